@@ -1,0 +1,46 @@
+import fs from 'node:fs';
+import { setConsoleLogging } from '../runtime/index.ts';
+import { createBackend } from './backend.ts';
+
+/** Reads one command-line argument as a JSON value: `@FILE` from a file, `-` from standard input. */
+export function readArgValue(arg: string, readStdin: () => string = () => fs.readFileSync(0, 'utf8')): unknown {
+  let text = arg;
+  if (arg === '-') text = readStdin();
+  else if (arg.startsWith('@')) text = fs.readFileSync(arg.slice(1), 'utf8');
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`参数不是有效的 JSON：${arg.length > 80 ? arg.slice(0, 80) + '…' : arg}`);
+  }
+}
+
+/** `plinkar call OP [ARG ...]`: one operation in-process; answer on stdout, events on stderr. */
+export async function callCommand(userData: string, op: string | undefined, rawArgs: string[]): Promise<number> {
+  if (!op) {
+    process.stderr.write('usage: plinkar call OP [ARG ...]   (ARG: JSON, @FILE or -)\n');
+    return 2;
+  }
+  let args: unknown[];
+  try {
+    args = rawArgs.map((a) => readArgValue(a));
+  } catch (err) {
+    process.stdout.write(JSON.stringify({ success: false, error: (err as Error).message }) + '\n');
+    return 1;
+  }
+  setConsoleLogging(false);
+  const pushEvent = (event: string, payload: unknown) =>
+    process.stderr.write(JSON.stringify({ event, payload }) + '\n');
+  const app = createBackend({ userData, sink: { toMain: pushEvent } });
+  const result = await app.registry.call(op, args, { toCaller: pushEvent });
+  process.stdout.write(JSON.stringify(result, bufferReplacer) + '\n');
+  const failed = result !== null && typeof result === 'object' && (result as { success?: unknown }).success === false;
+  return failed ? 1 : 0;
+}
+
+/** Bytes travel as Base64 text in JSON. */
+function bufferReplacer(this: unknown, _key: string, value: unknown) {
+  if (value && typeof value === 'object' && (value as { type?: string }).type === 'Buffer' && Array.isArray((value as { data?: unknown }).data))
+    return Buffer.from((value as { data: number[] }).data).toString('base64');
+  if (value instanceof Uint8Array) return Buffer.from(value).toString('base64');
+  return value;
+}

@@ -1,0 +1,44 @@
+import { defaultUserDataDir } from '../runtime/index.ts';
+import { callCommand } from './cli.ts';
+
+const USAGE = `usage:
+  plinkar start [--no-window]          the desktop application
+  plinkar call OP [ARG ...]            run one backend operation (ARG: JSON, @FILE or -)
+  plinkar make SCRIPT_FILE [options]   make one video from a script, without a window
+`;
+
+async function main(argv: string[]): Promise<number> {
+  for (const s of [process.stdout, process.stderr]) (s as { setDefaultEncoding?: (e: string) => void }).setDefaultEncoding?.('utf8');
+  const [command, ...rest] = argv;
+  const userData = defaultUserDataDir();
+  switch (command) {
+    case 'call':
+      return callCommand(userData, rest[0], rest.slice(1));
+    case 'start': {
+      const { startCommand } = await import('./start.ts');
+      return startCommand(userData, rest);
+    }
+    case 'make': {
+      const { makeCommand } = await import('./make.ts');
+      return makeCommand(userData, rest);
+    }
+    case undefined:
+    case '-h':
+    case '--help':
+      process.stdout.write(USAGE);
+      return command ? 0 : 2;
+    default:
+      process.stderr.write(`plinkar: unknown command ${command}\n${USAGE}`);
+      return 2;
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (err) => {
+    process.stderr.write(`plinkar: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,14 @@
+import type { AppContext } from '../context.ts';
+import * as alignment from './alignment.ts';
+import * as narration from './narration.ts';
+import * as publish from './publish.ts';
+import * as render from './render.ts';
+import * as service from './service.ts';
+import * as slides from './slides.ts';
+import * as storage from './storage.ts';
+import * as update from './update.ts';
+
+/** Every subsystem registers its operations here, and only here. */
+export function registerAllOperations(app: AppContext): void {
+  for (const m of [storage, narration, alignment, slides, render, publish, update, service]) m.register(app);
+}

@@ -1,0 +1,6 @@
+export * from './errors.ts';
+export * from './log.ts';
+export * from './paths.ts';
+export * from './process-control.ts';
+export * from './run-process.ts';
+export { killTree } from './kill-tree.ts';

@@ -1,0 +1,50 @@
+import tseslint from 'typescript-eslint';
+
+// Dependency direction: storage, alignment and slides import no sibling module; narration, render,
+// publish and update may use storage and the runtime; only app wires modules together; the
+// interface reaches the backend through the bridge alone.
+const backendModules = ['app', 'storage', 'narration', 'alignment', 'slides', 'render', 'publish', 'update'];
+const siblings = (allowed) =>
+  backendModules
+    .filter((m) => !allowed.includes(m))
+    .flatMap((m) => [`../${m}`, `../${m}/*`, `../../${m}/*`, `**/backend/${m}/**`, `../../backend/${m}/*`]);
+
+const restrict = (files, patterns, message) => ({
+  files,
+  rules: {
+    'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
+  },
+});
+
+export default tseslint.config(
+  {
+    ignores: ['node_modules/**', 'dist/**', 'build/**', 'tools/**', 'html-ppt-skill/**', 'out/**', '**/*.min.js'],
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parser: tseslint.parser },
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    rules: {
+      'no-debugger': 'error',
+      'no-var': 'error',
+      'prefer-const': 'error',
+      eqeqeq: ['error', 'always', { null: 'ignore' }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  restrict(['backend/storage/**'], siblings([]), 'storage imports no sibling module (shared types and runtime only)'),
+  restrict(['backend/alignment/**'], siblings([]), 'alignment imports no sibling module (shared types and runtime only)'),
+  restrict(['backend/slides/**'], siblings([]), 'slides imports no sibling module (shared types and runtime only)'),
+  restrict(['backend/narration/**'], siblings(['storage']), 'narration may use storage and the runtime only'),
+  restrict(['backend/render/**'], siblings(['storage']), 'render may use storage and the runtime only'),
+  restrict(['backend/publish/**'], siblings(['storage']), 'publish may use storage and the runtime only'),
+  restrict(['backend/update/**'], siblings(['storage']), 'update may use storage and the runtime only'),
+  restrict(['backend/runtime/**'], siblings([]), 'the runtime sits below every backend module'),
+  restrict(
+    ['common/**'],
+    ['**/backend/**', '../backend/*', '**/ui/**', 'node:*', 'fs', 'path'],
+    'common holds data and pure functions shared by both halves',
+  ),
+  restrict(['ui/**'], ['**/backend/**', '../backend/*', '../../backend/*', 'node:*'], 'the interface reaches the backend only through the bridge'),
+  restrict(['service/**'], ['**/backend/**', '../backend/*', 'node:*'], 'the service client runs in both halves: fetch only'),
+);
