@@ -8,3 +8,5 @@ export * from './render.ts';
 export * from './publish.ts';
 export * from './voices.ts';
 export * from './operations.ts';
+export * from './themes.ts';
+export * from './task.ts';
