@@ -11,6 +11,7 @@ const siblings = (allowed) =>
 
 const restrict = (files, patterns, message) => ({
   files,
+  ignores: ['**/*.test.ts', '**/*.test.tsx'],
   rules: {
     'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
   },

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { setConsoleLogging } from '../runtime/index.ts';
 import { createBackend } from './backend.ts';
+import { toWire } from './wire.ts';
 
 /** Reads one command-line argument as a JSON value: `@FILE` from a file, `-` from standard input. */
 export function readArgValue(arg: string, readStdin: () => string = () => fs.readFileSync(0, 'utf8')): unknown {
@@ -29,18 +30,11 @@ export async function callCommand(userData: string, op: string | undefined, rawA
   }
   setConsoleLogging(false);
   const pushEvent = (event: string, payload: unknown) =>
-    process.stderr.write(JSON.stringify({ event, payload }) + '\n');
+    process.stderr.write(JSON.stringify(toWire({ event, payload })) + '\n');
   const app = createBackend({ userData, sink: { toMain: pushEvent } });
   const result = await app.registry.call(op, args, { toCaller: pushEvent });
-  process.stdout.write(JSON.stringify(result, bufferReplacer) + '\n');
+  process.stdout.write(JSON.stringify(toWire(result)) + '\n');
   const failed = result !== null && typeof result === 'object' && (result as { success?: unknown }).success === false;
   return failed ? 1 : 0;
 }
 
-/** Bytes travel as Base64 text in JSON. */
-function bufferReplacer(this: unknown, _key: string, value: unknown) {
-  if (value && typeof value === 'object' && (value as { type?: string }).type === 'Buffer' && Array.isArray((value as { data?: unknown }).data))
-    return Buffer.from((value as { data: number[] }).data).toString('base64');
-  if (value instanceof Uint8Array) return Buffer.from(value).toString('base64');
-  return value;
-}

@@ -4,3 +4,4 @@ export * from './paths.ts';
 export * from './process-control.ts';
 export * from './run-process.ts';
 export { killTree } from './kill-tree.ts';
+export * from './browser.ts';

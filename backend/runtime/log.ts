@@ -15,7 +15,8 @@ interface Sink {
 }
 
 const sinks = new Set<Sink>();
-let consoleEnabled = true;
+// Test runs keep their output for the test reports; PLINKAR_LOG=1 brings the lines back.
+let consoleEnabled = process.env.PLINKAR_TEST !== '1' || process.env.PLINKAR_LOG === '1';
 let fileFd: number | null = null;
 let filePath: string | null = null;
 

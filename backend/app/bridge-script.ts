@@ -1,0 +1,92 @@
+import { EVENTS, OPERATIONS } from '../../common/operations.ts';
+
+/**
+ * The page side of the bridge, loaded before the interface's own scripts. It offers
+ * `window.plinkar`: one async function per operation, `subscribe`, the per-event on/off pairs,
+ * `isDesktop` and `platform`. The per-launch secret comes in the URL fragment (`#k=...`), is kept
+ * in this tab's session storage and removed from the address bar.
+ */
+export function bridgeScript(platform: string): string {
+  const ops = Object.entries(OPERATIONS).map(([name, spec]) => [name, Boolean((spec as { oneWay?: boolean }).oneWay)]);
+  const events = Object.entries(EVENTS).map(([name, spec]) => [
+    name,
+    (spec as { on?: string }).on ?? null,
+    (spec as { off?: string }).off ?? null,
+  ]);
+  return `(function () {
+  'use strict';
+  var OPS = ${JSON.stringify(ops)};
+  var EVENTS = ${JSON.stringify(events)};
+  var KEY = 'plinkar.bridge.k';
+  var secret = '';
+  try {
+    var m = /(?:^#|&)k=([^&]+)/.exec(location.hash);
+    if (m) {
+      secret = decodeURIComponent(m[1]);
+      sessionStorage.setItem(KEY, secret);
+      var rest = location.hash.replace(/(^#|&)k=[^&]+/, '$1').replace(/^#&/, '#');
+      history.replaceState(history.state, '', location.pathname + location.search + (rest === '#' ? '' : rest));
+    } else {
+      secret = sessionStorage.getItem(KEY) || '';
+    }
+  } catch (e) {}
+  var handlers = new Map();
+  var pending = new Map();
+  var queue = [];
+  var nextId = 1;
+  var ws = null;
+  var retry = 250;
+  function connect() {
+    var url = (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/bridge?k=' + encodeURIComponent(secret);
+    ws = new WebSocket(url);
+    ws.onopen = function () {
+      retry = 250;
+      var q = queue; queue = [];
+      q.forEach(function (m) { ws.send(m); });
+    };
+    ws.onmessage = function (e) {
+      var msg;
+      try { msg = JSON.parse(e.data); } catch (err) { return; }
+      if (msg && typeof msg.id === 'number') {
+        var p = pending.get(msg.id);
+        if (p) { pending.delete(msg.id); p.resolve(msg.result); }
+      } else if (msg && typeof msg.event === 'string') {
+        var set = handlers.get(msg.event);
+        if (set) Array.from(set).forEach(function (h) { try { h(msg.payload); } catch (err) { console.error(err); } });
+      }
+    };
+    ws.onclose = function () {
+      pending.forEach(function (p) { p.resolve({ success: false, error: '与后台的连接已断开，请重试' }); });
+      pending.clear();
+      ws = null;
+      setTimeout(connect, retry);
+      retry = Math.min(retry * 2, 5000);
+    };
+  }
+  function send(text) {
+    if (ws && ws.readyState === 1) ws.send(text); else queue.push(text);
+  }
+  function call(op, args, oneWay) {
+    var id = nextId++;
+    var text = JSON.stringify({ id: id, op: op, args: args });
+    if (oneWay) { send(text); return Promise.resolve(); }
+    return new Promise(function (resolve) { pending.set(id, { resolve: resolve }); send(text); });
+  }
+  function subscribe(event, handler) {
+    if (!handlers.has(event)) handlers.set(event, new Set());
+    handlers.get(event).add(handler);
+    return function () { var s = handlers.get(event); if (s) s.delete(handler); };
+  }
+  var api = { isDesktop: true, platform: ${JSON.stringify(platform)}, subscribe: subscribe };
+  OPS.forEach(function (o) {
+    api[o[0]] = function () { return call(o[0], Array.prototype.slice.call(arguments), o[1]); };
+  });
+  EVENTS.forEach(function (e) {
+    if (e[1]) api[e[1]] = function (handler) { return subscribe(e[0], handler); };
+    if (e[2]) api[e[2]] = function () { handlers.delete(e[0]); };
+  });
+  Object.defineProperty(window, 'plinkar', { value: Object.freeze(api), configurable: false, writable: false });
+  connect();
+})();
+`;
+}

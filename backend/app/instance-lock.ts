@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface InstanceInfo {
+  pid: number;
+  port: number;
+  secret: string;
+}
+
+export type LockOutcome = { acquired: true; release: () => void } | { acquired: false; holder: InstanceInfo };
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The single-instance lock: a file created exclusively in the user-data folder, readable only by
+ * its owner (it carries the secret that lets a second launch ask this one to show its window).
+ * A lock left by a process that no longer exists is taken over.
+ */
+export function acquireInstanceLock(userData: string, info: () => InstanceInfo): LockOutcome {
+  const file = path.join(userData, 'instance.lock');
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const fd = fs.openSync(file, 'wx', 0o600);
+      fs.writeSync(fd, JSON.stringify(info()));
+      fs.closeSync(fd);
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        try {
+          const held = JSON.parse(fs.readFileSync(file, 'utf8')) as InstanceInfo;
+          if (held.pid === process.pid) fs.rmSync(file, { force: true });
+        } catch {
+          // gone already
+        }
+      };
+      return { acquired: true, release };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    let holder: InstanceInfo | null = null;
+    try {
+      holder = JSON.parse(fs.readFileSync(file, 'utf8')) as InstanceInfo;
+    } catch {
+      // half-written or damaged: treated as stale below
+    }
+    if (holder && holder.pid !== process.pid && alive(holder.pid)) return { acquired: false, holder };
+    fs.rmSync(file, { force: true });
+  }
+  throw new Error(`无法获得单实例锁：${file}`);
+}
+
+/** Rewrites the lock once the port is known (the lock is taken before any server listens). */
+export function updateInstanceLock(userData: string, info: InstanceInfo): void {
+  const file = path.join(userData, 'instance.lock');
+  const tmp = `${file}.tmp-${process.pid}`;
+  fs.writeFileSync(tmp, JSON.stringify(info), { mode: 0o600 });
+  fs.renameSync(tmp, file);
+}
+
+/** Asks the running instance to show its window. Resolves false when it does not answer. */
+export async function askHolderToFocus(holder: InstanceInfo): Promise<boolean> {
+  if (!holder.port) return false;
+  try {
+    const res = await fetch(`http://127.0.0.1:${holder.port}/__instance/focus`, {
+      method: 'POST',
+      headers: { 'x-plinkar-instance': holder.secret },
+      signal: AbortSignal.timeout(3000),
+    });
+    return res.status === 204;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { chromium } from 'playwright-core';
+import WebSocket from 'ws';
+import { CHROMIUM_QUIET_ARGS, findBrowser, log } from '../runtime/index.ts';
+import { startInterfaceServer, type InterfaceServer } from './interface-server.ts';
+import { OperationRegistry } from './operations.ts';
+
+const SECRET = 'test-secret-0123456789';
+
+function open(url: string, headers: Record<string, string> = {}): Promise<{ ws: WebSocket } | { status: number }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.once('open', () => resolve({ ws }));
+    ws.once('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
+    ws.once('error', () => resolve({ status: -1 }));
+  });
+}
+
+describe('interface server and bridge', () => {
+  let server: InterfaceServer;
+  let registry: OperationRegistry;
+  let uiDir: string;
+  const mainEvents: unknown[] = [];
+
+  before(async () => {
+    uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-ui-'));
+    fs.writeFileSync(
+      path.join(uiDir, 'index.html'),
+      '<!doctype html><html><head><script src="/plinkar-bridge.js"></script></head><body>ui</body></html>',
+    );
+    registry = new OperationRegistry({ toMain: (event, payload) => server.broadcast(event, payload) });
+    registry.register('listProjects', () => ({ items: [] }));
+    registry.register('readProjectFile', (_ctx, id: string, rel: string) => ({ buf: Buffer.from(`${id}/${rel}`) }));
+    registry.register('renderVideo', async (ctx) => {
+      ctx.emit('renderProgress', { percent: 50, message: 'half' });
+      ctx.emit('kokoroDownloadProgress', { percent: 10, message: 'to caller' });
+      return { videoUrl: 'v' };
+    });
+    registry.register('cancelPipeline', () => {
+      throw new Error('出错了');
+    });
+    server = await startInterfaceServer({ registry, uiDir: () => uiDir, secret: SECRET, log });
+    mainEvents.length = 0;
+  });
+  after(async () => {
+    await server.close();
+    fs.rmSync(uiDir, { recursive: true, force: true });
+  });
+
+  test('refuses sockets without the secret, with a wrong one, or from a foreign origin', async () => {
+    const base = `ws://127.0.0.1:${server.port}/bridge`;
+    const cases: [string, Record<string, string>, number][] = [
+      [base, {}, 403],
+      [`${base}?k=wrong`, {}, 403],
+      [`${base}?k=${SECRET}`, { Origin: 'http://evil.example' }, 403],
+      [`${base}?k=${SECRET}`, { Origin: `http://127.0.0.1:${server.port + 1}` }, 403],
+      [`${base}?k=${SECRET}`, { Host: `evil.example:${server.port}` }, 403],
+      [`ws://127.0.0.1:${server.port}/other?k=${SECRET}`, {}, 403],
+    ];
+    for (const [url, headers, status] of cases) {
+      const r = await open(url, headers);
+      assert.ok('status' in r, `expected refusal for ${url} ${JSON.stringify(headers)}`);
+      assert.equal(r.status, status);
+    }
+    const ok = await open(`${base}?k=${SECRET}`, { Origin: `http://127.0.0.1:${server.port}` });
+    assert.ok('ws' in ok);
+    ok.ws.close();
+  });
+
+  test('answers calls in envelopes and routes events to the main window or the caller', async () => {
+    const a = await open(`ws://127.0.0.1:${server.port}/bridge?k=${SECRET}`);
+    const b = await open(`ws://127.0.0.1:${server.port}/bridge?k=${SECRET}`);
+    assert.ok('ws' in a && 'ws' in b);
+    const inbox = (ws: WebSocket) => {
+      const got: any[] = [];
+      ws.on('message', (d) => got.push(JSON.parse(String(d))));
+      return got;
+    };
+    const fromA = inbox(a.ws);
+    const fromB = inbox(b.ws);
+    const ask = (ws: WebSocket, id: number, op: string, args: unknown[] = []) =>
+      new Promise<any>((resolve) => {
+        const on = (d: WebSocket.RawData) => {
+          const m = JSON.parse(String(d));
+          if (m.id === id) {
+            ws.off('message', on);
+            resolve(m.result);
+          }
+        };
+        ws.on('message', on);
+        ws.send(JSON.stringify({ id, op, args }));
+      });
+    assert.deepEqual(await ask(a.ws, 1, 'listProjects'), { success: true, items: [] });
+    assert.deepEqual(await ask(a.ws, 2, 'readProjectFile', ['p', 'x.txt']), {
+      success: true,
+      buf: Buffer.from('p/x.txt').toString('base64'),
+    });
+    assert.deepEqual(await ask(a.ws, 3, 'cancelPipeline'), { success: false, error: '出错了' });
+    assert.match((await ask(a.ws, 4, 'loginBilibili')).error, /尚不可用/);
+    assert.match((await ask(a.ws, 5, 'noSuchOp')).error, /未知操作/);
+    await ask(a.ws, 6, 'renderVideo');
+    await new Promise((r) => setTimeout(r, 50));
+    const events = (got: any[]) => got.filter((m) => m.event).map((m) => m.event);
+    assert.deepEqual(events(fromA), ['renderProgress', 'kokoroDownloadProgress']);
+    assert.deepEqual(events(fromB), ['renderProgress']);
+    a.ws.close();
+    b.ws.close();
+  });
+
+  test('the page script offers window.plinkar in a real browser', { skip: !findBrowser({ preferHeadlessShell: true }) && 'no Chromium' }, async () => {
+    const browser = await chromium.launch({
+      executablePath: findBrowser({ preferHeadlessShell: true })!,
+      args: [...CHROMIUM_QUIET_ARGS],
+    });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`http://127.0.0.1:${server.port}/#k=${SECRET}`);
+      const got = await page.evaluate(async () => {
+        const p = (window as any).plinkar;
+        const seen: unknown[] = [];
+        p.onRenderProgress((e: unknown) => seen.push(e));
+        const unsub = p.subscribe('renderProgress', (e: unknown) => seen.push(['generic', e]));
+        const list = await p.listProjects();
+        await p.renderVideo({});
+        unsub();
+        p.offRenderProgress();
+        await p.renderVideo({});
+        return { list, seen, isDesktop: p.isDesktop, hash: location.hash };
+      });
+      assert.deepEqual(got.list, { success: true, items: [] });
+      assert.equal(got.isDesktop, true);
+      // the secret leaves the address bar; both subscriptions saw the first render only
+      assert.equal(got.hash, '');
+      assert.equal(got.seen.length, 2);
+      // a reload keeps working: the secret stays in the tab's session
+      await page.reload();
+      assert.deepEqual(await page.evaluate(() => (window as any).plinkar.listProjects()), { success: true, items: [] });
+      // a page opened without the secret cannot reach the backend
+      const other = await browser.newPage();
+      await other.goto(`http://127.0.0.1:${server.port}/`);
+      const refused = await other.evaluate(
+        () => Promise.race([(window as any).plinkar.listProjects(), new Promise((r) => setTimeout(() => r('no answer'), 700))]),
+      );
+      assert.notDeepEqual(refused, { success: true, items: [] });
+    } finally {
+      await browser.close();
+    }
+  });
+});

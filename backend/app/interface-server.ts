@@ -1,0 +1,229 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { EventName } from '../../common/operations.ts';
+import { isInside, type Logger } from '../runtime/index.ts';
+import { bridgeScript } from './bridge-script.ts';
+import type { OperationRegistry } from './operations.ts';
+import { toWire } from './wire.ts';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const FALLBACK_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Plinkar - 青岚织幕</title>
+<script src="/plinkar-bridge.js"></script></head><body style="background:#0b0c10;color:#e8e8ea;font-family:sans-serif;padding:48px">
+<h1>Plinkar</h1><p>界面尚未构建：请先运行 <code>npm run build</code>。</p><p>The interface is not built yet: run <code>npm run build</code>.</p></body></html>`;
+
+export interface InterfaceServerOptions {
+  registry: OperationRegistry;
+  /** Folder of the interface to serve; asked at each request so an applied bundle takes effect on reload. */
+  uiDir: () => string;
+  secret: string;
+  log: Logger;
+  /** Extra page origins allowed to open the bridge (a development server). */
+  extraOrigins?: string[];
+  /** Another launch asked this instance to show its window. */
+  onFocusRequest?: () => void;
+  platform?: string;
+  port?: number;
+}
+
+export interface InterfaceServer {
+  port: number;
+  url: string;
+  /** Sends an event to every page of the interface (the main window). */
+  broadcast(event: EventName, payload: unknown): void;
+  connectionCount(): number;
+  close(): Promise<void>;
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+/**
+ * Serves the interface on its own loopback port, with the bridge script and the bridge's
+ * WebSocket. A socket without the per-launch secret, or opened by a page of a foreign origin,
+ * is refused before any operation can run.
+ */
+export function startInterfaceServer(opts: InterfaceServerOptions): Promise<InterfaceServer> {
+  const sockets = new Set<WebSocket>();
+  const script = bridgeScript(opts.platform ?? process.platform);
+  let port = 0;
+
+  const hostOk = (host: string | undefined) => !!host && new RegExp(`^(127\\.0\\.0\\.1|localhost):${port}$`).test(host);
+  const originOk = (origin: string | undefined) => {
+    if (origin === undefined) return true; // not a browser page: the secret decides
+    const own = [`http://127.0.0.1:${port}`, `http://localhost:${port}`, ...(opts.extraOrigins ?? [])];
+    return own.includes(origin.replace(/\/$/, ''));
+  };
+
+  const server = http.createServer((req, res) => {
+    if (!hostOk(req.headers.host)) {
+      res.writeHead(403).end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (req.method === 'POST' && url.pathname === '/__instance/focus') {
+      const token = String(req.headers['x-plinkar-instance'] ?? '');
+      if (!sameSecret(token, opts.secret)) {
+        res.writeHead(403).end();
+        return;
+      }
+      opts.onFocusRequest?.();
+      res.writeHead(204).end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    const common = { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
+    if (url.pathname === '/plinkar-bridge.js') {
+      res.writeHead(200, { ...common, 'Content-Type': TYPES['.js'] }).end(req.method === 'HEAD' ? undefined : script);
+      return;
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const root = opts.uiDir();
+    let file = path.join(root, rel === '/' ? 'index.html' : rel);
+    if (!isInside(root, file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    let stat = safeStat(file);
+    // client-side routes fall back to the application page
+    if (!stat?.isFile() && !path.extname(rel)) {
+      file = path.join(root, 'index.html');
+      stat = safeStat(file);
+    }
+    if (!stat?.isFile()) {
+      if (path.basename(file) === 'index.html') {
+        res.writeHead(200, { ...common, 'Content-Type': TYPES['.html'] }).end(FALLBACK_PAGE);
+        return;
+      }
+      res.writeHead(404).end('Not Found');
+      return;
+    }
+    let real: string;
+    try {
+      real = fs.realpathSync(file);
+      if (!isInside(fs.realpathSync(root), real)) throw new Error('outside');
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      ...common,
+      'Content-Type': TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': stat.size,
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = fs.createReadStream(real);
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
+
+  server.on('upgrade', (req, socket: Duplex, head) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const refuse = (why: string) => {
+      opts.log.warn(`[main] bridge connection refused: ${why}`);
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+    };
+    if (url.pathname !== '/bridge') return refuse('unknown path');
+    if (!hostOk(req.headers.host)) return refuse('foreign host');
+    if (!originOk(req.headers.origin)) return refuse(`foreign origin ${req.headers.origin}`);
+    if (!sameSecret(url.searchParams.get('k') ?? '', opts.secret)) return refuse('missing or wrong secret');
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws));
+  });
+
+  function serve(ws: WebSocket) {
+    sockets.add(ws);
+    const abort = new AbortController();
+    const send = (msg: unknown) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(toWire(msg)));
+    };
+    ws.on('message', async (data) => {
+      let msg: { id?: unknown; op?: unknown; args?: unknown };
+      try {
+        msg = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (typeof msg.id !== 'number' || typeof msg.op !== 'string') return;
+      const args = Array.isArray(msg.args) ? msg.args : [];
+      const result = await opts.registry.call(msg.op, args, {
+        toCaller: (event, payload) => send({ event, payload }),
+        signal: abort.signal,
+      });
+      send({ id: msg.id, result });
+    });
+    ws.on('close', () => {
+      sockets.delete(ws);
+      abort.abort();
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      port = (server.address() as { port: number }).port;
+      resolve({
+        port,
+        url: `http://127.0.0.1:${port}/`,
+        broadcast(event, payload) {
+          const text = JSON.stringify(toWire({ event, payload }));
+          for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+        },
+        connectionCount: () => sockets.size,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const ws of sockets) ws.terminate();
+            wss.close();
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}
+
+function safeStat(p: string): fs.Stats | null {
+  try {
+    return fs.statSync(p);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,31 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { log } from '../runtime/index.ts';
+
+export const TEMP_MAX_AGE_MS = 604800000;
+
+/**
+ * Removes the `temp` folder of every project whose modification time is more than seven days
+ * old. The project folders themselves are never touched. Any error ends the sweep.
+ */
+export function sweepOldTemps(projectsRoot: string, now = Date.now()): void {
+  try {
+    if (!fs.existsSync(projectsRoot)) return;
+    for (const entry of fs.readdirSync(projectsRoot, { withFileTypes: true })) {
+      if (!entry.isDirectory()) continue;
+      const temp = path.join(projectsRoot, entry.name, 'temp');
+      let st: fs.Stats;
+      try {
+        st = fs.lstatSync(temp);
+      } catch {
+        continue;
+      }
+      if (!st.isDirectory() || now - st.mtimeMs <= TEMP_MAX_AGE_MS) continue;
+      // rm removes links inside as links; it never enters their targets
+      fs.rmSync(temp, { recursive: true, force: true });
+      log.info(`[main] Cleaned up old temp folder: ${temp}`);
+    }
+  } catch (err) {
+    log.error('[main] Failed to cleanup old temp directories:', err);
+  }
+}
