@@ -12,8 +12,12 @@ async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   const userData = defaultUserDataDir();
   switch (command) {
-    case 'call':
-      return callCommand(userData, rest[0], rest.slice(1));
+    case 'call': {
+      const code = await callCommand(userData, rest[0], rest.slice(1));
+      // One operation, one answer: leftover handles (sockets, timers of a library) must not keep the process alive.
+      await new Promise<void>((r) => process.stdout.write('', () => r()));
+      process.exit(code);
+    }
     case 'start': {
       const { startCommand } = await import('./start.ts');
       return startCommand(userData, rest);
