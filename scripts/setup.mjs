@@ -27,6 +27,8 @@ const programs = [
   ['gnome-keyring-daemon', 'gnome-keyring'],
   ['secret-tool', 'libsecret-tools'],
   ['fc-list', 'fontconfig'],
+  ['openssl', 'openssl'],
+  ['tar', 'tar'],
 ];
 const missing = new Set(programs.filter(([cmd]) => !has(cmd)).map(([, pkg]) => pkg));
 if (!hasCjkFont()) missing.add('fonts-noto-cjk');
