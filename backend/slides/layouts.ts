@@ -1,0 +1,169 @@
+/**
+ * The slide layout vocabulary: the class each layout puts on `section.slide`, the elements it
+ * expects and how much text each holds at 1920 × 1080 without overflow. docs/slides.md shows the
+ * same table; a test keeps the two in step and renders every layout at these bounds in every theme.
+ */
+
+export const LAYOUT_NAMES = ['title', 'bullets', 'number', 'quote', 'columns', 'compare', 'steps', 'summary', 'code'] as const;
+export type LayoutName = (typeof LAYOUT_NAMES)[number];
+
+/** How much text one kind of element holds. */
+export interface TextLimit {
+  /** CSS selector inside the slide. */
+  selector: string;
+  required: boolean;
+  /** Most elements of this kind: on the whole slide, or inside each `per` group when one is named. */
+  maxItems: number;
+  /** Selector of the group that `maxItems` counts inside (one column, one side of a comparison). */
+  per?: string;
+  /** Lines each element may take (for code: lines of the block). */
+  maxLines: number;
+  /** Characters per line when the text is Chinese (full-width characters and punctuation). */
+  zhPerLine: number;
+  /** Characters per line when the text is Latin (letters, digits, spaces, ASCII punctuation). */
+  latinPerLine: number;
+}
+
+export interface LayoutSpec {
+  name: LayoutName;
+  /** The class to add to `section.slide`. */
+  className: string;
+  /** What the layout is for, so a designer can pick one. */
+  use: string;
+  elements: TextLimit[];
+}
+
+const el = (
+  selector: string,
+  required: boolean,
+  maxItems: number,
+  maxLines: number,
+  zhPerLine: number,
+  latinPerLine: number,
+  per?: string,
+): TextLimit => ({ selector, required, maxItems, maxLines, zhPerLine, latinPerLine, ...(per ? { per } : {}) });
+
+const heading = (required: boolean) => el('.heading', required, 1, 1, 18, 30);
+
+export const LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
+  title: {
+    name: 'title',
+    className: 'layout-title',
+    use: 'opening or chapter page: one big title',
+    elements: [el('.kicker', false, 1, 1, 20, 36), el('.title', true, 1, 2, 12, 20), el('.subtitle', false, 1, 2, 30, 54)],
+  },
+  bullets: {
+    name: 'bullets',
+    className: 'layout-bullets',
+    use: 'a heading and up to five points',
+    elements: [heading(true), el('.bullets > li', true, 5, 2, 32, 56)],
+  },
+  number: {
+    name: 'number',
+    className: 'layout-number',
+    use: 'one key figure that counts up, with its unit and a caption',
+    elements: [
+      heading(false),
+      el('.figure .counter', true, 1, 1, 0, 6),
+      el('.figure .unit', false, 1, 1, 2, 4),
+      el('.caption', false, 1, 2, 30, 54),
+    ],
+  },
+  quote: {
+    name: 'quote',
+    className: 'layout-quote',
+    use: 'a quotation or a single strong statement',
+    elements: [el('.quote', true, 1, 4, 22, 40), el('.source', false, 1, 1, 24, 44)],
+  },
+  columns: {
+    name: 'columns',
+    className: 'layout-columns',
+    use: 'two ideas side by side',
+    elements: [
+      heading(true),
+      el('.column > h3', true, 1, 1, 12, 22, '.column'),
+      el('.column > p', true, 1, 6, 15, 26, '.column'),
+    ],
+  },
+  compare: {
+    name: 'compare',
+    className: 'layout-compare',
+    use: 'before and after, option A against option B',
+    elements: [
+      heading(true),
+      el('.side > h3', true, 1, 1, 10, 18, '.side'),
+      el('.side li', true, 4, 2, 14, 22, '.side'),
+      el('.versus', false, 1, 1, 2, 3),
+    ],
+  },
+  steps: {
+    name: 'steps',
+    className: 'layout-steps',
+    use: 'a process of two to four steps in order',
+    elements: [heading(true), el('.steps > li > strong', true, 4, 1, 26, 44), el('.steps > li > span', false, 4, 1, 30, 50)],
+  },
+  summary: {
+    name: 'summary',
+    className: 'layout-summary',
+    use: 'closing page: up to four key points and one takeaway',
+    elements: [heading(true), el('.points > li', true, 4, 3, 15, 26), el('.takeaway', false, 1, 1, 28, 50)],
+  },
+  code: {
+    name: 'code',
+    className: 'layout-code',
+    use: 'a short code listing or command',
+    elements: [heading(false), el('pre.code', true, 1, 10, 30, 60), el('.caption', false, 1, 1, 34, 60)],
+  },
+};
+
+// Fullwidth forms, CJK punctuation, kana, hangul and ideographs all take one em in every theme font.
+const WIDE = /[\u1100-\u115f\u2e80-\u303e\u3041-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua960-\ua97f\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/;
+
+export function isWideChar(ch: string): boolean {
+  return WIDE.test(ch);
+}
+
+/**
+ * Lines a text takes in an element with this limit, wrapped greedily the way the browser does:
+ * a wide character is 1/zhPerLine of a line and may break anywhere, a Latin word is its letters
+ * × 1/latinPerLine and moves whole to the next line. For code, each line break starts a line and
+ * nothing wraps: a line longer than the width counts as overflowing (Infinity).
+ */
+export function estimateLines(text: string, limit: Pick<TextLimit, 'zhPerLine' | 'latinPerLine' | 'selector'>): number {
+  const zh = limit.zhPerLine > 0 ? 1 / limit.zhPerLine : Infinity;
+  const latin = 1 / limit.latinPerLine;
+  const width = (s: string) => {
+    let w = 0;
+    for (const ch of s) w += isWideChar(ch) ? zh : latin;
+    return w;
+  };
+  if (limit.selector.includes('pre')) {
+    const lines = text.replace(/\n$/, '').split('\n');
+    return lines.some((l) => width(l) > 1 + 1e-9) ? Infinity : lines.length;
+  }
+  const tokens = text.trim().replace(/\s+/g, ' ').match(/[^\s\u1100-\u115f\u2e80-\u303e\u3041-\u33ff\u3400-\u4dbf\u4e00-\u9fff\uac00-\ud7a3\uf900-\ufaff\uff00-\uff60]+ ?|./gu) ?? [];
+  if (tokens.length === 0) return 0;
+  let lines = 1;
+  let used = 0;
+  for (const token of tokens) {
+    const word = token.trimEnd();
+    const w = width(word);
+    const space = token.length > word.length ? latin : 0;
+    if (used > 0 && used + w > 1 + 1e-9) {
+      lines += 1;
+      used = 0;
+    }
+    if (w > 1 + 1e-9) {
+      // a word wider than the line is broken by the browser (overflow-wrap), continuing below
+      lines += Math.ceil(w - 1e-9) - 1;
+      used = w - Math.floor(w - 1e-9);
+    } else used += w;
+    used += space;
+  }
+  return lines;
+}
+
+/** True when the text stays within the element's lines. */
+export function fitsTextLimit(text: string, limit: TextLimit): boolean {
+  return estimateLines(text, limit) <= limit.maxLines;
+}
