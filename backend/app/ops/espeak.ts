@@ -1,6 +1,28 @@
+import { checkEspeak, synthesizeEspeakScript } from '../../narration/index.ts';
 import type { AppContext } from '../context.ts';
 
-/** Registers the operations of this subsystem. */
-export function register(_app: AppContext): void {
-  // operations arrive with their subsystem
+/** The basic offline voice: eSpeak NG, always there without a model download. */
+export function register(app: AppContext): void {
+  app.registry.register('checkEspeak', () => checkEspeak());
+
+  app.registry.register('synthesizeEspeakScript', async (ctx, args: { text?: unknown; voice?: unknown } = {}) => {
+    // A cancellation aimed at an earlier task must not stop this new synthesis before its first
+    // sentence; a render in flight still owns the flag.
+    if (!app.control.renderActive) app.control.resetCancel();
+    const r = await synthesizeEspeakScript({
+      text: typeof args?.text === 'string' ? args.text : '',
+      voice: typeof args?.voice === 'string' ? args.voice : undefined,
+      onProgress: (p) => ctx.emit('espeakSynthesisProgress', p),
+      shouldCancel: () => app.control.isCancelled() || ctx.signal.aborted,
+      hooks: app.control.hooks,
+    });
+    return {
+      audioBase64: r.audio.toString('base64'),
+      format: r.format,
+      sampleRate: r.sampleRate,
+      blocks: r.blocks,
+      chunkCount: r.chunkCount,
+      refineByAsr: false,
+    };
+  });
 }

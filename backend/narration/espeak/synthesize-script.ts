@@ -1,0 +1,140 @@
+import type { TtsBlock } from '../../../common/index.ts';
+import { isKnownVoice, voicesOf } from '../../../common/index.ts';
+import { CancelledError, type ProcessHooks } from '../../runtime/index.ts';
+import { splitSynthesisSentences } from '../sentences.ts';
+import { encodeWav, resampleLinear, type DecodedWav, type WavPiece } from '../wav.ts';
+import { requireEspeak, speakRun, type EspeakEnv } from './espeak-program.ts';
+import { splitScriptRuns, type RunScript } from './script-runs.ts';
+
+/** The one output format: what the other offline voices deliver too, so intake sees one shape. */
+export const ESPEAK_SAMPLE_RATE = 24_000;
+const GAP_SECONDS = 0.2;
+const GAP_SAMPLES = Math.round(GAP_SECONDS * ESPEAK_SAMPLE_RATE);
+/** Sentences spoken ahead while the current one is awaited; each is a short separate process. */
+const LOOKAHEAD = 4;
+
+export const ESPEAK_CANCELLED = '已取消生成（本地合成中止）。';
+const MANDARIN = 'cmn-latn-pinyin';
+const ENGLISH = 'en-us';
+
+export interface EspeakScriptOptions extends EspeakEnv {
+  text: string;
+  /** `cmn-latn-pinyin` or `en-us`; empty means Mandarin. */
+  voice?: string;
+  onProgress?: (p: { percent: number; message: string }) => void;
+  shouldCancel?: () => boolean;
+  hooks?: Partial<ProcessHooks>;
+  /** Speaks one run; tests replace the program with their own. */
+  speak?: (text: string, voice: string, noFinalPause: boolean, signal: AbortSignal) => Promise<DecodedWav>;
+}
+
+export interface EspeakScriptResult {
+  audio: Buffer;
+  format: 'wav';
+  sampleRate: number;
+  blocks: TtsBlock[];
+  chunkCount: number;
+}
+
+const round3 = (x: number) => Math.round(x * 1000) / 1000;
+
+function voiceFor(script: RunScript, chosen: string): string {
+  if (script === 'cjk') return MANDARIN;
+  if (script === 'latin') return ENGLISH;
+  return chosen;
+}
+
+export function checkEspeakVoice(voice: string | undefined): string {
+  const v = voice || MANDARIN;
+  if (!isKnownVoice('espeak', v))
+    throw new Error(`eSpeak NG 音色无效：${v}（可选：${voicesOf('espeak').map((x) => x.value).join('、')}）`);
+  return v;
+}
+
+/**
+ * Speaks a script sentence by sentence. Each sentence becomes one block timed from its own sample
+ * count, with 0.2 s of silence between sentences, so alignment needs no recognition.
+ */
+export async function synthesizeEspeakScript(opts: EspeakScriptOptions): Promise<EspeakScriptResult> {
+  const sentences = splitSynthesisSentences(opts.text ?? '');
+  if (!sentences.some((s) => s.trim())) throw new Error('合成文本为空。');
+  const voice = checkEspeakVoice(opts.voice);
+  let speak = opts.speak;
+  if (!speak) {
+    const program = requireEspeak(opts);
+    speak = (text, v, noFinalPause, signal) => speakRun(text, { program, voice: v, noFinalPause, env: opts.env, hooks: opts.hooks, signal });
+  }
+  const abort = new AbortController();
+  const speakSentence = async (sentence: string): Promise<Float32Array> => {
+    const runs = splitScriptRuns(sentence);
+    const parts: Float32Array[] = [];
+    for (let r = 0; r < runs.length; r++) {
+      const wav = await speak(runs[r].text, voiceFor(runs[r].script, voice), r < runs.length - 1, abort.signal);
+      parts.push(resampleLinear(wav.samples, wav.sampleRate, ESPEAK_SAMPLE_RATE));
+    }
+    return concat(parts);
+  };
+
+  const n = sentences.length;
+  const pending = new Map<number, Promise<Float32Array>>();
+  const ahead = (k: number) => {
+    for (let j = k; j < Math.min(n, k + LOOKAHEAD); j++) {
+      if (pending.has(j) || !sentences[j].trim()) continue;
+      const p = speakSentence(sentences[j]);
+      p.catch(() => {}); // awaited in order below; a later one may fail after an earlier one stopped the batch
+      pending.set(j, p);
+    }
+  };
+  const pieces: WavPiece[] = [];
+  const blocks: TtsBlock[] = [];
+  let at = 0; // running time in samples, so block times never drift from the audio
+  try {
+    for (let k = 0; k < n; k++) {
+      if (opts.shouldCancel?.()) throw new CancelledError(ESPEAK_CANCELLED);
+      const sentence = sentences[k];
+      if (sentence.trim()) {
+        ahead(k);
+        const samples = await pending.get(k)!;
+        pending.delete(k);
+        if (opts.shouldCancel?.()) throw new CancelledError(ESPEAK_CANCELLED);
+        const invalid = countInvalid(samples);
+        if (samples.length === 0 || invalid > 0)
+          throw new Error(`本地合成失败：输出音频无效（采样点 ${samples.length}，非法值 ${invalid}）。请检查 eSpeak NG 是否完整安装。`);
+        const start = at / ESPEAK_SAMPLE_RATE;
+        at += samples.length;
+        const end = at / ESPEAK_SAMPLE_RATE;
+        blocks.push({ i: blocks.length, text: sentence, start: round3(start), end: round3(end), duration: round3(end - start) });
+        pieces.push(samples);
+        if (k < n - 1) {
+          pieces.push(GAP_SECONDS);
+          at += GAP_SAMPLES;
+        }
+      }
+      opts.onProgress?.({ percent: Math.round(((k + 1) / n) * 100), message: `正在本地合成第 ${k + 1}/${n} 句...` });
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  } finally {
+    abort.abort();
+  }
+  if (blocks.length === 0) throw new Error('合成文本为空。');
+  const audio = encodeWav(pieces, ESPEAK_SAMPLE_RATE);
+  opts.onProgress?.({ percent: 100, message: `本地合成完成（${blocks.length} 句）` });
+  return { audio, format: 'wav', sampleRate: ESPEAK_SAMPLE_RATE, blocks, chunkCount: blocks.length };
+}
+
+function concat(parts: Float32Array[]): Float32Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function countInvalid(samples: Float32Array): number {
+  let bad = 0;
+  for (let i = 0; i < samples.length; i++) if (!Number.isFinite(samples[i])) bad++;
+  return bad;
+}

@@ -1,0 +1,3 @@
+export * from './sentences.ts';
+export * from './wav.ts';
+export * from './espeak/index.ts';
