@@ -1,2 +1,117 @@
-/** The generation task's state record (filled in with the task pipeline). */
-export type TaskStateStub = Record<string, unknown>;
+import type { Shot } from './alignment.ts';
+import type { VideoMetadata } from './metadata.ts';
+import type { PlatformKey } from './project.ts';
+import type { ProgressEvent } from './result.ts';
+import type { TimelineV2 } from './timeline.ts';
+
+/** A short text saying that a stage ran on a fallback path; stored with the render as a quality note. */
+export type DegradationNote = string;
+
+/** The task's progress; a failure or cancellation shows percent -1 (a failure also `stage` "error"). */
+export interface TaskProgress extends ProgressEvent {
+  stage?: 'error';
+}
+
+/** One subtitle cue read back from `subtitle.srt` by the interface's lenient reader. */
+export interface SrtSegment {
+  audioStart: number;
+  audioEnd: number;
+  duration: number;
+  text: string;
+  spokenText: string;
+}
+
+/** What the task shows per platform while and after auto-publishing. */
+export interface TaskPublishRecord {
+  status: string;
+  platform: PlatformKey | string;
+  published?: boolean;
+  verified?: boolean;
+  note?: string;
+  bvid?: string;
+  error?: string;
+  publishedAt?: number;
+  failedAt?: number;
+  startedAt?: number;
+}
+
+/** What the screens show while the task runs. Paths are project-relative (/projects/{id}/...) or full media URLs. */
+export interface TaskLiveAssets {
+  projectId: string | null;
+  audioUrl?: string | null;
+  srtUrl?: string | null;
+  presentationUrl?: string | null;
+  coverUrl?: string | null;
+  metadata?: VideoMetadata | null;
+  segments?: (Shot | SrtSegment)[] | null;
+  globalHtml?: string | null;
+  timeline?: TimelineV2 | null;
+  publishRecords: Partial<Record<PlatformKey, TaskPublishRecord>>;
+}
+
+/** Set when a task ends successfully. */
+export interface TaskResult {
+  stage: 'done';
+  files: { video: string; cover: string };
+  projectId: string;
+  degradations: DegradationNote[];
+}
+
+/** The running generation task, read by the one-click screen, the stage board and the shell. */
+export interface TaskState {
+  projectId: string | null;
+  title: string;
+  isRunning: boolean;
+  script: string;
+  voice: string;
+  themeId: string;
+  renderMode: string;
+  autoPublishTargets: PlatformKey[];
+  progress: TaskProgress;
+  liveAssets: TaskLiveAssets;
+  result: TaskResult | null;
+  /** Milliseconds since the epoch. */
+  timerStart: number;
+  timerEnd: number | null;
+  error: string | null;
+}
+
+/** The clone provider's reference recording. */
+export interface ZipRef {
+  refAudioPath: string;
+  refText: string;
+}
+
+/** Start parameters of a task; every field but `script` has a default. */
+export interface StartTaskParams {
+  script: string;
+  /** Default: the default voice of the provider. */
+  voice?: string;
+  /** Default "edge-tts". */
+  provider?: string;
+  zipRef?: ZipRef | null;
+  /** "auto" or a theme id; default "minimal-white". */
+  themeId?: string;
+  /** Default "fast". */
+  renderMode?: string;
+  /** "plinkar" or "plinkar-pro"; default "plinkar". */
+  model?: string;
+  autoPublishTargets?: string[];
+  /** An existing project to continue. */
+  targetProjectId?: string | null;
+  /** Called when the task ends in any way. */
+  onProfileRefresh?: () => void;
+}
+
+/** The outcome of publishing one project to one platform, as the auto-publish routine answers it. */
+export interface PublishSummary {
+  ok: boolean;
+  platform: string;
+  name?: string;
+  status: 'success' | 'pending_verify' | 'draft' | 'submitted' | 'not_published' | 'failed' | string;
+  published?: boolean;
+  verified?: boolean;
+  bvid?: string;
+  note?: string;
+  error?: string;
+}

@@ -1,0 +1,2 @@
+export * from './client.ts';
+export * from './service-error.ts';

@@ -1,0 +1,748 @@
+import {
+  defaultVoiceOf,
+  type PlatformKey,
+  type ProviderId,
+  type PublishSummary,
+  type Shot,
+  type SrtSegment,
+  type StartTaskParams,
+  type TaskLiveAssets,
+  type TaskPublishRecord,
+  type TaskState,
+  type TimelineV2,
+  type TtsBlock,
+  type VideoMetadata,
+  type EventName,
+  type OperationName,
+} from '../../common/index.ts';
+import { isServiceError, LAYOUT_TIMEOUT_MS, type ServiceClient } from '../../service/index.ts';
+import type { BackendClient, KeyValueStore } from './backend-client.ts';
+import { newTaskProjectId } from './project-id.ts';
+import { parseSrtSegments, shotsFromBlocks } from './routines.ts';
+import { taskTitleOf } from './task-title.ts';
+import { translateZh, type TaskTextKey, type Translate } from './texts.ts';
+
+export const MAX_SCRIPT_UNITS = 10000;
+export const DEFAULT_THEME = 'minimal-white';
+export const DEFAULT_MODEL = 'plinkar';
+export const TOKEN_KEY = 'jwt_token';
+
+export interface TaskLogger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** The auto-publish platforms in the interface's order, with the short names used in messages. */
+export interface AutoPublishPlatform {
+  key: PlatformKey;
+  short: string;
+}
+
+export const AUTO_PUBLISH_PLATFORMS: readonly AutoPublishPlatform[] = [
+  { key: 'bilibili', short: 'B站' },
+  { key: 'xhs', short: '小红书' },
+  { key: 'douyin', short: '抖音' },
+  { key: 'kuaishou', short: '快手' },
+];
+
+/** Publishes one finished project to one platform (the publish manager's routine). */
+export type PublishHook = (
+  platform: PlatformKey,
+  projectId: string,
+  metadata: { title: string; description: string; tags: string[] },
+) => Promise<PublishSummary>;
+
+export interface TaskRunnerOptions {
+  backend: BackendClient;
+  service: Pick<ServiceClient, 'generateMetadata' | 'designLayout'>;
+  store: KeyValueStore;
+  /** Catalogue texts; the Chinese texts when absent. */
+  t?: Translate;
+  log?: TaskLogger;
+  /** Auto-publishing; without it the task ends after rendering. */
+  publish?: PublishHook;
+  platforms?: readonly AutoPublishPlatform[];
+  now?: () => number;
+  /** The design-layout limit (320 s). */
+  layoutTimeoutMs?: number;
+}
+
+export type TaskListener = (state: TaskState | null) => void;
+
+/** The generation task as plain state plus actions; a screen context only forwards these. */
+export interface TaskRunner {
+  getState(): TaskState | null;
+  subscribe(listener: TaskListener): () => void;
+  /** Answers the project id at once (the stages go on), or nothing when refused or already running. */
+  startTask(params: StartTaskParams): Promise<string | undefined>;
+  cancelTask(): Promise<void>;
+  clearRunningTask(): void;
+  updateRunningTask(patch: Partial<TaskState> | ((state: TaskState) => Partial<TaskState>)): void;
+  /** Resolves when the current task's stages have stopped, including a call still under way at cancellation. */
+  whenSettled(): Promise<void>;
+}
+
+interface NarrationAnswer {
+  audioBase64: string;
+  format?: string;
+  blocks?: TtsBlock[] | null;
+  refineByAsr?: boolean;
+}
+
+interface ProviderCall {
+  op: OperationName;
+  args(p: ResolvedParams): Record<string, unknown>;
+  /** Progress event of an offline voice, mapped onto 12-24 %. */
+  event?: EventName;
+  progressKey?: TaskTextKey;
+  failKey: TaskTextKey;
+}
+
+const PROVIDER_CALLS: Record<ProviderId, ProviderCall> = {
+  'edge-tts': {
+    op: 'synthesizeOnlineVoice',
+    args: (p) => ({ text: p.script, voice: p.voice }),
+    failKey: 'task.errEdgeTts',
+  },
+  sherpa: {
+    op: 'synthesizeKokoroScript',
+    args: (p) => ({ text: p.script, speakerId: Number.isFinite(Number(p.voice)) ? Number(p.voice) : p.voice }),
+    event: 'kokoroSynthesisProgress',
+    progressKey: 'task.localSynthesizing',
+    failKey: 'task.errLocalTts',
+  },
+  zipvoice: {
+    op: 'synthesizeCloneScript',
+    args: (p) => ({ text: p.script, refAudioPath: p.zipRef?.refAudioPath ?? '', refText: p.zipRef?.refText ?? '' }),
+    event: 'cloneSynthesisProgress',
+    progressKey: 'task.localCloneSynthesizing',
+    failKey: 'task.errLocalClone',
+  },
+  espeak: {
+    op: 'synthesizeEspeakScript',
+    args: (p) => ({ text: p.script, voice: p.voice }),
+    event: 'espeakSynthesisProgress',
+    progressKey: 'task.localSynthesizing',
+    failKey: 'task.errLocalTts',
+  },
+};
+
+interface ResolvedParams {
+  script: string;
+  provider: string;
+  voice: string;
+  zipRef: StartTaskParams['zipRef'];
+  themeId: string;
+  renderMode: string;
+  model: string;
+  autoPublishTargets: PlatformKey[];
+  targetProjectId: string | null;
+  onProfileRefresh?: () => void;
+}
+
+interface Run {
+  params: ResolvedParams;
+  projectId: string;
+  cancelled: boolean;
+}
+
+type Answer = { success?: boolean; error?: string; [key: string]: unknown };
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const answerOf = (v: unknown): Answer => (isRecord(v) ? (v as Answer) : { success: false });
+const succeeded = (a: Answer) => a.success === true;
+const hasBlocks = (n: NarrationAnswer | null) => Array.isArray(n?.blocks) && n.blocks.length > 0;
+
+export function isUsableV2(timeline: unknown): timeline is TimelineV2 {
+  return isRecord(timeline) && timeline.version === 2 && Array.isArray(timeline.pages) && timeline.pages.length > 0;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The project file's bytes as the bridge hands them (Base64 text) or as raw bytes, read as UTF-8. */
+export function utf8OfFile(buf: unknown): string {
+  let bytes: Uint8Array;
+  if (typeof buf === 'string') bytes = Uint8Array.from(atob(buf), (c) => c.charCodeAt(0));
+  else if (buf instanceof Uint8Array) bytes = buf;
+  else if (Array.isArray(buf)) bytes = Uint8Array.from(buf as number[]);
+  else if (isRecord(buf) && Array.isArray(buf.data)) bytes = Uint8Array.from(buf.data as number[]);
+  else throw new Error('文件内容为空');
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+function newBatchId(now: number): string {
+  const uuid = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto?.randomUUID?.();
+  if (uuid) return uuid;
+  let tail = '';
+  for (let k = 0; k < 6; k++) tail += Math.floor(Math.random() * 36).toString(36);
+  return `batch_${now.toString(36)}${tail}`;
+}
+
+/** "排版降级：..." from the layout's checks, or nothing when the layout did not degrade. */
+export function layoutDegradationNote(timeline: TimelineV2 | null): string | null {
+  if (!timeline?.checks?.degraded) return null;
+  const warnings = Array.isArray(timeline.checks.warnings) ? timeline.checks.warnings : [];
+  const picked = warnings.filter((w) => typeof w === 'string' && /兜底|硬拆|非法/.test(w)).slice(0, 3);
+  return picked.length > 0 ? `排版降级：${picked.join('；')}` : '排版走了确定性兜底分页';
+}
+
+/** The theme the render uses: a chosen theme as is; "auto" takes the service's suggestion. */
+export function resolveTheme(chosen: string, fresh: VideoMetadata | null, reused: VideoMetadata | null): string {
+  if (chosen !== 'auto') return chosen || DEFAULT_THEME;
+  // A themeId of "auto" is what the start of an earlier run stored before the service answered.
+  const usable = (v: unknown) => (typeof v === 'string' && v !== '' && v !== 'auto' ? v : null);
+  return usable(fresh?.themeId) ?? usable(reused?.themeId) ?? DEFAULT_THEME;
+}
+
+const stripLoopbackOrigin = (url: string) => url.replace(/^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?/i, '');
+
+export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
+  const t = opts.t ?? translateZh;
+  const log: TaskLogger = opts.log ?? console;
+  const now = opts.now ?? (() => Date.now());
+  const platforms = opts.platforms ?? AUTO_PUBLISH_PLATFORMS;
+  const layoutTimeoutMs = opts.layoutTimeoutMs ?? LAYOUT_TIMEOUT_MS;
+  const { backend, service, store } = opts;
+
+  let state: TaskState | null = null;
+  let current: Run | null = null;
+  let starting = false;
+  let settled: Promise<void> = Promise.resolve();
+  const listeners = new Set<TaskListener>();
+
+  function publishState(next: TaskState | null) {
+    state = next;
+    for (const l of [...listeners]) {
+      try {
+        l(state);
+      } catch (err) {
+        log.error('task listener failed:', err);
+      }
+    }
+  }
+
+  /** State writes of a run that is no longer the current one (cleared or replaced) are dropped. */
+  function write(run: Run, patch: Partial<TaskState> | ((s: TaskState) => Partial<TaskState>)) {
+    if (run !== current || !state) return;
+    const p = typeof patch === 'function' ? patch(state) : patch;
+    publishState({ ...state, ...p });
+  }
+
+  function resolveParams(p: StartTaskParams): ResolvedParams {
+    const provider = p.provider || 'edge-tts';
+    const known = new Set<string>(platforms.map((x) => x.key));
+    return {
+      script: typeof p.script === 'string' ? p.script : '',
+      provider,
+      voice: p.voice || defaultVoiceOf(provider) || defaultVoiceOf('edge-tts'),
+      zipRef: p.zipRef ?? null,
+      themeId: p.themeId || DEFAULT_THEME,
+      renderMode: p.renderMode || 'fast',
+      model: p.model || DEFAULT_MODEL,
+      autoPublishTargets: (p.autoPublishTargets ?? []).filter((k): k is PlatformKey => known.has(k)),
+      targetProjectId: p.targetProjectId || null,
+      onProfileRefresh: p.onProfileRefresh,
+    };
+  }
+
+  function baseState(p: ResolvedParams, timerStart: number): Omit<TaskState, 'projectId' | 'title' | 'isRunning' | 'progress' | 'liveAssets'> {
+    return {
+      script: p.script,
+      voice: p.voice,
+      themeId: p.themeId,
+      renderMode: p.renderMode,
+      autoPublishTargets: p.autoPublishTargets,
+      result: null,
+      timerStart,
+      timerEnd: null,
+      error: null,
+    };
+  }
+
+  async function readProjectText(projectId: string, rel: string): Promise<string> {
+    const a = answerOf(await backend.call('readProjectFile', projectId, rel));
+    if (!succeeded(a)) throw new Error(a.error || `读取 ${rel} 失败`);
+    return utf8OfFile(a.buf);
+  }
+
+  async function preCreate(p: ResolvedParams, projectId: string, title: string) {
+    const record: Record<string, unknown> = {
+      projectId,
+      status: 'processing',
+      title,
+      input: { rawScript: p.script, voice: p.voice, themeId: p.themeId },
+      metadata: { title, themeId: p.themeId, description: '', tags: [] },
+    };
+    if (p.targetProjectId) {
+      // Continuing a project must not wipe the title, description and tags the service wrote for it.
+      try {
+        const loaded = answerOf(await backend.call('loadProject', projectId));
+        const meta = isRecord(loaded.data) ? loaded.data.metadata : null;
+        if (isRecord(meta) && typeof meta.title === 'string' && meta.title.trim() !== '') {
+          delete record.metadata;
+          delete record.title;
+        }
+      } catch (err) {
+        log.warn('读取目标项目失败:', errorText(err));
+      }
+    }
+    try {
+      const a = answerOf(await backend.call('saveProject', record));
+      if (!succeeded(a)) log.warn('预创建项目失败:', a.error);
+    } catch (err) {
+      log.warn('预创建项目失败:', errorText(err));
+    }
+  }
+
+  async function synthesize(run: Run): Promise<NarrationAnswer> {
+    const p = run.params;
+    const spec = (PROVIDER_CALLS as Record<string, ProviderCall | undefined>)[p.provider];
+    if (!spec) throw new Error(t('task.errUnsupportedProvider', { provider: p.provider }));
+    const unsubscribe = spec.event
+      ? backend.subscribe(spec.event, (payload) => {
+          if (run.cancelled) return;
+          const ev = isRecord(payload) ? payload : {};
+          const pct = typeof ev.percent === 'number' && Number.isFinite(ev.percent) ? ev.percent : 0;
+          const message = typeof ev.message === 'string' && ev.message ? ev.message : t(spec.progressKey ?? 'task.localSynthesizing');
+          write(run, { progress: { percent: 12 + Math.round((pct / 100) * 12), message } });
+        })
+      : null;
+    try {
+      const a = answerOf(await backend.call(spec.op, spec.args(p)));
+      if (!succeeded(a) || typeof a.audioBase64 !== 'string' || a.audioBase64 === '') throw new Error(a.error || t(spec.failKey));
+      return a as unknown as NarrationAnswer;
+    } finally {
+      unsubscribe?.();
+    }
+  }
+
+  async function fetchMetadata(run: Run, batchId: string, idTail: string): Promise<VideoMetadata> {
+    const p = run.params;
+    const res = await service.generateMetadata({ text: p.script, model: p.model, batchId, projectId: idTail });
+    if (!res.ok || !isRecord(res.body)) throw new Error(t('task.metaRequestFailed'));
+    return res.body as unknown as VideoMetadata;
+  }
+
+  async function designLayout(run: Run, shots: unknown[], batchId: string, idTail: string) {
+    const p = run.params;
+    let res;
+    try {
+      res = await service.designLayout(
+        { shots, model: p.model, batchId, projectId: idTail, script: p.script },
+        { timeoutMs: layoutTimeoutMs },
+      );
+    } catch (err) {
+      if (isServiceError(err) && (err.kind === 'timeout' || err.kind === 'aborted'))
+        throw new Error(t('task.layoutTimeout', { seconds: Math.round(layoutTimeoutMs / 1000) }));
+      // The built-in service's own failure says more than any transport sentence.
+      if (isServiceError(err) && (err.kind === 'unavailable' || err.kind === 'config')) throw err;
+      throw new Error(t('task.layoutInterrupted'));
+    }
+    const body = isRecord(res.body) ? res.body : {};
+    if (!res.ok) {
+      const detail = [body.error, body.message].find((v) => typeof v === 'string' && v.trim() !== '') as string | undefined;
+      throw new Error(t('task.layoutRequestFailed', { status: res.status, error: detail ?? t('task.layoutNoErrorDetail') }));
+    }
+    if (typeof body.globalHtml !== 'string' || body.globalHtml.trim() === '') throw new Error(t('task.invalidLayout'));
+    return { globalHtml: body.globalHtml, timeline: isUsableV2(body.timeline) ? body.timeline : null };
+  }
+
+  async function runStages(run: Run): Promise<void> {
+    const p = run.params;
+    const stop = () => run.cancelled;
+    const progress = (percent: number, message: string) => write(run, { progress: { percent, message } });
+    const assets = (patch: Partial<TaskLiveAssets>) => write(run, (s) => ({ liveAssets: { ...s.liveAssets, ...patch } }));
+    const notes: string[] = [];
+    let unsubscribeRender: (() => void) | null = null;
+    // Record writes the task does not wait for still go out in order, so no merge overwrites another.
+    let saves: Promise<void> = Promise.resolve();
+    const saveLater = (record: Record<string, unknown>, failure: string) => {
+      saves = saves.then(async () => {
+        try {
+          const a = answerOf(await backend.call('saveProject', record));
+          if (!succeeded(a)) log.warn(failure, a.error);
+        } catch (err) {
+          log.warn(failure, errorText(err));
+        }
+      });
+      return saves;
+    };
+    let projectId = run.projectId;
+    const idTail = () => projectId.slice(projectId.lastIndexOf('_') + 1);
+
+    try {
+      // 1. preparation
+      const batchId = newBatchId(now());
+
+      // 2. what an earlier run left behind
+      let globalHtml: string | null = null;
+      let timeline: TimelineV2 | null = null;
+      let reusedMeta: VideoMetadata | null = null;
+      let shots: (Shot | SrtSegment)[] | null = null;
+      let hasAudio = false;
+      if (p.targetProjectId) {
+        for (const rel of ['presentation.html', 'composition.html']) {
+          try {
+            const text = await readProjectText(projectId, rel);
+            if (text.trim()) {
+              globalHtml = text;
+              break;
+            }
+          } catch (err) {
+            log.warn(`读取 ${rel} 失败:`, errorText(err));
+          }
+        }
+        try {
+          const record = JSON.parse(await readProjectText(projectId, 'project_data.json')) as Record<string, unknown>;
+          if (isUsableV2(record.timeline)) timeline = record.timeline;
+          if (isRecord(record.metadata) && typeof record.metadata.title === 'string' && record.metadata.title.trim())
+            reusedMeta = record.metadata as unknown as VideoMetadata;
+          if (Array.isArray(record.ttsBlocks) && record.ttsBlocks.length > 0) shots = shotsFromBlocks(record.ttsBlocks as TtsBlock[]);
+        } catch (err) {
+          log.warn('读取 project_data.json 失败:', errorText(err));
+        }
+        write(run, (s) => ({
+          title: reusedMeta?.title ?? s.title,
+          liveAssets: {
+            ...s.liveAssets,
+            ...(reusedMeta ? { metadata: reusedMeta } : {}),
+            ...(shots ? { segments: shots } : {}),
+            ...(globalHtml ? { globalHtml } : {}),
+            ...(timeline ? { timeline } : {}),
+          },
+        }));
+        try {
+          hasAudio = answerOf(await backend.call('projectFileExists', projectId, 'audio.wav')).exists === true;
+        } catch {
+          hasAudio = false;
+        }
+      }
+
+      // 3. what still has to be made
+      const needNarration = !hasAudio;
+      const needMeta = !reusedMeta;
+      if (stop()) return;
+
+      // 4. narration and metadata side by side
+      let narration: NarrationAnswer | null = null;
+      let freshMeta: VideoMetadata | null = null;
+      if (needNarration || needMeta) {
+        progress(12, t('task.stage2Parallel'));
+        [narration, freshMeta] = await Promise.all([
+          needNarration ? synthesize(run) : Promise.resolve(null),
+          needMeta ? fetchMetadata(run, batchId, idTail()) : Promise.resolve(null),
+        ]);
+        if (stop()) return;
+      }
+
+      // 5.
+      if (freshMeta?.degraded) notes.push('元数据走了本地兜底（标题/简介/标签可能不完整）');
+
+      // 6. the online voice sometimes drops the sentence boundaries: ask once more
+      if (narration && p.provider === 'edge-tts' && !hasBlocks(narration)) {
+        progress(18, t('task.boundaryRetry'));
+        try {
+          const again = await synthesize(run);
+          if (hasBlocks(again)) narration = again;
+        } catch (err) {
+          log.warn('边界重试失败:', errorText(err));
+        }
+        if (stop()) return;
+        if (!hasBlocks(narration)) throw new Error(t('task.boundaryMissing'));
+      }
+
+      // 7.
+      const themeId = resolveTheme(p.themeId, freshMeta, reusedMeta);
+
+      // 8.
+      let metadata: VideoMetadata | null = freshMeta ?? reusedMeta;
+      if (freshMeta) {
+        metadata = { ...freshMeta, themeId };
+        if (typeof freshMeta.title === 'string' && freshMeta.title.trim()) {
+          void saveLater({ projectId, status: 'processing', title: freshMeta.title, metadata }, '保存元数据失败:');
+          write(run, (s) => ({ title: freshMeta!.title, liveAssets: { ...s.liveAssets, metadata } }));
+        } else {
+          assets({ metadata });
+        }
+      }
+
+      // 9. narration intake
+      let audioUrl: string;
+      if (narration) {
+        progress(25, narration.refineByAsr ? t('task.stage3Asr') : t('task.stage3'));
+        await saves;
+        const a = answerOf(
+          await backend.call('processNarration', {
+            audioBase64: narration.audioBase64,
+            fullText: p.script,
+            projectId,
+            ttsBlocks: narration.blocks ?? undefined,
+            ttsRefineByAsr: narration.refineByAsr,
+          }),
+        );
+        if (!succeeded(a)) throw new Error(t('task.localAudioFailed') + (a.error ?? ''));
+        if (stop()) return;
+        if (typeof a.projectId === 'string' && a.projectId) projectId = a.projectId;
+        audioUrl = typeof a.audioUrl === 'string' && a.audioUrl ? a.audioUrl : `/projects/${projectId}/audio.wav`;
+        shots = Array.isArray(a.shots) ? (a.shots as Shot[]) : [];
+        progress(45, t('task.stage4Paginate'));
+        assets({ projectId, audioUrl, srtUrl: `/projects/${projectId}/subtitle.srt`, segments: shots });
+      } else {
+        if (!shots) {
+          try {
+            shots = parseSrtSegments(await readProjectText(projectId, 'subtitle.srt'));
+            assets({ segments: shots });
+          } catch (err) {
+            log.warn('读取 subtitle.srt 失败:', errorText(err));
+          }
+          if (stop()) return;
+        }
+        progress(45, t('task.skippedTts'));
+        audioUrl = `/projects/${projectId}/audio.wav`;
+      }
+      const shotList = shots ?? [];
+
+      // 10. layout
+      if (stop()) return;
+      if (globalHtml) {
+        progress(60, t('task.stage4Reused'));
+      } else {
+        progress(50, t('task.stage4Filling'));
+        const layout = await designLayout(run, shotList, batchId, idTail());
+        if (stop()) return;
+        globalHtml = layout.globalHtml;
+        if (layout.timeline) timeline = layout.timeline;
+        const note = layoutDegradationNote(layout.timeline);
+        if (note) notes.push(note);
+        let presentationUrl = `/projects/${projectId}/presentation.html`;
+        try {
+          const a = answerOf(
+            await backend.call('previewPresentation', {
+              projectId,
+              themeId,
+              globalHtml,
+              videoTitle: metadata?.title || '项目排版',
+            }),
+          );
+          if (succeeded(a) && typeof a.htmlUrl === 'string' && a.htmlUrl) presentationUrl = stripLoopbackOrigin(a.htmlUrl);
+          else log.warn('预览排版失败:', a.error);
+        } catch (err) {
+          log.warn('预览排版失败:', errorText(err));
+        }
+        if (stop()) return;
+        assets({ globalHtml, timeline, presentationUrl });
+        if (layout.timeline) await saveLater({ projectId, timeline: layout.timeline }, 'timeline 落盘失败（渲染后还会再写，不阻断）:');
+        if (stop()) return;
+      }
+
+      // 11. render
+      progress(65, p.renderMode === 'fast' ? t('task.stage5Fast') : t('task.stage5Render'));
+      unsubscribeRender = backend.subscribe('renderProgress', (payload) => {
+        if (run.cancelled || !isRecord(payload)) return;
+        write(run, { progress: { percent: Number(payload.percent) || 0, message: String(payload.message ?? '') } });
+      });
+      const renderMeta = {
+        title: metadata?.title || '一键生成项目',
+        description: typeof metadata?.description === 'string' ? metadata.description : '',
+        tags: Array.isArray(metadata?.tags) ? metadata.tags : [],
+      };
+      await saves;
+      const r = answerOf(
+        await backend.call('renderVideo', {
+          globalHtml,
+          ...(timeline ? { timeline } : {}),
+          themeId,
+          audioUrl,
+          videoTitle: renderMeta.title,
+          metadata: { ...renderMeta, themeId },
+          projectId,
+          shots: shotList,
+          renderMode: p.renderMode,
+          degradations: notes,
+        }),
+      );
+      unsubscribeRender();
+      unsubscribeRender = null;
+      if (stop()) return;
+      if (!succeeded(r)) throw new Error(t('task.localRenderFailed') + (r.error ?? ''));
+      const coverUrl = `/projects/${projectId}/cover.jpg`;
+      progress(100, notes.length > 0 ? t('task.doneWithDegradations', { count: notes.length }) : t('task.done'));
+      assets({ coverUrl });
+
+      // 12. auto-publish; a failed platform never fails the task
+      if (p.autoPublishTargets.length > 0 && !opts.publish) log.warn('自动发布未接入，跳过:', p.autoPublishTargets.join(','));
+      for (const platform of opts.publish ? platforms.filter((x) => p.autoPublishTargets.includes(x.key)) : []) {
+        if (stop()) return;
+        await publishOne(run, platform, projectId, renderMeta);
+      }
+      if (stop()) return;
+
+      // 13.
+      write(run, (s) => ({
+        isRunning: false,
+        timerEnd: now(),
+        result: {
+          stage: 'done',
+          files: { video: typeof r.videoUrl === 'string' ? r.videoUrl : '', cover: coverUrl },
+          projectId: typeof r.projectId === 'string' && r.projectId ? r.projectId : projectId,
+          degradations: notes,
+        },
+        liveAssets: { ...s.liveAssets, projectId, coverUrl },
+      }));
+    } catch (err) {
+      log.error('Pipeline error:', err);
+      let message = isServiceError(err) && err.kind === 'network' ? t('task.networkFailed') : errorText(err);
+      if (message === 'Failed to fetch') message = t('task.networkFailed');
+      write(run, { isRunning: false, timerEnd: now(), error: message, progress: { stage: 'error', percent: -1, message } });
+    } finally {
+      unsubscribeRender?.();
+      try {
+        p.onProfileRefresh?.();
+      } catch (err) {
+        log.warn('onProfileRefresh failed:', errorText(err));
+      }
+    }
+  }
+
+  async function publishOne(run: Run, platform: AutoPublishPlatform, projectId: string, meta: { title: string; description: string; tags: string[] }) {
+    const record = (r: TaskPublishRecord) =>
+      write(run, (s) => ({
+        liveAssets: { ...s.liveAssets, publishRecords: { ...s.liveAssets.publishRecords, [platform.key]: r } },
+      }));
+    write(run, { progress: { percent: 100, message: t('task.autoPublishing', { platform: platform.short }) } });
+    record({ status: 'publishing', platform: platform.key, startedAt: now() });
+    const unsubscribe =
+      platform.key === 'bilibili'
+        ? backend.subscribe('bilibiliUploadProgress', (pct) => {
+            if (run.cancelled) return;
+            write(run, { progress: { percent: 100, message: t('task.autoPublishBiliProgress', { percent: Math.round(Number(pct) || 0) }) } });
+          })
+        : null;
+    let summary: PublishSummary;
+    try {
+      summary = await opts.publish!(platform.key, projectId, meta);
+    } catch (err) {
+      summary = { ok: false, platform: platform.key, status: 'failed', error: errorText(err) || '发布失败' };
+    } finally {
+      unsubscribe?.();
+    }
+    if (summary.ok) {
+      write(run, (s) => ({ progress: { ...s.progress, percent: 100, message: summary.note ?? s.progress.message } }));
+      record({
+        status: summary.status,
+        platform: platform.key,
+        published: summary.published === true,
+        verified: summary.status === 'success',
+        note: summary.note,
+        bvid: summary.bvid,
+        publishedAt: now(),
+      });
+    } else {
+      const error = summary.error || '发布失败';
+      write(run, { progress: { percent: 100, message: t('task.autoPublishFailed', { platform: platform.short, error }) } });
+      record({ status: 'failed', platform: platform.key, published: false, error, failedAt: now() });
+    }
+  }
+
+  async function startTask(params: StartTaskParams): Promise<string | undefined> {
+    if (starting || state?.isRunning) {
+      log.warn('任务已在运行中，请勿重复点击');
+      return undefined;
+    }
+    starting = true;
+    try {
+      const p = resolveParams(params);
+      const timerStart = now();
+      const refusal = !p.script.trim()
+        ? t('task.scriptEmpty')
+        : p.script.length > MAX_SCRIPT_UNITS
+          ? t('task.scriptTooLong', { count: p.script.length, max: MAX_SCRIPT_UNITS })
+          : null;
+      if (refusal) {
+        current = null;
+        publishState({
+          ...baseState(p, timerStart),
+          projectId: null,
+          title: t('task.titleNewTask'),
+          isRunning: false,
+          progress: { percent: 0, message: refusal },
+          liveAssets: { projectId: null, publishRecords: {} },
+          timerEnd: now(),
+          error: refusal,
+        });
+        return undefined;
+      }
+      const title = taskTitleOf(p.script);
+      let projectId = p.targetProjectId;
+      if (!projectId) {
+        let token: string | null = null;
+        try {
+          token = store.getItem(TOKEN_KEY);
+        } catch {
+          token = null;
+        }
+        projectId = newTaskProjectId(title, token, store, timerStart);
+      }
+      await preCreate(p, projectId, title);
+      const run: Run = { params: p, projectId, cancelled: false };
+      current = run;
+      const target = p.targetProjectId ? projectId : null;
+      publishState({
+        ...baseState(p, timerStart),
+        projectId,
+        title,
+        isRunning: true,
+        progress: { percent: 0, message: t('task.initPipeline') },
+        liveAssets: {
+          projectId,
+          audioUrl: target && `/projects/${target}/audio.wav`,
+          srtUrl: target && `/projects/${target}/subtitle.srt`,
+          presentationUrl: target && `/projects/${target}/presentation.html`,
+          coverUrl: target && `/projects/${target}/cover.jpg`,
+          publishRecords: {},
+        },
+      });
+      settled = runStages(run);
+      return projectId;
+    } finally {
+      starting = false;
+    }
+  }
+
+  async function cancelTask(): Promise<void> {
+    const run = current;
+    if (!run || run.cancelled || !state?.isRunning) return;
+    run.cancelled = true;
+    const answer = backend.call('cancelPipeline');
+    write(run, { isRunning: false, timerEnd: now(), progress: { percent: -1, message: t('task.cancelled') } });
+    try {
+      const a = answerOf(await answer);
+      if (!succeeded(a)) log.warn('cancelPipeline failed:', a.error);
+    } catch (err) {
+      log.warn('cancelPipeline failed:', errorText(err));
+    }
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    startTask,
+    cancelTask,
+    clearRunningTask() {
+      current = null;
+      publishState(null);
+    },
+    updateRunningTask(patch) {
+      if (!state) return;
+      const p = typeof patch === 'function' ? patch(state) : patch;
+      publishState({ ...state, ...p });
+    },
+    whenSettled: () => settled,
+  };
+}

@@ -1,0 +1,12 @@
+const TITLE_UNITS = 15;
+// Characters that file systems refuse in folder names, and blanks.
+const UNSAFE = /[\\/:*?"<>| ]/g;
+
+/** The task title (and the head of the project id) from the script's first 15 UTF-16 units. */
+export function taskTitleOf(script: string): string {
+  const head = String(script ?? '')
+    .replace(/[\r\n\t]/g, ' ')
+    .trim()
+    .slice(0, TITLE_UNITS);
+  return head.replace(UNSAFE, '').trim() || '新任务';
+}
