@@ -1,2 +1,5 @@
 export * from './layouts.ts';
 export * from './animations.ts';
+export * from './fonts.ts';
+export * from './slide-documents.ts';
+export * from './write-slide-documents.ts';
