@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Shot } from '../../common/alignment.ts';
+import type { TtsBlock } from '../../common/narration.ts';
+import { errorMessage, log, type ProcessHooks } from '../runtime/index.ts';
+import { alignNarration } from './align-narration.ts';
+import type { RecognitionDeps } from './character-times.ts';
+import { resplitSrtFile } from './srt-resplit.ts';
+import { validateSrtFile } from './srt-validate.ts';
+import { writeSrtFile, type SrtSource } from './srt-write.ts';
+import { storeNarrationAudio } from './store-audio.ts';
+import { narrationDuration } from './wav.ts';
+import { writeBytesAtomic } from './write-atomic.ts';
+
+export interface ProcessNarrationRequest {
+  audioBase64?: string;
+  fullText?: string;
+  projectId?: string;
+  ttsBlocks?: TtsBlock[] | null;
+  ttsRefineByAsr?: boolean;
+}
+
+export type ProcessNarrationAnswer =
+  | { success: true; audioUrl: string; shots: Shot[]; projectId: string }
+  | { success: false; error: string };
+
+/** What intake needs from the rest of the backend; the wiring supplies it. */
+export interface ProcessNarrationDeps {
+  /** The project's folder; refuses an id that is not one. */
+  projectDir(projectId: string): string;
+  newProjectId(): string;
+  mergeProjectRecord(dir: string, partial: { ttsBlocks: TtsBlock[] }): unknown;
+  /** "http://127.0.0.1:{port}" of the media server. */
+  mediaBase(): string;
+  /** Subtitle cues from the blocks' word timings, or nothing. */
+  cuesFromWordBoundaries?(blocks: TtsBlock[]): SrtSource[] | null | undefined;
+  ffmpegPath?: string;
+  hooks?: Partial<ProcessHooks>;
+  signal?: AbortSignal;
+  recognition?: RecognitionDeps;
+}
+
+/** Media URL of a project file. */
+export function projectFileUrl(base: string, projectId: string, file: string): string {
+  return `${base}/projects/${encodeURIComponent(projectId)}/${encodeURIComponent(file)}`;
+}
+
+/**
+ * Stores the narration as audio.wav, aligns the script to it, writes and validates subtitle.srt and
+ * answers the shots. Never raises: every failure is the answer's message.
+ */
+export async function processNarration(
+  request: ProcessNarrationRequest | null | undefined,
+  deps: ProcessNarrationDeps,
+): Promise<ProcessNarrationAnswer> {
+  try {
+    return await intake(request ?? {}, deps);
+  } catch (err) {
+    log.error('[main] processNarration 失败:', errorMessage(err));
+    return { success: false, error: errorMessage(err) };
+  }
+}
+
+async function intake(request: ProcessNarrationRequest, deps: ProcessNarrationDeps): Promise<ProcessNarrationAnswer> {
+  const { audioBase64, fullText, ttsBlocks, ttsRefineByAsr } = request;
+  if (typeof audioBase64 !== 'string' || !audioBase64 || typeof fullText !== 'string' || !fullText)
+    throw new Error('Missing audio data or text');
+  const projectId = typeof request.projectId === 'string' && request.projectId ? request.projectId : deps.newProjectId();
+  const dir = deps.projectDir(projectId);
+  fs.mkdirSync(dir, { recursive: true });
+
+  const audioPath = path.join(dir, 'audio.wav');
+  await storeNarrationAudio(Buffer.from(audioBase64, 'base64'), audioPath, {
+    ffmpegPath: deps.ffmpegPath,
+    hooks: deps.hooks,
+    signal: deps.signal,
+  });
+
+  const blocks = Array.isArray(ttsBlocks) && ttsBlocks.length ? ttsBlocks : null;
+  if (blocks) {
+    try {
+      await deps.mergeProjectRecord(dir, { ttsBlocks: blocks });
+    } catch (err) {
+      log.warn('[main] 写入 ttsBlocks 失败（不影响对齐）:', errorMessage(err));
+    }
+  }
+
+  const shots = await alignNarration(audioPath, fullText, {
+    blocks: blocks ?? undefined,
+    refine: !!ttsRefineByAsr,
+    recognition: deps.recognition,
+  });
+
+  const srtPath = path.join(dir, 'subtitle.srt');
+  const wordCues = !ttsRefineByAsr && blocks && deps.cuesFromWordBoundaries ? deps.cuesFromWordBoundaries(blocks) : null;
+  writeSrtFile(wordCues && wordCues.length ? wordCues : shots, srtPath);
+  const resplit = resplitSrtFile(srtPath);
+  if (resplit) writeBytesAtomic(srtPath, resplit);
+  validateSrtFile(srtPath, { audioDurationSec: narrationDuration(audioPath), fullText });
+
+  const audioUrl = projectFileUrl(deps.mediaBase(), projectId, 'audio.wav');
+  return { success: true, audioUrl, shots: shots.map((s) => ({ ...s, audioPath: audioUrl })), projectId };
+}
