@@ -5,3 +5,4 @@ export * from './process-control.ts';
 export * from './run-process.ts';
 export { killTree } from './kill-tree.ts';
 export * from './browser.ts';
+export * from './open-external.ts';

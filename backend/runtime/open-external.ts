@@ -1,0 +1,77 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+export type OpenKind = 'folder' | 'file' | 'url';
+
+const KIND_TEXT: Record<OpenKind, string> = { folder: '文件夹', file: '文件', url: '网址' };
+
+type Opener = (target: string) => { command: string; args: string[] };
+
+// explorer.exe opens folders, files (with their default program) and web addresses alike;
+// it is started directly, never through cmd.exe, whose "start" would parse the target.
+const OPENERS: Record<'win32' | 'darwin' | 'other', Opener> = {
+  win32: (target) => ({ command: 'explorer.exe', args: [target] }),
+  darwin: (target) => ({ command: 'open', args: [target] }),
+  other: (target) => ({ command: 'xdg-open', args: [target] }),
+};
+
+/**
+ * The program and arguments that hand `target` to the desktop. Paths must be absolute (so no
+ * target can pass for an option of the opener); addresses must be http or https.
+ */
+export function openerCommand(kind: OpenKind, target: string, platform: NodeJS.Platform = process.platform) {
+  if (typeof target !== 'string' || target === '' || target.includes('\0'))
+    throw new Error(`无法打开${KIND_TEXT[kind]}：目标为空或无效`);
+  if (kind === 'url') {
+    let url: URL;
+    try {
+      url = new URL(target);
+    } catch {
+      throw new Error(`无法打开网址：${target} 不是有效的网址`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new Error(`无法打开网址：只能在浏览器中打开 http 或 https 地址，收到 ${target}`);
+    target = url.href;
+  } else {
+    const p = platform === 'win32' ? path.win32 : path.posix;
+    if (!p.isAbsolute(target)) throw new Error(`无法打开${KIND_TEXT[kind]}：需要绝对路径，收到 ${target}`);
+    target = p.normalize(target);
+  }
+  const key = platform === 'win32' || platform === 'darwin' ? platform : 'other';
+  return OPENERS[key](target);
+}
+
+export interface OpenOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Asks the desktop to open a folder in the file manager, a file with its default program or
+ * an address in the default browser. Fire-and-forget: the opener runs detached and unwatched
+ * (it is not a task's child process and must outlive a cancel or a quit); the promise settles
+ * once it started, or with an error when it could not be started at all.
+ */
+export function openExternal(kind: OpenKind, target: string, opts: OpenOptions = {}): Promise<void> {
+  let command: string;
+  let args: string[];
+  try {
+    ({ command, args } = openerCommand(kind, target, opts.platform));
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', env: opts.env ?? process.env, shell: false });
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+    child.on('error', (err) =>
+      reject(new Error(`无法打开${KIND_TEXT[kind]}：${target}（${command} 无法启动：${err.message}）`)),
+    );
+  });
+}
+
+export const openFolder = (folder: string, opts?: OpenOptions) => openExternal('folder', folder, opts);
+export const openFile = (file: string, opts?: OpenOptions) => openExternal('file', file, opts);
+export const openUrl = (url: string, opts?: OpenOptions) => openExternal('url', url, opts);
