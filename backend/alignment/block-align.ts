@@ -70,6 +70,7 @@ export function blockRanges(blocks: readonly AlignBlock[], script: string): { fr
       // the visible characters are known to match one for one
       pos += ch.length;
     }
+    while (pos < script.length && isWhitespace(script[pos])) pos++;
     ranges.push({ from, to: pos });
   }
   ranges[ranges.length - 1].to = script.length;
