@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defaultVoiceOf, isKnownVoice, providerOf, PROVIDERS, type TaskState } from '../../common/index.ts';
 import { baseUrlFromSettings, createServiceClient } from '../../service/index.ts';
 import { createTaskRunner, TOKEN_KEY, type KeyValueStore, type TaskLogger } from '../../ui/task/index.ts';
-import { log, setConsoleLogging } from '../runtime/index.ts';
+import { APP_ROOT, log, setConsoleLogging } from '../runtime/index.ts';
 import type { AppContext } from './context.ts';
 import { createInProcessBackend, type InProcessClient } from './in-process-client.ts';
 
@@ -218,7 +218,7 @@ async function startMediaServerIfPresent(app: AppContext, setPort: (port: number
   if (!fs.existsSync(file)) return null;
   const mod = (await import(file)) as { startMediaServer?: (...args: unknown[]) => Promise<{ port: number; close(): Promise<void> | void }> };
   if (typeof mod.startMediaServer !== 'function') return null;
-  const server = await mod.startMediaServer({ userData: app.userData, log });
+  const server = await mod.startMediaServer({ userData: app.userData, appRoot: APP_ROOT, port: 3300, log });
   setPort(server.port);
   return async () => {
     await server.close();

@@ -1,0 +1,109 @@
+// Stage times of `plinkar make` on the Chinese example, and the task's own share of the run:
+// everything that is neither speech synthesis nor FFmpeg, measured against those two in the same run.
+//   npx tsx bench/make-stages.ts [RUNS]
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+interface Timings {
+  startedAt: number;
+  endedAt: number;
+  stages: { at: number; percent: number; message: string }[];
+  calls: { op: string; start: number; end: number }[];
+  procs: { file: string; start: number; end: number }[];
+}
+
+const root = path.resolve(import.meta.dirname, '..');
+const runs = Math.max(1, Number(process.argv[2] ?? 3));
+const SYNTHESIS = /^synthesize/;
+
+// Stage names by the start of their progress message.
+const STAGES: [RegExp, string][] = [
+  [/初始化/, 'start'],
+  [/第 2\/6/, 'narration + metadata'],
+  [/第 3\/6/, 'alignment'],
+  [/第 4\/6 阶段 · 正在语义分页/, 'alignment'],
+  [/第 4\/6/, 'layout + preview'],
+  [/第 5\/6|^\S*(截帧|转场|混流|烧录|合成|渲染)/, 'render'],
+];
+
+function stageOf(message: string, previous: string): string {
+  for (const [re, name] of STAGES) if (re.test(message)) return name;
+  return previous === 'start' ? 'narration + metadata' : previous;
+}
+
+/** Total length covered by a set of intervals (overlaps counted once). */
+function union(intervals: { start: number; end: number }[]): number {
+  const sorted = [...intervals].sort((a, b) => a.start - b.start);
+  let total = 0;
+  let curStart = -Infinity;
+  let curEnd = -Infinity;
+  for (const { start, end } of sorted) {
+    if (start > curEnd) {
+      total += Math.max(0, curEnd - curStart);
+      curStart = start;
+      curEnd = end;
+    } else curEnd = Math.max(curEnd, end);
+  }
+  return total + Math.max(0, curEnd - curStart);
+}
+
+async function once(userData: string) {
+  const timingsFile = path.join(userData, 'timings.json');
+  const t0 = performance.now();
+  const code = await new Promise<number | null>((resolve) => {
+    const child = spawn(process.execPath, ['bin/plinkar.mjs', 'make', 'examples/zh.txt', '--provider', 'espeak'], {
+      cwd: root,
+      env: { ...process.env, PLINKAR_USER_DATA: userData, PLINKAR_MAKE_TIMINGS: timingsFile },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    child.on('close', resolve);
+  });
+  const wall = performance.now() - t0;
+  if (code !== 0) throw new Error(`plinkar make exited with ${code}`);
+  const t = JSON.parse(fs.readFileSync(timingsFile, 'utf8')) as Timings;
+  const stages = new Map<string, number>();
+  let prev = 'start';
+  t.stages.forEach((s, k) => {
+    const name = stageOf(s.message, prev);
+    const end = t.stages[k + 1]?.at ?? t.endedAt;
+    stages.set(name, (stages.get(name) ?? 0) + (end - s.at));
+    prev = name;
+  });
+  const synthesis = union(t.calls.filter((c) => SYNTHESIS.test(c.op)));
+  const ffmpeg = union(t.procs.filter((p) => /ffmpeg|ffprobe/.test(p.file)));
+  const ops = new Map<string, number>();
+  for (const c of t.calls) ops.set(c.op, (ops.get(c.op) ?? 0) + (c.end - c.start));
+  const inOps = union(t.calls);
+  return { wall, startup: wall - (t.endedAt - t.startedAt), stages, synthesis, ffmpeg, ops, inOps };
+}
+
+const results = [];
+for (let k = 0; k < runs; k++) {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-bench-make-'));
+  try {
+    results.push(await once(userData));
+  } finally {
+    fs.rmSync(userData, { recursive: true, force: true });
+  }
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const wall = median(results.map((r) => r.wall));
+const work = median(results.map((r) => r.synthesis + r.ffmpeg));
+const overhead = median(results.map((r) => (r.wall - r.synthesis - r.ffmpeg) / r.wall));
+
+console.log(`plinkar make examples/zh.txt --provider espeak, median of ${runs} run(s)`);
+console.log(`  wall time                 ${s(wall)}`);
+console.log(`  process start-up          ${s(median(results.map((r) => r.startup)))}`);
+for (const name of new Set(results.flatMap((r) => [...r.stages.keys()])))
+  console.log(`  stage ${name.padEnd(20)}${s(median(results.map((r) => r.stages.get(name) ?? 0)))}`);
+console.log(`  speech synthesis          ${s(median(results.map((r) => r.synthesis)))}`);
+console.log(`  FFmpeg / FFprobe          ${s(median(results.map((r) => r.ffmpeg)))}`);
+console.log('  operations (summed call time):');
+for (const op of new Set(results.flatMap((r) => [...r.ops.keys()])))
+  console.log(`    ${op.padEnd(24)}${s(median(results.map((r) => r.ops.get(op) ?? 0)))}`);
+console.log(`  baseline (synthesis + FFmpeg) ${s(work)}; everything else ${(overhead * 100).toFixed(1)} % of the wall time`);
+const outside = median(results.map((r) => (r.wall - r.inOps) / r.wall));
+console.log(`  outside every backend operation (start-up, the task's own code) ${(outside * 100).toFixed(1)} % of the wall time`);
