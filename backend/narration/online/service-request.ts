@@ -1,0 +1,142 @@
+import WebSocket from 'ws';
+import { parseBoundaryMetadata, type MetadataItem } from './boundary-metadata.ts';
+import { newId, parseBinaryMessage, parseTextMessage, speechConfigMessage, ssmlMessage } from './protocol.ts';
+
+/** How one request to the service failed; the synthesis decides from the kind whether to try again. */
+export type FailureKind =
+  | 'refused' // HTTP 401/403 and other refusals of the handshake
+  | 'rateLimited' // HTTP 429
+  | 'serverError' // HTTP 5xx
+  | 'noNetwork' // no route, no name, nobody listening
+  | 'tls' // the secure connection could not be trusted
+  | 'dropped' // the connection ended before turn.end
+  | 'timeout' // no answer within the limits
+  | 'noAudio' // turn.end without any audio
+  | 'cancelled';
+
+export class ServiceRequestError extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    readonly detail: string,
+    readonly extra: { status?: number; serverDate?: string; code?: string } = {},
+  ) {
+    super(`${kind}: ${detail}`);
+  }
+}
+
+export const RETRYABLE: ReadonlySet<FailureKind> = new Set(['dropped', 'timeout', 'serverError']);
+
+const NO_NETWORK_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'ECONNREFUSED', 'ENETDOWN', 'EADDRNOTAVAIL', 'ENONET']);
+const TLS_CODE = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS|ERR_SSL/;
+
+function statusKind(status: number): FailureKind {
+  if (status === 429) return 'rateLimited';
+  if (status >= 500) return 'serverError';
+  return 'refused';
+}
+
+export interface SpeechRequest {
+  url: string;
+  headers: Record<string, string>;
+  origin: string;
+  /** The voice name as the service spells it. */
+  serviceVoice: string;
+  text: string;
+  /** Until the handshake completes. */
+  connectTimeoutMs: number;
+  /** Longest silence between two messages once connected. */
+  idleTimeoutMs: number;
+  signal?: AbortSignal;
+  /** Clock for X-Timestamp (skew-corrected). */
+  now: () => Date;
+}
+
+export interface SpeechAnswer {
+  /** The audio frames as received, in order. */
+  audio: Buffer;
+  /** Every metadata item of every audio.metadata message. */
+  items: MetadataItem[];
+}
+
+/**
+ * One turn with the service on its own connection: speech.config, then the SSML; audio arrives
+ * in binary frames and boundaries in audio.metadata messages until turn.end.
+ */
+export function requestSpeech(req: SpeechRequest): Promise<SpeechAnswer> {
+  return new Promise<SpeechAnswer>((resolve, reject) => {
+    if (req.signal?.aborted) {
+      reject(new ServiceRequestError('cancelled', 'aborted before connecting'));
+      return;
+    }
+    const audio: Buffer[] = [];
+    const items: MetadataItem[] = [];
+    let settled = false;
+    let opened = false;
+    let timer: NodeJS.Timeout | undefined;
+    const ws = new WebSocket(req.url, { headers: req.headers, origin: req.origin, perMessageDeflate: true });
+
+    const finish = (err: ServiceRequestError | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      req.signal?.removeEventListener('abort', onAbort);
+      if (err) ws.terminate();
+      else ws.close(1000);
+      if (err) reject(err);
+      else if (audio.length === 0) reject(new ServiceRequestError('noAudio', 'turn.end without audio'));
+      else resolve({ audio: Buffer.concat(audio), items });
+    };
+    const arm = (ms: number, what: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => finish(new ServiceRequestError('timeout', what)), ms);
+    };
+    const onAbort = () => finish(new ServiceRequestError('cancelled', 'aborted'));
+    req.signal?.addEventListener('abort', onAbort, { once: true });
+    arm(req.connectTimeoutMs, `no handshake within ${req.connectTimeoutMs} ms`);
+
+    ws.on('unexpected-response', (_request, response) => {
+      const status = response.statusCode ?? 0;
+      const serverDate = typeof response.headers.date === 'string' ? response.headers.date : undefined;
+      response.resume();
+      finish(new ServiceRequestError(statusKind(status), `HTTP ${status}`, { status, serverDate }));
+    });
+    ws.on('error', (err: NodeJS.ErrnoException) => {
+      const code = err.code ?? '';
+      const kind: FailureKind = NO_NETWORK_CODES.has(code) ? 'noNetwork' : TLS_CODE.test(code) ? 'tls' : 'dropped';
+      finish(new ServiceRequestError(kind, code || err.message, { code }));
+    });
+    ws.on('close', (code) => {
+      finish(new ServiceRequestError('dropped', opened ? `connection closed before turn.end (code ${code})` : `closed during handshake (code ${code})`));
+    });
+    ws.on('open', () => {
+      opened = true;
+      arm(req.idleTimeoutMs, `no message for ${req.idleTimeoutMs} ms`);
+      const date = req.now();
+      ws.send(speechConfigMessage(date));
+      ws.send(ssmlMessage(newId(), date, req.serviceVoice, req.text));
+    });
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (settled) return;
+      arm(req.idleTimeoutMs, `no message for ${req.idleTimeoutMs} ms`);
+      if (isBinary) {
+        const msg = parseBinaryMessage(data);
+        if (!msg) return finish(new ServiceRequestError('dropped', 'malformed binary frame'));
+        // The last binary frame of a turn carries no Content-Type and no data.
+        if (msg.headers.Path === 'audio' && msg.body.length > 0) audio.push(msg.body);
+        return;
+      }
+      const msg = parseTextMessage(data.toString('utf8'));
+      switch (msg.headers.Path) {
+        case 'audio.metadata':
+          items.push(...parseBoundaryMetadata(msg.body.toString('utf8')));
+          break;
+        case 'turn.end':
+          finish(null);
+          break;
+        default:
+          // turn.start, response and anything newer carry nothing we use
+          break;
+      }
+    });
+  });
+}
