@@ -316,6 +316,8 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
       targetProjectId: opts.project,
       zipRef: opts.refAudio ? { refAudioPath: path.resolve(opts.refAudio), refText: opts.refText ?? '' } : null,
     });
+    // Ctrl+C while the project was being created found no running task to cancel yet.
+    if (projectId && interrupted) await runner.cancelTask();
     if (projectId) await runner.whenSettled();
     view.finish();
     const state = runner.getState();
