@@ -61,6 +61,11 @@ export async function applyInterfaceBundle(opts: BundleOptions): Promise<void> {
   if (opts.isDevelopment) return;
   try {
     const base = (process.env.PLINKAR_HOT_DIST_BASE || opts.serviceBase()).replace(/\/+$/, '');
+    if (!/^https?:\/\//i.test(base)) {
+      // the built-in local service publishes no interface bundles
+      log.info('[hot-dist] skip: no_update_info ');
+      return;
+    }
     const q = new URLSearchParams({ platform: opts.platform ?? process.platform });
     const info = (await getJson(`${base}/app-api/v1/dist-version?${q}`, opts)) as VersionRecord;
     const decision = evaluateBundleInfo(opts.appVersion, getInterfaceBundleVersion(opts.userData).version, info);

@@ -45,6 +45,11 @@ export class InstallerUpdates {
     }
   }
 
+  /** The check's answer for a version record obtained without a request (the built-in service). */
+  async checkAnswer(info: VersionRecord | null) {
+    return { success: true, currentVersion: this.opts.appVersion, ...evaluateUpdateInfo(this.opts.appVersion, info) };
+  }
+
   async downloadUpdate(req: { url?: string; version?: string; sha256?: string }) {
     const { url, version = '' } = req ?? {};
     if (!url) throw new Error('缺少下载地址');

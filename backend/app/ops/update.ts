@@ -1,6 +1,9 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { APP_ROOT } from '../../runtime/index.ts';
+import { APP_ROOT, openFile } from '../../runtime/index.ts';
+import { readSettings } from '../../storage/index.ts';
+import { getInterfaceBundleVersion, InstallerUpdates, type BundleOptions } from '../../update/index.ts';
 import type { AppContext } from '../context.ts';
 
 let version: string | null = null;
@@ -11,7 +14,60 @@ export function appVersion(): string {
   return version;
 }
 
-/** Registers the operations of this subsystem. */
+/** The service base for version checks; the built-in local service publishes no newer builds. */
+function serviceBase(): string {
+  const base = String(readSettings().settings.serviceBaseUrl ?? 'local');
+  return /^https?:\/\//i.test(base) ? base : 'local';
+}
+
+/** The user's downloads folder (XDG's choice on Linux desktops). */
+export function downloadsDir(env: NodeJS.ProcessEnv = process.env): string {
+  const home = os.homedir();
+  if (process.platform === 'linux') {
+    try {
+      const dirs = fs.readFileSync(path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'user-dirs.dirs'), 'utf8');
+      const m = /^XDG_DOWNLOAD_DIR="([^"]+)"/m.exec(dirs);
+      if (m) return m[1].replace(/^\$HOME/, home);
+    } catch {
+      // no desktop folder record
+    }
+  }
+  return path.join(home, 'Downloads');
+}
+
+export function bundleOptions(app: AppContext, isDevelopment: boolean): BundleOptions {
+  return {
+    userData: app.userData,
+    appVersion: appVersion(),
+    serviceBase,
+    isDevelopment,
+    pushApplied: (p) => app.registry.emitMain('interfaceBundleApplied', p),
+  };
+}
+
+const LOCAL_ANSWER = { released: false };
+
+/** Registers the update operations. */
 export function register(app: AppContext): void {
-  app.registry.register('getAppVersion', () => ({ version: appVersion() }));
+  const { registry } = app;
+  const updates = new InstallerUpdates({
+    appVersion: appVersion(),
+    serviceBase,
+    downloadsDir: () => downloadsDir(),
+    pushProgress: (p) => registry.emitMain('updateProgress', p),
+    openPath: async (file) => {
+      await openFile(file);
+      return null;
+    },
+  });
+  registry.register('getAppVersion', () => ({ version: appVersion() }));
+  registry.register('checkForUpdate', async (_ctx, req: { apiBase?: string } = {}) => {
+    if (!/^https?:\/\//i.test(req?.apiBase ?? '') && serviceBase() === 'local')
+      return { ...(await updates.checkAnswer(LOCAL_ANSWER)) };
+    return updates.checkForUpdate(req ?? {});
+  });
+  registry.register('downloadUpdate', (_ctx, req) => updates.downloadUpdate(req ?? {}));
+  registry.register('getUpdateDownloadStatus', () => updates.getUpdateDownloadStatus());
+  registry.register('openInstaller', (_ctx, req) => updates.openInstaller(req ?? {}));
+  registry.register('getInterfaceBundleVersion', () => getInterfaceBundleVersion(app.userData));
 }

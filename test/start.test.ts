@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import WebSocket from 'ws';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const BIN = path.join(ROOT, 'bin', 'plinkar.mjs');
+
+interface Started {
+  proc: ChildProcess;
+  url: string;
+  out: () => string;
+}
+
+function start(userData: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Started> {
+  const proc = spawn(process.execPath, [BIN, 'start', ...args], {
+    env: { ...process.env, PLINKAR_USER_DATA: userData, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no interface address in time:\n${out}`)), 30000);
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /Plinkar interface: (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ proc, url: m[1], out: () => out });
+      }
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', onData);
+    proc.once('exit', (code) => reject(new Error(`exited ${code} before serving:\n${out}`)));
+  });
+}
+
+function runOnce(userData: string, args: string[], env: NodeJS.ProcessEnv = {}) {
+  return spawnSync(process.execPath, [BIN, ...args], {
+    env: { ...process.env, PLINKAR_USER_DATA: userData, ...env },
+    encoding: 'utf8',
+    timeout: 30000,
+  });
+}
+
+function stop(s: Started): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (s.proc.exitCode !== null) return resolve(s.proc.exitCode);
+    s.proc.once('exit', (code) => resolve(code));
+    s.proc.kill('SIGTERM');
+  });
+}
+
+async function waitFor(cond: () => boolean, ms = 10000) {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return true;
+}
+
+describe('plinkar start', () => {
+  const dirs: string[] = [];
+  const tmp = () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-ud-'));
+    dirs.push(d);
+    return d;
+  };
+  after(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+  test('serves the interface, logs the media server, refuses a socket without the secret, stays single', async () => {
+    const ud = tmp();
+    const s = await start(ud, ['--no-window']);
+    try {
+      const page = await fetch(s.url.replace(/#.*/, ''));
+      assert.equal(page.status, 200);
+      assert.match(await page.text(), /plinkar-bridge\.js/);
+      const logText = fs.readFileSync(path.join(ud, 'client.log'), 'utf8');
+      const m = /\[main\] Local asset server listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(logText);
+      assert.ok(m, 'media server line in client.log');
+      assert.ok(!logText.includes(new URL(s.url).hash.slice(3)), 'the bridge secret never reaches the log');
+      const media = await fetch(`http://127.0.0.1:${m![1]}/projects/none.mp4`);
+      assert.equal(media.status, 404);
+
+      const u = new URL(s.url);
+      const refused = await new Promise<number>((resolve) => {
+        const ws = new WebSocket(`ws://${u.host}/bridge`);
+        ws.once('unexpected-response', (_q, res) => resolve(res.statusCode ?? 0));
+        ws.once('open', () => resolve(101));
+        ws.once('error', () => resolve(-1));
+      });
+      assert.equal(refused, 403);
+      const secret = decodeURIComponent(u.hash.replace(/^#k=/, ''));
+      const answer = await new Promise<any>((resolve, reject) => {
+        const ws = new WebSocket(`ws://${u.host}/bridge?k=${encodeURIComponent(secret)}`);
+        ws.once('open', () => ws.send(JSON.stringify({ id: 1, op: 'getMediaServerPort', args: [] })));
+        ws.on('message', (d) => {
+          resolve(JSON.parse(String(d)));
+          ws.close();
+        });
+        ws.once('error', reject);
+      });
+      assert.deepEqual(answer, { id: 1, result: Number(m![1]) });
+
+      const second = runOnce(ud, ['start', '--no-window']);
+      assert.equal(second.status, 0, second.stderr);
+      assert.match(second.stdout, /already running/);
+    } finally {
+      assert.equal(await stop(s), 143);
+    }
+    assert.ok(!fs.existsSync(path.join(ud, 'instance.lock')), 'the lock is released on quit');
+  });
+
+  const xvfb = spawnSync('sh', ['-c', 'command -v xvfb-run && command -v chromium']).status === 0;
+  test('opens the main window under a display; a second launch brings it forward; quitting leaves no browser', { skip: !xvfb && 'needs xvfb-run and chromium' }, async () => {
+    const ud = tmp();
+    // one X server for both launches
+    const display = `:${90 + Math.floor(Math.random() * 400)}`;
+    const xvfbProc = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    try {
+      await new Promise((r) => setTimeout(r, 500));
+      const s = await start(ud, [], { DISPLAY: display });
+      const profile = path.join(ud, 'window-profile');
+      const browsers = () =>
+        spawnSync('pgrep', ['-f', `user-data-dir=${profile}`], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean);
+      assert.ok(await waitFor(() => browsers().length > 0, 20000), 'the window browser started');
+      const second = runOnce(ud, ['start'], { DISPLAY: display });
+      assert.equal(second.status, 0, second.stderr);
+      assert.ok(await waitFor(() => fs.readFileSync(path.join(ud, 'client.log'), 'utf8').includes('[main] second launch')));
+      await stop(s);
+      assert.ok(await waitFor(() => browsers().length === 0), 'no browser process outlives the application');
+    } finally {
+      xvfbProc.kill('SIGKILL');
+    }
+  });
+});
