@@ -1,6 +1,37 @@
-import type { AppContext } from '../context.ts';
+import { processNarration, type RecognitionDeps } from '../../alignment/index.ts';
+import { checkModel, modelFolder } from '../../narration/models/index.ts';
+import { cuesFromWordBoundaries } from '../../narration/online/index.ts';
+import { mergeProjectRecord, newProjectId, projectDir } from '../../storage/index.ts';
+import { mediaBase, type AppContext } from '../context.ts';
 
-/** Registers the operations of this subsystem. */
-export function register(_app: AppContext): void {
-  // operations arrive with their subsystem
+/** What narration intake reaches outside; tests replace them. */
+export interface AlignmentOpsDeps {
+  env?: NodeJS.ProcessEnv;
+  /** Stand-in recogniser (tests); the toolkit's SenseVoice recogniser otherwise. */
+  recognize?: RecognitionDeps['recognize'];
+}
+
+/** The recogniser's model as the model files module sees it, for alignment. */
+export function recognitionDeps(app: AppContext, deps: AlignmentOpsDeps = {}): RecognitionDeps {
+  const where = { env: deps.env ?? process.env, userData: app.userData };
+  return {
+    model: () => ({ ...checkModel('recognition', where), folder: modelFolder('recognition', where) }),
+    recognize: deps.recognize,
+  };
+}
+
+/** Registers narration intake. */
+export function register(app: AppContext, deps: AlignmentOpsDeps = {}): void {
+  app.registry.register('processNarration', (ctx, request: unknown) =>
+    processNarration(request as Parameters<typeof processNarration>[0], {
+      projectDir: (id) => projectDir(id, app.userData),
+      newProjectId: () => newProjectId(),
+      mergeProjectRecord: (dir, partial) => mergeProjectRecord(dir, partial),
+      mediaBase: () => mediaBase(app),
+      cuesFromWordBoundaries,
+      hooks: app.control.hooks,
+      signal: ctx.signal,
+      recognition: recognitionDeps(app, deps),
+    }),
+  );
 }

@@ -1,6 +1,47 @@
+import {
+  MODELS,
+  checkModel,
+  downloadModel,
+  modelFileUrl,
+  modelFolder,
+  type DownloadOptions,
+  type ModelKey,
+} from '../../narration/models/index.ts';
+import { readSettings, type SecureStorage } from '../../storage/index.ts';
 import type { AppContext } from '../context.ts';
 
-/** Registers the operations of this subsystem. */
-export function register(_app: AppContext): void {
-  // operations arrive with their subsystem
+/** What the model operations reach outside; tests replace them. */
+export interface ModelOpsDeps {
+  env?: NodeJS.ProcessEnv;
+  /** Secure storage for reading the settings (the system's by default). */
+  secure?: SecureStorage;
+  download?: Omit<DownloadOptions, 'signal'>;
+}
+
+/** The user's model download address (`modelBaseUrl`), or nothing for the built-in one. */
+export function modelBaseUrl(app: AppContext, secure?: SecureStorage): string | undefined {
+  const value = readSettings({ userData: app.userData, secure }).settings.modelBaseUrl;
+  return typeof value === 'string' && value.trim() ? value.trim() : undefined;
+}
+
+/** Registers the check and download operations of the three offline models. */
+export function register(app: AppContext, deps: ModelOpsDeps = {}): void {
+  const where = { env: deps.env ?? process.env, userData: app.userData };
+  for (const key of Object.keys(MODELS) as ModelKey[]) {
+    const spec = MODELS[key];
+    app.registry.register(spec.checkOp, () => checkModel(key, where));
+    app.registry.register(spec.downloadOp, async (ctx) => {
+      const base = modelBaseUrl(app, deps.secure);
+      await downloadModel({
+        ...deps.download,
+        folder: modelFolder(key, where),
+        files: spec.files,
+        urlOf: (file) => modelFileUrl(base, key, file),
+        onProgress: (percent, message) => ctx.emit(spec.progressEvent, { percent, message }),
+        label: spec.label,
+        signal: ctx.signal,
+      });
+      return {};
+    });
+  }
 }
