@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import { wavBytes } from './fixtures.ts';
+import { characterTimes, loadRecognitionToolkit, recognizeNarration } from './index.ts';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-recognize-'));
+after(() => fs.rmSync(tmp, { recursive: true, force: true }));
+const wav = path.join(tmp, 'n.wav');
+fs.writeFileSync(wav, wavBytes(0.5, 22050));
+
+test('a missing toolkit, or one without the offline recogniser, is a message', () => {
+  assert.throws(() => loadRecognitionToolkit('plinkar-no-such-toolkit'), {
+    message: /^\[Align\] 本地语音工具包的离线识别器未安装（plinkar-no-such-toolkit：Cannot find module 'plinkar-no-such-toolkit'.*）。请重新安装 Plinkar，或在程序目录执行 npm install sherpa-onnx-node。$/,
+  });
+  assert.throws(() => loadRecognitionToolkit('node:path'), { message: /（node:path 不提供 OfflineRecognizer）/ });
+});
+
+test('a damaged model file is reported with its folder, not as a crash', async () => {
+  const folder = path.join(tmp, 'damaged');
+  fs.mkdirSync(folder);
+  fs.writeFileSync(path.join(folder, 'model.int8.onnx'), 'not a model');
+  fs.writeFileSync(path.join(folder, 'tokens.txt'), '<blk> 0\n');
+  await assert.rejects(recognizeNarration(wav, folder), {
+    message: `[Align] 语音识别模型无法加载（Please check your config!）。请在「全局设置 → 本地离线模型」重新下载「语音识别模型（SenseVoice）」。模型目录：${folder}`,
+  });
+});
+
+test('recognition switched off, or its model missing, stops before any work', async () => {
+  const model = () => ({ ready: false, missingFiles: ['tokens.txt'], folder: '/m' });
+  await assert.rejects(characterTimes(wav, '你好', 0.5, { env: { PLINKAR_DISABLE_SENSEVOICE: '1' }, recognition: { model } }), {
+    message: '[Align] 需要本地识别，但已被 PLINKAR_DISABLE_SENSEVOICE=1 关闭，无法对齐。',
+  });
+  await assert.rejects(characterTimes(wav, '你好', 0.5, { env: {}, recognition: { model } }), {
+    message: '[Align] 需要本地识别模型，当前缺少：tokens.txt。请在「全局设置 → 本地离线模型」下载「语音识别模型（SenseVoice）」。模型目录：/m',
+  });
+});
