@@ -76,6 +76,48 @@ function answer(res: http.ServerResponse, status: number, body = ''): void {
 
 const isMissing = (err: unknown) => ['ENOENT', 'ENOTDIR'].includes((err as NodeJS.ErrnoException).code ?? '');
 
+const CHUNK = 128 * 1024;
+
+/**
+ * Streams bytes first..last of an open file into the response through two buffers that are
+ * reused: one is read while the other is being written. A stream that allocates a fresh
+ * buffer per chunk leaves the collector to free them, and at hundreds of MB/s to fifty
+ * players that garbage alone grew the process by 60-90 MB. A response that closes ends the
+ * loop at once, so the caller can close the file however the client left.
+ */
+async function sendRange(fh: fsp.FileHandle, res: http.ServerResponse, first: number, last: number, closed: Promise<void>): Promise<void> {
+  const size = Math.min(CHUNK, last - first + 1);
+  const buffers = [Buffer.allocUnsafeSlow(size), Buffer.allocUnsafeSlow(size)];
+  let gone = false;
+  const untilClosed = closed.then(() => {
+    gone = true;
+  });
+  let writing: Promise<void> = Promise.resolve();
+  // kept aside rather than rejected: a rejection nobody awaits yet would end the process
+  let writeError: Error | null = null;
+  for (let pos = first, k = 0; pos <= last && !gone; k ^= 1) {
+    const buf = buffers[k]!;
+    const { bytesRead } = await fh.read(buf, 0, Math.min(size, last - pos + 1), pos);
+    if (bytesRead === 0) throw new Error(`file ended at byte ${pos} of ${last + 1} while streaming`);
+    pos += bytesRead;
+    // the other buffer must be written out before it is read into again
+    await Promise.race([writing, untilClosed]);
+    if (gone) return;
+    if (writeError) throw writeError;
+    const chunk = buf.subarray(0, bytesRead);
+    writing = new Promise((resolve) =>
+      res.write(chunk, (err) => {
+        if (err) writeError = err;
+        resolve();
+      }),
+    );
+  }
+  await Promise.race([writing, untilClosed]);
+  if (gone) return;
+  if (writeError) throw writeError;
+  res.end();
+}
+
 function createHandler(opts: MediaServerOptions) {
   const bases: Record<Base, string> = { userData: path.resolve(opts.userData), appRoot: path.resolve(opts.appRoot) };
   const rootDirs = ROOTS.map((r) => path.join(bases[r.base], r.folder));
@@ -95,10 +137,11 @@ function createHandler(opts: MediaServerOptions) {
 
   return async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     let closed = false;
-    let onClose: (() => void) | null = null;
+    let markClosed!: () => void;
+    const closedSignal = new Promise<void>((r) => (markClosed = r));
     res.on('close', () => {
       closed = true;
-      onClose?.();
+      markClosed();
     });
 
     if (!HOST.test(req.headers.host ?? '')) return answer(res, 403);
@@ -175,17 +218,17 @@ function createHandler(opts: MediaServerOptions) {
       }
       return;
     }
-    const stream = fh.createReadStream({ start: first, end: last });
-    // Without this a client that leaves mid-file would keep the file handle open for good:
-    // pipe() stops writing to a closed response but never ends the source.
-    onClose = () => stream.destroy();
-    stream.on('error', (err) => {
-      opts.log.error(`[main] Local server stream error (${status}):`, errorMessage(err));
-      if (!res.headersSent) answer(res, 500);
-      else res.destroy();
-    });
     res.writeHead(status, headers);
-    stream.pipe(res);
+    try {
+      await sendRange(fh, res, first, last, closedSignal);
+    } catch (err) {
+      if (!closed) {
+        opts.log.error(`[main] Local server stream error (${status}):`, errorMessage(err));
+        res.destroy();
+      }
+    } finally {
+      await fh.close().catch(() => {});
+    }
   };
 }
 
