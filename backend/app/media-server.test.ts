@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -10,6 +11,8 @@ import { parseRange, startMediaServer, type MediaServerHandle } from './media-se
 
 const VIDEO = Buffer.alloc(5000, 0).map((_, i) => i % 251);
 const COVER = Buffer.from('jpeg bytes');
+// several send buffers long, so a buffer reused too early would show up as wrong bytes
+const LONG = crypto.randomBytes(1_000_003);
 
 function collectingLog(): Logger & { lines: string[] } {
   const lines: string[] = [];
@@ -53,6 +56,7 @@ before(async () => {
   fs.writeFileSync(path.join(project, 'final_video.mp4'), VIDEO);
   fs.writeFileSync(path.join(project, 'cover.jpg'), COVER);
   fs.writeFileSync(path.join(project, 'audio.wav'), 'RIFF');
+  fs.writeFileSync(path.join(project, 'long.wav'), LONG);
   fs.writeFileSync(path.join(project, 'subtitle.srt'), '1\n');
   fs.writeFileSync(path.join(project, 'a?b.png'), 'png');
   fs.writeFileSync(path.join(userData, 'settings.enc.json'), '{"secret":true}');
@@ -143,6 +147,10 @@ describe('media server', () => {
       assert.equal(r.headers['content-length'], String(last - first + 1), range);
       if (status === 206) assert.equal(r.headers['content-range'], `bytes ${first}-${last}/${whole.length}`, range);
     }
+    const whole = await request(server.port, '/projects/p/long.wav');
+    assert.ok(whole.body.equals(LONG), 'whole long file');
+    const part = await request(server.port, '/projects/p/long.wav', { Range: 'bytes=100000-900000' });
+    assert.ok(part.body.equals(LONG.subarray(100000, 900001)), 'long range');
     const beyond = await request(server.port, '/projects/p/final_video.mp4', { Range: 'bytes=6000-' });
     assert.equal(beyond.status, 416);
     assert.equal(beyond.headers['content-range'], 'bytes */5000');
