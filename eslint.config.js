@@ -9,9 +9,9 @@ const siblings = (allowed) =>
     .filter((m) => !allowed.includes(m))
     .flatMap((m) => [`../${m}`, `../${m}/*`, `../../${m}/*`, `**/backend/${m}/**`, `../../backend/${m}/*`]);
 
-const restrict = (files, patterns, message) => ({
+const restrict = (files, patterns, message, ignores = []) => ({
   files,
-  ignores: ['**/*.test.ts', '**/*.test.tsx'],
+  ignores: ['**/*.test.ts', '**/*.test.tsx', ...ignores],
   rules: {
     'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
   },
@@ -46,6 +46,11 @@ export default tseslint.config(
     ['**/backend/**', '../backend/*', '**/ui/**', 'node:*', 'fs', 'path'],
     'common holds data and pure functions shared by both halves',
   ),
-  restrict(['ui/**'], ['**/backend/**', '../backend/*', '../../backend/*', 'node:*'], 'the interface reaches the backend only through the bridge'),
+  restrict(
+    ['ui/**'],
+    ['**/backend/**', '../backend/*', '../../backend/*', 'node:*'],
+    'the interface reaches the backend only through the bridge',
+    ['ui/vite.config.ts'],
+  ),
   restrict(['service/**'], ['**/backend/**', '../backend/*', 'node:*'], 'the service client runs in both halves: fetch only'),
 );
