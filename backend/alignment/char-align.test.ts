@@ -50,6 +50,25 @@ describe('character alignment', () => {
     assert.deepEqual([al.matched, al.contentTotal, al.asrTotal], [5, 6, 6]);
   });
 
+  test('the matched characters are a longest common subsequence, in order', () => {
+    let seed = 3;
+    const rand = (n: number) => Math.floor(((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32) * n);
+    const lcs = (x: string, y: string) => {
+      const d = Array.from({ length: x.length + 1 }, () => new Array(y.length + 1).fill(0));
+      for (let i = 1; i <= x.length; i++)
+        for (let j = 1; j <= y.length; j++) d[i][j] = x[i - 1] === y[j - 1] ? d[i - 1][j - 1] + 1 : Math.max(d[i - 1][j], d[i][j - 1]);
+      return d[x.length][y.length];
+    };
+    for (let k = 0; k < 60; k++) {
+      const x = Array.from({ length: 1 + rand(25) }, () => 'abcd'[rand(4)]).join('');
+      const y = Array.from({ length: 1 + rand(25) }, () => 'abcd'[rand(4)]).join('');
+      const al = alignCharacters(x, chars(y));
+      assert.equal(al.matched, lcs(x, y), `${x} / ${y}`);
+      const used = al.times.filter((t): t is number => t !== null);
+      assert.ok(used.every((t, i) => i === 0 || t > used[i - 1]) && used.every((t, i) => x[al.times.indexOf(t)] === y[t]));
+    }
+  });
+
   // content characters 0..n-1; `missing` lists the unmatched ones; matched ones speak at 0.1 s each
   const alignment = (n: number, missing: Set<number>, asrTotal: number, time = (k: number) => k * 0.1): CharacterAlignment => {
     const contentTimes = Array.from({ length: n }, (_, k) => (missing.has(k) ? null : time(k)));

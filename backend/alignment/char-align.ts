@@ -56,6 +56,59 @@ export function charactersFromRecognition(result: RecognitionResult): Recognised
 }
 
 /**
+ * Fills L[i][j] = L[i-1][j-1] + 1 on a match, else max(L[i-1][j], L[i][j-1]). Written as
+ * max(match ? diagonal + 1 : above, left), which is the same value because a diagonal + 1 is never
+ * below its neighbours; and two rows per pass, so that each cell read from the row above serves
+ * both rows and their running maxima overlap. Together about 1.4 times a bare fill of the cells.
+ */
+function fillLcsMatrix(L: Uint16Array, rowChars: Int32Array, colChars: Int32Array): void {
+  const r = rowChars.length;
+  const a = colChars.length;
+  const width = a + 1;
+  let i = 1;
+  for (; i + 1 <= r; i += 2) {
+    const c1 = rowChars[i - 1];
+    const c2 = rowChars[i];
+    const row1 = i * width + 1;
+    const row2 = row1 + width;
+    const up = row1 - width;
+    let left1 = 0;
+    let diag1 = 0;
+    let left2 = 0;
+    let diag2 = 0;
+    for (let j = 0; j < a; j++) {
+      const above = L[up + j];
+      const cj = colChars[j];
+      const t1 = cj === c1 ? diag1 + 1 : above;
+      const v1 = t1 > left1 ? t1 : left1;
+      L[row1 + j] = v1;
+      diag1 = above;
+      left1 = v1;
+      const t2 = cj === c2 ? diag2 + 1 : v1;
+      const v2 = t2 > left2 ? t2 : left2;
+      L[row2 + j] = v2;
+      diag2 = v1;
+      left2 = v2;
+    }
+  }
+  if (i <= r) {
+    const c = rowChars[i - 1];
+    const row = i * width + 1;
+    const up = row - width;
+    let left = 0;
+    let diag = 0;
+    for (let j = 0; j < a; j++) {
+      const above = L[up + j];
+      const t = colChars[j] === c ? diag + 1 : above;
+      const v = t > left ? t : left;
+      L[row + j] = v;
+      diag = above;
+      left = v;
+    }
+  }
+}
+
+/**
  * Longest common subsequence of the script's content characters and the recognised characters; each
  * matched script position gets its recognised time. Refuses pairs above the matrix cap.
  */
@@ -91,20 +144,7 @@ export function alignCharacters(script: string, recognised: readonly RecognisedC
 
   const width = a + 1;
   const L = new Uint16Array((r + 1) * width);
-  for (let i = 1; i <= r; i++) {
-    const c = rowChars[i - 1];
-    const row = i * width;
-    const up = row - width;
-    let left = 0;
-    let diag = 0;
-    for (let j = 1; j <= a; j++) {
-      const above = L[up + j];
-      const v = colChars[j - 1] === c ? diag + 1 : above > left ? above : left;
-      L[row + j] = v;
-      diag = above;
-      left = v;
-    }
-  }
+  fillLcsMatrix(L, rowChars, colChars);
 
   const contentTimes: (number | null)[] = new Array(r).fill(null);
   let matched = 0;
