@@ -65,7 +65,7 @@ describe('character alignment', () => {
       const al = alignCharacters(x, chars(y));
       assert.equal(al.matched, lcs(x, y), `${x} / ${y}`);
       const used = al.times.filter((t): t is number => t !== null);
-      assert.ok(used.every((t, i) => i === 0 || t > used[i - 1]) && used.every((t, i) => x[al.times.indexOf(t)] === y[t]));
+      assert.ok(used.every((t, i) => i === 0 || t > used[i - 1]) && used.every((t) => x[al.times.indexOf(t)] === y[t]));
     }
   });
 
