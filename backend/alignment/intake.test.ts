@@ -143,6 +143,23 @@ describe('processNarration', () => {
     assert.ok(lines.includes('[main] 写入 ttsBlocks 失败（不影响对齐）: disk full'));
   });
 
+  test('a long mixed script aligned by recognition yields subtitles the validator accepts', async () => {
+    const unit = '第一章：人工智能的历史。Alan Turing 在 1950 年提出了图灵测试，这是一个著名的思想实验！到了２０２４年，大模型 GPT-4o 已经可以对话了😀。为什么？因为算力、数据和算法（三者缺一不可）都在进步……';
+    const long = Array.from({ length: 30 }, () => unit).join('\n');
+    const heard = spokenAs(long, 0.18, 0.5);
+    const seconds = heard.timestamps.at(-1)! + 1.5;
+    const answer = await processNarration(
+      { audioBase64: wavBytes(seconds, 8000).toString('base64'), fullText: long, projectId: 'p_long' },
+      deps({ recognition: { model: () => ({ ready: true, missingFiles: [], folder: tmp }), recognize: () => heard } }),
+    );
+    assert.equal(answer.success, true, JSON.stringify(answer).slice(0, 300));
+    if (!answer.success) return;
+    assert.equal(answer.shots.at(-1)!.end, Math.round(seconds * 1000) / 1000);
+    const cues = parseSrt(fs.readFileSync(path.join(tmp, 'projects', 'p_long', 'subtitle.srt'), 'utf8'));
+    assert.ok(cues.every((c) => c.text.length <= 35));
+    assert.equal(cues.map((c) => c.text).join('').replace(/\s+/g, ''), long.replace(/\s+/g, ''));
+  });
+
   const failures: { name: string; request: object; error: string; over?: Partial<ProcessNarrationDeps> }[] = [
     { name: 'no audio', request: { fullText: script }, error: 'Missing audio data or text' },
     { name: 'no text', request: { audioBase64: audio, fullText: '' }, error: 'Missing audio data or text' },
