@@ -15,6 +15,7 @@ describe('splitSynthesisSentences', () => {
     { name: 'a long clause that fits twice the limit stays', text: han(30) + '，' + han(49), want: [31, 49] },
     { name: 'English full stops end sentences', text: 'It works. It is fast.', want: ['It works. ', 'It is fast.'] },
     { name: 'list numbers and decimals do not', text: '1. 准备 3.5 克。', want: ['1. 准备 3.5 克。'] },
+    { name: 'closing quotes stay with their sentence', text: '他说：“好。”然后走了。', want: ['他说：“好。”', '然后走了。'] },
   ];
   for (const c of cases)
     it(c.name, () => {

@@ -12,14 +12,21 @@ const CLAUSE_ENDS = new Set(['，', '、', ',', '：', ':']);
 const LATIN_WORD = /[A-Za-z0-9\u00C0-\u024F']/;
 const LATIN_LETTER = /[A-Za-z\u00C0-\u024F]/;
 
-/** Cuts after each mark of `marks`; the mark stays with the piece before it. */
+// A quotation or bracket closed right after a mark ends with its sentence: "他说：“好。”" is one
+// sentence, and no subtitle line may start with a closing quotation mark.
+const CLOSERS = new Set(['”', '’', '」', '』', '）', ')', '》', '】', '"', "'"]);
+
+/** Cuts after each mark (and the closing quotes right after it); the mark stays with the piece before it. */
 function cutAfter(text: string, isMark: (text: string, i: number) => boolean): string[] {
   const pieces: string[] = [];
   let from = 0;
   for (let i = 0; i < text.length; i++) {
     if (isMark(text, i)) {
-      pieces.push(text.slice(from, i + 1));
-      from = i + 1;
+      let end = i + 1;
+      if (text[i] !== '\n') while (end < text.length && CLOSERS.has(text[end])) end++;
+      pieces.push(text.slice(from, end));
+      from = end;
+      i = end - 1;
     }
   }
   if (from < text.length) pieces.push(text.slice(from));

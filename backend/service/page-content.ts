@@ -1,0 +1,269 @@
+import { LAYOUT_LIMITS, fitsTextLimit, type LayoutName, type TextLimit } from '../slides/index.ts';
+import { escapeHtml, fitText, type Lang } from './text-tools.ts';
+
+/** What one page says, by layout; every text is plain text (escaped when rendered). */
+export type PageContent =
+  | { layout: 'title'; kicker?: string; title: string; subtitle?: string }
+  | { layout: 'bullets'; heading: string; bullets: string[] }
+  | { layout: 'number'; heading?: string; counter: string; unit?: string; caption?: string }
+  | { layout: 'quote'; quote: string; source?: string }
+  | { layout: 'columns'; heading: string; columns: { head: string; text: string }[] }
+  | { layout: 'compare'; heading: string; sides: { head: string; items: string[] }[]; versus?: string }
+  | { layout: 'steps'; heading: string; steps: { name: string; detail?: string }[] }
+  | { layout: 'summary'; heading: string; points: string[]; takeaway?: string }
+  | { layout: 'code'; heading?: string; code: string; caption?: string };
+
+/** Entrance animation per layout: lists come in item by item, single statements as one block. */
+export const LAYOUT_ANIM: Record<LayoutName, string> = {
+  title: 'fade-up',
+  bullets: 'stagger',
+  number: 'zoom-in',
+  quote: 'fade',
+  columns: 'stagger',
+  compare: 'stagger',
+  steps: 'stagger',
+  summary: 'stagger',
+  code: 'fade-up',
+};
+
+const SOURCE_DASH = '— ';
+/** What `.counter` may hold: the runtime counts up to it. */
+export const COUNTER_VALUE = /^[-+]?(\d{1,3}(,\d{3})+|\d+)(\.\d+)?$/;
+
+function limit(layout: LayoutName, selector: string): TextLimit {
+  const l = LAYOUT_LIMITS[layout].elements.find((e) => e.selector === selector);
+  if (!l) throw new Error(`layout ${layout} has no element ${selector}`);
+  return l;
+}
+
+/** One text of a page with the limit that bounds it; `group` numbers the column or side it sits in. */
+interface Field {
+  selector: string;
+  text: string;
+  group?: number;
+}
+
+function fieldsOf(c: PageContent): Field[] {
+  const f = (selector: string, text: string | undefined, group?: number): Field[] =>
+    text === undefined ? [] : [{ selector, text, ...(group === undefined ? {} : { group }) }];
+  switch (c.layout) {
+    case 'title':
+      return [...f('.kicker', c.kicker), ...f('.title', c.title), ...f('.subtitle', c.subtitle)];
+    case 'bullets':
+      return [...f('.heading', c.heading), ...c.bullets.flatMap((b) => f('.bullets > li', b))];
+    case 'number':
+      return [...f('.heading', c.heading), ...f('.figure .counter', c.counter), ...f('.figure .unit', c.unit), ...f('.caption', c.caption)];
+    case 'quote':
+      return [...f('.quote', c.quote), ...f('.source', c.source === undefined ? undefined : SOURCE_DASH + c.source)];
+    case 'columns':
+      return [...f('.heading', c.heading), ...c.columns.flatMap((col, g) => [...f('.column > h3', col.head, g), ...f('.column > p', col.text, g)])];
+    case 'compare':
+      return [
+        ...f('.heading', c.heading),
+        ...c.sides.flatMap((s, g) => [...f('.side > h3', s.head, g), ...s.items.flatMap((i) => f('.side li', i, g))]),
+        ...f('.versus', c.versus),
+      ];
+    case 'steps':
+      return [...f('.heading', c.heading), ...c.steps.flatMap((s) => [...f('.steps > li > strong', s.name), ...f('.steps > li > span', s.detail)])];
+    case 'summary':
+      return [...f('.heading', c.heading), ...c.points.flatMap((p) => f('.points > li', p)), ...f('.takeaway', c.takeaway)];
+    case 'code':
+      return [...f('.heading', c.heading), ...f('pre.code', c.code), ...f('.caption', c.caption)];
+  }
+}
+
+/** Ways a page breaks its layout's bounds; empty when it fits the 1920 × 1080 frame. */
+export function checkContent(c: PageContent): string[] {
+  const spec = LAYOUT_LIMITS[c.layout];
+  if (!spec) return [`unknown layout ${String((c as { layout: unknown }).layout)}`];
+  const fields = fieldsOf(c);
+  const problems: string[] = [];
+  const groups =
+    c.layout === 'columns' ? c.columns.length : c.layout === 'compare' ? c.sides.length : 0;
+  if ((c.layout === 'columns' || c.layout === 'compare') && groups !== 2) problems.push(`${c.layout} needs exactly two groups, has ${groups}`);
+  if (c.layout === 'number' && !COUNTER_VALUE.test(c.counter)) problems.push(`counter is not a number: "${c.counter}"`);
+  if (c.layout === 'steps' && (c.steps.length < 2 || c.steps.length > 4)) problems.push(`steps needs 2 to 4 steps, has ${c.steps.length}`);
+  for (const el of spec.elements) {
+    const mine = fields.filter((x) => x.selector === el.selector);
+    const perGroup = el.per ? Array.from({ length: Math.max(groups, 1) }, (_, g) => mine.filter((x) => x.group === g)) : [mine];
+    for (const items of perGroup) {
+      if (el.required && items.filter((x) => x.text.trim()).length === 0) problems.push(`${el.selector} is required`);
+      if (items.length > el.maxItems) problems.push(`${el.selector}: ${items.length} items, at most ${el.maxItems}`);
+    }
+    for (const x of mine) if (!fitsTextLimit(x.text, el)) problems.push(`${el.selector} too long: "${x.text}"`);
+  }
+  return problems;
+}
+
+/**
+ * The page with every text shortened to its element's bounds (at a clause or word boundary) and
+ * every list cut to the items its layout holds. Empty optional texts are left out.
+ */
+export function fitContent(c: PageContent, lang: Lang): PageContent {
+  const fit = (selector: string, text: string) => fitText(text, (t) => fitsTextLimit(t, limit(c.layout, selector)), lang);
+  const opt = (selector: string, text: string | undefined) => {
+    if (text === undefined) return undefined;
+    const t = fit(selector, text);
+    return t ? t : undefined;
+  };
+  const list = (selector: string, items: string[]) =>
+    items.map((i) => fit(selector, i)).filter(Boolean).slice(0, limit(c.layout, selector).maxItems);
+  switch (c.layout) {
+    case 'title':
+      return { layout: 'title', kicker: opt('.kicker', c.kicker), title: fit('.title', c.title), subtitle: opt('.subtitle', c.subtitle) };
+    case 'bullets':
+      return { layout: 'bullets', heading: fit('.heading', c.heading), bullets: list('.bullets > li', c.bullets) };
+    case 'number':
+      return {
+        layout: 'number',
+        heading: opt('.heading', c.heading),
+        counter: c.counter,
+        unit: opt('.figure .unit', c.unit),
+        caption: opt('.caption', c.caption),
+      };
+    case 'quote':
+      return {
+        layout: 'quote',
+        quote: fit('.quote', c.quote),
+        source: c.source ? fitText(c.source, (t) => fitsTextLimit(SOURCE_DASH + t, limit('quote', '.source')), lang) || undefined : undefined,
+      };
+    case 'columns':
+      return {
+        layout: 'columns',
+        heading: fit('.heading', c.heading),
+        columns: c.columns.slice(0, 2).map((col) => ({ head: fit('.column > h3', col.head), text: fit('.column > p', col.text) })),
+      };
+    case 'compare':
+      return {
+        layout: 'compare',
+        heading: fit('.heading', c.heading),
+        sides: c.sides.slice(0, 2).map((s) => ({ head: fit('.side > h3', s.head), items: list('.side li', s.items) })),
+        versus: opt('.versus', c.versus),
+      };
+    case 'steps':
+      return {
+        layout: 'steps',
+        heading: fit('.heading', c.heading),
+        steps: c.steps
+          .slice(0, limit('steps', '.steps > li > strong').maxItems)
+          .map((s) => ({ name: fit('.steps > li > strong', s.name), detail: opt('.steps > li > span', s.detail) }))
+          .filter((s) => s.name),
+      };
+    case 'summary':
+      return { layout: 'summary', heading: fit('.heading', c.heading), points: list('.points > li', c.points), takeaway: opt('.takeaway', c.takeaway) };
+    case 'code': {
+      const lines = c.code.replace(/\t/g, '  ').split('\n').slice(0, limit('code', 'pre.code').maxLines);
+      const width = (l: string) => fitsTextLimit(l, { ...limit('code', 'pre.code'), maxLines: 1 });
+      return {
+        layout: 'code',
+        heading: opt('.heading', c.heading),
+        code: lines.map((l) => (width(l) ? l : fitText(l, width, lang))).join('\n'),
+        caption: opt('.caption', c.caption),
+      };
+    }
+  }
+}
+
+/** Escaped text with the first occurrence of one emphasis term marked in the accent colour. */
+function emphasised(text: string, terms: readonly string[]): string {
+  let best: { at: number; term: string } | null = null;
+  for (const term of terms) {
+    if (term.length < 2) continue;
+    const found = findTerm(text, term);
+    if (found && (!best || found.at < best.at || (found.at === best.at && found.term.length > best.term.length))) best = found;
+  }
+  if (!best) return escapeHtml(text);
+  const end = best.at + best.term.length;
+  return `${escapeHtml(text.slice(0, best.at))}<strong>${escapeHtml(best.term)}</strong>${escapeHtml(text.slice(end))}`;
+}
+
+const WORD_CHAR = /[A-Za-z0-9]/;
+
+/**
+ * Where a term stands in a text as a word of its own: Latin terms match whole words (in any
+ * letter case, plural "s" included), never the inside of a longer word.
+ */
+function findTerm(text: string, term: string): { at: number; term: string } | null {
+  if (!/^[A-Za-z0-9]/.test(term)) {
+    const at = text.indexOf(term);
+    return at >= 0 ? { at, term } : null;
+  }
+  const lower = text.toLowerCase();
+  const want = term.toLowerCase();
+  for (let at = lower.indexOf(want); at >= 0; at = lower.indexOf(want, at + 1)) {
+    let end = at + want.length;
+    if (lower[end] === 's' && !WORD_CHAR.test(lower[end + 1] ?? '')) end++;
+    if (!WORD_CHAR.test(text[at - 1] ?? '') && !WORD_CHAR.test(text[end] ?? '')) return { at, term: text.slice(at, end) };
+  }
+  return null;
+}
+
+const FIGURE_IN_TEXT = /[-+]?\d[\d,]*(\.\d+)?\s*(%|％|倍|万亿|亿|万|千|x|X)/g;
+
+/** The emphasis candidates of one item: its first figure with a unit, then the page's key terms. */
+function termsFor(text: string, keyTerms: readonly string[]): string[] {
+  const figure = text.match(FIGURE_IN_TEXT)?.[0];
+  return figure ? [figure] : [...keyTerms];
+}
+
+/** The section of one page, in the markup of the slide layout vocabulary. */
+export function renderContent(c: PageContent, duration: number, keyTerms: readonly string[] = []): string {
+  const cls = LAYOUT_LIMITS[c.layout].className;
+  const open = `<section class="slide ${cls}" data-duration="${duration}" data-anim="${LAYOUT_ANIM[c.layout]}">`;
+  const e = escapeHtml;
+  const em = (t: string) => emphasised(t, termsFor(t, keyTerms));
+  const lines: string[] = [open];
+  const push = (s: string | false | undefined) => {
+    if (s) lines.push('  ' + s);
+  };
+  switch (c.layout) {
+    case 'title':
+      push(c.kicker && `<p class="kicker">${e(c.kicker)}</p>`);
+      push(`<h1 class="title">${e(c.title)}</h1>`);
+      push(c.subtitle && `<p class="subtitle">${e(c.subtitle)}</p>`);
+      break;
+    case 'bullets':
+      push(`<h2 class="heading">${e(c.heading)}</h2>`);
+      push(`<ul class="bullets">${c.bullets.map((b) => `<li>${em(b)}</li>`).join('')}</ul>`);
+      break;
+    case 'number': {
+      push(c.heading && `<h2 class="heading">${e(c.heading)}</h2>`);
+      const unit = c.unit ? `<span class="unit">${e(c.unit)}</span>` : '';
+      push(`<div class="figure"><span class="counter" data-to="${e(c.counter)}">${e(c.counter)}</span>${unit}</div>`);
+      push(c.caption && `<p class="caption">${em(c.caption)}</p>`);
+      break;
+    }
+    case 'quote':
+      push(`<blockquote class="quote">${e(c.quote)}</blockquote>`);
+      push(c.source && `<p class="source">${e(SOURCE_DASH + c.source)}</p>`);
+      break;
+    case 'columns':
+      push(`<h2 class="heading">${e(c.heading)}</h2>`);
+      push(`<div class="columns">${c.columns.map((col) => `<div class="column"><h3>${e(col.head)}</h3><p>${em(col.text)}</p></div>`).join('')}</div>`);
+      break;
+    case 'compare': {
+      push(`<h2 class="heading">${e(c.heading)}</h2>`);
+      const side = (s: { head: string; items: string[] }, k: number) =>
+        `<div class="side ${k === 0 ? 'before' : 'after'}"><h3>${e(s.head)}</h3><ul>${s.items.map((i) => `<li>${e(i)}</li>`).join('')}</ul></div>`;
+      const versus = c.versus ? `<div class="versus">${e(c.versus)}</div>` : '';
+      push(`<div class="compare">${side(c.sides[0], 0)}${versus}${side(c.sides[1], 1)}</div>`);
+      break;
+    }
+    case 'steps':
+      push(`<h2 class="heading">${e(c.heading)}</h2>`);
+      push(`<ol class="steps">${c.steps.map((s) => `<li><strong>${e(s.name)}</strong>${s.detail ? `<span>${e(s.detail)}</span>` : ''}</li>`).join('')}</ol>`);
+      break;
+    case 'summary':
+      push(`<h2 class="heading">${e(c.heading)}</h2>`);
+      push(`<ul class="points">${c.points.map((p) => `<li>${e(p)}</li>`).join('')}</ul>`);
+      push(c.takeaway && `<p class="takeaway">${e(c.takeaway)}</p>`);
+      break;
+    case 'code':
+      push(c.heading && `<h2 class="heading">${e(c.heading)}</h2>`);
+      push(`<pre class="code"><code>${e(c.code)}</code></pre>`);
+      push(c.caption && `<p class="caption">${e(c.caption)}</p>`);
+      break;
+  }
+  lines.push('</section>');
+  return lines.join('\n');
+}

@@ -1,0 +1,129 @@
+import type { Unit } from './script-structure.ts';
+import { hasWords } from './text-tools.ts';
+
+export type PageRole = 'title' | 'body' | 'summary';
+
+/** A page as a run of whole sentences. */
+export interface PageRange {
+  first: number;
+  last: number;
+  role: PageRole;
+}
+
+/** Pages are meant to last about this long; shorter ones flash by, longer ones stand still. */
+export const PAGE_MIN_SECONDS = 5;
+export const PAGE_MAX_SECONDS = 15;
+const PAGE_IDEAL_SECONDS = 9;
+const LIST_EXTRA_SECONDS = 10;
+/** A narration shorter than this is one page: two would each flash by. */
+const SHORTEST_TWO_PAGES = 6;
+/** Longest run of sentences the search tries for one page. */
+const MAX_SENTENCES_PER_PAGE = 12;
+
+const dur = (units: readonly Unit[], a: number, b: number) => units[b].end - units[a].start;
+
+/**
+ * Cost of one page of sentences a..b: its length against the 5–15 s band, the paragraph and list
+ * boundaries it swallows, and the cut it makes before itself.
+ */
+function pageCost(units: readonly Unit[], a: number, b: number): number {
+  const d = dur(units, a, b);
+  const count = b - a + 1;
+  let c = 0;
+  let items = 0;
+  let ordered = 0;
+  for (let k = a; k <= b; k++) {
+    const u = units[k];
+    if (u.item) {
+      items++;
+      if (u.item.ordered) ordered++;
+    }
+    if (k === a) continue;
+    const prev = units[k - 1];
+    if (u.heading) c += 40;
+    else if (u.breakBefore === 2) c += prev.leadIn || prev.heading ? 0 : 7;
+    else if (u.breakBefore === 1) c += u.item && (prev.item || prev.leadIn) ? 0 : 2.5;
+  }
+  // a list is worth a longer page: split, its items lose their common heading
+  const max = items >= 2 ? PAGE_MAX_SECONDS + LIST_EXTRA_SECONDS : PAGE_MAX_SECONDS;
+  if (count > 1 || d <= max) {
+    if (d < PAGE_MIN_SECONDS) c += 3 + (PAGE_MIN_SECONDS - d) ** 2 * 0.8;
+    else if (d > max) c += 4 + (d - max) ** 2 * 0.5;
+    else c += Math.abs(d - PAGE_IDEAL_SECONDS) * 0.15;
+  }
+  if (items > 0) {
+    // prose mixed into a list reads badly, except a heading or a lead-in line that opens it
+    const opener = units[a].heading || units[a].leadIn ? 1 : 0;
+    c += Math.max(0, count - items - opener) * 4;
+    if (items > 5) c += (items - 5) * 15;
+    if (ordered > 4) c += (ordered - 4) * 8;
+  }
+  if (count > 6) c += (count - 6) * 4;
+  // a heading alone says nothing yet: it belongs with what it introduces
+  if (count === 1 && units[a].heading && b + 1 < units.length && !units[b + 1].heading) c += 15;
+  if (a > 0) {
+    const u = units[a];
+    const prev = units[a - 1];
+    if (u.breakBefore === 0) c += 5;
+    if (prev.leadIn) c += 12;
+    if (u.item && prev.item) c += 8;
+  }
+  return c;
+}
+
+/** The body pages between `from` and `to` (inclusive): the cheapest cut by dynamic programming. */
+function planBody(units: readonly Unit[], from: number, to: number): PageRange[] {
+  const m = to - from + 1;
+  if (m <= 0) return [];
+  const best = new Array<number>(m + 1).fill(Infinity);
+  const cut = new Array<number>(m + 1).fill(0);
+  best[0] = 0;
+  for (let j = 1; j <= m; j++) {
+    for (let i = j - 1; i >= Math.max(0, j - MAX_SENTENCES_PER_PAGE); i--) {
+      const a = from + i;
+      const b = from + j - 1;
+      if (i < j - 1 && dur(units, a, b) > 3 * PAGE_MAX_SECONDS) break;
+      const c = best[i] + pageCost(units, a, b);
+      if (c < best[j]) {
+        best[j] = c;
+        cut[j] = i;
+      }
+    }
+  }
+  const pages: PageRange[] = [];
+  for (let j = m; j > 0; j = cut[j]) pages.unshift({ first: from + cut[j], last: from + j - 1, role: 'body' });
+  return pages;
+}
+
+const CONCLUSION = /^\s*(总之|总而言之|总的来说|综上|最后|总结|一句话|in short|in summary|to sum up|overall|finally|in conclusion)/i;
+
+/**
+ * Pages over the sentences: a title page first, a summary page last (a deck of one sentence is
+ * its title page alone), and body pages that follow the paragraphs and lists in between. Every
+ * sentence is on exactly one page, in order.
+ */
+export function planPages(units: readonly Unit[]): PageRange[] {
+  const n = units.length;
+  if (n === 0) return [];
+  // too short for more than one page, or nothing to read on a second one
+  if (n === 1 || dur(units, 0, n - 1) < SHORTEST_TWO_PAGES || !units.slice(1).some((u) => hasWords(u.text)))
+    return [{ first: 0, last: n - 1, role: 'title' }];
+  // title: the opening sentence, with what completes it when it is a bare heading or very short
+  let t = 0;
+  while (t + 1 < n - 1 && t < 2) {
+    const next = units[t + 1];
+    if (next.heading || next.item || dur(units, 0, t + 1) > 10) break;
+    const bareHeading = t === 0 && units[0].heading;
+    if (bareHeading || (dur(units, 0, t) < 4 && next.breakBefore < 2 && !units[t].leadIn)) t++;
+    else break;
+  }
+  // summary: the closing paragraph when it is short, else the closing sentences
+  let s = n - 1;
+  let p = n - 1;
+  while (p > t + 1 && units[p].breakBefore < 2) p--;
+  const closing = p > t && dur(units, p, n - 1) <= PAGE_MAX_SECONDS && n - p <= 4 && !units.slice(p, n).some((u) => u.item);
+  if (closing && (CONCLUSION.test(units[p].text) || dur(units, p, n - 1) >= 3)) s = p;
+  else
+    while (s - 1 > t && dur(units, s, n - 1) < PAGE_MIN_SECONDS && units[s].breakBefore < 2 && n - s < 3 && !units[s - 1].item) s--;
+  return [{ first: 0, last: t, role: 'title' }, ...planBody(units, t + 1, s - 1), { first: s, last: n - 1, role: 'summary' }];
+}
