@@ -24,6 +24,8 @@ export class ServiceRequestError extends Error {
   }
 }
 
+const CLOSE_GRACE_MS = 1000;
+
 export const RETRYABLE: ReadonlySet<FailureKind> = new Set(['dropped', 'timeout', 'serverError']);
 
 const NO_NETWORK_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'ECONNREFUSED', 'ENETDOWN', 'EADDRNOTAVAIL', 'ENONET']);
@@ -72,6 +74,7 @@ export function requestSpeech(req: SpeechRequest): Promise<SpeechAnswer> {
     const items: MetadataItem[] = [];
     let settled = false;
     let opened = false;
+    let turnEnded = false;
     let timer: NodeJS.Timeout | undefined;
     const ws = new WebSocket(req.url, { headers: req.headers, origin: req.origin, perMessageDeflate: true });
 
@@ -80,11 +83,21 @@ export function requestSpeech(req: SpeechRequest): Promise<SpeechAnswer> {
       settled = true;
       clearTimeout(timer);
       req.signal?.removeEventListener('abort', onAbort);
-      if (err) ws.terminate();
-      else ws.close(1000);
-      if (err) reject(err);
-      else if (audio.length === 0) reject(new ServiceRequestError('noAudio', 'turn.end without audio'));
+      if (err) {
+        ws.terminate();
+        reject(err);
+        return;
+      }
+      if (audio.length === 0) reject(new ServiceRequestError('noAudio', 'turn.end without audio'));
       else resolve({ audio: Buffer.concat(audio), items });
+    };
+    // The turn is only over once the socket is: the next request must not open a fourth connection
+    // while this one is still closing.
+    const endTurn = () => {
+      turnEnded = true;
+      clearTimeout(timer);
+      timer = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+      ws.close(1000);
     };
     const arm = (ms: number, what: string) => {
       clearTimeout(timer);
@@ -101,11 +114,13 @@ export function requestSpeech(req: SpeechRequest): Promise<SpeechAnswer> {
       finish(new ServiceRequestError(statusKind(status), `HTTP ${status}`, { status, serverDate }));
     });
     ws.on('error', (err: NodeJS.ErrnoException) => {
+      if (turnEnded) return finish(null);
       const code = err.code ?? '';
       const kind: FailureKind = NO_NETWORK_CODES.has(code) ? 'noNetwork' : TLS_CODE.test(code) ? 'tls' : 'dropped';
       finish(new ServiceRequestError(kind, code || err.message, { code }));
     });
     ws.on('close', (code) => {
+      if (turnEnded) return finish(null);
       finish(new ServiceRequestError('dropped', opened ? `connection closed before turn.end (code ${code})` : `closed during handshake (code ${code})`));
     });
     ws.on('open', () => {
@@ -116,7 +131,7 @@ export function requestSpeech(req: SpeechRequest): Promise<SpeechAnswer> {
       ws.send(ssmlMessage(newId(), date, req.serviceVoice, req.text));
     });
     ws.on('message', (data: Buffer, isBinary: boolean) => {
-      if (settled) return;
+      if (settled || turnEnded) return;
       arm(req.idleTimeoutMs, `no message for ${req.idleTimeoutMs} ms`);
       if (isBinary) {
         const msg = parseBinaryMessage(data);
@@ -131,7 +146,7 @@ export function requestSpeech(req: SpeechRequest): Promise<SpeechAnswer> {
           items.push(...parseBoundaryMetadata(msg.body.toString('utf8')));
           break;
         case 'turn.end':
-          finish(null);
+          endTurn();
           break;
         default:
           // turn.start, response and anything newer carry nothing we use
