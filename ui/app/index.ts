@@ -1,0 +1,2 @@
+export * from './app-context.tsx';
+export * from './media-port.ts';

@@ -1,0 +1,2 @@
+export * from './grouped-options.ts';
+export * from './grouped-select.tsx';

@@ -1,0 +1,5 @@
+export * from './catalogue-en.ts';
+export * from './language.ts';
+export * from './lookup.ts';
+export * from './setup.ts';
+export * from './use-text.ts';

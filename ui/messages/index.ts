@@ -1,0 +1,3 @@
+export * from './message-layer.tsx';
+export * from './message-store.ts';
+export * from './use-ui.ts';

@@ -1,0 +1,45 @@
+import { FolderOpen, Zap } from 'lucide-react';
+import { call } from '../bridge/index.ts';
+import { useText } from '../i18n/index.ts';
+import type { ViewMarks } from './project-view.ts';
+
+export interface HeaderBarProps {
+  title: string;
+  activeProjectId: string | null;
+  viewProjectId: string | null;
+  marks: ViewMarks;
+  anyTaskRunning: boolean;
+  onResume(): void;
+}
+
+/** The project's name line: what is shown, how far it got, where it lives. */
+export function HeaderBar({ title, activeProjectId, viewProjectId, marks, anyTaskRunning, onResume }: HeaderBarProps) {
+  const { t } = useText();
+  const id = activeProjectId || viewProjectId;
+  const badge = marks.done ? t('oneClick.badgeDone') : marks.draft ? t('oneClick.badgeDraft') : t('oneClick.badgeReady');
+  return (
+    <div className="header-bar" data-testid="header-bar">
+      <div className="header-main">
+        <div className="header-title-line">
+          <h2 className="header-title">{title || activeProjectId || t('oneClick.currentProject')}</h2>
+          <span className={`badge ${marks.done ? 'badge-green' : marks.draft ? 'badge-amber' : 'badge-accent'}`}>{badge}</span>
+        </div>
+        <div className="header-id mono">{t('oneClick.projectId', { id: id || t('oneClick.temporaryNew') })}</div>
+      </div>
+      <div className="header-actions">
+        {id ? (
+          <button type="button" className="btn btn-ghost btn-sm" onClick={() => void call('revealProjectFolder', id)}>
+            <FolderOpen size={14} />
+            {t('oneClick.openProjectFolder')}
+          </button>
+        ) : null}
+        {marks.draft && !marks.done && !anyTaskRunning ? (
+          <button type="button" className="btn btn-primary btn-sm" onClick={onResume} data-testid="resume-remaining">
+            <Zap size={14} />
+            {t('oneClick.resumeRemaining')}
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,396 @@
+import { Cpu, Eraser, Mic, Palette, Play, Square, Volume2, Wand2, XCircle, Zap } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import { voiceOptionsOf, type ProjectRecord, type ProviderId, type TaskState } from '../../common/index.ts';
+import { useServices } from '../app/index.ts';
+import { call } from '../bridge/index.ts';
+import { GroupedSelect, type GroupedOption } from '../controls/index.ts';
+import { trDynamic, useText, type T } from '../i18n/index.ts';
+import { useUI } from '../messages/index.ts';
+import { StageBoard, useBilibiliLogin } from '../stage-board/index.ts';
+import { useTask } from '../task-context/index.ts';
+import { utf8OfFile } from '../task/index.ts';
+import { themeDisplayName, themeOptionLabel, themeOptions, type Lookup } from '../themes/index.ts';
+import { DoneSummary } from './done-summary.tsx';
+import { HeaderBar } from './header-bar.tsx';
+import { marksOf, shownView, viewOfRecord, viewOfTask } from './project-view.ts';
+import { ProgressStrip } from './progress-strip.tsx';
+import { PublishChips } from './publish-chips.tsx';
+import { KEYS, writeChoices, writeView } from './screen-storage.ts';
+import { createScreenStore } from './screen-store.ts';
+import { hasPreview, previewAudioUrl } from './voice-preview.ts';
+
+export interface OneClickScreenProps {
+  activeProjectId: string | null;
+  onSelectProjectId(id: string): void;
+  onNewTask(): void;
+  onProfileRefresh(): void;
+}
+
+const lookup: Lookup = (key, defaultText) => trDynamic(key, defaultText);
+
+/** The providers offered; the clone voice needs a reference recording and is shown only when already chosen. */
+const PROVIDER_LABELS: Partial<Record<ProviderId, Parameters<T>[0]>> = {
+  'edge-tts': 'oneClick.edgeTtsOption',
+  sherpa: 'oneClick.sherpaOption',
+  espeak: 'oneClick.espeakOption',
+};
+
+function providerOptions(t: T, current: string): GroupedOption[] {
+  const out: GroupedOption[] = Object.entries(PROVIDER_LABELS).map(([value, key]) => ({ value, label: t(key!) }));
+  if (current === 'zipvoice') out.push({ value: 'zipvoice', label: t('oneClick.zipvoiceOption') });
+  return out;
+}
+
+function hasLiveAsset(a: TaskState['liveAssets']): boolean {
+  return !!(a.audioUrl || a.srtUrl || a.presentationUrl || a.coverUrl || a.globalHtml || a.metadata || (a.segments && a.segments.length));
+}
+
+/** The main screen: a script in, one button, the task's stages below. */
+export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, onProfileRefresh }: OneClickScreenProps) {
+  const { t, language } = useText();
+  const ui = useUI();
+  const { kv, targets } = useServices();
+  const [store] = useState(() => createScreenStore(kv));
+  const s = useStore(store);
+  const { runningTask, startTask, cancelTask } = useTask();
+  const anyTaskRunning = !!runningTask?.isRunning;
+  const { view, running, fromTask } = shownView(s.view, runningTask, activeProjectId);
+  const marks = marksOf(view, running);
+  const audio = useRef<HTMLAudioElement | null>(null);
+  /** The task that ended while its project was shown: its outcome stays on screen instead of a reload. */
+  const endedHere = useRef<string | null>(null);
+  const wasRunning = useRef<{ id: string | null; running: boolean }>({ id: null, running: false });
+
+  const refreshBili = useCallback(async () => {
+    store.getState().setBili({ loading: true });
+    const a = await call('isBilibiliLoggedIn');
+    store.getState().setBili(
+      a?.success
+        ? { isLoggedIn: a.isLoggedIn === true, uname: String(a.uname ?? ''), face: String(a.face ?? ''), expired: a.expired === true, loading: false }
+        : { isLoggedIn: false, uname: '', face: '', expired: false, loading: false },
+    );
+  }, [store]);
+
+  const biliLogin = useBilibiliLogin(() => void refreshBili());
+
+  useEffect(() => {
+    void refreshBili();
+    void call<{ settings?: { devInspector?: unknown } }>('getSettings').then((a) =>
+      store.getState().setDevInspector(a?.settings?.devInspector === true),
+    );
+  }, [refreshBili, store]);
+
+  // Showing a project: whenever the active project, or the running task's project or running mark, changes.
+  const taskId = runningTask?.projectId ?? null;
+  const taskRunning = !!runningTask?.isRunning;
+  const taskRef = useRef(runningTask);
+  taskRef.current = runningTask;
+  const tRef = useRef(t);
+  tRef.current = t;
+  const prevActive = useRef(activeProjectId);
+  useEffect(() => {
+    const before = wasRunning.current;
+    wasRunning.current = { id: taskId, running: taskRunning };
+    const hadActive = prevActive.current;
+    prevActive.current = activeProjectId;
+    const task = taskRef.current;
+    if (activeProjectId && activeProjectId === taskId) {
+      if (taskRunning) return;
+      if (before.running && before.id === taskId && task) {
+        endedHere.current = taskId;
+        store.getState().setView(viewOfTask(task));
+        return;
+      }
+      if (endedHere.current === taskId && hadActive === activeProjectId) return;
+    }
+    endedHere.current = null;
+    if (!activeProjectId) {
+      // The view restored at start is the user's last run: only leaving a project clears it.
+      if (hadActive) store.getState().clearView();
+      return;
+    }
+    let live = true;
+    void (async () => {
+      const a = await call<{ success?: boolean; data?: ProjectRecord | null; error?: string }>('loadProject', activeProjectId);
+      if (!live) return;
+      if (!a?.success || !a.data) {
+        console.warn('[oneClick] loading the project failed:', activeProjectId, a?.error);
+        return;
+      }
+      const pv = viewOfRecord(a.data, activeProjectId, tRef.current);
+      store.getState().takeInput(pv.input);
+      store.getState().setView(pv.view);
+      store.getState().setCards(false);
+      void refreshBili();
+      if (pv.hasPresentation) {
+        const f = await call<{ success?: boolean; buf?: unknown }>('readProjectFile', activeProjectId, 'presentation.html');
+        if (live && f?.success) {
+          try {
+            const html = utf8OfFile(f.buf);
+            store.getState().setView((v) => ({ liveAssets: { ...v.liveAssets, globalHtml: html } }));
+          } catch (err) {
+            console.warn('[oneClick] reading presentation.html failed', err);
+          }
+        }
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [activeProjectId, taskId, taskRunning, store, refreshBili]);
+
+  // An ended task may still report a late failure of a call that was under way when it was cancelled.
+  useEffect(() => {
+    if (runningTask && !runningTask.isRunning && endedHere.current && endedHere.current === runningTask.projectId && activeProjectId === runningTask.projectId)
+      store.getState().setView(viewOfTask(runningTask));
+  }, [runningTask, activeProjectId, store]);
+
+  // The draft choices are remembered only while they are the user's own (no project shown, nothing running).
+  useEffect(() => {
+    if (activeProjectId || anyTaskRunning) return;
+    writeChoices(kv, { script: s.script, provider: s.provider, voice: s.voice, themeId: s.themeId, model: s.model, renderMode: 'fast', zipRef: s.zipRef });
+  }, [kv, s.script, s.provider, s.voice, s.themeId, s.model, s.zipRef, activeProjectId, anyTaskRunning]);
+
+  // The shown run is remembered so that a reload finds it again.
+  const persistView = fromTask || !activeProjectId || endedHere.current === activeProjectId;
+  useEffect(() => {
+    if (!persistView) return;
+    writeView(kv, view, fromTask ? runningTask?.script : undefined);
+  }, [kv, persistView, view, fromTask, runningTask?.script]);
+
+  const themeName = useCallback((id: string) => themeDisplayName(id, lookup), []);
+  // the labels come from the catalogue, so the list is rebuilt when the language changes
+  const themeOpts = useMemo(() => (language ? themeOptions(lookup) : []), [language]);
+
+  async function begin(targetProjectId?: string | null) {
+    if (anyTaskRunning) return;
+    if (!s.script.trim()) {
+      ui.toast(t('oneClick.emptyScript'), 'warning');
+      return;
+    }
+    const { kept, dropped } = await targets.getState().preflight();
+    if (dropped.length) {
+      targets.getState().write(kept);
+      ui.toast(t('oneClick.publishExpired', { platforms: dropped.join(language.startsWith('zh') ? '、' : ', ') }), 'warning');
+    }
+    store.getState().setCards(true);
+    const id = await startTask({
+      script: s.script,
+      voice: s.voice,
+      provider: s.provider,
+      zipRef: s.zipRef,
+      model: s.model,
+      themeId: s.themeId,
+      renderMode: 'fast',
+      autoPublishTargets: kept,
+      onProfileRefresh,
+      targetProjectId: targetProjectId ?? activeProjectId,
+    });
+    if (id) onSelectProjectId(id);
+  }
+
+  // A refused start (a script over the limit) leaves its reason in the task state: say it.
+  const lastRefusal = useRef<number | null>(null);
+  useEffect(() => {
+    const r = runningTask;
+    if (r && !r.isRunning && !r.projectId && r.error && r.timerStart !== lastRefusal.current) {
+      lastRefusal.current = r.timerStart;
+      ui.toast(r.error, 'error', 6000);
+    }
+  }, [runningTask, ui]);
+
+  const resumeTarget = activeProjectId || view.liveAssets.projectId || null;
+
+  async function cancel() {
+    try {
+      await cancelTask();
+    } catch (err) {
+      console.warn('[oneClick] cancel failed', err);
+    }
+    onProfileRefresh();
+  }
+
+  async function clearAll() {
+    if (anyTaskRunning) await cancel();
+    store.getState().setScript('');
+    store.getState().clearView();
+    onNewTask();
+  }
+
+  async function togglePreview() {
+    if (s.previewPlaying) {
+      audio.current?.pause();
+      audio.current = null;
+      store.getState().setPreviewPlaying(false);
+      return;
+    }
+    store.getState().setPreviewPlaying(true);
+    try {
+      const url = await previewAudioUrl(s.provider, s.voice, t('oneClick.previewText'), (op, ...args) => call(op, ...args), t);
+      const player = new Audio(url);
+      audio.current = player;
+      const done = () => {
+        if (audio.current === player) audio.current = null;
+        store.getState().setPreviewPlaying(false);
+      };
+      player.onended = done;
+      player.onerror = done;
+      await player.play();
+    } catch (err) {
+      store.getState().setPreviewPlaying(false);
+      ui.toast(t('oneClick.previewFailed') + (err instanceof Error ? err.message : String(err)), 'error');
+    }
+  }
+  useEffect(() => () => audio.current?.pause(), []);
+
+  const meta = view.liveAssets.metadata;
+  const showHeader = !!(activeProjectId || view.liveAssets.projectId || marks.draft || view.result);
+  const showEmpty = !view.progress && !view.result && !activeProjectId && !hasLiveAsset(view.liveAssets);
+  const showBoard = marks.hasMeta || marks.hasNarration || marks.hasSubtitles || marks.hasLayout || marks.done || running;
+  const canClear = !!(s.script.trim() || view.progress || view.result || hasLiveAsset(view.liveAssets));
+  const modelOptions: GroupedOption[] = [
+    { value: 'plinkar', label: t('oneClick.modelFlash') },
+    { value: 'plinkar-pro', label: t('oneClick.modelPro') },
+  ];
+
+  return (
+    <div className="one-click" data-testid="one-click">
+      {showHeader ? (
+        <HeaderBar
+          title={meta?.title ?? ''}
+          activeProjectId={activeProjectId}
+          viewProjectId={view.liveAssets.projectId}
+          marks={marks}
+          anyTaskRunning={anyTaskRunning}
+          onResume={() => void begin(resumeTarget)}
+        />
+      ) : null}
+
+      {marks.done ? (
+        <DoneSummary
+          script={s.script}
+          segments={view.liveAssets.segments as { text?: string }[] | null}
+          themeName={themeName(meta?.themeId || s.themeId)}
+          voice={s.voice}
+          provider={s.provider}
+          model={s.model}
+          onNewFromScript={(text) => {
+            store.getState().clearView();
+            onNewTask();
+            // the new screen reads its script from storage: hand it this one
+            kv.setItem(KEYS.script, text);
+          }}
+        />
+      ) : (
+        <div className="composer card">
+          <textarea
+            className="script-box"
+            value={s.script}
+            placeholder={t('oneClick.scriptPlaceholder')}
+            onChange={(e) => store.getState().setScript(e.target.value)}
+            disabled={anyTaskRunning && fromTask}
+            data-testid="script"
+          />
+          <div className="composer-side">
+            <div className="mode-card is-selected">
+              <Zap size={16} className="tone-accent" />
+              <div>
+                <div className="mode-title">{t('oneClick.fastModeTitle')}</div>
+                <div className="muted small">{t('oneClick.fastModeDesc')}</div>
+              </div>
+            </div>
+            <GroupedSelect name="theme" icon={<Palette size={14} />} value={s.themeId} options={themeOpts} onChange={(v) => store.getState().setTheme(String(v))} />
+            <GroupedSelect
+              name="provider"
+              icon={<Volume2 size={14} />}
+              value={s.provider}
+              options={providerOptions(t, s.provider)}
+              onChange={(v) => {
+                store.getState().setProvider(String(v));
+                kv.setItem(KEYS.provider, store.getState().provider);
+              }}
+            />
+            <div className="voice-row">
+              <GroupedSelect name="voice" icon={<Mic size={14} />} value={s.voice} options={voiceOptionsOf(s.provider)} onChange={(v) => store.getState().setVoice(String(v))} style={{ flex: 1, minWidth: 0 }} />
+              {hasPreview(s.provider) ? (
+                <button
+                  type="button"
+                  className="btn btn-ghost btn-sm"
+                  title={s.previewPlaying ? t('oneClick.stopPreviewTitle') : t('oneClick.previewTitle')}
+                  disabled={anyTaskRunning}
+                  onClick={() => void togglePreview()}
+                  data-testid="preview"
+                >
+                  {s.previewPlaying ? <Square size={13} /> : <Play size={13} />}
+                  {s.previewPlaying ? t('oneClick.stop') : t('oneClick.preview')}
+                </button>
+              ) : null}
+            </div>
+            <GroupedSelect name="model" icon={<Cpu size={14} />} value={s.model} options={modelOptions} onChange={(v) => store.getState().setModel(String(v))} />
+          </div>
+          <div className="publish-row">
+            <span className="card-label">{t('oneClick.autoPublishTo')}</span>
+            <PublishChips disabled={anyTaskRunning} loginBilibili={biliLogin.open} />
+            <span className="muted small publish-note">{t('oneClick.autoPublishNote')}</span>
+          </div>
+          <div className="script-foot">
+            <span className="muted small">{t('oneClick.charCount', { count: s.script.length })}</span>
+            <div className="button-row">
+              {anyTaskRunning ? (
+                <button type="button" className="btn btn-danger" onClick={() => void cancel()} data-testid="cancel-task">
+                  <XCircle size={16} />
+                  {t('oneClick.cancelTask')}
+                </button>
+              ) : (
+                <>
+                  {canClear ? (
+                    <button type="button" className="btn btn-ghost" onClick={() => void clearAll()} data-testid="clear-all">
+                      <Eraser size={15} />
+                      {t('oneClick.clearAll')}
+                    </button>
+                  ) : null}
+                  {marks.draft ? (
+                    <button type="button" className="btn btn-ghost" onClick={() => void begin(resumeTarget)} data-testid="resume">
+                      {t('oneClick.resume')}
+                    </button>
+                  ) : null}
+                  <button type="button" className="btn btn-primary btn-lg" disabled={!s.script.trim()} onClick={() => void begin()} data-testid="generate">
+                    <Wand2 size={16} />
+                    {t('oneClick.oneClickGenerate')}
+                  </button>
+                </>
+              )}
+            </div>
+          </div>
+        </div>
+      )}
+
+      <ProgressStrip view={view} running={running} activeProjectId={activeProjectId} />
+
+      {showEmpty ? (
+        <div className="empty-state" data-testid="empty-state">
+          <div className="empty-emoji">🎬</div>
+          <h3>{t('oneClick.emptyTitle')}</h3>
+          <p className="muted">{t('oneClick.emptySteps')}</p>
+        </div>
+      ) : null}
+
+      {showBoard ? (
+        <StageBoard
+          store={store}
+          view={view}
+          marks={marks}
+          activeProjectId={activeProjectId}
+          anyTaskRunning={anyTaskRunning}
+          themeLabel={themeOptionLabel(s.themeId, lookup)}
+          themeName={themeName}
+          onRenderNow={() => void begin(resumeTarget)}
+          refreshBili={refreshBili}
+          openBiliLogin={biliLogin.open}
+        />
+      ) : null}
+      {biliLogin.element}
+    </div>
+  );
+}

@@ -1,0 +1,3 @@
+export * from './recent-rows.ts';
+export * from './shell-store.ts';
+export * from './shell.tsx';

@@ -1,0 +1,126 @@
+import { useCallback, useEffect } from 'react';
+import { createServiceClient, baseUrlFromSettings } from '../../service/index.ts';
+import { useServices, useShell } from '../app/index.ts';
+import { backendClient, call, controlWindow, subscribe } from '../bridge/index.ts';
+import { i18n, normalizeLanguage, tr, useText } from '../i18n/index.ts';
+import { useUI } from '../messages/index.ts';
+import { OneClickScreen } from '../one-click/index.ts';
+import { useTask } from '../task-context/index.ts';
+import { ScreenPlaceholder } from './screen-placeholder.tsx';
+import { TOKEN_KEY, type UserProfile } from './shell-store.ts';
+import { Sidebar } from './sidebar.tsx';
+import { TitleBar } from './title-bar.tsx';
+
+function profileClient(kv: { getItem(k: string): string | null }) {
+  const backend = backendClient();
+  return createServiceClient({ baseUrl: baseUrlFromSettings(backend), token: () => kv.getItem(TOKEN_KEY), backend });
+}
+
+/** The frame of the window: title bar, sidebar, the three screens, the window-wide listeners. */
+export function Shell() {
+  const { t } = useText();
+  const ui = useUI();
+  const { kv, shell } = useServices();
+  const { runningTask } = useTask();
+  const appMode = useShell((s) => s.appMode);
+  const selectedProjectId = useShell((s) => s.selectedProjectId);
+  const generation = useShell((s) => s.screenGeneration);
+  const scheme = useShell((s) => s.scheme);
+
+  useEffect(() => {
+    document.documentElement.setAttribute('data-theme', scheme);
+  }, [scheme]);
+
+  // The backend's own dialogs follow the interface language.
+  useEffect(() => {
+    const persist = (lng: string) => void call('setSettings', { uiLanguage: normalizeLanguage(lng) });
+    persist(i18n.language);
+    i18n.on('languageChanged', persist);
+    return () => i18n.off('languageChanged', persist);
+  }, []);
+
+  useEffect(
+    () =>
+      subscribe('interfaceBundleApplied', (payload) => {
+        const version = (payload as { version?: unknown } | null)?.version;
+        if (typeof version === 'string' && version) ui.toast(tr('app.hotDistApplied', { version }), 'success');
+      }),
+    [ui],
+  );
+
+  useEffect(() => {
+    if (!kv.getItem(TOKEN_KEY)) return;
+    profileClient(kv)
+      .getProfile()
+      .then((res) => {
+        const body = res.body as { success?: boolean; user?: UserProfile; newToken?: string } | null;
+        if (body?.success && body.user) {
+          shell.getState().setUser(body.user);
+          if (body.newToken) kv.setItem(TOKEN_KEY, body.newToken);
+        }
+      })
+      .catch((err) => console.warn('Failed to load user profile on startup', err));
+  }, [kv, shell]);
+
+  const onProfileRefresh = useCallback(() => {
+    if (!kv.getItem(TOKEN_KEY)) return;
+    profileClient(kv)
+      .getProfile()
+      .then((res) => {
+        const body = res.body as { success?: boolean; user?: UserProfile } | null;
+        if (body?.success && body.user) shell.getState().setUser(body.user);
+      })
+      .catch((err) => console.warn('Failed to refresh profile', err));
+  }, [kv, shell]);
+
+  const askToQuit = useCallback(async () => {
+    const quit = await ui.confirm({
+      title: t('quit.title'),
+      message: t('quit.message'),
+      cancelText: t('quit.keepGoing'),
+      okText: t('quit.quit'),
+      danger: true,
+      focusCancel: true,
+    });
+    if (quit) controlWindow('quit');
+  }, [ui, t]);
+
+  // The backend asks before closing while it renders or runs a child process.
+  useEffect(() => subscribe('closeRequested', () => void askToQuit()), [askToQuit]);
+
+  const onClose = useCallback(() => {
+    // A task waiting on the cloud service has no process in the backend, so the page asks itself.
+    if (runningTask?.isRunning) void askToQuit();
+    else controlWindow('close');
+  }, [runningTask?.isRunning, askToQuit]);
+
+  const onNewTask = useCallback(() => shell.getState().newTask(), [shell]);
+
+  return (
+    <div className="app-frame">
+      <TitleBar onClose={onClose} />
+      <div className="app-body">
+        <Sidebar onNewTask={onNewTask} />
+        <main className="main-area">
+          <section className="screen" hidden={appMode !== 'auto'}>
+            <OneClickScreen
+              key={generation}
+              activeProjectId={selectedProjectId}
+              onSelectProjectId={(id) => shell.getState().selectProjectId(id)}
+              onNewTask={onNewTask}
+              onProfileRefresh={onProfileRefresh}
+            />
+          </section>
+          <section className="screen" hidden={appMode !== 'history'}>
+            <ScreenPlaceholder title={t('app.historyGallery')} />
+          </section>
+          {appMode === 'publisher' ? (
+            <section className="screen">
+              <ScreenPlaceholder title={t('publish.title')} subtitle={t('publish.subtitle')} />
+            </section>
+          ) : null}
+        </main>
+      </div>
+    </div>
+  );
+}

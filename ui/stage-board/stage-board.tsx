@@ -1,0 +1,141 @@
+import { useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import type { StoreApi } from 'zustand/vanilla';
+import type { ProgressEvent } from '../../common/index.ts';
+import { call, hasBackend, subscribe } from '../bridge/index.ts';
+import { useText } from '../i18n/index.ts';
+import { useUI } from '../messages/index.ts';
+import type { ViewMarks } from '../one-click/project-view.ts';
+import type { LocalView } from '../one-click/screen-storage.ts';
+import type { ScreenState } from '../one-click/screen-store.ts';
+import { MetaCard, NarrationCard, StoryboardCard, SubtitleCard } from './media-cards.tsx';
+import { PublishCard } from './publish-card.tsx';
+import { RenderCard } from './render-card.tsx';
+import { RerenderDialog } from './rerender-dialog.tsx';
+
+export interface StageBoardProps {
+  store: StoreApi<ScreenState>;
+  view: LocalView;
+  marks: ViewMarks;
+  activeProjectId: string | null;
+  anyTaskRunning: boolean;
+  themeLabel: string;
+  themeName(id: string): string;
+  onRenderNow(): void;
+  refreshBili(): Promise<void>;
+  openBiliLogin(): Promise<boolean>;
+}
+
+/** The six stages of a task, each with what it has produced so far. */
+export function StageBoard(props: StageBoardProps) {
+  const { store, view, marks, activeProjectId, anyTaskRunning } = props;
+  const { t } = useText();
+  const ui = useUI();
+  const cards = useStore(store, (s) => s.cards);
+  const voice = useStore(store, (s) => s.voice);
+  const devInspector = useStore(store, (s) => s.devInspector);
+  const bili = useStore(store, (s) => s.bili);
+  const toggle = store.getState().toggleCard;
+  const audioRef = useRef<HTMLAudioElement>(null);
+  const [playTime, setPlayTime] = useState(0);
+  const [rerenderFor, setRerenderFor] = useState<string | null>(null);
+  const [rerendering, setRerendering] = useState(false);
+  const [rerenderProgress, setRerenderProgress] = useState<ProgressEvent | null>(null);
+  const [stamp, setStamp] = useState<number | null>(null);
+  const viewId = view.liveAssets.projectId;
+  const projectId = activeProjectId || view.result?.projectId || viewId || null;
+
+  function askRerender() {
+    if (rerendering || anyTaskRunning) return;
+    const id = activeProjectId || view.result?.projectId || viewId;
+    if (!id || !hasBackend()) {
+      ui.toast(t('oneClick.rerenderDesktopOnly'), 'warning');
+      return;
+    }
+    setRerenderFor(id);
+  }
+
+  async function startRerender() {
+    const id = rerenderFor;
+    setRerenderFor(null);
+    if (!id) return;
+    setRerendering(true);
+    setRerenderProgress({ percent: 0, message: t('oneClick.preparing') });
+    const off = subscribe('renderProgress', (p) => setRerenderProgress(p as ProgressEvent));
+    try {
+      const a = await call('rerenderProject', id, 'fast');
+      if (a?.success) {
+        const base = `/projects/${encodeURIComponent(id)}`;
+        setStamp(Date.now());
+        store.getState().setView({
+          result: { stage: 'done', files: { video: `${base}/final_video.mp4`, cover: `${base}/cover.jpg` }, projectId: id, degradations: [] },
+          progress: { percent: 100, message: t('oneClick.rerendered') },
+        });
+      } else if (a?.cancelled) {
+        ui.toast(t('oneClick.renderCancelled'), 'info');
+      } else {
+        ui.toast(a?.error || t('oneClick.rerenderFailed'), 'error');
+      }
+    } catch (err) {
+      ui.toast(t('oneClick.rerenderFailedPrefix') + (err instanceof Error ? err.message : String(err)), 'error');
+    } finally {
+      off();
+      setRerendering(false);
+      setRerenderProgress(null);
+    }
+  }
+
+  return (
+    <div className="stage-board" data-testid="stage-board">
+      <div className="board-head">
+        <h3>{t('oneClick.boardTitle')}</h3>
+        <span className="muted small">{t('oneClick.boardHint')}</span>
+      </div>
+      <MetaCard view={view} marks={marks} open={cards.meta} onToggle={() => toggle('meta')} themeLabel={props.themeLabel} themeName={props.themeName} />
+      <NarrationCard view={view} marks={marks} open={cards.tts} onToggle={() => toggle('tts')} voice={voice} audioRef={audioRef} onTime={setPlayTime} />
+      <SubtitleCard
+        view={view}
+        marks={marks}
+        open={cards.srt}
+        onToggle={() => toggle('srt')}
+        store={store}
+        playTime={playTime}
+        onSeek={(s) => {
+          const a = audioRef.current;
+          if (!a) return;
+          a.currentTime = s;
+          setPlayTime(s);
+          void a.play().catch(() => undefined);
+        }}
+      />
+      <StoryboardCard view={view} marks={marks} open={cards.storyboard} onToggle={() => toggle('storyboard')} />
+      <RenderCard
+        view={view}
+        marks={marks}
+        open={cards.render}
+        onToggle={() => toggle('render')}
+        projectId={projectId}
+        stamp={stamp}
+        rerendering={rerendering}
+        rerenderProgress={rerenderProgress}
+        anyTaskRunning={anyTaskRunning}
+        devInspector={devInspector}
+        onRerender={askRerender}
+        onRenderNow={props.onRenderNow}
+        onInspect={() => console.info('[oneClick] stage inspector is not part of this build')}
+      />
+      <PublishCard
+        store={store}
+        view={view}
+        marks={marks}
+        open={cards.publish}
+        onToggle={() => toggle('publish')}
+        projectId={projectId}
+        bili={bili}
+        refreshBili={props.refreshBili}
+        openBiliLogin={props.openBiliLogin}
+      />
+      {rerenderFor ? <RerenderDialog onCancel={() => setRerenderFor(null)} onStart={() => void startRerender()} /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,2 @@
+export * from './app-runner.ts';
+export * from './task-provider.tsx';
