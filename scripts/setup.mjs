@@ -33,6 +33,8 @@ const programs = [
 const missing = new Set(programs.filter(([cmd]) => !has(cmd)).map(([, pkg]) => pkg));
 if (!hasCjkFont()) missing.add('fonts-noto-cjk');
 if (!fs.existsSync('/usr/share/fonts/truetype/liberation2')) missing.add('fonts-liberation2');
+// the interface's texts carry emoji (status marks, platform tiles)
+if (!fs.existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) missing.add('fonts-noto-color-emoji');
 
 if (missing.size > 0) {
   if (process.platform !== 'linux' || !has('apt-get')) {
