@@ -253,6 +253,8 @@ export async function startEdgeTtsPeer(opts: EdgeTtsPeerOptions = {}): Promise<E
       const voice = /<voice name='([^']+)'>/.exec(text)?.[1];
       const inner = /<prosody[^>]*>([\s\S]*)<\/prosody>/.exec(text)?.[1];
       if (!requestId || !voice || inner === undefined) return ws.close(1002, 'bad ssml');
+      // The real service parses the SSML as XML: a bare "<" or "&" in the text breaks the request.
+      if (/<|&(?!(amp|lt|gt|quot|apos);)/.test(inner)) return ws.close(1007, 'malformed ssml');
       const spokenText = unescapeXml(inner);
       void answer(ws, req, requestId, voice, spokenText, turnCount++);
     });

@@ -67,7 +67,7 @@ export interface SpeechAnswer {
 export function requestSpeech(req: SpeechRequest): Promise<SpeechAnswer> {
   return new Promise<SpeechAnswer>((resolve, reject) => {
     if (req.signal?.aborted) {
-      reject(new ServiceRequestError('cancelled', 'aborted before connecting'));
+      reject(new ServiceRequestError('cancelled', '连接前已取消'));
       return;
     }
     const audio: Buffer[] = [];
@@ -88,7 +88,7 @@ export function requestSpeech(req: SpeechRequest): Promise<SpeechAnswer> {
         reject(err);
         return;
       }
-      if (audio.length === 0) reject(new ServiceRequestError('noAudio', 'turn.end without audio'));
+      if (audio.length === 0) reject(new ServiceRequestError('noAudio', '朗读结束却没有音频'));
       else resolve({ audio: Buffer.concat(audio), items });
     };
     // The turn is only over once the socket is: the next request must not open a fourth connection
@@ -103,9 +103,9 @@ export function requestSpeech(req: SpeechRequest): Promise<SpeechAnswer> {
       clearTimeout(timer);
       timer = setTimeout(() => finish(new ServiceRequestError('timeout', what)), ms);
     };
-    const onAbort = () => finish(new ServiceRequestError('cancelled', 'aborted'));
+    const onAbort = () => finish(new ServiceRequestError('cancelled', '已取消'));
     req.signal?.addEventListener('abort', onAbort, { once: true });
-    arm(req.connectTimeoutMs, `no handshake within ${req.connectTimeoutMs} ms`);
+    arm(req.connectTimeoutMs, `${req.connectTimeoutMs} 毫秒内未完成握手`);
 
     ws.on('unexpected-response', (_request, response) => {
       const status = response.statusCode ?? 0;
@@ -121,21 +121,21 @@ export function requestSpeech(req: SpeechRequest): Promise<SpeechAnswer> {
     });
     ws.on('close', (code) => {
       if (turnEnded) return finish(null);
-      finish(new ServiceRequestError('dropped', opened ? `connection closed before turn.end (code ${code})` : `closed during handshake (code ${code})`));
+      finish(new ServiceRequestError('dropped', opened ? `连接在朗读结束前被关闭（代码 ${code}）` : `握手时连接被关闭（代码 ${code}）`));
     });
     ws.on('open', () => {
       opened = true;
-      arm(req.idleTimeoutMs, `no message for ${req.idleTimeoutMs} ms`);
+      arm(req.idleTimeoutMs, `${req.idleTimeoutMs} 毫秒内没有收到数据`);
       const date = req.now();
       ws.send(speechConfigMessage(date));
       ws.send(ssmlMessage(newId(), date, req.serviceVoice, req.text));
     });
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       if (settled || turnEnded) return;
-      arm(req.idleTimeoutMs, `no message for ${req.idleTimeoutMs} ms`);
+      arm(req.idleTimeoutMs, `${req.idleTimeoutMs} 毫秒内没有收到数据`);
       if (isBinary) {
         const msg = parseBinaryMessage(data);
-        if (!msg) return finish(new ServiceRequestError('dropped', 'malformed binary frame'));
+        if (!msg) return finish(new ServiceRequestError('dropped', '收到无法解析的音频帧'));
         // The last binary frame of a turn carries no Content-Type and no data.
         if (msg.headers.Path === 'audio' && msg.body.length > 0) audio.push(msg.body);
         return;

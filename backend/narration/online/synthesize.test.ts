@@ -84,7 +84,7 @@ describe('online voice through a loopback service', () => {
       '人工智能正在改变我们的工作方式。',
       '第一，它能帮助我们处理大量重复的任务；第二，它让创作变得更容易！',
       '你准备好了吗？',
-      'GPT 与 2024 年的新模型，正在走进每个人的日常。\n',
+      'GPT 与 2024 年的新模型（<AI & 你>），正在走进每个人的日常。\n',
       '• 要点一：先写脚本。\n',
       '· 要点二：再配上画面与字幕。\n',
     ].join('');
@@ -219,6 +219,7 @@ describe('faults of the service', () => {
       [{ text: '  ', voice: VOICE }, {}, /文本为空/],
       [{ voice: VOICE }, {}, /缺少要朗读的文本/],
       [{ text: SHORT, voice: "zh-CN-X'/><evil/>Neural" }, {}, /音色名称无效/],
+      [{ text: SHORT, voice: 3 }, {}, /音色名称无效：“3”/],
       [{ text: SHORT, voice: VOICE }, { endpoint: 'https://example.invalid/x' }, /服务地址无效.*edgeTtsEndpoint/],
     ];
     for (const [input, extra, message] of cases) {

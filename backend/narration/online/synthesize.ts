@@ -107,8 +107,10 @@ function readInput(input: unknown): { text: string; voice: string } {
   const rec = input !== null && typeof input === 'object' ? (input as Record<string, unknown>) : null;
   if (!rec || typeof rec.text !== 'string') throw new Error(MISSING_TEXT);
   if (rec.text.trim() === '') throw new Error(EMPTY_TEXT);
-  const voice = typeof rec.voice === 'string' && rec.voice.trim() !== '' ? rec.voice.trim() : defaultVoiceOf('edge-tts');
-  return { text: rec.text, voice };
+  if (rec.voice === undefined || rec.voice === null || (typeof rec.voice === 'string' && rec.voice.trim() === ''))
+    return { text: rec.text, voice: defaultVoiceOf('edge-tts') };
+  if (typeof rec.voice !== 'string') throw new Error(badVoice(JSON.stringify(rec.voice)));
+  return { text: rec.text, voice: rec.voice.trim() };
 }
 
 function checkEndpoint(endpoint: string): URL {
