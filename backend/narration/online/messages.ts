@@ -7,7 +7,6 @@ export interface FailureContext {
   retries: number;
   voice: string;
   host: string;
-  idleSeconds: number;
 }
 
 const OFFLINE_HINT = '或改用本地离线音色';
@@ -27,8 +26,8 @@ const FAILURE_TEXT: Record<FailureKind, (e: ServiceRequestError, c: FailureConte
     `[EdgeTTS] 与微软在线语音服务（${c.host}）的安全连接未通过校验（${e.extra.code || e.detail}）。网络中的代理可能拦截了连接；请换一个网络后重试，${OFFLINE_HINT}。`,
   dropped: (e, c) =>
     `[EdgeTTS] 与微软在线语音服务的连接反复中断（${where(c)}已重试 ${c.retries} 次，最后一次：${e.detail}）。请检查网络是否稳定后重试，${OFFLINE_HINT}。`,
-  timeout: (_e, c) =>
-    `[EdgeTTS] 微软在线语音服务没有响应（${where(c)}超过 ${c.idleSeconds} 秒没有数据，已重试 ${c.retries} 次）。请检查网络后重试，${OFFLINE_HINT}。`,
+  timeout: (e, c) =>
+    `[EdgeTTS] 微软在线语音服务没有响应（${where(c)}${e.detail}，已重试 ${c.retries} 次）。请检查网络后重试，${OFFLINE_HINT}。`,
   noAudio: (_e, c) =>
     `[EdgeTTS] 微软在线语音服务没有返回音频（${where(c)}音色 ${c.voice}）。该音色可能暂不可用，请换一个音色重试。`,
   cancelled: () => '已取消',

@@ -26,6 +26,8 @@ export class ServiceRequestError extends Error {
 
 const CLOSE_GRACE_MS = 1000;
 
+const span = (ms: number) => (ms % 1000 === 0 ? `${ms / 1000} 秒` : `${ms} 毫秒`);
+
 export const RETRYABLE: ReadonlySet<FailureKind> = new Set(['dropped', 'timeout', 'serverError']);
 
 const NO_NETWORK_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'ECONNREFUSED', 'ENETDOWN', 'EADDRNOTAVAIL', 'ENONET']);
@@ -105,7 +107,7 @@ export function requestSpeech(req: SpeechRequest): Promise<SpeechAnswer> {
     };
     const onAbort = () => finish(new ServiceRequestError('cancelled', '已取消'));
     req.signal?.addEventListener('abort', onAbort, { once: true });
-    arm(req.connectTimeoutMs, `${req.connectTimeoutMs} 毫秒内未完成握手`);
+    arm(req.connectTimeoutMs, `${span(req.connectTimeoutMs)}内未完成握手`);
 
     ws.on('unexpected-response', (_request, response) => {
       const status = response.statusCode ?? 0;
@@ -125,14 +127,14 @@ export function requestSpeech(req: SpeechRequest): Promise<SpeechAnswer> {
     });
     ws.on('open', () => {
       opened = true;
-      arm(req.idleTimeoutMs, `${req.idleTimeoutMs} 毫秒内没有收到数据`);
+      arm(req.idleTimeoutMs, `${span(req.idleTimeoutMs)}内没有收到数据`);
       const date = req.now();
       ws.send(speechConfigMessage(date));
       ws.send(ssmlMessage(newId(), date, req.serviceVoice, req.text));
     });
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       if (settled || turnEnded) return;
-      arm(req.idleTimeoutMs, `${req.idleTimeoutMs} 毫秒内没有收到数据`);
+      arm(req.idleTimeoutMs, `${span(req.idleTimeoutMs)}内没有收到数据`);
       if (isBinary) {
         const msg = parseBinaryMessage(data);
         if (!msg) return finish(new ServiceRequestError('dropped', '收到无法解析的音频帧'));

@@ -174,7 +174,7 @@ describe('faults of the service', () => {
     { name: 'rate limiting (429)', peer: { refuse: 429 }, handshakes: 1, message: /HTTP 429：请求过于频繁.*离线音色/ },
     { name: 'a server error that persists', peer: { refuse: 503 }, handshakes: 4, message: /服务出错（HTTP 503，已重试 3 次）/ },
     { name: 'a connection that always drops', peer: { dropAfterFrames: 2 }, handshakes: 4, message: /连接反复中断（已重试 3 次/ },
-    { name: 'a service that stalls', peer: { stallAfterFrames: 1 }, handshakes: 4, message: /没有响应（超过 0 秒没有数据，已重试 3 次）/, extra: { idleTimeoutMs: 200 } },
+    { name: 'a service that stalls', peer: { stallAfterFrames: 1 }, handshakes: 4, message: /没有响应（200 毫秒内没有收到数据，已重试 3 次）/, extra: { idleTimeoutMs: 200 } },
   ];
   for (const f of failures)
     test(`${f.name} ends in a clear message`, async () => {

@@ -205,7 +205,7 @@ async function requestWithRetries(
         continue;
       }
       throw new Error(
-        failureMessage(err, { part: k + 1, parts, retries: retry, voice, host, idleSeconds: Math.round(o.idleTimeoutMs / 1000) }),
+        failureMessage(err, { part: k + 1, parts, retries: retry, voice, host }),
       );
     }
   }
@@ -224,7 +224,7 @@ interface Joined {
  * One narration out of the parts: their frames end to end, and every boundary moved by the
  * measured length of the audio before its part, so times stay exact across the junctions.
  */
-export function joinParts(parts: readonly Part[]): Joined {
+function joinParts(parts: readonly Part[]): Joined {
   const audio: Buffer[] = [];
   const sentences: Boundary[] = [];
   const words: Boundary[] = [];
