@@ -31,6 +31,8 @@ export interface LocalServiceDeps {
   log?: LocalServiceLogger;
   /** Aborts the model calls of this request. */
   signal?: AbortSignal;
+  /** Gives up on a model call after this long (default: 45 s for metadata, 120 s for pages). */
+  llmTimeoutMs?: number;
 }
 
 export const LOCAL_TAG = '[LocalService]';
@@ -48,6 +50,10 @@ async function llmOf(deps: LocalServiceDeps): Promise<LlmSettings | null> {
   return s && s.apiKey.trim() && s.baseUrl.trim() && s.model.trim() ? s : null;
 }
 
+function chatOptions(deps: LocalServiceDeps) {
+  return { fetch: deps.fetch, signal: deps.signal, ...(deps.llmTimeoutMs ? { timeoutMs: deps.llmTimeoutMs } : {}) };
+}
+
 function reason(err: unknown, llm: LlmSettings): string {
   return redactKey(err instanceof Error ? err.message : String(err), llm.apiKey);
 }
@@ -59,7 +65,7 @@ async function metadata(req: LocalRequest, deps: LocalServiceDeps): Promise<Loca
   const llm = await llmOf(deps);
   if (!llm) return ok(rules);
   try {
-    const written = await writeMetadata(llm, text, { fetch: deps.fetch, signal: deps.signal });
+    const written = await writeMetadata(llm, text, chatOptions(deps));
     deps.log?.info(`${LOCAL_TAG} metadata written by ${llm.model}`);
     return ok({ ...rules, ...written } satisfies VideoMetadata);
   } catch (err) {
@@ -74,7 +80,7 @@ async function design(req: LocalRequest, deps: LocalServiceDeps): Promise<LocalR
   const llm = await llmOf(deps);
   if (!llm) return ok(designLayout(input, {}, plan));
   try {
-    const written = await writePages(llm, plan.pages, { fetch: deps.fetch, signal: deps.signal });
+    const written = await writePages(llm, plan.pages, chatOptions(deps));
     const warnings = written.rejected.map((r) => `大模型页面文字无效（${r}），该页已用规则兜底`);
     deps.log?.info(`${LOCAL_TAG} pages written by ${llm.model}: ${written.pages.size}/${plan.pages.length}`);
     return ok(designLayout(input, { written: written.pages, warnings, degraded: warnings.length > 0, writer: llm.model }, plan));
@@ -91,7 +97,7 @@ async function refill(req: LocalRequest, deps: LocalServiceDeps): Promise<LocalR
   if (!llm) return ok(refillPage(input));
   try {
     const plan = planRefill(input);
-    const written = await writePages(llm, [{ ...plan, index: 0 }], { fetch: deps.fetch, signal: deps.signal });
+    const written = await writePages(llm, [{ ...plan, index: 0 }], chatOptions(deps));
     return ok(refillPage(input, written.pages.get(0)));
   } catch (err) {
     deps.log?.warn(`${LOCAL_TAG} 大模型重填失败，走本地兜底：${reason(err, llm)}`);

@@ -206,15 +206,17 @@ function termsFor(text: string, keyTerms: readonly string[]): string[] {
   return figure ? [figure] : [...keyTerms];
 }
 
-/** The section of one page, in the markup of the slide layout vocabulary. */
+/**
+ * The section of one page, in the markup of the slide layout vocabulary: the layout class sits on
+ * the one element inside the section, since the composition rebuilds the section bare.
+ */
 export function renderContent(c: PageContent, duration: number, keyTerms: readonly string[] = []): string {
   const cls = LAYOUT_LIMITS[c.layout].className;
-  const open = `<section class="slide ${cls}" data-duration="${duration}" data-anim="${LAYOUT_ANIM[c.layout]}">`;
   const e = escapeHtml;
   const em = (t: string) => emphasised(t, termsFor(t, keyTerms));
-  const lines: string[] = [open];
+  const lines: string[] = [`<section class="slide" data-duration="${duration}" data-anim="${LAYOUT_ANIM[c.layout]}">`, `  <div class="${cls}">`];
   const push = (s: string | false | undefined) => {
-    if (s) lines.push('  ' + s);
+    if (s) lines.push('    ' + s);
   };
   switch (c.layout) {
     case 'title':
@@ -264,6 +266,6 @@ export function renderContent(c: PageContent, duration: number, keyTerms: readon
       push(c.caption && `<p class="caption">${e(c.caption)}</p>`);
       break;
   }
-  lines.push('</section>');
+  lines.push('  </div>', '</section>');
   return lines.join('\n');
 }

@@ -97,12 +97,16 @@ export function wordSegmenter(lang: Lang): Intl.Segmenter {
 export function fitText(text: string, fits: (t: string) => boolean, lang: Lang = detectLang(text)): string {
   const t = text.trim();
   if (!t || fits(t)) return t;
-  // whole clauses first: a slide point that ends at a comma reads better than one cut mid-phrase
+  // whole sentences, else whole clauses: a point that ends at a mark reads better than one cut
+  // mid-phrase, and a whole sentence better than half of the next one
   const ends = clauseEnds(t).filter((e) => e < t.length).reverse();
-  for (const e of ends) {
-    const cand = stripEnd(t.slice(0, e));
-    if (cand.length >= 4 && fits(cand)) return cand;
-  }
+  const clause = ends.map((e) => stripEnd(t.slice(0, e))).find((c) => c.length >= 4 && fits(c));
+  const sentence = ends
+    .filter((e) => /[。！？!?；;]/.test(t[e - 1]))
+    .map((e) => stripEnd(t.slice(0, e)))
+    .find((c) => c.length >= 4 && fits(c));
+  if (sentence && clause && sentence.length * 2 >= clause.length) return sentence;
+  if (clause) return clause;
   const words = [...wordSegmenter(lang).segment(t)].map((s) => s.segment);
   let out = '';
   for (const w of words) {
