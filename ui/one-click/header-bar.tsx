@@ -1,4 +1,4 @@
-import { FolderOpen, Zap } from 'lucide-react';
+import { FolderOpen } from 'lucide-react';
 import { call } from '../bridge/index.ts';
 import { useText } from '../i18n/index.ts';
 import type { ViewMarks } from './project-view.ts';
@@ -35,7 +35,6 @@ export function HeaderBar({ title, activeProjectId, viewProjectId, marks, anyTas
         ) : null}
         {marks.draft && !marks.done && !anyTaskRunning ? (
           <button type="button" className="btn btn-primary btn-sm" onClick={onResume} data-testid="resume-remaining">
-            <Zap size={14} />
             {t('oneClick.resumeRemaining')}
           </button>
         ) : null}

@@ -1,4 +1,4 @@
-import { Bug, Download, FolderOpen, Image as ImageIcon, Loader2, RefreshCcw, Zap } from 'lucide-react';
+import { Bug, Download, FolderOpen, Image as ImageIcon, Loader2, RefreshCcw } from 'lucide-react';
 import { useState } from 'react';
 import { useMediaPort } from '../app/index.ts';
 import { call } from '../bridge/index.ts';
@@ -116,7 +116,6 @@ export function RenderCard(props: RenderCardProps) {
           {marks.draft && !props.anyTaskRunning ? (
             <div>
               <button type="button" className="btn btn-primary btn-sm" onClick={props.onRenderNow}>
-                <Zap size={13} />
                 {t('oneClick.renderNow')}
               </button>
             </div>

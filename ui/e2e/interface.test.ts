@@ -1,0 +1,199 @@
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { EN } from '../i18n/catalogue-en.ts';
+import { ZH } from '../i18n/catalogue-zh.ts';
+
+// The interface in a real browser against the real backend: the bridge, the operations, the
+// built-in cloud service and the offline eSpeak voice. Nothing here is a stand-in.
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const SCRIPT_ONE = '青岚织幕把一段文字变成视频。第一步是配音。第二步是对齐字幕。最后渲染成片。';
+const SCRIPT_TWO = [
+  '这是第二个任务，它会在渲染时被取消。',
+  '取消之后，进度条要写明任务已取消。',
+  '最近任务列表里还能找到第一个项目。',
+  '打开它，成片还在原处。',
+  '这一段只是为了让任务多跑一会儿。',
+  '再多一句，渲染就更久一点。',
+].join('');
+
+let backend: ChildProcess;
+let browser: Browser;
+let page: Page;
+let url = '';
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-ui-'));
+
+function findBrowser(): string {
+  for (const name of ['chromium-headless-shell', 'chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  throw new Error('no Chromium on PATH: install chromium-headless-shell (Debian: apt-get install chromium-headless-shell)');
+}
+
+function startBackend(): Promise<string> {
+  backend = spawn(process.execPath, [path.join(ROOT, 'bin', 'plinkar.mjs'), 'start', '--no-window'], {
+    env: { ...process.env, PLINKAR_USER_DATA: userData },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no interface address in time:\n${out}`)), 30000);
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /Plinkar interface: (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    backend.stdout!.on('data', onData);
+    backend.stderr!.on('data', onData);
+    backend.once('exit', (code) => reject(new Error(`backend exited ${code}:\n${out}`)));
+  });
+}
+
+before(async () => {
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--if-needed', '--quiet'], { cwd: ROOT, stdio: 'inherit' });
+  url = await startBackend();
+  browser = await chromium.launch({
+    executablePath: findBrowser(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
+  });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  page = await context.newPage();
+  page.on('pageerror', (err) => console.error('[page]', err.message));
+  await page.goto(url);
+});
+
+after(async () => {
+  await browser?.close();
+  if (backend && backend.exitCode === null) {
+    const gone = new Promise((r) => backend.once('exit', r));
+    backend.kill('SIGTERM');
+    await gone;
+  }
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+
+const stage = (id: string) => page.locator(`[data-stage="${id}"]`);
+
+async function chooseEspeak() {
+  await page.click('[data-name=provider] .gs-box');
+  await page.click('[data-name=provider] .gs-item[data-value=espeak]');
+}
+
+/** Every text the user can see, one entry per text node. */
+function visibleTexts(): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = (n.textContent ?? '').trim();
+      const el = n.parentElement;
+      if (!text || !el || el.closest('textarea')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden') out.push(text);
+    }
+    for (const el of document.querySelectorAll<HTMLTextAreaElement | HTMLInputElement>('[placeholder]')) if (el.placeholder) out.push(el.placeholder);
+    return out;
+  });
+}
+
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** Catalogue texts of one language that read differently in the other, as patterns over their placeholders. */
+function languageOnly(own: Record<string, string>, other: Record<string, string>): RegExp[] {
+  return Object.entries(own)
+    .filter(([k, v]) => v !== other[k] && v.replace(/\{\{\w+\}\}/g, '').trim().length > 1)
+    .map(([, v]) => new RegExp(`^${v.split(/\{\{\w+\}\}/).map(escape).join('.+?')}$`));
+}
+
+test('a script becomes a video: the stages fill, the video plays', { timeout: 240_000 }, async () => {
+  await page.waitForSelector('[data-testid=empty-state]');
+  await chooseEspeak();
+  await page.fill('[data-testid=script]', SCRIPT_ONE);
+  await page.click('[data-testid=generate]');
+  for (const id of ['meta', 'tts', 'srt', 'storyboard']) await stage(id).and(page.locator('[data-ready=true]')).waitFor({ timeout: 120_000 });
+  await page.locator('[data-testid=cue-list] .cue').first().waitFor();
+  assert.equal(await page.locator('[data-testid=cue-list] .cue').count(), 4, 'one subtitle line per sentence');
+  await page.locator('[data-testid=final-video], [data-testid=progress-strip].is-failed').first().waitFor({ timeout: 180_000 });
+  assert.equal(await page.locator('[data-testid=progress-strip].is-failed').count(), 0, await page.textContent('[data-testid=progress-message]') ?? '');
+  assert.equal(await page.getAttribute('[data-testid=progress-strip]', 'data-percent'), '100');
+  const played = await page.evaluate(async () => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid=final-video]')!;
+    v.muted = true;
+    await v.play();
+    await new Promise((r) => setTimeout(r, 1200));
+    return { time: v.currentTime, width: v.videoWidth, height: v.videoHeight };
+  });
+  assert.ok(played.time > 0.3, `the video plays (currentTime ${played.time})`);
+  assert.deepEqual([played.width, played.height], [1920, 1080]);
+  assert.equal(await page.locator('[data-testid=recent-list] [data-status=done]').count(), 1);
+});
+
+test('switching the language changes every visible text and shows no raw key', async () => {
+  assert.match(await page.textContent('[data-testid=language-toggle]') ?? '', /EN/);
+  const before = await visibleTexts();
+  const zhOnly = languageOnly(ZH, EN);
+  const seen = before.filter((text) => zhOnly.some((re) => re.test(text)));
+  assert.ok(seen.length > 15, `catalogue texts on screen before the switch: ${seen.length}`);
+  await page.click('[data-testid=language-toggle]');
+  await page.waitForFunction(() => document.querySelector('[data-testid=language-toggle]')?.textContent?.includes('中文'));
+  const afterTexts = await visibleTexts();
+  const stayed = seen.filter((text) => afterTexts.includes(text));
+  assert.deepEqual(stayed, [], 'Chinese catalogue texts still visible after switching to English');
+  const rawKey = /^(app|ui|oneClick|task|gallery|debugTree|settings|accountCenter|wechat|update|publish|webCard|webPlatforms?|publishTargets|themes|quit)\.[\w.-]+$/;
+  assert.deepEqual(afterTexts.filter((text) => rawKey.test(text)), []);
+  const enOnly = languageOnly(EN, ZH);
+  assert.ok(afterTexts.filter((text) => enOnly.some((re) => re.test(text))).length >= seen.length * 0.8, 'the English texts took their place');
+});
+
+test('a reload finds the finished task again', async () => {
+  await page.reload();
+  await page.locator('[data-testid=done-summary]').waitFor();
+  assert.match((await page.textContent('[data-testid=done-summary]')) ?? '', /青岚织幕把一段文字变成视频/);
+  assert.equal(await page.getAttribute('[data-testid=progress-strip]', 'data-percent'), '100');
+  await stage('render').locator('.stage-head').click();
+  await page.locator('[data-testid=final-video]').waitFor();
+  assert.match(await page.textContent('[data-testid=language-toggle]') ?? '', /中文/, 'the language is remembered');
+});
+
+test('a second task is cancelled and says so; closing asks first while it runs', { timeout: 120_000 }, async () => {
+  await page.click('[data-testid=nav-auto]');
+  await page.waitForSelector('[data-testid=empty-state]');
+  await chooseEspeak();
+  await page.fill('[data-testid=script]', SCRIPT_TWO);
+  await page.click('[data-testid=generate]');
+  await page.locator('[data-testid=cancel-task]').waitFor();
+  await page.click('.title-close');
+  await page.getByText(EN['quit.message']).waitFor();
+  await page.getByRole('button', { name: EN['quit.keepGoing'] }).click();
+  assert.equal(await page.locator('[data-testid=cancel-task]').count(), 1, 'keeping on leaves the task running');
+  await page.click('[data-testid=cancel-task]');
+  await page.locator('[data-testid=progress-strip].is-failed').waitFor();
+  assert.equal(await page.textContent('[data-testid=progress-message]'), EN['task.cancelled']);
+  assert.equal(await page.getAttribute('[data-testid=progress-strip]', 'data-percent'), '-1');
+  await page.locator('[data-testid=generate]').waitFor();
+});
+
+test('a project reopens from the recent list with its video', async () => {
+  const row = page.locator('[data-testid=recent-list] [data-status=done]');
+  await row.click();
+  await page.locator('[data-testid=done-summary]').waitFor();
+  assert.match((await page.textContent('[data-testid=header-bar]')) ?? '', /✅/);
+  await stage('render').locator('.stage-head').click();
+  await page.locator('[data-testid=final-video]').waitFor();
+  const ok = await page.evaluate(async () => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid=final-video]')!;
+    if (v.readyState < 1) await new Promise((r) => v.addEventListener('loadedmetadata', r, { once: true }));
+    return v.duration > 1;
+  });
+  assert.ok(ok, 'the reopened video loads');
+});
