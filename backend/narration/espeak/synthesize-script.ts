@@ -114,7 +114,9 @@ export async function synthesizeEspeakScript(opts: EspeakScriptOptions): Promise
       await new Promise((resolve) => setImmediate(resolve));
     }
   } finally {
+    // sentences spoken ahead end with the batch: their processes are gone before it answers
     abort.abort();
+    await Promise.allSettled(pending.values());
   }
   if (blocks.length === 0) throw new Error('合成文本为空。');
   const audio = encodeWav(pieces, ESPEAK_SAMPLE_RATE);
