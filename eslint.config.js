@@ -50,7 +50,8 @@ export default tseslint.config(
     ['ui/**'],
     ['**/backend/**', '../backend/*', '../../backend/*', 'node:*'],
     'the interface reaches the backend only through the bridge',
-    ['ui/vite.config.ts'],
+    // the build config and the browser-test tooling run in Node, not in the page
+    ['ui/vite.config.ts', 'ui/e2e/**'],
   ),
   restrict(['service/**'], ['**/backend/**', '../backend/*', 'node:*'], 'the service client runs in both halves: fetch only'),
 );

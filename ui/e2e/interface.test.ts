@@ -7,6 +7,7 @@ import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { EN } from '../i18n/catalogue-en.ts';
 import { ZH } from '../i18n/catalogue-zh.ts';
+import { findBrowser } from './find-browser.ts';
 
 // The interface in a real browser against the real backend: the bridge, the operations, the
 // built-in cloud service and the offline eSpeak voice. Nothing here is a stand-in.
@@ -27,16 +28,6 @@ let browser: Browser;
 let page: Page;
 let url = '';
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-ui-'));
-
-function findBrowser(): string {
-  for (const name of ['chromium-headless-shell', 'chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-      const p = path.join(dir, name);
-      if (fs.existsSync(p)) return p;
-    }
-  }
-  throw new Error('no Chromium on PATH: install chromium-headless-shell (Debian: apt-get install chromium-headless-shell)');
-}
 
 function startBackend(): Promise<string> {
   backend = spawn(process.execPath, [path.join(ROOT, 'bin', 'plinkar.mjs'), 'start', '--no-window'], {

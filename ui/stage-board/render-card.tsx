@@ -1,4 +1,4 @@
-import { Bug, Download, FolderOpen, Image as ImageIcon, Loader2, RefreshCcw } from 'lucide-react';
+import { Bug, Download, FolderOpen, Loader2, RefreshCcw } from 'lucide-react';
 import { useState } from 'react';
 import { useMediaPort } from '../app/index.ts';
 import { call } from '../bridge/index.ts';
@@ -79,11 +79,7 @@ export function RenderCard(props: RenderCardProps) {
               <div className="muted small">{t('oneClick.coverBound')}</div>
             </div>
             {cover ? (
-              coverFailed === cover + suffix ? (
-                <div className="cover-missing">
-                  <ImageIcon size={22} />
-                </div>
-              ) : (
+              coverFailed === cover + suffix ? null : (
                 <img
                   key={stamp ?? 0}
                   className="cover-img"

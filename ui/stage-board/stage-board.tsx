@@ -44,6 +44,7 @@ export function StageBoard(props: StageBoardProps) {
   const [stamp, setStamp] = useState<number | null>(null);
   const viewId = view.liveAssets.projectId;
   const projectId = activeProjectId || view.result?.projectId || viewId || null;
+  const publishProjectId = activeProjectId || viewId || view.result?.projectId || null;
 
   function askRerender() {
     if (rerendering || anyTaskRunning) return;
@@ -130,7 +131,7 @@ export function StageBoard(props: StageBoardProps) {
         marks={marks}
         open={cards.publish}
         onToggle={() => toggle('publish')}
-        projectId={projectId}
+        projectId={publishProjectId}
         bili={bili}
         refreshBili={props.refreshBili}
         openBiliLogin={props.openBiliLogin}

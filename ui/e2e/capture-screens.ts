@@ -1,0 +1,94 @@
+/**
+ * Screenshots of the main screens for docs/screens/: both colour schemes, both languages, and the
+ * one-click screen at the minimum window size. Runs the real backend with a fresh user-data folder
+ * and makes one video with the offline voice.  Usage: npx tsx ui/e2e/capture-screens.ts
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { findBrowser } from './find-browser.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const OUT = path.join(ROOT, 'docs', 'screens');
+const SCRIPT = [
+  '为什么清晨的天空是蓝色的？',
+  '阳光穿过大气层时，波长较短的蓝光更容易被空气分子散射。',
+  '于是，我们抬头看到的每一个方向，都有散射而来的蓝光。',
+  '到了傍晚，阳光斜射，穿过更厚的大气，蓝光被散射殆尽，只剩下橙红色。',
+  '这就是瑞利散射：同一个原理，画出了清晨与黄昏两种颜色。',
+].join('');
+
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-shots-'));
+execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--if-needed', '--quiet'], { cwd: ROOT, stdio: 'inherit' });
+const backend = spawn(process.execPath, [path.join(ROOT, 'bin', 'plinkar.mjs'), 'start', '--no-window'], {
+  env: { ...process.env, PLINKAR_USER_DATA: userData },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const url = await new Promise<string>((resolve, reject) => {
+  let out = '';
+  backend.stdout!.on('data', (d: Buffer) => {
+    out += d.toString();
+    const m = /Plinkar interface: (\S+)/.exec(out);
+    if (m) resolve(m[1]);
+  });
+  backend.once('exit', (code) => reject(new Error(`backend exited ${code}`)));
+});
+
+const browser = await chromium.launch({ executablePath: findBrowser(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+try {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(url);
+  const setLook = async (p: Page, scheme: string, lang: string) => {
+    await p.evaluate(([s, l]) => {
+      localStorage.setItem('vc_theme', s);
+      localStorage.setItem('vc_language', l);
+    }, [scheme, lang]);
+    await p.reload();
+    await p.waitForSelector('[data-testid=one-click]');
+    await p.waitForTimeout(600);
+  };
+  const shot = (p: Page, name: string) => p.screenshot({ path: path.join(OUT, `${name}.png`) });
+
+  // One finished video to show on the board.
+  await page.click('[data-name=provider] .gs-box');
+  await page.click('[data-name=provider] .gs-item[data-value=espeak]');
+  await page.fill('[data-testid=script]', SCRIPT);
+  await page.click('[data-testid=generate]');
+  await page.locator('[data-testid=final-video], [data-testid=progress-strip].is-failed').first().waitFor({ timeout: 300_000 });
+  const projectRow = page.locator('[data-testid=recent-list] .recent-row').first();
+  const projectId = await projectRow.getAttribute('data-project-id');
+
+  fs.mkdirSync(OUT, { recursive: true });
+  for (const scheme of ['dark', 'light']) {
+    for (const lang of ['zh', 'en']) {
+      await setLook(page, scheme, lang);
+      // the composer with a fresh script
+      await page.click('[data-testid=nav-auto]');
+      await page.fill('[data-testid=script]', SCRIPT);
+      await page.waitForTimeout(300);
+      await shot(page, `one-click-${scheme}-${lang}`);
+      // the finished project with its stages open
+      await page.click(`[data-testid=recent-list] [data-project-id="${projectId}"]`);
+      await page.waitForSelector('[data-testid=done-summary]');
+      for (const id of ['meta', 'srt', 'render']) await page.click(`[data-stage=${id}] .stage-head`);
+      await page.waitForTimeout(800);
+      await page.evaluate(() => document.querySelector('[data-testid=stage-board]')?.scrollIntoView());
+      await page.waitForTimeout(400);
+      await shot(page, `stage-board-${scheme}-${lang}`);
+    }
+  }
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await setLook(page, 'dark', 'zh');
+  await page.click('[data-testid=nav-auto]');
+  await page.fill('[data-testid=script]', SCRIPT);
+  await shot(page, 'one-click-1024x768-dark-zh');
+  console.log(`screenshots written to ${path.relative(ROOT, OUT)}`);
+} finally {
+  await browser.close();
+  backend.kill('SIGTERM');
+  await new Promise((r) => backend.once('exit', r));
+  fs.rmSync(userData, { recursive: true, force: true });
+}
