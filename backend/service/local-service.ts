@@ -130,6 +130,13 @@ export async function handleLocalRequest(req: LocalRequest, deps: LocalServiceDe
     return { status: 400, body: { success: false, error: '本地服务请求缺少 method 或 path。' } };
   const method = req.method.toUpperCase();
   const path = normalisePath(req.path);
+  if (typeof req.body === 'string') {
+    try {
+      req = { ...req, body: JSON.parse(req.body) };
+    } catch {
+      return { status: 400, body: { success: false, error: `本地服务请求的正文不是合法 JSON（${path}）。` } };
+    }
+  }
   const route = ROUTES[`${method} ${path}`];
   try {
     if (route) return await route({ ...req, method, path }, deps);
