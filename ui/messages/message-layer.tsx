@@ -1,5 +1,5 @@
 import { AlertTriangle, CheckCircle2, HelpCircle, Info, X, XCircle } from 'lucide-react';
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import { useText } from '../i18n/index.ts';
@@ -38,6 +38,14 @@ function ConfirmDialog({ store }: { store: StoreApi<MessageState> }) {
   const { t } = useText();
   const pending = useStore(store, (s) => s.pending);
   const answer = useStore(store, (s) => s.answer);
+  useEffect(() => {
+    if (!pending) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') answer(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [pending, answer]);
   if (!pending) return null;
   const Icon = pending.danger ? AlertTriangle : HelpCircle;
   return (

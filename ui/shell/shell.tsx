@@ -33,7 +33,12 @@ export function Shell() {
 
   // The backend's own dialogs follow the interface language.
   useEffect(() => {
-    const persist = (lng: string) => void call('setSettings', { uiLanguage: normalizeLanguage(lng) });
+    const persist = (lng: string) => {
+      const language = normalizeLanguage(lng);
+      // the page language picks the right CJK glyph forms and the spell checker
+      document.documentElement.lang = language === 'en' ? 'en' : 'zh-CN';
+      void call('setSettings', { uiLanguage: language });
+    };
     persist(i18n.language);
     i18n.on('languageChanged', persist);
     return () => i18n.off('languageChanged', persist);
