@@ -3,3 +3,4 @@ export * from './animations.ts';
 export * from './fonts.ts';
 export * from './slide-documents.ts';
 export * from './write-slide-documents.ts';
+export * from './layout-samples.ts';

@@ -1,6 +1,6 @@
 /**
- * The slide layout vocabulary: the class each layout puts on `section.slide`, the elements it
- * expects and how much text each holds at 1920 × 1080 without overflow. docs/slides.md shows the
+ * The slide layout vocabulary: the class of each layout's element inside `section.slide`, the
+ * elements it expects and how much text each holds at 1920 × 1080 without overflow. docs/slides.md shows the
  * same table; a test keeps the two in step and renders every layout at these bounds in every theme.
  */
 
@@ -26,7 +26,7 @@ export interface TextLimit {
 
 export interface LayoutSpec {
   name: LayoutName;
-  /** The class to add to `section.slide`. */
+  /** The class of the layout element, the one child of `section.slide` that holds the slide's content. */
   className: string;
   /** What the layout is for, so a designer can pick one. */
   use: string;

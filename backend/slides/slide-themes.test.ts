@@ -1,0 +1,132 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { THEME_IDS } from '../../common/index.ts';
+import { CHROMIUM_QUIET_ARGS, findBrowser, THEME_ASSETS_DIR } from '../runtime/index.ts';
+import { buildCompositionHtml, fontFaceCss, LAYOUT_LIMITS, layoutSampleSlides, SLIDE_ANIMATIONS } from './index.ts';
+
+// Real Chromium against the shipped theme assets: every layout at its documented limits, in
+// every theme and in both scripts, must stay inside the 1920 × 1080 slide.
+
+const executablePath = findBrowser({ preferHeadlessShell: true });
+let browser: Browser;
+let page: Page;
+let dir: string;
+const foreign: string[] = [];
+
+before(async () => {
+  assert.ok(executablePath, 'a Chromium-based browser on PATH');
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-themes-'));
+  browser = await chromium.launch({ executablePath: executablePath!, args: [...CHROMIUM_QUIET_ARGS, '--disable-gpu'] });
+  page = await browser.newPage({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
+  page.on('request', (r) => {
+    if (!r.url().startsWith('file://')) foreign.push(r.url());
+  });
+});
+
+after(async () => {
+  await browser?.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const themeFile = (id: string) => path.join(THEME_ASSETS_DIR, 'themes', `${id}.css`);
+
+test('every catalogue theme has its style sheet setting --bg, and no sheet is left over', () => {
+  for (const id of THEME_IDS) {
+    assert.ok(fs.existsSync(themeFile(id)), `themes/${id}.css`);
+    assert.match(fs.readFileSync(themeFile(id), 'utf8'), /:root\s*\{[^}]*--bg\s*:/, `${id} sets --bg on :root`);
+  }
+  const sheets = fs.readdirSync(path.join(THEME_ASSETS_DIR, 'themes')).map((f) => f.replace(/\.css$/, ''));
+  assert.deepEqual(sheets.sort(), [...THEME_IDS].sort());
+});
+
+test('the assets name no address outside the document, and fonts.css holds the composition font faces', () => {
+  for (const file of ['fonts.css', 'base.css', 'animations/animations.css', 'runtime.js', ...THEME_IDS.map((id) => `themes/${id}.css`)]) {
+    const text = fs.readFileSync(path.join(THEME_ASSETS_DIR, file), 'utf8');
+    assert.doesNotMatch(text, /url\(|@import|https?:\/\/|\/\/[a-z0-9-]+\.[a-z]{2,}\//i, file);
+  }
+  assert.equal(fs.readFileSync(path.join(THEME_ASSETS_DIR, 'fonts.css'), 'utf8').replace(/^\/\*.*\*\/\n/, ''), fontFaceCss() + '\n');
+});
+
+// Plain page script (kept out of the TypeScript transform, which would add helpers the page lacks):
+// text leaving the slide or its content box, clipped text, text wider than its box.
+const OVERFLOWS = `(count) => {
+  const found = [];
+  const tol = 2;
+  const name = (e) => e.tagName.toLowerCase() + '.' + [...e.classList].join('.');
+  for (let k = 0; k < count; k++) {
+    const section = document.querySelector('#slide-' + k + ' section.slide');
+    const box = section.getBoundingClientRect();
+    const root = section.firstElementChild;
+    if (root.scrollHeight > root.clientHeight + tol || root.scrollWidth > root.clientWidth + tol)
+      found.push({ slide: k, what: name(root) + ' content ' + root.scrollWidth + 'x' + root.scrollHeight + ' in ' + root.clientWidth + 'x' + root.clientHeight });
+    for (const el of section.querySelectorAll('*')) {
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && (r.left < box.left - tol || r.right > box.right + tol || r.top < box.top - tol || r.bottom > box.bottom + tol))
+        found.push({ slide: k, what: name(el) + ' outside the slide' });
+      if (el.clientWidth > 0 && el.scrollWidth > el.clientWidth + tol) found.push({ slide: k, what: name(el) + ' ' + el.scrollWidth + 'px wide in ' + el.clientWidth + 'px' });
+      if (getComputedStyle(el).overflow !== 'visible' && el.scrollHeight > el.clientHeight + tol)
+        found.push({ slide: k, what: name(el) + ' clipped: ' + el.scrollHeight + 'px in ' + el.clientHeight + 'px' });
+    }
+  }
+  return found;
+}`;
+
+async function overflowsIn(page: Page, count: number): Promise<{ slide: number; what: string }[]> {
+  return page.evaluate(`(${OVERFLOWS})(${count})`);
+}
+
+async function setTheme(page: Page, id: string): Promise<void> {
+  await page.evaluate(
+    (id) =>
+      new Promise<void>((resolve, reject) => {
+        const link = document.getElementById('theme-link') as HTMLLinkElement;
+        link.addEventListener('load', () => resolve(), { once: true });
+        link.addEventListener('error', () => reject(new Error(`theme ${id} did not load`)), { once: true });
+        (window as unknown as { PlinkarSlides: { setTheme(id: string): boolean } }).PlinkarSlides.setTheme(id);
+      }),
+    id,
+  );
+  await page.evaluate(() => document.fonts.ready);
+}
+
+test('every layout at its limits fits the slide in every theme, Chinese and Latin', async () => {
+  const slides = [...layoutSampleSlides('zh'), ...layoutSampleSlides('latin')];
+  const file = path.join(dir, 'limits.html');
+  const assetsBase = pathToFileURL(THEME_ASSETS_DIR).href;
+  fs.writeFileSync(file, buildCompositionHtml({ slides: slides.map((html, i) => ({ html, start: i, duration: 1, slideIndex: i })), themeId: 'minimal-white', assetsBase }));
+  await page.goto(pathToFileURL(file).href);
+  await page.evaluate(() => document.fonts.ready);
+  const layouts = Object.keys(LAYOUT_LIMITS);
+  const problems: string[] = [];
+  for (const id of THEME_IDS) {
+    await setTheme(page, id);
+    const bg = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--bg').trim());
+    assert.ok(bg, `${id}: --bg is set`);
+    for (const o of await overflowsIn(page, slides.length))
+      problems.push(`${id} ${layouts[o.slide % layouts.length]} (${o.slide < layouts.length ? 'zh' : 'latin'}): ${o.what}`);
+  }
+  assert.deepEqual(problems, []);
+  // Chinese must come from the Noto CJK fonts the set-up installs, not a last-resort fallback.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument');
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#slide-1 .bullets li' });
+  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+  assert.ok(fonts.some((f) => /Noto Sans CJK SC|Noto Serif CJK SC/.test(f.familyName)), JSON.stringify(fonts));
+  assert.deepEqual(foreign, [], 'no request leaves the document');
+});
+
+test('the page runtime carries the same animation table as the backend', async () => {
+  const file = path.join(dir, 'anim.html');
+  fs.writeFileSync(file, buildCompositionHtml({ slides: [{ html: 'x', start: 0, duration: 1 }], assetsBase: pathToFileURL(THEME_ASSETS_DIR).href }));
+  await page.goto(pathToFileURL(file).href);
+  const table = await page.evaluate(() => (window as unknown as { PlinkarSlides: { animations: unknown } }).PlinkarSlides.animations);
+  assert.deepEqual(table, SLIDE_ANIMATIONS);
+});
