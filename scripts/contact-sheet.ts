@@ -77,9 +77,10 @@ async function main(): Promise<void> {
       const deck = path.join(work, `deck-${theme.id}.html`);
       fs.writeFileSync(deck, buildPresentationHtml({ slides: SAMPLE_SLIDES.map((html) => ({ html, start: 0, duration: 5 })), themeId: theme.id, assetsBase }));
       const shots: string[] = [];
+      await page.goto(`${pathToFileURL(deck).href}#capture=0`);
+      await page.evaluate(() => document.fonts.ready);
       for (let k = 0; k < SAMPLE_SLIDES.length; k++) {
-        await page.goto(`${pathToFileURL(deck).href}#capture=${k}`);
-        await page.evaluate(() => document.fonts.ready);
+        await page.evaluate(`window.__plinkarShowSlide(${k})`);
         const shot = path.join(work, `${theme.id}-${k}.png`);
         await page.screenshot({ path: shot });
         shots.push(shot);
