@@ -167,3 +167,25 @@ test('writeSlideDocuments writes both documents, replacing earlier ones', async 
   assert.equal(fs.readFileSync(paths.compositionPath, 'utf8'), buildCompositionHtml(options));
   assert.deepEqual(fs.readdirSync(folder).sort(), ['composition.html', 'presentation.html']);
 });
+
+test('composition font faces: eight families, local fonts only, in the order of their fallbacks', () => {
+  const doc = buildCompositionHtml({ slides: [] });
+  const faces = [...doc.matchAll(/@font-face \{ font-family: "([^"]+)"; font-style: normal; font-weight: (\d+); src: ([^;]+); \}/g)];
+  const fallbacks: [string, string[]][] = [
+    ['Inter', ['Inter', 'Segoe UI', 'Helvetica Neue', 'Arial']],
+    ['Noto Sans SC', ['Noto Sans SC', 'Microsoft YaHei', 'PingFang SC', 'Heiti SC', 'SimHei']],
+    ['Playfair Display', ['Playfair Display', 'Georgia']],
+    ['Noto Serif SC', ['Noto Serif SC', 'Songti SC', 'SimSun']],
+    ['JetBrains Mono', ['JetBrains Mono', 'Cascadia Mono', 'Consolas', 'Courier New']],
+    ['IBM Plex Mono', ['IBM Plex Mono', 'Consolas']],
+    ['Space Grotesk', ['Space Grotesk', 'Segoe UI']],
+    ['Archivo Black', ['Archivo Black', 'Arial Black']],
+  ];
+  assert.deepEqual([...new Set(faces.map((f) => f[1]))], fallbacks.map(([family]) => family));
+  for (const [, family, weight, src] of faces) {
+    assert.match(src, /^local\("[^"]+"\)(, local\("[^"]+"\))*$/, `${family} ${weight}: local sources only`);
+    const names = [...src.matchAll(/local\("([^"]+)"\)/g)].map((m) => m[1]);
+    const firsts = fallbacks.find(([f]) => f === family)![1].map((name) => names.findIndex((n) => n.startsWith(name)));
+    assert.ok(firsts.every((i, k) => i >= 0 && (k === 0 || i > firsts[k - 1])), `${family} ${weight}: ${names.join(', ')}`);
+  }
+});
