@@ -22,6 +22,7 @@ describe('plinkar make command line', () => {
     [['a.txt', '--provider', 'festival'], /未知的配音音源：festival/],
     [['a.txt', '--voice', 'zh-CN-XiaoxiaoNeural'], /音源 espeak 没有音色 zh-CN-XiaoxiaoNeural/],
     [['a.txt', '--mode', 'slow'], /--mode 只能是 fast 或 pro/],
+    [['a.txt', '--theme', 'neon-pink'], /未知的主题：neon-pink/],
     [['a.txt', '--model', 'gpt-4o'], /--model 只能是 plinkar 或 plinkar-pro/],
     [['a.txt', '--out'], /--out 需要一个值/],
     [['a.txt', '--colour', 'red'], /未知选项：--colour/],

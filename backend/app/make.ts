@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultVoiceOf, isKnownVoice, providerOf, PROVIDERS, type TaskState } from '../../common/index.ts';
+import { AUTO_THEME_ID, defaultVoiceOf, isKnownVoice, isThemeId, providerOf, PROVIDERS, type TaskState } from '../../common/index.ts';
 import { baseUrlFromSettings, createServiceClient } from '../../service/index.ts';
 import { createTaskRunner, TOKEN_KEY, type KeyValueStore, type TaskLogger } from '../../ui/task/index.ts';
 import { APP_ROOT, log, setConsoleLogging } from '../runtime/index.ts';
@@ -76,13 +76,15 @@ export function parseMakeArgs(argv: readonly string[]): MakeOptions {
   if (!isKnownVoice(provider, voice)) throw new Error(`音源 ${provider} 没有音色 ${voice}`);
   const mode = raw.mode ?? 'fast';
   if (mode !== 'fast' && mode !== 'pro') throw new Error(`--mode 只能是 fast 或 pro，收到 ${mode}`);
+  const theme = raw.theme ?? AUTO_THEME_ID;
+  if (theme !== AUTO_THEME_ID && !isThemeId(theme)) throw new Error(`未知的主题：${theme}（填 auto 或主题 id，例如 minimal-white）`);
   const model = raw.model ?? 'plinkar';
   if (model !== 'plinkar' && model !== 'plinkar-pro') throw new Error(`--model 只能是 plinkar 或 plinkar-pro，收到 ${model}`);
   const opts: MakeOptions = {
     scriptFile: positional[0] ?? null,
     provider,
     voice,
-    theme: raw.theme ?? 'auto',
+    theme,
     mode,
     model,
     project: raw.project ?? null,
