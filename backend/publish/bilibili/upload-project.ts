@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { errorMessage, log } from '../../runtime/index.ts';
+import { loadProjectRecord, projectDir, writeProjectRecord } from '../../storage/index.ts';
+import { bilibiliFailureRecord, bilibiliSuccessRecord } from './publish-record.ts';
+import { isRecord } from './session-options.ts';
+import { uploadVideoToBilibili, type BilibiliUploadResult, type UploadOptions } from './upload.ts';
+import type { BilibiliUploadMetadata } from './upload-fields.ts';
+
+export const VIDEO_FILE = 'final_video.mp4';
+
+export type ProjectUploadOptions = Omit<UploadOptions, 'videoPath' | 'metadata'>;
+
+/** The argument of `uploadToBilibili`: `{ projectId, metadata }`. */
+function readRequest(request: unknown): { projectId: string; metadata: BilibiliUploadMetadata } {
+  if (!isRecord(request) || typeof request.projectId !== 'string' || request.projectId === '')
+    throw new Error(`uploadToBilibili 需要一个记录 { projectId, metadata }，收到的是 ${JSON.stringify(request)?.slice(0, 120)}`);
+  return { projectId: request.projectId, metadata: isRecord(request.metadata) ? (request.metadata as BilibiliUploadMetadata) : {} };
+}
+
+/**
+ * Publishes a project's finished video and records the outcome under
+ * `publishRecords.bilibili`, success or failure, reading the record afresh right before the
+ * write so that whatever else changed it meanwhile is kept.
+ */
+export async function uploadProjectToBilibili(request: unknown, opts: ProjectUploadOptions): Promise<BilibiliUploadResult> {
+  const { projectId, metadata } = readRequest(request);
+  const dir = projectDir(projectId, opts.userData);
+  const video = path.join(dir, VIDEO_FILE);
+  if (!fs.existsSync(video)) throw new Error('Video file not found');
+  let result: BilibiliUploadResult;
+  try {
+    result = await uploadVideoToBilibili({ ...opts, videoPath: video, metadata });
+  } catch (err) {
+    const message = errorMessage(err);
+    log.error('[BiliUpload] 上传失败:', message);
+    saveRecord(dir, () => bilibiliFailureRecord(message), 'Failed to save failed publish record to project_data.json:');
+    throw err;
+  }
+  saveRecord(
+    dir,
+    (record) => {
+      const stored = isRecord(record.metadata) && typeof record.metadata.title === 'string' ? record.metadata.title : '';
+      const title = (typeof metadata.title === 'string' && metadata.title) || stored || projectId;
+      return bilibiliSuccessRecord(result, title);
+    },
+    'Failed to save publish record to project_data.json:',
+  );
+  return result;
+}
+
+function saveRecord(dir: string, make: (record: Record<string, unknown>) => ReturnType<typeof bilibiliSuccessRecord>, failureLog: string): void {
+  try {
+    const record = loadProjectRecord(dir);
+    const publishRecords = isRecord(record.publishRecords) ? record.publishRecords : {};
+    record.publishRecords = { ...publishRecords, bilibili: make(record as Record<string, unknown>) };
+    writeProjectRecord(dir, record);
+  } catch (err) {
+    log.error(`[BiliUpload] ${failureLog}`, errorMessage(err));
+  }
+}
