@@ -55,7 +55,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
   const s = useStore(store);
   const { runningTask, startTask, cancelTask } = useTask();
   const anyTaskRunning = !!runningTask?.isRunning;
-  const { view, running, fromTask } = shownView(s.view, runningTask, activeProjectId);
+  const { view, running, fromTask } = useMemo(() => shownView(s.view, runningTask, activeProjectId), [s.view, runningTask, activeProjectId]);
   const marks = marksOf(view, running);
   const audio = useRef<HTMLAudioElement | null>(null);
   /** The task that ended while its project was shown: its outcome stays on screen instead of a reload. */
@@ -154,9 +154,22 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
 
   // The shown run is remembered so that a reload finds it again.
   const persistView = fromTask || !activeProjectId || endedHere.current === activeProjectId;
+  // Progress events come many times a second: the copy is written at most twice a second, and the last one always.
+  const lastWrite = useRef(0);
   useEffect(() => {
     if (!persistView) return;
-    writeView(kv, view, fromTask ? runningTask?.script : undefined);
+    const script = fromTask ? runningTask?.script : undefined;
+    const write = () => {
+      lastWrite.current = Date.now();
+      writeView(kv, view, script);
+    };
+    const wait = lastWrite.current + 500 - Date.now();
+    if (wait <= 0) {
+      write();
+      return;
+    }
+    const id = setTimeout(write, wait);
+    return () => clearTimeout(id);
   }, [kv, persistView, view, fromTask, runningTask?.script]);
 
   const themeName = useCallback((id: string) => themeDisplayName(id, lookup), []);

@@ -34,12 +34,12 @@ export function useBilibiliLogin(onLoggedIn: () => void): BiliLogin {
   const [status, setStatus] = useState('');
   const [waiting, setWaiting] = useState(false);
   const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const run = useCallback(async (): Promise<boolean> => {
     setQr('');
