@@ -77,7 +77,7 @@ export function defaultScript(): PeerScript {
       'SESSDATA=sess%2Cpeer%2A01; Path=/; Domain=bilibili.com; Expires=Wed, 01 Jan 2031 00:00:00 GMT; HttpOnly; Secure',
       'bili_jct=0123456789abcdef0123456789abcdef; Path=/; Domain=bilibili.com',
       'DedeUserID=4242; Path=/; Domain=bilibili.com',
-      'sid=ignored-without-value=; Path=/',
+      'sid=; Path=/',
     ],
     account: { sessdata: 'sess%2Cpeer%2A01', csrf: '0123456789abcdef0123456789abcdef', uname: '测试UP主', face: 'http://127.0.0.1/face.jpg', mid: 4242 },
     nav: 'ok',

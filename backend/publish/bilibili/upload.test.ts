@@ -1,0 +1,244 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { defaultScript, startBilibiliPeer, type PeerScript } from '../../../test/peers/bilibili-peer.ts';
+import { probeMediaDuration } from '../../app/ops/publish.ts';
+import { loadProjectRecord, writeProjectRecord } from '../../storage/index.ts';
+import { RELOGIN_MESSAGE } from './publish-record.ts';
+import { buildSessionFile, writeSessionFile } from './session-file.ts';
+import { INCOMPLETE_CREDENTIALS, NOT_LOGGED_IN } from './upload.ts';
+import { uploadProjectToBilibili } from './upload-project.ts';
+import { NOTE_NO_BVID, NOTE_STALLED } from './verify.ts';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-bili-upload-'));
+after(() => fs.rmSync(tmp, { recursive: true, force: true }));
+let video: Buffer;
+let cover: Buffer;
+
+before(() => {
+  const mp4 = path.join(tmp, 'fixture.mp4');
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=15', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050',
+    '-t', '2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', mp4,
+  ]);
+  const jpg = path.join(tmp, 'fixture.jpg');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=red:size=64x36', '-frames:v', '1', jpg]);
+  video = fs.readFileSync(mp4);
+  cover = fs.readFileSync(jpg);
+});
+
+const CHUNK = 4096;
+let seq = 0;
+
+interface Setup {
+  edit?: (s: PeerScript) => void;
+  videoBytes?: Buffer | null;
+  session?: 'ok' | 'none' | 'no-csrf';
+  metadata?: Record<string, unknown>;
+  probe?: (file: string) => number | Promise<number>;
+  attempts?: number;
+  onProgress?: (p: number, projectFolder: string) => void;
+}
+
+async function upload(s: Setup = {}) {
+  const script = defaultScript();
+  script.chunkSize = CHUNK;
+  script.archive = [{ state: 0, status: 0, duration: 2 }];
+  s.edit?.(script);
+  const peer = await startBilibiliPeer(script);
+  const userData = path.join(tmp, `u${++seq}`);
+  const projectId = `proj_bili_${seq}`;
+  const dir = path.join(userData, 'projects', projectId);
+  fs.mkdirSync(dir, { recursive: true });
+  const bytes = s.videoBytes === undefined ? video : s.videoBytes;
+  if (bytes) fs.writeFileSync(path.join(dir, 'final_video.mp4'), bytes);
+  fs.writeFileSync(path.join(dir, 'cover.jpg'), cover);
+  writeProjectRecord(dir, { projectId, status: 'done', metadata: { title: '存储的标题' } } as never);
+  const a = script.account;
+  if (s.session !== 'none') {
+    const cookies = new Map([['SESSDATA', a.sessdata], ...(s.session === 'no-csrf' ? [] : [['bili_jct', a.csrf] as [string, string]])]);
+    writeSessionFile(userData, buildSessionFile(cookies, 'bilibili.com'));
+  }
+  const progress: number[] = [];
+  try {
+    const outcome = await uploadProjectToBilibili(
+      { projectId, metadata: s.metadata ?? { title: '量子计算入门', tags: ['量子', '科普'], tid: '122', description: '简介' } },
+      {
+        userData,
+        hosts: peer.hosts,
+        probeDuration: s.probe ?? probeMediaDuration,
+        onProgress: (p) => {
+          progress.push(p);
+          s.onProgress?.(p, dir);
+        },
+        chunkLimits: { idleMs: 300, totalMs: 3000 },
+        verify: { attempts: s.attempts ?? 3, intervalMs: 5 },
+      },
+    ).then(
+      (result) => ({ result, error: null }),
+      (err: Error) => ({ result: null, error: err.message }),
+    );
+    const record = fs.existsSync(path.join(dir, 'project_data.json')) ? loadProjectRecord(dir) : null;
+    return { ...outcome, progress, peer, record, bili: record?.publishRecords?.bilibili as Record<string, unknown> | undefined };
+  } finally {
+    await peer.close();
+  }
+}
+
+const chunksOf = (size: number) => Math.ceil(size / CHUNK);
+
+test('a video goes up in verified chunks, past a refusing, a closed and a silent address, and is submitted', async () => {
+  const r = await upload({
+    edit: (s) => {
+      s.cdnsForPart.set(1, ['refuse', 'ok']);
+      s.cdnsForPart.set(2, ['closed', 'ok']);
+      s.cdnsForPart.set(3, ['hang', 'ok']);
+    },
+    onProgress: (p, dir) => {
+      // another writer changes the record while the upload runs: its change must survive
+      if (p === 90) {
+        const rec = loadProjectRecord(dir);
+        writeProjectRecord(dir, { ...rec, notes: 'written during the upload' } as never);
+      }
+    },
+  });
+  assert.equal(r.error, null);
+  const n = chunksOf(video.length);
+  assert.ok(n >= 4, `fixture spans ${n} chunks`);
+  const perChunk = Array.from({ length: n }, (_, i) => Math.round(10 + ((i + 1) / n) * 75));
+  assert.deepEqual(r.progress, [5, 8, ...perChunk, 90, 95, 100]);
+  const md5 = createHash('md5').update(video).digest('hex');
+  assert.equal(r.peer.received.md5, md5, 'the platform assembled the same bytes');
+  assert.deepEqual(r.peer.meta, { name: 'final_video.mp4', size: video.length, md5, type: 'video' });
+  assert.deepEqual(r.result, {
+    aid: 4242001, bvid: 'BV1peer4242', coverUrl: `${r.peer.origin}/cover/peer.jpg`, duration: 2,
+    verified: true, recordedDuration: 2, state: 0, partStatus: 0, source: 'archive_view', note: '',
+  });
+  const sub = r.peer.submission!;
+  assert.deepEqual(
+    { title: sub.title, tag: sub.tag, tid: sub.tid, desc: sub.desc, cover: sub.cover, csrf: sub.csrf, videos: sub.videos },
+    { title: '量子计算入门', tag: '量子,科普', tid: 122, desc: '简介', cover: `${r.peer.origin}/cover/peer.jpg`, csrf: defaultScript().account.csrf,
+      videos: [{ filename: 'nu1', title: '量子计算入门', desc: '', duration: 2 }] },
+  );
+  assert.equal(r.peer.cover?.get('cover'), `data:image/jpeg;base64,${cover.toString('base64')}`);
+  // who gets which headers
+  const byPath = (p: string) => r.peer.requests.filter((q) => q.path === p);
+  assert.equal(byPath('/upload/multipart/new')[0].headers.origin, r.peer.origin);
+  const submit = byPath('/x/vu/web/add/v3')[0].headers;
+  assert.equal(submit.origin, undefined);
+  assert.equal(submit['content-type'], 'application/json;charset=UTF-8');
+  assert.equal(submit.referer, `${r.peer.origin}/platform/upload/video/frame`);
+  const puts = r.peer.requests.filter((q) => q.method === 'PUT' && q.path.startsWith('/upos/'));
+  assert.ok(puts.every((q) => q.headers.cookie === undefined), 'chunks never carry the session');
+  assert.deepEqual(r.bili && { ...r.bili, publishedAt: 0 }, {
+    status: 'success', platform: 'bilibili', publishedAt: 0, bvid: 'BV1peer4242', aid: 4242001, title: '量子计算入门', duration: 2, verified: true, note: '',
+  });
+  assert.equal((r.record as Record<string, unknown>).notes, 'written during the upload');
+});
+
+test('failures stop the upload with their message and are recorded', async () => {
+  const md5Of = (from: number, to: number) => createHash('md5').update(video.subarray(from, to)).digest('hex');
+  const cases: { name: string; setup: Setup; error: RegExp | string; stored?: string; submitted: boolean }[] = [
+    {
+      name: 'every address fails',
+      setup: { edit: (s) => (s.cdns = ['refuse', 'closed']) },
+      error: new RegExp(`^分片 1/\\d+ 上传失败（所有 CDN 节点）: closed-1: connect ECONNREFUSED 127\\.0\\.0\\.1:\\d+$`),
+      submitted: false,
+    },
+    {
+      name: 'a wrong ETag for one chunk',
+      setup: { edit: (s) => s.cdnsForPart.set(2, ['wrong-etag', 'ok']) },
+      error: `分片 2 完整性校验失败：服务端 eTag="${'0'.repeat(32)}" 与本地 MD5=${md5Of(CHUNK, 2 * CHUNK)} 不一致`,
+      submitted: false,
+    },
+    {
+      name: 'an upper-case ETag',
+      setup: { edit: (s) => (s.etagStyle = 'upper') },
+      error: `分片 1 完整性校验失败：服务端 eTag=${md5Of(0, CHUNK).toUpperCase()} 与本地 MD5=${md5Of(0, CHUNK)} 不一致`,
+      submitted: false,
+    },
+    {
+      name: 'a video whose length cannot be measured',
+      setup: { videoBytes: Buffer.concat([Buffer.from('not a video at all '), Buffer.alloc(3 * CHUNK, 7)]) },
+      error: /^无法获取视频时长，已中止投稿（拒绝向 B 站上报 duration=0，否则创作中心会永久显示 0 时长）。探测错误: FFprobe 无法读取时长/,
+      submitted: false,
+    },
+    {
+      name: 'a probe answering 0',
+      setup: { probe: () => 0 },
+      error: '无法获取视频时长，已中止投稿（拒绝向 B 站上报 duration=0，否则创作中心会永久显示 0 时长）。探测错误: 解析出的时长无效: 0',
+      submitted: false,
+    },
+    {
+      name: 'the platform refuses the session',
+      setup: { edit: (s) => (s.submit = { code: -400, message: '请求错误' }) },
+      error: 'B站投稿提交失败 (-400): 请求错误',
+      stored: RELOGIN_MESSAGE,
+      submitted: true,
+    },
+    { name: 'no session', setup: { session: 'none' }, error: NOT_LOGGED_IN, submitted: false },
+    { name: 'no CSRF value', setup: { session: 'no-csrf' }, error: INCOMPLETE_CREDENTIALS, submitted: false },
+  ];
+  for (const c of cases) {
+    const r = await upload(c.setup);
+    assert.equal(r.result, null, c.name);
+    if (typeof c.error === 'string') assert.equal(r.error, c.error, c.name);
+    else assert.match(r.error ?? '', c.error, c.name);
+    assert.equal(r.bili?.status, 'failed', c.name);
+    assert.equal(r.bili?.error, c.stored ?? r.error, c.name);
+    assert.equal(r.peer.paths().includes('/x/vu/web/add/v3'), c.submitted, c.name);
+  }
+  const unmeasured = await upload({ videoBytes: Buffer.from('x'.repeat(100)) });
+  assert.ok(unmeasured.peer.paths().includes('/upload/multipart/complete'), 'uploaded and merged before the refusal');
+});
+
+test('the transcoding follow-up: stalled, rejected, no bvid, and confirmed by the public view', async () => {
+  const stalled = await upload({ edit: (s) => (s.archive = [{ state: -30, status: -30, duration: 0 }]), attempts: 3 });
+  assert.deepEqual({ ...stalled.result, aid: 0, bvid: '', coverUrl: '' }, {
+    aid: 0, bvid: '', coverUrl: '', duration: 2, verified: false, transcodeStalled: true, zeroWarning: true, recordedDuration: 0, state: -30, partStatus: -30, note: NOTE_STALLED,
+  });
+  assert.equal(stalled.peer.paths().filter((p) => p === '/x/vupre/web/archive/view').length, 3);
+  assert.deepEqual([stalled.bili?.status, stalled.bili?.verified, stalled.bili?.note], ['success', false, NOTE_STALLED]);
+
+  const rejected = await upload({ edit: (s) => (s.archive = [{ state: -16, status: -16, duration: 0, fail_desc: '画面含有违规内容' }]) });
+  assert.equal(rejected.result?.reviewRejected, true);
+  assert.equal(rejected.result?.note, 'B站审核未通过（稿件状态 -16）：画面含有违规内容');
+
+  const noBvid = await upload({ edit: (s) => (s.submit = { code: 0, aid: 77 }) });
+  assert.deepEqual([noBvid.result?.verified, noBvid.result?.note, noBvid.result?.bvid], [false, NOTE_NO_BVID, '']);
+  assert.equal(noBvid.peer.paths().includes('/x/vupre/web/archive/view'), false);
+
+  const publicView = await upload({
+    edit: (s) => ((s.archive = [{ state: -30, status: -30, duration: 0 }]), (s.publicView = { code: 0, duration: 2, state: 0 })),
+  });
+  assert.deepEqual([publicView.result?.verified, publicView.result?.source, publicView.result?.recordedDuration], [true, 'public_view', 2]);
+});
+
+test('the default chunk size splits 25 MiB into three chunks; a 0.4 s video is reported as 1 s', async () => {
+  const big = Buffer.alloc(25 * 1024 * 1024, 1);
+  video.copy(big);
+  const r = await upload({ videoBytes: big, probe: () => 0.4, edit: (s) => (s.chunkSize = undefined) });
+  assert.equal(r.error, null);
+  assert.deepEqual(r.progress, [5, 8, 35, 60, 85, 90, 95, 100]);
+  assert.equal(r.result?.duration, 1);
+  assert.equal(r.peer.received.parts, 3);
+});
+
+test('a missing video or project id is refused before anything is recorded', async () => {
+  const r = await upload({ videoBytes: null });
+  assert.equal(r.error, 'Video file not found');
+  assert.equal(r.bili, undefined);
+  assert.equal(r.peer.requests.length, 0);
+  await assert.rejects(
+    uploadProjectToBilibili({ projectId: '../escape' }, { userData: tmp, hosts: r.peer.hosts, probeDuration: () => 1, onProgress: () => {} }),
+    /项目 ID 无效/,
+  );
+  await assert.rejects(
+    uploadProjectToBilibili('proj', { userData: tmp, hosts: r.peer.hosts, probeDuration: () => 1, onProgress: () => {} }),
+    /uploadToBilibili 需要一个记录/,
+  );
+});
