@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { startBilibiliPeer, type BilibiliPeer } from '../../test/peers/bilibili-peer.ts';
 import { EN } from '../i18n/catalogue-en.ts';
 import { ZH } from '../i18n/catalogue-zh.ts';
 import { findBrowser } from './find-browser.ts';
@@ -27,6 +28,7 @@ let backend: ChildProcess;
 let browser: Browser;
 let page: Page;
 let url = '';
+let bili: BilibiliPeer;
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-ui-'));
 
 function startBackend(): Promise<string> {
@@ -53,6 +55,7 @@ function startBackend(): Promise<string> {
 
 before(async () => {
   execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--if-needed', '--quiet'], { cwd: ROOT, stdio: 'inherit' });
+  bili = await startBilibiliPeer();
   url = await startBackend();
   browser = await chromium.launch({
     executablePath: findBrowser(),
@@ -66,6 +69,7 @@ before(async () => {
 
 after(async () => {
   await browser?.close();
+  await bili?.close();
   if (backend && backend.exitCode === null) {
     const gone = new Promise((r) => backend.once('exit', r));
     backend.kill('SIGTERM');
@@ -144,6 +148,18 @@ test('switching the language changes every visible text and shows no raw key', a
   assert.deepEqual(afterTexts.filter((text) => rawKey.test(text)), []);
   const enOnly = languageOnly(EN, ZH);
   assert.ok(afterTexts.filter((text) => enOnly.some((re) => re.test(text))).length >= seen.length * 0.8, 'the English texts took their place');
+});
+
+test('Bilibili logs in by QR code from the stage board', { timeout: 60_000 }, async () => {
+  // the platform's hosts are a setting: point them at the loopback peer
+  await page.evaluate((hosts) => (window.plinkar!.setSettings as (p: unknown) => Promise<unknown>)({ bilibiliHosts: hosts }), bili.hosts);
+  const card = stage('publish');
+  if (!(await card.getAttribute('class'))?.includes('is-open')) await card.locator('.stage-head').click();
+  await page.click('[data-testid=bili-login-open]');
+  await page.locator('[data-testid=bili-login] .qr-img').waitFor({ timeout: 20_000 });
+  await page.locator('[data-testid=bili-login]').waitFor({ state: 'detached', timeout: 30_000 });
+  await card.getByText(bili.script.account.uname).waitFor();
+  assert.ok(bili.paths().some((p) => p.includes('qrcode/poll')), 'the login polled the platform');
 });
 
 test('a reload finds the finished task again', async () => {
