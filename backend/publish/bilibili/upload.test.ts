@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { defaultScript, startBilibiliPeer, type PeerScript } from '../../../test/peers/bilibili-peer.ts';
-import { probeMediaDuration } from '../../app/ops/publish.ts';
+import { probeDuration } from '../../render/ffmpeg/index.ts';
 import { loadProjectRecord, writeProjectRecord } from '../../storage/index.ts';
 import { RELOGIN_MESSAGE } from './publish-record.ts';
 import { buildSessionFile, writeSessionFile } from './session-file.ts';
@@ -70,7 +70,7 @@ async function upload(s: Setup = {}) {
       {
         userData,
         hosts: peer.hosts,
-        probeDuration: s.probe ?? probeMediaDuration,
+        probeDuration: s.probe ?? probeDuration,
         onProgress: (p) => {
           progress.push(p);
           s.onProgress?.(p, dir);
@@ -164,7 +164,7 @@ test('failures stop the upload with their message and are recorded', async () =>
     {
       name: 'a video whose length cannot be measured',
       setup: { videoBytes: Buffer.concat([Buffer.from('not a video at all '), Buffer.alloc(3 * CHUNK, 7)]) },
-      error: /^无法获取视频时长，已中止投稿（拒绝向 B 站上报 duration=0，否则创作中心会永久显示 0 时长）。探测错误: FFprobe 无法读取时长/,
+      error: /^无法获取视频时长，已中止投稿（拒绝向 B 站上报 duration=0，否则创作中心会永久显示 0 时长）。探测错误: 无法测量媒体时长/,
       submitted: false,
     },
     {
