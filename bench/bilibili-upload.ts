@@ -1,7 +1,7 @@
 // Uploads a 1 GB video to the loopback Bilibili peer through `plinkar call uploadToBilibili`
 // and reports the uploading process's peak resident memory and the throughput. Baselines from
-// the same run: the same upload of a 20 MB file (memory), and a streamed MD5 of the 1 GB file
-// (how fast this disk and CPU move the bytes at all).
+// the same run: an idle call and the same upload of a 20 MB file (memory), and a streamed MD5
+// of the 1 GB file (how fast this disk and CPU move the bytes at all).
 //   npx tsx bench/bilibili-upload.ts [SIZE_MB]
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -42,9 +42,9 @@ function peakRss(pid: number): number {
   }
 }
 
-async function uploadRun(userData: string, projectId: string): Promise<{ seconds: number; peak: number; answer: Record<string, unknown> }> {
+async function callRun(userData: string, op: string, ...args: unknown[]): Promise<{ seconds: number; peak: number; answer: Record<string, unknown> }> {
   const started = performance.now();
-  const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'plinkar.mjs'), 'call', 'uploadToBilibili', JSON.stringify({ projectId, metadata: { title: 'bench' } })], {
+  const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'plinkar.mjs'), 'call', op, ...args.map((a) => JSON.stringify(a))], {
     env: { ...process.env, PLINKAR_USER_DATA: userData },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
@@ -75,21 +75,23 @@ try {
   fs.mkdirSync(userData, { recursive: true });
   fs.writeFileSync(path.join(userData, 'settings.enc.json'), JSON.stringify({ encrypted: false, payload: { bilibiliHosts: peer.hosts } }));
   writeSessionFile(userData, buildSessionFile(new Map([['SESSDATA', script.account.sessdata], ['bili_jct', script.account.csrf]]), 'bilibili.com'));
-  const small = makeVideo(path.join(userData, 'projects', 'bench_small'), 20 << 20);
+  makeVideo(path.join(userData, 'projects', 'bench_small'), 20 << 20);
   const large = makeVideo(path.join(userData, 'projects', 'bench_large'), sizeMb << 20);
   const MB = 1024 * 1024;
 
-  const base = await uploadRun(userData, 'bench_small');
+  const idle = await callRun(userData, 'getAppVersion');
+  const base = await callRun(userData, 'uploadToBilibili', { projectId: 'bench_small', metadata: { title: 'bench' } });
   if (base.answer.success !== true) throw new Error(`baseline upload failed: ${JSON.stringify(base.answer)}`);
   const hashS = await md5Seconds(large);
   const cpu = process.cpuUsage();
-  const big = await uploadRun(userData, 'bench_large');
+  const big = await callRun(userData, 'uploadToBilibili', { projectId: 'bench_large', metadata: { title: 'bench' } });
   const peerCpu = process.cpuUsage(cpu);
   if (big.answer.success !== true) throw new Error(`large upload failed: ${JSON.stringify(big.answer)}`);
   if (peer.received.bytes !== fs.statSync(large).size) throw new Error('the peer did not receive every byte');
 
   const fmt = (n: number) => n.toFixed(1);
   console.log(`file                      ${sizeMb} MB in ${Math.ceil((sizeMb << 20) / (10 * MB))} chunks of 10 MiB`);
+  console.log(`peak RSS, idle call       ${fmt(idle.peak / MB)} MB (plinkar call getAppVersion: the backend's modules alone)`);
   console.log(`peak RSS, 20 MB upload    ${fmt(base.peak / MB)} MB (baseline)`);
   console.log(`peak RSS, ${sizeMb} MB upload  ${fmt(big.peak / MB)} MB  (ratio ${(big.peak / base.peak).toFixed(2)}, limit 200 MB: ${big.peak < 200 * MB ? 'ok' : 'EXCEEDED'})`);
   console.log(`upload wall time          ${fmt(big.seconds)} s, ${fmt(sizeMb / big.seconds)} MB/s (including process start and the whole-file MD5)`);
