@@ -1,7 +1,11 @@
 import {
   MODELS,
+  VOICE_ASSETS_OF,
   checkModel,
   downloadModel,
+  downloadVoiceAssets,
+  kokoroAssetDir,
+  voiceAssetUrl,
   modelFileUrl,
   modelFolder,
   type DownloadOptions,
@@ -39,6 +43,15 @@ export function register(app: AppContext, deps: ModelOpsDeps = {}): void {
         urlOf: (file) => modelFileUrl(base, key, file),
         onProgress: (percent, message) => ctx.emit(spec.progressEvent, { percent, message }),
         label: spec.label,
+        signal: ctx.signal,
+      });
+      // the voice assets cannot ship with every install: the voices' downloads fill in what is missing
+      await downloadVoiceAssets({
+        ...deps.download,
+        folder: kokoroAssetDir(where.env),
+        names: VOICE_ASSETS_OF[key],
+        urlOf: (name) => voiceAssetUrl(base, name),
+        onProgress: (percent, message) => ctx.emit(spec.progressEvent, { percent, message }),
         signal: ctx.signal,
       });
       return {};
