@@ -1,0 +1,17 @@
+export {
+  renderFastVideo,
+  BURN_SUBTITLE_FILE,
+  type FastRenderRequest,
+  type FastRenderStats,
+  type CompositionBuilder,
+  type SubtitleRoutines,
+} from './render-fast-video.ts';
+export { planXfade, transitionDuration, pickTransition, TRANSITIONS, type XfadePlan, type TransitionName } from './plan-xfade.ts';
+export { planFrames, secondsToFrames, outputFrames, FPS, type FramePlan, type Chunk, type Segment } from './frame-plan.ts';
+export { chunkArgs, chunkFilterGraph, chunkStillList } from './chunk-graph.ts';
+export { withTimeout } from './with-timeout.ts';
+export { waitForStableLayout, waitFrames, CaptureWindow } from './capture-window.ts';
+export { prepareSlideMarkup, injectCaptureStyle } from './slide-markup.ts';
+export { readBurnCues, formatBurnCues, cueChangeFrames, type BurnCue } from './subtitle-cues.ts';
+export { jpegSize } from './jpeg-size.ts';
+export { StillEncoder, STILL_PRESET, STILL_CRF, stillName, type StillEncoderOptions } from './still-encoder.ts';

@@ -1,0 +1,225 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { SlideSpec } from '../../../common/index.ts';
+import { CancelledError, errorMessage, log, type ProcessHooks } from '../../runtime/index.ts';
+import { locateFfmpeg, probeDuration } from '../ffmpeg/index.ts';
+import { CANVAS, CaptureWindow, waitForStableLayout, waitFrames } from './capture-window.ts';
+import { jpegSize } from './jpeg-size.ts';
+import { pickTransition, round3, transitionDuration } from './plan-xfade.ts';
+import { injectCaptureStyle, prepareSlideMarkup } from './slide-markup.ts';
+import { StillEncoder, stillName } from './still-encoder.ts';
+import { cueChangeFrames, formatBurnCues, readBurnCues } from './subtitle-cues.ts';
+
+/** Builds the one-slide composition document of a capture (the slide documents module's builder). */
+export type CompositionBuilder = (opts: { slides: SlideSpec[]; themeId?: string | null; title?: string | null; assetsBase?: string | null }) => string;
+
+/** The subtitle routines the renderer relies on (the subtitle files module). */
+export interface SubtitleRoutines {
+  resplitSrtFile(file: string): string | null | undefined;
+  validateSrtFile(file: string, opts: { audioDurationSec?: number }): unknown;
+}
+
+export interface FastRenderStats {
+  /** Milliseconds from loading each slide to its saved picture. */
+  captureMs: number[];
+  /** Milliseconds of the encoding after the last capture, and of the final mux. */
+  mergeMs: number;
+  muxMs: number;
+  chunks: number;
+  jobs: number;
+}
+
+export interface FastRenderRequest {
+  projectDir: string;
+  tempDir: string;
+  slides: SlideSpec[];
+  narrationPath: string;
+  subtitlePath: string;
+  outputPath: string;
+  themeId?: string | null;
+  onProgress?: (percent: number, message: string) => void;
+  hooks?: Partial<ProcessHooks>;
+  buildComposition: CompositionBuilder;
+  subtitles: SubtitleRoutines;
+
+  /** FFmpeg to run; located when missing. */
+  ffmpegPath?: string | null;
+  /** Browser for the captures; the headless shell from the search path when missing. */
+  browserPath?: string | null;
+  /** Capture size; only tests choose another. */
+  viewport?: { width: number; height: number };
+  /** Chunk encodes at once after the captures (one while the browser is still open). */
+  jobs?: number;
+  x264Threads?: number;
+  maxChunkSlides?: number;
+  targetChunkSeconds?: number;
+  /** Draws the transition (tests fix it). */
+  random?: () => number;
+  onStats?: (stats: FastRenderStats) => void;
+}
+
+export const BURN_SUBTITLE_FILE = 'subtitle_split.srt';
+
+function defaults(req: FastRenderRequest) {
+  const cores = os.availableParallelism();
+  const jobs = req.jobs ?? (cores >= 12 ? 3 : cores >= 6 ? 2 : 1);
+  return {
+    jobs,
+    x264Threads: req.x264Threads ?? Math.max(2, Math.min(8, Math.floor(cores / jobs) + 1)),
+    filterThreads: Math.max(1, Math.min(8, Math.floor(cores / jobs))),
+    maxChunkSlides: req.maxChunkSlides ?? 8,
+    targetChunkSeconds: req.targetChunkSeconds,
+  };
+}
+
+function cancelledCheck(hooks: Partial<ProcessHooks> | undefined) {
+  if (hooks?.isCancelled?.()) throw new CancelledError('任务已取消');
+}
+
+/**
+ * Fast render: every slide captured once as a still, then chained with one xfade transition
+ * between neighbours, the subtitles burned in the same pass and the narration laid under it.
+ * Long decks are encoded in chunks that meet at the first frame of a transition and are joined
+ * by stream copy, so memory stays bounded whatever the slide count and every frame is the one a
+ * single xfade chain would give.
+ */
+export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
+  const cfg = defaults(req);
+  const hooks = req.hooks;
+  const report = (percent: number, message: string) => req.onProgress?.(Math.floor(percent), message);
+  const ffmpeg = req.ffmpegPath ?? (await locateFfmpeg());
+  if (!ffmpeg) throw new Error('FFmpeg 未安装');
+  report(0, '正在生成每页的独立静态模板...');
+  fs.mkdirSync(req.tempDir, { recursive: true });
+
+  const slides = req.slides;
+  const n = slides.length;
+  const durations = slides.map((s) => s.duration);
+  const b = round3(durations.reduce((sum, d) => sum + (Number.isFinite(d) ? d : 0), 0));
+  let a = b;
+  try {
+    const probed = probeDuration(req.narrationPath);
+    if (Number.isFinite(probed) && probed > 0) a = probed;
+  } catch (err) {
+    log.warn('[FAST-RENDER] 无法读取旁白时长，按幻灯片总时长出片:', errorMessage(err));
+  }
+  const S = round3(Math.max(b, a));
+  const t = transitionDuration(durations);
+  const transition = pickTransition(req.random);
+
+  // The subtitles are burned during the merge, so they are checked before any work is spent.
+  const split = req.subtitles.resplitSrtFile(req.subtitlePath);
+  const burnPath = path.join(req.tempDir, BURN_SUBTITLE_FILE);
+  let chosen = req.subtitlePath;
+  if (split) {
+    fs.writeFileSync(burnPath, split, 'utf8');
+    chosen = burnPath;
+  }
+  req.subtitles.validateSrtFile(chosen, { audioDurationSec: S });
+  const cues = readBurnCues(fs.readFileSync(chosen, 'utf8'));
+  fs.writeFileSync(burnPath, formatBurnCues(cues), 'utf8');
+
+  const encoder = new StillEncoder({
+    ffmpeg,
+    tempDir: req.tempDir,
+    narrationPath: req.narrationPath,
+    outputPath: req.outputPath,
+    durations,
+    transitionSeconds: t,
+    transition,
+    outputSeconds: S,
+    cueFrames: cueChangeFrames(cues),
+    subtitleFile: BURN_SUBTITLE_FILE,
+    hooks,
+    jobs: cfg.jobs,
+    x264Threads: cfg.x264Threads,
+    filterThreads: cfg.filterThreads,
+    maxChunkSlides: cfg.maxChunkSlides,
+    targetChunkSeconds: cfg.targetChunkSeconds,
+    onProgress: (done) => report(40 + Math.min(100, Math.floor((done / S) * 100)) * 0.55, `极速转场视频拼接中... 处理中... ${done.toFixed(1)}s / ${S.toFixed(1)}s`),
+  });
+  log.info(`[FAST-RENDER] ${n} 页，转场 ${transition} ${t}s，输出 ${S}s，分 ${encoder.plan.chunks.length} 段，并行 ${cfg.jobs}`);
+
+  const captureMs: number[] = [];
+  let window: CaptureWindow | null = null;
+  try {
+    encoder.start();
+    window = await CaptureWindow.open({ browserPath: req.browserPath, viewport: req.viewport });
+    for (let i = 0; i < n; i++) {
+      cancelledCheck(hooks);
+      encoder.throwIfFailed();
+      const p = i + 1;
+      report((i / n) * 30, `正在截取第 ${p}/${n} 幕静态画面...`);
+      const started = performance.now();
+      await captureSlide(window, req, i, p);
+      captureMs.push(performance.now() - started);
+      encoder.slideReady(i);
+    }
+    await window.close();
+    window = null;
+    encoder.browserClosed();
+    cancelledCheck(hooks);
+
+    try {
+      fs.copyFileSync(path.join(req.tempDir, stillName(0)), path.join(path.dirname(req.outputPath), 'cover.jpg'));
+    } catch (err) {
+      log.warn('[FAST-RENDER] 封面生成失败:', errorMessage(err));
+    }
+    report(35, '开始利用 FFmpeg xfade 拼接视频流...');
+    await encoder.finish(() => report(96, '正在合成音视频...'));
+  } catch (err) {
+    await encoder.stop(err);
+    throw err;
+  } finally {
+    if (window) await window.close();
+  }
+  const stats: FastRenderStats = { captureMs, ...encoder.timing, chunks: encoder.plan.chunks.length, jobs: cfg.jobs };
+  const sorted = [...captureMs].sort((x, y) => x - y);
+  log.info(
+    `[FAST-RENDER] 截帧 ${n} 页，中位 ${Math.round(sorted[sorted.length >> 1] ?? 0)} ms/页；拼接 ${(stats.mergeMs / 1000).toFixed(1)}s；合成 ${(stats.muxMs / 1000).toFixed(1)}s`,
+  );
+  req.onStats?.(stats);
+  report(100, '极速视频生成完成！');
+  return req.outputPath;
+}
+
+async function captureSlide(window: CaptureWindow, req: FastRenderRequest, i: number, p: number): Promise<void> {
+  const slide = req.slides[i];
+  const doc = req.buildComposition({
+    slides: [{ slideIndex: i, start: 0, duration: 999, html: prepareSlideMarkup(String(slide.html ?? '')) }],
+    themeId: req.themeId,
+    title: `Slide ${i}`,
+    assetsBase: '../assets',
+  });
+  const file = path.join(req.tempDir, `slide_${i}.html`);
+  fs.writeFileSync(file, injectCaptureStyle(doc), 'utf8');
+
+  try {
+    await window.load(file, `第 ${p} 页加载`);
+  } catch {
+    try {
+      await window.load(file, `第 ${p} 页加载（重试）`);
+    } catch (err) {
+      throw new Error(`第 ${p} 页渲染加载失败：${errorMessage(err)}`);
+    }
+  }
+  await waitForStableLayout(window.page, `第 ${p} 页布局稳定`);
+  if ((await window.visibleTextLength(`第 ${p} 页内容检查`)) === 0) {
+    await window.load(file, `第 ${p} 页重载`);
+    await waitForStableLayout(window.page, `第 ${p} 页重载后布局稳定`);
+    if ((await window.visibleTextLength(`第 ${p} 页内容检查`)) === 0)
+      throw new Error(`第 ${p} 页渲染为空白（无任何可见文字），已拦截。常见原因：模板/主题资源缺失或加载失败。`);
+  }
+  await window.fillCounters();
+  await waitFrames(window.page, 2, `第 ${p} 页 DOM 更新`);
+  const jpeg = await window.capture(`第 ${p} 页截帧`);
+  const size = jpegSize(jpeg);
+  if (!size || size.width !== CANVAS.width || size.height !== CANVAS.height) {
+    const shown = size ? `${size.width}x${size.height}` : '未知';
+    throw new Error(
+      `第 ${p} 页截帧尺寸为 ${shown}，应为 1920x1080。常见原因：截帧窗口被系统工作区钳制（PROBLEMS.md P60，任务栏占用工作区高度时触发）。已中止，避免产出画幅错误的成片。`,
+    );
+  }
+  fs.writeFileSync(path.join(req.tempDir, stillName(i)), jpeg);
+}

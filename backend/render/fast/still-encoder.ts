@@ -1,0 +1,183 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { CancelledError, type ProcessHooks } from '../../runtime/index.ts';
+import { AAC_ARGS, runFfmpegWith } from '../ffmpeg/index.ts';
+import { chunkArgs, chunkStillList } from './chunk-graph.ts';
+import { FPS, planFrames, type Chunk, type FramePlan } from './frame-plan.ts';
+import { JobQueue } from './job-queue.ts';
+
+export const STILL_PRESET = 'superfast';
+export const STILL_CRF = 22;
+export const stillName = (i: number) => `slide_${i}.jpg`;
+const pad3 = (n: number) => String(n).padStart(3, '0');
+export const chunkFile = (c: number) => `merged_part_${pad3(c)}.mp4`;
+const chunkList = (c: number) => `merged_part_${pad3(c)}.txt`;
+export const AUDIO_TRACK = 'audio_track.m4a';
+export const PARTS_LIST = 'merged_parts.txt';
+export const PARTIAL_OUTPUT = 'final_video.partial.mp4';
+
+export interface StillEncoderOptions {
+  ffmpeg: string;
+  /** Holds the pictures `slide_{i}.jpg` and the subtitle file; every intermediate goes here. */
+  tempDir: string;
+  narrationPath: string;
+  outputPath: string;
+  durations: number[];
+  transitionSeconds: number;
+  transition: string;
+  outputSeconds: number;
+  cueFrames: number[];
+  /** Subtitle file name inside `tempDir`, or null to burn none. */
+  subtitleFile: string | null;
+  hooks?: Partial<ProcessHooks>;
+  jobs: number;
+  x264Threads: number;
+  filterThreads: number;
+  maxChunkSlides: number;
+  targetChunkSeconds?: number;
+  /** Seconds of output encoded so far, over all chunks. */
+  onProgress?: (seconds: number) => void;
+}
+
+/**
+ * Encodes the slide pictures into the finished video: the narration track and one chunk per
+ * FFmpeg run, each started as soon as its pictures exist (one at a time while the capture
+ * browser is still open, to keep the peak memory down), then joined by stream copy with the
+ * sound. The result appears under its final name only when it is complete.
+ */
+export class StillEncoder {
+  readonly plan: FramePlan;
+  readonly timing = { mergeMs: 0, muxMs: 0 };
+  private readonly queue: JobQueue;
+  private browserOpen = true;
+  private nextChunk = 0;
+  private audio: Promise<void> | null = null;
+  private readonly position = new Map<number, number>();
+  private reporting = false;
+
+  constructor(private readonly opts: StillEncoderOptions) {
+    const frames = Math.ceil(opts.outputSeconds * FPS);
+    const target = opts.targetChunkSeconds ?? Math.min(60, Math.max(10, frames / FPS / (2 * opts.jobs)));
+    this.plan = planFrames({
+      durations: opts.durations,
+      transitionSeconds: opts.transitionSeconds,
+      outputSeconds: opts.outputSeconds,
+      cueFrames: opts.cueFrames,
+      maxChunkSlides: opts.maxChunkSlides,
+      targetChunkFrames: Math.round(target * FPS),
+    });
+    this.queue = new JobQueue(() => (this.browserOpen ? 1 : opts.jobs));
+  }
+
+  /** Starts the narration track, which needs no picture. */
+  start(): void {
+    const o = this.opts;
+    this.audio = runFfmpegWith({
+      program: o.ffmpeg,
+      cwd: o.tempDir,
+      hooks: o.hooks,
+      signal: this.queue.signal,
+      args: ['-hide_banner', '-nostdin', '-y', '-i', o.narrationPath, '-vn', '-af', 'apad', ...AAC_ARGS, '-t', o.outputSeconds.toFixed(3), '-f', 'mp4', AUDIO_TRACK],
+    });
+    this.audio.catch(() => {});
+  }
+
+  /** Picture i exists: every chunk whose pictures are all there may start. */
+  slideReady(i: number): void {
+    const chunks = this.plan.chunks;
+    while (this.nextChunk < chunks.length && chunks[this.nextChunk].slides[chunks[this.nextChunk].slides.length - 1] <= i)
+      this.queue.add(this.chunkJob(chunks[this.nextChunk++]));
+  }
+
+  browserClosed(): void {
+    this.browserOpen = false;
+    this.queue.pump();
+  }
+
+  throwIfFailed(): void {
+    const f = this.queue.failure;
+    if (f) throw f.error;
+  }
+
+  /** Waits for every chunk and the track, then writes the output; `beforeMux` marks the last step. */
+  async finish(beforeMux?: () => void): Promise<void> {
+    const o = this.opts;
+    this.slideReady(Number.MAX_SAFE_INTEGER);
+    this.browserClosed();
+    const mergeStart = performance.now();
+    this.reporting = true;
+    this.report();
+    await this.queue.drain();
+    await this.audio;
+    this.timing.mergeMs = performance.now() - mergeStart;
+    if (o.hooks?.isCancelled?.()) throw new CancelledError('任务已取消');
+    beforeMux?.();
+    const muxStart = performance.now();
+    fs.writeFileSync(path.join(o.tempDir, PARTS_LIST), this.plan.chunks.map((c) => `file '${chunkFile(c.index)}'\n`).join(''), 'utf8');
+    const partial = path.join(o.tempDir, PARTIAL_OUTPUT);
+    await runFfmpegWith({
+      program: o.ffmpeg,
+      cwd: o.tempDir,
+      hooks: o.hooks,
+      args: [
+        '-hide_banner', '-nostdin', '-y',
+        '-f', 'concat', '-i', PARTS_LIST,
+        '-i', AUDIO_TRACK,
+        '-map', '0:v:0', '-map', '1:a:0',
+        '-c', 'copy',
+        '-t', o.outputSeconds.toFixed(3),
+        '-movflags', '+faststart',
+        '-f', 'mp4', partial,
+      ],
+    });
+    // the project counts as done once this file exists, so it appears only when complete
+    fs.renameSync(partial, o.outputPath);
+    this.timing.muxMs = performance.now() - muxStart;
+  }
+
+  /** Stops every run and waits until none is left. */
+  async stop(reason: unknown): Promise<void> {
+    await this.queue.stop(reason);
+    await this.audio?.catch(() => {});
+  }
+
+  private report(): void {
+    if (!this.reporting || !this.opts.onProgress) return;
+    let done = 0;
+    for (const [c, p] of this.position) {
+      const chunk = this.plan.chunks[c];
+      done += Math.min(p, (chunk.end - chunk.start) / FPS);
+    }
+    this.opts.onProgress(done);
+  }
+
+  private chunkJob(chunk: Chunk) {
+    return async (signal: AbortSignal) => {
+      const o = this.opts;
+      fs.writeFileSync(path.join(o.tempDir, chunkList(chunk.index)), chunkStillList(chunk, stillName), 'utf8');
+      await runFfmpegWith({
+        program: o.ffmpeg,
+        cwd: o.tempDir,
+        hooks: o.hooks,
+        signal,
+        args: chunkArgs({
+          chunk,
+          transition: o.transition,
+          transitionText: String(o.transitionSeconds),
+          transitionFrames: this.plan.transitionFrames,
+          subtitleFile: o.subtitleFile,
+          listFile: chunkList(chunk.index),
+          output: chunkFile(chunk.index),
+          x264: { preset: STILL_PRESET, crf: STILL_CRF, threads: o.x264Threads },
+          filterThreads: o.filterThreads,
+        }),
+        onPosition: (s) => {
+          this.position.set(chunk.index, s);
+          this.report();
+        },
+      });
+      this.position.set(chunk.index, (chunk.end - chunk.start) / FPS);
+      this.report();
+    };
+  }
+}
