@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { CHROMIUM_QUIET_ARGS, findBrowser, log, NO_BROWSER_MESSAGE } from '../runtime/index.ts';
 
 export interface MainWindowOptions {
@@ -37,6 +37,8 @@ export async function openMainWindow(opts: MainWindowOptions): Promise<MainWindo
   const executablePath = findBrowser({ configured: opts.browserPath });
   if (!executablePath) throw new Error(NO_BROWSER_MESSAGE);
   fs.mkdirSync(opts.profileDir, { recursive: true });
+  // loaded on first use: the driver library alone costs about 100 MB of memory
+  const { chromium } = await import('playwright-core');
   const context: BrowserContext = await chromium.launchPersistentContext(opts.profileDir, {
     executablePath,
     headless: false,
