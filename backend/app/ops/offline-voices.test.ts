@@ -117,6 +117,7 @@ describe('offline voice operations', () => {
   });
 
   it('picks, previews and clones from the file the interface read', async () => {
+    control.cancelRequested = true; // a preview is no part of the cancelled pipeline
     const picked = await call('pickCloneReference', { fileName: 'my voice.flac', dataBase64: fs.readFileSync(voice).toString('base64') });
     assert.equal(picked.answer.success, true, picked.answer.error);
     assert.equal(picked.answer.durationSec, 1.5);

@@ -46,6 +46,10 @@ export function register(app: AppContext, deps: OfflineVoiceDeps = {}): void {
   const assetDir = () => kokoroAssetDir(env);
   const tools = deps.referenceTools ?? ffmpegTools;
 
+  // A preview is not part of the generation pipeline: its FFmpeg run is registered (so quitting
+  // kills it) but does not answer to the pipeline's cancel flag, which may be left over.
+  const previewHooks = { registerProc: app.control.registerProc, unregisterProc: app.control.unregisterProc };
+
   const startBatch = (ctx: OpContext) => {
     // A cancellation aimed at an earlier task must not stop this new synthesis before its first
     // sentence; a render in flight still owns the flag.
@@ -91,7 +95,7 @@ export function register(app: AppContext, deps: OfflineVoiceDeps = {}): void {
   app.registry.register('pickCloneReference', async (ctx, file: unknown) => {
     // no file is what the picker sends when the user closed it
     if (file === undefined || file === null) return { success: false, canceled: true };
-    const r = await pickCloneReference(file, { modelDir: cloneDir(), tools, hooks: app.control.hooks, signal: ctx.signal });
+    const r = await pickCloneReference(file, { modelDir: cloneDir(), tools, hooks: previewHooks, signal: ctx.signal });
     return { ...r };
   });
 
@@ -99,7 +103,7 @@ export function register(app: AppContext, deps: OfflineVoiceDeps = {}): void {
     const r = await previewCloneReference(record(args).refAudioPath, {
       modelDir: cloneDir(),
       tools,
-      hooks: app.control.hooks,
+      hooks: previewHooks,
       signal: ctx.signal,
     });
     return { previewBase64: r.preview.toString('base64'), format: r.format, durationSec: r.durationSec };
