@@ -1,5 +1,6 @@
 export * from './catalogue-en.ts';
 export * from './language.ts';
 export * from './lookup.ts';
+export * from './relocalize.ts';
 export * from './setup.ts';
 export * from './use-text.ts';
