@@ -1,6 +1,39 @@
-import type { AppContext } from '../context.ts';
+import { resplitSrtFile, validateSrtFile } from '../../alignment/index.ts';
+import { cancelPipeline, probeDuration, renderProject, rerenderProject, type RenderTaskDeps, type StandardRenderer } from '../../render/index.ts';
+import { buildCompositionHtml, loadRerenderRequest, slidesFromTimeline, writeSlideDocuments } from '../../slides/index.ts';
+import { mediaBase, type AppContext } from '../context.ts';
+import type { OpContext } from '../operations.ts';
 
-/** Registers the operations of this subsystem. */
-export function register(_app: AppContext): void {
-  // operations arrive with their subsystem
+/** What the render operations take from outside; tests and the animated renderer fill these. */
+export interface RenderOpsDeps {
+  /** The animated ("standard") mode; without it that mode answers that it is unavailable. */
+  standard?: StandardRenderer | null;
+  fast?: RenderTaskDeps['fast'];
+  fetch?: typeof fetch;
+  themeAssetsDir?: string;
+}
+
+export function renderTaskDeps(app: AppContext, ctx: OpContext, deps: RenderOpsDeps = {}): RenderTaskDeps {
+  return {
+    control: app.control,
+    userData: app.userData,
+    mediaBase: () => mediaBase(app),
+    emit: (event, payload) => ctx.emit(event, payload ?? null),
+    slidesFromTimeline,
+    writeSlideDocuments,
+    buildComposition: buildCompositionHtml,
+    subtitles: { resplitSrtFile, validateSrtFile },
+    loadRerenderRequest: (folder, mode) => loadRerenderRequest(folder, mode, { probeDuration }),
+    standard: deps.standard ?? null,
+    themeAssetsDir: deps.themeAssetsDir,
+    fetch: deps.fetch,
+    fast: deps.fast,
+  };
+}
+
+/** Registers the render task and the cancellation switch. */
+export function register(app: AppContext, deps: RenderOpsDeps = {}): void {
+  app.registry.register('renderVideo', (ctx, request) => renderProject(request, renderTaskDeps(app, ctx, deps)));
+  app.registry.register('rerenderProject', (ctx, projectId, mode) => rerenderProject(projectId, mode, renderTaskDeps(app, ctx, deps)));
+  app.registry.register('cancelPipeline', () => cancelPipeline(app.control));
 }

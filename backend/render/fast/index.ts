@@ -6,7 +6,7 @@ export {
   type CompositionBuilder,
   type SubtitleRoutines,
 } from './render-fast-video.ts';
-export { planXfade, transitionDuration, pickTransition, TRANSITIONS, type XfadePlan, type TransitionName } from './plan-xfade.ts';
+export { planXfade, round3, transitionDuration, pickTransition, TRANSITIONS, type XfadePlan, type TransitionName } from './plan-xfade.ts';
 export { planFrames, secondsToFrames, outputFrames, FPS, type FramePlan, type Chunk, type Segment } from './frame-plan.ts';
 export { chunkArgs, chunkFilterGraph, chunkStillList } from './chunk-graph.ts';
 export { withTimeout } from './with-timeout.ts';

@@ -5,3 +5,11 @@ export { locateSection, replaceSection, type SectionSpan } from './locate-sectio
 export { retimeTimeline, narrationLength, type RetimeOutcome, type RetimedTimeline } from './retime.ts';
 export { checkPageReplacement, withPageDuration, replacePageInTimeline } from './replace-page.ts';
 export { loadRerenderRequest, type RerenderDeps } from './rerender-request.ts';
+export {
+  retimeAfterNarration,
+  replacePage,
+  previewPresentation,
+  type PageOperationDeps,
+  type PreviewDeps,
+  type RetimeAnswer,
+} from './page-operations.ts';

@@ -172,7 +172,7 @@ describe('loadRerenderRequest', () => {
   });
 
   it('names what is missing', () => {
-    const missing = [
+    const missing: { files: Record<string, string>; record: object | null; message: RegExp }[] = [
       { files: {}, record: null, message: /^未找到 project_data.json: / },
       { files: {}, record: {}, message: /^未找到 presentation.html: / },
       { files: { 'presentation.html': '<div></div>' }, record: {}, message: /^presentation.html 中未找到任何 <section> 幻灯片$/ },

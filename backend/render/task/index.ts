@@ -1,0 +1,14 @@
+export {
+  renderProject,
+  rerenderProject,
+  cancelPipeline,
+  type RenderTaskDeps,
+  type RenderAnswer,
+  type StandardRenderer,
+  type DocumentOptions,
+  type RunnerHooksRecord,
+} from './render-project.ts';
+export { ensureAssetsLink } from './assets-link.ts';
+export { cleanIntermediates, isIntermediate, backupPreviousVideo, archiveDocuments } from './project-files.ts';
+export { prepareAudio } from './prepare-audio.ts';
+export { renderOutcome, slidesLength } from './render-outcome.ts';

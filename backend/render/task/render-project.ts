@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ProgressEvent, RenderRequest, SlideSpec, TimelineV2 } from '../../../common/index.ts';
+import { THEME_ASSETS_DIR, errorMessage, log, type ProcessControl } from '../../runtime/index.ts';
+import { mergeProjectRecord, projectDir } from '../../storage/index.ts';
+import { renderFastVideo, type CompositionBuilder, type FastRenderRequest, type SubtitleRoutines } from '../fast/index.ts';
+import { ensureAssetsLink } from './assets-link.ts';
+import { prepareAudio } from './prepare-audio.ts';
+import { archiveDocuments, backupPreviousVideo, cleanIntermediates } from './project-files.ts';
+import { renderOutcome, slidesLength } from './render-outcome.ts';
+
+/** Options of the slide documents the task writes into the project folder. */
+export interface DocumentOptions {
+  slides: SlideSpec[];
+  themeId?: string | null;
+  title?: string | null;
+  assetsBase?: string | null;
+}
+
+export interface RunnerHooksRecord {
+  registerProc: ProcessControl['registerProc'];
+  unregisterProc: ProcessControl['unregisterProc'];
+  isCancelled: ProcessControl['isCancelled'];
+}
+
+/** The animated ("standard") mode: the composition recorder and the final mux with sound and subtitles. */
+export interface StandardRenderer {
+  renderAnimatedVideo(
+    folder: string,
+    output: string,
+    opts: { fps: number; quality: string; onProgress: (percent: number, message?: string) => void } & RunnerHooksRecord,
+  ): Promise<unknown>;
+  composeFinalVideo(
+    rawVideo: string,
+    narration: string,
+    subtitle: string,
+    output: string,
+    onProgress: (percent: number, message?: string) => void,
+    hooks: RunnerHooksRecord,
+    opts: { fps: number; fallbackDuration: number },
+  ): Promise<unknown>;
+}
+
+/** What the render task reaches outside its own module; wired by the application. */
+export interface RenderTaskDeps {
+  control: ProcessControl;
+  userData: string;
+  /** "http://127.0.0.1:{port}" of the media server. */
+  mediaBase(): string;
+  emit(event: 'renderProgress' | 'projectsChanged', payload?: ProgressEvent): void;
+  slidesFromTimeline(timeline: TimelineV2 | null | undefined, globalHtml: string | null | undefined, shots: RenderRequest['shots']): SlideSpec[];
+  writeSlideDocuments(folder: string, opts: DocumentOptions): Promise<unknown>;
+  buildComposition: CompositionBuilder;
+  subtitles: SubtitleRoutines;
+  loadRerenderRequest(folder: string, mode: string): RenderRequest;
+  standard?: StandardRenderer | null;
+  themeAssetsDir?: string;
+  fetch?: typeof fetch;
+  /** Test and tuning hooks of the fast renderer (FFmpeg, browser, parallel encodes). */
+  fast?: Partial<Pick<FastRenderRequest, 'ffmpegPath' | 'browserPath' | 'jobs' | 'x264Threads' | 'maxChunkSlides' | 'targetChunkSeconds' | 'random' | 'onStats'>>;
+}
+
+export interface RenderAnswer {
+  success: boolean;
+  error?: string;
+  cancelled?: boolean;
+  videoUrl?: string;
+  videoPath?: string;
+  projectId?: string;
+}
+
+const NO_SLIDES = '未在排版代码中检测到任何 <section> 幻灯片页面。';
+const DEFAULT_TITLE = '青岚织幕 - HTML 幻灯片';
+const BUSY = '已有视频正在渲染，请等它完成或先取消，再开始新的渲染。';
+const NO_STANDARD = '标准模式（逐帧动画渲染）在此安装中不可用：缺少动画渲染器。请改用极速模式重新渲染。';
+
+/** Thrown inside the task for an answer that must not carry `cancelled`. */
+class PlainFailure extends Error {}
+
+function hooksOf(control: ProcessControl): RunnerHooksRecord {
+  return { registerProc: control.registerProc, unregisterProc: control.unregisterProc, isCancelled: control.isCancelled };
+}
+
+/**
+ * The render task behind `renderVideo`: slides from the timeline, documents into the project
+ * folder, the chosen renderer, the previous video kept as a backup, intermediates cleaned, the
+ * outcome recorded. One render runs at a time; a second request while one runs is refused.
+ */
+export async function renderProject(req: RenderRequest, deps: RenderTaskDeps): Promise<RenderAnswer> {
+  const control = deps.control;
+  if (control.renderActive) return { success: false, error: BUSY, cancelled: false };
+  control.resetCancel();
+  control.renderActive = true;
+  try {
+    return await runRender(req ?? ({} as RenderRequest), deps);
+  } catch (err) {
+    log.error('[EXPORT] Local render failed:', err instanceof Error ? (err.stack ?? err.message) : err);
+    if (err instanceof PlainFailure) return { success: false, error: err.message };
+    return { success: false, error: errorMessage(err), cancelled: control.cancelRequested };
+  } finally {
+    control.renderActive = false;
+  }
+}
+
+async function runRender(req: RenderRequest, deps: RenderTaskDeps): Promise<RenderAnswer> {
+  const control = deps.control;
+  const hooks = hooksOf(control);
+  if (!req.projectId) throw new Error('Missing projectId');
+  const id = req.projectId;
+  const dir = projectDir(id, deps.userData);
+  const themeId = req.themeId || 'minimal-white';
+  const mode = req.renderMode;
+  const v2 = !!req.timeline && typeof req.timeline === 'object' && req.timeline.version === 2;
+  log.info(`[EXPORT] Starting local video render. Theme: ${themeId}, Audio: ${req.audioUrl}, Mode: ${mode}, timeline: ${v2 ? 'v2' : 'legacy'}`);
+  fs.mkdirSync(dir, { recursive: true });
+
+  await prepareAudio({ audioUrl: req.audioUrl, projectId: id, projectDir: dir, fetch: deps.fetch, hooks });
+
+  const slides = deps.slidesFromTimeline(req.timeline, req.globalHtml, req.shots);
+  if (slides.length === 0) throw new PlainFailure(NO_SLIDES);
+
+  ensureAssetsLink(dir, deps.themeAssetsDir ?? THEME_ASSETS_DIR);
+  await deps.writeSlideDocuments(dir, { slides, themeId, title: req.videoTitle || DEFAULT_TITLE, assetsBase: './assets' });
+
+  const temp = path.join(dir, 'temp');
+  fs.mkdirSync(temp, { recursive: true });
+  backupPreviousVideo(dir);
+
+  const narration = path.join(dir, 'audio.wav');
+  const subtitle = path.join(dir, 'subtitle.srt');
+  const output = path.join(dir, 'final_video.mp4');
+  const progress = (base: number, span: number, fallback: string) => (percent: number, message?: string) =>
+    deps.emit('renderProgress', { percent: base + Math.floor((Number.isFinite(percent) ? percent : 0) * span), message: message || fallback });
+
+  if (mode === 'fast') {
+    await renderFastVideo({
+      projectDir: dir,
+      tempDir: temp,
+      slides,
+      narrationPath: narration,
+      subtitlePath: subtitle,
+      outputPath: output,
+      themeId,
+      onProgress: progress(65, 0.32, '正在极速截帧与转场...'),
+      hooks,
+      buildComposition: deps.buildComposition,
+      subtitles: deps.subtitles,
+      ...deps.fast,
+    });
+  } else {
+    if (!deps.standard) throw new Error(NO_STANDARD);
+    const raw = path.join(temp, 'raw_video.mp4');
+    await deps.standard.renderAnimatedVideo(dir, raw, { fps: 30, quality: 'standard', onProgress: progress(65, 0.2, '正在逐帧渲染动态视觉...'), ...hooks });
+    if (!fs.existsSync(raw)) throw new PlainFailure('HyperFrames failed to generate raw_video.mp4');
+    await deps.standard.composeFinalVideo(raw, narration, subtitle, output, progress(85, 0.12, '正在混流音频与烧录字幕...'), hooks, {
+      fps: 30,
+      fallbackDuration: slidesLength(slides),
+    });
+  }
+
+  archiveDocuments(dir, temp);
+  cleanIntermediates(temp);
+  mergeProjectRecord(dir, renderOutcome(req, slides));
+  deps.emit('projectsChanged');
+  return { success: true, videoUrl: `${deps.mediaBase()}/projects/${id}/final_video.mp4`, videoPath: output, projectId: id };
+}
+
+/** Renders a project again from what its folder holds. */
+export async function rerenderProject(projectId: unknown, mode: unknown, deps: RenderTaskDeps): Promise<RenderAnswer> {
+  let req: RenderRequest;
+  try {
+    if (!projectId || typeof projectId !== 'string') throw new Error('Missing projectId');
+    req = deps.loadRerenderRequest(projectDir(projectId, deps.userData), String(mode ?? ''));
+    log.info(`[EXPORT] Re-rendering existing project ${projectId} in ${req.renderMode} mode (${req.shots?.length ?? 0} shots)`);
+  } catch (err) {
+    log.error('[EXPORT] Re-render failed:', errorMessage(err));
+    return { success: false, error: errorMessage(err), cancelled: deps.control.cancelRequested };
+  }
+  return renderProject(req, deps);
+}
+
+/** The one cancellation switch: every long step sees the flag, every registered process is killed. */
+export function cancelPipeline(control: ProcessControl): { success: true; cancelled: true } {
+  control.cancelRequested = true;
+  control.killRegisteredProcs();
+  return { success: true, cancelled: true };
+}
