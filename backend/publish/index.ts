@@ -1,1 +1,2 @@
 export * from './bilibili/index.ts';
+export * from './web/index.ts';

@@ -1,0 +1,234 @@
+/** Keys of the web platforms, in table order. */
+export type WebPlatformKey = 'kuaishou' | 'douyin' | 'xhs';
+
+export const WEB_PLATFORM_KEYS: readonly WebPlatformKey[] = ['kuaishou', 'douyin', 'xhs'];
+
+/** Names of the platform page steps run just before publishing. */
+export type PrePublishStep =
+  | 'ksCloseSurvey'
+  | 'ksCloseGuideOverlay'
+  | 'ksUploadReady'
+  | 'ksAgreement'
+  | 'dyUploadReady'
+  | 'dySavePermission'
+  | 'dyCreativeStatement';
+
+/** One creator site as the page automation sees it. Addresses are absolute (see `webPlatform`). */
+export interface WebPlatform {
+  key: WebPlatformKey;
+  label: string;
+  partition: string;
+  loginUrl: string;
+  uploadUrl: string;
+  manageUrl: string;
+  selfUrl: string | null;
+  loginButtonText: string;
+  titleHints: string[];
+  descHints: string[];
+  noTitleField: boolean;
+  keyboardFillDesc: boolean;
+  /** Largest number of hashtags; null for no limit. */
+  topicMax: number | null;
+  titleMax: number;
+  descMax: number;
+  publishText: string;
+  publishSelector: string | null;
+  publishLeafText: string | null;
+  publishClickOffsetX: number;
+  publishDisabledAttr: string | null;
+  publishLoadingAttr: string | null;
+  prePublish: PrePublishStep[];
+  statementLabel: string | null;
+  dismissResumeDialog: boolean;
+  confirmDialog: boolean;
+  residualMaskSelectors: string[];
+  successSelectors: string[];
+  publishGoneSelector: string | null;
+  successUrlPrefixes: string[];
+  /** Domains on which the platform serves its own video previews (Douyin's preview check). */
+  mediaDomains: string[];
+}
+
+/** Where each platform's sites live: the setting `webPlatformSites`, with the real sites by default. */
+export interface WebSites {
+  kuaishou: { creator: string };
+  douyin: { creator: string; main: string; mediaDomains: string[] };
+  xhs: { creator: string };
+}
+
+export const DEFAULT_WEB_SITES: WebSites = {
+  kuaishou: { creator: 'https://cp.kuaishou.com' },
+  douyin: { creator: 'https://creator.douyin.com', main: 'https://www.douyin.com', mediaDomains: ['douyin.com', 'douyinvod.com', 'douyinstatic.com'] },
+  xhs: { creator: 'https://creator.xiaohongshu.com' },
+};
+
+type Paths = { loginPath: string; uploadPath: string; managePath: string; selfPath: string | null; successPaths: string[] };
+type Fixed = Omit<WebPlatform, 'loginUrl' | 'uploadUrl' | 'manageUrl' | 'selfUrl' | 'successUrlPrefixes' | 'mediaDomains'> & Paths;
+
+const TABLE: Record<WebPlatformKey, Fixed> = {
+  kuaishou: {
+    key: 'kuaishou',
+    label: '快手',
+    partition: 'persist:kscreator',
+    loginPath: '/',
+    uploadPath: '/article/publish/video',
+    managePath: '/article/manage/video',
+    selfPath: null,
+    loginButtonText: '立即登录',
+    titleHints: [],
+    descHints: ['简介', '描述', '作品描述', 'work-description-edit', '_description_'],
+    noTitleField: true,
+    keyboardFillDesc: true,
+    topicMax: 4,
+    titleMax: 30,
+    descMax: 500,
+    publishText: '发布',
+    publishSelector: '#setting-tours + div',
+    publishLeafText: '发布',
+    publishClickOffsetX: 0,
+    publishDisabledAttr: null,
+    publishLoadingAttr: null,
+    prePublish: ['ksCloseSurvey', 'ksCloseGuideOverlay', 'ksUploadReady', 'ksAgreement'],
+    statementLabel: null,
+    dismissResumeDialog: true,
+    confirmDialog: true,
+    residualMaskSelectors: [],
+    successSelectors: ['[class*=ant-message-success i]', '[class*=ant-notification-success i]'],
+    publishGoneSelector: null,
+    successPaths: [],
+  },
+  douyin: {
+    key: 'douyin',
+    label: '抖音',
+    partition: 'persist:dycreator',
+    loginPath: '/',
+    uploadPath: '/creator-micro/content/upload',
+    managePath: '/creator-micro/content/manage',
+    selfPath: '/user/self?from_tab_name=main',
+    loginButtonText: '',
+    titleHints: ['填写作品标题', '标题', '作品标题'],
+    descHints: ['作品描述', '描述', 'editor-comp-publish', 'editor-kit-container'],
+    noTitleField: false,
+    keyboardFillDesc: false,
+    topicMax: null,
+    titleMax: 30,
+    descMax: 1000,
+    publishText: '发布',
+    publishSelector: '#popover-tip-container',
+    publishLeafText: null,
+    publishClickOffsetX: 0,
+    publishDisabledAttr: null,
+    publishLoadingAttr: null,
+    prePublish: ['dyUploadReady', 'dySavePermission', 'dyCreativeStatement'],
+    statementLabel: '无需添加自主声明',
+    dismissResumeDialog: false,
+    confirmDialog: false,
+    residualMaskSelectors: [],
+    successSelectors: ['.semi-toast-success', '.semi-toast-icon-success'],
+    publishGoneSelector: null,
+    successPaths: [],
+  },
+  xhs: {
+    key: 'xhs',
+    label: '小红书',
+    partition: 'persist:xhscreator',
+    loginPath: '/',
+    uploadPath: '/publish/publish?from=menu&target=video',
+    managePath: '/publish/note-manager',
+    selfPath: null,
+    loginButtonText: '',
+    titleHints: ['填写标题', '标题'],
+    descHints: ['正文', '描述', '输入正文', 'ProseMirror', 'tiptap'],
+    noTitleField: false,
+    keyboardFillDesc: false,
+    topicMax: null,
+    titleMax: 20,
+    descMax: 1000,
+    publishText: '发布笔记',
+    publishSelector: 'xhs-publish-btn',
+    publishLeafText: null,
+    publishClickOffsetX: 72,
+    publishDisabledAttr: 'submit-disabled',
+    publishLoadingAttr: 'submit-loading',
+    prePublish: [],
+    statementLabel: null,
+    dismissResumeDialog: false,
+    confirmDialog: true,
+    residualMaskSelectors: ['.d-modal-mask', '.d-modal', 'div.semi-modal-content', '[role=dialog]'],
+    successSelectors: ['[class*=d-toast-success i]', '[class*=d-notice-success i]'],
+    publishGoneSelector: 'xhs-publish-btn',
+    successPaths: ['/publish/success'],
+  },
+};
+
+export function isWebPlatformKey(key: unknown): key is WebPlatformKey {
+  return typeof key === 'string' && Object.hasOwn(TABLE, key);
+}
+
+/** The error for a key that names no web platform. */
+export function unknownPlatformError(key: unknown): Error {
+  const shown = typeof key === 'string' ? `"${key}"` : String(key);
+  return new Error(`未知的发布平台：${shown}。可用的平台：${WEB_PLATFORM_KEYS.join('、')}`);
+}
+
+const siteBase = (raw: unknown, fallback: string): string => {
+  if (typeof raw !== 'string' || !raw.trim()) return fallback;
+  try {
+    const u = new URL(raw.trim());
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return fallback;
+    return u.origin;
+  } catch {
+    return fallback;
+  }
+};
+
+const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * The sites from the stored setting: each address falls back to the built-in one when it is
+ * missing or not an http(s) address, so a damaged setting cannot point the windows anywhere odd.
+ */
+export function resolveWebSites(stored: unknown): WebSites {
+  const s = isObj(stored) ? stored : {};
+  const part = (k: WebPlatformKey) => (isObj(s[k]) ? (s[k] as Record<string, unknown>) : {});
+  const dy = part('douyin');
+  const domains = Array.isArray(dy.mediaDomains)
+    ? dy.mediaDomains.filter((d): d is string => typeof d === 'string' && d.trim() !== '').map((d) => d.trim().toLowerCase())
+    : [];
+  return {
+    kuaishou: { creator: siteBase(part('kuaishou').creator, DEFAULT_WEB_SITES.kuaishou.creator) },
+    douyin: {
+      creator: siteBase(dy.creator, DEFAULT_WEB_SITES.douyin.creator),
+      main: siteBase(dy.main, DEFAULT_WEB_SITES.douyin.main),
+      mediaDomains: domains.length ? domains : [...DEFAULT_WEB_SITES.douyin.mediaDomains],
+    },
+    xhs: { creator: siteBase(part('xhs').creator, DEFAULT_WEB_SITES.xhs.creator) },
+  };
+}
+
+/** The platform entry with its addresses on the given sites. Throws for an unknown key. */
+export function webPlatform(key: unknown, sites: WebSites = DEFAULT_WEB_SITES): WebPlatform {
+  if (!isWebPlatformKey(key)) throw unknownPlatformError(key);
+  const { loginPath, uploadPath, managePath, selfPath, successPaths, ...fixed } = TABLE[key];
+  const creator = sites[key].creator;
+  const main = key === 'douyin' ? sites.douyin.main : creator;
+  return {
+    ...fixed,
+    titleHints: [...fixed.titleHints],
+    descHints: [...fixed.descHints],
+    prePublish: [...fixed.prePublish],
+    residualMaskSelectors: [...fixed.residualMaskSelectors],
+    successSelectors: [...fixed.successSelectors],
+    loginUrl: creator + loginPath,
+    uploadUrl: creator + uploadPath,
+    manageUrl: creator + managePath,
+    selfUrl: selfPath ? main + selfPath : null,
+    successUrlPrefixes: successPaths.map((p) => creator + p),
+    mediaDomains: key === 'douyin' ? [...sites.douyin.mediaDomains] : [],
+  };
+}
+
+/** The folder name of a partition: "persist:dycreator" → "dycreator". */
+export function partitionFolderName(partition: string): string {
+  return partition.replace(/^persist:/, '').replace(/[^A-Za-z0-9_-]/g, '_');
+}

@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { assertProjectId, loadProjectRecord, mergeProjectRecord, projectDir } from '../../storage/index.ts';
+import { errorMessage, log } from '../../runtime/index.ts';
+import { buildWebDraft } from './draft.ts';
+import { runWebPublishFlow, type WebPublishProgress } from './publish-flow.ts';
+import { classifyWebPublishResult, type WebPublishResult } from './publish-result.ts';
+import type { WebContext } from './web-context.ts';
+
+const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * `publishToWebPlatform`: runs the flow on the project's finished video and stores the outcome
+ * as the project's publish record for the platform (also when the flow broke off).
+ */
+export async function publishProjectToWebPlatform(
+  web: WebContext,
+  userData: string,
+  request: unknown,
+  onProgress: (event: WebPublishProgress) => void,
+  signal?: AbortSignal,
+): Promise<WebPublishResult> {
+  const req = isObj(request) ? request : {};
+  const platform = web.platform(req.platform);
+  const projectId = assertProjectId(req.projectId);
+  const dir = projectDir(projectId, userData);
+  const folderExists = fs.existsSync(dir);
+  const record = folderExists ? loadProjectRecord(dir) : {};
+  const draft = buildWebDraft(req.draft, record);
+  log.info(`[WebPublish] ${platform.label} publish of ${projectId} (publish=${req.publish === true}, approved=${req.ownerApproved === true})`);
+  const result = await runWebPublishFlow(
+    web,
+    { platform, videoPath: path.join(dir, 'final_video.mp4'), draft, publish: req.publish === true, ownerApproved: req.ownerApproved === true },
+    onProgress,
+    signal,
+  );
+  const entry = classifyWebPublishResult(result, draft.title || projectId);
+  // a project that does not exist gets no folder made for its failure
+  if (folderExists) {
+    try {
+      // the flow took minutes: merge into the record as it is now, not as it was at the start
+      mergeProjectRecord(dir, { publishRecords: { [platform.key]: entry } });
+    } catch (err) {
+      log.error('[WebPublish] Failed to save web publish record to project_data.json:', errorMessage(err));
+    }
+  }
+  log.info(`[WebPublish] ${platform.label} outcome: ${entry.status}${result.error ? ` (${result.error})` : ''}`);
+  return { ...result, status: entry.status };
+}

@@ -1,0 +1,310 @@
+// The web platforms end to end: real Chromium (offscreen) driving the loopback creator sites
+// through the production code, with short waits.
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startCreatorSite, type SiteHandle } from '../../../test/sites/site-server.ts';
+import { findBrowser } from '../../runtime/index.ts';
+import { loadProjectRecord, projectDir, saveProject } from '../../storage/index.ts';
+import { createWebPlatforms, type WebPlatforms } from './index.ts';
+import type { WebPublishProgress } from './publish-flow.ts';
+import type { WebTimings } from './timings.ts';
+
+const FAST: Partial<WebTimings> = {
+  navLimitMs: 10000,
+  pagePollMs: 100,
+  loadLimitMs: 5000,
+  loginProbeLimitMs: 700,
+  loginPollMs: 150,
+  loginPassWaitMs: 150,
+  loginRecheckMs: 1500,
+  loginLimitMs: 20000,
+  nicknameLoadMs: 3000,
+  nicknameSearchMs: 2000,
+  nicknamePollMs: 150,
+  fileActivateMs: 100,
+  entryLimitMs: 5000,
+  uploadLimitMs: 15000,
+  uploadPollMs: 150,
+  formDelayMs: 100,
+  formLimitMs: 5000,
+  formSecondDelayMs: 200,
+  fillRetryDelayMs: 100,
+  publishButtonLimitMs: 1500,
+  publishButtonPollMs: 200,
+  outcomeLimitMs: 8000,
+  outcomePollMs: 150,
+  captchaExtendMs: 10000,
+  captchaPollMs: 150,
+  settleMs: 200,
+  verifyLimitMs: 3000,
+  verifyPollMs: 200,
+  guideSettleMs: 100,
+  ksUploadReadyLimitMs: 5000,
+  dySaveLimitMs: 3000,
+  statementLimitMs: 3000,
+  statementSettleMs: 100,
+  editorFocusMs: 150,
+  editorRefocusMs: 100,
+};
+
+const browserPath = findBrowser();
+const skip = browserPath ? false : 'no Chromium on this machine';
+
+const until = async (what: string, check: () => boolean, limitMs = 10000) => {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 30));
+  }
+};
+
+describe('web platforms against the loopback creator sites', { skip }, () => {
+  let userData = '';
+  let dy: SiteHandle;
+  let ks: SiteHandle;
+  let xhs: SiteHandle;
+  let web: WebPlatforms;
+  let projectId = '';
+  const video = crypto.randomBytes(4096);
+
+  const publish = async (platform: string, extra: Record<string, unknown> = {}) => {
+    const events: WebPublishProgress[] = [];
+    const result = await web.publish({ platform, projectId, publish: true, ownerApproved: true, ...extra }, (e) => events.push(e));
+    return { result, events, stored: loadProjectRecord(projectDir(projectId, userData)).publishRecords?.[platform as 'xhs'] };
+  };
+  const failedSteps = (steps: { step: string; ok: boolean }[]) => steps.filter((s) => !s.ok).map((s) => s.step);
+
+  before(async () => {
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-web-'));
+    [dy, ks, xhs] = await Promise.all([startCreatorSite('douyin'), startCreatorSite('kuaishou'), startCreatorSite('xhs')]);
+    web = createWebPlatforms({
+      userData,
+      sites: () => ({
+        douyin: { creator: dy.origin, main: dy.origin, mediaDomains: ['127.0.0.1'] },
+        kuaishou: { creator: ks.origin },
+        xhs: { creator: xhs.origin },
+      }),
+      browserPath: () => browserPath,
+      env: { ...process.env, PLINKAR_OFFSCREEN: '1' },
+      timings: FAST,
+    });
+    projectId = saveProject(
+      {
+        projectId: 'proj_web_publish',
+        metadata: {
+          title: '三分钟看懂光合作用的全部秘密与植物的能量工厂',
+          description: '叶绿体把阳光变成糖。 #科普 这期讲清楚光反应和暗反应。',
+          tags: ['#科普', '植物', '生物学', '光合作用', '#植物', '实验'],
+        },
+      },
+      userData,
+    ).projectId;
+    fs.writeFileSync(path.join(projectDir(projectId, userData), 'final_video.mp4'), video);
+  });
+
+  after(async () => {
+    await web?.close();
+    await Promise.all([dy?.close(), ks?.close(), xhs?.close()]);
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+
+  test('a fresh partition is not logged in: a login address ends the probing at once, a login wall in the text by the limit', async () => {
+    const x = await web.status('xhs');
+    assert.equal(x.loggedIn, false);
+    assert.equal(x.reason, 'login_wall');
+    assert.equal(x.rounds, 1);
+    assert.match(x.url, /\/login/);
+    assert.match(x.reasonText, /小红书/);
+    assert.equal(x.face, '');
+    const k = await web.status('kuaishou');
+    assert.equal(k.reason, 'login_wall');
+    assert.ok(k.rounds > 1, 'no login address: probed until the limit');
+    assert.equal(await web.status('kuaishou'), k, 'a second check answers from the cache');
+    await assert.rejects(web.status('weibo'), /未知的发布平台："weibo"/);
+  });
+
+  test('Kuaishou login: the login button is clicked once, the scan is awaited, account and avatar come back', async () => {
+    const messages: string[] = [];
+    const login = web.login('kuaishou', (m) => messages.push(m));
+    await until('the login button click', () => messages.includes('已替你点开快手的登录页，请扫码'));
+    await new Promise((r) => setTimeout(r, 400));
+    ks.approveLogin();
+    const done = await login;
+    assert.deepEqual({ ...done, face: done.face.slice(0, 22) }, { success: true, platform: 'kuaishou', account: '快手测试号', face: 'data:image/png;base64,' });
+    assert.equal(messages.filter((m) => m.includes('已替你点开')).length, 1);
+    assert.ok(messages.some((m) => m.startsWith('请在快手窗口里扫码')), messages.join(' | '));
+    assert.equal(messages.at(-1), '快手 登录成功：快手测试号');
+    const status = await web.status('kuaishou');
+    assert.equal(status.loggedIn, true, 'the login dropped the cached "not logged in"');
+    assert.equal(status.reason, 'upload_entry');
+    assert.match(status.face, /^data:image\/png;base64,/);
+  });
+
+  test('a status check runs beside an open login window of the same platform; Douyin names the account from its profile page', async () => {
+    const messages: string[] = [];
+    const login = web.login('xhs', (m) => messages.push(m));
+    await until('the login window', () => messages.length > 0);
+    const meanwhile = await web.status('xhs', { force: true });
+    assert.equal(meanwhile.loggedIn, false);
+    xhs.approveLogin();
+    assert.equal((await login).account, '小红书测试号');
+
+    dy.config.autoApproveLogin = true;
+    const d = await web.login('douyin', () => undefined);
+    assert.equal(d.account, '抖音测试号');
+    assert.match(d.face, /^data:image\/png/);
+  });
+
+  test('Kuaishou publish: resume dialog, guided tour, survey, agreement and a typed-only editor are all dealt with', async () => {
+    const { result, events, stored } = await publish('kuaishou');
+    assert.equal(result.success, true, result.error);
+    assert.equal(result.status, 'success');
+    assert.equal(result.publishVerified, true);
+    assert.equal(result.publishSignal, 'success_landmark');
+    const work = ks.state.works.at(-1)!;
+    assert.equal(work.trusted, true);
+    // no title field: the title heads the description; four hashtags at most, found ones first
+    // an editor shows a blank line typed through the editing commands as an empty paragraph
+    assert.equal(
+      work.desc.replace(/\n\n\n/g, '\n\n'),
+      '三分钟看懂光合作用的全部秘密与植物的能量工厂\n\n叶绿体把阳光变成糖。 这期讲清楚光反应和暗反应。\n\n#科普 #植物 #生物学 #光合作用',
+    );
+    assert.equal(ks.state.uploads[0], video.length);
+    const names = result.steps.map((s) => s.step);
+    for (const s of ['discard_resume_dialog', 'title_fallback', 'close_guide_overlay', 'upload_complete', 'agreement', 'publish_click', 'worklist'])
+      assert.ok(names.includes(s), `${s} in ${names.join(',')}`);
+    assert.deepEqual(result.warnings, ['话题 5 个超过快手上限 4 个，已截取前 4 个']);
+    const stages = events.map((e) => e.stage).filter((st, i, all) => st !== all[i - 1]);
+    assert.deepEqual(
+      stages.filter((st) => ['navigate', 'file', 'upload', 'filled', 'published', 'verify'].includes(st)),
+      ['navigate', 'file', 'upload', 'filled', 'published', 'verify'],
+    );
+    assert.equal(stored?.status, 'success');
+    assert.equal(stored?.platform, 'kuaishou');
+  });
+
+  test('Xiaohongshu publish: the leftover dialog is closed, the click lands 72 px right of the button group, a vanished button ends it', async () => {
+    const { result, stored } = await publish('xhs');
+    assert.equal(result.success, true, result.error);
+    assert.equal(result.status, 'success');
+    assert.equal(result.publishSignal, 'publish_action_gone');
+    const work = xhs.state.works.at(-1)!;
+    assert.equal(work.title, '三分钟看懂光合作用的全部秘密与植物的能量');
+    assert.equal(result.filled?.truncated, true);
+    assert.ok(result.warnings?.includes('标题 22 字超过小红书建议上限 20 字，页面可能自动截断'), String(result.warnings));
+    assert.match(work.desc, /^叶绿体把阳光变成糖。 这期讲清楚光反应和暗反应。\n+#科普 #植物 #生物学 #光合作用 #实验$/);
+    const click = result.steps.find((st) => st.step === 'publish_click')!;
+    assert.equal(click.offset, 72);
+    assert.deepEqual(result.steps.find((st) => st.step === 'worklist'), { step: 'worklist', ok: true, skipped: 'publish_action_gone', url: `${xhs.origin}/publish/success?source=publish` });
+    assert.ok(result.steps.some((st) => st.step === 'close_residual_modal' && st.closed === true));
+    assert.equal(stored?.status, 'success');
+  });
+
+  test('without the owner approval (or without a publish request) the form is filled and the button never pressed', async () => {
+    for (const flags of [{ publish: true, ownerApproved: false }, { publish: false, ownerApproved: false }]) {
+      const before = xhs.state.publishRequests;
+      const { result, events, stored } = await publish('xhs', flags);
+      assert.equal(result.success, true, result.error);
+      assert.equal(result.published, false);
+      assert.equal(result.status, 'not_published');
+      assert.match(result.publishReason ?? '', /停在发布按钮之前/);
+      assert.ok(!result.steps.some((st) => st.step === 'publish_click'));
+      assert.equal(xhs.state.publishRequests, before);
+      assert.deepEqual(events.at(-1), { platform: 'xhs', label: '小红书', stage: 'draft', message: '小红书已停在发布按钮之前（未点击发布）' });
+      assert.equal(stored?.status, 'not_published');
+      assert.equal(stored?.note, result.publishReason);
+    }
+  });
+
+  test('a publish button that never appears, or stays disabled, breaks off with the button message', async () => {
+    for (const publishButton of ['none', 'disabled'] as const) {
+      xhs.config.publishButton = publishButton;
+      const { result, events, stored } = await publish('xhs');
+      assert.equal(result.success, false);
+      assert.match(result.error ?? '', /^小红书发布按钮 2 秒内未就绪（视频可能仍在转码\/生成封面）：等待小红书发布按钮就绪超时/);
+      assert.equal(events.at(-1)?.stage, 'error');
+      assert.equal(stored?.status, 'failed');
+      assert.equal(stored?.error, result.error);
+    }
+    xhs.config.publishButton = 'ready';
+  });
+
+  test('Douyin publish: statement and save permission chosen; a verification challenge pauses the flow until it is solved', async () => {
+    dy.config.captcha = true;
+    const events: WebPublishProgress[] = [];
+    const running = web.publish({ platform: 'douyin', projectId, publish: true, ownerApproved: true }, (e) => events.push(e));
+    await until('the challenge report', () => events.some((e) => e.stage === 'captcha'), 20000);
+    await new Promise((r) => setTimeout(r, 600));
+    assert.equal(dy.state.works.length, 0, 'nothing is submitted while the challenge stands');
+    dy.solveCaptcha();
+    const result = await running;
+    dy.config.captcha = false;
+    assert.equal(result.success, true, result.error);
+    assert.equal(result.status, 'success');
+    assert.deepEqual(
+      events.filter((e) => e.stage === 'captcha').map((e) => e.message),
+      ['抖音弹出风控验证（text:拖动滑块），请在新弹出的窗口里完成验证，完成后自动继续', '抖音验证已通过，继续等待发布结果'],
+    );
+    const work = dy.state.works.at(-1)!;
+    assert.equal(work.title, '三分钟看懂光合作用的全部秘密与植物的能量工厂');
+    assert.equal(work.download, '0', 'viewers may not save the video');
+    const pick = result.steps.find((st) => st.step === 'creative_statement_pick');
+    assert.deepEqual(pick, { step: 'creative_statement_pick', ok: true, picked: '无需添加自主声明', confirmed: true });
+    assert.deepEqual(failedSteps(result.steps), []);
+    assert.equal(result.steps.at(-1)?.step, 'worklist', 'a success toast still leads to the works list');
+  });
+
+  test('Douyin: a work that lands among the drafts is reported as a draft', async () => {
+    dy.config.outcome = 'draft';
+    const { result, stored } = await publish('douyin', { draft: { title: '草稿测试作品', description: '只进草稿箱', tags: '#测试' } });
+    dy.config.outcome = 'publish';
+    assert.equal(result.success, true, result.error);
+    assert.equal(result.draft, true);
+    assert.equal(result.status, 'draft');
+    assert.equal(result.warning, '抖音作品只进了草稿箱，并没有真的发布出去');
+    assert.equal(stored?.status, 'draft');
+    assert.equal(dy.state.works.at(-1)?.desc, '只进草稿箱\n\n#测试');
+  });
+
+  test('platform windows refuse new windows; a window that follows popups loads their address itself', async () => {
+    const platform = web.context.platform('kuaishou');
+    for (const followPopups of [false, true]) {
+      const win = await web.context.openWindow(platform, { show: false, followPopups });
+      try {
+        await win.page.goto(`${ks.origin}/__site/popup.html`);
+        const box = await win.page.locator('#link').boundingBox();
+        await win.page.mouse.click(box!.x + 5, box!.y + 5);
+        await new Promise((r) => setTimeout(r, 700));
+        const windows = win.page.context().pages().filter((p) => p.url().includes('popup.html'));
+        assert.deepEqual(windows, [win.page], 'no second window stays open');
+        assert.equal(new URL(win.page.url()).search, followPopups ? '?landed=link' : '');
+        const ua = await win.page.evaluate(() => navigator.userAgent);
+        assert.doesNotMatch(ua, /Headless/);
+      } finally {
+        await win.close();
+      }
+    }
+  });
+
+  test('logout clears only that partition, with or without a window open; publishing afterwards names the missing login', async () => {
+    const holder = await web.context.openWindow(web.context.platform('kuaishou'), { show: false, followPopups: false });
+    try {
+      assert.deepEqual(await web.logout('kuaishou'), { success: true, platform: 'kuaishou', label: '快手' });
+    } finally {
+      await holder.close();
+    }
+    assert.equal((await web.status('kuaishou')).loggedIn, false);
+    await web.logout('xhs');
+    assert.equal(fs.existsSync(path.join(userData, 'partitions', 'xhscreator')), false);
+    assert.equal((await web.status('xhs')).reason, 'login_wall');
+    assert.equal((await web.status('douyin', { force: true })).loggedIn, true, 'other platforms keep their session');
+    const { result, stored } = await publish('xhs');
+    assert.equal(result.success, false);
+    assert.equal(result.error, `小红书未登录（${(await web.status('xhs')).reasonText}，${xhs.origin}/login?redirectReason=401），请先在"发布管理"里扫码登录`);
+    assert.equal(stored?.status, 'failed');
+  });
+});
