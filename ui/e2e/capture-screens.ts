@@ -22,6 +22,16 @@ const SCRIPT = [
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-shots-'));
 execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--if-needed', '--quiet'], { cwd: ROOT, stdio: 'inherit' });
+// The publishing platforms' login checks stay on this machine: their hosts point at a closed loopback port.
+const nowhere = 'http://127.0.0.1:9';
+const settings = {
+  bilibiliHosts: { passport: nowhere, api: nowhere, member: nowhere, web: nowhere },
+  webPlatformSites: { kuaishou: { creator: nowhere }, xhs: { creator: nowhere }, douyin: { creator: nowhere, main: nowhere } },
+};
+execFileSync(process.execPath, [path.join(ROOT, 'bin', 'plinkar.mjs'), 'call', 'setSettings', JSON.stringify(settings)], {
+  env: { ...process.env, PLINKAR_USER_DATA: userData },
+  stdio: 'ignore',
+});
 const backend = spawn(process.execPath, [path.join(ROOT, 'bin', 'plinkar.mjs'), 'start', '--no-window'], {
   env: { ...process.env, PLINKAR_USER_DATA: userData },
   stdio: ['ignore', 'pipe', 'inherit'],
@@ -47,7 +57,10 @@ try {
       localStorage.setItem('vc_language', l);
     }, [scheme, lang]);
     await p.reload();
-    await p.waitForSelector('[data-testid=one-click]');
+    await p.waitForSelector('[data-testid=one-click]').catch(async (err) => {
+      await p.screenshot({ path: path.join(os.tmpdir(), 'plinkar-capture-failed.png') });
+      throw err;
+    });
     await p.waitForTimeout(600);
   };
   const shot = (p: Page, name: string) => p.screenshot({ path: path.join(OUT, `${name}.png`) });
@@ -78,6 +91,16 @@ try {
       await page.evaluate(() => document.querySelector('[data-testid=stage-board]')?.scrollIntoView());
       await page.waitForTimeout(400);
       await shot(page, `stage-board-${scheme}-${lang}`);
+      // the slides and the finished video with its cover
+      for (const id of ['meta', 'srt']) await page.click(`[data-stage=${id}] .stage-head`);
+      await page.evaluate(async () => {
+        const v = document.querySelector<HTMLVideoElement>('[data-testid=final-video]');
+        if (v && v.readyState < 2) await new Promise((r) => v.addEventListener('loadeddata', r, { once: true }));
+        if (v) v.currentTime = 8;
+        await new Promise((r) => setTimeout(r, 1200));
+        document.querySelector('[data-stage=tts]')?.scrollIntoView();
+      });
+      await shot(page, `final-video-${scheme}-${lang}`);
     }
   }
   await page.setViewportSize({ width: 1024, height: 768 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -11,7 +12,8 @@ import { ZH } from '../i18n/catalogue-zh.ts';
 import { findBrowser } from './find-browser.ts';
 
 // The interface in a real browser against the real backend: the bridge, the operations, the
-// built-in cloud service and the offline eSpeak voice. Nothing here is a stand-in.
+// built-in cloud service and the offline eSpeak voice. The platforms' hosts are settings,
+// pointed at loopback peers, so nothing leaves 127.0.0.1.
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const SCRIPT_ONE = '青岚织幕把一段文字变成视频。第一步是配音。第二步是对齐字幕。最后渲染成片。';
@@ -29,6 +31,7 @@ let browser: Browser;
 let page: Page;
 let url = '';
 let bili: BilibiliPeer;
+let sites: http.Server;
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-ui-'));
 
 function startBackend(): Promise<string> {
@@ -56,6 +59,18 @@ function startBackend(): Promise<string> {
 before(async () => {
   execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--if-needed', '--quiet'], { cwd: ROOT, stdio: 'inherit' });
   bili = await startBilibiliPeer();
+  // The creator sites the login checks open: an empty page on loopback (nobody is logged in there).
+  sites = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>creator</title>'));
+  await new Promise<void>((r) => sites.listen(0, '127.0.0.1', () => r()));
+  const origin = `http://127.0.0.1:${(sites.address() as { port: number }).port}`;
+  const settings = {
+    bilibiliHosts: bili.hosts,
+    webPlatformSites: { kuaishou: { creator: origin }, xhs: { creator: origin }, douyin: { creator: origin, main: origin, mediaDomains: ['127.0.0.1'] } },
+  };
+  execFileSync(process.execPath, [path.join(ROOT, 'bin', 'plinkar.mjs'), 'call', 'setSettings', JSON.stringify(settings)], {
+    env: { ...process.env, PLINKAR_USER_DATA: userData },
+    stdio: 'ignore',
+  });
   url = await startBackend();
   browser = await chromium.launch({
     executablePath: findBrowser(),
@@ -70,6 +85,8 @@ before(async () => {
 after(async () => {
   await browser?.close();
   await bili?.close();
+  sites?.closeAllConnections();
+  await new Promise((r) => (sites ? sites.close(r) : r(null)));
   if (backend && backend.exitCode === null) {
     const gone = new Promise((r) => backend.once('exit', r));
     backend.kill('SIGTERM');
@@ -151,8 +168,6 @@ test('switching the language changes every visible text and shows no raw key', a
 });
 
 test('Bilibili logs in by QR code from the stage board', { timeout: 60_000 }, async () => {
-  // the platform's hosts are a setting: point them at the loopback peer
-  await page.evaluate((hosts) => (window.plinkar!.setSettings as (p: unknown) => Promise<unknown>)({ bilibiliHosts: hosts }), bili.hosts);
   const card = stage('publish');
   if (!(await card.getAttribute('class'))?.includes('is-open')) await card.locator('.stage-head').click();
   await page.click('[data-testid=bili-login-open]');
