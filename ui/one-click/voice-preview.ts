@@ -28,10 +28,10 @@ export async function previewAudioUrl(
   ask: Caller,
   t: (key: TextKey, params?: TextParams) => string,
 ): Promise<string> {
-  const spec = PREVIEW_CALLS[provider];
-  if (!spec) throw new Error(t('oneClick.errUnsupportedProvider', { provider }));
-  const a = await ask(spec.op, spec.args(text, voice));
-  if (!a?.success || typeof a.audioBase64 !== 'string' || !a.audioBase64) throw new Error(a?.error || t(spec.failKey));
-  const format = typeof a.format === 'string' && a.format ? a.format : spec.format;
+  const how = PREVIEW_CALLS[provider];
+  if (!how) throw new Error(t('oneClick.errUnsupportedProvider', { provider }));
+  const a = await ask(how.op, how.args(text, voice));
+  if (!a?.success || typeof a.audioBase64 !== 'string' || !a.audioBase64) throw new Error(a?.error || t(how.failKey));
+  const format = typeof a.format === 'string' && a.format ? a.format : how.format;
   return `data:audio/${format};base64,${a.audioBase64}`;
 }
