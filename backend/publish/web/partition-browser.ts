@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { CHROMIUM_QUIET_ARGS, errorMessage, log } from '../../runtime/index.ts';
 import type { Closable } from './browser-pool.ts';
 
@@ -74,6 +74,8 @@ export async function launchPartitionBrowser(spec: PartitionLaunch): Promise<Par
   fs.mkdirSync(spec.profileDir, { recursive: true });
   disableSpellcheck(spec.profileDir);
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  // Loaded on first use: the driver costs about 0.7 s and 100 MB at every start of the backend.
+  const { chromium } = await import('playwright-core');
   const context = await chromium.launchPersistentContext(spec.profileDir, {
     executablePath: spec.executablePath,
     headless: spec.headless,

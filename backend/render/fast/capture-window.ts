@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { CHROMIUM_QUIET_ARGS, NO_BROWSER_MESSAGE, errorMessage, findBrowser, log } from '../../runtime/index.ts';
 import { withTimeout } from './with-timeout.ts';
 
@@ -100,6 +100,8 @@ export class CaptureWindow {
     if (!executablePath) throw new Error(NO_BROWSER_MESSAGE);
     let browser: Browser;
     try {
+      // Loaded on first capture: the driver costs about 0.7 s and 100 MB at every start of the backend.
+      const { chromium } = await import('playwright-core');
       browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_QUIET_ARGS, '--disable-gpu'], timeout: 60000 });
     } catch (err) {
       throw new Error(`无法启动截帧浏览器 ${executablePath}：${errorMessage(err).split('\n')[0]}`);
