@@ -29,6 +29,8 @@ export async function loginWebPlatform(
   const { label } = platform;
   const t = web.timings;
   const fail = (message: string, extra: Record<string, unknown> = {}) => new OperationError(message, { platform: platform.key, ...extra });
+  if (!web.canShowWindows())
+    throw fail(`这台电脑当前没有可显示窗口的桌面，无法打开${label}登录窗口。请在桌面环境里运行 Plinkar 后再扫码登录。`);
   let win: PlatformWindow | null = null;
   try {
     win = await web.openWindow(platform, { show: true, followPopups: true });

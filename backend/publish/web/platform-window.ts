@@ -75,8 +75,7 @@ export async function openPlatformWindow(platform: WebPlatform, lease: Lease<Par
       userAgentMetadata: userAgentMetadata(browser.product),
     });
     if (!browser.headless) {
-      if (opts.show) await setBounds(cdp, { windowState: 'normal', width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
-      else await hide(cdp);
+      if (!opts.show) await hide(cdp);
     }
   } catch (err) {
     await page.close().catch(() => undefined);
@@ -132,5 +131,10 @@ export async function openPlatformWindow(platform: WebPlatform, lease: Lease<Par
       await lease.release();
     },
   };
+  // a new window cascades from the last one, which may be a hidden one off-screen
+  if (opts.show && !browser.headless) {
+    shownOnce = true;
+    await win.centre().catch(() => undefined);
+  }
   return win;
 }

@@ -53,6 +53,11 @@ export class WebContext {
     return this.env.PLINKAR_OFFSCREEN === '1' || !displayAvailable(this.env);
   }
 
+  /** A login window can reach the user: there is a display, or windows render offscreen on purpose. */
+  canShowWindows(): boolean {
+    return this.env.PLINKAR_OFFSCREEN === '1' || displayAvailable(this.env);
+  }
+
   async openWindow(platform: WebPlatform, opts: WindowOptions): Promise<PlatformWindow> {
     const lease = await this.pool.acquire(platform.partition, () => {
       const executablePath = findBrowser({ configured: this.opts.browserPath?.() ?? null, env: this.env });
