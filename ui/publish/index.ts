@@ -1,3 +1,4 @@
+export * from './notify.ts';
 export * from './platforms.ts';
 export * from './publish-to-platform.ts';
 export * from './status.ts';

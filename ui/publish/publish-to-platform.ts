@@ -1,5 +1,6 @@
 import type { PlatformKey, PublishSummary } from '../../common/index.ts';
 import { fill } from '../i18n/lookup.ts';
+import { alertPublishFailure } from './notify.ts';
 import { shortNameOf } from './platforms.ts';
 import { bridgePublishBackend, DESKTOP_ONLY, type PublishBackend } from './status.ts';
 
@@ -21,12 +22,27 @@ const NOT_PUBLISHED_NOTE = '视频已传上{{name}}，但没有点成「发布�
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-/** Publishes one finished project to one platform and sums up the outcome; never throws. */
+/**
+ * Publishes one finished project to one platform and sums up the outcome; never throws. The
+ * auto-publish of a task goes through here, so a failure also raises the desktop alert the user
+ * asked for.
+ */
 export async function publishToPlatform(
   key: PlatformKey,
   projectId: string,
   metadata: { title?: string; description?: string; tags?: string[] } | null,
   backend: PublishBackend = bridgePublishBackend,
+): Promise<PublishSummary> {
+  const summary = await summarisePublish(key, projectId, metadata, backend);
+  if (!summary.ok) void alertPublishFailure(summary);
+  return summary;
+}
+
+async function summarisePublish(
+  key: PlatformKey,
+  projectId: string,
+  metadata: { title?: string; description?: string; tags?: string[] } | null,
+  backend: PublishBackend,
 ): Promise<PublishSummary> {
   const name = shortNameOf(key);
   const failed = (error: string): PublishSummary => ({ ok: false, platform: key, name, status: 'failed', error });

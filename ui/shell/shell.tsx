@@ -4,9 +4,14 @@ import { useServices, useShell } from '../app/index.ts';
 import { backendClient, call, controlWindow, subscribe } from '../bridge/index.ts';
 import { i18n, normalizeLanguage, tr, useText } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
+import { AccountCentre, LoginDialog } from '../account/index.ts';
+import { GalleryScreen } from '../gallery/index.ts';
+import { InspectorHost } from '../inspector/index.ts';
 import { OneClickScreen } from '../one-click/index.ts';
+import { PublishManagerScreen } from '../publish-manager/index.ts';
+import { SettingsDialog } from '../settings/index.ts';
 import { useTask } from '../task-context/index.ts';
-import { ScreenPlaceholder } from './screen-placeholder.tsx';
+import { UpdateNotifier } from '../updates/index.ts';
 import { TOKEN_KEY, type UserProfile } from './shell-store.ts';
 import { Sidebar } from './sidebar.tsx';
 import { TitleBar } from './title-bar.tsx';
@@ -117,15 +122,20 @@ export function Shell() {
             />
           </section>
           <section className="screen" hidden={appMode !== 'history'}>
-            <ScreenPlaceholder title={t('app.historyGallery')} />
+            <GalleryScreen />
           </section>
           {appMode === 'publisher' ? (
             <section className="screen">
-              <ScreenPlaceholder title={t('publish.title')} subtitle={t('publish.subtitle')} />
+              <PublishManagerScreen activeProjectId={selectedProjectId} />
             </section>
           ) : null}
         </main>
       </div>
+      <LoginDialog />
+      <AccountCentre />
+      <SettingsDialog />
+      <InspectorHost />
+      <UpdateNotifier />
     </div>
   );
 }

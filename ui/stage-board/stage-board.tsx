@@ -4,6 +4,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { ProgressEvent } from '../../common/index.ts';
 import { call, hasBackend, subscribe } from '../bridge/index.ts';
 import { useText } from '../i18n/index.ts';
+import { openInspector } from '../inspector/index.ts';
 import { useUI } from '../messages/index.ts';
 import type { ViewMarks } from '../one-click/project-view.ts';
 import type { LocalView } from '../one-click/screen-storage.ts';
@@ -123,7 +124,7 @@ export function StageBoard(props: StageBoardProps) {
         devInspector={devInspector}
         onRerender={askRerender}
         onRenderNow={props.onRenderNow}
-        onInspect={() => console.info('[oneClick] stage inspector is not part of this build')}
+        onInspect={() => projectId && openInspector(projectId)}
       />
       <PublishCard
         store={store}

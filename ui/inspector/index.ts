@@ -1,0 +1,3 @@
+export * from './inspector-model.ts';
+export * from './inspector-panel.tsx';
+export * from './inspector-store.ts';

@@ -1,0 +1,95 @@
+import type { TimelinePage } from '../../common/index.ts';
+
+/** One sentence as a bar of the narration strip. */
+export interface SentenceBar {
+  /** Position among the usable sentences, from 0. */
+  index: number;
+  text: string;
+  start: number;
+  end: number;
+  duration: number;
+  pctStart: number;
+  pctWidth: number;
+}
+
+/** Narrower bars could not be seen or clicked on a long narration. */
+export const MIN_BAR_PCT = 0.4;
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
+
+interface TimedSentence {
+  start?: unknown;
+  end?: unknown;
+  text?: unknown;
+}
+
+/** The strip's bars: sentences with numeric times, scaled to the narration (or the last sentence end). */
+export function sentenceBars(sentences: readonly TimedSentence[] | null | undefined, audioDuration: unknown): SentenceBar[] {
+  const kept = (sentences ?? []).filter((s): s is TimedSentence & { start: number; end: number } => !!s && finite(s.start) && finite(s.end));
+  if (kept.length === 0) return [];
+  let total = finite(audioDuration) && audioDuration > 0 ? audioDuration : Math.max(...kept.map((s) => s.end));
+  if (!(total > 0)) total = 1;
+  return kept.map((s, index) => {
+    const cs = clamp(s.start, 0, total);
+    const ce = clamp(s.end, cs, total);
+    return {
+      index,
+      text: typeof s.text === 'string' ? s.text : '',
+      start: s.start,
+      end: s.end,
+      duration: Math.max(0, s.end - s.start),
+      pctStart: (cs / total) * 100,
+      pctWidth: Math.max(MIN_BAR_PCT, ((ce - cs) / total) * 100),
+    };
+  });
+}
+
+/** The bar being spoken at a player position, or −1. */
+export function barAt(bars: readonly SentenceBar[], position: number): number {
+  const hit = bars.find((b) => b.start <= position && position < b.end);
+  return hit ? hit.index : -1;
+}
+
+/** Where a jump to a sentence lands: its start, with anything unusable read as the beginning. */
+export function jumpPosition(start: unknown): number {
+  return finite(start) && start > 0 ? start : 0;
+}
+
+/**
+ * The sentences a page covers, as indexes into the timeline's sentences: its stated range when that
+ * range exists, else the sentences whose span overlaps the page's (touching does not count).
+ */
+export function pageSentenceIndexes(page: Pick<TimelinePage, 'start' | 'duration' | 'firstSentence' | 'lastSentence'>, sentences: readonly TimedSentence[]): number[] {
+  const { firstSentence: first, lastSentence: last } = page;
+  if (finite(first) && finite(last) && first >= 0 && first <= last && last < sentences.length) {
+    return Array.from({ length: last - first + 1 }, (_, k) => first + k);
+  }
+  const start = page.start;
+  const end = finite(start) && finite(page.duration) ? start + page.duration : Number.NaN;
+  if (!finite(start) || !finite(end)) return [];
+  const out: number[] = [];
+  sentences.forEach((s, i) => {
+    if (finite(s?.start) && finite(s?.end) && s.start < end && s.end > start) out.push(i);
+  });
+  return out;
+}
+
+/** The bar colour of a sentence: hues 47° apart so that neighbours differ. */
+export function barColour(index: number): string {
+  return `hsl(${(index * 47) % 360}, 45%, 42%)`;
+}
+
+/** The refill request's narration: the page's segment texts run together. */
+export function pageNarration(page: Pick<TimelinePage, 'segments'>): string {
+  return (page.segments ?? []).map((s) => (typeof s?.text === 'string' ? s.text : '')).join('');
+}
+
+/** What the service is told of the local project id: the part after its last underscore. */
+export function projectTail(projectId: string): string {
+  return projectId.slice(projectId.lastIndexOf('_') + 1);
+}
+
+export function debugBatchId(now: number): string {
+  return `batch_${now}_dbg`;
+}

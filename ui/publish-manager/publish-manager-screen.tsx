@@ -1,0 +1,172 @@
+import { Loader2, RefreshCw } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { useStore } from 'zustand';
+import { WebPlatformCard } from '../components/publish/web-platform-card.tsx';
+import { useServices } from '../app/index.ts';
+import { backendClient, hasBackend } from '../bridge/index.ts';
+import { tr, useText } from '../i18n/index.ts';
+import { useUI } from '../messages/index.ts';
+import { getPlatformStatus, INTERFACE_PLATFORMS, notifyOnFailEnabled, setNotifyOnFail, shortNameOf, WEB_PLATFORM_KEYS } from '../publish/index.ts';
+import { enableAutoPublishAll } from './auto-publish-all.ts';
+import { BilibiliCard, BilibiliQrDialog } from './bilibili-card.tsx';
+import { createBilibiliStore } from './bilibili-store.ts';
+
+export interface PublishManagerProps {
+  /** The project open in the one-click screen; publishing itself happens there. */
+  activeProjectId?: string | null;
+}
+
+/** Accounts of the four platforms and the auto-publish preferences; built afresh each time it is shown. */
+export function PublishManagerScreen(_props: PublishManagerProps) {
+  const { t } = useText();
+  const ui = useUI();
+  const [bili] = useState(() => createBilibiliStore({ backend: backendClient(), hasBackend, toast: ui.toast, confirm: ui.confirm, t: tr }));
+  const biliLoading = useStore(bili, (s) => s.loading);
+  const [refreshToken, setRefreshToken] = useState(0);
+
+  useEffect(() => {
+    void bili.getState().refresh();
+    return () => bili.getState().dispose();
+  }, [bili]);
+
+  return (
+    <div className="pm" data-testid="publish-manager">
+      <div className="pm-head">
+        <div>
+          <h2>{t('publish.title')}</h2>
+          <div className="muted">{t('publish.subtitle')}</div>
+        </div>
+        <button
+          type="button"
+          className="btn btn-ghost"
+          onClick={() => {
+            setRefreshToken((n) => n + 1);
+            void bili.getState().refresh();
+          }}
+          data-testid="pm-refresh-all"
+        >
+          <RefreshCw size={14} className={biliLoading ? 'spin' : ''} />
+          {t('publish.refreshAll')}
+        </button>
+      </div>
+      <div className="pm-grid">
+        <BilibiliCard store={bili} />
+        {INTERFACE_PLATFORMS.filter((p) => WEB_PLATFORM_KEYS.includes(p.key)).map((p) => (
+          <WebPlatformCard key={p.key} platform={p} refreshToken={refreshToken} />
+        ))}
+        <ChannelsCard />
+      </div>
+      <Preferences />
+      <BilibiliQrDialog store={bili} />
+    </div>
+  );
+}
+
+function ChannelsCard() {
+  const { t } = useText();
+  return (
+    <div className="card pm-card is-soon" data-testid="pm-channels">
+      <div className="pm-card-head">
+        <span className="pm-tile" style={{ background: '#07c160' }}>
+          📱
+        </span>
+        <div className="pm-card-title">
+          <span className="row-inline strong">
+            {t('publish.channelsName')}
+            <span className="badge badge-amber">{t('publish.comingSoon')}</span>
+          </span>
+          <span className="muted small">{t('publish.channelsDesc')}</span>
+        </div>
+        <span className="badge">{t('publish.inProgress')}</span>
+      </div>
+      <div className="pm-rows">
+        <div className="pm-row">
+          <span>{t('publish.specLabel')}</span>
+          <span>{t('publish.specValue')}</span>
+        </div>
+        <div className="pm-row">
+          <span>{t('publish.integrationLabel')}</span>
+          <span>{t('publish.integrationValue')}</span>
+        </div>
+      </div>
+      <div className="muted small">{t('publish.channelsHowTo')}</div>
+      <div className="pm-actions">
+        <button type="button" className="btn btn-ghost btn-sm" disabled>
+          {t('publish.apiInProgress')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function Preferences() {
+  const { t } = useText();
+  const ui = useUI();
+  const { kv, targets } = useServices();
+  const [all, setAll] = useState(() => targets.getState().targets.length > 0);
+  const [busy, setBusy] = useState(false);
+  const [notify, setNotify] = useState(() => notifyOnFailEnabled(kv));
+
+  async function toggleAll(on: boolean) {
+    if (!on) {
+      targets.getState().write([]);
+      setAll(false);
+      return;
+    }
+    setBusy(true);
+    try {
+      const kept = await enableAutoPublishAll(
+        (k) => getPlatformStatus(k),
+        (list) => {
+          targets.getState().write(list);
+          return targets.getState().targets;
+        },
+      );
+      setAll(kept.length > 0);
+      if (kept.length > 0) ui.toast(t('publish.autoPublishSet', { names: kept.map(shortNameOf).join(t('publish.namesSeparator')) }), 'success');
+      else ui.toast(t('publish.noLoggedInPlatforms'), 'warning');
+    } catch (err) {
+      ui.toast(t('publish.setFailedPrefix') + (err instanceof Error ? err.message : String(err)), 'error');
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <div className="card pm-prefs" data-testid="pm-preferences">
+      <h3 className="card-label">{t('publish.preferencesTitle')}</h3>
+      <label className="pm-pref">
+        {busy ? <Loader2 size={14} className="spin" /> : null}
+        <input type="checkbox" checked={all} disabled={busy} onChange={(e) => void toggleAll(e.target.checked)} data-testid="pm-auto-all" />
+        <span>
+          <span className="strong">{t('publish.autoPublishAll')}</span>
+          <span className="muted small" style={{ display: 'block' }}>
+            {t('publish.autoPublishAllHintPrefix')}
+            <strong>{t('publish.autoPublishAllHintEmph')}</strong>
+            {t('publish.autoPublishAllHintSuffix')}
+          </span>
+        </span>
+      </label>
+      <label className="pm-pref">
+        <input
+          type="checkbox"
+          checked={notify}
+          onChange={(e) => {
+            setNotifyOnFail(kv, e.target.checked);
+            setNotify(e.target.checked);
+            // asked while the user is clicking: browsers only show the permission prompt then
+            const N = (window as { Notification?: { permission: string; requestPermission(): Promise<string> } }).Notification;
+            if (e.target.checked && N?.permission === 'default') void N.requestPermission().catch(() => undefined);
+          }}
+          data-testid="pm-notify"
+        />
+        <span>
+          <span className="strong">{t('publish.notifyTitle')}</span>
+          <span className="muted small" style={{ display: 'block' }}>
+            {t('publish.notifyHint')}
+          </span>
+        </span>
+      </label>
+    </div>
+  );
+}

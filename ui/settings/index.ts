@@ -1,0 +1,2 @@
+export * from './settings-dialog.tsx';
+export * from './settings-store.ts';

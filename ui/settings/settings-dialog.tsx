@@ -1,0 +1,145 @@
+import { Code2, Cpu, HardDrive, Loader2, Settings, Shield, X } from 'lucide-react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useStore } from 'zustand';
+import { useServices, useShell } from '../app/index.ts';
+import { backendClient } from '../bridge/index.ts';
+import { tr, useText } from '../i18n/index.ts';
+import { useUI } from '../messages/index.ts';
+import { createSettingsStore, SETTINGS_MODELS } from './settings-store.ts';
+
+function Switch({ on, onClick, testId }: { on: boolean; onClick(): void; testId?: string }) {
+  return (
+    <button type="button" role="switch" aria-checked={on} className={`switch ${on ? 'is-on' : ''}`} onClick={onClick} data-testid={testId}>
+      <span className="switch-knob" />
+    </button>
+  );
+}
+
+function SectionHead({ icon, children }: { icon: ReactNode; children: ReactNode }) {
+  return (
+    <h4 className="settings-heading">
+      {icon}
+      {children}
+    </h4>
+  );
+}
+
+/** The settings dialog; mounted for the window's lifetime so its state outlives each opening. */
+export function SettingsDialog() {
+  const { t } = useText();
+  const ui = useUI();
+  const { shell } = useServices();
+  const open = useShell((s) => s.settingsOpen);
+  const [store] = useState(() => createSettingsStore({ backend: backendClient(), toast: ui.toast, confirm: ui.confirm, t: tr }));
+  const state = useStore(store);
+
+  useEffect(() => {
+    if (open) void store.getState().refresh();
+  }, [open, store]);
+
+  if (!open) return null;
+  const downloading = state.download;
+  return (
+    <div className="backdrop backdrop-blur">
+      <div className="settings-panel" role="dialog" aria-modal="true" data-testid="settings-dialog">
+        <div className="dialog-head settings-head">
+          <h3 className="row-inline">
+            <Settings size={17} className="tone-accent" />
+            {t('settings.title')}
+          </h3>
+          <button type="button" className="icon-btn" onClick={() => shell.getState().closeSettings()} aria-label="close" data-testid="settings-close">
+            <X size={16} />
+          </button>
+        </div>
+        <div className="settings-body">
+          <SectionHead icon={<Shield size={14} />}>{t('settings.privacySection')}</SectionHead>
+          <div className="card settings-card">
+            <div className="settings-text">
+              <div className="strong">{t('settings.telemetryTitle')}</div>
+              <div className="muted small">
+                {t('settings.telemetryPrefix')}
+                <strong>{t('settings.telemetryEmph')}</strong>
+                {t('settings.telemetrySuffix')}
+              </div>
+            </div>
+            <Switch on={state.crashReports} onClick={state.toggleCrashReports} />
+          </div>
+
+          <SectionHead icon={<HardDrive size={14} />}>{t('settings.storageSection')}</SectionHead>
+          <div className="card settings-card">
+            <div className="settings-text">
+              <div className="strong">{t('settings.localData')}</div>
+              <div className="small">
+                {t('settings.usageNow')}
+                {state.clearing ? <Loader2 size={12} className="spin" /> : <span data-testid="storage-text">{state.storageText}</span>}
+              </div>
+              <div className="muted small">{t('settings.localDataHint')}</div>
+            </div>
+            <button type="button" className="btn btn-ghost btn-sm settings-danger" disabled={state.clearing} onClick={() => void state.clearData()} data-testid="clear-data">
+              {state.clearing ? t('settings.clearing') : t('settings.clearData')}
+            </button>
+          </div>
+
+          <SectionHead icon={<Cpu size={14} />}>{t('settings.modelsSection')}</SectionHead>
+          <p className="hint">{t('settings.modelsHint')}</p>
+          {SETTINGS_MODELS.map((m) => {
+            const ready = state.modelReady[m.key];
+            const mine = downloading?.key === m.key;
+            return (
+              <div key={m.key} className="card settings-card settings-model" data-testid={`model-${m.key}`}>
+                <div className="settings-text">
+                  <div className="strong">{t('settings.modelName')}</div>
+                  <div className="muted small">{t('settings.modelDesc')}</div>
+                  <div className="muted small">{t('settings.modelSource', { size: t('settings.modelSize'), host: state.modelHost })}</div>
+                  {mine ? (
+                    <div className="settings-progress">
+                      <div className="progress-track settings-track">
+                        <div className="progress-bar" style={{ width: `${Math.max(0, Math.min(100, downloading.percent))}%` }} />
+                      </div>
+                      <div className="muted small">{downloading.message}</div>
+                    </div>
+                  ) : null}
+                </div>
+                <div className="settings-model-status" data-testid={`model-status-${m.key}`}>
+                  {ready == null ? (
+                    <span className="muted small">{t('settings.checking')}</span>
+                  ) : ready ? (
+                    <span className="tone-accent small strong">{t('settings.ready')}</span>
+                  ) : (
+                    <>
+                      <span className="muted small">{t('settings.notDownloaded')}</span>
+                      <button
+                        type="button"
+                        className={`btn btn-primary btn-sm ${downloading && !mine ? 'is-dimmed' : ''}`}
+                        disabled={!!downloading}
+                        onClick={() => void state.downloadModel(m.key)}
+                      >
+                        {mine ? (
+                          <>
+                            <Loader2 size={12} className="spin" />
+                            {`${Math.round(downloading.percent)}%`}
+                          </>
+                        ) : (
+                          t('settings.download')
+                        )}
+                      </button>
+                    </>
+                  )}
+                </div>
+              </div>
+            );
+          })}
+
+          <SectionHead icon={<Code2 size={14} />}>{t('settings.developerSection')}</SectionHead>
+          <div className="card settings-card">
+            <div className="settings-text">
+              <div className="strong">{t('settings.devInspectorTitle')}</div>
+              <div className="muted small">{t('settings.devInspectorHint')}</div>
+            </div>
+            <Switch on={state.devInspector} onClick={state.toggleDevInspector} testId="dev-inspector" />
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,166 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { EventName, OperationName } from '../../common/index.ts';
+import type { TextKey } from '../i18n/catalogue-en.ts';
+import type { TextParams } from '../i18n/lookup.ts';
+import type { ConfirmOptions } from '../messages/index.ts';
+import type { BackendClient } from '../task/index.ts';
+
+/** One offline model of the dialog, with the operations of its check and download. */
+export interface ModelEntry {
+  key: 'align';
+  checkOp: OperationName;
+  downloadOp: OperationName;
+  progressEvent: EventName;
+}
+
+export const SETTINGS_MODELS: readonly ModelEntry[] = [
+  { key: 'align', checkOp: 'checkRecognitionModel', downloadOp: 'downloadRecognitionModel', progressEvent: 'recognitionDownloadProgress' },
+];
+
+/**
+ * Where the model files come from when no download address is set: the built-in address of the
+ * backend's model table. Shown only; the backend decides what it fetches.
+ */
+export const BUILTIN_MODEL_HOST = 'huggingface.co';
+
+export interface DownloadProgress {
+  key: ModelEntry['key'];
+  percent: number;
+  message: string;
+}
+
+export interface SettingsDeps {
+  /** Rejects when the bridge itself fails; answers otherwise. */
+  backend: BackendClient;
+  toast(message: string, type?: string): void;
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  t(key: TextKey, params?: TextParams): string;
+}
+
+export interface SettingsState {
+  crashReports: boolean;
+  storageText: string;
+  clearing: boolean;
+  modelReady: Partial<Record<ModelEntry['key'], boolean | null>>;
+  download: DownloadProgress | null;
+  devInspector: boolean;
+  /** Host name the model files are downloaded from. */
+  modelHost: string;
+  /** Each opening reads the usage, the model state and the developer switch again. */
+  refresh(): Promise<void>;
+  toggleCrashReports(): void;
+  clearData(): Promise<void>;
+  downloadModel(key: ModelEntry['key']): Promise<void>;
+  toggleDevInspector(): void;
+}
+
+type Answer = { success?: boolean; error?: string; [k: string]: unknown };
+const answerOf = (v: unknown): Answer => (v && typeof v === 'object' ? (v as Answer) : {});
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function hostOf(address: unknown): string {
+  if (typeof address !== 'string' || !/^https?:\/\//i.test(address.trim())) return '';
+  try {
+    return new URL(address.trim().replace(/\{[a-z]+\}/gi, 'x')).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/** The settings dialog's state; it lives as long as the window, so it survives closing the dialog. */
+export function createSettingsStore(deps: SettingsDeps): StoreApi<SettingsState> {
+  const { backend, t } = deps;
+  return createStore<SettingsState>()((set, get) => ({
+    crashReports: true,
+    storageText: '…',
+    clearing: false,
+    modelReady: {},
+    download: null,
+    devInspector: false,
+    modelHost: BUILTIN_MODEL_HOST,
+
+    async refresh() {
+      set({ storageText: '…', modelReady: Object.fromEntries(SETTINGS_MODELS.map((m) => [m.key, null])) });
+      const usage = backend.call('getStorageUsage').then(
+        (a) => {
+          const answer = answerOf(a);
+          if (answer.success === true && typeof answer.text === 'string') set({ storageText: answer.text });
+        },
+        () => set({ storageText: t('settings.unknown') }),
+      );
+      const models = Promise.all(
+        SETTINGS_MODELS.map((m) =>
+          backend.call(m.checkOp).then(
+            (a) => set((s) => ({ modelReady: { ...s.modelReady, [m.key]: answerOf(a).ready === true } })),
+            () => set((s) => ({ modelReady: { ...s.modelReady, [m.key]: false } })),
+          ),
+        ),
+      );
+      const settings = backend.call('getSettings').then(
+        (a) => {
+          const stored = answerOf(a).settings as { devInspector?: unknown; modelBaseUrl?: unknown } | undefined;
+          if (!stored || typeof stored !== 'object') return;
+          set({ devInspector: stored.devInspector === true, modelHost: hostOf(stored.modelBaseUrl) || BUILTIN_MODEL_HOST });
+        },
+        () => undefined,
+      );
+      await Promise.all([usage, models, settings]);
+    },
+
+    toggleCrashReports: () => set((s) => ({ crashReports: !s.crashReports })),
+
+    async clearData() {
+      if (get().clearing) return;
+      const ok = await deps.confirm({
+        title: t('settings.clearDataTitle'),
+        message: t('settings.clearDataMessage'),
+        okText: t('settings.clearDataOk'),
+        cancelText: t('settings.cancel'),
+        danger: true,
+      });
+      if (!ok) return;
+      set({ clearing: true });
+      try {
+        const a = answerOf(await backend.call('clearProjectData'));
+        if (a.success === true) {
+          deps.toast(t('settings.clearDataDone'), 'success');
+          set({ storageText: '0 KB' });
+        } else {
+          deps.toast(a.error || t('settings.clearDataFailed'), 'error');
+        }
+      } catch (err) {
+        deps.toast(t('settings.clearDataFailedPrefix') + errorText(err), 'error');
+      } finally {
+        set({ clearing: false });
+      }
+    },
+
+    async downloadModel(key) {
+      const entry = SETTINGS_MODELS.find((m) => m.key === key);
+      if (!entry || get().download) return;
+      set({ download: { key, percent: 0, message: t('settings.preparingDownload') } });
+      const off = backend.subscribe(entry.progressEvent, (p) => {
+        const ev = (p ?? {}) as { percent?: unknown; message?: unknown };
+        set({ download: { key, percent: typeof ev.percent === 'number' ? ev.percent : 0, message: typeof ev.message === 'string' ? ev.message : '' } });
+      });
+      try {
+        const a = answerOf(await backend.call(entry.downloadOp));
+        if (a.success !== true) throw new Error(a.error || t('settings.downloadFailed'));
+        set((s) => ({ modelReady: { ...s.modelReady, [key]: true } }));
+        deps.toast(t('settings.modelDownloadDone'), 'success');
+      } catch (err) {
+        deps.toast(t('settings.modelDownloadFailedPrefix') + errorText(err), 'error');
+      } finally {
+        off();
+        set({ download: null });
+      }
+    },
+
+    toggleDevInspector() {
+      const on = !get().devInspector;
+      set({ devInspector: on });
+      // the switch keeps its new position even when the write fails
+      void backend.call('setSettings', { devInspector: on }).catch(() => undefined);
+    },
+  }));
+}

@@ -1,0 +1,2 @@
+export * from './update-notifier.tsx';
+export * from './update-store.ts';
