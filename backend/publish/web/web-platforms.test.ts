@@ -307,4 +307,22 @@ describe('web platforms against the loopback creator sites', { skip }, () => {
     assert.equal(result.error, `小红书未登录（${(await web.status('xhs')).reasonText}，${xhs.origin}/login?redirectReason=401），请先在"发布管理"里扫码登录`);
     assert.equal(stored?.status, 'failed');
   });
+
+  test('a login window the user closes ends the login with closed set', async () => {
+    const messages: string[] = [];
+    const login = web.login('xhs', (m) => messages.push(m));
+    await until('the login window', () => messages.length > 0);
+    const other = await web.context.openWindow(web.context.platform('xhs'), { show: false, followPopups: false });
+    try {
+      const loginPage = other.page.context().pages().find((p) => p.url().includes('/login'));
+      await loginPage!.close();
+    } finally {
+      await other.close();
+    }
+    await assert.rejects(login, (err: Error & { fields?: Record<string, unknown> }) => {
+      assert.equal(err.message, '小红书登录窗口已关闭');
+      assert.deepEqual(err.fields, { platform: 'xhs', closed: true });
+      return true;
+    });
+  });
 });
