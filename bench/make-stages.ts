@@ -18,35 +18,28 @@ const root = path.resolve(import.meta.dirname, '..');
 const runs = Math.max(1, Number(process.argv[2] ?? 3));
 const SYNTHESIS = /^synthesize/;
 
-// Stage names by the start of their progress message.
-const STAGES: [RegExp, string][] = [
-  [/初始化/, 'start'],
-  [/第 2\/6/, 'narration + metadata'],
-  [/第 3\/6/, 'alignment'],
-  [/第 4\/6 阶段 · 正在语义分页/, 'alignment'],
-  [/第 4\/6/, 'layout + preview'],
-  [/第 5\/6|^\S*(截帧|转场|混流|烧录|合成|渲染)/, 'render'],
+// Stages by the task's progress percent: each stage starts at a fixed percent (12, 25, 45, 65).
+const STAGES: [number, string][] = [
+  [65, 'render'],
+  [45, 'layout + preview'],
+  [25, 'alignment'],
+  [12, 'narration + metadata'],
+  [0, 'start'],
 ];
-
-function stageOf(message: string, previous: string): string {
-  for (const [re, name] of STAGES) if (re.test(message)) return name;
-  return previous === 'start' ? 'narration + metadata' : previous;
-}
+const stageOf = (percent: number) => STAGES.find(([from]) => percent >= from)?.[1] ?? 'start';
 
 /** Total length covered by a set of intervals (overlaps counted once). */
 function union(intervals: { start: number; end: number }[]): number {
   const sorted = [...intervals].sort((a, b) => a.start - b.start);
   let total = 0;
-  let curStart = -Infinity;
-  let curEnd = -Infinity;
+  let cur: { start: number; end: number } | null = null;
   for (const { start, end } of sorted) {
-    if (start > curEnd) {
-      total += Math.max(0, curEnd - curStart);
-      curStart = start;
-      curEnd = end;
-    } else curEnd = Math.max(curEnd, end);
+    if (!cur || start > cur.end) {
+      if (cur) total += cur.end - cur.start;
+      cur = { start, end };
+    } else cur.end = Math.max(cur.end, end);
   }
-  return total + Math.max(0, curEnd - curStart);
+  return cur ? total + cur.end - cur.start : total;
 }
 
 async function once(userData: string) {
@@ -64,19 +57,18 @@ async function once(userData: string) {
   if (code !== 0) throw new Error(`plinkar make exited with ${code}`);
   const t = JSON.parse(fs.readFileSync(timingsFile, 'utf8')) as Timings;
   const stages = new Map<string, number>();
-  let prev = 'start';
   t.stages.forEach((s, k) => {
-    const name = stageOf(s.message, prev);
+    const name = stageOf(s.percent);
     const end = t.stages[k + 1]?.at ?? t.endedAt;
     stages.set(name, (stages.get(name) ?? 0) + (end - s.at));
-    prev = name;
   });
   const synthesis = union(t.calls.filter((c) => SYNTHESIS.test(c.op)));
   const ffmpeg = union(t.procs.filter((p) => /ffmpeg|ffprobe/.test(p.file)));
   const ops = new Map<string, number>();
   for (const c of t.calls) ops.set(c.op, (ops.get(c.op) ?? 0) + (c.end - c.start));
   const inOps = union(t.calls);
-  return { wall, startup: wall - (t.endedAt - t.startedAt), stages, synthesis, ffmpeg, ops, inOps };
+  const inRun = t.endedAt - t.startedAt;
+  return { wall, startup: wall - inRun, inRun, stages, synthesis, ffmpeg, ops, inOps };
 }
 
 const results = [];
@@ -95,15 +87,17 @@ const work = median(results.map((r) => r.synthesis + r.ffmpeg));
 const overhead = median(results.map((r) => (r.wall - r.synthesis - r.ffmpeg) / r.wall));
 
 console.log(`plinkar make examples/zh.txt --provider espeak, median of ${runs} run(s)`);
-console.log(`  wall time                 ${s(wall)}`);
-console.log(`  process start-up          ${s(median(results.map((r) => r.startup)))}`);
+console.log(`  wall time                       ${s(wall)}`);
+console.log(`  process start-up                ${s(median(results.map((r) => r.startup)))}`);
 for (const name of new Set(results.flatMap((r) => [...r.stages.keys()])))
-  console.log(`  stage ${name.padEnd(20)}${s(median(results.map((r) => r.stages.get(name) ?? 0)))}`);
-console.log(`  speech synthesis          ${s(median(results.map((r) => r.synthesis)))}`);
-console.log(`  FFmpeg / FFprobe          ${s(median(results.map((r) => r.ffmpeg)))}`);
+  console.log(`  stage ${name.padEnd(22)}${s(median(results.map((r) => r.stages.get(name) ?? 0)))}`);
+console.log(`  speech synthesis                ${s(median(results.map((r) => r.synthesis)))}`);
+console.log(`  FFmpeg / FFprobe                ${s(median(results.map((r) => r.ffmpeg)))}`);
 console.log('  operations (summed call time):');
 for (const op of new Set(results.flatMap((r) => [...r.ops.keys()])))
-  console.log(`    ${op.padEnd(24)}${s(median(results.map((r) => r.ops.get(op) ?? 0)))}`);
+  console.log(`    ${op.padEnd(28)}${s(median(results.map((r) => r.ops.get(op) ?? 0)))}`);
 console.log(`  baseline (synthesis + FFmpeg) ${s(work)}; everything else ${(overhead * 100).toFixed(1)} % of the wall time`);
 const outside = median(results.map((r) => (r.wall - r.inOps) / r.wall));
 console.log(`  outside every backend operation (start-up, the task's own code) ${(outside * 100).toFixed(1)} % of the wall time`);
+const inTask = median(results.map((r) => (r.inRun - r.synthesis - r.ffmpeg) / r.inRun));
+console.log(`  after start-up: everything but synthesis and FFmpeg ${(inTask * 100).toFixed(1)} % of the task's time`);
