@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export type SiteKind = 'douyin' | 'kuaishou' | 'xhs';
 
@@ -106,7 +107,7 @@ const ROUTES: Record<SiteKind, Record<string, Route>> = {
   },
 };
 
-const SITES_DIR = path.dirname(new URL(import.meta.url).pathname);
+const SITES_DIR = path.dirname(fileURLToPath(import.meta.url));
 // 1×1 PNG: the avatar
 const AVATAR = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 
