@@ -329,6 +329,7 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
     const video = dir ? path.join(dir, 'final_video.mp4') : null;
     if (state?.result && video && fs.existsSync(video)) {
       process.stdout.write(`视频: ${video}\n`);
+      for (const note of state.result.degradations) process.stderr.write(`降级：${note}\n`);
       if (opts.out) {
         try {
           fs.mkdirSync(path.dirname(path.resolve(opts.out)), { recursive: true });
