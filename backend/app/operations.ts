@@ -28,6 +28,8 @@ export interface CallOptions {
  */
 export class OperationRegistry {
   private readonly handlers = new Map<OperationName, OpHandler>();
+  /** Operations whose module is loaded on their first call. */
+  private readonly lazy = new Map<OperationName, () => Promise<void>>();
 
   constructor(private readonly sink: EventSink) {}
 
@@ -35,14 +37,39 @@ export class OperationRegistry {
     if (!(name in OPERATIONS)) throw new Error(`unknown operation ${name}: add it to the catalogue first`);
     if (this.handlers.has(name)) throw new Error(`operation ${name} registered twice`);
     this.handlers.set(name, handler);
+    // a module that registers its operations replaces its announcement
+    this.lazy.delete(name);
+  }
+
+  /**
+   * Announces operations whose module `load` registers them when one of them is first called,
+   * so start-up does not pay for loading every subsystem.
+   */
+  registerLazy(names: readonly OperationName[], load: () => Promise<void>): void {
+    let loading: Promise<void> | null = null;
+    const once = () => {
+      loading ??= load().finally(() => {
+        for (const n of names) if (this.lazy.get(n) === once) this.lazy.delete(n);
+      });
+      return loading;
+    };
+    for (const n of names) {
+      if (this.handlers.has(n) || this.lazy.has(n)) throw new Error(`operation ${n} registered twice`);
+      this.lazy.set(n, once);
+    }
+  }
+
+  /** Loads every module announced with `registerLazy` (tests, and checks of the catalogue). */
+  async loadAll(): Promise<void> {
+    await Promise.all([...new Set(this.lazy.values())].map((load) => load()));
   }
 
   has(name: string): boolean {
-    return this.handlers.has(name as OperationName);
+    return this.handlers.has(name as OperationName) || this.lazy.has(name as OperationName);
   }
 
   names(): OperationName[] {
-    return [...this.handlers.keys()];
+    return [...new Set([...this.handlers.keys(), ...this.lazy.keys()])];
   }
 
   /** Pushes an event to the main window (events not tied to one call). */
@@ -52,8 +79,17 @@ export class OperationRegistry {
 
   async call(name: string, args: unknown[], opts: CallOptions = {}): Promise<unknown> {
     const spec = (OPERATIONS as Record<string, { bare?: boolean; oneWay?: boolean }>)[name];
-    const handler = this.handlers.get(name as OperationName);
     if (!spec) return { success: false, error: `未知操作：${name}` };
+    const pending = this.lazy.get(name as OperationName);
+    if (pending) {
+      try {
+        await pending();
+      } catch (err) {
+        log.error(`[main] loading operation ${name} failed:`, err instanceof Error ? (err.stack ?? err.message) : err);
+        return spec.bare ? null : { success: false, error: `操作 ${name} 无法加载：${errorMessage(err)}` };
+      }
+    }
+    const handler = this.handlers.get(name as OperationName);
     if (!handler) return { success: false, error: `操作 ${name} 在此版本中尚不可用` };
     const ctx: OpContext = {
       signal: opts.signal ?? new AbortController().signal,

@@ -1,18 +1,49 @@
+import type { OperationName } from '../../../common/operations.ts';
 import type { AppContext } from '../context.ts';
-import * as alignment from './alignment.ts';
-import * as espeak from './espeak.ts';
-import * as models from './models.ts';
-import * as narration from './narration.ts';
-import * as offlineVoices from './offline-voices.ts';
-import * as publish from './publish.ts';
-import * as render from './render.ts';
-import * as service from './service.ts';
-import * as slides from './slides.ts';
-import * as storage from './storage.ts';
-import * as update from './update.ts';
 
-/** Every subsystem registers its operations here, and only here. */
+interface OpsModule {
+  register(app: AppContext): void;
+}
+
+/**
+ * Every subsystem registers its operations in its own file. The files load on the first call of
+ * one of their operations: a command that renders one video does not pay for the publishers.
+ * A test checks that each list names exactly what its file registers.
+ */
+export const OPERATION_MODULES: readonly { ops: readonly OperationName[]; load: () => Promise<OpsModule> }[] = [
+  {
+    ops: ['getSettings', 'setSettings', 'saveProject', 'loadProject', 'listProjects', 'deleteProject', 'hideProjectFromRecent',
+      'hideProjectsFromRecent', 'revealProjectFolder', 'readProjectFile', 'projectFileExists', 'getStorageUsage', 'clearProjectData'],
+    load: () => import('./storage.ts'),
+  },
+  { ops: ['synthesizeOnlineVoice'], load: () => import('./narration.ts') },
+  {
+    ops: ['checkKokoroModel', 'downloadKokoroModel', 'checkRecognitionModel', 'downloadRecognitionModel', 'checkCloneModel', 'downloadCloneModel'],
+    load: () => import('./models.ts'),
+  },
+  {
+    ops: ['synthesizeKokoro', 'synthesizeKokoroScript', 'pickCloneReference', 'previewCloneReference', 'synthesizeCloneScript'],
+    load: () => import('./offline-voices.ts'),
+  },
+  { ops: ['checkEspeak', 'synthesizeEspeakScript'], load: () => import('./espeak.ts') },
+  { ops: ['processNarration'], load: () => import('./alignment.ts') },
+  { ops: ['previewPresentation', 'retimeAfterNarration', 'replacePage'], load: () => import('./slides.ts') },
+  { ops: ['renderVideo', 'rerenderProject', 'cancelPipeline'], load: () => import('./render.ts') },
+  {
+    ops: ['isBilibiliLoggedIn', 'loginBilibili', 'logoutBilibili', 'uploadToBilibili', 'listWebPlatforms', 'getWebPlatformStatus',
+      'loginWebPlatform', 'logoutWebPlatform', 'publishToWebPlatform'],
+    load: () => import('./publish.ts'),
+  },
+  {
+    ops: ['getAppVersion', 'checkForUpdate', 'downloadUpdate', 'getUpdateDownloadStatus', 'openInstaller', 'getInterfaceBundleVersion'],
+    load: () => import('./update.ts'),
+  },
+  { ops: ['localServiceRequest'], load: () => import('./service.ts') },
+];
+
+/** Operations the application itself registers once its window and media server exist. */
+export const APPLICATION_OPERATIONS: readonly OperationName[] = ['controlWindow', 'getMediaServerPort'];
+
 export function registerAllOperations(app: AppContext): void {
-  for (const m of [storage, narration, models, offlineVoices, espeak, alignment, slides, render, publish, update, service])
-    m.register(app);
+  for (const m of OPERATION_MODULES) app.registry.registerLazy(m.ops, async () => (await m.load()).register(app));
 }
