@@ -56,6 +56,21 @@ const ticksScript = (count: number) => `(async () => { const tick = ${TICK}; for
 
 const TEXT_LENGTH_SCRIPT = `document.body ? (document.body.innerText || '').trim().length : 0`;
 
+/**
+ * Puts a slide into the loaded page: its document is parsed on its own (so markup that leaves a
+ * tag open cannot spill into anything else) and the content of its composition root, or of its
+ * body without scripts, replaces the page's.
+ */
+const swapScript = (html: string) => `(() => {
+  const doc = new DOMParser().parseFromString(${JSON.stringify(html)}, 'text/html');
+  const from = doc.getElementById('root');
+  const to = document.getElementById('root');
+  const nodes = (parent) => Array.from(parent.childNodes).filter((n) => n.nodeName !== 'SCRIPT').map((n) => document.importNode(n, true));
+  if (from && to) to.replaceChildren(...nodes(from));
+  else document.body.replaceChildren(...nodes(doc.body));
+  return true;
+})()`;
+
 const COUNTERS_SCRIPT = `(() => { for (const el of document.querySelectorAll('.counter[data-to]')) el.textContent = el.getAttribute('data-to'); })()`;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -102,7 +117,14 @@ export class CaptureWindow {
     try {
       // Loaded on first capture: the driver costs about 0.7 s and 100 MB at every start of the backend.
       const { chromium } = await import('playwright-core');
-      browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_QUIET_ARGS, '--disable-gpu'], timeout: 60000 });
+      // no zygote and the compositor inside the browser process: 4 processes instead of 8 and about
+      // 130 MB less while the capture runs beside the encodes (Playwright passes --no-sandbox)
+      browser = await chromium.launch({
+        executablePath,
+        headless: true,
+        args: [...CHROMIUM_QUIET_ARGS, '--disable-gpu', '--no-zygote', '--in-process-gpu'],
+        timeout: 60000,
+      });
     } catch (err) {
       throw new Error(`无法启动截帧浏览器 ${executablePath}：${errorMessage(err).split('\n')[0]}`);
     }
@@ -122,6 +144,11 @@ export class CaptureWindow {
 
   load(file: string, label: string): Promise<unknown> {
     return withTimeout(this.page.goto(pathToFileURL(file).href, { waitUntil: 'load', timeout: 0 }), PAGE_LOAD_MS, label);
+  }
+
+  /** Shows another slide in the loaded page (same theme and assets), without a new navigation. */
+  show(documentHtml: string, label: string): Promise<unknown> {
+    return withTimeout(this.page.evaluate(swapScript(documentHtml)), PAGE_LOAD_MS, label);
   }
 
   /** Length of the body's visible text after trimming (0 without a body). */

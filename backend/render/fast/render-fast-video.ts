@@ -23,6 +23,8 @@ export interface SubtitleRoutines {
 export interface FastRenderStats {
   /** Milliseconds from loading each slide to its saved picture. */
   captureMs: number[];
+  /** Milliseconds of the page capture itself, per slide. */
+  shotMs: number[];
   /** Milliseconds of the encoding after the last capture, and of the final mux. */
   mergeMs: number;
   muxMs: number;
@@ -61,14 +63,17 @@ export interface FastRenderRequest {
 
 export const BURN_SUBTITLE_FILE = 'subtitle_split.srt';
 
+// Each chunk encode holds its slides' pictures (about 30 MB a slide) and an x264 encoder (about
+// 200 MB with 4 threads at 1080p): three of them with four slides each stay near 1.1 GB; the capture
+// browser (about 370 MB) runs beside one fewer.
 function defaults(req: FastRenderRequest) {
   const cores = os.availableParallelism();
   const jobs = req.jobs ?? (cores >= 12 ? 3 : cores >= 6 ? 2 : 1);
   return {
     jobs,
-    x264Threads: req.x264Threads ?? Math.max(2, Math.min(8, Math.floor(cores / jobs) + 1)),
-    filterThreads: Math.max(1, Math.min(8, Math.floor(cores / jobs))),
-    maxChunkSlides: req.maxChunkSlides ?? 8,
+    x264Threads: req.x264Threads ?? Math.max(2, Math.min(4, Math.floor(cores / jobs))),
+    filterThreads: Math.max(1, Math.min(4, Math.floor(cores / jobs))),
+    maxChunkSlides: req.maxChunkSlides ?? 4,
     targetChunkSeconds: req.targetChunkSeconds,
   };
 }
@@ -142,17 +147,19 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
   log.info(`[FAST-RENDER] ${n} 页，转场 ${transition} ${t}s，输出 ${S}s，分 ${encoder.plan.chunks.length} 段，并行 ${cfg.jobs}`);
 
   const captureMs: number[] = [];
+  const shotMs: number[] = [];
   let window: CaptureWindow | null = null;
   try {
     encoder.start();
     window = await CaptureWindow.open({ browserPath: req.browserPath, viewport: req.viewport });
+    const page = new SlidePage(window, path.join(req.tempDir, CAPTURE_PAGE));
     for (let i = 0; i < n; i++) {
       cancelledCheck(hooks);
       encoder.throwIfFailed();
       const p = i + 1;
       report((i / n) * 30, `正在截取第 ${p}/${n} 幕静态画面...`);
       const started = performance.now();
-      await captureSlide(window, req, i, p);
+      shotMs.push(await captureSlide(page, window, req, i, p));
       captureMs.push(performance.now() - started);
       encoder.slideReady(i);
     }
@@ -174,7 +181,7 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
   } finally {
     if (window) await window.close();
   }
-  const stats: FastRenderStats = { captureMs, ...encoder.timing, chunks: encoder.plan.chunks.length, jobs: cfg.jobs };
+  const stats: FastRenderStats = { captureMs, shotMs, ...encoder.timing, chunks: encoder.plan.chunks.length, jobs: cfg.jobs };
   const sorted = [...captureMs].sort((x, y) => x - y);
   log.info(
     `[FAST-RENDER] 截帧 ${n} 页，中位 ${Math.round(sorted[sorted.length >> 1] ?? 0)} ms/页；拼接 ${(stats.mergeMs / 1000).toFixed(1)}s；合成 ${(stats.muxMs / 1000).toFixed(1)}s`,
@@ -184,36 +191,67 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
   return req.outputPath;
 }
 
-async function captureSlide(window: CaptureWindow, req: FastRenderRequest, i: number, p: number): Promise<void> {
-  const slide = req.slides[i];
-  const doc = req.buildComposition({
-    slides: [{ slideIndex: i, start: 0, duration: 999, html: prepareSlideMarkup(String(slide.html ?? '')) }],
+const CAPTURE_PAGE = 'capture.html';
+
+/**
+ * The capture page is loaded once per render (its styles, fonts and runtime stay loaded) and every
+ * slide is shown in it in turn; a failed show or a blank page loads it afresh.
+ */
+class SlidePage {
+  private loaded = false;
+  constructor(
+    private readonly window: CaptureWindow,
+    private readonly file: string,
+  ) {}
+
+  async open(doc: string, label: string): Promise<void> {
+    if (!this.loaded) {
+      fs.writeFileSync(this.file, injectCaptureStyle(doc), 'utf8');
+      await this.window.load(this.file, label);
+      this.loaded = true;
+    }
+    await this.window.show(doc, label);
+  }
+
+  async reopen(doc: string, label: string): Promise<void> {
+    this.loaded = false;
+    await this.open(doc, label);
+  }
+}
+
+function slideDocument(req: FastRenderRequest, i: number): string {
+  return req.buildComposition({
+    slides: [{ slideIndex: i, start: 0, duration: 999, html: prepareSlideMarkup(String(req.slides[i].html ?? '')) }],
     themeId: req.themeId,
     title: `Slide ${i}`,
     assetsBase: '../assets',
   });
-  const file = path.join(req.tempDir, `slide_${i}.html`);
-  fs.writeFileSync(file, injectCaptureStyle(doc), 'utf8');
+}
 
+/** Captures one slide into `slide_{i}.jpg`; answers how long the page capture itself took. */
+async function captureSlide(page: SlidePage, window: CaptureWindow, req: FastRenderRequest, i: number, p: number): Promise<number> {
+  const doc = slideDocument(req, i);
   try {
-    await window.load(file, `第 ${p} 页加载`);
+    await page.open(doc, `第 ${p} 页加载`);
   } catch {
     try {
-      await window.load(file, `第 ${p} 页加载（重试）`);
+      await page.reopen(doc, `第 ${p} 页加载（重试）`);
     } catch (err) {
       throw new Error(`第 ${p} 页渲染加载失败：${errorMessage(err)}`);
     }
   }
   await waitForStableLayout(window.page, `第 ${p} 页布局稳定`);
   if ((await window.visibleTextLength(`第 ${p} 页内容检查`)) === 0) {
-    await window.load(file, `第 ${p} 页重载`);
+    await page.reopen(doc, `第 ${p} 页重载`);
     await waitForStableLayout(window.page, `第 ${p} 页重载后布局稳定`);
     if ((await window.visibleTextLength(`第 ${p} 页内容检查`)) === 0)
       throw new Error(`第 ${p} 页渲染为空白（无任何可见文字），已拦截。常见原因：模板/主题资源缺失或加载失败。`);
   }
   await window.fillCounters();
   await waitFrames(window.page, 2, `第 ${p} 页 DOM 更新`);
+  const shotStart = performance.now();
   const jpeg = await window.capture(`第 ${p} 页截帧`);
+  const shot = performance.now() - shotStart;
   const size = jpegSize(jpeg);
   if (!size || size.width !== CANVAS.width || size.height !== CANVAS.height) {
     const shown = size ? `${size.width}x${size.height}` : '未知';
@@ -222,4 +260,5 @@ async function captureSlide(window: CaptureWindow, req: FastRenderRequest, i: nu
     );
   }
   fs.writeFileSync(path.join(req.tempDir, stillName(i)), jpeg);
+  return shot;
 }

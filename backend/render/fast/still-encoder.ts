@@ -41,7 +41,7 @@ export interface StillEncoderOptions {
 
 /**
  * Encodes the slide pictures into the finished video: the narration track and one chunk per
- * FFmpeg run, each started as soon as its pictures exist (one at a time while the capture
+ * FFmpeg run, each started as soon as its pictures exist (one fewer at a time while the capture
  * browser is still open, to keep the peak memory down), then joined by stream copy with the
  * sound. The result appears under its final name only when it is complete.
  */
@@ -66,7 +66,7 @@ export class StillEncoder {
       maxChunkSlides: opts.maxChunkSlides,
       targetChunkFrames: Math.round(target * FPS),
     });
-    this.queue = new JobQueue(() => (this.browserOpen ? 1 : opts.jobs));
+    this.queue = new JobQueue(() => (this.browserOpen ? Math.max(1, opts.jobs - 1) : opts.jobs));
   }
 
   /** Starts the narration track, which needs no picture. */

@@ -11,6 +11,7 @@ const INTERMEDIATE = [
   /^merged_part_\d+\.(mp4|txt)$/i,
   /^merged_parts\.txt$/i,
   /^audio_track\.m4a$/i,
+  /^capture\.html$/i,
 ];
 
 /** Whether a file of the temp folder is an intermediate that a successful render removes. */

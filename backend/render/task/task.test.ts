@@ -24,6 +24,7 @@ describe('intermediates', () => {
     ['merged_part_007.mp4', true],
     ['merged_parts.txt', true],
     ['audio_track.m4a', true],
+    ['capture.html', true],
     ['slide_a.jpg', false],
     ['raw_video.mp4', false],
     ['composition.html', false],
