@@ -1,5 +1,14 @@
 import { resplitSrtFile, validateSrtFile } from '../../alignment/index.ts';
-import { cancelPipeline, probeDuration, renderProject, rerenderProject, type RenderTaskDeps, type StandardRenderer } from '../../render/index.ts';
+import {
+  cancelPipeline,
+  composeFinalVideo,
+  probeDuration,
+  renderAnimatedVideo,
+  renderProject,
+  rerenderProject,
+  type RenderTaskDeps,
+  type StandardRenderer,
+} from '../../render/index.ts';
 import { buildCompositionHtml, loadRerenderRequest, slidesFromTimeline, writeSlideDocuments } from '../../slides/index.ts';
 import { mediaBase, type AppContext } from '../context.ts';
 import type { OpContext } from '../operations.ts';
@@ -31,8 +40,11 @@ export function renderTaskDeps(app: AppContext, ctx: OpContext, deps: RenderOpsD
   };
 }
 
+/** The animated mode as the application runs it: the HyperFrames recording, then the mux. */
+export const STANDARD_RENDERER: StandardRenderer = { renderAnimatedVideo, composeFinalVideo };
+
 /** Registers the render task and the cancellation switch. */
-export function register(app: AppContext, deps: RenderOpsDeps = {}): void {
+export function register(app: AppContext, deps: RenderOpsDeps = { standard: STANDARD_RENDERER }): void {
   app.registry.register('renderVideo', (ctx, request) => renderProject(request, renderTaskDeps(app, ctx, deps)));
   app.registry.register('rerenderProject', (ctx, projectId, mode) => rerenderProject(projectId, mode, renderTaskDeps(app, ctx, deps)));
   app.registry.register('cancelPipeline', () => cancelPipeline(app.control));

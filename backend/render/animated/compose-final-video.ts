@@ -1,0 +1,93 @@
+import path from 'node:path';
+import { errorMessage, log, type ProcessHooks } from '../../runtime/index.ts';
+import { BT709_TAGS, locateFfmpeg, probeDuration, runFfmpegWith, subtitlesFilter } from '../ffmpeg/index.ts';
+
+export interface ComposeOptions {
+  /** Frames per second of the result (default 30). */
+  fps?: number;
+  /** Seconds used for a video or narration whose length cannot be read (default 0). */
+  fallbackDuration?: number;
+  /** FFmpeg to run; located when missing. */
+  ffmpegPath?: string | null;
+}
+
+export const NO_FFMPEG_MESSAGE = 'FFmpeg 未安装或不在 PATH 中。请安装 FFmpeg 后重试（Windows: https://ffmpeg.org/download.html）';
+
+/**
+ * The mux of the standard mode: the slide video's frames at `fps`, its last frame held and the
+ * narration padded with silence, so "-t" alone sets the length; subtitles burned in; tagged
+ * BT.709 TV range 4:2:0 like every video this system writes. No stream mapping: the slide video
+ * carries no sound, so the sound is the narration's.
+ */
+export function composeArgs(o: { rawVideo: string; narration: string; subtitle: string; output: string; fps: number; seconds: number }): string[] {
+  return [
+    '-y',
+    '-i', o.rawVideo,
+    '-i', o.narration,
+    '-vf', `fps=${o.fps},tpad=stop=-1:stop_mode=clone,${subtitlesFilter(o.subtitle)},format=yuv420p,${BT709_TAGS}`,
+    '-af', 'apad',
+    '-c:v', 'libx264',
+    '-preset', 'fast',
+    '-crf', '20',
+    '-c:a', 'aac',
+    '-ar', '48000',
+    '-ac', '2',
+    '-pix_fmt', 'yuv420p',
+    '-movflags', '+faststart',
+    '-t', o.seconds.toFixed(3),
+    o.output,
+  ];
+}
+
+// A JPEG is read as full range with the BT.601 matrix by every viewer; the video's TV-range
+// BT.709 frame taken as it is shows white as #EBEBEB and pure red as #DC0011.
+const COVER_FILTER = 'scale=in_color_matrix=bt709:in_range=tv:out_color_matrix=bt601:out_range=pc,format=yuvj420p';
+
+/** The cover: the frame at one second (halfway through a video of 1.5 s or less). */
+export function coverArgs(video: string, cover: string, seconds: number): string[] {
+  const at = seconds > 1.5 ? '1' : (seconds / 2).toFixed(3);
+  return ['-y', '-ss', at, '-i', video, '-frames:v', '1', '-vf', COVER_FILTER, '-q:v', '2', '-strict', '-2', cover];
+}
+
+function knownLength(file: string, fallback: number, what: string): number {
+  try {
+    const d = probeDuration(file);
+    if (Number.isFinite(d) && d > 0) return d;
+  } catch (err) {
+    log.warn(`[FFMPEG] 无法读取${what}时长 ${file}:`, errorMessage(err));
+  }
+  return fallback;
+}
+
+/**
+ * The last step of the standard mode: the rendered slide video with the narration under it and
+ * the subtitles burned in, as long as the longer of the two, then `cover.jpg` beside the output.
+ */
+export async function composeFinalVideo(
+  rawVideo: string,
+  narration: string,
+  subtitle: string,
+  output: string,
+  onProgress?: ((percent: number, message: string) => void) | null,
+  hooks?: Partial<ProcessHooks>,
+  opts: ComposeOptions = {},
+): Promise<{ outputPath: string; coverPath: string }> {
+  const ffmpeg = opts.ffmpegPath ?? (await locateFfmpeg());
+  if (!ffmpeg) throw new Error(NO_FFMPEG_MESSAGE);
+  const fps = opts.fps && opts.fps > 0 ? opts.fps : 30;
+  const fallback = opts.fallbackDuration && opts.fallbackDuration > 0 ? opts.fallbackDuration : 0;
+  const seconds = Math.max(knownLength(rawVideo, fallback, '画面'), knownLength(narration, fallback, '旁白'));
+  if (!(seconds > 0)) throw new Error(`无法确定成片时长：画面 ${rawVideo} 与旁白 ${narration} 都读不出时长。请重新生成旁白后再渲染。`);
+
+  const hookRecord = hooks ? { registerProc: hooks.registerProc, unregisterProc: hooks.unregisterProc, isCancelled: hooks.isCancelled } : undefined;
+  await runFfmpegWith({
+    program: ffmpeg,
+    args: composeArgs({ rawVideo, narration, subtitle, output, fps, seconds }),
+    onProgress,
+    totalSeconds: seconds,
+    hooks: hookRecord,
+  });
+  const coverPath = path.join(path.dirname(output), 'cover.jpg');
+  await runFfmpegWith({ program: ffmpeg, args: coverArgs(output, coverPath, seconds), hooks: hookRecord });
+  return { outputPath: output, coverPath };
+}
