@@ -59,6 +59,16 @@ if (!fs.existsSync(stamp) || fs.readFileSync(stamp, 'utf8') !== lockHash) {
   fs.writeFileSync(stamp, lockHash);
 }
 
+// the standard render mode's renderer and its Node.js 22, kept apart from the application's packages
+const hfLock = path.join(root, 'tools', 'hyperframes', 'package-lock.json');
+const hfStamp = path.join(root, 'tools', 'hyperframes', 'node_modules', '.plinkar-lock-hash');
+const hfHash = crypto.createHash('sha256').update(fs.readFileSync(hfLock)).digest('hex');
+if (!fs.existsSync(hfStamp) || fs.readFileSync(hfStamp, 'utf8') !== hfHash) {
+  say('installing the animated renderer (npm ci --prefix tools/hyperframes)');
+  execSync('npm ci --prefix tools/hyperframes --no-audit --no-fund --loglevel=error', { cwd: root, stdio: quiet ? 'ignore' : 'inherit' });
+  fs.writeFileSync(hfStamp, hfHash);
+}
+
 // the interface build, when its sources are newer than the build
 if (fs.existsSync(path.join(root, 'scripts', 'build.mjs'))) {
   execSync(`node scripts/build.mjs --if-needed${quiet ? ' --quiet' : ''}`, { cwd: root, stdio: 'inherit' });
