@@ -4,6 +4,14 @@
  * same table; a test keeps the two in step and renders every layout at these bounds in every theme.
  */
 
+/**
+ * Where the burned-in subtitles begin, in px from the top of the 1920 × 1080 frame: one subtitle
+ * line covers y 870–945 (outline and shadow included), and slide text ends above this line with
+ * a 30 px gap. base.css holds the same band as `--subtitle-band` below the content box
+ * (1080 − 72 px padding − 168 px = 840); the limits below are measured against it.
+ */
+export const SUBTITLE_BAND_TOP = 840;
+
 export const LAYOUT_NAMES = ['title', 'bullets', 'number', 'quote', 'columns', 'compare', 'steps', 'summary', 'code'] as const;
 export type LayoutName = (typeof LAYOUT_NAMES)[number];
 
@@ -55,8 +63,8 @@ export const LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
   bullets: {
     name: 'bullets',
     className: 'layout-bullets',
-    use: 'a heading and up to five points',
-    elements: [heading(true), el('.bullets > li', true, 5, 2, 32, 56)],
+    use: 'a heading and up to four points',
+    elements: [heading(true), el('.bullets > li', true, 4, 2, 32, 56)],
   },
   number: {
     name: 'number',
@@ -92,7 +100,7 @@ export const LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
     elements: [
       heading(true),
       el('.side > h3', true, 1, 1, 10, 18, '.side'),
-      el('.side li', true, 4, 2, 14, 22, '.side'),
+      el('.side li', true, 3, 2, 14, 22, '.side'),
       el('.versus', false, 1, 1, 2, 3),
     ],
   },
@@ -106,13 +114,13 @@ export const LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
     name: 'summary',
     className: 'layout-summary',
     use: 'closing page: up to four key points and one takeaway',
-    elements: [heading(true), el('.points > li', true, 4, 3, 15, 26), el('.takeaway', false, 1, 1, 28, 50)],
+    elements: [heading(true), el('.points > li', true, 4, 2, 15, 26), el('.takeaway', false, 1, 1, 28, 50)],
   },
   code: {
     name: 'code',
     className: 'layout-code',
     use: 'a short code listing or command',
-    elements: [heading(false), el('pre.code', true, 1, 10, 30, 60), el('.caption', false, 1, 1, 34, 60)],
+    elements: [heading(false), el('pre.code', true, 1, 7, 30, 60), el('.caption', false, 1, 1, 34, 60)],
   },
 };
 

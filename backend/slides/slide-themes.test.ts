@@ -8,10 +8,11 @@ import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { THEME_IDS } from '../../common/index.ts';
 import { CHROMIUM_QUIET_ARGS, findBrowser, THEME_ASSETS_DIR } from '../runtime/index.ts';
-import { buildCompositionHtml, fontFaceCss, LAYOUT_LIMITS, layoutSampleSlides, SLIDE_ANIMATIONS } from './index.ts';
+import { buildCompositionHtml, fontFaceCss, LAYOUT_LIMITS, layoutSampleSlides, SLIDE_ANIMATIONS, SUBTITLE_BAND_TOP } from './index.ts';
 
 // Real Chromium against the shipped theme assets: every layout at its documented limits, in
-// every theme and in both scripts, must stay inside the 1920 × 1080 slide.
+// every theme and in both scripts, must stay inside the 1920 × 1080 slide and keep its text
+// above the band of the burned-in subtitles.
 
 const executablePath = findBrowser({ preferHeadlessShell: true });
 let browser: Browser;
@@ -54,8 +55,9 @@ test('the assets name no address outside the document, and fonts.css holds the c
 });
 
 // Plain page script (kept out of the TypeScript transform, which would add helpers the page lacks):
-// text leaving the slide or its content box, clipped text, text wider than its box.
-const OVERFLOWS = `(count) => {
+// text leaving the slide or its content box, clipped text, text wider than its box, text lines
+// reaching into the subtitle band (pseudo-element decorations are not text nodes and may).
+const OVERFLOWS = `(count, bandTop) => {
   const found = [];
   const tol = 2;
   const name = (e) => e.tagName.toLowerCase() + '.' + [...e.classList].join('.');
@@ -73,12 +75,20 @@ const OVERFLOWS = `(count) => {
       if (getComputedStyle(el).overflow !== 'visible' && el.scrollHeight > el.clientHeight + tol)
         found.push({ slide: k, what: name(el) + ' clipped: ' + el.scrollHeight + 'px in ' + el.clientHeight + 'px' });
     }
+    const walker = document.createTreeWalker(section, NodeFilter.SHOW_TEXT);
+    for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+      if (!t.data.trim()) continue;
+      const range = document.createRange();
+      range.selectNodeContents(t);
+      const bottom = Math.max(...[...range.getClientRects()].map((r) => r.bottom - box.top));
+      if (bottom > bandTop + tol) found.push({ slide: k, what: name(t.parentElement) + ' text down to y ' + Math.round(bottom) + ', into the subtitle band from ' + bandTop });
+    }
   }
   return found;
 }`;
 
 async function overflowsIn(page: Page, count: number): Promise<{ slide: number; what: string }[]> {
-  return page.evaluate(`(${OVERFLOWS})(${count})`);
+  return page.evaluate(`(${OVERFLOWS})(${count}, ${SUBTITLE_BAND_TOP})`);
 }
 
 async function setTheme(page: Page, id: string): Promise<void> {
