@@ -64,24 +64,33 @@
     return (negative ? '-' : spec.plus ? '+' : '') + s;
   }
 
+  // A plugin rather than an onUpdate callback: the renderer may seek with events suppressed,
+  // and a plugin renders the text on every seek like any other property.
+  gsap.registerPlugin({
+    name: 'plinkarCounter',
+    init: function (target, value) {
+      this.el = target;
+      this.to = value.to;
+      this.from = value.from;
+      this.spec = value.spec;
+    },
+    render: function (ratio, data) {
+      data.el.textContent = ratio >= 1 ? data.to : formatNumber(data.from + (data.spec.value - data.from) * ratio, data.spec);
+    }
+  });
+
   function addCounter(tl, el, start) {
     var to = el.getAttribute('data-to');
     var spec = parseNumber(to);
     var from = parseNumber(el.getAttribute('data-from') || '0');
     if (!spec || !from) return;
-    var state = { p: 0 };
-    tl.fromTo(
-      state,
-      { p: 0 },
+    tl.to(
+      el,
       {
-        p: 1,
+        plinkarCounter: { to: to, from: from.value, spec: spec },
         duration: COUNTER_SECONDS,
-        ease: 'none',
-        immediateRender: false,
-        onUpdate: function () {
-          var p = state.p;
-          var eased = 1 - Math.pow(1 - p, 3);
-          el.textContent = p >= 1 ? to : formatNumber(from.value + (spec.value - from.value) * eased, spec);
+        ease: function (p) {
+          return 1 - Math.pow(1 - p, 3);
         }
       },
       start

@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { execFile, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import type { ProgressEvent, RenderRequest } from '../../../common/index.ts';
+import { resplitSrtFile, validateSrtFile } from '../../alignment/index.ts';
+import { ProcessControl, THEME_ASSETS_DIR } from '../../runtime/index.ts';
+import { buildCompositionHtml, slidesFromTimeline, writeSlideDocuments } from '../../slides/index.ts';
+import { cancelPipeline, renderProject, type RenderTaskDeps, type StandardRenderer } from '../task/index.ts';
+import { composeFinalVideo, renderAnimatedVideo, rendererEntry, rendererRuntime } from './index.ts';
+
+// The standard mode for real: the render task, the HyperFrames command in Chromium, FFmpeg.
+// Where the machine allows it the command runs in a network namespace of its own with nothing
+// but loopback, so the render is shown to need no network at all.
+
+const run = promisify(execFile);
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-standard-'));
+after(() => fs.rmSync(userData, { recursive: true, force: true }));
+
+const node22 = rendererRuntime().program;
+const installed = fs.existsSync(rendererEntry()) && node22 !== null;
+
+function offlineRuntime(): { runtime: string; offline: boolean } {
+  try {
+    execFileSync('unshare', ['-rn', 'sh', '-c', 'ip link set lo up'], { stdio: 'ignore' });
+  } catch {
+    return { runtime: node22!, offline: false };
+  }
+  const wrapper = path.join(userData, 'node-offline');
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec unshare -rn sh -c 'ip link set lo up && exec "$0" "$@"' '${node22}' "$@"\n`, { mode: 0o755 });
+  return { runtime: wrapper, offline: true };
+}
+
+const TITLE = '<section class="slide" data-anim="fade-up"><div class="layout-title"><h1 class="title">三分钟看懂大模型</h1><p class="subtitle">从原理到应用</p></div></section>';
+const QUOTE = '<section class="slide"><div class="layout-quote"><blockquote class="quote">简单是可靠的先决条件。</blockquote></div></section>';
+
+function makeProject(id: string, narrationSeconds: number, srt: string): string {
+  const dir = path.join(userData, 'projects', id);
+  fs.mkdirSync(dir, { recursive: true });
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=f=440:d=${narrationSeconds}:r=24000`, '-c:a', 'pcm_s16le', path.join(dir, 'audio.wav')]);
+  fs.writeFileSync(path.join(dir, 'subtitle.srt'), srt);
+  fs.writeFileSync(path.join(dir, 'project_data.json'), JSON.stringify({ projectId: id, status: 'processing' }));
+  return dir;
+}
+
+function deps(control: ProcessControl, events: { event: string; payload?: ProgressEvent }[], runtime: string): RenderTaskDeps {
+  const standard: StandardRenderer = {
+    renderAnimatedVideo: (folder, output, opts) => renderAnimatedVideo(folder, output, { ...opts, runtime, dataDir: path.join(userData, 'hyperframes') }),
+    composeFinalVideo,
+  };
+  return {
+    control,
+    userData,
+    mediaBase: () => 'http://127.0.0.1:3300',
+    emit: (event, payload) => void events.push({ event, payload }),
+    slidesFromTimeline,
+    writeSlideDocuments,
+    buildComposition: buildCompositionHtml,
+    subtitles: { resplitSrtFile, validateSrtFile },
+    loadRerenderRequest: () => {
+      throw new Error('no re-render here');
+    },
+    standard,
+    themeAssetsDir: THEME_ASSETS_DIR,
+  };
+}
+
+const request = (projectId: string, html: string[], durations: number[]): RenderRequest =>
+  ({
+    projectId,
+    globalHtml: html.join('\n'),
+    themeId: 'minimal-white',
+    audioUrl: `/projects/${projectId}/audio.wav`,
+    videoTitle: '标准模式',
+    shots: durations.map((duration, i) => ({ text: `第${i + 1}句`, duration })),
+    renderMode: 'pro',
+  }) as RenderRequest;
+
+/** PSNR of one crop of the frames at two times (of one file or two files). */
+async function psnr(a: string, ta: number, b: string, tb: number, crop = 'crop=1920:1080:0:0'): Promise<number> {
+  const { stderr } = await run('ffmpeg', ['-v', 'info', '-nostats', '-ss', String(ta), '-i', a, '-ss', String(tb), '-i', b, '-lavfi', `[0:v]${crop}[x];[1:v]${crop}[y];[x][y]psnr`, '-frames:v', '1', '-f', 'null', '-']);
+  const m = /average:(inf|[\d.]+)/.exec(stderr);
+  assert.ok(m, stderr);
+  return m[1] === 'inf' ? 99 : Number(m[1]);
+}
+
+describe('standard render', { skip: installed ? false : 'the animated renderer is not installed (npm ci --prefix tools/hyperframes)' }, () => {
+  const { runtime, offline } = installed ? offlineRuntime() : { runtime: '', offline: false };
+  const dir = path.join(userData, 'projects', 'animated');
+  const video = path.join(dir, 'final_video.mp4');
+  const raw = path.join(dir, 'temp', 'raw_video.mp4');
+  const control = new ProcessControl();
+  const events: { event: string; payload?: ProgressEvent }[] = [];
+  let answer: Awaited<ReturnType<typeof renderProject>>;
+
+  before(async () => {
+    makeProject('animated', 3, '1\n00:00:00,200 --> 00:00:02,800\n字幕测试 Subtitle\n');
+    answer = await renderProject(request('animated', [TITLE, QUOTE], [1.5, 1]), deps(control, events, runtime));
+  });
+
+  it(`renders a project with one animated slide${offline ? ' with no network at all' : ''}`, () => {
+    assert.deepEqual(answer, { success: true, videoUrl: 'http://127.0.0.1:3300/projects/animated/final_video.mp4', videoPath: video, projectId: 'animated' });
+    const progress = events.filter((e) => e.event === 'renderProgress').map((e) => e.payload!);
+    assert.ok(progress.some((p) => p.message.startsWith('画面渲染中...')) && progress.some((p) => p.message.startsWith('处理中...')));
+    assert.ok(progress.every((p) => p.percent >= 65 && p.percent <= 97), progress.map((p) => p.percent).join(','));
+    assert.equal(control.registry.size, 0);
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'temp')).sort(), ['composition.html', 'index.html', 'raw_video.mp4']);
+    assert.equal(fs.existsSync(path.join(dir, '.hyperframes')), false);
+  });
+
+  it('writes H.264 High 4:2:0 1920x1080 at 30 fps with AAC 48 kHz stereo, index first, as long as the narration', async () => {
+    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,profile,pix_fmt,width,height,r_frame_rate,sample_rate,channels,color_space,color_range:format=duration', '-of', 'json', video]);
+    const probe = JSON.parse(stdout);
+    const v = probe.streams.find((s: any) => s.codec_type === 'video');
+    const a = probe.streams.find((s: any) => s.codec_type === 'audio');
+    assert.deepEqual([v.codec_name, v.profile, v.pix_fmt, v.width, v.height, v.r_frame_rate, v.color_space, v.color_range], ['h264', 'High', 'yuv420p', 1920, 1080, '30/1', 'bt709', 'tv']);
+    assert.deepEqual([a.codec_name, a.sample_rate, a.channels], ['aac', '48000', 2]);
+    assert.ok(Math.abs(Number(probe.format.duration) - 3) <= 1 / 30, `duration ${probe.format.duration}`);
+    const head = fs.readFileSync(video).subarray(0, 1 << 16);
+    assert.ok(head.indexOf('moov') > 0 && head.indexOf('moov') < head.indexOf('mdat'), 'moov before mdat');
+  });
+
+  it('moves across the entrance and stands still after it', async () => {
+    assert.ok((await psnr(raw, 0.1, raw, 0.4)) < 30, 'frames differ while the title enters');
+    assert.ok((await psnr(raw, 0.9, raw, 1.4)) > 50, 'frames are stable once it is in place');
+    assert.ok((await psnr(raw, 1.4, raw, 1.6)) < 30, 'the second slide follows at its start');
+  });
+
+  it('burns the subtitles in and keeps the cover', async () => {
+    const band = 'crop=1920:200:0:880';
+    assert.ok((await psnr(video, 1.2, raw, 1.2, band)) < 30, 'the subtitle band differs from the raw picture');
+    assert.ok((await psnr(video, 1.2, raw, 1.2, 'crop=1920:600:0:0')) > 35, 'the picture above it is the raw one');
+    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height,pix_fmt', '-of', 'csv=p=0', path.join(dir, 'cover.jpg')]);
+    assert.equal(stdout.trim(), '1920,1080,yuvj420p');
+  });
+
+  it('cancels through the process registry and leaves no browser behind', async () => {
+    makeProject('cancelled', 30, '1\n00:00:00,200 --> 00:00:29,000\n很长的字幕\n');
+    const control = new ProcessControl();
+    const events: { event: string; payload?: ProgressEvent }[] = [];
+    const groups: number[] = [];
+    const register = control.registerProc;
+    control.registerProc = (proc) => {
+      if (proc.pid) groups.push(proc.pid);
+      register(proc);
+    };
+    const rendering = renderProject(request('cancelled', [TITLE, QUOTE, TITLE, QUOTE, TITLE], [6, 6, 6, 6, 6]), deps(control, events, runtime));
+    // into the frame capture, where the browsers run
+    while (!events.some((e) => (e.payload?.percent ?? 0) >= 70)) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(cancelPipeline(control), { success: true, cancelled: true });
+    assert.deepEqual(await rendering, { success: false, error: '渲染已取消', cancelled: true });
+    assert.equal(fs.existsSync(path.join(userData, 'projects', 'cancelled', 'final_video.mp4')), false);
+    if (process.platform !== 'linux') return;
+    const left = () =>
+      fs.readdirSync('/proc').filter((p) => {
+        try {
+          return /^\d+$/.test(p) && groups.includes(Number(fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ')[2]));
+        } catch {
+          return false;
+        }
+      });
+    for (let i = 0; i < 50 && left().length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(left(), []);
+  });
+});
