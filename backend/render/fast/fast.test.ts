@@ -190,6 +190,7 @@ describe('capture failures', () => {
     const dir = path.join(tmp, name);
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, 'subtitle.srt'), '1\n00:00:00,100 --> 00:00:00,900\n字幕');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=d=1:r=8000', path.join(dir, 'audio.wav')]);
     return dir;
   };
   const request = (dir: string, html: string, extra: object = {}) => ({
@@ -218,6 +219,11 @@ describe('capture failures', () => {
       message: /^第 1 页截帧尺寸为 1920x1040，应为 1920x1080。常见原因：截帧窗口被系统工作区钳制（PROBLEMS.md P60/,
     },
   ];
+  it('refuses a project without narration before any work', async () => {
+    const dir = path.join(tmp, 'no-narration');
+    fs.mkdirSync(dir, { recursive: true });
+    await assert.rejects(renderFastVideo(request(dir, '<section class="slide">x</section>')), { message: /^找不到旁白音频 .*audio\.wav，无法出片。/ });
+  });
   for (const c of cases)
     it(`stops at ${c.name}`, async () => {
       const dir = project(c.name.replace(/\W+/g, '-'));

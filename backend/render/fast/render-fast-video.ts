@@ -96,12 +96,16 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
   const ffmpeg = req.ffmpegPath ?? (await locateFfmpeg());
   if (!ffmpeg) throw new Error('FFmpeg 未安装');
   report(0, '正在生成每页的独立静态模板...');
+  if (!fs.existsSync(req.narrationPath)) throw new Error(`找不到旁白音频 ${req.narrationPath}，无法出片。请重新生成配音后再渲染。`);
   fs.mkdirSync(req.tempDir, { recursive: true });
 
   const slides = req.slides;
   const n = slides.length;
+  if (n === 0) throw new Error('没有可渲染的幻灯片');
   const durations = slides.map((s) => s.duration);
-  const b = round3(durations.reduce((sum, d) => sum + (Number.isFinite(d) ? d : 0), 0));
+  const bad = durations.findIndex((d) => typeof d !== 'number' || !Number.isFinite(d) || d <= 0);
+  if (bad >= 0) throw new Error(`第 ${bad + 1} 页时长无效：${String(durations[bad])}。每页时长必须是大于 0 的秒数，请重新排版。`);
+  const b = round3(durations.reduce((sum, d) => sum + d, 0));
   let a = b;
   try {
     const probed = probeDuration(req.narrationPath);

@@ -1,0 +1,178 @@
+// The fast render of a project (captures, merge with transitions, burned subtitles, sound)
+// against a bare FFmpeg encode of the same stills joined without transitions or subtitles, with
+// the same encoder settings, in the same run. Peak memory is sampled over the whole process tree
+// (this process, the capture browser and every FFmpeg).
+//
+//   npx tsx bench/fast-render.ts                      20 slides, 3 minutes, 2 rounds
+//   npx tsx bench/fast-render.ts --slides 200 --seconds 2400 --rounds 1
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { resplitSrtFile, validateSrtFile } from '../backend/alignment/index.ts';
+import { renderFastVideo, STILL_CRF, STILL_PRESET, x264Args, type FastRenderStats } from '../backend/render/index.ts';
+import { setConsoleLogging, THEME_ASSETS_DIR } from '../backend/runtime/index.ts';
+import { buildCompositionHtml } from '../backend/slides/index.ts';
+
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const SLIDES = arg('slides', 20);
+const SECONDS = arg('seconds', 180);
+const ROUNDS = arg('rounds', 2);
+const SKIP_BARE = process.argv.includes('--no-baseline');
+const LIMIT_MB = 1536;
+const JOBS = arg('jobs', 0) || undefined;
+const THREADS = arg('threads', 0) || undefined;
+
+/** Resident memory of a process and all its descendants: summed RSS, and summed PSS (shared pages split). */
+function treeMemory(root: number): { rss: number; pss: number; parts: string[] } {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let rss = 0;
+  let pss = 0;
+  const parts: string[] = [];
+  const queue = [root];
+  while (queue.length) {
+    const pid = queue.pop()!;
+    try {
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const one = Number(/^Rss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) * 1024;
+      rss += one;
+      if (process.env.BENCH_PARTS) parts.push(`${fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim()}:${mb(one)}`);
+      pss += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) * 1024;
+    } catch {
+      // gone meanwhile
+    }
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return { rss, pss, parts };
+}
+
+function sampler(root: number) {
+  const peak = { rss: 0, pss: 0, parts: [] as string[], browserPhase: 0, browserParts: [] as string[] };
+  const timer = setInterval(() => {
+    const m = treeMemory(root);
+    if (m.rss > peak.rss) peak.parts = m.parts;
+    if (m.parts.some((p) => /chrom|headless/i.test(p)) && m.rss > peak.browserPhase) {
+      peak.browserPhase = m.rss;
+      peak.browserParts = m.parts;
+    }
+    peak.rss = Math.max(peak.rss, m.rss);
+    peak.pss = Math.max(peak.pss, m.pss);
+  }, 50);
+  return { stop: () => (clearInterval(timer), peak) };
+}
+
+const mb = (b: number) => Math.round(b / 1024 ** 2);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const clock = (ms: number) =>
+  `${String(Math.floor(ms / 3600000)).padStart(2, '0')}:${String(Math.floor(ms / 60000) % 60).padStart(2, '0')}:${String(Math.floor(ms / 1000) % 60).padStart(2, '0')},${String(ms % 1000).padStart(3, '0')}`;
+
+const LAYOUTS = [
+  (k: number) => `<div class="layout-title"><p class="kicker">第 ${k + 1} 章</p><h1 class="title">幻灯片标题 ${k + 1}</h1><p class="subtitle">一句副标题，说明这一页讲什么</p></div>`,
+  (k: number) =>
+    `<div class="layout-bullets"><h2 class="heading">第 ${k + 1} 页的要点</h2><ul class="bullets"><li>成本降低了 <strong>一半</strong></li><li>交付时间从一周缩短到一天</li><li>Latin text mixed in, 123</li></ul></div>`,
+  (k: number) => `<div class="layout-number"><h2 class="heading">用户增长</h2><div class="figure"><span class="counter" data-to="${40 + k}">${40 + k}</span><span class="unit">%</span></div><p class="caption">新用户在第一周内完成了首次创作</p></div>`,
+  (k: number) => `<div class="layout-quote"><blockquote class="quote">简单是可靠的先决条件，第 ${k + 1} 次强调。</blockquote><p class="source">— Edsger W. Dijkstra</p></div>`,
+];
+
+function makeProject(root: string) {
+  const dir = path.join(root, 'project');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.symlinkSync(THEME_ASSETS_DIR, path.join(dir, 'assets'));
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=f=220:d=${SECONDS}:r=24000`, '-c:a', 'pcm_s16le', path.join(dir, 'audio.wav')]);
+  const cues: string[] = [];
+  for (let i = 0, t = 0; t + 3000 <= SECONDS * 1000; i++, t += 3000)
+    cues.push(`${i + 1}\n${clock(t + 200)} --> ${clock(t + 2700)}\n这是第 ${i + 1} 句字幕，测试烧录效果`);
+  fs.writeFileSync(path.join(dir, 'subtitle.srt'), cues.join('\n\n'));
+  const each = SECONDS / SLIDES;
+  const slides = Array.from({ length: SLIDES }, (_, k) => ({
+    slideIndex: k,
+    start: k * each,
+    duration: each,
+    html: `<section class="slide" data-anim="fade-up">${LAYOUTS[k % LAYOUTS.length](k)}</section>`,
+  }));
+  return { dir, slides, each };
+}
+
+async function render(dir: string, slides: ReturnType<typeof makeProject>['slides']) {
+  fs.rmSync(path.join(dir, 'temp'), { recursive: true, force: true });
+  const mem = sampler(process.pid);
+  let stats: FastRenderStats | null = null;
+  const t0 = performance.now();
+  await renderFastVideo({
+    projectDir: dir,
+    tempDir: path.join(dir, 'temp'),
+    slides,
+    narrationPath: path.join(dir, 'audio.wav'),
+    subtitlePath: path.join(dir, 'subtitle.srt'),
+    outputPath: path.join(dir, 'final_video.mp4'),
+    themeId: 'minimal-white',
+    buildComposition: buildCompositionHtml,
+    subtitles: { resplitSrtFile, validateSrtFile },
+    onStats: (s) => (stats = s),
+    jobs: JOBS,
+    x264Threads: THREADS,
+  });
+  const ms = performance.now() - t0;
+  return { ms, peak: mem.stop(), stats: stats! };
+}
+
+/** The same stills, each held for its duration, no transitions, no subtitles, no sound. */
+function bareEncode(dir: string, each: number): Promise<{ ms: number; peak: ReturnType<ReturnType<typeof sampler>['stop']> }> {
+  const temp = path.join(dir, 'temp');
+  const lines: string[] = [];
+  for (let k = 0; k < SLIDES; k++) lines.push(`file 'slide_${k}.jpg'`, `duration ${each}`);
+  lines.push(`file 'slide_${SLIDES - 1}.jpg'`);
+  fs.writeFileSync(path.join(temp, 'bare.txt'), lines.join('\n') + '\n');
+  const args = ['-v', 'error', '-nostdin', '-y', '-f', 'concat', '-i', 'bare.txt', '-vf', 'format=yuv420p', ...x264Args({ preset: STILL_PRESET, crf: STILL_CRF }), '-t', String(SECONDS), 'bare.mp4'];
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn('ffmpeg', args, { cwd: temp, stdio: 'inherit' });
+    const mem = sampler(child.pid!);
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve({ ms: performance.now() - t0, peak: mem.stop() }) : reject(new Error(`ffmpeg exit ${code}`))));
+  });
+}
+
+async function main() {
+  setConsoleLogging(false);
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-bench-fast-'));
+  try {
+    const { dir, slides, each } = makeProject(root);
+    console.log(`fast render: ${SLIDES} slides, ${SECONDS} s of narration, ${os.availableParallelism()} cores, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    const rows: string[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const fast = await render(dir, slides);
+      const bare = SKIP_BARE ? { ms: NaN, peak: { rss: 0, pss: 0, parts: [], browserPhase: 0, browserParts: [] } } : await bareEncode(dir, each);
+      const s = fast.stats;
+      const row = [
+        `round ${r + 1}`,
+        `bare encode ${(bare.ms / 1000).toFixed(1)} s`,
+        `fast render ${(fast.ms / 1000).toFixed(1)} s`,
+        `ratio ${(fast.ms / bare.ms).toFixed(2)} (limit 1.5)`,
+        `capture median ${median(s.captureMs).toFixed(0)} ms/slide (page capture alone ${median(s.shotMs).toFixed(0)} ms)`,
+        `merge after captures ${(s.mergeMs / 1000).toFixed(1)} s, mux ${(s.muxMs / 1000).toFixed(1)} s, ${s.chunks} chunks x ${s.jobs} jobs`,
+        `peak tree memory ${mb(fast.peak.rss)} MB RSS / ${mb(fast.peak.pss)} MB PSS (limit ${LIMIT_MB} MB); bare encode ${mb(bare.peak.rss)} MB RSS`,
+      ];
+      if (process.env.BENCH_PARTS) row.push(`at the peak: ${fast.peak.parts.join(' ')}`, `while capturing: ${mb(fast.peak.browserPhase)} MB: ${fast.peak.browserParts.join(' ')}`);
+      rows.push(row.join('\n  '));
+      console.log(row.join('\n  '));
+    }
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();
