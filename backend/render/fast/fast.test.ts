@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { BT709_TAGS, STILL_TO_BT709, SUBTITLE_STYLE } from '../ffmpeg/index.ts';
 import {
+  CaptureWindow,
   StillEncoder,
   cueChangeFrames,
   jpegSize,
@@ -219,6 +220,21 @@ describe('capture failures', () => {
       message: /^第 1 页截帧尺寸为 1920x1040，应为 1920x1080。常见原因：截帧窗口被系统工作区钳制（PROBLEMS.md P60/,
     },
   ];
+  it('shows each slide on its own: markup left open in one slide does not reach the next', async () => {
+    const window = await CaptureWindow.open();
+    try {
+      const doc = (inner: string) => `<!DOCTYPE html><html><head></head><body><div id="root">${inner}</div><script>window.ran = (window.ran || 0) + 1</script></body></html>`;
+      const shell = path.join(tmp, 'shell.html');
+      fs.writeFileSync(shell, doc('<section class="slide">shell</section>'));
+      await window.load(shell, 'load');
+      await window.show(doc('<section class="slide"><div style="display:none"><p>第一页'), 'show');
+      await window.show(doc('<section class="slide"><p>第二页</p></section>'), 'show');
+      assert.equal(await window.page.evaluate('document.body.innerText.trim()'), '第二页');
+      assert.equal(await window.page.evaluate('window.ran'), 1, 'scripts of a shown slide do not run');
+    } finally {
+      await window.close();
+    }
+  });
   it('refuses a project without narration before any work', async () => {
     const dir = path.join(tmp, 'no-narration');
     fs.mkdirSync(dir, { recursive: true });
