@@ -6,8 +6,8 @@
 
 /**
  * Where the burned-in subtitles begin, in px from the top of the 1920 × 1080 frame: one subtitle
- * line covers y 870–945 (outline and shadow included), and slide text ends above this line with
- * a 30 px gap. base.css holds the same band as `--subtitle-band` below the content box
+ * line covers y 870–945 (outline and shadow included; accented capitals and corner brackets reach
+ * y 856), and slide text ends above this line. base.css holds the same band as `--subtitle-band` below the content box
  * (1080 − 72 px padding − 168 px = 840); the limits below are measured against it.
  */
 export const SUBTITLE_BAND_TOP = 840;
