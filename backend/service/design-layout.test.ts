@@ -50,6 +50,15 @@ describe('designLayout', () => {
       }
     });
 
+  it('a list longer than a bullet page holds goes over two pages and loses no point', () => {
+    const items = ['第一，成本降低了一半', '第二，交付时间从一周缩短到一天', '第三，错误率下降了三成', '第四，用户满意度明显提升', '第五，团队可以专注于更重要的问题'];
+    const script = `为什么要做这件事\n\n我们看到了五个好处。\n${items.map((t) => `- ${t}。`).join('\n')}\n\n这就是全部。`;
+    const shots = shotsFor(script);
+    const { timeline } = designLayout({ shots, script });
+    const shown = visibleText(timeline.pages.filter((p) => p.layout === 'bullets').map((p) => p.html).join(' '));
+    for (const item of items) assert.ok(shown.includes(item.slice(3, 9)), `point "${item}" is on a page`);
+  });
+
   it('keeps paragraphs and lists on their own pages, steps told as steps', () => {
     const shots = shotsFor(SCRIPTS.zh);
     const { timeline } = designLayout({ shots, script: SCRIPTS.zh });

@@ -1,4 +1,5 @@
 import type { Unit } from './script-structure.ts';
+import { LAYOUT_LIMITS } from '../slides/index.ts';
 import { hasWords } from './text-tools.ts';
 
 export type PageRole = 'title' | 'body' | 'summary';
@@ -19,6 +20,8 @@ const LIST_EXTRA_SECONDS = 10;
 const SHORTEST_TWO_PAGES = 6;
 /** Longest run of sentences the search tries for one page. */
 const MAX_SENTENCES_PER_PAGE = 12;
+/** The most points one bullet page holds without cutting any (more go to the next page). */
+const MAX_BULLETS = LAYOUT_LIMITS.bullets.elements.find((e) => e.selector === '.bullets > li')?.maxItems ?? 4;
 
 const dur = (units: readonly Unit[], a: number, b: number) => units[b].end - units[a].start;
 
@@ -55,7 +58,7 @@ function pageCost(units: readonly Unit[], a: number, b: number): number {
     // prose mixed into a list reads badly, except a heading or a lead-in line that opens it
     const opener = units[a].heading || units[a].leadIn ? 1 : 0;
     c += Math.max(0, count - items - opener) * 4;
-    if (items > 5) c += (items - 5) * 15;
+    if (items > MAX_BULLETS) c += (items - MAX_BULLETS) * 15;
     if (ordered > 4) c += (ordered - 4) * 8;
   }
   if (count > 6) c += (count - 6) * 4;
