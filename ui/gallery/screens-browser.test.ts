@@ -315,12 +315,12 @@ test('update notifier: offered after start, downloaded and verified, put off, of
 
 test('publish manager: Bilibili bound by QR code, then auto-publish to every logged-in platform', { timeout: 90_000 }, async () => {
   await page.click('[data-testid=nav-publisher]');
-  await page.locator('[data-testid=pm-bilibili][data-logged-in=false]').waitFor();
-  await page.click('[data-testid=pm-bili-login]');
-  await page.locator('[data-testid=pm-bili-qr]').waitFor({ timeout: 20_000 });
-  await page.locator('[data-testid=pm-bili-dialog]').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.locator('[data-testid=bili-account-login]').waitFor();
+  await page.click('[data-testid=bili-account-login]');
+  await page.locator('[data-testid=bili-qr-code]').waitFor({ timeout: 20_000 });
+  await page.locator('[data-testid=bili-qr-dialog]').waitFor({ state: 'detached', timeout: 30_000 });
   await toast(ZH['publish.biliLoginSuccess']).waitFor();
-  assert.equal(await page.textContent('[data-testid=pm-bili-user]'), bili.script.account.uname);
+  await page.locator('[data-testid=bili-account-card]', { hasText: bili.script.account.uname }).waitFor();
   await page.click('[data-testid=pm-auto-all]');
   await toast(zh('publish.autoPublishSet', { names: 'B站' })).waitFor({ timeout: 60_000 });
   assert.equal(await page.isChecked('[data-testid=pm-auto-all]'), true);

@@ -1,15 +1,13 @@
 import { Loader2, RefreshCw } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useStore } from 'zustand';
+import { BilibiliCard, useBilibiliAccountStore } from '../components/publish/bilibili-card.tsx';
 import { WebPlatformCard } from '../components/publish/web-platform-card.tsx';
 import { useServices } from '../app/index.ts';
-import { backendClient, hasBackend } from '../bridge/index.ts';
-import { tr, useText } from '../i18n/index.ts';
+import { useText } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
 import { getPlatformStatus, INTERFACE_PLATFORMS, notifyOnFailEnabled, setNotifyOnFail, shortNameOf, WEB_PLATFORM_KEYS } from '../publish/index.ts';
 import { enableAutoPublishAll } from './auto-publish-all.ts';
-import { BilibiliCard, BilibiliQrDialog } from './bilibili-card.tsx';
-import { createBilibiliStore } from './bilibili-store.ts';
 
 export interface PublishManagerProps {
   /** The project open in the one-click screen; publishing itself happens there. */
@@ -19,15 +17,9 @@ export interface PublishManagerProps {
 /** Accounts of the four platforms and the auto-publish preferences; built afresh each time it is shown. */
 export function PublishManagerScreen(_props: PublishManagerProps) {
   const { t } = useText();
-  const ui = useUI();
-  const [bili] = useState(() => createBilibiliStore({ backend: backendClient(), hasBackend, toast: ui.toast, confirm: ui.confirm, t: tr }));
-  const biliLoading = useStore(bili, (s) => s.loading);
+  const bili = useBilibiliAccountStore();
+  const biliLoading = useStore(bili, (s) => s.account.loading);
   const [refreshToken, setRefreshToken] = useState(0);
-
-  useEffect(() => {
-    void bili.getState().refresh();
-    return () => bili.getState().dispose();
-  }, [bili]);
 
   return (
     <div className="pm" data-testid="publish-manager">
@@ -57,7 +49,6 @@ export function PublishManagerScreen(_props: PublishManagerProps) {
         <ChannelsCard />
       </div>
       <Preferences />
-      <BilibiliQrDialog store={bili} />
     </div>
   );
 }
