@@ -214,6 +214,11 @@ if (mode === 'ok') {
     await assert.rejects(renderAnimatedVideo(dir, path.join(dir, 'x.mp4'), { cliEntry: fake, runtime: path.join(tmp, 'no-node'), browserPath: null, dataDir: tmp }), {
       message: /^无法启动 HyperFrames 进程: /,
     });
+    // the backend's own Node.js serves only when it is new enough
+    if (Number(process.versions.node.split('.')[0]) < 22)
+      await assert.rejects(renderAnimatedVideo(dir, 'x.mp4', { cliEntry: fake, toolDir: path.join(tmp, 'no-tools') }), {
+        message: `未找到 HyperFrames 所需的 Node.js 22 运行时: ${path.join(tmp, 'no-tools', 'node_modules', `node-${process.platform === 'win32' ? 'win' : process.platform}-${process.arch}`, 'bin', process.platform === 'win32' ? 'node.exe' : 'node')}。请在程序目录运行 npm ci --prefix tools/hyperframes 后重试，或用 Node.js 22 及以上版本启动本程序。`,
+      });
   });
 
   it('ends as cancelled when its process is killed through the registry', async () => {
