@@ -1,3 +1,3 @@
-export * from './bilibili-login-modal.tsx';
+export { useBilibiliLogin, type BiliLogin } from '../components/publish/index.ts';
 export * from './cues.ts';
 export * from './stage-board.tsx';

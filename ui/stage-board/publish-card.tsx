@@ -1,8 +1,9 @@
-import { Loader2, RefreshCw, Rocket } from 'lucide-react';
+import { RefreshCw, Rocket } from 'lucide-react';
 import { useState } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import type { TaskPublishRecord } from '../../common/index.ts';
 import { call, subscribe } from '../bridge/index.ts';
+import { BilibiliUploadBar, WebPlatformCard } from '../components/publish/index.ts';
 import { useText } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
 import type { ViewMarks } from '../one-click/project-view.ts';
@@ -10,7 +11,6 @@ import type { LocalView } from '../one-click/screen-storage.ts';
 import type { BiliStatus, ScreenState } from '../one-click/screen-store.ts';
 import { INTERFACE_PLATFORMS, WEB_PLATFORM_KEYS } from '../publish/index.ts';
 import { StageCard } from './stage-card.tsx';
-import { WebPlatformCard } from './web-platform-card.tsx';
 
 export interface PublishCardProps {
   store: StoreApi<ScreenState>;
@@ -98,10 +98,7 @@ export function PublishCard({ store, view, marks, open, onToggle, projectId, bil
 
   const biliLine =
     uploading !== null ? (
-      <span className="row-inline">
-        <Loader2 size={13} className="spin" />
-        {t('oneClick.uploadingBili', { percent: uploading })}
-      </span>
+      <BilibiliUploadBar percent={uploading} />
     ) : biliRecord?.status === 'success' ? (
       <span className="tone-green">{t('oneClick.publishedAt', { time: new Date(biliRecord.publishedAt ?? Date.now()).toLocaleString() })}</span>
     ) : biliRecord?.status === 'failed' ? (
@@ -156,7 +153,7 @@ export function PublishCard({ store, view, marks, open, onToggle, projectId, bil
             </div>
           </div>
           {INTERFACE_PLATFORMS.filter((p) => WEB_PLATFORM_KEYS.includes(p.key)).map((p) => (
-            <WebPlatformCard key={p.key} platform={p} projectId={projectId} draft={draft} record={records[p.key] as TaskPublishRecord | undefined} />
+            <WebPlatformCard key={p.key} compact platform={p} projectId={projectId} draft={draft} record={records[p.key] as TaskPublishRecord | undefined} />
           ))}
           <div className="platform-card is-muted">
             <div className="platform-head">

@@ -45,10 +45,11 @@ test('a login that fails keeps the dialog open with the reason', async () => {
     [new Error('bridge closed'), 'bridge closed'],
   ];
   for (const [answer, message] of cases) {
-    const bridge = fakeBridge({ events: [['bilibiliLoginStatus', { kind: 'waiting', message: '等待扫码' }]], answer });
+    // the address may also come as a record carrying it
+    const bridge = fakeBridge({ events: [['bilibiliQrCode', { url: 'https://qr/2' }], ['bilibiliLoginStatus', { kind: 'waiting', message: '等待扫码' }]], answer });
     const store = createBilibiliAccountStore(bridge);
     assert.deepEqual(await store.getState().login(), { ok: false, message });
-    assert.deepEqual(store.getState().qr, { open: true, content: '', message, polling: false });
+    assert.deepEqual(store.getState().qr, { open: true, content: 'https://qr/2', message, polling: false });
     assert.equal(bridge.live(), 0);
   }
 });

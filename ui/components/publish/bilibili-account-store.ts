@@ -45,9 +45,16 @@ export interface BilibiliAccountState {
   dispose(): void;
 }
 
+/** The login address of a `bilibiliQrCode` event: the address itself, or a record carrying it as `url`. */
+export function qrContentOf(payload: unknown): string {
+  if (typeof payload === 'string') return payload;
+  const url = payload && typeof payload === 'object' ? (payload as { url?: unknown }).url : undefined;
+  return typeof url === 'string' ? url : '';
+}
+
 const signedOut: BilibiliAccount = { isLoggedIn: false, uname: '', face: '', expired: false, loading: false };
 
-/** The Bilibili account of the publish manager: login state and the QR login dialog. */
+/** A Bilibili account as a screen shows it: login state and the QR login dialog. */
 export function createBilibiliAccountStore(bridge: BilibiliBridge = defaultBilibiliBridge, incomplete = '登录未完成'): StoreApi<BilibiliAccountState> {
   let disposed = false;
   return createStore<BilibiliAccountState>()((set, get) => ({
@@ -75,7 +82,10 @@ export function createBilibiliAccountStore(bridge: BilibiliBridge = defaultBilib
         patchQr({ polling: false, message: incomplete });
         return { ok: false, message: incomplete };
       }
-      const offQr = bridge.subscribe('bilibiliQrCode', (p) => typeof p === 'string' && patchQr({ content: p }));
+      const offQr = bridge.subscribe('bilibiliQrCode', (p) => {
+        const content = qrContentOf(p);
+        if (content) patchQr({ content });
+      });
       const offStatus = bridge.subscribe('bilibiliLoginStatus', (p) => {
         const m = p && typeof p === 'object' ? (p as { message?: unknown }).message : undefined;
         patchQr({ message: typeof m === 'string' ? m : '' });
@@ -91,6 +101,7 @@ export function createBilibiliAccountStore(bridge: BilibiliBridge = defaultBilib
         patchQr({ message });
         return { ok: false, message };
       } catch (err) {
+        console.warn('[bili] login failed', err);
         const message = (err instanceof Error && err.message) || incomplete;
         patchQr({ message });
         return { ok: false, message };

@@ -5,14 +5,14 @@ import type { StoreApi } from 'zustand/vanilla';
 import { useText } from '../../i18n/index.ts';
 import { useUI } from '../../messages/index.ts';
 import { createBilibiliAccountStore, type BilibiliAccountState, type BilibiliBridge } from './bilibili-account-store.ts';
-import { BilibiliQrDialog } from './bilibili-qr-dialog.tsx';
+import { BILIBILI_QR_PLACES, BilibiliQrDialog } from './bilibili-qr-dialog.tsx';
 
 const BILI_COLOR = '#fb7299';
 
 /** One account store per mounted screen: its status loaded on mount, late answers dropped after. */
 export function useBilibiliAccountStore(bridge?: BilibiliBridge): StoreApi<BilibiliAccountState> {
   const { t } = useText();
-  const [store] = useState(() => createBilibiliAccountStore(bridge, t('publish.loginIncomplete')));
+  const [store] = useState(() => createBilibiliAccountStore(bridge, t(BILIBILI_QR_PLACES.publishManager.incomplete)));
   useEffect(() => {
     void store.getState().refresh();
     return () => store.getState().dispose();
@@ -32,7 +32,7 @@ export function BilibiliCard({ store }: BilibiliCardProps) {
 
   async function startLogin() {
     const outcome = await login();
-    if (outcome.ok) ui.toast(t('publish.biliLoginSuccess'), 'success');
+    if (outcome.ok) ui.toast(t(BILIBILI_QR_PLACES.publishManager.success), 'success');
   }
 
   async function unbind() {
@@ -106,7 +106,7 @@ export function BilibiliCard({ store }: BilibiliCardProps) {
           </button>
         )}
       </div>
-      <BilibiliQrDialog qr={qr} onClose={hideQr} onRetry={() => void startLogin()} />
+      <BilibiliQrDialog qr={qr} place="publishManager" onClose={hideQr} onRetry={() => void startLogin()} />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { Loader2, RefreshCw, X } from 'lucide-react';
 import QRCode from 'qrcode';
-import { useEffect, useState } from 'react';
-import { useText } from '../../i18n/index.ts';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useText, type T } from '../../i18n/index.ts';
 import type { BilibiliQrState } from './bilibili-account-store.ts';
 
 /** A QR code of `content`, drawn dark on white so phone cameras read it in either colour scheme. */
@@ -17,27 +17,67 @@ export function QrCode({ content, size }: { content: string; size: number }) {
     };
   }, [content, size]);
   return src ? (
-    <img src={src} width={size} height={size} alt="QR" style={{ background: '#fff', borderRadius: 8 }} data-testid="bili-qr-code" />
+    <img src={src} width={size} height={size} alt="QR" className="qr-img" style={{ background: '#fff', borderRadius: 8 }} data-testid="bili-qr-code" />
   ) : (
     <div style={{ width: size, height: size, background: '#fff', borderRadius: 8 }} />
   );
 }
 
+/** Where the dialog stands; each screen keeps its own wording. */
+export type BilibiliQrPlace = 'stageBoard' | 'publishManager';
+
+interface PlaceTexts {
+  title: Parameters<T>[0];
+  incomplete: Parameters<T>[0];
+  success: Parameters<T>[0];
+  hint(t: T): ReactNode;
+  testId: string;
+  statusTestId: string;
+}
+
+export const BILIBILI_QR_PLACES: Record<BilibiliQrPlace, PlaceTexts> = {
+  stageBoard: {
+    title: 'oneClick.bindBili',
+    incomplete: 'oneClick.loginIncomplete',
+    success: 'oneClick.biliLoginSuccess',
+    hint: (t) => t('oneClick.scanWithApp'),
+    testId: 'bili-login',
+    statusTestId: 'bili-login-status',
+  },
+  publishManager: {
+    title: 'publish.qrModalTitle',
+    incomplete: 'publish.loginIncomplete',
+    success: 'publish.biliLoginSuccess',
+    hint: (t) => (
+      <>
+        {t('publish.openBiliAppPrefix')}
+        <strong>{t('publish.openBiliAppEmph')}</strong>
+        {t('publish.openBiliAppSuffix')}
+      </>
+    ),
+    testId: 'bili-qr-dialog',
+    statusTestId: 'bili-qr-status',
+  },
+};
+
 export interface BilibiliQrDialogProps {
   qr: BilibiliQrState;
+  place: BilibiliQrPlace;
+  /** Only hides the dialog: a running login goes on and may still succeed. */
   onClose(): void;
   onRetry(): void;
 }
 
-/** The publish manager's QR login dialog. */
-export function BilibiliQrDialog({ qr, onClose, onRetry }: BilibiliQrDialogProps) {
+/** The Bilibili QR login dialog of the stage board and the publish manager. */
+export function BilibiliQrDialog({ qr, place, onClose, onRetry }: BilibiliQrDialogProps) {
   const { t } = useText();
   if (!qr.open) return null;
+  const texts = BILIBILI_QR_PLACES[place];
   return (
     <div className="backdrop" onClick={onClose}>
-      <div className="dialog qr-dialog" role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()} data-testid="bili-qr-dialog">
+      <div className="dialog qr-dialog" role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()} data-testid={texts.testId}>
         <div className="dialog-head">
-          <h3>{t('publish.qrModalTitle')}</h3>
+          <h3>{t(texts.title)}</h3>
           <button type="button" className="icon-btn" onClick={onClose} aria-label="close">
             <X size={16} />
           </button>
@@ -54,20 +94,14 @@ export function BilibiliQrDialog({ qr, onClose, onRetry }: BilibiliQrDialogProps
                 </div>
               )}
             </div>
-            <div className="qr-status">
-              {qr.message || (
-                <>
-                  {t('publish.openBiliAppPrefix')}
-                  <strong>{t('publish.openBiliAppEmph')}</strong>
-                  {t('publish.openBiliAppSuffix')}
-                </>
-              )}
-            </div>
+            <div className="qr-status">{qr.message || texts.hint(t)}</div>
             <div className="muted small">{t('oneClick.scanAutoClose')}</div>
           </div>
         ) : (
           <div className="qr-body">
-            <div className="qr-status tone-danger" data-testid="bili-qr-status">{qr.message || t('publish.loginIncomplete')}</div>
+            <div className="qr-status tone-danger" data-testid={texts.statusTestId}>
+              {qr.message || t(texts.incomplete)}
+            </div>
             <button type="button" className="btn btn-primary" onClick={onRetry}>
               <RefreshCw size={14} />
               {t('oneClick.retryQr')}

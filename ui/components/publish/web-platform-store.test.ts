@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Answer } from '../../bridge/index.ts';
 import { lookup } from '../../i18n/lookup.ts';
-import { createWebPlatformStore, progressText, recordLine, type Texts, type WebPlatformBridge } from './web-platform-store.ts';
+import { createWebPlatformStore, failedStepNames, progressText, recordLine, type Texts, type WebPlatformBridge } from './web-platform-store.ts';
 
 const t: Texts = (key, params) => lookup('zh', key, params);
 
@@ -71,6 +71,7 @@ test('publishing: refused without a project, ignored while busy, and the outcome
   assert.deepEqual(s.progress, { stage: 'not_published', percent: 100, message: '视频已传上小红书，但没有点成「发布」（原因：页面未出现发布按钮）' });
   assert.equal(s.busy, '');
   assert.equal(s.status.loggedIn, true, 'refreshed after the publish');
+  assert.deepEqual(failedStepNames(s.result), ['title'], 'failed steps are listed by their step name');
 
   const cases: [Answer, string, string][] = [
     [{ success: true, published: true }, 'published', '已发布到小红书'],
