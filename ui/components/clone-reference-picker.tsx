@@ -1,6 +1,7 @@
 import { FileAudio, Loader2, Mic } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { ZipRef } from '../../common/index.ts';
+import { useText } from '../i18n/index.ts';
 
 /** The picker's kinds of recording: the file filter "音频文件" of the reference dialog. */
 export const CLONE_REFERENCE_ACCEPT = ['wav', 'mp3', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'wma'].map((e) => `.${e}`).join(',');
@@ -19,52 +20,6 @@ export interface CloneReferenceAnswer {
   durationSec?: number;
 }
 
-export interface CloneReferencePickerLabels {
-  title: string;
-  choose: string;
-  change: string;
-  reading: string;
-  none: string;
-  seconds: (s: number) => string;
-  lengthHint: string;
-  refText: string;
-  refTextPlaceholder: string;
-  refTextRequired: string;
-  tooLarge: (mb: number) => string;
-  failed: string;
-}
-
-export const CLONE_PICKER_LABELS: Record<'zh' | 'en', CloneReferencePickerLabels> = {
-  zh: {
-    title: '选择参考音频（3–15 秒清晰人声）',
-    choose: '选择参考音频',
-    change: '更换',
-    reading: '正在读取…',
-    none: '尚未选择参考音频',
-    seconds: (s) => `${s.toFixed(2)} 秒`,
-    lengthHint: '建议 3–15 秒的清晰人声',
-    refText: '参考文本',
-    refTextPlaceholder: '逐字写下参考音频里说的话',
-    refTextRequired: '参考文本必须与参考音频逐字一致，否则克隆出的音色会跑偏。',
-    tooLarge: (mb) => `文件过大（${mb.toFixed(1)} MB，上限 50 MB）：请剪出一段 3–15 秒的录音。`,
-    failed: '参考音频读取失败：',
-  },
-  en: {
-    title: 'Choose a reference recording (3–15 s of clear speech)',
-    choose: 'Choose reference audio',
-    change: 'Change',
-    reading: 'Reading…',
-    none: 'No reference recording yet',
-    seconds: (s) => `${s.toFixed(2)} s`,
-    lengthHint: '3–15 seconds of clear speech works best',
-    refText: 'Reference text',
-    refTextPlaceholder: 'Type exactly what the recording says',
-    refTextRequired: 'The reference text must match the recording word for word, or the cloned voice drifts.',
-    tooLarge: (mb) => `File too large (${mb.toFixed(1)} MB, limit 50 MB): cut a 3–15 second clip.`,
-    failed: 'Could not use the reference: ',
-  },
-};
-
 export interface CloneReferencePickerProps {
   /** The stored choice (`vc_zipRef`). */
   value: ZipRef;
@@ -77,7 +32,6 @@ export interface CloneReferencePickerProps {
   /** Reports a failure (an error toast). */
   onError?(message: string): void;
   disabled?: boolean;
-  language?: 'zh' | 'en';
 }
 
 function readAsDataUrl(file: File): Promise<string> {
@@ -96,8 +50,8 @@ const baseName = (p: string) => p.split(/[\\/]/).pop() ?? p;
  * browser page, so the file travels to the backend as Base64), a player of the converted
  * recording with its length, and the reference text it needs.
  */
-export function CloneReferencePicker({ value, onChange, pick, preview, onError, disabled, language = 'zh' }: CloneReferencePickerProps) {
-  const L = CLONE_PICKER_LABELS[language];
+export function CloneReferencePicker({ value, onChange, pick, preview, onError, disabled }: CloneReferencePickerProps) {
+  const { t } = useText();
   const input = useRef<HTMLInputElement>(null);
   const [busy, setBusy] = useState(false);
   const [shown, setShown] = useState<{ name: string; url: string; seconds: number } | null>(null);
@@ -118,17 +72,18 @@ export function CloneReferencePicker({ value, onChange, pick, preview, onError, 
   const chosen = async (file: File | undefined) => {
     if (input.current) input.current.value = '';
     if (!file) return;
-    if (file.size > CLONE_REFERENCE_MAX_BYTES) return onError?.(L.tooLarge(file.size / 1024 / 1024));
+    if (file.size > CLONE_REFERENCE_MAX_BYTES) return onError?.(t('cloneRef.tooLarge', { mb: (file.size / 1024 / 1024).toFixed(1) }));
     setBusy(true);
     try {
       const dataUrl = await readAsDataUrl(file);
       const a = await pick({ fileName: file.name, dataBase64: dataUrl.slice(dataUrl.indexOf(',') + 1) });
       if (a.canceled) return;
-      if (!a.success || !a.path) throw new Error(a.error || L.failed);
+      // the failure is reported under its own prefix below
+      if (!a.success || !a.path) throw new Error(a.error || '');
       setShown({ name: a.fileName || file.name, url: `data:audio/${a.format || 'wav'};base64,${a.previewBase64 ?? ''}`, seconds: a.durationSec ?? 0 });
       onChange({ ...value, refAudioPath: a.path });
     } catch (err) {
-      onError?.(L.failed + (err instanceof Error ? err.message : String(err)));
+      onError?.(t('cloneRef.failed') + (err instanceof Error ? err.message : String(err)));
     } finally {
       setBusy(false);
     }
@@ -145,35 +100,35 @@ export function CloneReferencePicker({ value, onChange, pick, preview, onError, 
         onChange={(e) => void chosen(e.currentTarget.files?.[0])}
       />
       <div className="clone-ref-row">
-        <button type="button" className="btn" title={L.title} disabled={disabled || busy} onClick={() => input.current?.click()}>
+        <button type="button" className="btn" title={t('cloneRef.title')} disabled={disabled || busy} onClick={() => input.current?.click()}>
           {busy ? <Loader2 size={14} className="spin" /> : <Mic size={14} />}
-          <span>{busy ? L.reading : value.refAudioPath ? L.change : L.choose}</span>
+          <span>{busy ? t('cloneRef.reading') : value.refAudioPath ? t('cloneRef.change') : t('cloneRef.choose')}</span>
         </button>
         <span className="clone-ref-file">
           {shown || value.refAudioPath ? (
             <>
               <FileAudio size={14} /> {shown?.name ?? baseName(value.refAudioPath)}
-              {shown ? <span className={outOfRange ? 'clone-ref-len is-warn' : 'clone-ref-len'}> · {L.seconds(shown.seconds)}</span> : null}
+              {shown ? <span className={outOfRange ? 'clone-ref-len is-warn' : 'clone-ref-len'}> · {t('cloneRef.seconds', { seconds: shown.seconds.toFixed(2) })}</span> : null}
             </>
           ) : (
-            L.none
+            t('cloneRef.none')
           )}
         </span>
       </div>
-      {outOfRange ? <div className="clone-ref-hint is-warn">{L.lengthHint}</div> : null}
+      {outOfRange ? <div className="clone-ref-hint is-warn">{t('cloneRef.lengthHint')}</div> : null}
       {shown?.url ? <audio className="clone-ref-player" controls src={shown.url} /> : null}
       <label className="clone-ref-text">
-        <span>{L.refText}</span>
+        <span>{t('cloneRef.refText')}</span>
         <textarea
           value={value.refText}
-          placeholder={L.refTextPlaceholder}
+          placeholder={t('cloneRef.refTextPlaceholder')}
           disabled={disabled}
           rows={2}
           aria-invalid={!value.refText.trim()}
           onChange={(e) => onChange({ ...value, refText: e.currentTarget.value })}
         />
       </label>
-      {!value.refText.trim() ? <div className="clone-ref-hint">{L.refTextRequired}</div> : null}
+      {!value.refText.trim() ? <div className="clone-ref-hint">{t('cloneRef.refTextRequired')}</div> : null}
     </div>
   );
 }

@@ -543,6 +543,18 @@ export const EN = {
   "quit.message": "A video is being generated. Quitting now will interrupt it. Quit anyway?",
   "quit.keepGoing": "Keep generating",
   "quit.quit": "Quit anyway",
+  "cloneRef.title": "Choose a reference recording (3–15 s of clear speech)",
+  "cloneRef.choose": "Choose reference audio",
+  "cloneRef.change": "Change",
+  "cloneRef.reading": "Reading…",
+  "cloneRef.none": "No reference recording yet",
+  "cloneRef.seconds": "{{seconds}} s",
+  "cloneRef.lengthHint": "3–15 seconds of clear speech works best",
+  "cloneRef.refText": "Reference text",
+  "cloneRef.refTextPlaceholder": "Type exactly what the recording says",
+  "cloneRef.refTextRequired": "The reference text must match the recording word for word, or the cloned voice drifts.",
+  "cloneRef.tooLarge": "File too large ({{mb}} MB, limit 50 MB): cut a 3–15 second clip.",
+  "cloneRef.failed": "Could not use the reference: ",
 } as const;
 
 export type TextKey = keyof typeof EN;

@@ -4,6 +4,7 @@ import { useStore } from 'zustand';
 import { voiceOptionsOf, type ProjectRecord, type ProviderId, type TaskState } from '../../common/index.ts';
 import { useServices } from '../app/index.ts';
 import { call } from '../bridge/index.ts';
+import { CloneReferencePicker, type CloneReferenceAnswer } from '../components/index.ts';
 import { GroupedSelect, type GroupedOption } from '../controls/index.ts';
 import { trDynamic, useText, type T } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
@@ -340,6 +341,20 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
                 </button>
               ) : null}
             </div>
+            {s.provider === 'zipvoice' ? (
+              <CloneReferencePicker
+                value={s.zipRef}
+                onChange={(zipRef) => {
+                  store.setState({ zipRef });
+                  // the reference is the user's own recording, kept whatever the screen shows
+                  kv.setItem(KEYS.zipRef, JSON.stringify(zipRef));
+                }}
+                pick={(file) => call<CloneReferenceAnswer>('pickCloneReference', file)}
+                preview={(refAudioPath) => call<CloneReferenceAnswer>('previewCloneReference', { refAudioPath })}
+                onError={(message) => ui.toast(message, 'error')}
+                disabled={anyTaskRunning}
+              />
+            ) : null}
             <GroupedSelect name="model" icon={<Cpu size={14} />} value={s.model} options={modelOptions} onChange={(v) => store.getState().setModel(String(v))} />
           </div>
           <div className="publish-row">

@@ -2,7 +2,7 @@ import { Loader2, RefreshCw } from 'lucide-react';
 import { useState } from 'react';
 import { useStore } from 'zustand';
 import { useServices } from '../app/index.ts';
-import { BilibiliCard, useBilibiliAccountStore, WebPlatformCard } from '../components/publish/index.ts';
+import { BilibiliCard, useBilibiliAccountStore, WebPlatformCard } from '../components/index.ts';
 import { useText } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
 import { getPlatformStatus, INTERFACE_PLATFORMS, notifyOnFailEnabled, setNotifyOnFail, shortNameOf, WEB_PLATFORM_KEYS } from '../publish/index.ts';

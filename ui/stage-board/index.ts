@@ -1,3 +1,3 @@
-export { useBilibiliLogin, type BiliLogin } from '../components/publish/index.ts';
+export { useBilibiliLogin, type BiliLogin } from '../components/index.ts';
 export * from './cues.ts';
 export * from './stage-board.tsx';

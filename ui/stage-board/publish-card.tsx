@@ -3,7 +3,7 @@ import { useState } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import type { TaskPublishRecord } from '../../common/index.ts';
 import { call, subscribe } from '../bridge/index.ts';
-import { BilibiliUploadBar, WebPlatformCard } from '../components/publish/index.ts';
+import { BilibiliUploadBar, WebPlatformCard } from '../components/index.ts';
 import { useText } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
 import type { ViewMarks } from '../one-click/project-view.ts';

@@ -1,0 +1,2 @@
+export * from './clone-reference-picker.tsx';
+export * from './publish/index.ts';
