@@ -22,7 +22,33 @@ function newest(dir) {
 }
 const marker = path.join(root, 'dist', 'index.html');
 const inputs = ['ui', 'common', 'service'].map((d) => path.join(root, d)).filter(fs.existsSync);
-const srcTime = Math.max(...inputs.map(newest), fs.statSync(path.join(root, 'package-lock.json')).mtimeMs);
-if (ifNeeded && fs.existsSync(marker) && fs.statSync(marker).mtimeMs >= srcTime) process.exit(0);
-if (!quiet) console.log('[setup] building the interface');
-execSync('npx vite build --config ui/vite.config.ts --logLevel warn', { cwd: root, stdio: 'inherit' });
+const upToDate = () => {
+  const srcTime = Math.max(...inputs.map(newest), fs.statSync(path.join(root, 'package-lock.json')).mtimeMs);
+  return fs.existsSync(marker) && fs.statSync(marker).mtimeMs >= srcTime;
+};
+if (ifNeeded && upToDate()) process.exit(0);
+
+// Test files that start the interface build it when needed, several at once: one build at a time
+// (Vite refuses a second one in the same folder), and a waiter finds the build already done.
+const lock = path.join(root, 'node_modules', '.plinkar-build.lock');
+const deadline = Date.now() + 300000;
+for (;;) {
+  try {
+    fs.mkdirSync(lock);
+    break;
+  } catch (err) {
+    if (err.code !== 'EEXIST') throw err;
+    const age = Date.now() - fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs;
+    if (age > 300000) fs.rmSync(lock, { recursive: true, force: true });
+    else if (Date.now() > deadline) throw new Error(`another interface build holds ${lock}`);
+    else await new Promise((r) => setTimeout(r, 250));
+  }
+}
+try {
+  if (!(ifNeeded && upToDate())) {
+    if (!quiet) console.log('[setup] building the interface');
+    execSync('npx vite build --config ui/vite.config.ts --logLevel warn', { cwd: root, stdio: 'inherit' });
+  }
+} finally {
+  fs.rmSync(lock, { recursive: true, force: true });
+}
