@@ -30,17 +30,16 @@ export interface OneClickScreenProps {
 
 const lookup: Lookup = (key, defaultText) => trDynamic(key, defaultText);
 
-/** The providers offered; the clone voice needs a reference recording and is shown only when already chosen. */
+/** The providers offered; the clone voice asks for its reference recording below the selector. */
 const PROVIDER_LABELS: Partial<Record<ProviderId, Parameters<T>[0]>> = {
   'edge-tts': 'oneClick.edgeTtsOption',
   sherpa: 'oneClick.sherpaOption',
+  zipvoice: 'oneClick.zipvoiceOption',
   espeak: 'oneClick.espeakOption',
 };
 
-function providerOptions(t: T, current: string): GroupedOption[] {
-  const out: GroupedOption[] = Object.entries(PROVIDER_LABELS).map(([value, key]) => ({ value, label: t(key!) }));
-  if (current === 'zipvoice') out.push({ value: 'zipvoice', label: t('oneClick.zipvoiceOption') });
-  return out;
+function providerOptions(t: T): GroupedOption[] {
+  return Object.entries(PROVIDER_LABELS).map(([value, key]) => ({ value, label: t(key!) }));
 }
 
 function hasLiveAsset(a: TaskState['liveAssets']): boolean {
@@ -319,7 +318,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
               name="provider"
               icon={<Volume2 size={14} />}
               value={s.provider}
-              options={providerOptions(t, s.provider)}
+              options={providerOptions(t)}
               onChange={(v) => {
                 store.getState().setProvider(String(v));
                 kv.setItem(KEYS.provider, store.getState().provider);
