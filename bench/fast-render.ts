@@ -5,6 +5,9 @@
 //
 //   npx tsx bench/fast-render.ts                      20 slides, 3 minutes, 2 rounds
 //   npx tsx bench/fast-render.ts --slides 200 --seconds 2400 --rounds 1
+//
+// Each round also renders once with the capture browser on its own 60 Hz frame clock (no frames
+// drawn on demand), the baseline of the per-slide capture figure.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -106,7 +109,7 @@ function makeProject(root: string) {
   return { dir, slides, each };
 }
 
-async function render(dir: string, slides: ReturnType<typeof makeProject>['slides']) {
+async function render(dir: string, slides: ReturnType<typeof makeProject>['slides'], beginFrames?: boolean) {
   fs.rmSync(path.join(dir, 'temp'), { recursive: true, force: true });
   const mem = sampler(process.pid);
   let stats: FastRenderStats | null = null;
@@ -124,6 +127,7 @@ async function render(dir: string, slides: ReturnType<typeof makeProject>['slide
     onStats: (s) => (stats = s),
     jobs: JOBS,
     x264Threads: THREADS,
+    beginFrames,
   });
   const ms = performance.now() - t0;
   return { ms, peak: mem.stop(), stats: stats! };
@@ -154,6 +158,7 @@ async function main() {
     console.log(`fast render: ${SLIDES} slides, ${SECONDS} s of narration, ${os.availableParallelism()} cores, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
     const rows: string[] = [];
     for (let r = 0; r < ROUNDS; r++) {
+      const ownClock = await render(dir, slides, false);
       const fast = await render(dir, slides);
       const bare = SKIP_BARE ? { ms: NaN, peak: { rss: 0, pss: 0, parts: [], browserPhase: 0, browserParts: [] } } : await bareEncode(dir, each);
       const s = fast.stats;
@@ -163,6 +168,8 @@ async function main() {
         `fast render ${(fast.ms / 1000).toFixed(1)} s`,
         `ratio ${(fast.ms / bare.ms).toFixed(2)} (limit 1.5)`,
         `capture median ${median(s.captureMs).toFixed(0)} ms/slide (page capture alone ${median(s.shotMs).toFixed(0)} ms)`,
+        `  on the browser's own frame clock ${median(ownClock.stats.captureMs).toFixed(0)} ms/slide (page capture alone ${median(ownClock.stats.shotMs).toFixed(0)} ms), ` +
+          `fast render ${(ownClock.ms / 1000).toFixed(1)} s; capture ratio ${(median(s.captureMs) / median(ownClock.stats.captureMs)).toFixed(2)}`,
         `merge after captures ${(s.mergeMs / 1000).toFixed(1)} s, mux ${(s.muxMs / 1000).toFixed(1)} s, ${s.chunks} chunks x ${s.jobs} jobs`,
         `peak tree memory ${mb(fast.peak.rss)} MB RSS / ${mb(fast.peak.pss)} MB PSS (limit ${LIMIT_MB} MB); bare encode ${mb(bare.peak.rss)} MB RSS`,
       ];

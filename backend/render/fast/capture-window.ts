@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { CHROMIUM_QUIET_ARGS, NO_BROWSER_MESSAGE, errorMessage, findBrowser, log } from '../../runtime/index.ts';
@@ -23,7 +24,7 @@ const TICK = `() => new Promise((resolve) => {
 })`;
 
 /** Fonts (at most 1.5 s), two ticks, then one tick at a time until two box fingerprints agree; 3 s in all. */
-export const STABLE_LAYOUT_SCRIPT = `(async () => {
+const STABLE_LAYOUT_BODY = `
   const tick = ${TICK};
   const deadline = performance.now() + 3000;
   if (document.fonts && document.fonts.ready) {
@@ -50,7 +51,9 @@ export const STABLE_LAYOUT_SCRIPT = `(async () => {
     previous = current;
   }
   return false;
-})()`;
+`;
+
+export const STABLE_LAYOUT_SCRIPT = `(async () => {${STABLE_LAYOUT_BODY}})()`;
 
 const ticksScript = (count: number) => `(async () => { const tick = ${TICK}; for (let i = 0; i < ${Math.max(0, Math.floor(count))}; i++) await tick(); })()`;
 
@@ -71,14 +74,32 @@ const swapScript = (html: string) => `(() => {
   return true;
 })()`;
 
-const COUNTERS_SCRIPT = `(() => { for (const el of document.querySelectorAll('.counter[data-to]')) el.textContent = el.getAttribute('data-to'); })()`;
+const FILL_COUNTERS = `for (const el of document.querySelectorAll('.counter[data-to]')) el.textContent = el.getAttribute('data-to');`;
+const COUNTERS_SCRIPT = `(() => { ${FILL_COUNTERS} })()`;
+
+/**
+ * The whole wait of a shown slide in one call, each step as the separate calls do it: the stable
+ * layout, the visible text length (a blank page stops here with 0), the counters, then two ticks.
+ */
+const READY_SCRIPT = `(async () => {
+  await (async () => {${STABLE_LAYOUT_BODY}})();
+  const length = ${TEXT_LENGTH_SCRIPT};
+  if (length === 0) return 0;
+  ${FILL_COUNTERS}
+  await (${ticksScript(2)});
+  return length;
+})()`;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Runs an in-page wait; a page whose frames are driven from here gets them while the wait lasts. */
+type FrameDriver = <T>(work: Promise<T>) => Promise<T>;
+const selfPaced: FrameDriver = (work) => work;
+
 /** Waits until the page's boxes stop moving (bounded in the page by 3 s); never fails. */
-export async function waitForStableLayout(page: Page, label: string): Promise<void> {
+export async function waitForStableLayout(page: Page, label: string, drive: FrameDriver = selfPaced): Promise<void> {
   try {
-    await withTimeout(page.evaluate(STABLE_LAYOUT_SCRIPT), LAYOUT_WAIT_MS, label);
+    await withTimeout(drive(page.evaluate(STABLE_LAYOUT_SCRIPT)), LAYOUT_WAIT_MS, label);
   } catch (err) {
     log.warn(`[FAST-RENDER] ${label} 布局探测失败，退回固定等待: ${errorMessage(err)}`);
     await sleep(200);
@@ -86,9 +107,9 @@ export async function waitForStableLayout(page: Page, label: string): Promise<vo
 }
 
 /** Waits the given number of ticks in the page; never fails. */
-export async function waitFrames(page: Page, count: number, label: string): Promise<void> {
+export async function waitFrames(page: Page, count: number, label: string, drive: FrameDriver = selfPaced): Promise<void> {
   try {
-    await withTimeout(page.evaluate(ticksScript(count)), FRAME_WAIT_MS, label);
+    await withTimeout(drive(page.evaluate(ticksScript(count))), FRAME_WAIT_MS, label);
   } catch (err) {
     log.warn(`[FAST-RENDER] ${label} 帧等待失败，退回固定等待: ${errorMessage(err)}`);
     await sleep(100);
@@ -100,19 +121,50 @@ export interface CaptureWindowOptions {
   browserPath?: string | null;
   /** The page's content size; only tests choose another. */
   viewport?: { width: number; height: number };
+  /** Frames drawn on demand (headless shell only); by default whenever the browser is the headless shell. */
+  beginFrames?: boolean;
 }
 
-/** The one offscreen page of a render: 1920 × 1080, device scale 1, scripts on, local files beside it allowed. */
+const HEADLESS_SHELL = /headless[-_]?shell/i;
+/** A frame interval of 60 Hz, which is what the page's own clock would have given its animations. */
+const FRAME_INTERVAL_MS = 1000 / 60;
+const BEGIN_FRAME_PROBE_MS = 5000;
+// beginFrame needs the compositor to draw only when asked, every stage of it, and images decoded
+// before the frame that shows them (no checkerboard in a capture)
+const BEGIN_FRAME_ARGS = ['--enable-begin-frame-control', '--run-all-compositor-stages-before-draw', '--deterministic-mode'];
+
+/**
+ * The one offscreen page of a render: 1920 × 1080, device scale 1, scripts on, local files beside it allowed.
+ *
+ * In the headless shell the page's frames are drawn on demand (`HeadlessExperimental.beginFrame`):
+ * Chromium otherwise paces them at 60 Hz, so every in-page wait for the next frame cost about 16 ms
+ * of idling, and the drawn frame carries its own JPEG, which saves the separate compositor capture.
+ * Any other browser, or a shell that refuses the control, runs on its own clock as before.
+ */
 export class CaptureWindow {
   private constructor(
     private readonly browser: Browser,
     readonly page: Page,
     private readonly cdp: CDPSession,
+    /** Frames are drawn only when this window asks for them. */
+    readonly drivesFrames: boolean,
   ) {}
 
   static async open(opts: CaptureWindowOptions = {}): Promise<CaptureWindow> {
     const executablePath = opts.browserPath ?? findBrowser({ preferHeadlessShell: true });
     if (!executablePath) throw new Error(NO_BROWSER_MESSAGE);
+    const viewport = opts.viewport ?? CANVAS;
+    if (opts.beginFrames ?? HEADLESS_SHELL.test(path.basename(executablePath))) {
+      try {
+        return await CaptureWindow.launch(executablePath, viewport, true);
+      } catch (err) {
+        log.warn(`[FAST-RENDER] 按需出帧不可用，改用浏览器自身帧时钟: ${errorMessage(err).split('\n')[0]}`);
+      }
+    }
+    return CaptureWindow.launch(executablePath, viewport, false);
+  }
+
+  private static async launch(executablePath: string, viewport: { width: number; height: number }, drivesFrames: boolean): Promise<CaptureWindow> {
     let browser: Browser;
     try {
       // Loaded on first capture: the driver costs about 0.7 s and 100 MB at every start of the backend.
@@ -122,24 +174,76 @@ export class CaptureWindow {
       browser = await chromium.launch({
         executablePath,
         headless: true,
-        args: [...CHROMIUM_QUIET_ARGS, '--disable-gpu', '--no-zygote', '--in-process-gpu'],
+        args: [...CHROMIUM_QUIET_ARGS, '--disable-gpu', '--no-zygote', '--in-process-gpu', ...(drivesFrames ? BEGIN_FRAME_ARGS : [])],
         timeout: 60000,
       });
     } catch (err) {
       throw new Error(`无法启动截帧浏览器 ${executablePath}：${errorMessage(err).split('\n')[0]}`);
     }
     try {
-      const viewport = opts.viewport ?? CANVAS;
       const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
-      const page = await context.newPage();
+      let page = await context.newPage();
+      if (drivesFrames) {
+        // Playwright cannot ask for a frame-controlled page itself: the target is created over the
+        // browser session in the same context, and Playwright adopts it like any page opened there
+        const first = page;
+        const browserCdp = await browser.newBrowserCDPSession();
+        const { targetInfos } = await browserCdp.send('Target.getTargets');
+        const browserContextId = targetInfos.find((t) => t.type === 'page')?.browserContextId;
+        const adopted = context.waitForEvent('page', { timeout: BEGIN_FRAME_PROBE_MS });
+        await browserCdp.send('Target.createTarget', { url: 'about:blank', browserContextId, enableBeginFrameControl: true });
+        page = await adopted;
+        await first.close();
+        await browserCdp.detach().catch(() => {});
+      }
       // the content size is set again after creation: a window can come up clamped to the work area
       await page.setViewportSize(viewport);
       const cdp = await context.newCDPSession(page);
-      return new CaptureWindow(browser, page, cdp);
+      const window = new CaptureWindow(browser, page, cdp, drivesFrames);
+      if (drivesFrames) await withTimeout(window.frame(), BEGIN_FRAME_PROBE_MS, '首帧');
+      return window;
     } catch (err) {
       await browser.close().catch(() => {});
       throw err;
     }
+  }
+
+  /** Draws one frame of the page (its animation-frame callbacks, layout, paint), optionally as a JPEG. */
+  private async frame(screenshot = false): Promise<string | undefined> {
+    const drawn = await this.cdp.send('HeadlessExperimental.beginFrame', {
+      interval: FRAME_INTERVAL_MS,
+      // a waiting frame runs the page's callbacks and its layout; only the captured one is drawn
+      ...(screenshot ? { screenshot: { format: 'jpeg', quality: JPEG_QUALITY } } : { noDisplayUpdates: true }),
+    });
+    return drawn.screenshotData;
+  }
+
+  /**
+   * Draws frames for as long as the in-page wait lasts. The wait keeps its own 100 ms bound per tick,
+   * so a frame that fails to come only slows it down.
+   */
+  readonly drive: FrameDriver = async <T>(work: Promise<T>): Promise<T> => {
+    if (!this.drivesFrames) return work;
+    let done = false;
+    const pump = (async () => {
+      while (!done) await withTimeout(this.frame(), FRAME_WAIT_MS, '出帧');
+    })().catch((err) => log.warn('[FAST-RENDER] 按需出帧失败:', errorMessage(err)));
+    try {
+      return await work;
+    } finally {
+      done = true;
+      await pump;
+    }
+  };
+
+  /** Waits until the page's boxes stop moving; never fails. */
+  waitForStableLayout(label: string): Promise<void> {
+    return waitForStableLayout(this.page, label, this.drive);
+  }
+
+  /** Waits the given number of ticks; never fails. */
+  waitFrames(count: number, label: string): Promise<void> {
+    return waitFrames(this.page, count, label, this.drive);
   }
 
   load(file: string, label: string): Promise<unknown> {
@@ -149,6 +253,26 @@ export class CaptureWindow {
   /** Shows another slide in the loaded page (same theme and assets), without a new navigation. */
   show(documentHtml: string, label: string): Promise<unknown> {
     return withTimeout(this.page.evaluate(swapScript(documentHtml)), PAGE_LOAD_MS, label);
+  }
+
+  /**
+   * Makes a shown slide ready for its capture (stable layout, counters at their final value, two
+   * ticks) and answers the length of its visible text; 0 is a blank page, whose counters and ticks
+   * are skipped. One call instead of four, and one run of driven frames.
+   */
+  async prepare(labels: { layout: string; content: string; frames: string }): Promise<number> {
+    try {
+      const length = await withTimeout(this.drive(this.page.evaluate(READY_SCRIPT) as Promise<number>), LAYOUT_WAIT_MS + FRAME_WAIT_MS, labels.layout);
+      if (typeof length === 'number') return length;
+    } catch (err) {
+      log.warn(`[FAST-RENDER] ${labels.layout} 合并等待失败，改为逐步等待: ${errorMessage(err)}`);
+    }
+    await this.waitForStableLayout(labels.layout);
+    const length = await this.visibleTextLength(labels.content);
+    if (length === 0) return 0;
+    await this.fillCounters();
+    await this.waitFrames(2, labels.frames);
+    return length;
   }
 
   /** Length of the body's visible text after trimming (0 without a body). */
@@ -163,6 +287,12 @@ export class CaptureWindow {
 
   /** The page as a JPEG of quality 90, straight from the compositor (no extra font wait). */
   async capture(label: string): Promise<Buffer> {
+    if (this.drivesFrames) {
+      // a frame-controlled page draws nothing by itself, so Page.captureScreenshot would wait forever
+      const data = await withTimeout(this.frame(true), CAPTURE_MS, label);
+      if (!data) throw new Error(`${label}失败：浏览器没有返回画面，请重试渲染。`);
+      return Buffer.from(data, 'base64');
+    }
     const shot = await withTimeout(
       this.cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: JPEG_QUALITY, captureBeyondViewport: false, fromSurface: true }),
       CAPTURE_MS,

@@ -247,3 +247,41 @@ describe('capture failures', () => {
       assert.equal(fs.existsSync(path.join(dir, 'final_video.mp4')), false);
     });
 });
+
+describe('capture clock', () => {
+  // The box turns green only on the third animation frame and a counter waits for its final
+  // value: a capture taken from a stale frame, or ticks that never see a frame, show red or 0.
+  const page = `<!DOCTYPE html><html><head></head><body style="margin:0">
+<div id="root"><section class="slide"><div id="box" style="width:1920px;height:540px;background:#f00"></div><p>页 <span class="counter" data-to="42">0</span></p></section></div>
+<script>window.frames = 0; const step = () => { window.frames++; if (window.frames === 3) document.getElementById('box').style.background = '#0f0'; requestAnimationFrame(step); }; requestAnimationFrame(step);</script>
+</body></html>`;
+  const pixel = (jpeg: Buffer) => {
+    const file = path.join(tmp, `clock-${process.hrtime.bigint()}.jpg`);
+    fs.writeFileSync(file, jpeg);
+    return [...execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', 'crop=2:2:100:100', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'])];
+  };
+  const modes = [
+    { name: 'frames drawn on demand in the headless shell', opts: {}, drives: true },
+    { name: 'the browser pacing its own frames', opts: { beginFrames: false }, drives: false },
+  ];
+  for (const mode of modes)
+    it(`waits for real frames and captures the latest one with ${mode.name}`, async () => {
+      const window = await CaptureWindow.open(mode.opts);
+      try {
+        assert.equal(window.drivesFrames, mode.drives);
+        const file = path.join(tmp, `clock-${mode.drives}.html`);
+        fs.writeFileSync(file, page);
+        await window.load(file, 'load');
+        const length = await window.prepare({ layout: 'layout', content: 'content', frames: 'frames' });
+        assert.ok(length > 0);
+        assert.ok((await window.page.evaluate('window.frames')) as number >= 4, 'the ticks were animation frames, not their 100 ms bound');
+        assert.equal(await window.page.evaluate(`document.querySelector('.counter').textContent`), '42');
+        const jpeg = await window.capture('capture');
+        assert.deepEqual(jpegSize(jpeg), { width: 1920, height: 1080 });
+        const [r, g, b] = pixel(jpeg);
+        assert.ok(g > 200 && r < 60 && b < 60, `green expected, got ${r},${g},${b}`);
+      } finally {
+        await window.close();
+      }
+    });
+});

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { SlideSpec } from '../../../common/index.ts';
 import { CancelledError, errorMessage, log, type ProcessHooks } from '../../runtime/index.ts';
 import { locateFfmpeg, probeDuration } from '../ffmpeg/index.ts';
-import { CANVAS, CaptureWindow, waitForStableLayout, waitFrames } from './capture-window.ts';
+import { CANVAS, CaptureWindow } from './capture-window.ts';
 import { jpegSize } from './jpeg-size.ts';
 import { pickTransition, round3, transitionDuration } from './plan-xfade.ts';
 import { injectCaptureStyle, prepareSlideMarkup } from './slide-markup.ts';
@@ -51,6 +51,8 @@ export interface FastRenderRequest {
   browserPath?: string | null;
   /** Capture size; only tests choose another. */
   viewport?: { width: number; height: number };
+  /** Frames drawn on demand in the headless shell (the default there); false keeps the browser's own 60 Hz clock. */
+  beginFrames?: boolean;
   /** Chunk encodes at once after the captures (one while the browser is still open). */
   jobs?: number;
   x264Threads?: number;
@@ -155,7 +157,7 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
   let window: CaptureWindow | null = null;
   try {
     encoder.start();
-    window = await CaptureWindow.open({ browserPath: req.browserPath, viewport: req.viewport });
+    window = await CaptureWindow.open({ browserPath: req.browserPath, viewport: req.viewport, beginFrames: req.beginFrames });
     const page = new SlidePage(window, path.join(req.tempDir, CAPTURE_PAGE));
     for (let i = 0; i < n; i++) {
       cancelledCheck(hooks);
@@ -244,15 +246,12 @@ async function captureSlide(page: SlidePage, window: CaptureWindow, req: FastRen
       throw new Error(`第 ${p} 页渲染加载失败：${errorMessage(err)}`);
     }
   }
-  await waitForStableLayout(window.page, `第 ${p} 页布局稳定`);
-  if ((await window.visibleTextLength(`第 ${p} 页内容检查`)) === 0) {
+  const labels = (layout: string) => ({ layout, content: `第 ${p} 页内容检查`, frames: `第 ${p} 页 DOM 更新` });
+  if ((await window.prepare(labels(`第 ${p} 页布局稳定`))) === 0) {
     await page.reopen(doc, `第 ${p} 页重载`);
-    await waitForStableLayout(window.page, `第 ${p} 页重载后布局稳定`);
-    if ((await window.visibleTextLength(`第 ${p} 页内容检查`)) === 0)
+    if ((await window.prepare(labels(`第 ${p} 页重载后布局稳定`))) === 0)
       throw new Error(`第 ${p} 页渲染为空白（无任何可见文字），已拦截。常见原因：模板/主题资源缺失或加载失败。`);
   }
-  await window.fillCounters();
-  await waitFrames(window.page, 2, `第 ${p} 页 DOM 更新`);
   const shotStart = performance.now();
   const jpeg = await window.capture(`第 ${p} 页截帧`);
   const shot = performance.now() - shotStart;
