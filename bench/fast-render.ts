@@ -7,13 +7,23 @@
 //   npx tsx bench/fast-render.ts --slides 200 --seconds 2400 --rounds 1
 //
 // Each round also renders once with the capture browser on its own 60 Hz frame clock (no frames
-// drawn on demand), the baseline of the per-slide capture figure.
+// drawn on demand), the baseline of the per-slide capture figure. Before the rounds, the slides
+// are captured alone (no encodes beside them), on either clock in turn, twice.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resplitSrtFile, validateSrtFile } from '../backend/alignment/index.ts';
-import { renderFastVideo, STILL_CRF, STILL_PRESET, x264Args, type FastRenderStats } from '../backend/render/index.ts';
+import {
+  CaptureWindow,
+  injectCaptureStyle,
+  prepareSlideMarkup,
+  renderFastVideo,
+  STILL_CRF,
+  STILL_PRESET,
+  x264Args,
+  type FastRenderStats,
+} from '../backend/render/index.ts';
 import { setConsoleLogging, THEME_ASSETS_DIR } from '../backend/runtime/index.ts';
 import { buildCompositionHtml } from '../backend/slides/index.ts';
 
@@ -133,6 +143,40 @@ async function render(dir: string, slides: ReturnType<typeof makeProject>['slide
   return { ms, peak: mem.stop(), stats: stats! };
 }
 
+/** Milliseconds per slide of show, wait and capture in one capture window, with no encode beside it. */
+async function captureAlone(dir: string, slides: ReturnType<typeof makeProject>['slides'], beginFrames: boolean) {
+  const doc = (k: number) =>
+    buildCompositionHtml({
+      slides: [{ slideIndex: k, start: 0, duration: 999, html: prepareSlideMarkup(slides[k].html) }],
+      themeId: 'minimal-white',
+      title: `Slide ${k}`,
+      assetsBase: '../assets',
+    });
+  const temp = path.join(dir, 'temp');
+  fs.mkdirSync(temp, { recursive: true });
+  const window = await CaptureWindow.open({ beginFrames });
+  try {
+    const file = path.join(temp, 'capture.html');
+    fs.writeFileSync(file, injectCaptureStyle(doc(0)));
+    await window.load(file, 'load');
+    const total: number[] = [];
+    const shot: number[] = [];
+    for (let k = 0; k < slides.length; k++) {
+      const t0 = performance.now();
+      await window.show(doc(k), 'show');
+      await window.prepare({ layout: 'layout', content: 'content', frames: 'frames' });
+      const t1 = performance.now();
+      await window.capture('capture');
+      const t2 = performance.now();
+      total.push(t2 - t0);
+      shot.push(t2 - t1);
+    }
+    return { total: median(total), shot: median(shot), drives: window.drivesFrames };
+  } finally {
+    await window.close();
+  }
+}
+
 /** The same stills, each held for its duration, no transitions, no subtitles, no sound. */
 function bareEncode(dir: string, each: number): Promise<{ ms: number; peak: ReturnType<ReturnType<typeof sampler>['stop']> }> {
   const temp = path.join(dir, 'temp');
@@ -156,6 +200,14 @@ async function main() {
   try {
     const { dir, slides, each } = makeProject(root);
     console.log(`fast render: ${SLIDES} slides, ${SECONDS} s of narration, ${os.availableParallelism()} cores, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    for (let r = 0; r < 2; r++) {
+      const own = await captureAlone(dir, slides, false);
+      const driven = await captureAlone(dir, slides, true);
+      console.log(
+        `captures alone ${r + 1}: ${driven.drives ? 'frames on demand' : 'own clock (no frame control)'} ${driven.total.toFixed(0)} ms/slide (capture ${driven.shot.toFixed(0)} ms), ` +
+          `own clock ${own.total.toFixed(0)} ms/slide (capture ${own.shot.toFixed(0)} ms); ratio ${(driven.total / own.total).toFixed(2)}`,
+      );
+    }
     const rows: string[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const ownClock = await render(dir, slides, false);
