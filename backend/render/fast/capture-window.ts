@@ -93,13 +93,13 @@ const READY_SCRIPT = `(async () => {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Runs an in-page wait; a page whose frames are driven from here gets them while the wait lasts. */
-type FrameDriver = <T>(work: Promise<T>) => Promise<T>;
+type FrameDriver = <T>(work: Promise<T>, limitMs: number) => Promise<T>;
 const selfPaced: FrameDriver = (work) => work;
 
 /** Waits until the page's boxes stop moving (bounded in the page by 3 s); never fails. */
 export async function waitForStableLayout(page: Page, label: string, drive: FrameDriver = selfPaced): Promise<void> {
   try {
-    await withTimeout(drive(page.evaluate(STABLE_LAYOUT_SCRIPT)), LAYOUT_WAIT_MS, label);
+    await withTimeout(drive(page.evaluate(STABLE_LAYOUT_SCRIPT), LAYOUT_WAIT_MS), LAYOUT_WAIT_MS, label);
   } catch (err) {
     log.warn(`[FAST-RENDER] ${label} 布局探测失败，退回固定等待: ${errorMessage(err)}`);
     await sleep(200);
@@ -109,7 +109,7 @@ export async function waitForStableLayout(page: Page, label: string, drive: Fram
 /** Waits the given number of ticks in the page; never fails. */
 export async function waitFrames(page: Page, count: number, label: string, drive: FrameDriver = selfPaced): Promise<void> {
   try {
-    await withTimeout(drive(page.evaluate(ticksScript(count))), FRAME_WAIT_MS, label);
+    await withTimeout(drive(page.evaluate(ticksScript(count)), FRAME_WAIT_MS), FRAME_WAIT_MS, label);
   } catch (err) {
     log.warn(`[FAST-RENDER] ${label} 帧等待失败，退回固定等待: ${errorMessage(err)}`);
     await sleep(100);
@@ -219,14 +219,16 @@ export class CaptureWindow {
   }
 
   /**
-   * Draws frames for as long as the in-page wait lasts. The wait keeps its own 100 ms bound per tick,
-   * so a frame that fails to come only slows it down.
+   * Draws frames for as long as the in-page wait lasts, and no longer than the caller's own limit
+   * for it: a wait abandoned at its limit must not leave frames coming beside the next steps. The
+   * wait keeps its own 100 ms bound per tick, so a frame that fails to come only slows it down.
    */
-  readonly drive: FrameDriver = async <T>(work: Promise<T>): Promise<T> => {
+  readonly drive: FrameDriver = async <T>(work: Promise<T>, limitMs: number): Promise<T> => {
     if (!this.drivesFrames) return work;
     let done = false;
+    const until = performance.now() + limitMs;
     const pump = (async () => {
-      while (!done) await withTimeout(this.frame(), FRAME_WAIT_MS, '出帧');
+      while (!done && performance.now() < until) await withTimeout(this.frame(), FRAME_WAIT_MS, '出帧');
     })().catch((err) => log.warn('[FAST-RENDER] 按需出帧失败:', errorMessage(err)));
     try {
       return await work;
@@ -262,7 +264,7 @@ export class CaptureWindow {
    */
   async prepare(labels: { layout: string; content: string; frames: string }): Promise<number> {
     try {
-      const length = await withTimeout(this.drive(this.page.evaluate(READY_SCRIPT) as Promise<number>), LAYOUT_WAIT_MS + FRAME_WAIT_MS, labels.layout);
+      const length = await withTimeout(this.drive(this.page.evaluate(READY_SCRIPT) as Promise<number>, LAYOUT_WAIT_MS + FRAME_WAIT_MS), LAYOUT_WAIT_MS + FRAME_WAIT_MS, labels.layout);
       if (typeof length === 'number') return length;
     } catch (err) {
       log.warn(`[FAST-RENDER] ${labels.layout} 合并等待失败，改为逐步等待: ${errorMessage(err)}`);
