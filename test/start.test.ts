@@ -1,41 +1,17 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import WebSocket from 'ws';
+import { startInterface, type StartedInterface } from './support/start-interface.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const BIN = path.join(ROOT, 'bin', 'plinkar.mjs');
 
-interface Started {
-  proc: ChildProcess;
-  url: string;
-  out: () => string;
-}
-
-function start(userData: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Started> {
-  const proc = spawn(process.execPath, [BIN, 'start', ...args], {
-    env: { ...process.env, PLINKAR_USER_DATA: userData, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no interface address in time:\n${out}`)), 30000);
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      const m = /Plinkar interface: (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ proc, url: m[1], out: () => out });
-      }
-    };
-    proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', onData);
-    proc.once('exit', (code) => reject(new Error(`exited ${code} before serving:\n${out}`)));
-  });
-}
+type Started = StartedInterface;
+const start = startInterface;
 
 function runOnce(userData: string, args: string[], env: NodeJS.ProcessEnv = {}) {
   return spawnSync(process.execPath, [BIN, ...args], {

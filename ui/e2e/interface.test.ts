@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startBilibiliPeer, type BilibiliPeer } from '../../test/peers/bilibili-peer.ts';
+import { startInterface } from '../../test/support/start-interface.ts';
 import { EN } from '../i18n/catalogue-en.ts';
 import { ZH } from '../i18n/catalogue-zh.ts';
 import { findBrowser } from './find-browser.ts';
@@ -34,26 +35,10 @@ let bili: BilibiliPeer;
 let sites: http.Server;
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-ui-'));
 
-function startBackend(): Promise<string> {
-  backend = spawn(process.execPath, [path.join(ROOT, 'bin', 'plinkar.mjs'), 'start', '--no-window'], {
-    env: { ...process.env, PLINKAR_USER_DATA: userData },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no interface address in time:\n${out}`)), 30000);
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      const m = /Plinkar interface: (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    backend.stdout!.on('data', onData);
-    backend.stderr!.on('data', onData);
-    backend.once('exit', (code) => reject(new Error(`backend exited ${code}:\n${out}`)));
-  });
+async function startBackend(): Promise<string> {
+  const started = await startInterface(userData);
+  backend = started.proc;
+  return started.url;
 }
 
 before(async () => {

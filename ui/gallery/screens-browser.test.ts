@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startBilibiliPeer, type BilibiliPeer } from '../../test/peers/bilibili-peer.ts';
+import { startInterface } from '../../test/support/start-interface.ts';
 import { findBrowser } from '../e2e/find-browser.ts';
 import { ZH } from '../i18n/catalogue-zh.ts';
 
@@ -114,27 +115,11 @@ function writeFixtures() {
   writeProject('proj_20250601_100000_ddd444', { createdAt: iso(HOUR), status: 'created', metadata: { title: '草稿', tags: ['草稿标签'] } }, [], media);
 }
 
-function startBackend(): Promise<string> {
-  backend = spawn(process.execPath, [path.join(ROOT, 'bin', 'plinkar.mjs'), 'start', '--no-window'], {
-    // the installer lands in the downloads folder of this home, not the user's
-    env: { ...process.env, PLINKAR_USER_DATA: userData, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no interface address in time:\n${out}`)), 30000);
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      const m = /Plinkar interface: (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    backend.stdout!.on('data', onData);
-    backend.stderr!.on('data', onData);
-    backend.once('exit', (code) => reject(new Error(`backend exited ${code}:\n${out}`)));
-  });
+async function startBackend(): Promise<string> {
+  // the installer lands in the downloads folder of this home, not the user's
+  const started = await startInterface(userData, ['--no-window'], { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') });
+  backend = started.proc;
+  return started.url;
 }
 
 before(async () => {
