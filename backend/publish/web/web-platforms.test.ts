@@ -311,6 +311,11 @@ describe('web platforms against the loopback creator sites', { skip }, () => {
   test('a login window the user closes ends the login with closed set', async () => {
     const messages: string[] = [];
     const login = web.login('xhs', (m) => messages.push(m));
+    // the login may end while the window is still being closed below: hold its outcome from the start
+    const outcome = login.then(
+      () => null,
+      (err: Error & { fields?: Record<string, unknown> }) => err,
+    );
     await until('the login window', () => messages.length > 0);
     const other = await web.context.openWindow(web.context.platform('xhs'), { show: false, followPopups: false });
     try {
@@ -319,10 +324,9 @@ describe('web platforms against the loopback creator sites', { skip }, () => {
     } finally {
       await other.close();
     }
-    await assert.rejects(login, (err: Error & { fields?: Record<string, unknown> }) => {
-      assert.equal(err.message, '小红书登录窗口已关闭');
-      assert.deepEqual(err.fields, { platform: 'xhs', closed: true });
-      return true;
-    });
+    const err = await outcome;
+    assert.ok(err, 'the login ended in failure');
+    assert.equal(err.message, '小红书登录窗口已关闭');
+    assert.deepEqual(err.fields, { platform: 'xhs', closed: true });
   });
 });
