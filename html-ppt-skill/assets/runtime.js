@@ -119,6 +119,8 @@
   var api = {
     animations: ANIMATIONS,
     animTargets: animTargets,
+    parseNumber: parseNumber,
+    formatNumber: formatNumber,
     count: 0,
     index: 0,
     go: function () { return false; },

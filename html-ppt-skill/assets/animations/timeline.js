@@ -42,27 +42,8 @@
   // Counters: the deck's rules (runtime.js) - 1.2 s, ease-out cubic, the decimals, sign and
   // thousands commas of data-to.
   var COUNTER_SECONDS = 1.2;
-  function parseNumber(text) {
-    var t = String(text == null ? '' : text).trim();
-    if (!/^[+-]?(\d{1,3}(,\d{3})+|\d+)(\.\d+)?$/.test(t)) return null;
-    var dot = t.indexOf('.');
-    return {
-      value: parseFloat(t.replace(/,/g, '')),
-      decimals: dot < 0 ? 0 : t.length - dot - 1,
-      grouped: t.indexOf(',') >= 0,
-      plus: t.charAt(0) === '+'
-    };
-  }
-  function formatNumber(value, spec) {
-    var s = Math.abs(value).toFixed(spec.decimals);
-    if (spec.grouped) {
-      var parts = s.split('.');
-      parts[0] = parts[0].replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-      s = parts.join('.');
-    }
-    var negative = value < 0 && Number(s.replace(/,/g, '')) !== 0;
-    return (negative ? '-' : spec.plus ? '+' : '') + s;
-  }
+  var parseNumber = slides.parseNumber;
+  var formatNumber = slides.formatNumber;
 
   // A plugin rather than an onUpdate callback: the renderer may seek with events suppressed,
   // and a plugin renders the text on every seek like any other property.
