@@ -7,6 +7,7 @@ export * from './metadata.ts';
 export * from './render.ts';
 export * from './publish.ts';
 export * from './voices.ts';
+export * from './voice-rate.ts';
 export * from './operations.ts';
 export * from './themes.ts';
 export * from './task.ts';

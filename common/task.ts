@@ -90,6 +90,8 @@ export interface StartTaskParams {
   /** Default "edge-tts". */
   provider?: string;
   zipRef?: ZipRef | null;
+  /** Speaking rate factor, 0.75 to 1.5; default 1. */
+  rate?: number;
   /** "auto" or a theme id; default "minimal-white". */
   themeId?: string;
   /** Default "fast". */

@@ -14,6 +14,8 @@ describe('plinkar make command line', () => {
     );
     assert.equal(parseMakeArgs(['--project', 'p_1']).scriptFile, null);
     assert.equal(parseMakeArgs(['s.txt', '--provider', 'edge-tts']).voice, 'zh-CN-XiaoxiaoNeural');
+    assert.equal(parseMakeArgs(['s.txt']).rate, 1);
+    assert.equal(parseMakeArgs(['s.txt', '--rate', '1.25']).rate, 1.25);
   });
 
   for (const [args, message] of [
@@ -27,6 +29,7 @@ describe('plinkar make command line', () => {
     [['a.txt', '--out'], /--out 需要一个值/],
     [['a.txt', '--colour', 'red'], /未知选项：--colour/],
     [['a.txt', '--provider', 'zipvoice'], /zipvoice 需要 --ref-audio 和 --ref-text/],
+    [['a.txt', '--rate', '3'], /语速必须在 0\.75 到 1\.5 倍之间，收到 3/],
   ] as const) {
     it(`refuses ${args.join(' ') || 'no arguments'}`, () => assert.throws(() => parseMakeArgs(args), message));
   }

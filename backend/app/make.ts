@@ -1,7 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AUTO_THEME_ID, defaultVoiceOf, isKnownVoice, isThemeId, providerOf, PROVIDERS, type TaskState } from '../../common/index.ts';
+import {
+  AUTO_THEME_ID,
+  defaultVoiceOf,
+  isKnownVoice,
+  isThemeId,
+  providerOf,
+  PROVIDERS,
+  readVoiceRate,
+  VOICE_RATE_MAX,
+  VOICE_RATE_MIN,
+  type TaskState,
+} from '../../common/index.ts';
 import { baseUrlFromSettings, createServiceClient } from '../../service/index.ts';
 import { createTaskRunner, TOKEN_KEY, type KeyValueStore, type TaskLogger } from '../../ui/task/index.ts';
 import { APP_ROOT, log, setConsoleLogging } from '../runtime/index.ts';
@@ -16,6 +27,7 @@ export const MAKE_USAGE = `usage: plinkar make SCRIPT_FILE [options]
   --model M         generation model: plinkar or plinkar-pro (default plinkar)
   --project ID      continue that project (SCRIPT_FILE may then be left out)
   --out FILE        also copy the finished video to FILE
+  --rate R          speaking rate, ${VOICE_RATE_MIN} to ${VOICE_RATE_MAX} (default 1: the voice's normal speed)
   --ref-audio FILE  reference recording for --provider zipvoice
   --ref-text TEXT   what the reference recording says
   --verbose         show the backend's log lines
@@ -32,6 +44,7 @@ export interface MakeOptions {
   out: string | null;
   refAudio: string | null;
   refText: string | null;
+  rate: number;
   verbose: boolean;
 }
 
@@ -45,6 +58,7 @@ const VALUE_FLAGS = {
   '--out': 'out',
   '--ref-audio': 'refAudio',
   '--ref-text': 'refText',
+  '--rate': 'rate',
 } as const satisfies Record<string, keyof MakeOptions>;
 
 /** Reads the command line of `plinkar make`; a bad one raises an error that names the argument. */
@@ -91,6 +105,7 @@ export function parseMakeArgs(argv: readonly string[]): MakeOptions {
     out: raw.out ?? null,
     refAudio: raw.refAudio ?? null,
     refText: raw.refText ?? null,
+    rate: readVoiceRate(raw.rate),
     verbose,
   };
   if (!opts.scriptFile && !opts.project) throw new Error('缺少文案文件（或用 --project 继续一个已有项目）');
@@ -315,6 +330,7 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
       themeId: opts.theme,
       renderMode: opts.mode,
       model: opts.model,
+      rate: opts.rate,
       targetProjectId: opts.project,
       zipRef: opts.refAudio ? { refAudioPath: path.resolve(opts.refAudio), refText: opts.refText ?? '' } : null,
     });

@@ -59,6 +59,8 @@ export interface PeerTurn {
   duration: number;
   url: string;
   headers: http.IncomingHttpHeaders;
+  /** The prosody rate the request asked for ("+0%", "+50%", ...). */
+  rate: string;
 }
 
 export interface EdgeTtsPeer {
@@ -256,13 +258,14 @@ export async function startEdgeTtsPeer(opts: EdgeTtsPeerOptions = {}): Promise<E
       // The real service parses the SSML as XML: a bare "<" or "&" in the text breaks the request.
       if (/<|&(?!(amp|lt|gt|quot|apos);)/.test(inner)) return ws.close(1007, 'malformed ssml');
       const spokenText = unescapeXml(inner);
-      void answer(ws, req, requestId, voice, spokenText, turnCount++);
+      const rate = /<prosody[^>]*\brate='([^']*)'/.exec(text)?.[1] ?? '';
+      void answer(ws, req, requestId, voice, spokenText, turnCount++, rate);
     });
   };
 
-  const answer = async (ws: WebSocket, req: http.IncomingMessage, requestId: string, voice: string, text: string, turn: number) => {
+  const answer = async (ws: WebSocket, req: http.IncomingMessage, requestId: string, voice: string, text: string, turn: number, rate: string) => {
     const r = await render(opts.speak ? opts.speak(text) : text, opts);
-    peer.turns.push({ voice, text, sentences: r.sentences, duration: r.duration, url: req.url ?? '', headers: req.headers });
+    peer.turns.push({ voice, text, sentences: r.sentences, duration: r.duration, url: req.url ?? '', headers: req.headers, rate });
     const send = (msg: string | Buffer) => ws.readyState === ws.OPEN && ws.send(msg);
     type Step = { at: number; audio: boolean; run: () => void };
     const events: Step[] = [];

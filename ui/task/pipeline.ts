@@ -102,26 +102,26 @@ interface ProviderCall {
 const PROVIDER_CALLS: Record<ProviderId, ProviderCall> = {
   'edge-tts': {
     op: 'synthesizeOnlineVoice',
-    args: (p) => ({ text: p.script, voice: p.voice }),
+    args: (p) => ({ text: p.script, voice: p.voice, rate: p.rate }),
     failKey: 'task.errEdgeTts',
   },
   sherpa: {
     op: 'synthesizeKokoroScript',
-    args: (p) => ({ text: p.script, speakerId: Number.isFinite(Number(p.voice)) ? Number(p.voice) : p.voice }),
+    args: (p) => ({ text: p.script, speakerId: Number.isFinite(Number(p.voice)) ? Number(p.voice) : p.voice, rate: p.rate }),
     event: 'kokoroSynthesisProgress',
     progressKey: 'task.localSynthesizing',
     failKey: 'task.errLocalTts',
   },
   zipvoice: {
     op: 'synthesizeCloneScript',
-    args: (p) => ({ text: p.script, refAudioPath: p.zipRef?.refAudioPath ?? '', refText: p.zipRef?.refText ?? '' }),
+    args: (p) => ({ text: p.script, refAudioPath: p.zipRef?.refAudioPath ?? '', refText: p.zipRef?.refText ?? '', rate: p.rate }),
     event: 'cloneSynthesisProgress',
     progressKey: 'task.localCloneSynthesizing',
     failKey: 'task.errLocalClone',
   },
   espeak: {
     op: 'synthesizeEspeakScript',
-    args: (p) => ({ text: p.script, voice: p.voice }),
+    args: (p) => ({ text: p.script, voice: p.voice, rate: p.rate }),
     event: 'espeakSynthesisProgress',
     progressKey: 'task.localSynthesizing',
     failKey: 'task.errLocalTts',
@@ -132,6 +132,8 @@ interface ResolvedParams {
   script: string;
   provider: string;
   voice: string;
+  /** Speaking rate factor, checked at the start. */
+  rate: number;
   zipRef: StartTaskParams['zipRef'];
   themeId: string;
   renderMode: string;
@@ -238,6 +240,8 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
       script: typeof p.script === 'string' ? p.script : '',
       provider,
       voice: p.voice || defaultVoiceOf(provider) || defaultVoiceOf('edge-tts'),
+      // checked by the voice itself, which refuses a rate out of range with its own sentence
+      rate: p.rate ?? 1,
       zipRef: p.zipRef ?? null,
       themeId: p.themeId || DEFAULT_THEME,
       renderMode: p.renderMode || 'fast',

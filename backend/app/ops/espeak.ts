@@ -5,13 +5,14 @@ import type { AppContext } from '../context.ts';
 export function register(app: AppContext): void {
   app.registry.register('checkEspeak', () => checkEspeak());
 
-  app.registry.register('synthesizeEspeakScript', async (ctx, args: { text?: unknown; voice?: unknown } = {}) => {
+  app.registry.register('synthesizeEspeakScript', async (ctx, args: { text?: unknown; voice?: unknown; rate?: unknown } = {}) => {
     // A cancellation aimed at an earlier task must not stop this new synthesis before its first
     // sentence; a render in flight still owns the flag.
     if (!app.control.renderActive) app.control.resetCancel();
     const r = await synthesizeEspeakScript({
       text: typeof args?.text === 'string' ? args.text : '',
       voice: typeof args?.voice === 'string' ? args.voice : undefined,
+      rate: args?.rate,
       onProgress: (p) => ctx.emit('espeakSynthesisProgress', p),
       shouldCancel: () => app.control.isCancelled() || ctx.signal.aborted,
       hooks: app.control.hooks,

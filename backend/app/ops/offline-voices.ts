@@ -64,6 +64,7 @@ export function register(app: AppContext, deps: OfflineVoiceDeps = {}): void {
       assetDir: assetDir(),
       text: a.text,
       speakerId: a.speakerId,
+      rate: a.rate,
       createTts: deps.createKokoro,
     });
     return { audioBase64: r.audio.toString('base64'), format: r.format, sampleRate: r.sampleRate };
@@ -77,6 +78,7 @@ export function register(app: AppContext, deps: OfflineVoiceDeps = {}): void {
       assetDir: assetDir(),
       ...scriptOf(a.text),
       speakerId: a.speakerId,
+      rate: a.rate,
       onProgress: (p) => ctx.emit('kokoroSynthesisProgress', p),
       shouldCancel,
       createTts: deps.createKokoro,
@@ -122,6 +124,7 @@ export function register(app: AppContext, deps: OfflineVoiceDeps = {}): void {
       refAudioPath: a.refAudioPath,
       refText: a.refText,
       numSteps: a.numSteps,
+      rate: a.rate,
       onProgress: (p) => ctx.emit('cloneSynthesisProgress', p),
       shouldCancel,
       createTts: deps.createClone,

@@ -162,9 +162,11 @@ describe('synthesizeCloneScript', () => {
     assert.deepEqual([g.referenceText, g.referenceSampleRate, g.referenceAudio!.length, g.numSteps, requests[0].sid], ['参考文本。', 24_000, 48_000, 4, 0]);
     assert.deepEqual(progress, [[50, '正在克隆合成第 1/2 句...'], [100, '正在克隆合成第 2/2 句...'], [100, '克隆合成完成（2 句）']]);
     // every synthesis converts the reference again, over the last one
-    await synthesizeCloneScript({ modelDir, assetDir, tools, createTts, text: '再来。', refAudioPath: twoSeconds, refText: '参考', numSteps: 8 });
+    await synthesizeCloneScript({ modelDir, assetDir, tools, createTts, text: '再来。', refAudioPath: twoSeconds, refText: '参考', numSteps: 8, rate: 1.5 });
     assert.equal(runs.length, 2);
     assert.equal(requests.at(-1)!.generationConfig!.numSteps, 8);
+    // the speaking rate is the model's speed, in the call and in its generation settings
+    assert.deepEqual([requests[0].speed, requests.at(-1)!.speed, requests.at(-1)!.generationConfig!.speed], [1, 1.5, 1.5]);
   });
 
   it('accepts a reference of one second and refuses a shorter one', async () => {

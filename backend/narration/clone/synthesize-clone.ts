@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { ProgressEvent, TtsBlock } from '../../../common/index.ts';
+import { readVoiceRate, type ProgressEvent, type TtsBlock } from '../../../common/index.ts';
 import { CancelledError } from '../../runtime/index.ts';
 import { ESPEAK_DATA_DIR, MODELS, checkModelFiles, missingVoiceAssets } from '../models/index.ts';
 import { splitSynthesisSentences } from '../sentences.ts';
@@ -39,6 +39,8 @@ export interface CloneScriptOptions extends ReferenceOptions {
   refText?: unknown;
   /** Flow-matching steps per sentence; 4 when not given. */
   numSteps?: unknown;
+  /** Speaking rate as a factor (0.75 to 1.5; 1 when missing): the model's speed. */
+  rate?: unknown;
   onProgress?: (p: ProgressEvent) => void;
   shouldCancel?: () => boolean;
   createTts?: CreateTts;
@@ -77,6 +79,7 @@ export async function synthesizeCloneScript(opts: CloneScriptOptions): Promise<C
   const sentences = opts.sentences ?? splitSynthesisSentences(typeof opts.text === 'string' ? opts.text : '');
   if (!sentences.some((s) => s.trim())) throw new Error(SYNTHESIS_TEXT_EMPTY);
   const numSteps = stepsOf(opts.numSteps);
+  const speed = readVoiceRate(opts.rate);
 
   let refWav: string;
   try {
@@ -93,7 +96,7 @@ export async function synthesizeCloneScript(opts: CloneScriptOptions): Promise<C
   const tts = await loadClone(opts.modelDir, opts.assetDir, opts.createTts);
   const generationConfig = {
     sid: 0,
-    speed: 1,
+    speed,
     referenceAudio: ref.samples,
     referenceSampleRate: ref.sampleRate,
     referenceText: refText,
@@ -101,7 +104,7 @@ export async function synthesizeCloneScript(opts: CloneScriptOptions): Promise<C
   };
   const r = await synthesizeSentences({
     sentences,
-    generate: (text) => cloneSlot.run(() => generateWith(tts, { text, sid: 0, speed: 1, generationConfig })),
+    generate: (text) => cloneSlot.run(() => generateWith(tts, { text, sid: 0, speed, generationConfig })),
     shouldCancel: opts.shouldCancel,
     onProgress: opts.onProgress,
     cancelMessage: CLONE_CANCELLED,

@@ -48,20 +48,26 @@ export interface SpeakOptions extends EspeakEnv {
   voice: string;
   /** Leave out the pause eSpeak adds after the text (runs inside one sentence). */
   noFinalPause?: boolean;
+  /** Speaking rate as a factor of eSpeak's normal 175 words a minute. */
+  rate?: number;
   hooks?: Partial<ProcessHooks>;
   signal?: AbortSignal;
 }
 
+/** eSpeak's own speed in words a minute, which the rate factor scales. */
+export const ESPEAK_NORMAL_WPM = 175;
+
 /** Argument list of one call; the text goes through standard input so that no text can pass for an option. */
-export function espeakArgs(voice: string, noFinalPause = false): string[] {
-  return ['-v', voice, '-b', '1', ...(noFinalPause ? ['-z'] : []), '--stdout', '--stdin'];
+export function espeakArgs(voice: string, noFinalPause = false, rate = 1): string[] {
+  const speed = rate === 1 ? [] : ['-s', String(Math.round(ESPEAK_NORMAL_WPM * rate))];
+  return ['-v', voice, '-b', '1', ...speed, ...(noFinalPause ? ['-z'] : []), '--stdout', '--stdin'];
 }
 
 /** Speaks one run of text and answers the decoded WAV. */
 export async function speakRun(text: string, opts: SpeakOptions): Promise<DecodedWav> {
   const r = await runProcess({
     command: opts.program,
-    args: espeakArgs(opts.voice, opts.noFinalPause),
+    args: espeakArgs(opts.voice, opts.noFinalPause, opts.rate ?? 1),
     tag: ESPEAK_TAG,
     env: opts.env,
     input: text,

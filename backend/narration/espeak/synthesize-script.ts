@@ -1,5 +1,5 @@
 import type { TtsBlock } from '../../../common/index.ts';
-import { isKnownVoice, voicesOf } from '../../../common/index.ts';
+import { isKnownVoice, readVoiceRate, voicesOf } from '../../../common/index.ts';
 import { CancelledError, type ProcessHooks } from '../../runtime/index.ts';
 import { splitSynthesisSentences } from '../sentences.ts';
 import { encodeWav, resampleLinear, type DecodedWav, type WavPiece } from '../wav.ts';
@@ -21,6 +21,8 @@ export interface EspeakScriptOptions extends EspeakEnv {
   text: string;
   /** `cmn-latn-pinyin` or `en-us`; empty means Mandarin. */
   voice?: string;
+  /** Speaking rate as a factor (0.75 to 1.5; 1 when missing). */
+  rate?: unknown;
   onProgress?: (p: { percent: number; message: string }) => void;
   shouldCancel?: () => boolean;
   hooks?: Partial<ProcessHooks>;
@@ -59,10 +61,11 @@ export async function synthesizeEspeakScript(opts: EspeakScriptOptions): Promise
   const sentences = splitSynthesisSentences(opts.text ?? '');
   if (!sentences.some((s) => s.trim())) throw new Error('合成文本为空。');
   const voice = checkEspeakVoice(opts.voice);
+  const rate = readVoiceRate(opts.rate);
   let speak = opts.speak;
   if (!speak) {
     const program = requireEspeak(opts);
-    speak = (text, v, noFinalPause, signal) => speakRun(text, { program, voice: v, noFinalPause, env: opts.env, hooks: opts.hooks, signal });
+    speak = (text, v, noFinalPause, signal) => speakRun(text, { program, voice: v, noFinalPause, rate, env: opts.env, hooks: opts.hooks, signal });
   }
   const abort = new AbortController();
   const speakSentence = async (sentence: string): Promise<Float32Array> => {

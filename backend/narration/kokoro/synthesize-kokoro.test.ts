@@ -76,6 +76,9 @@ describe('synthesizeKokoroScript', () => {
     assert.equal(r.chunkCount, 3);
     // the blank lines speak nothing but keep their pauses: 0.2 s after each piece of the list
     assert.deepEqual(seen.requests.map((q) => [q.sid, q.speed]), [[58, 1], [58, 1], [58, 1]]);
+    await synthesizeKokoroScript({ ...base, text: '快一点。', speakerId: '58', rate: 1.5, createTts });
+    assert.equal(seen.requests.at(-1)!.speed, 1.5);
+    await assert.rejects(synthesizeKokoroScript({ ...base, text: '太快。', rate: 1.6, createTts }), /语速必须在 0\.75 到 1\.5 倍之间/);
     let at = 0;
     for (const [k, b] of r.blocks.entries()) {
       const n = 100 * b.text.length;

@@ -1,4 +1,4 @@
-import type { ProgressEvent, TtsBlock } from '../../../common/index.ts';
+import { readVoiceRate, type ProgressEvent, type TtsBlock } from '../../../common/index.ts';
 import { KOKORO_ASSETS, MODELS, checkModelFiles, missingVoiceAssets } from '../models/index.ts';
 import { mergeChunks, splitSynthesisSentences } from '../sentences.ts';
 import { encodeWav } from '../wav.ts';
@@ -24,6 +24,8 @@ export interface KokoroOptions {
   assetDir: string;
   /** Speaker number, as decimal text or a number; 3 when not given. */
   speakerId?: unknown;
+  /** Speaking rate as a factor (0.75 to 1.5; 1 when missing): the model's speed. */
+  rate?: unknown;
   /** Creates the synthesiser; the toolkit's by default, a stand-in in tests. */
   createTts?: CreateTts;
 }
@@ -74,7 +76,8 @@ export async function synthesizeKokoro(opts: KokoroTextOptions): Promise<KokoroA
   if (!text.trim()) throw new Error(SYNTHESIS_TEXT_EMPTY);
   const tts = await loadKokoro(opts.modelDir, opts.assetDir, opts.createTts);
   const sid = validateSpeaker(speakerOf(opts.speakerId), tts.numSpeakers);
-  const audio = validateSamples(await kokoroSlot.run(() => generateWith(tts, { text, sid, speed: 1 })));
+  const speed = readVoiceRate(opts.rate);
+  const audio = validateSamples(await kokoroSlot.run(() => generateWith(tts, { text, sid, speed })));
   return { audio: encodeWav([audio.samples], audio.sampleRate), format: 'wav', sampleRate: audio.sampleRate };
 }
 
@@ -84,6 +87,7 @@ export async function synthesizeKokoro(opts: KokoroTextOptions): Promise<KokoroA
  */
 export async function synthesizeKokoroScript(opts: KokoroScriptOptions): Promise<KokoroScriptResult> {
   guardReady(opts.modelDir);
+  const speed = readVoiceRate(opts.rate);
   let sentences = opts.sentences ?? splitSynthesisSentences(typeof opts.text === 'string' ? opts.text : '');
   if (opts.mergeTargetChars !== undefined && opts.mergeTargetChars !== null) sentences = mergeChunks(sentences, opts.mergeTargetChars);
   if (!sentences.some((s) => s.trim())) throw new Error(SYNTHESIS_TEXT_EMPTY);
@@ -91,7 +95,7 @@ export async function synthesizeKokoroScript(opts: KokoroScriptOptions): Promise
   const sid = validateSpeaker(speakerOf(opts.speakerId), tts.numSpeakers);
   const r = await synthesizeSentences({
     sentences,
-    generate: (text) => kokoroSlot.run(() => generateWith(tts, { text, sid, speed: 1 })),
+    generate: (text) => kokoroSlot.run(() => generateWith(tts, { text, sid, speed })),
     shouldCancel: opts.shouldCancel,
     onProgress: opts.onProgress,
     cancelMessage: KOKORO_CANCELLED,

@@ -46,6 +46,8 @@ export interface SpeechRequest {
   /** The voice name as the service spells it. */
   serviceVoice: string;
   text: string;
+  /** Speaking rate as a factor, already checked (1 when missing). */
+  rate?: number;
   /** Until the handshake completes. */
   connectTimeoutMs: number;
   /** Longest silence between two messages once connected. */
@@ -130,7 +132,7 @@ export function requestSpeech(req: SpeechRequest): Promise<SpeechAnswer> {
       arm(req.idleTimeoutMs, `${span(req.idleTimeoutMs)}内没有收到数据`);
       const date = req.now();
       ws.send(speechConfigMessage(date));
-      ws.send(ssmlMessage(newId(), date, req.serviceVoice, req.text));
+      ws.send(ssmlMessage(newId(), date, req.serviceVoice, req.text, req.rate ?? 1));
     });
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       if (settled || turnEnded) return;

@@ -140,6 +140,15 @@ describe('online voice through a loopback service', () => {
     }
   });
 
+  test('the speaking rate travels as the prosody rate of every request', async () => {
+    const peer = await peerWith();
+    for (const [rate, prosody] of [[undefined, '+0%'], [1.5, '+50%'], [0.75, '-25%'], ['1.25', '+25%']] as const) {
+      const answer = await synthesizeOnlineVoice({ text: SHORT, voice: VOICE, rate }, { ...FAST, endpoint: peer.url, clock: new ServiceClock() });
+      assert.equal(answer.success, true, answer.error);
+      assert.equal(peer.turns.at(-1)!.rate, prosody);
+    }
+  });
+
   test('a slow trickle is no time-out as long as messages keep coming', async () => {
     const peer = await peerWith({ trickleMs: 15 });
     const { answer } = await speak(peer, SHORT, { idleTimeoutMs: 500 });
@@ -221,6 +230,8 @@ describe('faults of the service', () => {
       [{ text: SHORT, voice: "zh-CN-X'/><evil/>Neural" }, {}, /音色名称无效/],
       [{ text: SHORT, voice: 3 }, {}, /音色名称无效：“3”/],
       [{ text: SHORT, voice: VOICE }, { endpoint: 'https://example.invalid/x' }, /服务地址无效.*edgeTtsEndpoint/],
+      [{ text: SHORT, voice: VOICE, rate: 2 }, {}, /语速必须在 0\.75 到 1\.5 倍之间，收到 2/],
+      [{ text: SHORT, voice: VOICE, rate: "1'/><evil/>" }, {}, /语速必须在/],
     ];
     for (const [input, extra, message] of cases) {
       const answer = await synthesizeOnlineVoice(input, { endpoint: peer.url, ...extra });

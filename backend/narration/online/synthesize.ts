@@ -1,4 +1,4 @@
-import { defaultVoiceOf, type TtsBlock } from '../../../common/index.ts';
+import { defaultVoiceOf, readVoiceRate, type TtsBlock } from '../../../common/index.ts';
 import { CancelledError, errorMessage, log } from '../../runtime/index.ts';
 import { sentenceBoundariesOf, wordBoundariesOf, type Boundary } from './boundary-metadata.ts';
 import { fingerprintLength, round3 } from './fingerprint.ts';
@@ -103,14 +103,15 @@ export async function synthesizeOnlineVoice(input: unknown, opts: OnlineVoiceOpt
   }
 }
 
-function readInput(input: unknown): { text: string; voice: string } {
+function readInput(input: unknown): { text: string; voice: string; rate: number } {
   const rec = input !== null && typeof input === 'object' ? (input as Record<string, unknown>) : null;
   if (!rec || typeof rec.text !== 'string') throw new Error(MISSING_TEXT);
   if (rec.text.trim() === '') throw new Error(EMPTY_TEXT);
+  const rate = readVoiceRate(rec.rate);
   if (rec.voice === undefined || rec.voice === null || (typeof rec.voice === 'string' && rec.voice.trim() === ''))
-    return { text: rec.text, voice: defaultVoiceOf('edge-tts') };
+    return { text: rec.text, voice: defaultVoiceOf('edge-tts'), rate };
   if (typeof rec.voice !== 'string') throw new Error(badVoice(JSON.stringify(rec.voice)));
-  return { text: rec.text, voice: rec.voice.trim() };
+  return { text: rec.text, voice: rec.voice.trim(), rate };
 }
 
 function checkEndpoint(endpoint: string): URL {
@@ -130,7 +131,7 @@ interface Part {
 }
 
 async function synthesize(input: unknown, o: Settled): Promise<OnlineVoiceAnswer> {
-  const { text, voice } = readInput(input);
+  const { text, voice, rate } = readInput(input);
   const serviceVoice = serviceVoiceName(voice);
   if (!serviceVoice) throw new Error(badVoice(voice));
   const host = checkEndpoint(o.endpoint).host;
@@ -139,7 +140,7 @@ async function synthesize(input: unknown, o: Settled): Promise<OnlineVoiceAnswer
   log.info(`[EdgeTTS] 开始合成：${text.length} 字，音色 ${voice}，${plan.length} 段请求（最多 ${o.concurrency} 路并发）→ ${host}`);
 
   const answers = await inPool(plan, o.concurrency, o.signal, (piece, k, signal) =>
-    requestWithRetries(piece, k, plan.length, { ...o, signal }, serviceVoice, voice, host),
+    requestWithRetries(piece, k, plan.length, { ...o, signal }, serviceVoice, voice, host, rate),
   );
   const parts: Part[] = plan.map((piece, k) => ({ text: piece, answer: answers[k] }));
   const joined = joinParts(parts);
@@ -172,6 +173,7 @@ async function requestWithRetries(
   serviceVoice: string,
   voice: string,
   host: string,
+  rate: number,
 ): Promise<SpeechAnswer> {
   let retry = 0;
   let skewTried = false;
@@ -183,6 +185,7 @@ async function requestWithRetries(
         origin: SERVICE.origin,
         serviceVoice,
         text,
+        rate,
         connectTimeoutMs: o.connectTimeoutMs,
         idleTimeoutMs: o.idleTimeoutMs,
         signal: o.signal,
