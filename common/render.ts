@@ -17,3 +17,12 @@ export interface RenderRequest {
   renderMode?: RenderMode;
   degradations?: string[];
 }
+
+/**
+ * What a re-render may choose anew; a field left out keeps the project's own choice. Further
+ * choices (canvas, subtitle style) are added here as fields, and the re-render dialog as entries.
+ */
+export interface RerenderOptions {
+  /** A theme id of the catalogue. */
+  themeId?: string;
+}

@@ -93,3 +93,39 @@ export function projectTail(projectId: string): string {
 export function debugBatchId(now: number): string {
   return `batch_${now}_dbg`;
 }
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+
+/** Text of a piece of markup: tags dropped, the common entities decoded, blanks collapsed. */
+export function markupText(html: string): string {
+  return html
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (m, name: string) => {
+      if (name[0] === '#') {
+        const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+        return Number.isFinite(code) ? String.fromCodePoint(code) : m;
+      }
+      return ENTITIES[name.toLowerCase()] ?? m;
+    })
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+const HEADING = /<(h1|h2|blockquote)\b[^>]*>([\s\S]*?)<\/\1\s*>/i;
+const LAYOUT_CLASS = /class\s*=\s*["'][^"']*?\blayout-([a-z]+)\b/i;
+
+/**
+ * The page's label: the heading its markup shows now (title, heading or quotation), so a page
+ * that was refilled or edited is named by what it says; the stored key point when it shows none.
+ */
+export function pageLabel(page: Pick<TimelinePage, 'html' | 'keyPoint'>): string {
+  const m = typeof page.html === 'string' ? HEADING.exec(page.html) : null;
+  const text = m ? markupText(m[2]) : '';
+  return text || (typeof page.keyPoint === 'string' ? page.keyPoint : '');
+}
+
+/** The page's layout as its markup says (`layout-NAME`), else the stored name. */
+export function pageLayout(page: Pick<TimelinePage, 'html' | 'layout'>): string {
+  const m = typeof page.html === 'string' ? LAYOUT_CLASS.exec(page.html) : null;
+  return m ? m[1] : typeof page.layout === 'string' ? page.layout : '';
+}

@@ -10,7 +10,7 @@ import { tr, useText } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
 import { useTask } from '../task-context/index.ts';
 import { formatClock, mediaUrl, TOKEN_KEY } from '../task/index.ts';
-import { barAt, barColour, jumpPosition, pageSentenceIndexes, sentenceBars } from './inspector-model.ts';
+import { barAt, barColour, jumpPosition, pageLabel, pageLayout, pageSentenceIndexes, sentenceBars } from './inspector-model.ts';
 import { createInspectorStore, inspectorHost, type InspectorAction, type InspectorState } from './inspector-store.ts';
 
 /** Mounted once by the shell: shows the inspector while a project is open in it. */
@@ -206,11 +206,13 @@ function InspectorBody({ store, busy }: { store: StoreApi<InspectorState>; busy:
                 <div key={position} className="insp-page" data-testid="inspector-page" data-index={index}>
                   <div className="insp-page-head">
                     <span className="strong">#{index + 1}</span>
-                    <span className="badge badge-accent">{page.layout || '-'}</span>
+                    <span className="badge badge-accent">{pageLayout(page) || '-'}</span>
                     <span className="mono muted small">
                       [{formatClock(page.start)} → {formatClock(page.start + page.duration)}]
                     </span>
-                    <span className="insp-keypoint">{page.keyPoint}</span>
+                    <span className="insp-keypoint" data-testid="inspector-page-label">
+                      {pageLabel(page)}
+                    </span>
                     {action(`page-${index}`, t('debugTree.retryPage'), () => void s.refillPage(page, position), 'inspector-retry-page')}
                   </div>
                   {covered.length > 0 ? (

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ServiceResponse } from '../../service/index.ts';
 import { lookup } from '../i18n/lookup.ts';
-import { barAt, jumpPosition, MIN_BAR_PCT, pageSentenceIndexes, sentenceBars } from './inspector-model.ts';
+import { barAt, jumpPosition, MIN_BAR_PCT, pageLabel, pageLayout, pageSentenceIndexes, sentenceBars } from './inspector-model.ts';
 import { createInspectorStore } from './inspector-store.ts';
 
 test('sentence bars: a blip stays visible, untimed sentences drop out of the count, the scale falls back', () => {
@@ -148,4 +148,18 @@ test('new metadata keeps the project theme; nothing runs while a task runs', asy
     metadata: { title: '新标题', tags: ['a'], themeId: 'nord' },
   });
   assert.deepEqual(h.toasts, [['Metadata updated', 'success']]);
+});
+
+test("a page's label and layout follow its markup, the stored ones stand in when it names none", () => {
+  const cases: [Record<string, unknown>, string, string][] = [
+    [{ keyPoint: '旧标题', layout: 'bullets', html: '<section class="slide"><div class="layout-number"><h2 class="heading">新 &amp; <em>改</em>过</h2></div></section>' }, '新 & 改过', 'number'],
+    [{ keyPoint: 'k', html: '<section class="slide"><div class="layout-title"><p class="kicker">一</p><h1 class="title">Big&#33; &lt;day&gt;</h1></div></section>' }, 'Big! <day>', 'title'],
+    [{ keyPoint: 'k', html: '<section class="slide"><div class="layout-quote"><blockquote class="quote">少即是多</blockquote></div></section>' }, '少即是多', 'quote'],
+    [{ keyPoint: '只有要点', layout: 'code', html: '<section class="slide"><pre>x</pre></section>' }, '只有要点', 'code'],
+    [{ html: 42 }, '', ''],
+  ];
+  for (const [page, label, layout] of cases) {
+    assert.equal(pageLabel(page as never), label);
+    assert.equal(pageLayout(page as never), layout);
+  }
 });

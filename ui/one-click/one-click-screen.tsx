@@ -411,6 +411,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
           activeProjectId={activeProjectId}
           anyTaskRunning={anyTaskRunning}
           themeLabel={themeOptionLabel(s.themeId, lookup)}
+          themeOptions={themeOpts}
           themeName={themeName}
           onRenderNow={() => void begin(resumeTarget)}
           refreshBili={refreshBili}

@@ -1,9 +1,21 @@
 import { X, Zap } from 'lucide-react';
+import { useState } from 'react';
+import { GroupedSelect } from '../controls/index.ts';
 import { useText } from '../i18n/index.ts';
+import type { RerenderChoice, RerenderValues } from './rerender-choices.ts';
 
-/** Asks before the final video of an existing project is rendered again. */
-export function RerenderDialog({ onCancel, onStart }: { onCancel(): void; onStart(): void }) {
+export interface RerenderDialogProps {
+  choices: readonly RerenderChoice[];
+  initial: RerenderValues;
+  onCancel(): void;
+  onStart(values: RerenderValues): void;
+}
+
+/** Asks before the final video of an existing project is rendered again, with the choices it may change. */
+export function RerenderDialog({ choices, initial, onCancel, onStart }: RerenderDialogProps) {
   const { t } = useText();
+  const [values, setValues] = useState<RerenderValues>(initial);
+  const set = (key: string, value: string) => setValues((v) => ({ ...v, [key]: value }));
   return (
     <div className="backdrop" onClick={onCancel}>
       <div className="dialog" role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()} data-testid="rerender-dialog">
@@ -14,18 +26,39 @@ export function RerenderDialog({ onCancel, onStart }: { onCancel(): void; onStar
           </button>
         </div>
         <p className="muted">{t('oneClick.rerenderNote')}</p>
-        <div className="mode-card is-selected">
-          <span className="mode-emoji">⚡</span>
-          <div>
-            <div className="mode-title">{t('oneClick.fastRenderTitle')}</div>
-            <div className="muted small">{t('oneClick.fastRenderDesc')}</div>
+        {choices.map((c) => (
+          <div key={c.key} className="stack rerender-choice" data-testid={`rerender-${c.key}`}>
+            <span className="card-label">{t(c.label)}</span>
+            {c.kind === 'select' ? (
+              <GroupedSelect name={`rerender-${c.key}`} value={values[c.key]} options={c.options} onChange={(v) => set(c.key, String(v))} />
+            ) : (
+              <div className="stack" role="radiogroup" aria-label={t(c.label)}>
+                {c.options.map((o) => (
+                  <button
+                    key={o.value}
+                    type="button"
+                    role="radio"
+                    aria-checked={values[c.key] === o.value}
+                    className={`mode-card ${values[c.key] === o.value ? 'is-selected' : ''}`}
+                    onClick={() => set(c.key, o.value)}
+                    data-value={o.value}
+                  >
+                    <span className="mode-emoji">{o.emoji}</span>
+                    <div>
+                      <div className="mode-title">{t(o.title)}</div>
+                      <div className="muted small">{t(o.desc)}</div>
+                    </div>
+                  </button>
+                ))}
+              </div>
+            )}
           </div>
-        </div>
+        ))}
         <div className="dialog-actions">
           <button type="button" className="btn btn-ghost" onClick={onCancel}>
             {t('oneClick.cancel')}
           </button>
-          <button type="button" className="btn btn-primary" onClick={onStart} data-testid="rerender-start">
+          <button type="button" className="btn btn-primary" onClick={() => onStart(values)} data-testid="rerender-start">
             <Zap size={14} />
             {t('oneClick.startRender')}
           </button>

@@ -12,7 +12,9 @@ import type { ScreenState } from '../one-click/screen-store.ts';
 import { MetaCard, NarrationCard, StoryboardCard, SubtitleCard } from './media-cards.tsx';
 import { PublishCard } from './publish-card.tsx';
 import { RenderCard } from './render-card.tsx';
+import { initialRerenderValues, rerenderArguments, rerenderChoices, type RerenderValues } from './rerender-choices.ts';
 import { RerenderDialog } from './rerender-dialog.tsx';
+import type { GroupedOption } from '../controls/grouped-options.ts';
 
 export interface StageBoardProps {
   store: StoreApi<ScreenState>;
@@ -22,6 +24,8 @@ export interface StageBoardProps {
   anyTaskRunning: boolean;
   themeLabel: string;
   themeName(id: string): string;
+  /** The theme selector's options (the re-render offers those of the catalogue). */
+  themeOptions: readonly GroupedOption[];
   onRenderNow(): void;
   refreshBili(): Promise<void>;
   openBiliLogin(): Promise<boolean>;
@@ -57,22 +61,25 @@ export function StageBoard(props: StageBoardProps) {
     setRerenderFor(id);
   }
 
-  async function startRerender() {
+  async function startRerender(values: RerenderValues) {
     const id = rerenderFor;
     setRerenderFor(null);
     if (!id) return;
+    const { mode, options } = rerenderArguments(values);
     setRerendering(true);
     setRerenderProgress({ percent: 0, message: t('oneClick.preparing') });
     const off = subscribe('renderProgress', (p) => setRerenderProgress(p as ProgressEvent));
     try {
-      const a = await call('rerenderProject', id, 'fast');
+      const a = await call('rerenderProject', id, mode, options);
       if (a?.success) {
         const base = `/projects/${encodeURIComponent(id)}`;
         setStamp(Date.now());
-        store.getState().setView({
+        store.getState().setView((v) => ({
+          // the record now names the theme the video was rendered in
+          liveAssets: options.themeId ? { ...v.liveAssets, metadata: { ...(v.liveAssets.metadata ?? {}), themeId: options.themeId } as typeof v.liveAssets.metadata } : v.liveAssets,
           result: { stage: 'done', files: { video: `${base}/final_video.mp4`, cover: `${base}/cover.jpg` }, projectId: id, degradations: [] },
           progress: { percent: 100, message: t('oneClick.rerendered') },
-        });
+        }));
       } else if (a?.cancelled) {
         ui.toast(t('oneClick.renderCancelled'), 'info');
       } else {
@@ -137,7 +144,14 @@ export function StageBoard(props: StageBoardProps) {
         refreshBili={props.refreshBili}
         openBiliLogin={props.openBiliLogin}
       />
-      {rerenderFor ? <RerenderDialog onCancel={() => setRerenderFor(null)} onStart={() => void startRerender()} /> : null}
+      {rerenderFor ? (
+        <RerenderDialog
+          choices={rerenderChoices(props.themeOptions)}
+          initial={initialRerenderValues(view.liveAssets.metadata?.themeId)}
+          onCancel={() => setRerenderFor(null)}
+          onStart={(values) => void startRerender(values)}
+        />
+      ) : null}
     </div>
   );
 }

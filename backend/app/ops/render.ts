@@ -32,7 +32,7 @@ export function renderTaskDeps(app: AppContext, ctx: OpContext, deps: RenderOpsD
     writeSlideDocuments,
     buildComposition: buildCompositionHtml,
     subtitles: { resplitSrtFile, validateSrtFile },
-    loadRerenderRequest: (folder, mode) => loadRerenderRequest(folder, mode, { probeDuration }),
+    loadRerenderRequest: (folder, mode, options) => loadRerenderRequest(folder, mode, { probeDuration }, options),
     standard: deps.standard ?? null,
     themeAssetsDir: deps.themeAssetsDir,
     fetch: deps.fetch,
@@ -46,6 +46,6 @@ export const STANDARD_RENDERER: StandardRenderer = { renderAnimatedVideo, compos
 /** Registers the render task and the cancellation switch. */
 export function register(app: AppContext, deps: RenderOpsDeps = { standard: STANDARD_RENDERER }): void {
   app.registry.register('renderVideo', (ctx, request) => renderProject(request, renderTaskDeps(app, ctx, deps)));
-  app.registry.register('rerenderProject', (ctx, projectId, mode) => rerenderProject(projectId, mode, renderTaskDeps(app, ctx, deps)));
+  app.registry.register('rerenderProject', (ctx, projectId, mode, options) => rerenderProject(projectId, mode, renderTaskDeps(app, ctx, deps), options));
   app.registry.register('cancelPipeline', () => cancelPipeline(app.control));
 }

@@ -52,7 +52,7 @@ export interface RenderTaskDeps {
   writeSlideDocuments(folder: string, opts: DocumentOptions): Promise<unknown>;
   buildComposition: CompositionBuilder;
   subtitles: SubtitleRoutines;
-  loadRerenderRequest(folder: string, mode: string): RenderRequest;
+  loadRerenderRequest(folder: string, mode: string, options?: unknown): RenderRequest;
   standard?: StandardRenderer | null;
   themeAssetsDir?: string;
   fetch?: typeof fetch;
@@ -165,13 +165,14 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps): Promise<Rend
   return { success: true, videoUrl: `${deps.mediaBase()}/projects/${id}/final_video.mp4`, videoPath: output, projectId: id };
 }
 
-/** Renders a project again from what its folder holds. */
-export async function rerenderProject(projectId: unknown, mode: unknown, deps: RenderTaskDeps): Promise<RenderAnswer> {
+/** Renders a project again from what its folder holds, with the re-render's own choices (`RerenderOptions`). */
+export async function rerenderProject(projectId: unknown, mode: unknown, deps: RenderTaskDeps, options?: unknown): Promise<RenderAnswer> {
   let req: RenderRequest;
   try {
     if (!projectId || typeof projectId !== 'string') throw new Error('Missing projectId');
-    req = deps.loadRerenderRequest(projectDir(projectId, deps.userData), String(mode ?? ''));
+    req = deps.loadRerenderRequest(projectDir(projectId, deps.userData), String(mode ?? ''), options);
     log.info(`[EXPORT] Re-rendering existing project ${projectId} in ${req.renderMode} mode (${req.shots?.length ?? 0} shots)`);
+    if (options) log.info(`[EXPORT] Re-render choices: ${JSON.stringify(options)}`);
   } catch (err) {
     log.error('[EXPORT] Re-render failed:', errorMessage(err));
     return { success: false, error: errorMessage(err), cancelled: deps.control.cancelRequested };

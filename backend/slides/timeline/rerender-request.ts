@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ProjectRecord, RenderRequest, TimelineV2 } from '../../../common/index.ts';
+import { isThemeId, type ProjectRecord, type RenderRequest, type RerenderOptions, type TimelineV2 } from '../../../common/index.ts';
 import { countSectionOpenings } from './deck-sections.ts';
 import { isUsableTimeline } from './usable-timeline.ts';
 
@@ -29,12 +29,23 @@ function timelineShots(timeline: TimelineV2) {
   }));
 }
 
+/** The re-render's own choices, refused before anything is read when one is not a known value. */
+function checkOptions(options: unknown): RerenderOptions {
+  if (options === undefined || options === null) return {};
+  if (typeof options !== 'object' || Array.isArray(options)) throw new Error('重新渲染的选项无效：应为一个对象');
+  const { themeId } = options as Record<string, unknown>;
+  if (themeId !== undefined && !isThemeId(themeId)) throw new Error(`未知的主题：${String(themeId)}，请从主题列表中选择`);
+  return { ...(themeId !== undefined ? { themeId: themeId as string } : {}) };
+}
+
 /**
  * A render request rebuilt from a project folder: its deck, narration on disk and stored
- * timing. The project is always the folder that was read, so a copied folder whose record still
- * names the original never renders into the original.
+ * timing, with the choices of the re-render (such as another theme) over the project's own. The
+ * project is always the folder that was read, so a copied folder whose record still names the
+ * original never renders into the original.
  */
-export function loadRerenderRequest(folder: string, mode: string, deps: RerenderDeps): RenderRequest {
+export function loadRerenderRequest(folder: string, mode: string, deps: RerenderDeps, options?: unknown): RenderRequest {
+  const chosen = checkOptions(options);
   const record = readRecord(path.join(folder, 'project_data.json'));
   const deckPath = path.join(folder, 'presentation.html');
   if (!fs.existsSync(deckPath)) throw new Error(`未找到 presentation.html: ${deckPath}`);
@@ -48,7 +59,7 @@ export function loadRerenderRequest(folder: string, mode: string, deps: Rerender
   const request: RenderRequest = {
     projectId: path.basename(path.resolve(folder)),
     globalHtml,
-    themeId: metadata.themeId || record.themeId || 'minimal-white',
+    themeId: chosen.themeId || metadata.themeId || record.themeId || 'minimal-white',
     audioUrl: null,
     videoTitle: metadata.title || '重新渲染',
     metadata,

@@ -171,6 +171,15 @@ describe('loadRerenderRequest', () => {
     assert.equal(req.videoTitle, '重新渲染');
   });
 
+  it('takes the re-render\'s own theme over the project\'s and refuses one the catalogue lacks', () => {
+    const dir = project('other_theme', { metadata: { themeId: 'dark' } }, { 'presentation.html': deck, 'audio.wav': 'x' });
+    const probe = { probeDuration: () => 9 };
+    assert.equal(loadRerenderRequest(dir, 'fast', probe, { themeId: 'cyberpunk-neon' }).themeId, 'cyberpunk-neon');
+    assert.equal(loadRerenderRequest(dir, 'fast', probe, {}).themeId, 'dark');
+    for (const bad of [{ themeId: '../../etc' }, { themeId: 7 }, 'cyberpunk-neon'])
+      assert.throws(() => loadRerenderRequest(dir, 'fast', probe, bad), { message: /^(未知的主题|重新渲染的选项无效)/ });
+  });
+
   it('names what is missing', () => {
     const missing: { files: Record<string, string>; record: object | null; message: RegExp }[] = [
       { files: {}, record: null, message: /^未找到 project_data.json: / },
