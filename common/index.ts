@@ -10,4 +10,5 @@ export * from './voices.ts';
 export * from './voice-rate.ts';
 export * from './operations.ts';
 export * from './themes.ts';
+export * from './canvas.ts';
 export * from './task.ts';

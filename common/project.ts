@@ -2,6 +2,7 @@ import type { TtsBlock } from './narration.ts';
 import type { TimelineV2 } from './timeline.ts';
 import type { VideoMetadata } from './metadata.ts';
 import type { PublishRecord } from './publish.ts';
+import type { CanvasId } from './canvas.ts';
 
 export type ProjectStatus = 'created' | 'processing' | 'interrupted' | 'done' | 'success';
 
@@ -41,6 +42,8 @@ export interface ProjectRecord {
   quality?: { degraded?: boolean; notes?: string[] };
   publishRecords?: Partial<Record<PlatformKey, PublishRecord>>;
   themeId?: string;
+  /** The frame of the video; a record without it is landscape. */
+  canvas?: CanvasId;
   [key: string]: unknown;
 }
 

@@ -1,6 +1,7 @@
 import type { Shot } from './alignment.ts';
 import type { TimelineV2 } from './timeline.ts';
 import type { VideoMetadata } from './metadata.ts';
+import type { CanvasId } from './canvas.ts';
 
 export type RenderMode = 'fast' | 'pro' | string;
 
@@ -16,6 +17,8 @@ export interface RenderRequest {
   shots?: (Shot | { text: string; duration: number })[];
   renderMode?: RenderMode;
   degradations?: string[];
+  /** Missing: the canvas stored in the project record, else landscape. */
+  canvas?: CanvasId;
 }
 
 /**

@@ -1,10 +1,11 @@
 /**
  * Draws docs/themes.png: one sample deck (title page, bullets, key number, quote; Chinese and
- * English) in every slide theme, each theme a labelled cell of its four pages.
+ * English) in every slide theme, each theme a labelled cell of its four pages. With
+ * `--canvas portrait` the same deck on the portrait canvas, into docs/themes-portrait.png.
  *
- *   npx tsx scripts/contact-sheet.ts [--themes id,id] [--keep DIR] [--out FILE]
+ *   npx tsx scripts/contact-sheet.ts [--canvas landscape|portrait] [--themes id,id] [--keep DIR] [--out FILE]
  *
- * Pages are captured at 1920 × 1080 in chromium-headless-shell from the file system, then laid
+ * Pages are captured at the canvas size in chromium-headless-shell from the file system, then laid
  * out on one sheet page and captured again; FFmpeg reduces the sheet to a palette so that the
  * picture stays small enough for the repository.
  */
@@ -14,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { THEMES } from '../common/index.ts';
+import { CANVAS_SIZES, isCanvasId, THEMES } from '../common/index.ts';
 import { buildPresentationHtml } from '../backend/slides/index.ts';
 import { APP_ROOT, CHROMIUM_QUIET_ARGS, findBrowser, NO_BROWSER_MESSAGE, THEME_ASSETS_DIR } from '../backend/runtime/index.ts';
 
@@ -59,7 +60,11 @@ function arg(name: string): string | undefined {
 
 async function main(): Promise<void> {
   const only = arg('--themes')?.split(',').filter(Boolean);
-  const out = path.resolve(arg('--out') ?? path.join(APP_ROOT, 'docs', 'themes.png'));
+  const canvas = arg('--canvas') ?? 'landscape';
+  if (!isCanvasId(canvas)) throw new Error(`--canvas ${canvas}: the canvases are landscape and portrait.`);
+  const portrait = canvas === 'portrait';
+  const size = CANVAS_SIZES[canvas];
+  const out = path.resolve(arg('--out') ?? path.join(APP_ROOT, 'docs', portrait ? 'themes-portrait.png' : 'themes.png'));
   const keep = arg('--keep');
   const themes = THEMES.filter((t) => !only || only.includes(t.id));
   if (themes.length === 0) throw new Error(`No theme matches --themes ${only?.join(',')}; the ids are those of common/themes.ts.`);
@@ -71,11 +76,11 @@ async function main(): Promise<void> {
   const assetsBase = pathToFileURL(THEME_ASSETS_DIR).href;
   const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_QUIET_ARGS, '--disable-gpu'] });
   try {
-    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 });
+    const page = await browser.newPage({ viewport: { ...size }, deviceScaleFactor: 1 });
     const cells: { id: string; shots: string[] }[] = [];
     for (const theme of themes) {
       const deck = path.join(work, `deck-${theme.id}.html`);
-      fs.writeFileSync(deck, buildPresentationHtml({ slides: SAMPLE_SLIDES.map((html) => ({ html, start: 0, duration: 5 })), themeId: theme.id, assetsBase }));
+      fs.writeFileSync(deck, buildPresentationHtml({ slides: SAMPLE_SLIDES.map((html) => ({ html, start: 0, duration: 5 })), themeId: theme.id, assetsBase, canvas }));
       const shots: string[] = [];
       await page.goto(`${pathToFileURL(deck).href}#capture=0`);
       await page.evaluate(() => document.fonts.ready);
@@ -92,8 +97,10 @@ async function main(): Promise<void> {
 
     const cols = Math.min(6, cells.length);
     const rows = Math.ceil(cells.length / cols);
+    // a landscape cell holds its four pages two by two, a portrait cell in one row
     const cellW = 512;
-    const cellH = 288 + 40;
+    const pic = portrait ? { w: 122, h: 217 } : { w: 248, h: 139.5 };
+    const cellH = (portrait ? 217 : 288) + 40;
     const sheet = path.join(work, 'sheet.html');
     fs.writeFileSync(
       sheet,
@@ -102,8 +109,8 @@ body { margin: 0; background: #202228; font: 700 26px "Liberation Sans", "Inter"
 .grid { display: grid; grid-template-columns: repeat(${cols}, ${cellW}px); gap: 0; }
 .cell { width: ${cellW}px; height: ${cellH}px; padding: 6px; box-sizing: border-box; }
 .cell p { margin: 0; height: 32px; line-height: 30px; }
-.pics { display: grid; grid-template-columns: 1fr 1fr; gap: 4px; }
-.pics img { width: 248px; height: 139.5px; display: block; }
+.pics { display: grid; grid-template-columns: repeat(${portrait ? 4 : 2}, ${pic.w}px); gap: 4px; }
+.pics img { width: ${pic.w}px; height: ${pic.h}px; display: block; }
 </style></head><body><div class="grid">${cells
         .map(
           (c) =>

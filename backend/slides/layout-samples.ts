@@ -1,5 +1,6 @@
 import { escapeText } from './html-text.ts';
-import { estimateLines, LAYOUT_LIMITS, LAYOUT_NAMES } from './layouts.ts';
+import type { CanvasId } from '../../common/index.ts';
+import { estimateLines, LAYOUT_NAMES, layoutLimitsFor } from './layouts.ts';
 import type { LayoutName, TextLimit } from './layouts.ts';
 
 /**
@@ -41,21 +42,21 @@ export function textAtLimit(limit: TextLimit, lang: SampleLanguage, offset = 0):
   return text;
 }
 
-function limitOf(layout: LayoutName, selector: string): TextLimit {
-  const limit = LAYOUT_LIMITS[layout].elements.find((e) => e.selector === selector);
+function limitOf(layout: LayoutName, selector: string, canvas: CanvasId): TextLimit {
+  const limit = layoutLimitsFor(canvas)[layout].elements.find((e) => e.selector === selector);
   if (!limit) throw new Error(`Sample text: ${layout} has no element ${selector}.`);
   return limit;
 }
 
 /** The inner markup of one layout element at its limits. */
-function layoutInner(layout: LayoutName, lang: SampleLanguage): string {
+function layoutInner(layout: LayoutName, lang: SampleLanguage, canvas: CanvasId): string {
   let offset = 0;
   const t = (selector: string) => {
-    const text = textAtLimit(limitOf(layout, selector), lang, offset);
+    const text = textAtLimit(limitOf(layout, selector, canvas), lang, offset);
     offset += 7;
     return escapeText(text);
   };
-  const n = (selector: string) => limitOf(layout, selector).maxItems;
+  const n = (selector: string) => limitOf(layout, selector, canvas).maxItems;
   const repeat = (count: number, f: () => string) => Array.from({ length: count }, f).join('');
   const unit = lang === 'zh' ? '万元' : 'MB/s';
   switch (layout) {
@@ -63,8 +64,10 @@ function layoutInner(layout: LayoutName, lang: SampleLanguage): string {
       return `<p class="kicker">${t('.kicker')}</p><h1 class="title">${t('.title')}</h1><p class="subtitle">${t('.subtitle')}</p>`;
     case 'bullets':
       return `<h2 class="heading">${t('.heading')}</h2><ul class="bullets">${repeat(n('.bullets > li'), () => `<li>${t('.bullets > li')}</li>`)}</ul>`;
-    case 'number':
-      return `<h2 class="heading">${t('.heading')}</h2><div class="figure"><span class="counter" data-to="999999">999999</span><span class="unit">${unit}</span></div><p class="caption">${t('.caption')}</p>`;
+    case 'number': {
+      const digits = '9'.repeat(limitOf(layout, '.figure .counter', canvas).latinPerLine);
+      return `<h2 class="heading">${t('.heading')}</h2><div class="figure"><span class="counter" data-to="${digits}">${digits}</span><span class="unit">${unit}</span></div><p class="caption">${t('.caption')}</p>`;
+    }
     case 'quote':
       return `<blockquote class="quote">${t('.quote')}</blockquote><p class="source">${t('.source')}</p>`;
     case 'columns':
@@ -82,12 +85,12 @@ function layoutInner(layout: LayoutName, lang: SampleLanguage): string {
   }
 }
 
-/** One slide of the layout at its limits. */
-export function layoutSampleSlide(layout: LayoutName, lang: SampleLanguage, anim = 'fade-up'): string {
-  return `<section class="slide" data-anim="${anim}"><div class="${LAYOUT_LIMITS[layout].className}">${layoutInner(layout, lang)}</div></section>`;
+/** One slide of the layout at its limits on the canvas (landscape when not named). */
+export function layoutSampleSlide(layout: LayoutName, lang: SampleLanguage, anim = 'fade-up', canvas: CanvasId = 'landscape'): string {
+  return `<section class="slide" data-anim="${anim}"><div class="${layoutLimitsFor(canvas)[layout].className}">${layoutInner(layout, lang, canvas)}</div></section>`;
 }
 
 /** Every layout at its limits, in layout order. */
-export function layoutSampleSlides(lang: SampleLanguage): string[] {
-  return LAYOUT_NAMES.map((name) => layoutSampleSlide(name, lang));
+export function layoutSampleSlides(lang: SampleLanguage, canvas: CanvasId = 'landscape'): string[] {
+  return LAYOUT_NAMES.map((name) => layoutSampleSlide(name, lang, 'fade-up', canvas));
 }

@@ -1,7 +1,11 @@
+import type { CanvasId } from '../../common/index.ts';
+
 /**
  * The slide layout vocabulary: the class of each layout's element inside `section.slide`, the
- * elements it expects and how much text each holds at 1920 × 1080 without overflow. docs/slides.md shows the
- * same table; a test keeps the two in step and renders every layout at these bounds in every theme.
+ * elements it expects and how much text each holds without overflow, on the landscape canvas
+ * (1920 × 1080, `LAYOUT_LIMITS`) and on the portrait one (1080 × 1920, `PORTRAIT_LAYOUT_LIMITS`).
+ * docs/slides.md shows the same tables; a test keeps them in step and renders every layout at
+ * these bounds in every theme.
  */
 
 /**
@@ -11,6 +15,53 @@
  * (1080 − 72 px padding − 168 px = 840); the limits below are measured against it.
  */
 export const SUBTITLE_BAND_TOP = 840;
+
+/**
+ * The same edge on the portrait canvas. The vertical platforms cover the lower fifth of the frame
+ * (y 1536 on) with their own captions and a strip on the right with their buttons, so the burned
+ * subtitle lines (up to two) sit in the band just above the lower fifth, y 1362–1525 when two,
+ * and slide text ends 18 px above them: 1920 − 96 px padding − 480 px band = 1344.
+ */
+export const PORTRAIT_SUBTITLE_BAND_TOP = 1344;
+
+/** A rectangle of the frame, in px from its top left corner. */
+export interface FrameRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where a canvas keeps its slide text, and what the platforms' players lay over its frame. */
+export interface CanvasSafeArea {
+  width: number;
+  height: number;
+  /** The slide's padding, top, right, bottom, left (the renderers force it). */
+  padding: readonly [number, number, number, number];
+  /** Slide text ends above this row; the burned subtitles run below it. */
+  subtitleBandTop: number;
+  /** The lowest row the burned subtitles reach, plus their margin below. */
+  subtitleBandBottom: number;
+  /** Covered by the player (captions, buttons) on the platforms the canvas is made for. */
+  covered: readonly FrameRect[];
+}
+
+export const CANVAS_SAFE_AREAS: Readonly<Record<CanvasId, CanvasSafeArea>> = {
+  landscape: { width: 1920, height: 1080, padding: [72, 96, 72, 96], subtitleBandTop: SUBTITLE_BAND_TOP, subtitleBandBottom: 1008, covered: [] },
+  portrait: {
+    width: 1080,
+    height: 1920,
+    padding: [160, 168, 96, 72],
+    subtitleBandTop: PORTRAIT_SUBTITLE_BAND_TOP,
+    subtitleBandBottom: 1536,
+    covered: [
+      // the player's captions, the author's name and the music line
+      { x: 0, y: 1536, width: 1080, height: 384 },
+      // the like, comment, favourite and share buttons
+      { x: 936, y: 0, width: 144, height: 1920 },
+    ],
+  },
+};
 
 export const LAYOUT_NAMES = ['title', 'bullets', 'number', 'quote', 'columns', 'compare', 'steps', 'summary', 'code'] as const;
 export type LayoutName = (typeof LAYOUT_NAMES)[number];
@@ -123,6 +174,67 @@ export const LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
     elements: [heading(false), el('pre.code', true, 1, 7, 30, 60), el('.caption', false, 1, 1, 34, 60)],
   },
 };
+
+const portraitHeading = (required: boolean) => el('.heading', required, 1, 2, 10, 17);
+
+/**
+ * The portrait arrangements: the same elements stacked in an 840 × 1184 px area (x 72–912,
+ * y 160–1344) with larger type for a phone held upright, so fewer points per page and shorter
+ * lines than on the landscape canvas.
+ */
+export const PORTRAIT_LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
+  title: {
+    ...LAYOUT_LIMITS.title,
+    elements: [el('.kicker', false, 1, 1, 10, 18), el('.title', true, 1, 3, 7, 11), el('.subtitle', false, 1, 3, 16, 28)],
+  },
+  bullets: { ...LAYOUT_LIMITS.bullets, use: 'a heading and up to three points', elements: [portraitHeading(true), el('.bullets > li', true, 3, 3, 14, 24)] },
+  number: {
+    ...LAYOUT_LIMITS.number,
+    elements: [
+      portraitHeading(false),
+      el('.figure .counter', true, 1, 1, 0, 5),
+      el('.figure .unit', false, 1, 1, 2, 4),
+      el('.caption', false, 1, 3, 16, 28),
+    ],
+  },
+  quote: { ...LAYOUT_LIMITS.quote, elements: [el('.quote', true, 1, 6, 12, 21), el('.source', false, 1, 1, 16, 28)] },
+  columns: {
+    ...LAYOUT_LIMITS.columns,
+    use: 'two ideas, one above the other',
+    elements: [
+      portraitHeading(true),
+      el('.column > h3', true, 1, 1, 12, 22, '.column'),
+      el('.column > p', true, 1, 4, 15, 26, '.column'),
+    ],
+  },
+  compare: {
+    ...LAYOUT_LIMITS.compare,
+    elements: [
+      portraitHeading(true),
+      el('.side > h3', true, 1, 1, 12, 22, '.side'),
+      el('.side li', true, 3, 1, 15, 26, '.side'),
+      el('.versus', false, 1, 1, 2, 3),
+    ],
+  },
+  steps: {
+    ...LAYOUT_LIMITS.steps,
+    elements: [portraitHeading(true), el('.steps > li > strong', true, 4, 1, 12, 21), el('.steps > li > span', false, 4, 2, 14, 24)],
+  },
+  summary: {
+    ...LAYOUT_LIMITS.summary,
+    use: 'closing page: up to three key points and one takeaway',
+    elements: [portraitHeading(true), el('.points > li', true, 3, 2, 14, 24), el('.takeaway', false, 1, 2, 14, 24)],
+  },
+  code: {
+    ...LAYOUT_LIMITS.code,
+    elements: [portraitHeading(false), el('pre.code', true, 1, 10, 18, 36), el('.caption', false, 1, 2, 18, 32)],
+  },
+};
+
+/** The limits a page designer plans with on this canvas. */
+export function layoutLimitsFor(canvas: CanvasId | null | undefined): Record<LayoutName, LayoutSpec> {
+  return canvas === 'portrait' ? PORTRAIT_LAYOUT_LIMITS : LAYOUT_LIMITS;
+}
 
 // Fullwidth forms, CJK punctuation, kana, hangul and ideographs all take one em in every theme font.
 const WIDE = /[\u1100-\u115f\u2e80-\u303e\u3041-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua960-\ua97f\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { buildCompositionHtml, buildPresentationHtml, roundTime, totalDuration, writeSlideDocuments } from './index.ts';
+import { buildCompositionHtml, buildPresentationHtml, documentCanvas, roundTime, totalDuration, writeSlideDocuments } from './index.ts';
 
 const slide = (html: string, start = 0, duration = 5, slideIndex?: number) => ({ html, start, duration, slideIndex });
 const deckOf = (doc: string) => /<div class="deck">([\s\S]*?)<\/div>\n<script/.exec(doc)?.[1];
@@ -188,4 +188,23 @@ test('composition font faces: eight families, local fonts only, in the order of 
     const firsts = fallbacks.find(([f]) => f === family)![1].map((name) => names.findIndex((n) => n.startsWith(name)));
     assert.ok(firsts.every((i, k) => i >= 0 && (k === 0 || i > firsts[k - 1])), `${family} ${weight}: ${names.join(', ')}`);
   }
+});
+
+test('a portrait canvas marks both documents and sizes the composition; landscape and unknown canvases leave them as they were', () => {
+  const slides = [slide('<section class="slide"><div class="layout-title"><h1 class="title">竖屏</h1></div></section>')];
+  const plain = { deck: buildPresentationHtml({ slides }), comp: buildCompositionHtml({ slides }) };
+  for (const canvas of ['landscape', undefined, null, '', 'square', 'portrait"><script>']) {
+    assert.equal(buildPresentationHtml({ slides, canvas }), plain.deck, String(canvas));
+    assert.equal(buildCompositionHtml({ slides, canvas }), plain.comp, String(canvas));
+  }
+  const deck = buildPresentationHtml({ slides, canvas: 'portrait' });
+  const comp = buildCompositionHtml({ slides, canvas: 'portrait' });
+  assert.match(deck, /^<!DOCTYPE html>\n<html lang="zh-CN" data-theme="minimal-white" data-canvas="portrait">\n/);
+  assert.equal(deck.replace(' data-canvas="portrait"', ''), plain.deck, 'the attribute is the only difference');
+  assert.match(comp, /<html lang="zh-CN" data-theme="minimal-white" data-canvas="portrait">/);
+  assert.match(comp, /<div id="root" data-composition-id="root" data-start="0" data-duration="5" data-width="1080" data-height="1920">/);
+  assert.match(comp, /#root \{ position: relative; width: 1080px; height: 1920px;/);
+  assert.match(comp, /\.slide-wrapper \{ position: absolute; top: 0; left: 0; width: 1080px; height: 1920px; \}/);
+  assert.match(comp, /\.slide-inner > \.slide \{ width: 1080px !important; height: 1920px !important; padding: 160px 168px 96px 72px !important;/);
+  assert.deepEqual([documentCanvas(deck), documentCanvas(comp), documentCanvas(plain.deck), documentCanvas('no document')], ['portrait', 'portrait', 'landscape', 'landscape']);
 });

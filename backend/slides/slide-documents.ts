@@ -1,7 +1,8 @@
-import { DEFAULT_THEME_ID, isThemeId } from '../../common/index.ts';
-import type { SlideSpec } from '../../common/index.ts';
+import { DEFAULT_THEME_ID, isThemeId, resolveCanvas } from '../../common/index.ts';
+import type { CanvasId, SlideSpec } from '../../common/index.ts';
 import { fontFaceCss } from './fonts.ts';
 import { escapeAttr, escapeText } from './html-text.ts';
+import { CANVAS_SAFE_AREAS } from './layouts.ts';
 import { attributeValue, firstSection, hasSection } from './section-markup.ts';
 
 /** Options of the two document builders. */
@@ -14,6 +15,8 @@ export interface SlideDocumentOptions {
   assetsBase?: string | null;
   /** Composition only: the sound clip's file; empty or missing means no sound clip. */
   audioFileName?: string | null;
+  /** The frame the slides are laid out for; missing or unknown is landscape. */
+  canvas?: CanvasId | string | null;
 }
 
 export const CANVAS_WIDTH = 1920;
@@ -45,6 +48,20 @@ export function resolveThemeId(themeId: string | null | undefined): string {
   return themeId && isThemeId(themeId) ? themeId : DEFAULT_THEME_ID;
 }
 
+/**
+ * The attribute of the `html` element that switches the assets to the portrait arrangements.
+ * Landscape documents carry none, so they stay what they were before there was a choice.
+ */
+function canvasAttr(canvas: CanvasId): string {
+  return canvas === 'landscape' ? '' : ` data-canvas="${canvas}"`;
+}
+
+/** The canvas a stored document was written for (read from its `html` element). */
+export function documentCanvas(documentHtml: string): CanvasId {
+  const html = /<html\b[^>]*>/i.exec(documentHtml)?.[0] ?? '';
+  return resolveCanvas(/\sdata-canvas="([^"]*)"/.exec(html)?.[1]);
+}
+
 function resolveBase(assetsBase: string | null | undefined): string {
   if (!assetsBase) return DEFAULT_ASSETS_BASE;
   const trimmed = assetsBase.replace(/\/+$/, '');
@@ -69,7 +86,7 @@ export function buildPresentationHtml(options: SlideDocumentOptions): string {
   const slides = options.slides.map(deckSlide).join('\n\n');
   return [
     '<!DOCTYPE html>',
-    `<html lang="zh-CN" data-theme="${theme}">`,
+    `<html lang="zh-CN" data-theme="${theme}"${canvasAttr(resolveCanvas(options.canvas))}>`,
     '<head>',
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width,initial-scale=1">',
@@ -88,19 +105,26 @@ export function buildPresentationHtml(options: SlideDocumentOptions): string {
   ].join('\n');
 }
 
+/** The slide padding as one CSS value (landscape keeps its two-value form). */
+export function slidePaddingCss(canvas: CanvasId | string | null | undefined): string {
+  const [top, right, bottom, left] = CANVAS_SAFE_AREAS[resolveCanvas(canvas)].padding;
+  return top === bottom && right === left ? `${top}px ${right}px` : `${top}px ${right}px ${bottom}px ${left}px`;
+}
+
 /** Rules of the composition's own style block; the slide box is forced so that themes cannot move it. */
-export function compositionStyle(): string {
+export function compositionStyle(canvas?: CanvasId | string | null): string {
+  const { width, height } = CANVAS_SAFE_AREAS[resolveCanvas(canvas)];
   return [
     fontFaceCss(),
     'html, body { margin: 0; padding: 0; background: #000; overflow: hidden; }',
-    `#root { position: relative; width: ${CANVAS_WIDTH}px; height: ${CANVAS_HEIGHT}px; background: var(--bg, #0b0c10); overflow: hidden; }`,
-    `.slide-wrapper { position: absolute; top: 0; left: 0; width: ${CANVAS_WIDTH}px; height: ${CANVAS_HEIGHT}px; }`,
-    `.slide-inner { position: absolute; top: 0; left: 0; width: ${CANVAS_WIDTH}px; height: ${CANVAS_HEIGHT}px; }`,
+    `#root { position: relative; width: ${width}px; height: ${height}px; background: var(--bg, #0b0c10); overflow: hidden; }`,
+    `.slide-wrapper { position: absolute; top: 0; left: 0; width: ${width}px; height: ${height}px; }`,
+    `.slide-inner { position: absolute; top: 0; left: 0; width: ${width}px; height: ${height}px; }`,
     '.slide-inner > .slide { ' +
       [
-        `width: ${CANVAS_WIDTH}px`,
-        `height: ${CANVAS_HEIGHT}px`,
-        'padding: 72px 96px',
+        `width: ${width}px`,
+        `height: ${height}px`,
+        `padding: ${slidePaddingCss(canvas)}`,
         'box-sizing: border-box',
         'box-shadow: none',
         'border-radius: 0',
@@ -133,8 +157,10 @@ function clip(slide: SlideSpec): string {
   ].join('\n');
 }
 
-/** The timed composition, `composition.html`: each slide a 1920 × 1080 clip with its start and duration. */
+/** The timed composition, `composition.html`: each slide a clip of the canvas's size with its start and duration. */
 export function buildCompositionHtml(options: SlideDocumentOptions): string {
+  const canvas = resolveCanvas(options.canvas);
+  const { width, height } = CANVAS_SAFE_AREAS[canvas];
   const themeId = resolveThemeId(options.themeId);
   const base = escapeAttr(resolveBase(options.assetsBase));
   const theme = escapeAttr(themeId);
@@ -146,7 +172,7 @@ export function buildCompositionHtml(options: SlideDocumentOptions): string {
     );
   return [
     '<!DOCTYPE html>',
-    `<html lang="zh-CN" data-theme="${theme}">`,
+    `<html lang="zh-CN" data-theme="${theme}"${canvasAttr(canvas)}>`,
     '<head>',
     '<meta charset="utf-8">',
     `<title>${escapeText(options.title || COMPOSITION_TITLE)}</title>`,
@@ -154,11 +180,11 @@ export function buildCompositionHtml(options: SlideDocumentOptions): string {
     `<link rel="stylesheet" id="theme-link" href="${base}/themes/${theme}.css">`,
     `<link rel="stylesheet" href="${base}/animations/animations.css">`,
     '<style>',
-    compositionStyle(),
+    compositionStyle(canvas),
     '</style>',
     '</head>',
     '<body>',
-    `<div id="root" data-composition-id="root" data-start="0" data-duration="${total}" data-width="${CANVAS_WIDTH}" data-height="${CANVAS_HEIGHT}">`,
+    `<div id="root" data-composition-id="root" data-start="0" data-duration="${total}" data-width="${width}" data-height="${height}">`,
     ...parts,
     '</div>',
     `<script src="${base}/runtime.js"></script>`,

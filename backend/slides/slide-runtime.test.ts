@@ -31,6 +31,7 @@ before(async () => {
   const assetsBase = pathToFileURL(THEME_ASSETS_DIR).href;
   fs.writeFileSync(path.join(dir, 'presentation.html'), buildPresentationHtml({ slides: SLIDES, themeId: 'nord', assetsBase }));
   fs.writeFileSync(path.join(dir, 'composition.html'), buildCompositionHtml({ slides: SLIDES, themeId: 'nord', assetsBase }));
+  fs.writeFileSync(path.join(dir, 'portrait.html'), buildPresentationHtml({ slides: SLIDES, themeId: 'nord', assetsBase, canvas: 'portrait' }));
   deckUrl = pathToFileURL(path.join(dir, 'presentation.html')).href;
   compositionUrl = pathToFileURL(path.join(dir, 'composition.html')).href;
 });
@@ -131,4 +132,18 @@ test('the composition keeps every clip in place at 1920 × 1080 until a capture 
   const visible = await page.evaluate(`[...document.querySelectorAll('.slide-wrapper')].map((c) => getComputedStyle(c).visibility)`);
   assert.deepEqual(visible, ['hidden', 'visible', 'hidden']);
   assert.equal(await page.evaluate('window.__plinkarShowSlide(7)'), false);
+});
+
+test('a portrait deck is a 1080 × 1920 stage: 1:1 in a window of that size, fitted and centred in a wide one', async (t) => {
+  const url = pathToFileURL(path.join(dir, 'portrait.html')).href;
+  const cases: [number, number, number[], string][] = [
+    [1080, 1920, [0, 0, 1080, 1920], 'none'],
+    [1280, 720, [438, 0, 405, 720], 'matrix(0.375, 0, 0, 0.375, 0, 0)'],
+  ];
+  for (const [w, h, box, transform] of cases) {
+    const page = await open(`${url}#capture=1`, w, h);
+    t.after(() => page.close());
+    const got = await page.evaluate(`(() => { const r = document.querySelector('.deck').getBoundingClientRect(); const s = document.querySelector('.active-slide').getBoundingClientRect(); return [[r.left, r.top, r.width, r.height].map(Math.round), getComputedStyle(document.querySelector('.deck')).transform, [s.width / r.width, s.height / r.height]]; })()`);
+    assert.deepEqual(got, [box, transform, [1, 1]], `${w}x${h}`);
+  }
 });

@@ -6,13 +6,14 @@ import { after, before, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import { THEME_IDS } from '../../common/index.ts';
+import { CANVAS_IDS, THEME_IDS } from '../../common/index.ts';
+import type { CanvasId } from '../../common/index.ts';
 import { CHROMIUM_QUIET_ARGS, findBrowser, THEME_ASSETS_DIR } from '../runtime/index.ts';
-import { buildCompositionHtml, fontFaceCss, LAYOUT_LIMITS, layoutSampleSlides, SLIDE_ANIMATIONS, SUBTITLE_BAND_TOP } from './index.ts';
+import { buildCompositionHtml, CANVAS_SAFE_AREAS, fontFaceCss, LAYOUT_NAMES, layoutSampleSlides, SLIDE_ANIMATIONS } from './index.ts';
 
 // Real Chromium against the shipped theme assets: every layout at its documented limits, in
-// every theme and in both scripts, must stay inside the 1920 × 1080 slide and keep its text
-// above the band of the burned-in subtitles.
+// every theme, in both scripts and on both canvases, must stay inside the slide, keep its text
+// above the band of the burned-in subtitles and out of what the platforms' players cover.
 
 const executablePath = findBrowser({ preferHeadlessShell: true });
 let browser: Browser;
@@ -56,8 +57,9 @@ test('the assets name no address outside the document, and fonts.css holds the c
 
 // Plain page script (kept out of the TypeScript transform, which would add helpers the page lacks):
 // text leaving the slide or its content box, clipped text, text wider than its box, text lines
-// reaching into the subtitle band (pseudo-element decorations are not text nodes and may).
-const OVERFLOWS = `(count, bandTop) => {
+// reaching into the subtitle band or a covered area (pseudo-element decorations are not text
+// nodes and may).
+const OVERFLOWS = `(count, bandTop, covered) => {
   const found = [];
   const tol = 2;
   const name = (e) => e.tagName.toLowerCase() + '.' + [...e.classList].join('.');
@@ -80,15 +82,23 @@ const OVERFLOWS = `(count, bandTop) => {
       if (!t.data.trim()) continue;
       const range = document.createRange();
       range.selectNodeContents(t);
-      const bottom = Math.max(...[...range.getClientRects()].map((r) => r.bottom - box.top));
+      const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+      const bottom = Math.max(...rects.map((r) => r.bottom - box.top));
       if (bottom > bandTop + tol) found.push({ slide: k, what: name(t.parentElement) + ' text down to y ' + Math.round(bottom) + ', into the subtitle band from ' + bandTop });
+      for (const r of rects)
+        for (const c of covered) {
+          const x = r.left - box.left, y = r.top - box.top;
+          if (x + r.width > c.x + tol && x < c.x + c.width - tol && y + r.height > c.y + tol && y < c.y + c.height - tol)
+            found.push({ slide: k, what: name(t.parentElement) + ' text at ' + Math.round(x) + ',' + Math.round(y) + ' ' + Math.round(r.width) + 'x' + Math.round(r.height) + ' under the covered area at ' + c.x + ',' + c.y });
+        }
     }
   }
   return found;
 }`;
 
-async function overflowsIn(page: Page, count: number): Promise<{ slide: number; what: string }[]> {
-  return page.evaluate(`(${OVERFLOWS})(${count}, ${SUBTITLE_BAND_TOP})`);
+async function overflowsIn(page: Page, count: number, canvas: CanvasId): Promise<{ slide: number; what: string }[]> {
+  const area = CANVAS_SAFE_AREAS[canvas];
+  return page.evaluate(`(${OVERFLOWS})(${count}, ${area.subtitleBandTop}, ${JSON.stringify(area.covered)})`);
 }
 
 async function setTheme(page: Page, id: string): Promise<void> {
@@ -105,33 +115,43 @@ async function setTheme(page: Page, id: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
 }
 
-test('every layout at its limits fits the slide in every theme, Chinese and Latin', async () => {
-  const slides = [...layoutSampleSlides('zh'), ...layoutSampleSlides('latin')];
-  const file = path.join(dir, 'limits.html');
-  const assetsBase = pathToFileURL(THEME_ASSETS_DIR).href;
-  fs.writeFileSync(file, buildCompositionHtml({ slides: slides.map((html, i) => ({ html, start: i, duration: 1, slideIndex: i })), themeId: 'minimal-white', assetsBase }));
-  await page.goto(pathToFileURL(file).href);
-  await page.evaluate(() => document.fonts.ready);
-  const layouts = Object.keys(LAYOUT_LIMITS);
-  const problems: string[] = [];
-  for (const id of THEME_IDS) {
-    await setTheme(page, id);
-    const bg = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--bg').trim());
-    assert.ok(bg, `${id}: --bg is set`);
-    for (const o of await overflowsIn(page, slides.length))
-      problems.push(`${id} ${layouts[o.slide % layouts.length]} (${o.slide < layouts.length ? 'zh' : 'latin'}): ${o.what}`);
-  }
-  assert.deepEqual(problems, []);
-  // Chinese must come from the Noto CJK fonts the set-up installs, not a last-resort fallback.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('DOM.enable');
-  await cdp.send('CSS.enable');
-  const { root } = await cdp.send('DOM.getDocument');
-  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#slide-1 .bullets li' });
-  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-  assert.ok(fonts.some((f) => /Noto Sans CJK SC|Noto Serif CJK SC/.test(f.familyName)), JSON.stringify(fonts));
-  assert.deepEqual(foreign, [], 'no request leaves the document');
-});
+for (const canvas of CANVAS_IDS)
+  test(`every layout at its ${canvas} limits fits the slide in every theme, Chinese and Latin`, async () => {
+    const { width, height } = CANVAS_SAFE_AREAS[canvas];
+    await page.setViewportSize({ width, height });
+    const slides = [...layoutSampleSlides('zh', canvas), ...layoutSampleSlides('latin', canvas)];
+    const file = path.join(dir, `limits-${canvas}.html`);
+    const assetsBase = pathToFileURL(THEME_ASSETS_DIR).href;
+    fs.writeFileSync(
+      file,
+      buildCompositionHtml({ slides: slides.map((html, i) => ({ html, start: i, duration: 1, slideIndex: i })), themeId: 'minimal-white', assetsBase, canvas }),
+    );
+    await page.goto(pathToFileURL(file).href);
+    await page.evaluate(() => document.fonts.ready);
+    const box = await page.evaluate(() => {
+      const r = document.querySelector('#slide-0 section.slide')!.getBoundingClientRect();
+      return [r.width, r.height];
+    });
+    assert.deepEqual(box, [width, height], 'the slide box is the canvas');
+    const problems: string[] = [];
+    for (const id of THEME_IDS) {
+      await setTheme(page, id);
+      const bg = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--bg').trim());
+      assert.ok(bg, `${id}: --bg is set`);
+      for (const o of await overflowsIn(page, slides.length, canvas))
+        problems.push(`${id} ${LAYOUT_NAMES[o.slide % LAYOUT_NAMES.length]} (${o.slide < LAYOUT_NAMES.length ? 'zh' : 'latin'}): ${o.what}`);
+    }
+    assert.deepEqual(problems, []);
+    // Chinese must come from the Noto CJK fonts the set-up installs, not a last-resort fallback.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#slide-1 .bullets li' });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    assert.ok(fonts.some((f) => /Noto Sans CJK SC|Noto Serif CJK SC/.test(f.familyName)), JSON.stringify(fonts));
+    assert.deepEqual(foreign, [], 'no request leaves the document');
+  });
 
 test('the page runtime carries the same animation table as the backend', async () => {
   const file = path.join(dir, 'anim.html');

@@ -3,14 +3,16 @@
  *
  * Deck (body > .deck): one slide at a time, scaled to the window, arrow keys and the stage
  * board's "remote-keypress" message to move, entrance animations and counters.
- * Composition (#root[data-composition-id]): the renderers lay slides out at 1920 x 1080
+ * Composition (#root[data-composition-id]): the renderers lay slides out at the canvas size
  * themselves, so nothing is hidden or scaled; only the animation table is offered.
+ * The canvas is 1920 x 1080, or 1080 x 1920 when the html element says data-canvas="portrait".
  */
 (function () {
   'use strict';
 
-  var W = 1920;
-  var H = 1080;
+  var PORTRAIT = document.documentElement.getAttribute('data-canvas') === 'portrait';
+  var W = PORTRAIT ? 1080 : 1920;
+  var H = PORTRAIT ? 1920 : 1080;
 
   // The same table as SLIDE_ANIMATIONS in backend/slides (a test compares them).
   var ANIMATIONS = {
@@ -174,7 +176,7 @@
       var vh = window.innerHeight || H;
       var s = Math.min(vw / W, vh / H);
       if (!(s > 0)) s = 1;
-      // exact 1:1 at a 1920 x 1080 window: a capture must not be resampled
+      // exact 1:1 at a window of the canvas size: a capture must not be resampled
       if (Math.abs(s - 1) < 1e-6) s = 1;
       deck.style.transform = s === 1 ? 'none' : 'scale(' + s + ')';
       deck.style.left = Math.round((vw - W * s) / 2) + 'px';
