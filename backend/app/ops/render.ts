@@ -2,6 +2,7 @@ import { resplitSrtFile, validateSrtFile } from '../../alignment/index.ts';
 import {
   cancelPipeline,
   composeFinalVideo,
+  prepareComposeTrack,
   probeDuration,
   renderAnimatedVideo,
   renderProject,
@@ -41,7 +42,7 @@ export function renderTaskDeps(app: AppContext, ctx: OpContext, deps: RenderOpsD
 }
 
 /** The animated mode as the application runs it: the HyperFrames recording, then the mux. */
-export const STANDARD_RENDERER: StandardRenderer = { renderAnimatedVideo, composeFinalVideo };
+export const STANDARD_RENDERER: StandardRenderer = { renderAnimatedVideo, composeFinalVideo, prepareComposeTrack };
 
 /** Registers the render task and the cancellation switch. */
 export function register(app: AppContext, deps: RenderOpsDeps = { standard: STANDARD_RENDERER }): void {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { errorMessage, log, type ProcessHooks } from '../../runtime/index.ts';
-import { BT709_TAGS, locateFfmpeg, probeDuration, runFfmpegWith, subtitlesFilter } from '../ffmpeg/index.ts';
+import { BT709_TAGS, locateFfmpeg, narrationTrack, probeDuration, runFfmpegWith, subtitlesFilter } from '../ffmpeg/index.ts';
 
 export interface ComposeOptions {
   /** Frames per second of the result (default 30). */
@@ -9,6 +9,10 @@ export interface ComposeOptions {
   fallbackDuration?: number;
   /** FFmpeg to run; located when missing. */
   ffmpegPath?: string | null;
+  /** Folder that keeps the encoded narration between renders; without it the narration is encoded in the mux. */
+  trackDir?: string | null;
+  /** What else shapes the narration track (see `narrationTrack`). */
+  trackShaping?: { shaping?: Record<string, unknown>; audioFilter?: string };
 }
 
 export const NO_FFMPEG_MESSAGE = 'FFmpeg 未安装或不在 PATH 中。请安装 FFmpeg 后重试（Windows: https://ffmpeg.org/download.html）';
@@ -19,19 +23,20 @@ export const NO_FFMPEG_MESSAGE = 'FFmpeg 未安装或不在 PATH 中。请安装
  * BT.709 TV range 4:2:0 like every video this system writes. No stream mapping: the slide video
  * carries no sound, so the sound is the narration's.
  */
-export function composeArgs(o: { rawVideo: string; narration: string; subtitle: string; output: string; fps: number; seconds: number }): string[] {
+export function composeArgs(o: { rawVideo: string; narration: string; subtitle: string; output: string; fps: number; seconds: number; track?: string | null }): string[] {
+  // an encoded track already has the output's length and is copied as it is
+  const sound = o.track ? ['-map', '0:v:0', '-map', '1:a:0', '-c:a', 'copy'] : ['-af', 'apad'];
   return [
     '-y',
     '-i', o.rawVideo,
-    '-i', o.narration,
+    '-i', o.track ?? o.narration,
     '-vf', `fps=${o.fps},tpad=stop=-1:stop_mode=clone,${subtitlesFilter(o.subtitle)},format=yuv420p,${BT709_TAGS}`,
-    '-af', 'apad',
+    ...(o.track ? sound : []),
+    ...(o.track ? [] : sound),
     '-c:v', 'libx264',
     '-preset', 'fast',
     '-crf', '20',
-    '-c:a', 'aac',
-    '-ar', '48000',
-    '-ac', '2',
+    ...(o.track ? [] : ['-c:a', 'aac', '-ar', '48000', '-ac', '2']),
     '-pix_fmt', 'yuv420p',
     '-movflags', '+faststart',
     '-t', o.seconds.toFixed(3),
@@ -60,6 +65,29 @@ function knownLength(file: string, fallback: number, what: string): number {
 }
 
 /**
+ * Encodes the narration track while the slides are being recorded, for the length the mux will
+ * most likely ask for (the narration, or the slides when they run longer), so the mux finds it
+ * stored. Never fails: the mux encodes whatever is missing itself.
+ */
+export async function prepareComposeTrack(
+  narration: string,
+  trackDir: string,
+  slidesSeconds: number,
+  hooks?: Partial<ProcessHooks>,
+  opts: { ffmpegPath?: string | null; signal?: AbortSignal; trackShaping?: ComposeOptions['trackShaping'] } = {},
+): Promise<void> {
+  try {
+    const ffmpeg = opts.ffmpegPath ?? (await locateFfmpeg());
+    if (!ffmpeg) return;
+    const seconds = Math.max(knownLength(narration, slidesSeconds, '旁白'), slidesSeconds);
+    if (!(seconds > 0)) return;
+    await narrationTrack({ ffmpeg, source: narration, storeDir: trackDir, seconds: Number(seconds.toFixed(3)), ...opts.trackShaping, hooks, signal: opts.signal });
+  } catch (err) {
+    log.warn('[FFMPEG] 预先编码旁白音轨失败，混流时再编码:', errorMessage(err));
+  }
+}
+
+/**
  * The last step of the standard mode: the rendered slide video with the narration under it and
  * the subtitles burned in, as long as the longer of the two, then `cover.jpg` beside the output.
  */
@@ -80,9 +108,12 @@ export async function composeFinalVideo(
   if (!(seconds > 0)) throw new Error(`无法确定成片时长：画面 ${rawVideo} 与旁白 ${narration} 都读不出时长。请重新生成旁白后再渲染。`);
 
   const hookRecord = hooks ? { registerProc: hooks.registerProc, unregisterProc: hooks.unregisterProc, isCancelled: hooks.isCancelled } : undefined;
+  const track = opts.trackDir
+    ? (await narrationTrack({ ffmpeg, source: narration, storeDir: opts.trackDir, seconds: Number(seconds.toFixed(3)), ...opts.trackShaping, hooks: hookRecord })).path
+    : null;
   await runFfmpegWith({
     program: ffmpeg,
-    args: composeArgs({ rawVideo, narration, subtitle, output, fps, seconds }),
+    args: composeArgs({ rawVideo, narration, subtitle, output, fps, seconds, track }),
     onProgress,
     totalSeconds: seconds,
     hooks: hookRecord,

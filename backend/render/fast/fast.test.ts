@@ -157,6 +157,7 @@ describe('chunked encoding', () => {
         ffmpeg: 'ffmpeg',
         tempDir: dir,
         narrationPath: path.join(dir, 'audio.wav'),
+        trackDir: dir,
         outputPath: path.join(dir, 'out.mp4'),
         durations: c.durations,
         transitionSeconds: t,

@@ -44,6 +44,8 @@ export interface FastRenderRequest {
   hooks?: Partial<ProcessHooks>;
   buildComposition: CompositionBuilder;
   subtitles: SubtitleRoutines;
+  /** What else shapes the narration track besides the narration itself (loudness, music). */
+  trackShaping?: { shaping?: Record<string, unknown>; audioFilter?: string };
 
   /** FFmpeg to run; located when missing. */
   ffmpegPath?: string | null;
@@ -135,6 +137,8 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
     ffmpeg,
     tempDir: req.tempDir,
     narrationPath: req.narrationPath,
+    trackDir: req.projectDir,
+    trackShaping: req.trackShaping,
     outputPath: req.outputPath,
     durations,
     transitionSeconds: t,

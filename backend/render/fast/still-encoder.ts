@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CancelledError, type ProcessHooks } from '../../runtime/index.ts';
-import { AAC_ARGS, runFfmpegWith } from '../ffmpeg/index.ts';
+import { narrationTrack, runFfmpegWith, type NarrationTrack } from '../ffmpeg/index.ts';
 import { chunkArgs, chunkStillList } from './chunk-graph.ts';
 import { FPS, planFrames, type Chunk, type FramePlan } from './frame-plan.ts';
 import { JobQueue } from './job-queue.ts';
@@ -12,7 +12,6 @@ export const stillName = (i: number) => `slide_${i}.jpg`;
 const pad3 = (n: number) => String(n).padStart(3, '0');
 export const chunkFile = (c: number) => `merged_part_${pad3(c)}.mp4`;
 const chunkList = (c: number) => `merged_part_${pad3(c)}.txt`;
-export const AUDIO_TRACK = 'audio_track.m4a';
 export const PARTS_LIST = 'merged_parts.txt';
 export const PARTIAL_OUTPUT = 'final_video.partial.mp4';
 
@@ -21,6 +20,10 @@ export interface StillEncoderOptions {
   /** Holds the pictures `slide_{i}.jpg` and the subtitle file; every intermediate goes here. */
   tempDir: string;
   narrationPath: string;
+  /** Keeps the encoded narration between renders (the project folder). */
+  trackDir: string;
+  /** What else shapes the narration track (see `narrationTrack`). */
+  trackShaping?: { shaping?: Record<string, unknown>; audioFilter?: string };
   outputPath: string;
   durations: number[];
   transitionSeconds: number;
@@ -51,7 +54,7 @@ export class StillEncoder {
   private readonly queue: JobQueue;
   private browserOpen = true;
   private nextChunk = 0;
-  private audio: Promise<void> | null = null;
+  private audio: Promise<NarrationTrack> | null = null;
   private readonly position = new Map<number, number>();
   private reporting = false;
 
@@ -69,15 +72,17 @@ export class StillEncoder {
     this.queue = new JobQueue(() => (this.browserOpen ? Math.max(1, opts.jobs - 1) : opts.jobs));
   }
 
-  /** Starts the narration track, which needs no picture. */
+  /** Starts the narration track (or finds it stored), which needs no picture. */
   start(): void {
     const o = this.opts;
-    this.audio = runFfmpegWith({
-      program: o.ffmpeg,
-      cwd: o.tempDir,
+    this.audio = narrationTrack({
+      ffmpeg: o.ffmpeg,
+      source: o.narrationPath,
+      storeDir: o.trackDir,
+      seconds: o.outputSeconds,
+      ...o.trackShaping,
       hooks: o.hooks,
       signal: this.queue.signal,
-      args: ['-hide_banner', '-nostdin', '-y', '-i', o.narrationPath, '-vn', '-af', 'apad', ...AAC_ARGS, '-t', o.outputSeconds.toFixed(3), '-f', 'mp4', AUDIO_TRACK],
     });
     this.audio.catch(() => {});
   }
@@ -108,7 +113,8 @@ export class StillEncoder {
     this.reporting = true;
     this.report();
     await this.queue.drain();
-    await this.audio;
+    const track = await this.audio;
+    if (!track) throw new Error('旁白音轨未开始编码');
     this.timing.mergeMs = performance.now() - mergeStart;
     if (o.hooks?.isCancelled?.()) throw new CancelledError('任务已取消');
     beforeMux?.();
@@ -122,7 +128,7 @@ export class StillEncoder {
       args: [
         '-hide_banner', '-nostdin', '-y',
         '-f', 'concat', '-i', PARTS_LIST,
-        '-i', AUDIO_TRACK,
+        '-i', track.path,
         '-map', '0:v:0', '-map', '1:a:0',
         '-c', 'copy',
         '-t', o.outputSeconds.toFixed(3),

@@ -37,8 +37,10 @@ export interface StandardRenderer {
     output: string,
     onProgress: (percent: number, message?: string) => void,
     hooks: RunnerHooksRecord,
-    opts: { fps: number; fallbackDuration: number },
+    opts: { fps: number; fallbackDuration: number; trackDir?: string },
   ): Promise<unknown>;
+  /** Encodes the narration track beside the recording (the mux then finds it stored). */
+  prepareComposeTrack?(narration: string, trackDir: string, slidesSeconds: number, hooks: RunnerHooksRecord, opts: { signal?: AbortSignal }): Promise<void>;
 }
 
 /** What the render task reaches outside its own module; wired by the application. */
@@ -150,11 +152,21 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps): Promise<Rend
   } else {
     if (!deps.standard) throw new Error(NO_STANDARD);
     const raw = path.join(temp, 'raw_video.mp4');
-    await deps.standard.renderAnimatedVideo(dir, raw, { fps: 30, quality: 'standard', onProgress: progress(65, 0.2, '正在逐帧渲染动态视觉...'), ...hooks });
+    const stopTrack = new AbortController();
+    const track = deps.standard.prepareComposeTrack?.(narration, dir, slidesLength(slides), hooks, { signal: stopTrack.signal });
+    try {
+      await deps.standard.renderAnimatedVideo(dir, raw, { fps: 30, quality: 'standard', onProgress: progress(65, 0.2, '正在逐帧渲染动态视觉...'), ...hooks });
+    } catch (err) {
+      stopTrack.abort();
+      await track;
+      throw err;
+    }
+    await track;
     if (!fs.existsSync(raw)) throw new PlainFailure('HyperFrames failed to generate raw_video.mp4');
     await deps.standard.composeFinalVideo(raw, narration, subtitle, output, progress(85, 0.12, '正在混流音频与烧录字幕...'), hooks, {
       fps: 30,
       fallbackDuration: slidesLength(slides),
+      trackDir: dir,
     });
   }
 
