@@ -16,6 +16,8 @@ export interface ProjectFiles {
 
 export interface ProjectInput {
   rawScript?: string;
+  /** What was narrated and subtitled: the raw script without its markup. */
+  spokenScript?: string;
   provider?: string;
   voice?: string;
   scenario?: string;

@@ -5,12 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
+import { spokenScriptOf } from '../common/script-reader.ts';
 import { parseSrtSegments } from '../ui/task/index.ts';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..');
-const scriptFile = path.join(root, 'examples', 'zh.txt');
+// a Markdown script: its marks and its code must reach neither the voice nor the subtitles
+const scriptFile = path.join(root, 'examples', 'zh.md');
 const script = fs.readFileSync(scriptFile, 'utf8');
+const spoken = spokenScriptOf(script);
 const noSpace = (s: string) => s.replace(/\s+/g, '');
 
 let userData = '';
@@ -85,7 +88,11 @@ describe('plinkar make, end to end', { timeout: 600_000 }, () => {
     const record = readRecord(dir);
     assert.equal(record.status, 'done');
     const cues = parseSrtSegments(fs.readFileSync(path.join(dir, 'subtitle.srt'), 'utf8'));
-    assert.equal(noSpace(cues.map((c) => c.text).join('')), noSpace(script));
+    assert.equal(record.input.spokenScript, spoken);
+    assert.equal(record.input.rawScript, script);
+    const said = cues.map((c) => c.text).join('');
+    assert.equal(noSpace(said), noSpace(spoken));
+    assert.doesNotMatch(said, /[#*`]|npx plinkar/);
 
     const narration = Number((await probe(path.join(dir, 'audio.wav'))).format.duration);
     const timeline = record.timeline;

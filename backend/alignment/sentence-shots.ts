@@ -1,15 +1,13 @@
 import type { Shot } from '../../common/alignment.ts';
 import { isIgnoredChar, isLatinAlnumCode, isWhitespace, splitsSurrogatePair } from './char-classes.ts';
 import { makeShot } from './make-shot.ts';
-import { sentenceSpans } from './sentences.ts';
+import { Cut, cutsOf, cutsToken, sentenceSpansOf } from '../../common/sentence-split.ts';
 
 /** Longest shot text, in UTF-16 units. */
 export const SHOT_MAX_CHARS = 35;
 /** Longest shot, in seconds of its subtitle: from its first character to 0.25 s past its last. */
 export const SHOT_MAX_SECONDS = 8;
 const SPEECH_TAIL = 0.25;
-
-const CLAUSE_MARKS = new Set([...'，、：；,;:…—']);
 
 interface Range {
   from: number;
@@ -42,19 +40,16 @@ function fits(script: string, times: readonly number[], r: Range): boolean {
 
 /** A cut before position p that breaks neither a surrogate pair nor a Latin word or number. */
 function cleanCut(script: string, p: number): boolean {
-  return !splitsSurrogatePair(script, p) && !(isLatinAlnumCode(script.charCodeAt(p - 1)) && isLatinAlnumCode(script.charCodeAt(p)));
+  return !splitsSurrogatePair(script, p) && !(isLatinAlnumCode(script.charCodeAt(p - 1)) && isLatinAlnumCode(script.charCodeAt(p))) && !cutsToken(script, p);
 }
 
+/** Clause ends inside the range, from the system's one splitter (never inside a number or an address). */
 function clauseCuts(script: string, r: Range): number[] {
-  const cuts: number[] = [];
-  for (let p = r.from + 1; p < r.to; p++) {
-    const before = script[p - 1];
-    if (!CLAUSE_MARKS.has(before) || CLAUSE_MARKS.has(script[p])) continue;
-    // "1,000" and "3:45" are one number
-    if (',:'.includes(before) && isLatinAlnumCode(script.charCodeAt(p - 2)) && isLatinAlnumCode(script.charCodeAt(p))) continue;
-    cuts.push(p);
-  }
-  return cuts;
+  const text = script.slice(r.from, r.to);
+  return [...cutsOf(text)]
+    .filter(([p, kind]) => kind >= Cut.Clause && p > 0 && p < text.length)
+    .map(([p]) => r.from + p)
+    .sort((a, b) => a - b);
 }
 
 /** Cuts a range into k near-equal parts, nudging each cut to a clean place when one is near. */
@@ -140,12 +135,12 @@ function risingStarts(starts: number[], durationMs: number): number[] {
  * starts at 0, the last ends at the duration and the slots meet.
  */
 export function buildSentenceShots(script: string, times: readonly number[], duration: number, stamp = Date.now()): Shot[] {
-  const spans = sentenceSpans(script);
+  const spans = sentenceSpansOf(script);
   if (!spans.length) return [];
   // Sentences tile the script: each runs from its own start to the next one's, so nothing is lost
-  // between them even where the sentence search had to guess.
+  // between them.
   const bounds: number[] = [0];
-  for (let k = 1; k < spans.length; k++) bounds.push(Math.max(bounds[k - 1], spans[k].startIdx));
+  for (let k = 1; k < spans.length; k++) bounds.push(Math.max(bounds[k - 1], spans[k].from));
   bounds.push(script.length);
   const ranges: Range[] = [];
   for (let k = 0; k + 1 < bounds.length; k++) {

@@ -1,3 +1,4 @@
+import { cutsToken } from '../../common/sentence-split.ts';
 import {
   SUBTITLE_PUNCTUATION,
   isCjkCode,
@@ -31,7 +32,7 @@ const CLOSERS = new Set([...'”’）)》」』】']);
 
 /** How good a cut before index p is; 0 = never cut here. */
 function cutRank(text: string, p: number): number {
-  if (p <= 0 || p >= text.length || splitsSurrogatePair(text, p)) return 0;
+  if (p <= 0 || p >= text.length || splitsSurrogatePair(text, p) || cutsToken(text, p)) return 0;
   const before = text[p - 1];
   const after = text[p];
   const a = text.charCodeAt(p - 1);

@@ -1,50 +1,20 @@
 /**
  * Sentence splitting for offline synthesis: one generation call per sentence keeps each blocking
  * step short and gives every sentence exact timings from its sample count. Shared by every
- * offline voice, so the blocks of all of them follow the same cuts.
+ * offline voice, so the blocks of all of them follow the same cuts; the cuts themselves are the
+ * system's one splitter, so a sentence here is the sentence the subtitles and pages know.
  */
+import { cutsToken, protectedSpans, splitClauses, splitSentences } from '../../common/sentence-split.ts';
 
 /** Longest sentence (UTF-16 units) handed to one generation call before clause packing starts. */
 export const SENTENCE_LIMIT = 40;
 
-const SENTENCE_ENDS = new Set(['。', '！', '？', '；', '!', '?', ';', '\n']);
-const CLAUSE_ENDS = new Set(['，', '、', ',', '：', ':']);
 const LATIN_WORD = /[A-Za-z0-9\u00C0-\u024F']/;
-const LATIN_LETTER = /[A-Za-z\u00C0-\u024F]/;
-
-// A quotation or bracket closed right after a mark ends with its sentence: "他说：“好。”" is one
-// sentence, and no subtitle line may start with a closing quotation mark.
-const CLOSERS = new Set(['”', '’', '」', '』', '）', ')', '》', '】', '"', "'"]);
-
-/** Cuts after each mark (and the closing quotes right after it); the mark stays with the piece before it. */
-function cutAfter(text: string, isMark: (text: string, i: number) => boolean): string[] {
-  const pieces: string[] = [];
-  let from = 0;
-  for (let i = 0; i < text.length; i++) {
-    if (isMark(text, i)) {
-      let end = i + 1;
-      if (text[i] !== '\n') while (end < text.length && CLOSERS.has(text[end])) end++;
-      pieces.push(text.slice(from, end));
-      from = end;
-      i = end - 1;
-    }
-  }
-  if (from < text.length) pieces.push(text.slice(from));
-  return pieces.filter((p) => p.length > 0);
-}
-
-// An English full stop ends a sentence too ("word. Next", cut after the blank so that no sentence
-// starts with one), but not "1. " list numbers, "3.5" or "...".
-function isSentenceEnd(text: string, i: number): boolean {
-  const c = text[i];
-  if (SENTENCE_ENDS.has(c)) return true;
-  return (c === ' ' || c === '\t') && i > 1 && text[i - 1] === '.' && LATIN_LETTER.test(text[i - 2]);
-}
 
 function packClauses(piece: string, limit: number): string[] {
   const out: string[] = [];
   let current = '';
-  for (const part of cutAfter(piece, (t, i) => CLAUSE_ENDS.has(t[i]))) {
+  for (const part of splitClauses(piece)) {
     if (current && current.length + part.length > limit) {
       out.push(current);
       current = part;
@@ -61,6 +31,7 @@ function packClauses(piece: string, limit: number): string[] {
  */
 function slice(sentence: string, limit: number): string[] {
   const out: string[] = [];
+  const spans = protectedSpans(sentence);
   let from = 0;
   while (sentence.length - from > limit) {
     let cut = from + limit;
@@ -68,7 +39,12 @@ function slice(sentence: string, limit: number): string[] {
       const blank = sentence.lastIndexOf(' ', cut - 1);
       if (blank >= from + Math.floor(limit / 2)) cut = blank + 1;
     }
-    // never leave a lone surrogate half at either side of a cut
+    // never inside a number, a name or an address, nor between the halves of a surrogate pair
+    for (let back = cut; back > from + Math.floor(limit / 2); back--)
+      if (!cutsToken(sentence, back, spans)) {
+        cut = back;
+        break;
+      }
     if (/[\uD800-\uDBFF]/.test(sentence[cut - 1])) cut -= 1;
     out.push(sentence.slice(from, cut));
     from = cut;
@@ -84,7 +60,7 @@ function slice(sentence: string, limit: number): string[] {
 export function splitSynthesisSentences(text: string, limit = SENTENCE_LIMIT): string[] {
   if (!text) return [];
   const sentences: string[] = [];
-  for (const piece of cutAfter(text, isSentenceEnd)) {
+  for (const piece of splitSentences(text)) {
     const packed = piece.length <= limit ? [piece] : packClauses(piece, limit);
     for (const s of packed) {
       if (s.length <= 2 * limit) sentences.push(s);

@@ -1,4 +1,5 @@
 import type { TimelinePage, TimelineV2 } from '../../common/index.ts';
+import { spokenScriptOf } from '../../common/script-reader.ts';
 import { composePage, pointOf, type ComposedPage, type DeckContext } from './compose-page.ts';
 import { keyTerms } from './key-terms.ts';
 import { titleOf } from './metadata.ts';
@@ -91,7 +92,10 @@ export interface DeckPlan {
 }
 
 export function planDeck(input: DesignInput): DeckPlan {
-  const { units, usedScript } = analyseUnits(input.shots, input.script);
+  // the shots are the spoken script; the raw script may carry Markdown the voice never said
+  let located = analyseUnits(input.shots, input.script === undefined ? undefined : spokenScriptOf(input.script));
+  if (!located.usedScript && input.script !== undefined) located = analyseUnits(input.shots, input.script);
+  const { units, usedScript } = located;
   const ranges = dropEmptyPages(units, planPages(units));
   const all = units.map((u) => u.text).join('');
   const lang = detectLang(all);

@@ -110,6 +110,20 @@ function gate<T = unknown>() {
 }
 
 describe('generation task', () => {
+  it('narrates and subtitles a Markdown script without its marks, and keeps both texts in the record', async () => {
+    const s = setup();
+    const script = '# 标题\n\n- **第一句**。\n\n```bash\nls\n```';
+    await run(s, { script });
+    const spoken = '标题\n第一句。';
+    assert.equal((s.argsOf('synthesizeEspeakScript')[0][0] as any).text, spoken);
+    assert.equal((s.argsOf('processNarration')[0][0] as any).fullText, spoken);
+    // the service reads the structure from the raw script
+    assert.equal((s.bodies.metadata[0] as any).text, script);
+    assert.equal((s.bodies.layout[0] as any).script, script);
+    const input = (s.argsOf('saveProject')[0][0] as any).input;
+    assert.deepEqual([input.rawScript, input.spokenScript], [script, spoken]);
+  });
+
   it('runs every stage in order and ends with the video, the cover and the fallback notes', async () => {
     const s = setup({}, {
       generateMetadata: () => ok({ title: '人工智能', description: '简介', tags: ['AI'], themeId: 'tech-blue', degraded: true }),

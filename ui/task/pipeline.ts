@@ -15,6 +15,7 @@ import {
   type EventName,
   type OperationName,
 } from '../../common/index.ts';
+import { spokenScriptOf } from '../../common/script-reader.ts';
 import { isServiceError, LAYOUT_TIMEOUT_MS, type ServiceClient } from '../../service/index.ts';
 import type { BackendClient, KeyValueStore } from './backend-client.ts';
 import { newTaskProjectId } from './project-id.ts';
@@ -102,26 +103,26 @@ interface ProviderCall {
 const PROVIDER_CALLS: Record<ProviderId, ProviderCall> = {
   'edge-tts': {
     op: 'synthesizeOnlineVoice',
-    args: (p) => ({ text: p.script, voice: p.voice, rate: p.rate }),
+    args: (p) => ({ text: p.spoken, voice: p.voice, rate: p.rate }),
     failKey: 'task.errEdgeTts',
   },
   sherpa: {
     op: 'synthesizeKokoroScript',
-    args: (p) => ({ text: p.script, speakerId: Number.isFinite(Number(p.voice)) ? Number(p.voice) : p.voice, rate: p.rate }),
+    args: (p) => ({ text: p.spoken, speakerId: Number.isFinite(Number(p.voice)) ? Number(p.voice) : p.voice, rate: p.rate }),
     event: 'kokoroSynthesisProgress',
     progressKey: 'task.localSynthesizing',
     failKey: 'task.errLocalTts',
   },
   zipvoice: {
     op: 'synthesizeCloneScript',
-    args: (p) => ({ text: p.script, refAudioPath: p.zipRef?.refAudioPath ?? '', refText: p.zipRef?.refText ?? '', rate: p.rate }),
+    args: (p) => ({ text: p.spoken, refAudioPath: p.zipRef?.refAudioPath ?? '', refText: p.zipRef?.refText ?? '', rate: p.rate }),
     event: 'cloneSynthesisProgress',
     progressKey: 'task.localCloneSynthesizing',
     failKey: 'task.errLocalClone',
   },
   espeak: {
     op: 'synthesizeEspeakScript',
-    args: (p) => ({ text: p.script, voice: p.voice, rate: p.rate }),
+    args: (p) => ({ text: p.spoken, voice: p.voice, rate: p.rate }),
     event: 'espeakSynthesisProgress',
     progressKey: 'task.localSynthesizing',
     failKey: 'task.errLocalTts',
@@ -130,6 +131,8 @@ const PROVIDER_CALLS: Record<ProviderId, ProviderCall> = {
 
 interface ResolvedParams {
   script: string;
+  /** What the voice says and the subtitles show: the script without its markup. */
+  spoken: string;
   provider: string;
   voice: string;
   /** Speaking rate factor, checked at the start. */
@@ -238,6 +241,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
     const known = new Set<string>(platforms.map((x) => x.key));
     return {
       script: typeof p.script === 'string' ? p.script : '',
+      spoken: spokenScriptOf(typeof p.script === 'string' ? p.script : ''),
       provider,
       voice: p.voice || defaultVoiceOf(provider) || defaultVoiceOf('edge-tts'),
       // checked by the voice itself, which refuses a rate out of range with its own sentence
@@ -277,7 +281,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
       projectId,
       status: 'processing',
       title,
-      input: { rawScript: p.script, voice: p.voice, themeId: p.themeId },
+      input: { rawScript: p.script, spokenScript: p.spoken, voice: p.voice, themeId: p.themeId },
       metadata: { title, themeId: p.themeId, description: '', tags: [] },
     };
     if (p.targetProjectId) {
@@ -481,7 +485,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
         const a = answerOf(
           await backend.call('processNarration', {
             audioBase64: narration.audioBase64,
-            fullText: p.script,
+            fullText: p.spoken,
             projectId,
             ttsBlocks: narration.blocks ?? undefined,
             ttsRefineByAsr: narration.refineByAsr,
@@ -660,7 +664,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
     try {
       const p = resolveParams(params);
       const timerStart = now();
-      const refusal = !p.script.trim()
+      const refusal = !p.spoken.trim()
         ? t('task.scriptEmpty')
         : p.script.length > MAX_SCRIPT_UNITS
           ? t('task.scriptTooLong', { count: p.script.length, max: MAX_SCRIPT_UNITS })

@@ -20,7 +20,7 @@ const block = (text: string, start: number, end: number, words: WordTiming[] | n
 describe('cutting at marks', () => {
   const cases: [string, 1 | 2, string[]][] = [
     ['第一句。第二句！第三句', 1, ['第一句。', '第二句！', '第三句']],
-    ['Hi! 你好;好\n再见', 1, ['Hi!', ' 你好;', '好\n', '再见']],
+    ['Hi! 你好;好\n再见', 1, ['Hi! ', '你好;', '好\n', '再见']],
     ['先说，再说、然后：最后', 2, ['先说，', '再说、', '然后：', '最后']],
     ['用GPT写代码', 2, ['用', 'GPT', '写代码']],
     ['hello world', 2, ['hello ', 'world']],

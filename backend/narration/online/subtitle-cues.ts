@@ -1,4 +1,5 @@
 import type { TtsBlock, WordTiming } from '../../../common/index.ts';
+import { Cut, cutsOf, cutsToken, protectedSpans } from '../../../common/sentence-split.ts';
 import { fingerprintLength, isAsciiAlnum, isCjkIdeograph, round3 } from './fingerprint.ts';
 
 /** One subtitle cue built from word timings. */
@@ -23,16 +24,19 @@ const MAX_CUE_UNITS = 35;
 const MAX_CUE_SECONDS = 8.000001;
 const EPS = 1e-6;
 
-const SENTENCE_MARKS = new Set([...'。！？；!?;', '\n']);
-const CLAUSE_MARKS = new Set([...'，、：；,;:']);
-
 type Level = 1 | 2;
 
-function cutsAt(level: Level, a: string, b: string): boolean {
-  if (level === 1) return SENTENCE_MARKS.has(a);
-  return (
-    CLAUSE_MARKS.has(a) || /\s/.test(a) || (isCjkIdeograph(a) && isAsciiAlnum(b)) || (isAsciiAlnum(a) && isCjkIdeograph(b))
-  );
+/** Cuts of the system's one splitter (sentence ends for level 1, clause ends too for level 2), plus blanks and script changes. */
+function cutsAt(level: Level, text: string, p: number, marks: Map<number, Cut>, spans: [number, number][]): boolean {
+  const kind = marks.get(p) ?? Cut.None;
+  if (level === 1) return kind === Cut.Sentence || text[p - 1] === '\n';
+  if (kind !== Cut.None) return true;
+  if (cutsToken(text, p, spans)) return false;
+  const a = text[p - 1];
+  const b = text[p];
+  // a blank cuts before the next word, never before a mark
+  if (/\s/.test(a)) return !/[\s，。、；：！？,.;:!?”’」』)）]/.test(b);
+  return (isCjkIdeograph(a) && isAsciiAlnum(b)) || (isAsciiAlnum(a) && isCjkIdeograph(b));
 }
 
 /**
@@ -43,8 +47,10 @@ export function splitAtMarks(text: string, level: Level): string[] {
   if (!text) return [];
   const raw: string[] = [];
   let from = 0;
+  const marks = cutsOf(text);
+  const spans = protectedSpans(text);
   for (let p = 1; p < text.length; p++) {
-    if (cutsAt(level, text[p - 1], text[p])) {
+    if (cutsAt(level, text, p, marks, spans)) {
       raw.push(text.slice(from, p));
       from = p;
     }
