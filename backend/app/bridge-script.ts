@@ -1,4 +1,5 @@
 import { EVENTS, OPERATIONS } from '../../common/operations.ts';
+import { BRIDGE_FRAME_LIMIT } from './wire.ts';
 
 /**
  * The page side of the bridge, loaded before the interface's own scripts. It offers
@@ -69,6 +70,10 @@ export function bridgeScript(platform: string): string {
   function call(op, args, oneWay) {
     var id = nextId++;
     var text = JSON.stringify({ id: id, op: op, args: args });
+    // the backend closes a socket that sends more than this: refuse here, with the reason
+    if (text.length > ${BRIDGE_FRAME_LIMIT}) {
+      return Promise.resolve(oneWay ? undefined : { success: false, error: '请求太大（' + Math.round(text.length / 1048576) + ' MB），最多 ${BRIDGE_FRAME_LIMIT / 1048576} MB' });
+    }
     if (oneWay) { send(text); return Promise.resolve(); }
     return new Promise(function (resolve) { pending.set(id, { resolve: resolve }); send(text); });
   }

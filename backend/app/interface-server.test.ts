@@ -111,6 +111,24 @@ describe('interface server and bridge', () => {
     b.ws.close();
   });
 
+  test('a flood of refused sockets is logged once per interval with a count', async () => {
+    const lines: string[] = [];
+    const quiet = await startInterfaceServer({
+      registry,
+      uiDir: () => uiDir,
+      secret: SECRET,
+      log: { info: () => undefined, error: () => undefined, warn: (...a: unknown[]) => lines.push(a.join(' ')) },
+    });
+    try {
+      for (let batch = 0; batch < 10; batch++)
+        await Promise.all(Array.from({ length: 50 }, () => open(`ws://127.0.0.1:${quiet.port}/bridge?k=wrong`)));
+      assert.ok(lines.length <= 2, `${lines.length} lines for 500 refusals`);
+      assert.match(lines[0]!, /bridge connection refused/);
+    } finally {
+      await quiet.close();
+    }
+  });
+
   test('the page script offers window.plinkar in a real browser', { skip: !findBrowser({ preferHeadlessShell: true }) && 'no Chromium' }, async () => {
     const browser = await chromium.launch({
       executablePath: findBrowser({ preferHeadlessShell: true })!,

@@ -5,10 +5,10 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { EventName } from '../../common/operations.ts';
-import { isInside, type Logger } from '../runtime/index.ts';
+import { isInside, throttledLog, type Logger } from '../runtime/index.ts';
 import { bridgeScript } from './bridge-script.ts';
 import type { OperationRegistry } from './operations.ts';
-import { toWire } from './wire.ts';
+import { BRIDGE_FRAME_LIMIT, encodeFrame, frameLimitOf, frameTooLarge } from './wire.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -152,12 +152,14 @@ export function startInterfaceServer(opts: InterfaceServerOptions): Promise<Inte
     stream.pipe(res);
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_FRAME_LIMIT });
+  // A flood of refused upgrades must not flood the log: one line per interval, with a count.
+  const refusals = throttledLog(opts.log, 10000);
 
   server.on('upgrade', (req, socket: Duplex, head) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const refuse = (why: string) => {
-      opts.log.warn(`[main] bridge connection refused: ${why}`);
+      refusals.warn('bridge-refused', `[main] bridge connection refused: ${why}`);
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
     };
@@ -172,23 +174,36 @@ export function startInterfaceServer(opts: InterfaceServerOptions): Promise<Inte
     sockets.add(ws);
     const abort = new AbortController();
     const send = (msg: unknown) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(toWire(msg)));
+      if (ws.readyState === ws.OPEN) ws.send(encodeFrame(msg));
     };
-    ws.on('message', async (data) => {
-      let msg: { id?: unknown; op?: unknown; args?: unknown };
-      try {
-        msg = JSON.parse(String(data));
-      } catch {
+    const ignore = (why: string) => refusals.warn('bridge-frame', `[main] bridge frame ignored: ${why}`);
+    // Every path of the listener is guarded: a frame the page should never send must not end the backend.
+    ws.on('message', (data: Buffer) => {
+      void handleFrame(data).catch((err) => opts.log.error('[main] bridge frame failed:', err instanceof Error ? (err.stack ?? err.message) : err));
+    });
+    async function handleFrame(data: Buffer) {
+      const limit = frameLimitOf(data);
+      if (data.length > limit.bytes) {
+        // answered without parsing the frame: its size alone is the refusal
+        if (limit.id !== null) send({ id: limit.id, result: { success: false, error: frameTooLarge(limit.op, data.length, limit.bytes) } });
+        else ignore(`${data.length} bytes without a readable call header`);
         return;
       }
-      if (typeof msg.id !== 'number' || typeof msg.op !== 'string') return;
-      const args = Array.isArray(msg.args) ? msg.args : [];
-      const result = await opts.registry.call(msg.op, args, {
+      let msg: unknown;
+      try {
+        msg = JSON.parse(data.toString('utf8'));
+      } catch {
+        return ignore('not JSON');
+      }
+      if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return ignore(`not a call record (${msg === null ? 'null' : Array.isArray(msg) ? 'list' : typeof msg})`);
+      const { id, op, args } = msg as { id?: unknown; op?: unknown; args?: unknown };
+      if (typeof id !== 'number' || typeof op !== 'string') return ignore('a call needs a numeric id and an operation name');
+      const result = await opts.registry.call(op, Array.isArray(args) ? args : [], {
         toCaller: (event, payload) => send({ event, payload }),
         signal: abort.signal,
       });
-      send({ id: msg.id, result });
-    });
+      send({ id, result });
+    }
     ws.on('close', () => {
       sockets.delete(ws);
       abort.abort();
@@ -204,7 +219,7 @@ export function startInterfaceServer(opts: InterfaceServerOptions): Promise<Inte
         port,
         url: `http://127.0.0.1:${port}/`,
         broadcast(event, payload) {
-          const text = JSON.stringify(toWire({ event, payload }));
+          const text = encodeFrame({ event, payload });
           for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
         },
         connectionCount: () => sockets.size,

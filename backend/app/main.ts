@@ -1,4 +1,4 @@
-import { defaultUserDataDir } from '../runtime/index.ts';
+import { defaultUserDataDir, log } from '../runtime/index.ts';
 import { callCommand } from './cli.ts';
 
 const USAGE = `usage:
@@ -6,6 +6,12 @@ const USAGE = `usage:
   plinkar call OP [ARG ...]            run one backend operation (ARG: JSON, @FILE or -)
   plinkar make SCRIPT_FILE [options]   make one video from a script, without a window
 `;
+
+// A promise some listener forgot to guard must not end a backend that serves other calls:
+// the fault goes to the log (and `client.log`), the process goes on.
+process.on('unhandledRejection', (reason) => {
+  log.error('[main] unhandled rejection:', reason instanceof Error ? (reason.stack ?? reason.message) : reason);
+});
 
 async function main(argv: string[]): Promise<number> {
   for (const s of [process.stdout, process.stderr]) (s as { setDefaultEncoding?: (e: string) => void }).setDefaultEncoding?.('utf8');

@@ -34,7 +34,7 @@ export class OperationRegistry {
   constructor(private readonly sink: EventSink) {}
 
   register(name: OperationName, handler: OpHandler): void {
-    if (!(name in OPERATIONS)) throw new Error(`unknown operation ${name}: add it to the catalogue first`);
+    if (!Object.hasOwn(OPERATIONS, name)) throw new Error(`unknown operation ${name}: add it to the catalogue first`);
     if (this.handlers.has(name)) throw new Error(`operation ${name} registered twice`);
     this.handlers.set(name, handler);
     // a module that registers its operations replaces its announcement
@@ -65,6 +65,7 @@ export class OperationRegistry {
   }
 
   has(name: string): boolean {
+    if (!Object.hasOwn(OPERATIONS, name)) return false;
     return this.handlers.has(name as OperationName) || this.lazy.has(name as OperationName);
   }
 
@@ -78,7 +79,8 @@ export class OperationRegistry {
   }
 
   async call(name: string, args: unknown[], opts: CallOptions = {}): Promise<unknown> {
-    const spec = (OPERATIONS as Record<string, { bare?: boolean; oneWay?: boolean }>)[name];
+    // own names only: `constructor` or `__proto__` are properties of every record, not operations
+    const spec = Object.hasOwn(OPERATIONS, name) ? (OPERATIONS as Record<string, { bare?: boolean; oneWay?: boolean }>)[name] : undefined;
     if (!spec) return { success: false, error: `未知操作：${name}` };
     const pending = this.lazy.get(name as OperationName);
     if (pending) {

@@ -319,4 +319,20 @@ describe('reading project files', () => {
       assert.throws(() => readProjectFile('demo', rel, userData), { message: '路径越界' }, rel);
     assert.equal(readProjectFile('demo', 'inner-link.txt', userData).toString(), 'ok');
   });
+
+  test('a project folder that is itself a link is refused, wherever it leads', { skip: process.platform === 'win32' && 'links need rights there' }, () => {
+    fixture({ other: { 'secret.txt': 'no' } });
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-outside-'));
+    fs.writeFileSync(path.join(outside, 'outside.txt'), 'outside');
+    try {
+      fs.symlinkSync(outside, dirOf('evil'), 'dir');
+      fs.symlinkSync(dirOf('other'), dirOf('alias'), 'dir');
+      for (const [id, rel] of [['evil', 'outside.txt'], ['evil', '.'], ['alias', 'secret.txt']]) {
+        assert.throws(() => readProjectFile(id!, rel, userData), { message: '路径越界' }, `${id}/${rel}`);
+        assert.throws(() => projectFileExists(id!, rel, userData), { message: '路径越界' }, `${id}/${rel}`);
+      }
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
 });

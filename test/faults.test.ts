@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import WebSocket from 'ws';
+import { startInterface, type StartedInterface } from './support/start-interface.ts';
+
+/** One authenticated bridge socket to a running backend, with calls and raw frames. */
+class Bridge {
+  private next = 1000;
+  private waiting = new Map<number, (r: any) => void>();
+  closed = false;
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      const msg = JSON.parse(String(d));
+      const w = this.waiting.get(msg.id);
+      if (w) {
+        this.waiting.delete(msg.id);
+        w(msg.result);
+      }
+    });
+    ws.on('close', () => (this.closed = true));
+  }
+  static open(s: StartedInterface): Promise<Bridge> {
+    const u = new URL(s.url);
+    const secret = decodeURIComponent(u.hash.replace(/^#k=/, ''));
+    const ws = new WebSocket(`ws://${u.host}/bridge?k=${encodeURIComponent(secret)}`);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new Bridge(ws)));
+      ws.once('error', reject);
+    });
+  }
+  call(op: string, ...args: unknown[]): Promise<any> {
+    const id = this.next++;
+    return this.send(id, JSON.stringify({ id, op, args }));
+  }
+  send(id: number, text: string, ms = 10000): Promise<any> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no answer to ${text.slice(0, 60)} in ${ms} ms`)), ms);
+      this.waiting.set(id, (r) => {
+        clearTimeout(timer);
+        resolve(r);
+      });
+      this.ws.send(text);
+    });
+  }
+  raw(text: string) {
+    this.ws.send(text);
+  }
+  close() {
+    this.ws.close();
+  }
+}
+
+describe('the backend keeps answering under bad frames and bad files', () => {
+  let ud: string;
+  let s: StartedInterface;
+  let bridge: Bridge;
+  before(async () => {
+    ud = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-faults-'));
+    const proj = path.join(ud, 'projects', 'p1');
+    fs.mkdirSync(proj, { recursive: true });
+    fs.writeFileSync(path.join(proj, 'note.txt'), 'hello');
+    if (process.platform !== 'win32') spawnSync('mkfifo', [path.join(proj, 'pipe.srt')]);
+    // sparse: 420 MB on paper, nothing on disk
+    fs.writeFileSync(path.join(proj, 'huge.wav'), '');
+    fs.truncateSync(path.join(proj, 'huge.wav'), 420 * 1024 * 1024);
+    s = await startInterface(ud);
+    bridge = await Bridge.open(s);
+  });
+  after(async () => {
+    bridge?.close();
+    if (s && s.proc.exitCode === null) {
+      const gone = new Promise((r) => s.proc.once('exit', r));
+      s.proc.kill('SIGTERM');
+      await gone;
+    }
+    fs.rmSync(ud, { recursive: true, force: true });
+  });
+
+  test('frames that are not a call record are ignored with a log line; the next call is answered', async () => {
+    for (const frame of ['null', '5', '[]', '{}', '"x"', '{"id":"1","op":"listProjects"}', 'not json']) {
+      bridge.raw(frame);
+      const r = await bridge.call('listProjects');
+      assert.equal(r.success, true, `after ${frame}`);
+      assert.equal(s.proc.exitCode, null, `the backend survives ${frame}`);
+    }
+    const logText = fs.readFileSync(path.join(ud, 'client.log'), 'utf8');
+    assert.match(logText, /\[main\] bridge frame ignored/);
+  });
+
+  test('names of plain-object properties are unknown operations, not missing ones', async () => {
+    for (const op of ['constructor', '__proto__', 'toString', 'hasOwnProperty']) {
+      const r = await bridge.call(op);
+      assert.deepEqual(r, { success: false, error: `未知操作：${op}` });
+    }
+  });
+
+  test('a file above the bridge limit is refused up front and the backend lives on', async () => {
+    const r = await bridge.call('readProjectFile', 'p1', 'huge.wav');
+    assert.equal(r.success, false);
+    assert.match(r.error, /MB/);
+    assert.match(r.error, /媒体服务|media server/);
+    assert.equal((await bridge.call('readProjectFile', 'p1', 'note.txt')).buf, Buffer.from('hello').toString('base64'));
+  });
+
+  test('a pipe inside a project folder is refused without blocking the backend', { skip: process.platform === 'win32' }, async () => {
+    for (const op of ['readProjectFile', 'projectFileExists']) {
+      const r = await bridge.call(op, 'p1', 'pipe.srt');
+      assert.equal(r.success, false, op);
+      assert.match(r.error, /不是普通文件/);
+      if (op === 'projectFileExists') assert.equal(r.exists, false);
+    }
+    assert.equal((await bridge.call('listProjects')).success, true);
+  });
+
+  test('an ordinary call above its frame limit gets a clear refusal; the socket stays usable', async () => {
+    const big = 'x'.repeat(40 * 1024 * 1024);
+    const id = 77;
+    const r = await bridge.send(id, JSON.stringify({ id, op: 'saveProject', args: [{ projectId: 'p2', title: big }] }), 30000);
+    assert.equal(r.success, false);
+    assert.match(r.error, /MB/);
+    assert.ok(!fs.existsSync(path.join(ud, 'projects', 'p2')), 'nothing was written');
+    assert.equal((await bridge.call('listProjects')).success, true);
+  });
+});
+
+test('a stray rejected promise is logged to client.log and the backend goes on', async () => {
+  const ud = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-faults-'));
+  const stray = "setTimeout(() => Promise.reject(new Error('stray fault 4711')), 300)";
+  const s = await startInterface(ud, ['--no-window'], { NODE_OPTIONS: `--import=data:text/javascript,${encodeURIComponent(stray)}` });
+  try {
+    const logFile = path.join(ud, 'client.log');
+    const end = Date.now() + 10000;
+    while (!fs.readFileSync(logFile, 'utf8').includes('stray fault 4711') && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    assert.match(fs.readFileSync(logFile, 'utf8'), /\[main\] unhandled rejection:.*stray fault 4711/);
+    const bridge = await Bridge.open(s);
+    assert.equal((await bridge.call('listProjects')).success, true);
+    bridge.close();
+  } finally {
+    const gone = new Promise((r) => s.proc.once('exit', r));
+    s.proc.kill('SIGTERM');
+    await gone;
+    fs.rmSync(ud, { recursive: true, force: true });
+  }
+});
