@@ -129,7 +129,9 @@ describe('the backend keeps answering under bad frames and bad files', () => {
 
 test('a stray rejected promise is logged to client.log and the backend goes on', async () => {
   const ud = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-faults-'));
-  const stray = "setTimeout(() => Promise.reject(new Error('stray fault 4711')), 300)";
+  // rejects once the backend has started (its log file is open by then), however slow the machine
+  const stray =
+    "const t = setInterval(() => { if (process.listenerCount('SIGHUP') > 0) { clearInterval(t); Promise.reject(new Error('stray fault 4711')); } }, 50)";
   const s = await startInterface(ud, ['--no-window'], { NODE_OPTIONS: `--import=data:text/javascript,${encodeURIComponent(stray)}` });
   try {
     const logFile = path.join(ud, 'client.log');
