@@ -17,6 +17,8 @@ const spoken = spokenScriptOf(script);
 const noSpace = (s: string) => s.replace(/\s+/g, '');
 
 let userData = '';
+// A `plinkar` command on the search path, as an installed copy would put it there.
+let shimDir = '';
 const env = () => ({ ...process.env, PLINKAR_USER_DATA: userData, PLINKAR_TEST: '1' });
 
 interface MakeRun {
@@ -25,10 +27,12 @@ interface MakeRun {
   stderr: string;
 }
 
-/** Runs `plinkar make`; `onLine` sees each progress line and may interrupt the command. */
-function make(args: string[], onLine?: (line: string, child: ReturnType<typeof spawn>) => void): Promise<MakeRun> {
+/** Runs `plinkar make` (or a shell command line); `onLine` sees each progress line and may interrupt the command. */
+function make(args: string[] | { shell: string }, onLine?: (line: string, child: ReturnType<typeof spawn>) => void): Promise<MakeRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['bin/plinkar.mjs', 'make', ...args], { cwd: root, env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = Array.isArray(args)
+      ? spawn(process.execPath, ['bin/plinkar.mjs', 'make', ...args], { cwd: root, env: env(), stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn('bash', ['-c', args.shell], { cwd: root, env: { ...env(), PATH: `${shimDir}${path.delimiter}${process.env.PATH}` }, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     let pending = '';
@@ -66,19 +70,36 @@ async function loadedStatus(projectId: string): Promise<string> {
 describe('plinkar make, end to end', { timeout: 600_000 }, () => {
   before(() => {
     userData = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-make-'));
+    shimDir = path.join(userData, 'bin');
+    fs.mkdirSync(shimDir);
+    fs.writeFileSync(path.join(shimDir, 'plinkar'), `#!/bin/sh\nexec "${process.execPath}" "${path.join(root, 'bin', 'plinkar.mjs')}" "$@"\n`, { mode: 0o755 });
   });
   after(() => fs.rmSync(userData, { recursive: true, force: true }));
 
   let dir = '';
   let projectId = '';
 
-  it('makes a video from the example script, offline, with subtitles and pages that match the narration', async () => {
-    const res = await make([scriptFile, '--provider', 'espeak']);
+  it('makes a video from the example script, offline, with subtitles and pages that match the narration, and writes the results to --out', async () => {
+    const out = path.join(userData, 'delivered', 'one') + '/';
+    const res = await make([scriptFile, '--provider', 'espeak', '--out', out, '--json']);
     assert.equal(res.code, 0, res.stderr);
     dir = field(res.stdout, '项目目录') ?? '';
     const video = field(res.stdout, '视频') ?? '';
     projectId = path.basename(dir);
     assert.equal(video, path.join(dir, 'final_video.mp4'));
+
+    const result = JSON.parse(res.stdout.trim().split('\n').at(-1)!);
+    assert.equal(result.status, 'done');
+    assert.equal(result.projectId, projectId);
+    assert.equal(result.video, video);
+    assert.ok(result.duration > 1, `duration ${result.duration}`);
+    for (const name of ['final_video.mp4', 'subtitle.srt', 'cover.jpg', 'project.json']) {
+      const file = path.join(out, name);
+      assert.ok(fs.statSync(file).size > 0, `${name} in --out`);
+    }
+    assert.equal(result.out.video, path.join(out, 'final_video.mp4'));
+    assert.equal(fs.readFileSync(path.join(out, 'subtitle.srt'), 'utf8'), fs.readFileSync(path.join(dir, 'subtitle.srt'), 'utf8'));
+    assert.equal(JSON.parse(fs.readFileSync(path.join(out, 'project.json'), 'utf8')).status, 'done');
 
     const info = await probe(video);
     const v = info.streams.find((s) => s.codec_type === 'video');
@@ -113,7 +134,7 @@ describe('plinkar make, end to end', { timeout: 600_000 }, () => {
     assert.ok(Math.abs(last.start + last.duration - narration) < 0.05, 'the last page ends with the narration');
   });
 
-  it('Ctrl+C during the render leaves the project interrupted, and --project finishes it without new narration or layout', async () => {
+  it('Ctrl+C during the render leaves the project interrupted, and the printed command, pasted into a shell, finishes it without new narration or layout', async () => {
     assert.ok(dir, 'needs the project of the first run');
     const video = path.join(dir, 'final_video.mp4');
     const audioStamp = fs.statSync(path.join(dir, 'audio.wav')).mtimeMs;
@@ -135,7 +156,9 @@ describe('plinkar make, end to end', { timeout: 600_000 }, () => {
     const { stdout: ps } = await run('ps', ['-eo', 'args']);
     assert.ok(!ps.split('\n').some((l) => l.includes(dir)), 'no child process of the cancelled render is left');
 
-    const resumed = await make([scriptFile, '--provider', 'espeak', '--project', projectId]);
+    const hint = /^继续这个项目：(plinkar make .+)$/m.exec(cancelled.stderr)?.[1];
+    assert.ok(hint, `no resume command in: ${cancelled.stderr}`);
+    const resumed = await make({ shell: hint });
     assert.equal(resumed.code, 0, resumed.stderr);
     assert.equal(field(resumed.stdout, '视频'), video);
     assert.match(resumed.stderr, /已加载已有音频与字幕资产，跳过语音合成/);

@@ -34,9 +34,11 @@ async function main(argv: string[]): Promise<number> {
     }
     case undefined:
     case '-h':
-    case '--help':
-      process.stdout.write(USAGE);
+    case '--help': {
+      const { makeUsage } = await import('./make-options.ts');
+      process.stdout.write(`${USAGE}\n${makeUsage('plinkar make SCRIPT_FILE [options]')}`);
       return command ? 0 : 2;
+    }
     default:
       process.stderr.write(`plinkar: unknown command ${command}\n${USAGE}`);
       return 2;

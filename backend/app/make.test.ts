@@ -2,8 +2,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { describe, it } from 'node:test';
-import { fileStore, parseMakeArgs, progressLine } from './make.ts';
+import { PROVIDERS, THEME_IDS, voicesOf } from '../../common/index.ts';
+import { fileStore, isOutFolder, parseMakeArgs, progressLine } from './make.ts';
+import { MAKE_OPTIONS, resumeCommand, shellQuote } from './make-options.ts';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const plinkar = (...args: string[]) => spawnSync(process.execPath, ['bin/plinkar.mjs', ...args], { cwd: root, encoding: 'utf8' });
 
 describe('plinkar make command line', () => {
   it('fills the defaults and reads both option forms', () => {
@@ -21,18 +27,56 @@ describe('plinkar make command line', () => {
   for (const [args, message] of [
     [[], /缺少文案文件/],
     [['a.txt', 'b.txt'], /只能给一个文案文件/],
-    [['a.txt', '--provider', 'festival'], /未知的配音音源：festival/],
-    [['a.txt', '--voice', 'zh-CN-XiaoxiaoNeural'], /音源 espeak 没有音色 zh-CN-XiaoxiaoNeural/],
-    [['a.txt', '--mode', 'slow'], /--mode 只能是 fast 或 pro/],
-    [['a.txt', '--theme', 'neon-pink'], /未知的主题：neon-pink/],
-    [['a.txt', '--model', 'gpt-4o'], /--model 只能是 plinkar 或 plinkar-pro/],
+    [['a.txt', '--provider', 'festival'], /未知的配音音源：festival（可选：edge-tts、sherpa、zipvoice、espeak）$/],
+    [['a.txt', '--voice', 'zh-CN-XiaoxiaoNeural'], /音源 espeak 没有音色 zh-CN-XiaoxiaoNeural（可选：cmn-latn-pinyin、en-us）$/],
+    [['a.txt', '--provider', 'sherpa', '--voice', '400'], /音源 sherpa 没有音色 400（可选：0–102）$/],
+    [['a.txt', '--mode', 'slow'], /未知的渲染模式：slow（可选：fast、pro）$/],
+    [['a.txt', '--theme', 'nope'], /未知的主题：nope（可选：auto、academic-paper、.*、minimal-white、.*）$/],
+    [['a.txt', '--model', 'gpt-4o'], /未知的生成模型：gpt-4o（可选：plinkar、plinkar-pro）$/],
     [['a.txt', '--out'], /--out 需要一个值/],
+    [['a.txt', '--theme='], /--theme 需要一个值/],
     [['a.txt', '--colour', 'red'], /未知选项：--colour/],
+    [['-x', 'a.txt'], /未知选项：-x/],
     [['a.txt', '--provider', 'zipvoice'], /zipvoice 需要 --ref-audio 和 --ref-text/],
     [['a.txt', '--rate', '3'], /语速必须在 0\.75 到 1\.5 倍之间，收到 3/],
   ] as const) {
     it(`refuses ${args.join(' ') || 'no arguments'}`, () => assert.throws(() => parseMakeArgs(args), message));
   }
+
+  it('answers --help and -h with every option, its default and its valid values, and refuses bad values with status 2', () => {
+    for (const args of [['make', '--help'], ['make', 'a.txt', '-h'], ['--help']]) {
+      const res = plinkar(...args);
+      assert.equal(res.status, 0, `${args.join(' ')}: ${res.stderr}`);
+      for (const o of MAKE_OPTIONS) assert.ok(res.stdout.includes(o.name), `${args.join(' ')} lists ${o.name}`);
+      const values = [...THEME_IDS, ...PROVIDERS.map((p) => p.id), ...voicesOf('edge-tts').map((v) => v.value), 'cmn-latn-pinyin', '0–102', 'plinkar-pro'];
+      for (const v of values) assert.ok(res.stdout.includes(v), `${args.join(' ')} lists ${v}`);
+      assert.match(res.stdout, /--provider P\s+voice provider \(default espeak\)/);
+    }
+    const bad = plinkar('make', 'a.txt', '--theme', 'nope', '--json');
+    assert.equal(bad.status, 2);
+    assert.match(bad.stderr, /未知的主题：nope（可选：auto、/);
+    const line = JSON.parse(bad.stdout.trim().split('\n').at(-1)!);
+    assert.equal(line.status, 'refused');
+    assert.match(line.error, /^未知的主题：nope/);
+  });
+
+  it('quotes the resume command so that a shell reads back the same words', () => {
+    for (const id of ['#远程办公_202612240000001', "it's_20261224", 'a b $HOME `x` \\ "q"', 'plain_1', '']) {
+      const words = execFileSync('bash', ['-c', `printf '%s\\0' ${shellQuote(id)}`], { encoding: 'utf8' }).split('\0').slice(0, -1);
+      assert.deepEqual(words, [id]);
+    }
+    const opts = parseMakeArgs(['s.txt', '--voice', 'en-us', '--theme', 'nord', '--verbose']);
+    assert.equal(resumeCommand('#远程办公_1', opts), "plinkar make --project '#远程办公_1' --voice en-us --theme nord --verbose");
+  });
+
+  it('takes --out as a folder when it ends with a separator or is one', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-out-'));
+    try {
+      assert.deepEqual([isOutFolder(dir), isOutFolder(`${dir}/new/`), isOutFolder(path.join(dir, 'v.mp4'))], [true, true, false]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('keeps its key-value storage across runs and survives a damaged file', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-kv-'));

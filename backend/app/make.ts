@@ -1,117 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  AUTO_THEME_ID,
-  defaultVoiceOf,
-  isKnownVoice,
-  isThemeId,
-  providerOf,
-  PROVIDERS,
-  readVoiceRate,
-  VOICE_RATE_MAX,
-  VOICE_RATE_MIN,
-  type TaskState,
-} from '../../common/index.ts';
+import type { ProjectRecord, TaskState } from '../../common/index.ts';
 import { baseUrlFromSettings, createServiceClient } from '../../service/index.ts';
 import { createTaskRunner, TOKEN_KEY, type KeyValueStore, type TaskLogger } from '../../ui/task/index.ts';
 import { APP_ROOT, log, setConsoleLogging } from '../runtime/index.ts';
 import type { AppContext } from './context.ts';
 import { createInProcessBackend, type InProcessClient } from './in-process-client.ts';
+import { makeUsage, parseMakeArgs, resumeCommand, wantsHelp, type MakeOptions } from './make-options.ts';
 
-export const MAKE_USAGE = `usage: plinkar make SCRIPT_FILE [options]
-  --provider P      voice provider: ${PROVIDERS.map((p) => p.id).join(', ')} (default espeak)
-  --voice V         voice of that provider (default: the provider's default voice)
-  --theme T         slide theme id, or auto (default auto: the theme the service suggests)
-  --mode M          fast or pro (default fast)
-  --model M         generation model: plinkar or plinkar-pro (default plinkar)
-  --project ID      continue that project (SCRIPT_FILE may then be left out)
-  --out FILE        also copy the finished video to FILE
-  --rate R          speaking rate, ${VOICE_RATE_MIN} to ${VOICE_RATE_MAX} (default 1: the voice's normal speed)
-  --ref-audio FILE  reference recording for --provider zipvoice
-  --ref-text TEXT   what the reference recording says
-  --verbose         show the backend's log lines
-`;
-
-export interface MakeOptions {
-  scriptFile: string | null;
-  provider: string;
-  voice: string;
-  theme: string;
-  mode: string;
-  model: string;
-  project: string | null;
-  out: string | null;
-  refAudio: string | null;
-  refText: string | null;
-  rate: number;
-  verbose: boolean;
-}
-
-const VALUE_FLAGS = {
-  '--provider': 'provider',
-  '--voice': 'voice',
-  '--theme': 'theme',
-  '--mode': 'mode',
-  '--model': 'model',
-  '--project': 'project',
-  '--out': 'out',
-  '--ref-audio': 'refAudio',
-  '--ref-text': 'refText',
-  '--rate': 'rate',
-} as const satisfies Record<string, keyof MakeOptions>;
-
-/** Reads the command line of `plinkar make`; a bad one raises an error that names the argument. */
-export function parseMakeArgs(argv: readonly string[]): MakeOptions {
-  const raw: Record<string, string> = {};
-  const positional: string[] = [];
-  let verbose = false;
-  for (let k = 0; k < argv.length; k++) {
-    const arg = argv[k];
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    if (name === '--verbose') {
-      verbose = true;
-      continue;
-    }
-    if (name in VALUE_FLAGS) {
-      const value = eq > 0 && arg.startsWith('--') ? arg.slice(eq + 1) : argv[++k];
-      if (value === undefined || value === '') throw new Error(`${name} 需要一个值`);
-      raw[VALUE_FLAGS[name as keyof typeof VALUE_FLAGS]] = value;
-      continue;
-    }
-    if (arg.startsWith('--')) throw new Error(`未知选项：${arg}`);
-    positional.push(arg);
-  }
-  if (positional.length > 1) throw new Error(`只能给一个文案文件，收到了 ${positional.length} 个：${positional.join(' ')}`);
-  const provider = raw.provider ?? 'espeak';
-  if (!providerOf(provider)) throw new Error(`未知的配音音源：${provider}（可选：${PROVIDERS.map((p) => p.id).join('、')}）`);
-  const voice = raw.voice ?? defaultVoiceOf(provider);
-  if (!isKnownVoice(provider, voice)) throw new Error(`音源 ${provider} 没有音色 ${voice}`);
-  const mode = raw.mode ?? 'fast';
-  if (mode !== 'fast' && mode !== 'pro') throw new Error(`--mode 只能是 fast 或 pro，收到 ${mode}`);
-  const theme = raw.theme ?? AUTO_THEME_ID;
-  if (theme !== AUTO_THEME_ID && !isThemeId(theme)) throw new Error(`未知的主题：${theme}（填 auto 或主题 id，例如 minimal-white）`);
-  const model = raw.model ?? 'plinkar';
-  if (model !== 'plinkar' && model !== 'plinkar-pro') throw new Error(`--model 只能是 plinkar 或 plinkar-pro，收到 ${model}`);
-  const opts: MakeOptions = {
-    scriptFile: positional[0] ?? null,
-    provider,
-    voice,
-    theme,
-    mode,
-    model,
-    project: raw.project ?? null,
-    out: raw.out ?? null,
-    refAudio: raw.refAudio ?? null,
-    refText: raw.refText ?? null,
-    rate: readVoiceRate(raw.rate),
-    verbose,
-  };
-  if (!opts.scriptFile && !opts.project) throw new Error('缺少文案文件（或用 --project 继续一个已有项目）');
-  if (provider === 'zipvoice' && (!opts.refAudio || !opts.refText)) throw new Error('zipvoice 需要 --ref-audio 和 --ref-text');
-  return opts;
-}
+export { parseMakeArgs } from './make-options.ts';
 
 /**
  * The command line's key-value storage: one JSON file, written whole through a temporary file,
@@ -242,22 +140,121 @@ async function startMediaServerIfPresent(app: AppContext, setPort: (port: number
   };
 }
 
+/** Where `--out` goes: a folder when it exists as one or is written with a trailing separator. */
+export function isOutFolder(out: string): boolean {
+  if (out.endsWith('/') || out.endsWith(path.sep)) return true;
+  try {
+    return fs.statSync(out).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export interface DeliveredFiles {
+  video: string;
+  subtitle: string | null;
+  cover: string | null;
+  record: string;
+}
+
+/** Copies a file under a temporary name and renames it into place, so a reader never sees half of it. */
+function copyWhole(from: string, to: string): void {
+  const tmp = `${to}.${process.pid}.partial`;
+  fs.copyFileSync(from, tmp);
+  fs.renameSync(tmp, to);
+}
+
+/**
+ * Writes a finished project's video, subtitles, cover and record into a folder. The record goes
+ * last: a folder with a `project.json` holds a whole result, which is how batch runs and queue
+ * workers recognise a video already made.
+ */
+export function deliverToFolder(folder: string, projectDir: string, record: ProjectRecord): DeliveredFiles {
+  fs.mkdirSync(folder, { recursive: true });
+  const video = path.join(folder, 'final_video.mp4');
+  copyWhole(path.join(projectDir, 'final_video.mp4'), video);
+  const optional = (name: string) => {
+    const from = path.join(projectDir, name);
+    if (!fs.existsSync(from)) return null;
+    const to = path.join(folder, name);
+    copyWhole(from, to);
+    return to;
+  };
+  const subtitle = optional('subtitle.srt');
+  const cover = optional('cover.jpg');
+  const recordFile = path.join(folder, 'project.json');
+  const tmp = `${recordFile}.${process.pid}.partial`;
+  fs.writeFileSync(tmp, JSON.stringify(record, null, 2));
+  fs.renameSync(tmp, recordFile);
+  return { video, subtitle, cover, record: recordFile };
+}
+
+/** The one line `--json` prints: what a script or a batch needs to find the result. */
+export interface MakeOutcome {
+  status: 'done' | 'failed' | 'cancelled' | 'refused';
+  projectId: string | null;
+  projectDir: string | null;
+  video: string | null;
+  subtitle: string | null;
+  cover: string | null;
+  record: string | null;
+  /** Seconds of the finished video. */
+  duration: number | null;
+  /** Seconds the command ran. */
+  elapsed: number;
+  out: DeliveredFiles | { video: string } | null;
+  degradations: string[];
+  error: string | null;
+  resume: string | null;
+}
+
 /** `plinkar make`: one script to one video through the same task pipeline the interface runs. */
 export async function makeCommand(userData: string, args: string[]): Promise<number> {
+  const began = performance.now();
+  const outcome: MakeOutcome = {
+    status: 'failed',
+    projectId: null,
+    projectDir: null,
+    video: null,
+    subtitle: null,
+    cover: null,
+    record: null,
+    duration: null,
+    elapsed: 0,
+    out: null,
+    degradations: [],
+    error: null,
+    resume: null,
+  };
+  const asJson = args.includes('--json');
+  const finish = (code: number, status: MakeOutcome['status'], error: string | null = null) => {
+    if (error) process.stderr.write(`plinkar make: ${error}\n`);
+    if (asJson) {
+      outcome.status = status;
+      outcome.error = error;
+      outcome.elapsed = Math.round((performance.now() - began) / 10) / 100;
+      process.stdout.write(JSON.stringify(outcome) + '\n');
+    }
+    return code;
+  };
+  if (wantsHelp(args)) {
+    process.stdout.write(makeUsage());
+    return 0;
+  }
   let opts: MakeOptions;
   try {
     opts = parseMakeArgs(args);
   } catch (err) {
-    process.stderr.write(`plinkar make: ${(err as Error).message}\n${MAKE_USAGE}`);
-    return 2;
+    const code = finish(2, 'refused', (err as Error).message);
+    process.stderr.write('plinkar make --help 列出全部选项与可选值\n');
+    return code;
   }
   let script = '';
   if (opts.scriptFile) {
     try {
       script = fs.readFileSync(opts.scriptFile, 'utf8').replace(/^\uFEFF/, '');
     } catch (err) {
-      process.stderr.write(`plinkar make: 读取文案文件失败：${opts.scriptFile}（${(err as NodeJS.ErrnoException).code ?? (err as Error).message}）\n`);
-      return 1;
+      return finish(1, 'refused', `读取文案文件失败：${opts.scriptFile}（${(err as NodeJS.ErrnoException).code ?? (err as Error).message}）`);
     }
   }
 
@@ -275,16 +272,10 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
 
   if (opts.project) {
     const loaded = (await client.call('loadProject', opts.project)) as { data?: { input?: { rawScript?: unknown } } | null };
-    if (!loaded?.data) {
-      process.stderr.write(`plinkar make: 找不到项目 ${opts.project}（项目目录：${path.join(userData, 'projects')}）\n`);
-      return 1;
-    }
+    if (!loaded?.data) return finish(1, 'refused', `找不到项目 ${opts.project}（项目目录：${path.join(userData, 'projects')}）`);
     if (!script) {
       const stored = loaded.data.input?.rawScript;
-      if (typeof stored !== 'string' || !stored.trim()) {
-        process.stderr.write(`plinkar make: 项目 ${opts.project} 没有保存文案，请给出文案文件\n`);
-        return 1;
-      }
+      if (typeof stored !== 'string' || !stored.trim()) return finish(1, 'refused', `项目 ${opts.project} 没有保存文案，请给出文案文件`);
       script = stored;
     }
   }
@@ -339,31 +330,50 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
     if (projectId) await runner.whenSettled();
     view.finish();
     const state = runner.getState();
-    const id = state?.result?.projectId ?? state?.projectId ?? projectId;
+    const id = state?.result?.projectId ?? state?.projectId ?? projectId ?? null;
     const dir = id ? path.join(userData, 'projects', id) : null;
+    outcome.projectId = id;
+    outcome.projectDir = dir;
     if (dir) process.stdout.write(`项目目录: ${dir}\n`);
     const video = dir ? path.join(dir, 'final_video.mp4') : null;
-    if (state?.result && video && fs.existsSync(video)) {
+    if (state?.result && dir && video && fs.existsSync(video)) {
       process.stdout.write(`视频: ${video}\n`);
+      const loaded = (await client.call('loadProject', id)) as { data?: ProjectRecord | null };
+      const record = loaded?.data ?? {};
+      const existing = (name: string) => (fs.existsSync(path.join(dir, name)) ? path.join(dir, name) : null);
+      Object.assign(outcome, {
+        video,
+        subtitle: existing('subtitle.srt'),
+        cover: existing('cover.jpg'),
+        record: existing('project_data.json'),
+        duration: typeof record.video?.duration === 'number' ? record.video.duration : null,
+        degradations: state.result.degradations,
+      });
       for (const note of state.result.degradations) process.stderr.write(`降级：${note}\n`);
       if (opts.out) {
         try {
-          fs.mkdirSync(path.dirname(path.resolve(opts.out)), { recursive: true });
-          fs.copyFileSync(video, opts.out);
-          process.stdout.write(`已复制到: ${path.resolve(opts.out)}\n`);
+          if (isOutFolder(opts.out)) {
+            outcome.out = deliverToFolder(path.resolve(opts.out), dir, record);
+            process.stdout.write(`已写入: ${path.resolve(opts.out)}\n`);
+          } else {
+            fs.mkdirSync(path.dirname(path.resolve(opts.out)), { recursive: true });
+            copyWhole(video, path.resolve(opts.out));
+            outcome.out = { video: path.resolve(opts.out) };
+            process.stdout.write(`已复制到: ${path.resolve(opts.out)}\n`);
+          }
         } catch (err) {
-          process.stderr.write(`plinkar make: 复制视频到 ${opts.out} 失败：${(err as Error).message}\n`);
-          return 1;
+          return finish(1, 'failed', `写出结果到 ${opts.out} 失败：${(err as Error).message}`);
         }
       }
-      return 0;
+      return finish(0, 'done');
     }
     if (interrupted) {
-      process.stderr.write(`${state?.progress.message ?? '任务已取消'}${id ? `（可用 --project ${id} 继续）` : ''}\n`);
-      return 130;
+      outcome.resume = id ? resumeCommand(id, opts) : null;
+      process.stderr.write(`${state?.progress.message ?? '任务已取消'}${outcome.resume ? `\n继续这个项目：${outcome.resume}` : ''}\n`);
+      return finish(130, 'cancelled');
     }
-    process.stderr.write(`plinkar make: ${state?.error ?? '视频未生成'}\n`);
-    return 1;
+    if (id) outcome.resume = resumeCommand(id, opts);
+    return finish(1, 'failed', state?.error ?? '视频未生成');
   } finally {
     unsubscribe();
     process.off('SIGINT', onSigint);
