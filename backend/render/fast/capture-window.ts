@@ -176,6 +176,11 @@ export class CaptureWindow {
         headless: true,
         args: [...CHROMIUM_QUIET_ARGS, '--disable-gpu', '--no-zygote', '--in-process-gpu', ...(drivesFrames ? BEGIN_FRAME_ARGS : [])],
         timeout: 60000,
+        // Ctrl+C and SIGTERM belong to the command: it cancels the task and stops the capture itself;
+        // Playwright's own handlers would close the browser and exit with 130 before the task says where to resume
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
     } catch (err) {
       throw new Error(`无法启动截帧浏览器 ${executablePath}：${errorMessage(err).split('\n')[0]}`);
