@@ -12,3 +12,4 @@ export * from './operations.ts';
 export * from './themes.ts';
 export * from './canvas.ts';
 export * from './task.ts';
+export * from './media-path.ts';

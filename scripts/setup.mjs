@@ -22,6 +22,7 @@ const programs = [
   ['chromium-headless-shell', 'chromium-headless-shell'],
   ['espeak-ng', 'espeak-ng'],
   ['xvfb-run', 'xvfb'],
+  ['xdotool', 'xdotool'],
   ['xauth', 'xauth'],
   ['dbus-run-session', 'dbus'],
   ['gnome-keyring-daemon', 'gnome-keyring'],

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Shot } from '../../common/alignment.ts';
+import { projectMediaPath } from '../../common/media-path.ts';
 import type { TtsBlock } from '../../common/narration.ts';
 import { errorMessage, log, type ProcessHooks } from '../runtime/index.ts';
 import { alignNarration } from './align-narration.ts';
@@ -42,7 +43,7 @@ export interface ProcessNarrationDeps {
 
 /** Media URL of a project file. */
 export function projectFileUrl(base: string, projectId: string, file: string): string {
-  return `${base}/projects/${encodeURIComponent(projectId)}/${encodeURIComponent(file)}`;
+  return `${base}${projectMediaPath(projectId, file)}`;
 }
 
 /**

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import WebSocket from 'ws';
 import { CHROMIUM_QUIET_ARGS, findBrowser, log } from '../runtime/index.ts';
-import { startInterfaceServer, type InterfaceServer } from './interface-server.ts';
+import { rememberedInterfacePort, rememberInterfacePort, startInterfaceServer, type InterfaceServer } from './interface-server.ts';
 import { OperationRegistry } from './operations.ts';
 
 const SECRET = 'test-secret-0123456789';
@@ -166,6 +166,58 @@ describe('interface server and bridge', () => {
       assert.notDeepEqual(refused, { success: true, items: [] });
     } finally {
       await browser.close();
+    }
+  });
+});
+
+describe('interface server port and downloads', () => {
+  test('takes the remembered port, walks past a busy one, and remembers what it got', async () => {
+    const ud = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-port-'));
+    const registry = new OperationRegistry({ toMain: () => undefined });
+    const first = await startInterfaceServer({ registry, uiDir: () => ud, secret: SECRET, log });
+    rememberInterfacePort(ud, first.port, log);
+    await first.close();
+    const again = await startInterfaceServer({ registry, uiDir: () => ud, secret: SECRET, log, port: rememberedInterfacePort(ud) });
+    assert.equal(again.port, first.port, 'the same origin at the next start');
+    // while that port is held, the next start walks on instead of failing
+    const walked = await startInterfaceServer({ registry, uiDir: () => ud, secret: SECRET, log, port: again.port });
+    assert.ok(walked.port > again.port && walked.port <= again.port + 20, `walked to ${walked.port}`);
+    await Promise.all([again.close(), walked.close()]);
+    fs.writeFileSync(path.join(ud, 'interface-port'), 'garbage');
+    assert.equal(rememberedInterfacePort(ud), undefined);
+    fs.rmSync(ud, { recursive: true, force: true });
+  });
+
+  test('saves project files as attachments with their types; nothing outside a project', async () => {
+    const ud = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-dl-'));
+    const dir = path.join(ud, 'projects', '# 标题 50%?&');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'subtitle.srt'), '1\n00:00:00,000 --> 00:00:01,000\n字幕\n');
+    fs.writeFileSync(path.join(ud, 'secret.txt'), 'no');
+    const registry = new OperationRegistry({ toMain: () => undefined });
+    const server = await startInterfaceServer({
+      registry,
+      uiDir: () => ud,
+      secret: SECRET,
+      log,
+      projectFile: (id, rel) => {
+        const full = path.join(ud, 'projects', id, rel);
+        if (!full.startsWith(path.join(ud, 'projects', id) + path.sep)) throw new Error('outside');
+        return fs.existsSync(full) ? full : null;
+      },
+    });
+    try {
+      const base = `http://127.0.0.1:${server.port}/download/projects/`;
+      const res = await fetch(`${base}${encodeURIComponent('# 标题 50%?&')}/subtitle.srt`);
+      assert.equal(res.status, 200);
+      assert.equal(res.headers.get('content-type'), 'application/x-subrip; charset=utf-8');
+      assert.match(res.headers.get('content-disposition') ?? '', /^attachment; filename="subtitle\.srt"/);
+      assert.match(await res.text(), /字幕/);
+      for (const bad of ['x/..%2F..%2Fsecret.txt', `${encodeURIComponent('# 标题 50%?&')}/missing.mp4`, '%E0%A4%A/a.srt', 'only-id'])
+        assert.notEqual((await fetch(base + bad)).status, 200, bad);
+    } finally {
+      await server.close();
+      fs.rmSync(ud, { recursive: true, force: true });
     }
   });
 });

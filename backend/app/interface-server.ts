@@ -27,6 +27,19 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** Where the interface saves project files: `/download/projects/{id}/{file}`, each segment encoded. */
+export const DOWNLOAD_PREFIX = '/download/projects/';
+
+const DOWNLOAD_TYPES: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.wav': 'audio/wav',
+  '.srt': 'application/x-subrip; charset=utf-8',
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+  '.html': 'text/html; charset=utf-8',
+  '.json': 'application/json',
+};
+
 const FALLBACK_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Plinkar - 青岚织幕</title>
 <script src="/plinkar-bridge.js"></script></head><body style="background:#0b0c10;color:#e8e8ea;font-family:sans-serif;padding:48px">
 <h1>Plinkar</h1><p>界面尚未构建：请先运行 <code>npm run build</code>。</p><p>The interface is not built yet: run <code>npm run build</code>.</p></body></html>`;
@@ -42,8 +55,21 @@ export interface InterfaceServerOptions {
   /** Another launch asked this instance to show its window. */
   onFocusRequest?: () => void;
   platform?: string;
+  /**
+   * The real path of a project file for the download route, or null when there is none; throws
+   * for a path that leaves the project folder. Without it the route answers 404.
+   */
+  projectFile?: (projectId: string, relPath: string) => string | null;
+  /**
+   * The port to try first; when it is busy the next ones are tried, then any free port. The
+   * interface's stored choices live in the browser storage of its origin, so the same port at
+   * every start keeps them.
+   */
   port?: number;
 }
+
+/** How many ports above the remembered one are tried before any free port is taken. */
+const PORT_WALK = 20;
 
 export interface InterfaceServer {
   port: number;
@@ -98,6 +124,10 @@ export function startInterfaceServer(opts: InterfaceServerOptions): Promise<Inte
       return;
     }
     const common = { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
+    if (url.pathname.startsWith(DOWNLOAD_PREFIX)) {
+      sendDownload(url.pathname.slice(DOWNLOAD_PREFIX.length), req, res);
+      return;
+    }
     if (url.pathname === '/plinkar-bridge.js') {
       res.writeHead(200, { ...common, 'Content-Type': TYPES['.js'] }).end(req.method === 'HEAD' ? undefined : script);
       return;
@@ -151,6 +181,49 @@ export function startInterfaceServer(opts: InterfaceServerOptions): Promise<Inte
     res.on('close', () => stream.destroy());
     stream.pipe(res);
   });
+
+  /**
+   * Project files saved as attachments from the interface's own origin: a download link to the
+   * media server is another origin, where browsers ignore the download and open the file instead.
+   */
+  function sendDownload(rest: string, req: http.IncomingMessage, res: http.ServerResponse) {
+    let parts: string[];
+    try {
+      parts = rest.split('/').map((s) => decodeURIComponent(s));
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const [projectId, ...file] = parts;
+    let real: string | null = null;
+    try {
+      if (opts.projectFile && projectId && file.length > 0 && !parts.some((s) => s.includes('\0')))
+        real = opts.projectFile(projectId, file.join('/'));
+    } catch {
+      real = null;
+    }
+    const stat = real ? safeStat(real) : null;
+    if (!real || !stat?.isFile()) {
+      res.writeHead(404).end('Not Found');
+      return;
+    }
+    const name = path.basename(real);
+    res.writeHead(200, {
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Type': DOWNLOAD_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': stat.size,
+      'Content-Disposition': `attachment; filename="${name.replace(/[^\x20-\x7e]|["\\]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = fs.createReadStream(real);
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
+  }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_FRAME_LIMIT });
   // A flood of refused upgrades must not flood the log: one line per interval, with a count.
@@ -211,9 +284,24 @@ export function startInterfaceServer(opts: InterfaceServerOptions): Promise<Inte
     ws.on('error', () => ws.terminate());
   }
 
+  const first = opts.port && opts.port > 0 && opts.port < 65536 ? opts.port : 0;
   return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+    let trying = first;
+    const onError = (err: NodeJS.ErrnoException) => {
+      if (err.code === 'EADDRINUSE' && trying !== 0) {
+        const next = trying < first + PORT_WALK && trying < 65535 ? trying + 1 : 0;
+        opts.log.info(`[main] interface port ${trying} in use, trying ${next || 'any free port'}`);
+        trying = next;
+        server.listen(trying, '127.0.0.1');
+        return;
+      }
+      server.off('error', onError);
+      reject(err);
+    };
+    server.on('error', onError);
+    server.listen(trying, '127.0.0.1');
+    server.once('listening', () => {
+      server.off('error', onError);
       port = (server.address() as { port: number }).port;
       resolve({
         port,
@@ -240,5 +328,30 @@ function safeStat(p: string): fs.Stats | null {
     return fs.statSync(p);
   } catch {
     return null;
+  }
+}
+
+const PORT_FILE = 'interface-port';
+
+/** The port the interface had at the last start; none when never stored or unreadable. */
+export function rememberedInterfacePort(userData: string): number | undefined {
+  try {
+    const n = Number.parseInt(fs.readFileSync(path.join(userData, PORT_FILE), 'utf8').trim(), 10);
+    return Number.isInteger(n) && n > 0 && n < 65536 ? n : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Keeps the interface's port for the next start; a failure only costs the stored choices' origin. */
+export function rememberInterfacePort(userData: string, port: number, log: Logger): void {
+  const file = path.join(userData, PORT_FILE);
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    fs.writeFileSync(tmp, `${port}\n`);
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    log.warn('[main] could not remember the interface port:', err instanceof Error ? err.message : err);
+    fs.rmSync(tmp, { force: true });
   }
 }

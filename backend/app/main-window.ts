@@ -12,6 +12,11 @@ export interface MainWindowOptions {
   openExternal: (url: string) => void;
   /** The window went away (closed by the user or the browser ended). */
   onClosed: () => void;
+  /**
+   * The window's own close (its close button, Ctrl+W, the system menu) was held back by the
+   * page because a task runs; the window stays and the caller asks the user.
+   */
+  onCloseHeld?: () => void;
 }
 
 export interface MainWindow {
@@ -66,6 +71,18 @@ export async function openMainWindow(opts: MainWindowOptions): Promise<MainWindo
         opts.openExternal(target);
       }
     })();
+  });
+
+  // The page holds a close back (its `beforeunload`) while a task runs. The browser's own
+  // question would say nothing about the task, so it is always dismissed — the window stays —
+  // and the interface asks in its own words. Other dialogs are dismissed as before.
+  page.on('dialog', (dialog) => {
+    const held = dialog.type() === 'beforeunload';
+    void dialog.dismiss().catch(() => undefined);
+    if (held) {
+      log.info('[main] the window close was held back: a task is running');
+      opts.onCloseHeld?.();
+    }
   });
 
   let closed = false;

@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { APP_ROOT, BUILTIN_UI_DIR, errorMessage, killAllChildren, log, openUrl, userDataDir } from '../runtime/index.ts';
-import { readSettings } from '../storage/index.ts';
+import { readSettings, resolveProjectFile } from '../storage/index.ts';
 import { applyInterfaceBundle, bundleIndexPath } from '../update/index.ts';
 import { createBackend } from './backend.ts';
 import type { AppContext } from './context.ts';
 import { acquireInstanceLock, askHolderToFocus, updateInstanceLock } from './instance-lock.ts';
-import { startInterfaceServer, type InterfaceServer } from './interface-server.ts';
+import { rememberedInterfacePort, rememberInterfacePort, startInterfaceServer, type InterfaceServer } from './interface-server.ts';
 import { chooseInterfaceDir, hasDisplay, openMainWindow, type MainWindow } from './main-window.ts';
 import { startMediaServer } from './media-server.ts';
 import { quitTextsFor } from './quit-texts.ts';
@@ -84,6 +84,8 @@ export async function startCommand(userData: string, args: string[]): Promise<nu
     uiDir: () => chooseInterfaceDir(BUILTIN_UI_DIR, appliedIndex),
     secret,
     log,
+    port: rememberedInterfacePort(userData),
+    projectFile: (id, rel) => resolveProjectFile(id, rel, userData),
     extraOrigins: devServer ? [new URL(devServer).origin] : [],
     onFocusRequest: () => {
       log.info('[main] second launch: bringing the main window forward');
@@ -91,6 +93,7 @@ export async function startCommand(userData: string, args: string[]): Promise<nu
     },
   });
   updateInstanceLock(userData, { pid: process.pid, port: ui.port, secret });
+  rememberInterfacePort(userData, ui.port, log);
   const pageUrl = devServer ?? ui.url;
   const entry = `${pageUrl}#k=${encodeURIComponent(secret)}`;
   // Printed, never logged: the address carries the bridge secret.
@@ -103,6 +106,7 @@ export async function startCommand(userData: string, args: string[]): Promise<nu
         profileDir: path.join(userData, 'window-profile'),
         openExternal: (url) => void openUrl(url).catch((err) => log.warn('[main] could not open', url, errorMessage(err))),
         onClosed: () => void quit(0),
+        onCloseHeld: () => app.registry.emitMain('closeRequested', quitTextsFor(readUiLanguage())),
       });
     } catch (err) {
       log.error('[main] could not open the main window:', err instanceof Error ? err.message : err);

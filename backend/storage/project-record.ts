@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { defaultVoiceOf, type ProjectFiles, type ProjectRecord } from '../../common/index.ts';
+import { defaultVoiceOf, projectMediaPath, type ProjectFiles, type ProjectRecord } from '../../common/index.ts';
 import { errorMessage, log } from '../runtime/index.ts';
 import { writeFileAtomic } from './atomic-write.ts';
 import { RECORD_FILE } from './project-paths.ts';
@@ -123,11 +123,11 @@ function lastComponent(p: string): string {
 }
 
 function filesOf(id: string, record: ProjectRecord, has: Presence): ProjectFiles {
-  const at = (key: ProjectFileKey) => (has[key] ? `/projects/${id}/${PROJECT_FILES[key]}` : null);
+  const at = (key: ProjectFileKey) => (has[key] ? projectMediaPath(id, PROJECT_FILES[key]) : null);
   const finalPath = isRecord(record.video) ? record.video.finalPath : undefined;
   let video = at('video');
   if (!video && typeof finalPath === 'string' && finalPath !== '' && lastComponent(finalPath) !== '')
-    video = `/projects/${id}/${lastComponent(finalPath)}`;
+    video = projectMediaPath(id, lastComponent(finalPath));
   return { video, audio: at('audio'), srt: at('srt'), cover: at('cover'), presentation: at('presentation') };
 }
 

@@ -5,9 +5,9 @@ import type { ProjectSummary } from '../../common/index.ts';
 import { useMediaPort } from '../app/index.ts';
 import { useText } from '../i18n/index.ts';
 import { platformText } from '../publish/index.ts';
+import { downloadUrl } from '../task/index.ts';
 import { isDone, localDate, projectMedia, tagsOf } from './gallery-model.ts';
 import type { GalleryState } from './gallery-store.ts';
-import { saveMediaAs } from './save-media.ts';
 
 const KNOWN_PLATFORMS = new Set(['bilibili', 'douyin', 'kuaishou', 'xhs']);
 
@@ -104,10 +104,10 @@ export function GalleryDetail({ store, project: p }: { store: StoreApi<GallerySt
           <div className="card-label-line">
             <span className="card-label">{t('gallery.cover')}</span>
             {port && media.cover ? (
-              <button type="button" className="btn btn-ghost btn-sm" onClick={() => void saveMediaAs(media.cover!, 'cover.jpg')}>
+              <a className="btn btn-ghost btn-sm" href={downloadUrl(media.cover) ?? media.cover} download="cover.jpg" data-testid="gallery-download-cover">
                 <Download size={12} />
                 {t('gallery.download')}
-              </button>
+              </a>
             ) : null}
           </div>
           {!port ? spinner : media.cover ? <img className="gallery-cover" src={media.cover} alt={t('gallery.coverAlt')} /> : <p className="muted small">{t('gallery.coverNotGenerated')}</p>}

@@ -1,4 +1,4 @@
-import type { ProjectRecord, ProjectSummary } from '../../common/index.ts';
+import { projectMediaPath, type ProjectRecord, type ProjectSummary } from '../../common/index.ts';
 import { mediaUrl } from '../task/index.ts';
 
 export type TimeRange = 'all' | 'today' | 'week' | 'month';
@@ -102,11 +102,10 @@ export interface ProjectMedia {
 
 /** Media addresses of a project's files; none while the media server's port is unknown. */
 export function projectMedia(p: ProjectSummary, port: number | null): ProjectMedia {
-  const base = `/projects/${encodeURIComponent(p.projectId)}`;
   return {
-    video: mediaUrl(p.files?.video || `${base}/final_video.mp4`, port),
-    cover: p.video?.coverPath ? mediaUrl(`${base}/cover.jpg`, port) : null,
-    audio: mediaUrl(`${base}/audio.wav`, port),
+    video: mediaUrl(p.files?.video || projectMediaPath(p.projectId, 'final_video.mp4'), port),
+    cover: p.video?.coverPath ? mediaUrl(projectMediaPath(p.projectId, 'cover.jpg'), port) : null,
+    audio: mediaUrl(projectMediaPath(p.projectId, 'audio.wav'), port),
   };
 }
 

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { voiceOptionsOf, type ProjectRecord, type ProviderId, type TaskState } from '../../common/index.ts';
 import { useServices } from '../app/index.ts';
-import { call } from '../bridge/index.ts';
+import { call, subscribe } from '../bridge/index.ts';
 import { CloneReferencePicker, type CloneReferenceAnswer } from '../components/index.ts';
 import { GroupedSelect, type GroupedOption } from '../controls/index.ts';
 import { trDynamic, useText, type T } from '../i18n/index.ts';
@@ -42,6 +42,10 @@ function providerOptions(t: T): GroupedOption[] {
   return Object.entries(PROVIDER_LABELS).map(([value, key]) => ({ value, label: t(key!) }));
 }
 
+function taskOwns(task: TaskState | null, projectId: string): boolean {
+  return !!task && task.projectId === projectId;
+}
+
 function hasLiveAsset(a: TaskState['liveAssets']): boolean {
   return !!(a.audioUrl || a.srtUrl || a.presentationUrl || a.coverUrl || a.globalHtml || a.metadata || (a.segments && a.segments.length));
 }
@@ -55,7 +59,22 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
   const s = useStore(store);
   const { runningTask, startTask, cancelTask } = useTask();
   const anyTaskRunning = !!runningTask?.isRunning;
-  const { view, running, fromTask } = useMemo(() => shownView(s.view, runningTask, activeProjectId), [s.view, runningTask, activeProjectId]);
+  /**
+   * A run that was on screen when the page was reloaded: its task died with the page, but the
+   * backend may still be rendering it. The screen shows that project from its record and follows
+   * the render's events until the record says how it ended.
+   */
+  const [recovered] = useState(() => {
+    const v = store.getState().view;
+    const pct = v.progress?.percent;
+    const midRun = !activeProjectId && !runningTask && !v.result && typeof pct === 'number' && pct >= 0 && pct < 100;
+    return midRun ? v.liveAssets.projectId : null;
+  });
+  const [following, setFollowing] = useState(false);
+  const [reloadCount, setReloadCount] = useState(0);
+  const shown = useMemo(() => shownView(s.view, runningTask, activeProjectId), [s.view, runningTask, activeProjectId]);
+  const { view, fromTask } = shown;
+  const running = shown.running || following;
   const marks = marksOf(view, running);
   const audio = useRef<HTMLAudioElement | null>(null);
   /** The task that ended while its project was shown: its outcome stays on screen instead of a reload. */
@@ -73,6 +92,33 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
   }, [store]);
 
   const biliLogin = useBilibiliLogin(() => void refreshBili());
+
+  useEffect(() => {
+    if (recovered) onSelectProjectId(recovered);
+    // once, for the run found at start
+  }, [recovered]);
+
+  const followable = !!recovered && activeProjectId === recovered && !taskOwns(runningTask, recovered) && !marks.done;
+  useEffect(() => {
+    if (!followable) {
+      setFollowing(false);
+      return;
+    }
+    const offProgress = subscribe('renderProgress', (p) => {
+      const ev = (p ?? {}) as { percent?: unknown; message?: unknown };
+      setFollowing(true);
+      store.getState().setView({ progress: { percent: Number(ev.percent) || 0, message: String(ev.message ?? '') }, result: null });
+    });
+    // the render announces its end by a change of the projects: the record then says how it went
+    const offChanged = subscribe('projectsChanged', () => {
+      setFollowing(false);
+      setReloadCount((n) => n + 1);
+    });
+    return () => {
+      offProgress();
+      offChanged();
+    };
+  }, [followable, store]);
 
   useEffect(() => {
     void refreshBili();
@@ -138,7 +184,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
     return () => {
       live = false;
     };
-  }, [activeProjectId, taskId, taskRunning, store, refreshBili]);
+  }, [activeProjectId, taskId, taskRunning, store, refreshBili, reloadCount]);
 
   // An ended task may still report a late failure of a call that was under way when it was cancelled.
   useEffect(() => {

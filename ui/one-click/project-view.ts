@@ -1,4 +1,4 @@
-import type { ProjectRecord, SrtSegment, TaskLiveAssets, TaskProgress, TaskResult, TaskState, VideoMetadata } from '../../common/index.ts';
+import { projectMediaPath, type ProjectRecord, type SrtSegment, type TaskLiveAssets, type TaskProgress, type TaskResult, type TaskState, type VideoMetadata } from '../../common/index.ts';
 import type { TextKey } from '../i18n/catalogue-en.ts';
 import type { LocalView } from './screen-storage.ts';
 
@@ -31,7 +31,6 @@ export interface ProjectView {
 /** What the screen shows for a project opened from the list, from its record alone. */
 export function viewOfRecord(record: ProjectRecord, id: string, t: (key: TextKey) => string): ProjectView {
   const files = record.files ?? {};
-  const base = `/projects/${encodeURIComponent(id)}`;
   const hasAudio = !!(files.audio || record.tts?.audioPath);
   const hasSrt = !!(files.srt || record.tts?.srtPath);
   const hasPresentation = !!(files.presentation || record.html?.presentationPath);
@@ -42,10 +41,10 @@ export function viewOfRecord(record: ProjectRecord, id: string, t: (key: TextKey
     : ({ title: record.title || id } as VideoMetadata);
   const liveAssets: TaskLiveAssets = {
     projectId: id,
-    ...(hasAudio ? { audioUrl: `${base}/audio.wav` } : {}),
-    ...(hasSrt ? { srtUrl: `${base}/subtitle.srt` } : {}),
-    ...(hasPresentation ? { presentationUrl: `${base}/presentation.html` } : {}),
-    ...(hasCover ? { coverUrl: `${base}/cover.jpg` } : {}),
+    ...(hasAudio ? { audioUrl: projectMediaPath(id, 'audio.wav') } : {}),
+    ...(hasSrt ? { srtUrl: projectMediaPath(id, 'subtitle.srt') } : {}),
+    ...(hasPresentation ? { presentationUrl: projectMediaPath(id, 'presentation.html') } : {}),
+    ...(hasCover ? { coverUrl: projectMediaPath(id, 'cover.jpg') } : {}),
     metadata,
     segments: segmentsOfRecord(record),
     publishRecords: (record.publishRecords as TaskLiveAssets['publishRecords']) ?? {},
@@ -55,7 +54,7 @@ export function viewOfRecord(record: ProjectRecord, id: string, t: (key: TextKey
   if (hasVideo) {
     result = {
       stage: 'done',
-      files: { video: files.video || `${base}/final_video.mp4`, cover: files.cover || `${base}/cover.jpg` },
+      files: { video: files.video || projectMediaPath(id, 'final_video.mp4'), cover: files.cover || projectMediaPath(id, 'cover.jpg') },
       projectId: id,
       degradations: [],
     };

@@ -1,4 +1,4 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { createServiceClient, baseUrlFromSettings } from '../../service/index.ts';
 import { useServices, useShell } from '../app/index.ts';
 import { backendClient, call, controlWindow, subscribe } from '../bridge/index.ts';
@@ -103,6 +103,27 @@ export function Shell() {
     if (runningTask?.isRunning) void askToQuit();
     else controlWindow('close');
   }, [runningTask?.isRunning, askToQuit]);
+
+  // Closing the window itself (its close button, Ctrl+W) or leaving the page would end the task:
+  // the page holds that back while its task runs or a render reports progress (a render started
+  // before a reload has no task here); the desktop window then asks through `closeRequested`.
+  const busy = useRef({ task: false, renderAt: 0 });
+  busy.current.task = !!runningTask?.isRunning;
+  useEffect(() => {
+    const offProgress = subscribe('renderProgress', () => (busy.current.renderAt = Date.now()));
+    const offChanged = subscribe('projectsChanged', () => (busy.current.renderAt = 0));
+    const hold = (e: BeforeUnloadEvent) => {
+      if (!busy.current.task && Date.now() - busy.current.renderAt > 30_000) return;
+      e.preventDefault();
+      e.returnValue = '';
+    };
+    window.addEventListener('beforeunload', hold);
+    return () => {
+      offProgress();
+      offChanged();
+      window.removeEventListener('beforeunload', hold);
+    };
+  }, []);
 
   const onNewTask = useCallback(() => shell.getState().newTask(), [shell]);
 

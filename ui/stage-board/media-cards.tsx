@@ -8,7 +8,7 @@ import { useText } from '../i18n/index.ts';
 import type { ViewMarks } from '../one-click/project-view.ts';
 import type { LocalView } from '../one-click/screen-storage.ts';
 import type { ScreenState } from '../one-click/screen-store.ts';
-import { mediaUrl, parseSrtSegments, utf8OfFile } from '../task/index.ts';
+import { downloadUrl, mediaUrl, parseSrtSegments, utf8OfFile } from '../task/index.ts';
 import { activeCueIndex, centredScrollTop, formatCueClock, projectIdOfSrtUrl } from './cues.ts';
 import { MediaPlaceholder, StageCard } from './stage-card.tsx';
 
@@ -77,7 +77,7 @@ export function NarrationCard({ view, marks, open, onToggle, voice, audioRef, on
           <div className="row-between">
             <span className="muted">{t('oneClick.synthVoice', { voice })}</span>
             {src ? (
-              <a className="btn btn-ghost btn-sm" href={src} download="audio.wav">
+              <a className="btn btn-ghost btn-sm" href={downloadUrl(view.liveAssets.audioUrl) ?? src} download="audio.wav" data-testid="download-audio">
                 {t('oneClick.downloadWav')}
               </a>
             ) : null}
@@ -157,7 +157,7 @@ export function SubtitleCard({ view, marks, open, onToggle, store, playTime, onS
           <div className="row-between">
             <span className="muted">{t('oneClick.srtLiveHint')}</span>
             {srtHref ? (
-              <a className="btn btn-ghost btn-sm" href={srtHref} download="subtitle.srt">
+              <a className="btn btn-ghost btn-sm" href={downloadUrl(srtUrl) ?? srtHref} download="subtitle.srt" data-testid="download-srt">
                 {t('oneClick.downloadSrt')}
               </a>
             ) : null}

@@ -5,8 +5,8 @@ import { call } from '../bridge/index.ts';
 import { useText } from '../i18n/index.ts';
 import type { ViewMarks } from '../one-click/project-view.ts';
 import type { LocalView } from '../one-click/screen-storage.ts';
-import type { ProgressEvent } from '../../common/index.ts';
-import { mediaUrl } from '../task/index.ts';
+import { projectMediaPath, type ProgressEvent } from '../../common/index.ts';
+import { downloadUrl, mediaUrl } from '../task/index.ts';
 import { MediaPlaceholder, StageCard } from './stage-card.tsx';
 
 export interface RenderCardProps {
@@ -33,8 +33,8 @@ export function RenderCard(props: RenderCardProps) {
   const [coverFailed, setCoverFailed] = useState<string | null>(null);
   const id = view.result?.projectId || projectId;
   const suffix = stamp ? `?r=${stamp}` : '';
-  const videoPath = view.result?.files?.video || (id ? `/projects/${encodeURIComponent(id)}/final_video.mp4` : null);
-  const coverPath = view.liveAssets.coverUrl || view.result?.files?.cover || (id ? `/projects/${encodeURIComponent(id)}/cover.jpg` : null);
+  const videoPath = view.result?.files?.video || (id ? projectMediaPath(id, 'final_video.mp4') : null);
+  const coverPath = view.liveAssets.coverUrl || view.result?.files?.cover || (id ? projectMediaPath(id, 'cover.jpg') : null);
   const video = mediaUrl(videoPath, port);
   const cover = mediaUrl(coverPath, port);
   const status = marks.done ? t('oneClick.renderReady') : marks.running ? t('oneClick.renderRendering') : t('oneClick.pendingRender');
@@ -51,7 +51,7 @@ export function RenderCard(props: RenderCardProps) {
             )}
             <div className="button-row">
               {video ? (
-                <a className="btn btn-primary btn-sm" href={video + suffix} download="final_video.mp4">
+                <a className="btn btn-primary btn-sm" href={downloadUrl(videoPath) ?? video + suffix} download="final_video.mp4" data-testid="download-video">
                   <Download size={13} />
                   {t('oneClick.exportMp4')}
                 </a>
@@ -95,7 +95,7 @@ export function RenderCard(props: RenderCardProps) {
             <div className="muted small">{t('oneClick.coverSpecs')}</div>
             {cover ? (
               <div className="button-row">
-                <a className="btn btn-ghost btn-sm" href={cover + suffix} download="cover.jpg">
+                <a className="btn btn-ghost btn-sm" href={downloadUrl(coverPath) ?? cover + suffix} download="cover.jpg" data-testid="download-cover">
                   <Download size={13} />
                   {t('oneClick.downloadCover')}
                 </a>

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
-import type { ProgressEvent } from '../../common/index.ts';
+import { projectMediaPath, type ProgressEvent } from '../../common/index.ts';
 import { call, hasBackend, subscribe } from '../bridge/index.ts';
 import { useText } from '../i18n/index.ts';
 import { openInspector } from '../inspector/index.ts';
@@ -72,12 +72,11 @@ export function StageBoard(props: StageBoardProps) {
     try {
       const a = await call('rerenderProject', id, mode, options);
       if (a?.success) {
-        const base = `/projects/${encodeURIComponent(id)}`;
         setStamp(Date.now());
         store.getState().setView((v) => ({
           // the record now names the theme the video was rendered in
           liveAssets: options.themeId ? { ...v.liveAssets, metadata: { ...(v.liveAssets.metadata ?? {}), themeId: options.themeId } as typeof v.liveAssets.metadata } : v.liveAssets,
-          result: { stage: 'done', files: { video: `${base}/final_video.mp4`, cover: `${base}/cover.jpg` }, projectId: id, degradations: [] },
+          result: { stage: 'done', files: { video: projectMediaPath(id, 'final_video.mp4'), cover: projectMediaPath(id, 'cover.jpg') }, projectId: id, degradations: [] },
           progress: { percent: 100, message: t('oneClick.rerendered') },
         }));
       } else if (a?.cancelled) {

@@ -294,6 +294,15 @@ describe('generation task', () => {
     assert.equal(s2.runner.getState()!.error, '合成被中止');
   });
 
+  it('never takes the id of a project folder that exists, whatever the counter says', async () => {
+    const taken = new Set(['第一句。第二句。_2026010500000001', '第一句。第二句。_2026010500000002']);
+    const s = setup({ projectFileExists: (id: string) => ({ success: true, exists: taken.has(id) }) });
+    const { id } = await run(s);
+    assert.equal(id, '第一句。第二句。_2026010500000003');
+    assert.equal(s.store.getItem('project_seq_local'), '4');
+    assert.deepEqual(s.argsOf('saveProject')[0][0].projectId, id);
+  });
+
   it('refuses empty and over-long scripts and a second start while one runs', async () => {
     const s = setup();
     assert.equal(await s.runner.startTask({ script: '  \n ' }), undefined);

@@ -1,5 +1,6 @@
 import {
   defaultVoiceOf,
+  projectMediaPath,
   type PlatformKey,
   type ProviderId,
   type PublishSummary,
@@ -494,10 +495,10 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
         if (!succeeded(a)) throw new Error(t('task.localAudioFailed') + (a.error ?? ''));
         if (stop()) return;
         if (typeof a.projectId === 'string' && a.projectId) projectId = a.projectId;
-        audioUrl = typeof a.audioUrl === 'string' && a.audioUrl ? a.audioUrl : `/projects/${projectId}/audio.wav`;
+        audioUrl = typeof a.audioUrl === 'string' && a.audioUrl ? a.audioUrl : projectMediaPath(projectId, 'audio.wav');
         shots = Array.isArray(a.shots) ? (a.shots as Shot[]) : [];
         progress(45, t('task.stage4Paginate'));
-        assets({ projectId, audioUrl, srtUrl: `/projects/${projectId}/subtitle.srt`, segments: shots });
+        assets({ projectId, audioUrl, srtUrl: projectMediaPath(projectId, 'subtitle.srt'), segments: shots });
       } else {
         if (!shots) {
           try {
@@ -509,7 +510,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
           if (stop()) return;
         }
         progress(45, t('task.skippedTts'));
-        audioUrl = `/projects/${projectId}/audio.wav`;
+        audioUrl = projectMediaPath(projectId, 'audio.wav');
       }
       const shotList = shots ?? [];
 
@@ -525,7 +526,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
         if (layout.timeline) timeline = layout.timeline;
         const note = layoutDegradationNote(layout.timeline);
         if (note) notes.push(note);
-        let presentationUrl = `/projects/${projectId}/presentation.html`;
+        let presentationUrl = projectMediaPath(projectId, 'presentation.html');
         try {
           const a = answerOf(
             await backend.call('previewPresentation', {
@@ -576,7 +577,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
       unsubscribeRender = null;
       if (stop()) return;
       if (!succeeded(r)) throw new Error(t('task.localRenderFailed') + (r.error ?? ''));
-      const coverUrl = `/projects/${projectId}/cover.jpg`;
+      const coverUrl = projectMediaPath(projectId, 'cover.jpg');
       progress(100, notes.length > 0 ? t('task.doneWithDegradations', { count: notes.length }) : t('task.done'));
       assets({ coverUrl });
 
@@ -655,6 +656,26 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
     }
   }
 
+  /**
+   * The counter lives in the page's storage, which another origin or a cleared browser profile
+   * starts afresh: an id whose folder is already there would overwrite that project's video, so
+   * the counter moves on past every id the store holds.
+   */
+  async function unusedProjectId(next: () => string): Promise<string> {
+    let id = next();
+    for (let k = 0; k < 1000; k++) {
+      let taken = false;
+      try {
+        taken = answerOf(await backend.call('projectFileExists', id, '.')).exists === true;
+      } catch (err) {
+        log.warn('检查项目 ID 失败:', errorText(err));
+      }
+      if (!taken) return id;
+      id = next();
+    }
+    return id;
+  }
+
   async function startTask(params: StartTaskParams): Promise<string | undefined> {
     if (starting || state?.isRunning) {
       log.warn('任务已在运行中，请勿重复点击');
@@ -692,7 +713,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
         } catch {
           token = null;
         }
-        projectId = newTaskProjectId(title, token, store, timerStart);
+        projectId = await unusedProjectId(() => newTaskProjectId(title, token, store, timerStart));
       }
       await preCreate(p, projectId, title);
       const run: Run = { params: p, projectId, cancelled: false };
@@ -706,10 +727,10 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
         progress: { percent: 0, message: t('task.initPipeline') },
         liveAssets: {
           projectId,
-          audioUrl: target && `/projects/${target}/audio.wav`,
-          srtUrl: target && `/projects/${target}/subtitle.srt`,
-          presentationUrl: target && `/projects/${target}/presentation.html`,
-          coverUrl: target && `/projects/${target}/cover.jpg`,
+          audioUrl: target && projectMediaPath(target, 'audio.wav'),
+          srtUrl: target && projectMediaPath(target, 'subtitle.srt'),
+          presentationUrl: target && projectMediaPath(target, 'presentation.html'),
+          coverUrl: target && projectMediaPath(target, 'cover.jpg'),
           publishRecords: {},
         },
       });

@@ -12,6 +12,7 @@ describe('task routines', () => {
     for (const [script, title] of [
       ['《A/B 测试》入门指南以及更多内容', '《AB测试》入门指南以及更'],
       ['\\/:*?"<>| \t\r\n\\/:*?"<>|', '新任务'],
+      ['# 标题：50%的人', '标题：50的人'],
       ['  第一行\n第二行', '第一行第二行'],
       ['', '新任务'],
     ]) assert.equal(taskTitleOf(script), title, JSON.stringify(script));

@@ -11,6 +11,17 @@ export function mediaUrl(path: string | null | undefined, port: number | null | 
   return `http://127.0.0.1:${port}${path.startsWith('/') ? '' : '/'}${path}`;
 }
 
+/**
+ * The interface's own address that saves a project file as an attachment; none for anything but
+ * a project file. A download link to the media server would be another origin, where the browser
+ * opens the file instead of saving it.
+ */
+export function downloadUrl(path: string | null | undefined): string | null {
+  if (!path) return null;
+  const rel = path.replace(/^https?:\/\/[^/]+/i, '').replace(/[?#].*$/, '');
+  return rel.startsWith('/projects/') ? `/download${rel}` : null;
+}
+
 /** Seconds as MM:SS.d. */
 export function formatClock(seconds: unknown): string {
   if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return '00:00.0';

@@ -1,6 +1,7 @@
 const TITLE_UNITS = 15;
-// Characters that file systems refuse in folder names, and blanks.
-const UNSAFE = /[\\/:*?"<>| ]/g;
+// Characters that file systems refuse in folder names, blanks, and "#" and "%", which cut or
+// garble a media address when a page or a tool leaves them unencoded.
+const UNSAFE = /[\\/:*?"<>| #%]/g;
 
 /** The task title (and the head of the project id) from the script's first 15 UTF-16 units. */
 export function taskTitleOf(script: string): string {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ProgressEvent, RenderRequest, SlideSpec, TimelineV2 } from '../../../common/index.ts';
+import { projectMediaPath, type ProgressEvent, type RenderRequest, type SlideSpec, type TimelineV2 } from '../../../common/index.ts';
 import { THEME_ASSETS_DIR, errorMessage, log, type ProcessControl } from '../../runtime/index.ts';
 import { mergeProjectRecord, projectDir } from '../../storage/index.ts';
 import { renderFastVideo, type CompositionBuilder, type FastRenderRequest, type SubtitleRoutines } from '../fast/index.ts';
@@ -174,7 +174,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps): Promise<Rend
   cleanIntermediates(temp);
   mergeProjectRecord(dir, renderOutcome(req, slides));
   deps.emit('projectsChanged');
-  return { success: true, videoUrl: `${deps.mediaBase()}/projects/${id}/final_video.mp4`, videoPath: output, projectId: id };
+  return { success: true, videoUrl: `${deps.mediaBase()}${projectMediaPath(id, 'final_video.mp4')}`, videoPath: output, projectId: id };
 }
 
 /** Renders a project again from what its folder holds, with the re-render's own choices (`RerenderOptions`). */

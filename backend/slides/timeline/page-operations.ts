@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ProjectRecord, SlideSpec, TtsBlock } from '../../../common/index.ts';
+import { projectMediaPath, type ProjectRecord, type SlideSpec, type TtsBlock } from '../../../common/index.ts';
 import { errorMessage, log } from '../../runtime/index.ts';
 import { writeSlideDocuments } from '../write-slide-documents.ts';
 import { deckSections } from './deck-sections.ts';
@@ -117,9 +117,9 @@ export async function previewPresentation(
   if (projectId) {
     deps.mergeProjectRecord(folder, {
       html: { presentationPath },
-      files: { presentation: `/projects/${projectId}/presentation.html` },
+      files: { presentation: projectMediaPath(projectId, 'presentation.html') },
     });
-    return { htmlUrl: `${deps.mediaBase()}/projects/${projectId}/presentation.html` };
+    return { htmlUrl: `${deps.mediaBase()}${projectMediaPath(projectId, 'presentation.html')}` };
   }
   return { htmlUrl: `${deps.mediaBase()}/outputs/${name}/presentation.html` };
 }

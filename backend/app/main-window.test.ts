@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { openMainWindow, type MainWindow } from './main-window.ts';
+
+// The real window under a virtual display, closed the way a user closes it: Ctrl+W typed into
+// the X server (xdotool), which the browser handles as its own close, not as a page key.
+
+const tools = spawnSync('sh', ['-c', 'command -v Xvfb && command -v xdotool']).status === 0;
+
+async function waitFor(cond: () => boolean, ms = 10000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return true;
+}
+
+describe('main window close', { skip: !tools && 'needs Xvfb and xdotool' }, () => {
+  let xvfb: ChildProcess;
+  let server: http.Server;
+  let win: MainWindow;
+  let held = 0;
+  let closed = 0;
+  const display = `:${500 + Math.floor(Math.random() * 400)}`;
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-window-'));
+  const env = { ...process.env };
+
+  before(async () => {
+    xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    await new Promise((r) => setTimeout(r, 600));
+    process.env.DISPLAY = display;
+    // the page holds a close back while window.busy is set, as the interface does while a task runs
+    server = http.createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/html' }).end(
+        `<!doctype html><title>close-test</title><body style="height:100vh">
+        <script>window.busy = true; addEventListener('beforeunload', (e) => { if (window.busy) { e.preventDefault(); e.returnValue = ''; } });</script>`,
+      ),
+    );
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+    win = await openMainWindow({ url, profileDir: profile, openExternal: () => undefined, onClosed: () => closed++, onCloseHeld: () => held++ });
+    await win.page.waitForLoadState('load');
+    // a page may hold a close back only after the user has touched it
+    await win.page.mouse.click(200, 200);
+  });
+
+  after(async () => {
+    await win?.close();
+    server?.close();
+    xvfb?.kill('SIGKILL');
+    process.env.DISPLAY = env.DISPLAY;
+    if (env.DISPLAY === undefined) delete process.env.DISPLAY;
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  });
+
+  const typeCtrlW = () => {
+    const r = spawnSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', 'close-test', 'windowfocus', '--sync', 'key', '--clearmodifiers', 'ctrl+w'], {
+      env: { ...process.env, DISPLAY: display },
+      encoding: 'utf8',
+      timeout: 15000,
+    });
+    assert.equal(r.status, 0, r.stderr);
+  };
+
+  test('Ctrl+W while a task runs keeps the window and asks through the interface; once idle it closes', async () => {
+    typeCtrlW();
+    assert.ok(await waitFor(() => held === 1), 'the held close was reported');
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(closed, 0, 'the window stayed');
+    assert.equal(win.page.isClosed(), false);
+
+    await win.page.evaluate(() => ((window as unknown as { busy: boolean }).busy = false));
+    typeCtrlW();
+    assert.ok(await waitFor(() => closed === 1), 'an idle window closes at once');
+    assert.equal(held, 1);
+  });
+});
