@@ -56,15 +56,23 @@ describe('main window close', { skip: !tools && 'needs Xvfb and xdotool' }, () =
     xvfb?.kill('SIGKILL');
     process.env.DISPLAY = env.DISPLAY;
     if (env.DISPLAY === undefined) delete process.env.DISPLAY;
-    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    // the browser may still be writing its profile while it shuts down
+    for (let k = 0; k < 30; k++) {
+      try {
+        fs.rmSync(profile, { recursive: true, force: true });
+        break;
+      } catch {
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    }
   });
 
+  // Without a window manager the keyboard goes to the window under the pointer.
   const typeCtrlW = () => {
-    const r = spawnSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', 'close-test', 'windowfocus', '--sync', 'key', '--clearmodifiers', 'ctrl+w'], {
-      env: { ...process.env, DISPLAY: display },
-      encoding: 'utf8',
-      timeout: 15000,
-    });
+    const x = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 15000 });
+    const found = x('search', '--sync', '--onlyvisible', '--name', 'close-test');
+    assert.equal(found.status, 0, found.stderr);
+    const r = x('mousemove', '400', '300', 'key', '--clearmodifiers', 'ctrl+w');
     assert.equal(r.status, 0, r.stderr);
   };
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { TaskState } from '../../common/index.ts';
+import { projectMediaPath, type TaskState } from '../../common/index.ts';
 import { ServiceError, type ServiceResponse } from '../../service/index.ts';
 import { memoryStore, type BackendClient } from './backend-client.ts';
 import { createTaskRunner, type TaskRunnerOptions } from './pipeline.ts';
@@ -173,12 +173,12 @@ describe('generation task', () => {
     assert.deepEqual(state.progress, { percent: 100, message: t('task.doneWithDegradations', { count: 2 }) });
     assert.deepEqual(state.result, {
       stage: 'done',
-      files: { video: `http://127.0.0.1:3300/projects/${id}/final_video.mp4`, cover: `/projects/${id}/cover.jpg` },
+      files: { video: `http://127.0.0.1:3300/projects/${id}/final_video.mp4`, cover: projectMediaPath(id!, 'cover.jpg') },
       projectId: id,
       degradations: notes,
     });
     assert.equal(state.liveAssets.presentationUrl, `/projects/${id}/presentation.html`);
-    assert.equal(state.liveAssets.srtUrl, `/projects/${id}/subtitle.srt`);
+    assert.equal(state.liveAssets.srtUrl, projectMediaPath(id!, 'subtitle.srt'));
     assert.equal(s.subscribers('renderProgress') + s.subscribers('espeakSynthesisProgress'), 0, 'progress subscriptions end');
   });
 
@@ -345,7 +345,7 @@ describe('generation task', () => {
     const [req] = s.argsOf('renderVideo')[0] as any[];
     assert.equal(req.projectId, id);
     assert.equal(req.globalHtml, files['presentation.html']);
-    assert.equal(req.audioUrl, `/projects/${id}/audio.wav`);
+    assert.equal(req.audioUrl, projectMediaPath(id!, 'audio.wav'));
     assert.equal(req.themeId, 'ocean');
     assert.deepEqual(req.metadata, { title: '旧标题', description: '旧简介', tags: ['旧'], themeId: 'ocean' });
     assert.deepEqual(
