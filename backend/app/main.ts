@@ -5,6 +5,7 @@ const USAGE = `usage:
   plinkar start [--no-window]          the desktop application
   plinkar call OP [ARG ...]            run one backend operation (ARG: JSON, @FILE or -)
   plinkar make SCRIPT_FILE [options]   make one video from a script, without a window
+  plinkar batch FOLDER|MANIFEST [...]  make many videos, several at once (plinkar batch --help)
 `;
 
 // A promise some listener forgot to guard must not end a backend that serves other calls:
@@ -31,6 +32,10 @@ async function main(argv: string[]): Promise<number> {
     case 'make': {
       const { makeCommand } = await import('./make.ts');
       return makeCommand(userData, rest);
+    }
+    case 'batch': {
+      const { batchCommand } = await import('./batch.ts');
+      return batchCommand(userData, rest);
     }
     case undefined:
     case '-h':

@@ -7,6 +7,7 @@ import { createTaskRunner, TOKEN_KEY, type KeyValueStore, type TaskLogger } from
 import { APP_ROOT, log, setConsoleLogging } from '../runtime/index.ts';
 import type { AppContext } from './context.ts';
 import { createInProcessBackend, type InProcessClient } from './in-process-client.ts';
+import { jobChannel } from './job-channel.ts';
 import { makeUsage, parseMakeArgs, resumeCommand, wantsHelp, type MakeOptions } from './make-options.ts';
 
 export { parseMakeArgs } from './make-options.ts';
@@ -18,24 +19,34 @@ export { parseMakeArgs } from './make-options.ts';
  */
 export function fileStore(file: string): KeyValueStore {
   let data: Record<string, string> = {};
-  try {
-    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed;
-  } catch {
-    // missing or unreadable: start empty, the next write replaces it
-  }
+  // Read afresh before every use: another run of the same user data may have written meanwhile.
+  const load = () => {
+    try {
+      const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+      data = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+    } catch (err) {
+      // missing: start empty; damaged: start empty too, the next write replaces it
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT' || err instanceof SyntaxError) data = {};
+    }
+  };
+  load();
   const save = () => {
     const tmp = `${file}.${process.pid}.tmp`;
     fs.writeFileSync(tmp, JSON.stringify(data, null, 2));
     fs.renameSync(tmp, file);
   };
   return {
-    getItem: (k) => (Object.prototype.hasOwnProperty.call(data, k) ? String(data[k]) : null),
+    getItem: (k) => {
+      load();
+      return Object.prototype.hasOwnProperty.call(data, k) ? String(data[k]) : null;
+    },
     setItem: (k, v) => {
+      load();
       data[k] = String(v);
       save();
     },
     removeItem: (k) => {
+      load();
       delete data[k];
       save();
     },
@@ -43,13 +54,13 @@ export function fileStore(file: string): KeyValueStore {
 }
 
 /** Terminal columns a text takes: East Asian wide characters count two. */
-function displayWidth(text: string): number {
+export function displayWidth(text: string): number {
   let w = 0;
   for (const ch of text) w += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch) || ch.codePointAt(0)! > 0x1f000 ? 2 : 1;
   return w;
 }
 
-function clip(text: string, columns: number): string {
+export function clip(text: string, columns: number): string {
   if (displayWidth(text) <= columns) return text;
   let out = '';
   let w = 0;
@@ -264,6 +275,20 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
   const timingsFile = process.env.PLINKAR_MAKE_TIMINGS;
   const timings: Timings = { startedAt: performance.now(), stages: [], calls: [], procs: [] };
   if (timingsFile) instrument(app, client, timings);
+  const channel = jobChannel();
+  if (channel) {
+    // A batch or a worker bounds how many renders run at once on this machine.
+    const call = client.call.bind(client);
+    client.call = async (op, ...callArgs) => {
+      if (op !== 'renderVideo') return call(op, ...callArgs);
+      const release = await channel.slot('render');
+      try {
+        return await call(op, ...callArgs);
+      } finally {
+        release();
+      }
+    };
+  }
   const tagged: TaskLogger = {
     info: (...a) => log.info('[make]', ...a),
     warn: (...a) => log.warn('[make]', ...a),
@@ -291,8 +316,13 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
   const service = createServiceClient({ baseUrl: baseUrlFromSettings(client), token: () => store.getItem(TOKEN_KEY), backend: client });
   const runner = createTaskRunner({ backend: client, service, store, log: tagged });
   const view = progressView(process.stderr);
+  let lastReported = '';
   const unsubscribe = runner.subscribe((state) => {
     view.show(state);
+    if (channel && state && state.progress.message !== lastReported) {
+      lastReported = state.progress.message;
+      channel.progress(state.progress.percent, state.progress.message);
+    }
     if (timingsFile && state) {
       const last = timings.stages.at(-1);
       if (!last || last.message !== state.progress.message) timings.stages.push({ at: performance.now(), ...state.progress });
@@ -312,7 +342,15 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
   };
   process.on('SIGINT', onSigint);
   process.on('SIGTERM', onSigint);
+  // The batch or worker that started this make is gone (killed): stop the task, its renders and
+  // children, so that nothing keeps writing into a project another worker may take over.
+  channel?.onParentGone(() => {
+    tagged.warn('the batch or worker that started this run is gone: cancelling');
+    void runner.cancelTask().finally(() => setTimeout(() => process.exit(130), 500));
+  });
 
+  // Runs of one batch share this user data's id sequence: they make their projects one at a time.
+  const releaseStart = channel ? await channel.slot('start') : () => undefined;
   try {
     const projectId = await runner.startTask({
       script,
@@ -325,6 +363,8 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
       targetProjectId: opts.project,
       zipRef: opts.refAudio ? { refAudioPath: path.resolve(opts.refAudio), refText: opts.refText ?? '' } : null,
     });
+    releaseStart();
+    if (projectId) channel?.project(projectId);
     // Ctrl+C while the project was being created found no running task to cancel yet.
     if (projectId && interrupted) await runner.cancelTask();
     if (projectId) await runner.whenSettled();
@@ -375,6 +415,7 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
     if (id) outcome.resume = resumeCommand(id, opts);
     return finish(1, 'failed', state?.error ?? '视频未生成');
   } finally {
+    releaseStart();
     unsubscribe();
     process.off('SIGINT', onSigint);
     process.off('SIGTERM', onSigint);

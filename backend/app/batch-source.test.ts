@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { parseBatchArgs, summaryTable } from './batch.ts';
+import { parseCsv, readBatchSource, rowOptions, safeName, videoKey } from './batch-source.ts';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-batch-src-'));
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+const write = (name: string, text: string) => {
+  fs.writeFileSync(path.join(dir, name), text);
+  return path.join(dir, name);
+};
+
+describe('batch manifests', () => {
+  it('reads CSV with quoted commas, doubled quotes, line breaks and a byte-order mark', () => {
+    assert.deepEqual(parseCsv('\uFEFFscript,name\r\n"a,b.txt","say ""hi""\nthere"\n\nc.txt,\n'), [
+      ['script', 'name'],
+      ['a,b.txt', 'say "hi"\nthere'],
+      ['c.txt', ''],
+    ]);
+    assert.throws(() => parseCsv('script\n"open'), /引号没有闭合/);
+  });
+
+  it('takes rows from a folder, a CSV and a JSON Lines manifest, with paths against the manifest folder', () => {
+    fs.mkdirSync(path.join(dir, 'scripts'));
+    for (const f of ['b.md', 'a.txt', 'notes.json']) fs.writeFileSync(path.join(dir, 'scripts', f), 'x');
+    assert.deepEqual(
+      readBatchSource(path.join(dir, 'scripts')).map((r) => [r.name, path.basename(r.scriptFile)]),
+      [['a', 'a.txt'], ['b', 'b.md']],
+    );
+    const csv = readBatchSource(write('m.csv', 'script,name,theme,ref-audio\nscripts/a.txt,,nord,\nscripts/b.md,第二/集,,ref.wav\n'));
+    assert.deepEqual(
+      csv.map((r) => [r.name, r.scriptFile, r.given]),
+      [
+        ['a', path.join(dir, 'scripts', 'a.txt'), { theme: 'nord' }],
+        ['第二_集', path.join(dir, 'scripts', 'b.md'), { refAudio: path.join(dir, 'ref.wav') }],
+      ],
+    );
+    const jsonl = readBatchSource(write('m.jsonl', '{"script":"scripts/a.txt","voice":"en-us","rate":1.25}\n\n{"script":"scripts/b.md","name":"two"}\n'));
+    assert.deepEqual(jsonl.map((r) => [r.name, r.given]), [['a', { voice: 'en-us', rate: '1.25' }], ['two', {}]]);
+  });
+
+  for (const [file, text, message] of [
+    ['cols.csv', 'script,colour\na.txt,red\n', /cols\.csv 第 2 行：不认识的列 colour（可用：script、name、provider、voice/],
+    ['noscript.csv', 'name,theme\na,nord\n', /必须有 script/],
+    ['twice.csv', 'script\na.txt\nsub/a.txt\n', /twice\.csv 第 2 行 与 twice\.csv 第 3 行 同名：a/],
+    ['bad.jsonl', '{"script":"a.txt"}\n[1]\n', /bad\.jsonl 第 2 行 不是一个 JSON 对象/],
+    ['where.jsonl', '{"script":"a.txt","out":"x"}\n', /不认识的列 out/],
+    ['list.yaml', 'script: a', /清单要是 \.csv 或 \.jsonl/],
+  ] as const) {
+    it(`refuses ${file}`, () => assert.throws(() => readBatchSource(write(file, text)), message));
+  }
+
+  it('checks each row like the command line, over the batch defaults, and keys a video by script and options', () => {
+    const [row] = readBatchSource(write('opts.csv', 'script,theme\na.txt,neon\n'));
+    assert.throws(() => rowOptions(row, {}), /opts\.csv 第 2 行：未知的主题：neon（可选：auto、/);
+    const [plain] = readBatchSource(write('plain.csv', 'script,voice\na.txt,en-us\n'));
+    const opts = rowOptions(plain, { voice: 'cmn-latn-pinyin', theme: 'nord' });
+    assert.deepEqual([opts.voice, opts.theme], ['en-us', 'nord']);
+    assert.equal(videoKey('s', opts), videoKey('s', rowOptions(plain, { theme: 'nord' })));
+    assert.notEqual(videoKey('s', opts), videoKey('s', rowOptions(plain, {})));
+    assert.notEqual(videoKey('s', opts), videoKey('t', opts));
+    assert.deepEqual([safeName('..hidden'), safeName(' a:b '), safeName('')], ['_hidden', 'a_b', 'video']);
+  });
+
+  it('reads the batch command line and refuses what make would not take per video', () => {
+    const a = parseBatchArgs(['m.csv', '--renders', '2', '--theme=nord', '--out', 'o']);
+    assert.deepEqual([a.source, a.renders, a.concurrency, a.defaults, a.out], ['m.csv', 2, null, { theme: 'nord' }, 'o']);
+    assert.throws(() => parseBatchArgs(['m.csv', '--project', 'p']), /未知选项：--project/);
+    assert.throws(() => parseBatchArgs(['m.csv', '--renders', '0']), /--renders 要一个正整数/);
+    assert.throws(() => parseBatchArgs([]), /缺少文案文件夹或清单文件/);
+  });
+
+  it('lines up the summary table by display width', () => {
+    const row = { projectId: null, folder: '', resumed: false, error: null };
+    const table = summaryTable([
+      { ...row, name: '第一集', status: 'done', video: '/o/第一集/final_video.mp4', duration: 12.04, elapsed: 30.5 },
+      { ...row, name: 'b', status: 'failed', video: null, duration: null, elapsed: 1, error: '文案为空' },
+    ]);
+    assert.equal(table, ['名称    状态  用时   时长   结果', '第一集  完成  30.5s  12.0s  /o/第一集/final_video.mp4', 'b       失败  1.0s   -      文案为空', ''].join('\n'));
+  });
+});
