@@ -206,7 +206,7 @@ function defaultText(o: MakeOptionSpec): string {
 
 /** The help text of `plinkar make` (and, with another first line, of batch and the queue commands). */
 export function makeUsage(head = 'usage: plinkar make SCRIPT_FILE [options]', options: readonly MakeOptionSpec[] = MAKE_OPTIONS): string {
-  const lines = [head, 'options:'];
+  const lines = head.endsWith(':') ? [head] : [head, 'options:'];
   for (const o of options) {
     const left = `  ${o.name}${o.placeholder ? ` ${o.placeholder}` : ''}`;
     const def = defaultText(o);
