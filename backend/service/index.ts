@@ -3,5 +3,6 @@ export * from './design-layout.ts';
 export * from './metadata.ts';
 export * from './refill-page.ts';
 export * from './page-content.ts';
+export * from './page-edit.ts';
 export * from './llm-client.ts';
 export { escapeHtml } from './text-tools.ts';

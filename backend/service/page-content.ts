@@ -26,7 +26,7 @@ export const LAYOUT_ANIM: Record<LayoutName, string> = {
   code: 'fade-up',
 };
 
-const SOURCE_DASH = '— ';
+export const SOURCE_DASH = '— ';
 /** What `.counter` may hold: the runtime counts up to it. */
 export const COUNTER_VALUE = /^[-+]?(\d{1,3}(,\d{3})+|\d+)(\.\d+)?$/;
 

@@ -115,3 +115,78 @@ describe('replacePage', () => {
     for (const [req, error] of refusals) assert.deepEqual(await call('replacePage', req), { success: false, error });
   });
 });
+
+describe('editing a page', () => {
+  const sentences = [0, 1, 2, 3, 4].map((i) => ({ i, text: `第${i}句。`, start: i * 2, end: i * 2 + 1.5 }));
+  const bullets = (k: number, heading: string, d: number) =>
+    `<section class="slide" data-duration="${d}" data-anim="stagger">\n  <div class="layout-bullets">\n    <h2 class="heading">${heading}</h2>\n    <ul class="bullets"><li>要点 <strong>重点</strong> ${k}</li></ul>\n  </div>\n</section>`;
+  const pages = [
+    { index: 0, start: 0, duration: 4, firstSentence: 0, lastSentence: 1, layout: 'bullets', html: bullets(0, '第一页', 4) },
+    { index: 1, start: 4, duration: 4, firstSentence: 2, lastSentence: 3, layout: 'bullets', html: bullets(1, '第二页', 4) },
+    { index: 2, start: 8, duration: 2, firstSentence: 4, lastSentence: 4, layout: 'bullets', html: bullets(2, '第三页', 2) },
+  ];
+  const timeline = { version: 2, pages, sentences, audio: { duration: 10 } };
+  const deckOf = (list: { html: string }[]) => `<div class="deck">\n${list.map((p) => p.html).join('\n\n')}\n</div>`;
+
+  it('checks the fields as they are typed and offers the layouts that hold them', async () => {
+    const read = await call('checkPageContent', { html: pages[1].html });
+    assert.deepEqual(read.content, { layout: 'bullets', heading: '第二页', bullets: ['要点 重点 1'] });
+    assert.deepEqual(read.emphasis, ['重点']);
+    const long = await call('checkPageContent', { content: { layout: 'bullets', heading: '一二三四五六七八九十一二三四五六七八九', bullets: ['增长 60%'] } });
+    assert.deepEqual(long.issues, [{ path: 'heading', kind: 'tooLong', lines: 2, maxLines: 1, zhPerLine: 18, latinPerLine: 30 }]);
+    assert.deepEqual((await call('checkPageContent', { html: '<section class="slide"><h1>x</h1></section>' })).editable, false);
+  });
+
+  it('writes the edited page into the timeline and the deck, keeping its time; an undo restores the markup', async () => {
+    const dir = project('edit_me', { timeline }, { 'presentation.html': deckOf(pages) });
+    const edited = await call('editPage', {
+      projectId: 'edit_me',
+      slideIndex: 1,
+      content: { layout: 'number', heading: '成本 <下降>', counter: '75', unit: '%', caption: '成本降低了 75%' },
+      emphasis: ['重点'],
+    });
+    assert.equal(edited.success, true, edited.error);
+    const stored = readRecord(dir).timeline.pages[1];
+    assert.equal(stored.layout, 'number');
+    assert.deepEqual([stored.start, stored.duration], [4, 4]);
+    assert.match(stored.html, /data-duration="4"/);
+    assert.match(stored.html, /<h2 class="heading">成本 &lt;下降&gt;<\/h2>/);
+    assert.match(stored.html, /data-to="75">75</);
+    assert.ok(fs.readFileSync(path.join(dir, 'presentation.html'), 'utf8').includes(stored.html), 'the deck shows the edit');
+
+    const tooLong = await call('editPage', { projectId: 'edit_me', slideIndex: 1, content: { layout: 'bullets', heading: '一二三四五六七八九十一二三四五六七八九', bullets: ['a'] } });
+    assert.equal(tooLong.success, false);
+    assert.match(tooLong.error, /超出版式限制/);
+    assert.equal(readRecord(dir).timeline.pages[1].html, stored.html, 'a refused edit stores nothing');
+
+    assert.equal((await call('editPage', { projectId: 'edit_me', slideIndex: 1, html: pages[1].html })).success, true);
+    assert.equal(readRecord(dir).timeline.pages[1].html, pages[1].html);
+    assert.equal(readRecord(dir).timeline.pages[1].layout, 'bullets');
+  });
+
+  it('moves a page break to another sentence: the neighbour takes the sentences, times follow them, pages meet', async () => {
+    const dir = project('break_me', { timeline }, { 'presentation.html': deckOf(pages), 'subtitle.srt': 'untouched' });
+    const moved = await call('movePageBreak', { projectId: 'break_me', page: 1, firstSentence: 3 });
+    assert.equal(moved.success, true, moved.error);
+    const stored = readRecord(dir).timeline;
+    // no narration file here: the length is the last sentence's end
+    assert.deepEqual(stored.pages.map((p: any) => [p.start, p.duration, p.firstSentence, p.lastSentence]), [
+      [0, 6, 0, 2],
+      [6, 2, 3, 3],
+      [8, 1.5, 4, 4],
+    ]);
+    assert.deepEqual(stored.pages[0].segments.map((s: any) => s.text), ['第0句。', '第1句。', '第2句。']);
+    assert.deepEqual(stored.sentences, sentences);
+    assert.match(stored.pages[0].html, /data-duration="6"/);
+    const deck = fs.readFileSync(path.join(dir, 'presentation.html'), 'utf8');
+    assert.ok(stored.pages.every((p: any) => deck.includes(p.html)), 'the deck follows');
+    assert.equal(fs.readFileSync(path.join(dir, 'subtitle.srt'), 'utf8'), 'untouched');
+    const refusals: [object, RegExp][] = [
+      [{ page: 1, firstSentence: 0 }, /^分页只能移到第 2 至第 4 句之间/],
+      [{ page: 1, firstSentence: 4 }, /^分页只能移到/],
+      [{ page: 0, firstSentence: 1 }, /^分页位置无效/],
+      [{ page: 3, firstSentence: 4 }, /^分页位置无效/],
+    ];
+    for (const [req, error] of refusals) assert.match((await call('movePageBreak', { projectId: 'break_me', ...req })).error, error);
+  });
+});

@@ -1,12 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { projectMediaPath, type ProjectRecord, type SlideSpec, type TtsBlock } from '../../../common/index.ts';
+import { projectMediaPath, type ProjectRecord, type SlideSpec, type TimelinePage, type TimelineV2, type TtsBlock } from '../../../common/index.ts';
 import { errorMessage, log } from '../../runtime/index.ts';
 import { writeSlideDocuments } from '../write-slide-documents.ts';
 import { deckSections } from './deck-sections.ts';
 import { replaceSection } from './locate-section.ts';
 import { checkPageReplacement, replacePageInTimeline } from './replace-page.ts';
+import { movePageBreakIn } from './page-break.ts';
 import { narrationLength, retimeTimeline } from './retime.ts';
 
 /** The project store and the media probe, as the page operations use them. */
@@ -90,6 +91,61 @@ export function replacePage(
     }
   }
   return { slideIndex: index, presUpdated };
+}
+
+/** The deck file with every page's section replaced by the page's markup (when the deck has it). */
+function rewriteDeck(folder: string, pages: readonly { html: string }[], only?: number): boolean {
+  const deck = path.join(folder, 'presentation.html');
+  if (!fs.existsSync(deck)) return false;
+  try {
+    let text = fs.readFileSync(deck, 'utf8');
+    pages.forEach((p, k) => {
+      if (only === undefined || k === only) text = replaceSection(text, k, p.html);
+    });
+    writeWhole(deck, text);
+    return true;
+  } catch (err) {
+    log.warn(`[main] timeline 已更新，但 presentation.html 未更新: ${errorMessage(err)}`);
+    return false;
+  }
+}
+
+/**
+ * An edited page: its markup replaced as `replacePage` does (the page keeps its duration), and
+ * the page's `layout` following the markup, so the inspector and a later refill name it right.
+ */
+export function editPageMarkup(
+  request: { projectId?: unknown; slideIndex?: unknown; html?: unknown; layout?: unknown },
+  deps: PageOperationDeps,
+): { slideIndex: number; presUpdated: boolean; page: TimelinePage } {
+  const answer = replacePage(request, deps);
+  const folder = deps.projectDir(request.projectId as string);
+  const record = readRecordFile(folder);
+  const pages = (record.timeline as TimelineV2).pages;
+  const layout = typeof request.layout === 'string' && request.layout ? request.layout : pages[answer.slideIndex].layout;
+  const next = pages.map((p, k) => (k === answer.slideIndex ? { ...p, ...(layout ? { layout } : {}) } : p));
+  deps.mergeProjectRecord(folder, { timeline: { pages: next } as ProjectRecord['timeline'] });
+  return { ...answer, page: next[answer.slideIndex] };
+}
+
+/**
+ * Moves the break before one page to another sentence and re-times the pages from their
+ * sentences; the deck's sections follow (their durations). Narration and subtitles stay.
+ */
+export function movePageBreak(
+  request: { projectId?: unknown; page?: unknown; firstSentence?: unknown } | null | undefined,
+  deps: PageOperationDeps,
+): { pages: TimelinePage[]; presUpdated: boolean } {
+  const projectId = request?.projectId;
+  if (!projectId || typeof projectId !== 'string') throw new Error('Missing projectId');
+  const folder = deps.projectDir(projectId);
+  const record = readRecordFile(folder);
+  const sentences = Array.isArray(record.timeline?.sentences) ? record.timeline.sentences : [];
+  const D = narrationLength(() => deps.probeDuration(path.join(folder, 'audio.wav')), sentences as unknown as TtsBlock[]);
+  const moved = movePageBreakIn(record.timeline, request?.page, request?.firstSentence, D);
+  // the sentences are the timeline's own: only the pages change
+  deps.mergeProjectRecord(folder, { timeline: { pages: moved.pages } as ProjectRecord['timeline'] });
+  return { pages: moved.pages, presUpdated: rewriteDeck(folder, moved.pages) };
 }
 
 /** Writes the deck of a layout as a preview, in the project folder or in a new `outputs/preview_{ms}`. */
