@@ -70,6 +70,8 @@ export interface TaskState {
   progress: TaskProgress;
   liveAssets: TaskLiveAssets;
   result: TaskResult | null;
+  /** Set while the task waits after the layout for the user to review the pages (render goes on, cancel stops). */
+  review?: { projectId: string } | null;
   /** Milliseconds since the epoch. */
   timerStart: number;
   timerEnd: number | null;
@@ -101,6 +103,8 @@ export interface StartTaskParams {
   autoPublishTargets?: string[];
   /** An existing project to continue. */
   targetProjectId?: string | null;
+  /** Stop after the layout until `continueAfterReview` (render) or `cancelTask`; default false. */
+  review?: boolean;
   /** Called when the task ends in any way. */
   onProfileRefresh?: () => void;
 }

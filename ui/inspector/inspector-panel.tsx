@@ -8,6 +8,7 @@ import { useMediaPort, useServices } from '../app/index.ts';
 import { backendClient } from '../bridge/index.ts';
 import { tr, useText } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
+import { createPageEditorStore, PageReview } from '../page-editor/index.ts';
 import { useTask } from '../task-context/index.ts';
 import { formatClock, mediaUrl, TOKEN_KEY } from '../task/index.ts';
 import { barAt, barColour, jumpPosition, pageLabel, pageLayout, pageSentenceIndexes, sentenceBars } from './inspector-model.ts';
@@ -93,15 +94,20 @@ function InspectorPanel({ projectId, onClose }: { projectId: string; onClose(): 
             {t('debugTree.loading')}
           </div>
         ) : (
-          <InspectorBody store={store} busy={!!running || taskRunning} />
+          <InspectorBody store={store} busy={!!running || taskRunning} projectId={projectId} />
         )}
       </div>
     </div>
   );
 }
 
-function InspectorBody({ store, busy }: { store: StoreApi<InspectorState>; busy: boolean }) {
+function InspectorBody({ store, busy, projectId }: { store: StoreApi<InspectorState>; busy: boolean; projectId: string }) {
   const { t } = useText();
+  const ui = useUI();
+  // edits go through the backend; the inspector's record follows each stored change
+  const [editor] = useState(() =>
+    createPageEditorStore({ projectId, backend: backendClient(), toast: ui.toast, t: tr, onChanged: () => void store.getState().load() }),
+  );
   const port = useMediaPort();
   const record = useStore(store, (s) => s.record)!;
   const running = useStore(store, (s) => s.running);
@@ -193,6 +199,12 @@ function InspectorBody({ store, busy }: { store: StoreApi<InspectorState>; busy:
               </div>
             ))}
           </div>
+        </Section>
+      ) : null}
+
+      {pages.length > 0 ? (
+        <Section title={`✏️ ${t('pageEdit.title')}`} testId="inspector-editor">
+          <PageReview projectId={projectId} store={editor} />
         </Section>
       ) : null}
 

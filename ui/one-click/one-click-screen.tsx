@@ -9,6 +9,7 @@ import { GroupedSelect, type GroupedOption } from '../controls/index.ts';
 import { trDynamic, useText, type T } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
 import { StageBoard, useBilibiliLogin } from '../stage-board/index.ts';
+import { ReviewStep } from '../page-editor/index.ts';
 import { useTask } from '../task-context/index.ts';
 import { utf8OfFile } from '../task/index.ts';
 import { themeDisplayName, themeOptionLabel, themeOptions, type Lookup } from '../themes/index.ts';
@@ -57,7 +58,9 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
   const { kv, targets } = useServices();
   const [store] = useState(() => createScreenStore(kv));
   const s = useStore(store);
-  const { runningTask, startTask, cancelTask } = useTask();
+  const { runningTask, startTask, cancelTask, continueAfterReview } = useTask();
+  // remembered whatever the screen shows: it is how this user likes to work
+  const [review, setReview] = useState(() => kv.getItem(KEYS.review) === '1');
   const anyTaskRunning = !!runningTask?.isRunning;
   /**
    * A run that was on screen when the page was reloaded: its task died with the page, but the
@@ -245,6 +248,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
       autoPublishTargets: kept,
       onProfileRefresh,
       targetProjectId: targetProjectId ?? activeProjectId,
+      review,
     });
     if (id) onSelectProjectId(id);
   }
@@ -359,6 +363,19 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
                 <div className="muted small">{t('oneClick.fastModeDesc')}</div>
               </div>
             </div>
+            <label className="review-switch" title={t('review.switchHint')}>
+              <input
+                type="checkbox"
+                checked={review}
+                disabled={anyTaskRunning}
+                onChange={(e) => {
+                  setReview(e.target.checked);
+                  kv.setItem(KEYS.review, e.target.checked ? '1' : '0');
+                }}
+                data-testid="review-switch"
+              />
+              <span>{t('review.switch')}</span>
+            </label>
             <GroupedSelect name="theme" icon={<Palette size={14} />} value={s.themeId} options={themeOpts} onChange={(v) => store.getState().setTheme(String(v))} />
             <GroupedSelect
               name="provider"
@@ -440,6 +457,10 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
       )}
 
       <ProgressStrip view={view} running={running} activeProjectId={activeProjectId} />
+
+      {fromTask && runningTask?.review ? (
+        <ReviewStep key={runningTask.review.projectId} projectId={runningTask.review.projectId} onRender={continueAfterReview} onCancel={() => void cancel()} />
+      ) : null}
 
       {showEmpty ? (
         <div className="empty-state" data-testid="empty-state">

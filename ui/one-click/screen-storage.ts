@@ -14,6 +14,7 @@ export const KEYS = {
   result: 'vc_result',
   timerStart: 'vc_timerStart',
   timerEnd: 'vc_timerEnd',
+  review: 'vc_review',
 } as const;
 
 export interface Choices {

@@ -13,6 +13,7 @@ export interface TaskContextValue {
   runningTask: TaskState | null;
   startTask(params: StartTaskParams): Promise<string | undefined>;
   cancelTask(): Promise<void>;
+  continueAfterReview(): void;
   clearRunningTask(): void;
   updateRunningTask(patch: Partial<TaskState> | ((state: TaskState) => Partial<TaskState>)): void;
 }
@@ -27,6 +28,7 @@ export function useTask(): TaskContextValue {
       runningTask,
       startTask: (p) => runner.startTask(p),
       cancelTask: () => runner.cancelTask(),
+      continueAfterReview: () => runner.continueAfterReview(),
       clearRunningTask: () => runner.clearRunningTask(),
       updateRunningTask: (patch) => runner.updateRunningTask(patch),
     }),

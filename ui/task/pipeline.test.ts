@@ -378,3 +378,51 @@ describe('generation task', () => {
     assert.equal(state.progress.message, '视频生成成功，但自动发布到抖音失败：未登录');
   });
 });
+
+describe('review of the pages', () => {
+  const EDITED = '<section class="slide" data-duration="2.5"><h1>改过的页</h1></section>';
+  const stored = { version: 2, pages: [{ start: 0, duration: 2.5, html: EDITED }] };
+  const untilReview = async (s: ReturnType<typeof setup>) => {
+    while (!s.runner.getState()?.review) await new Promise((r) => setTimeout(r, 1));
+  };
+
+  it('stops after the layout until told to render, then renders the pages as stored', async () => {
+    const s = setup({
+      loadProject: () => ({ success: true, data: { timeline: stored } }),
+      readProjectFile: (_id: string, rel: string) =>
+        rel === 'presentation.html' ? { success: true, buf: Array.from(Buffer.from(EDITED)) } : { success: false, error: '文件不存在' },
+    });
+    const id = await s.runner.startTask({ script: '第一句。第二句。', provider: 'espeak', review: true });
+    await untilReview(s);
+    const waiting = s.runner.getState()!;
+    assert.deepEqual(waiting.review, { projectId: id });
+    assert.equal(waiting.isRunning, true);
+    assert.equal(waiting.progress.message, t('task.reviewWaiting'));
+    assert.equal(s.argsOf('renderVideo').length, 0, 'nothing renders while the pages are reviewed');
+    s.runner.continueAfterReview();
+    await s.runner.whenSettled();
+    const [render] = s.argsOf('renderVideo')[0] as [{ timeline: unknown; globalHtml: string }];
+    assert.deepEqual(render.timeline, stored);
+    assert.equal(s.runner.getState()!.review, null);
+    assert.equal(s.runner.getState()!.result?.stage, 'done');
+  });
+
+  it('cancelled during the review: no render, the task ends as cancelled', async () => {
+    const s = setup();
+    await s.runner.startTask({ script: '第一句。第二句。', provider: 'espeak', review: true });
+    await untilReview(s);
+    await s.runner.cancelTask();
+    await s.runner.whenSettled();
+    const end = s.runner.getState()!;
+    assert.equal(s.argsOf('renderVideo').length, 0);
+    assert.deepEqual([end.isRunning, end.review, end.progress.percent, end.progress.message], [false, null, -1, t('task.cancelled')]);
+  });
+
+  it('without the switch, the task goes straight on to the render', async () => {
+    const s = setup();
+    const { state } = await run(s);
+    assert.equal(state.review ?? null, null);
+    assert.equal(s.argsOf('renderVideo').length, 1);
+    assert.ok(!s.seen.some((x) => x.review));
+  });
+});

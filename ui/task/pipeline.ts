@@ -79,6 +79,8 @@ export interface TaskRunner {
   /** Answers the project id at once (the stages go on), or nothing when refused or already running. */
   startTask(params: StartTaskParams): Promise<string | undefined>;
   cancelTask(): Promise<void>;
+  /** Goes on from the review of the pages to the render, with the deck and timeline as now stored. */
+  continueAfterReview(): void;
   clearRunningTask(): void;
   updateRunningTask(patch: Partial<TaskState> | ((state: TaskState) => Partial<TaskState>)): void;
   /** Resolves when the current task's stages have stopped, including a call still under way at cancellation. */
@@ -144,6 +146,7 @@ interface ResolvedParams {
   model: string;
   autoPublishTargets: PlatformKey[];
   targetProjectId: string | null;
+  review: boolean;
   onProfileRefresh?: () => void;
 }
 
@@ -151,6 +154,8 @@ interface Run {
   params: ResolvedParams;
   projectId: string;
   cancelled: boolean;
+  /** Ends the wait for the review of the pages. */
+  endReview?: () => void;
 }
 
 type Answer = { success?: boolean; error?: string; [key: string]: unknown };
@@ -253,6 +258,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
       model: p.model || DEFAULT_MODEL,
       autoPublishTargets: (p.autoPublishTargets ?? []).filter((k): k is PlatformKey => known.has(k)),
       targetProjectId: p.targetProjectId || null,
+      review: p.review === true,
       onProfileRefresh: p.onProfileRefresh,
     };
   }
@@ -357,6 +363,25 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
     }
     if (typeof body.globalHtml !== 'string' || body.globalHtml.trim() === '') throw new Error(t('task.invalidLayout'));
     return { globalHtml: body.globalHtml, timeline: isUsableV2(body.timeline) ? body.timeline : null };
+  }
+
+  /** The deck and the timeline as the review left them on disk. */
+  async function reviewedLayout(projectId: string): Promise<{ globalHtml: string | null; timeline: TimelineV2 | null }> {
+    let globalHtml: string | null = null;
+    let timeline: TimelineV2 | null = null;
+    try {
+      globalHtml = await readProjectText(projectId, 'presentation.html');
+    } catch (err) {
+      log.warn('读取 presentation.html 失败:', errorText(err));
+    }
+    try {
+      const a = answerOf(await backend.call('loadProject', projectId));
+      const record = isRecord(a.data) ? a.data : a;
+      if (isUsableV2(record.timeline)) timeline = record.timeline;
+    } catch (err) {
+      log.warn('读取 project_data.json 失败:', errorText(err));
+    }
+    return { globalHtml, timeline };
   }
 
   async function runStages(run: Run): Promise<void> {
@@ -545,6 +570,21 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
         assets({ globalHtml, timeline, presentationUrl });
         if (layout.timeline) await saveLater({ projectId, timeline: layout.timeline }, 'timeline 落盘失败（渲染后还会再写，不阻断）:');
         if (stop()) return;
+      }
+
+      // the review: the pages wait for the user, who may edit them; the render takes them as stored then
+      if (p.review) {
+        progress(62, t('task.reviewWaiting'));
+        write(run, { review: { projectId } });
+        await new Promise<void>((resolve) => (run.endReview = resolve));
+        run.endReview = undefined;
+        if (stop()) return;
+        write(run, { review: null });
+        const stored = await reviewedLayout(projectId);
+        if (stop()) return;
+        if (stored.globalHtml) globalHtml = stored.globalHtml;
+        if (stored.timeline) timeline = stored.timeline;
+        assets({ globalHtml, timeline });
       }
 
       // 11. render
@@ -745,8 +785,10 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
     const run = current;
     if (!run || run.cancelled || !state?.isRunning) return;
     run.cancelled = true;
+    // a task waiting for the review has nothing running in the backend; its stages end here
+    run.endReview?.();
     const answer = backend.call('cancelPipeline');
-    write(run, { isRunning: false, timerEnd: now(), progress: { percent: -1, message: t('task.cancelled') } });
+    write(run, { isRunning: false, review: null, timerEnd: now(), progress: { percent: -1, message: t('task.cancelled') } });
     try {
       const a = answerOf(await answer);
       if (!succeeded(a)) log.warn('cancelPipeline failed:', a.error);
@@ -763,6 +805,9 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
     },
     startTask,
     cancelTask,
+    continueAfterReview() {
+      current?.endReview?.();
+    },
     clearRunningTask() {
       current = null;
       publishState(null);

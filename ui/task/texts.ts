@@ -38,6 +38,7 @@ export const TASK_TEXTS_ZH = {
   'task.autoPublishing': '正在自动发布至 {platform}…',
   'task.autoPublishFailed': '视频生成成功，但自动发布到{platform}失败：{error}',
   'task.networkFailed': '网络请求失败：无法连接到云端服务器，请检查网络或服务器状态。',
+  'task.reviewWaiting': '第 4/6 阶段 · 排版完成：请检查页面，确认后开始渲染',
   'task.cancelled': '任务已取消',
 } as const;
 

@@ -1,0 +1,250 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { ProjectRecord, TimelinePage, TimelineSentence } from '../../common/index.ts';
+import type { TextKey } from '../i18n/catalogue-en.ts';
+import type { TextParams } from '../i18n/lookup.ts';
+import type { BackendClient } from '../task/index.ts';
+import { addItem, removeItem, setPath, type PageCheck, type PageContent, type PageIssue } from './page-fields.ts';
+
+/** One stored change, kept so it can be undone and done again. */
+export type PageChange =
+  | { kind: 'page'; slideIndex: number; before: string; after: string }
+  | { kind: 'break'; page: number; from: number; to: number };
+
+export interface PageEdit {
+  slideIndex: number;
+  content: PageContent;
+  emphasis: string[];
+  issues: PageIssue[];
+  alternatives: Record<string, PageContent>;
+}
+
+export interface PageEditorDeps {
+  projectId: string;
+  backend: BackendClient;
+  toast(message: string, type?: string): void;
+  t(key: TextKey, params?: TextParams): string;
+  /** Told after every stored change (the inspector reloads its record). */
+  onChanged?: () => void;
+}
+
+export interface PageEditorState {
+  pages: TimelinePage[];
+  sentences: TimelineSentence[];
+  loaded: boolean;
+  selected: number;
+  /** Raised after every stored change, so the previews load the deck again. */
+  version: number;
+  editing: PageEdit | null;
+  /** The page that cannot be edited field by field (its markup carries no layout of ours). */
+  notEditable: number | null;
+  busy: boolean;
+  undoStack: PageChange[];
+  redoStack: PageChange[];
+  load(): Promise<void>;
+  select(index: number): void;
+  edit(index: number): Promise<void>;
+  setField(path: string, value: string): void;
+  addItem(listPath: string, blank: unknown): void;
+  removeItem(itemPath: string): void;
+  switchLayout(layout: string): void;
+  apply(): Promise<boolean>;
+  leave(): void;
+  /** Moves the break before `page` by whole sentences (−1: one sentence earlier). */
+  moveBreak(page: number, delta: number): Promise<void>;
+  undo(): Promise<void>;
+  redo(): Promise<void>;
+}
+
+type Answer = { success?: boolean; error?: string; [k: string]: unknown };
+const answerOf = (v: unknown): Answer => (v && typeof v === 'object' ? (v as Answer) : {});
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The page editor of one project: its pages, the page being edited and the changes that can be undone. */
+export function createPageEditorStore(deps: PageEditorDeps): StoreApi<PageEditorState> {
+  const { backend, projectId, t } = deps;
+  let checkSeq = 0;
+  let checkTimer: ReturnType<typeof setTimeout> | null = null;
+
+  return createStore<PageEditorState>()((set, get) => {
+    async function reload() {
+      const a = answerOf(await backend.call('loadProject', projectId));
+      const record = (a.data && typeof a.data === 'object' ? a.data : a) as ProjectRecord;
+      const timeline = record?.timeline;
+      set((s) => ({
+        pages: Array.isArray(timeline?.pages) ? timeline.pages : [],
+        sentences: Array.isArray(timeline?.sentences) ? timeline.sentences : [],
+        loaded: true,
+        selected: Math.min(Math.max(s.selected, 0), Math.max((timeline?.pages?.length ?? 1) - 1, 0)),
+      }));
+    }
+
+    function changed() {
+      set((s) => ({ version: s.version + 1 }));
+      deps.onChanged?.();
+    }
+
+    function fail(err: unknown) {
+      deps.toast(t('pageEdit.failed') + errorText(err), 'error');
+    }
+
+    /** Runs one stored change; false when the backend refused it. */
+    async function store(change: PageChange, direction: 'do' | 'undo'): Promise<Answer> {
+      if (change.kind === 'page')
+        return answerOf(await backend.call('editPage', { projectId, slideIndex: change.slideIndex, html: direction === 'do' ? change.after : change.before }));
+      return answerOf(await backend.call('movePageBreak', { projectId, page: change.page, firstSentence: direction === 'do' ? change.to : change.from }));
+    }
+
+    async function busy<T>(work: () => Promise<T>): Promise<T | undefined> {
+      if (get().busy) return undefined;
+      set({ busy: true });
+      try {
+        return await work();
+      } catch (err) {
+        fail(err);
+        return undefined;
+      } finally {
+        set({ busy: false });
+      }
+    }
+
+    function check(content: PageContent) {
+      const seq = ++checkSeq;
+      if (checkTimer) clearTimeout(checkTimer);
+      // a short pause lets a burst of typing cost one check
+      checkTimer = setTimeout(() => {
+        void backend
+          .call('checkPageContent', { content })
+          .then((raw) => {
+            const a = answerOf(raw) as Answer & Partial<PageCheck>;
+            const e = get().editing;
+            if (seq !== checkSeq || !e || a.success === false) return;
+            set({ editing: { ...e, issues: a.issues ?? [], alternatives: a.alternatives ?? {} } });
+          })
+          .catch(() => undefined);
+      }, 120);
+    }
+
+    function update(content: PageContent) {
+      const e = get().editing;
+      if (!e) return;
+      set({ editing: { ...e, content } });
+      check(content);
+    }
+
+    async function undoOrRedo(from: 'undoStack' | 'redoStack') {
+      const stack = get()[from];
+      const change = stack[stack.length - 1];
+      if (!change || get().editing) return;
+      await busy(async () => {
+        const a = await store(change, from === 'undoStack' ? 'undo' : 'do');
+        if (a.success !== true) throw new Error(a.error || t('pageEdit.refused'));
+        set((s) =>
+          from === 'undoStack'
+            ? { undoStack: s.undoStack.slice(0, -1), redoStack: [...s.redoStack, change] }
+            : { redoStack: s.redoStack.slice(0, -1), undoStack: [...s.undoStack, change] },
+        );
+        await reload();
+        set({ selected: change.kind === 'page' ? change.slideIndex : change.page });
+        changed();
+      });
+    }
+
+    return {
+      pages: [],
+      sentences: [],
+      loaded: false,
+      selected: 0,
+      version: 0,
+      editing: null,
+      notEditable: null,
+      busy: false,
+      undoStack: [],
+      redoStack: [],
+
+      load: () => reload().catch(fail),
+      select: (index) => {
+        const n = get().pages.length;
+        if (n === 0 || get().editing) return;
+        set({ selected: Math.min(Math.max(index, 0), n - 1), notEditable: null });
+      },
+
+      async edit(index) {
+        const page = get().pages[index];
+        if (!page || get().busy) return;
+        set({ selected: index, notEditable: null });
+        try {
+          const a = answerOf(await backend.call('checkPageContent', { html: page.html })) as Answer & Partial<PageCheck> & { editable?: boolean };
+          if (a.success === false) throw new Error(a.error || t('pageEdit.refused'));
+          if (a.editable === false || !a.content) {
+            set({ notEditable: index });
+            return;
+          }
+          set({ editing: { slideIndex: index, content: a.content, emphasis: a.emphasis ?? [], issues: a.issues ?? [], alternatives: a.alternatives ?? {} } });
+        } catch (err) {
+          fail(err);
+        }
+      },
+
+      setField: (path, value) => {
+        const e = get().editing;
+        if (e) update(setPath(e.content, path, value));
+      },
+      addItem: (listPath, blank) => {
+        const e = get().editing;
+        if (e) update(addItem(e.content, listPath, blank));
+      },
+      removeItem: (itemPath) => {
+        const e = get().editing;
+        if (e) update(removeItem(e.content, itemPath));
+      },
+      switchLayout: (layout) => {
+        const e = get().editing;
+        const next = e?.alternatives[layout];
+        if (e && next) update(next);
+      },
+
+      async apply() {
+        const e = get().editing;
+        if (!e) return false;
+        if (e.issues.length > 0) {
+          deps.toast(t('pageEdit.fixFirst'), 'warning');
+          return false;
+        }
+        const before = get().pages[e.slideIndex]?.html ?? '';
+        const ok = await busy(async () => {
+          const a = answerOf(await backend.call('editPage', { projectId, slideIndex: e.slideIndex, content: e.content, emphasis: e.emphasis }));
+          if (a.success !== true) throw new Error(a.error || t('pageEdit.refused'));
+          const after = (a.page as TimelinePage | undefined)?.html ?? '';
+          set((s) => ({ editing: null, undoStack: [...s.undoStack, { kind: 'page', slideIndex: e.slideIndex, before, after }], redoStack: [] }));
+          await reload();
+          changed();
+          deps.toast(t('pageEdit.saved'), 'success');
+          return true;
+        });
+        return ok === true;
+      },
+
+      leave: () => {
+        checkSeq++;
+        set({ editing: null, notEditable: null });
+      },
+
+      async moveBreak(page, delta) {
+        const p = get().pages[page];
+        if (!p || page < 1 || typeof p.firstSentence !== 'number' || get().editing) return;
+        const from = p.firstSentence;
+        const to = from + delta;
+        await busy(async () => {
+          const a = answerOf(await backend.call('movePageBreak', { projectId, page, firstSentence: to }));
+          if (a.success !== true) throw new Error(a.error || t('pageEdit.refused'));
+          set((s) => ({ undoStack: [...s.undoStack, { kind: 'break', page, from, to }], redoStack: [] }));
+          await reload();
+          changed();
+        });
+      },
+
+      undo: () => undoOrRedo('undoStack'),
+      redo: () => undoOrRedo('redoStack'),
+    };
+  });
+}
