@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { projectMediaPath } from '../../common/index.ts';
 import { startInterface } from '../../test/support/start-interface.ts';
 import { findBrowser } from './find-browser.ts';
 
@@ -105,7 +106,7 @@ const storedPages = async (): Promise<StoredPage[]> => (await callOp('loadProjec
 async function capturePage(k: number): Promise<{ file: string; text: string }> {
   const port = await page.evaluate(() => (window.plinkar as unknown as Bridge).getMediaServerPort());
   const shot = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-  await shot.goto(`http://127.0.0.1:${port}/projects/${encodeURIComponent(projectId)}/presentation.html#capture=${k}`);
+  await shot.goto(`http://127.0.0.1:${port}${projectMediaPath(projectId, 'presentation.html')}#capture=${k}`);
   await shot.evaluate(() => document.fonts.ready);
   await shot.waitForTimeout(300);
   const file = path.join(userData, `capture-${k}-${Date.now()}.png`);

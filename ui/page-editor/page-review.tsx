@@ -2,7 +2,7 @@ import { ArrowLeftToLine, ArrowRightToLine, Check, Pencil, Plus, Redo2, Trash2, 
 import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
-import type { TimelinePage, TimelineSentence } from '../../common/index.ts';
+import { projectMediaPath, type TimelinePage, type TimelineSentence } from '../../common/index.ts';
 import { useMediaPort } from '../app/index.ts';
 import { useText } from '../i18n/index.ts';
 import { pageLabel, pageLayout, pageSentenceIndexes } from '../inspector/inspector-model.ts';
@@ -16,7 +16,7 @@ const SCALE = THUMB_WIDTH / 1920;
 /** One page as the theme renders it: the project's own deck shown at that page, scaled down. */
 function SlidePreview({ projectId, index, version }: { projectId: string; index: number; version: number }) {
   const port = useMediaPort();
-  const deck = mediaUrl(`/projects/${encodeURIComponent(projectId)}/presentation.html`, port);
+  const deck = mediaUrl(projectMediaPath(projectId, 'presentation.html'), port);
   return (
     <div className="pr-thumb" style={{ width: THUMB_WIDTH, height: THUMB_WIDTH * (1080 / 1920) }}>
       {deck ? (
