@@ -19,6 +19,8 @@ export interface RenderRequest {
   degradations?: string[];
   /** Missing: the canvas stored in the project record, else landscape. */
   canvas?: CanvasId;
+  /** How the burned subtitles look: `style` (or "auto" for the theme's), `size`, `position`; each part may be left out. */
+  subtitles?: { style?: string; size?: string; position?: string } | null;
 }
 
 /**

@@ -94,6 +94,8 @@ export interface StartTaskParams {
   zipRef?: ZipRef | null;
   /** Speaking rate factor, 0.75 to 1.5; default 1. */
   rate?: number;
+  /** Burned subtitle look; a missing part comes from the theme and the defaults. */
+  subtitles?: { style?: string; size?: string; position?: string } | null;
   /** "auto" or a theme id; default "minimal-white". */
   themeId?: string;
   /** Default "fast". */

@@ -1,4 +1,24 @@
-import { AUTO_THEME_ID, DEFAULT_VOICE_RATE, defaultVoiceOf, PROVIDERS, readVoiceRate, THEME_IDS, VOICE_RATE_MAX, VOICE_RATE_MIN, voicesOf } from '../../common/index.ts';
+import {
+  AUTO_THEME_ID,
+  DEFAULT_MUSIC_LEVEL_DB,
+  DEFAULT_SUBTITLE_POSITION,
+  DEFAULT_SUBTITLE_SIZE,
+  DEFAULT_VOICE_RATE,
+  defaultVoiceOf,
+  MUSIC_LEVEL_MAX,
+  MUSIC_LEVEL_MIN,
+  PROVIDERS,
+  readMusicLevel,
+  readVoiceRate,
+  SUBTITLE_POSITIONS,
+  SUBTITLE_SIZES,
+  SUBTITLE_STYLE_IDS,
+  THEME_IDS,
+  THEME_SUBTITLE_STYLE,
+  VOICE_RATE_MAX,
+  VOICE_RATE_MIN,
+  voicesOf,
+} from '../../common/index.ts';
 
 /**
  * The options of one video, as `plinkar make` reads them from its command line, `plinkar batch`
@@ -17,6 +37,11 @@ export interface MakeOptions {
   refAudio: string | null;
   refText: string | null;
   rate: number;
+  subtitleStyle: string;
+  subtitleSize: string;
+  subtitlePosition: string;
+  music: string | null;
+  musicLevel: number;
   verbose: boolean;
   json: boolean;
 }
@@ -136,6 +161,60 @@ export const MAKE_OPTIONS: readonly MakeOptionSpec[] = [
     read: readVoiceRate,
     perVideo: true,
     help: `speaking rate, ${VOICE_RATE_MIN} to ${VOICE_RATE_MAX}`,
+  },
+  {
+    name: '--subtitle-style',
+    key: 'subtitleStyle',
+    kind: 'choice',
+    placeholder: 'S',
+    default: THEME_SUBTITLE_STYLE,
+    defaultNote: 'the style the theme names',
+    values: () => [THEME_SUBTITLE_STYLE, ...SUBTITLE_STYLE_IDS],
+    label: '字幕样式',
+    perVideo: true,
+    help: 'burned subtitle style: outline (white, black border), box (translucent box), clean (dark text for light themes)',
+  },
+  {
+    name: '--subtitle-size',
+    key: 'subtitleSize',
+    kind: 'choice',
+    placeholder: 'S',
+    default: DEFAULT_SUBTITLE_SIZE,
+    values: () => SUBTITLE_SIZES,
+    label: '字幕字号',
+    perVideo: true,
+    help: 'burned subtitle size',
+  },
+  {
+    name: '--subtitle-position',
+    key: 'subtitlePosition',
+    kind: 'choice',
+    placeholder: 'P',
+    default: DEFAULT_SUBTITLE_POSITION,
+    values: () => SUBTITLE_POSITIONS,
+    label: '字幕位置',
+    perVideo: true,
+    help: 'vertical position of the burned subtitles',
+  },
+  {
+    name: '--music',
+    key: 'music',
+    kind: 'path',
+    placeholder: 'FILE',
+    default: null,
+    perVideo: true,
+    help: 'background music under the narration (MP3, WAV, M4A/AAC, FLAC, OGG): looped or cut to the video, faded, ducked under speech',
+  },
+  {
+    name: '--music-level',
+    key: 'musicLevel',
+    kind: 'number',
+    placeholder: 'DB',
+    default: DEFAULT_MUSIC_LEVEL_DB,
+    defaultNote: 'dB against the narration, between sentences',
+    read: readMusicLevel,
+    perVideo: true,
+    help: `music level between sentences, ${MUSIC_LEVEL_MIN} to ${MUSIC_LEVEL_MAX} dB against the narration`,
   },
   {
     name: '--ref-audio',

@@ -140,6 +140,7 @@ interface ResolvedParams {
   voice: string;
   /** Speaking rate factor, checked at the start. */
   rate: number;
+  subtitles: StartTaskParams['subtitles'];
   zipRef: StartTaskParams['zipRef'];
   themeId: string;
   renderMode: string;
@@ -252,6 +253,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
       voice: p.voice || defaultVoiceOf(provider) || defaultVoiceOf('edge-tts'),
       // checked by the voice itself, which refuses a rate out of range with its own sentence
       rate: p.rate ?? 1,
+      subtitles: p.subtitles ?? null,
       zipRef: p.zipRef ?? null,
       themeId: p.themeId || DEFAULT_THEME,
       renderMode: p.renderMode || 'fast',
@@ -611,6 +613,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
           shots: shotList,
           renderMode: p.renderMode,
           degradations: notes,
+          ...(p.subtitles ? { subtitles: p.subtitles } : {}),
         }),
       );
       unsubscribeRender();

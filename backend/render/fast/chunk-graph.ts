@@ -82,9 +82,8 @@ export function chunkFilterGraph(opts: ChunkGraphOptions): string {
   }
 
   const join = segmentPads.length > 1 ? `interleave=nb_inputs=${segmentPads.length}` : 'null';
-  const burn = opts.subtitleFile
-    ? `,setpts=PTS+${chunk.start},subtitles=filename=${opts.subtitleFile}:force_style='${SUBTITLE_STYLE}',setpts=PTS-${chunk.start}`
-    : '';
+  const styled = opts.subtitleFile && /\.ass$/i.test(opts.subtitleFile) ? '' : `:force_style='${SUBTITLE_STYLE}'`;
+  const burn = opts.subtitleFile ? `,setpts=PTS+${chunk.start},subtitles=filename=${opts.subtitleFile}${styled},setpts=PTS-${chunk.start}` : '';
   const tail = `${segmentPads.map((p) => `[${p}]`).join('')}${join},settb=1/${FPS}${burn},fps=${FPS},${BT709_TAGS}[out]`;
   return [...head, ...parts, tail].join(';');
 }

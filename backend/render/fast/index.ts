@@ -10,7 +10,7 @@ export { planXfade, round3, transitionDuration, pickTransition, TRANSITIONS, typ
 export { planFrames, secondsToFrames, outputFrames, FPS, type FramePlan, type Chunk, type Segment } from './frame-plan.ts';
 export { chunkArgs, chunkFilterGraph, chunkStillList } from './chunk-graph.ts';
 export { withTimeout } from './with-timeout.ts';
-export { waitForStableLayout, waitFrames, CaptureWindow } from './capture-window.ts';
+export { waitForStableLayout, waitFrames, CaptureWindow, CANVAS } from './capture-window.ts';
 export { prepareSlideMarkup, injectCaptureStyle } from './slide-markup.ts';
 export { readBurnCues, formatBurnCues, cueChangeFrames, type BurnCue } from './subtitle-cues.ts';
 export { jpegSize } from './jpeg-size.ts';

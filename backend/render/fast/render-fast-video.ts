@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { SlideSpec } from '../../../common/index.ts';
+import type { SlideSpec, SubtitleLook } from '../../../common/index.ts';
 import { CancelledError, errorMessage, log, type ProcessHooks } from '../../runtime/index.ts';
 import { locateFfmpeg, probeDuration } from '../ffmpeg/index.ts';
 import { CANVAS, CaptureWindow } from './capture-window.ts';
 import { jpegSize } from './jpeg-size.ts';
 import { pickTransition, round3, transitionDuration } from './plan-xfade.ts';
 import { injectCaptureStyle, prepareSlideMarkup } from './slide-markup.ts';
+import { BURN_SCRIPT_FILE, lookOfRequest, writeBurnScript } from '../subtitles/index.ts';
 import { StillEncoder, stillName } from './still-encoder.ts';
 import { cueChangeFrames, formatBurnCues, readBurnCues } from './subtitle-cues.ts';
 
@@ -46,6 +47,8 @@ export interface FastRenderRequest {
   subtitles: SubtitleRoutines;
   /** What else shapes the narration track besides the narration itself (loudness, music). */
   trackShaping?: { shaping?: Record<string, unknown>; audioFilter?: string };
+  /** How the subtitles look; the theme's own style, medium, at the bottom when missing. */
+  subtitleLook?: SubtitleLook;
 
   /** FFmpeg to run; located when missing. */
   ffmpegPath?: string | null;
@@ -130,8 +133,11 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
     chosen = burnPath;
   }
   req.subtitles.validateSrtFile(chosen, { audioDurationSec: S });
-  const cues = readBurnCues(fs.readFileSync(chosen, 'utf8'));
-  fs.writeFileSync(burnPath, formatBurnCues(cues), 'utf8');
+  const checked = readBurnCues(fs.readFileSync(chosen, 'utf8'));
+  fs.writeFileSync(burnPath, formatBurnCues(checked), 'utf8');
+  // what is burned: the checked cues fitted between the margins in the chosen look
+  const look = req.subtitleLook ?? lookOfRequest(null, req.themeId);
+  const { cues } = writeBurnScript(path.join(req.tempDir, BURN_SCRIPT_FILE), checked, look, req.viewport ?? CANVAS);
 
   const encoder = new StillEncoder({
     ffmpeg,
@@ -145,7 +151,7 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
     transition,
     outputSeconds: S,
     cueFrames: cueChangeFrames(cues),
-    subtitleFile: BURN_SUBTITLE_FILE,
+    subtitleFile: BURN_SCRIPT_FILE,
     hooks,
     jobs: cfg.jobs,
     x264Threads: cfg.x264Threads,

@@ -22,8 +22,12 @@ export function escapeSubtitlePath(file: string): string {
   return file.replace(/\\/g, '/').replace(/:/g, '\\:');
 }
 
-/** The subtitles filter with the shared style. */
+/**
+ * The subtitles filter: an ASS burn script carries its own style and pixel geometry; any other
+ * subtitle file gets the shared style forced on it.
+ */
 export function subtitlesFilter(file: string, style = SUBTITLE_STYLE): string {
+  if (/\.ass$/i.test(file)) return `subtitles='${escapeSubtitlePath(file)}'`;
   return `subtitles='${escapeSubtitlePath(file)}':force_style='${style}'`;
 }
 

@@ -7,6 +7,7 @@ const INTERMEDIATE = [
   /^slide_\d+\.jpg$/i,
   /^merged_no_sub\.mp4$/i,
   /^subtitle_split\.srt$/i,
+  /^subtitle_burn\.ass$/i,
   // the chunked merge of the fast renderer
   /^merged_part_\d+\.(mp4|txt)$/i,
   /^merged_parts\.txt$/i,

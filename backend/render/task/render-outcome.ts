@@ -1,4 +1,4 @@
-import type { ProjectRecord, RenderRequest, SlideSpec } from '../../../common/index.ts';
+import type { ProjectRecord, RenderRequest, SlideSpec, SubtitleLook } from '../../../common/index.ts';
 import { round3 } from '../fast/index.ts';
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -9,7 +9,7 @@ export function slidesLength(slides: readonly SlideSpec[]): number {
 }
 
 /** What a successful render merges into the project record. */
-export function renderOutcome(req: RenderRequest, slides: readonly SlideSpec[]): Partial<ProjectRecord> {
+export function renderOutcome(req: RenderRequest, slides: readonly SlideSpec[], finish: { subtitles?: SubtitleLook } = {}): Partial<ProjectRecord> {
   const md = req.metadata && typeof req.metadata === 'object' ? req.metadata : {};
   const shots =
     Array.isArray(req.shots) && req.shots.length > 0
@@ -30,5 +30,7 @@ export function renderOutcome(req: RenderRequest, slides: readonly SlideSpec[]):
     tts: { audioPath: 'audio.wav', srtPath: 'subtitle.srt' },
     timeline: { ...timeline, shots } as ProjectRecord['timeline'],
     quality: { degraded: notes.length > 0, notes },
-  };
+    // how the video was finished, so a re-render looks and sounds the same
+    ...(finish.subtitles ? { finish: { subtitles: finish.subtitles } } : {}),
+  } as Partial<ProjectRecord>;
 }

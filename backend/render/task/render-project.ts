@@ -3,7 +3,8 @@ import path from 'node:path';
 import { projectMediaPath, type ProgressEvent, type RenderRequest, type SlideSpec, type TimelineV2 } from '../../../common/index.ts';
 import { THEME_ASSETS_DIR, errorMessage, log, type ProcessControl } from '../../runtime/index.ts';
 import { mergeProjectRecord, projectDir } from '../../storage/index.ts';
-import { renderFastVideo, type CompositionBuilder, type FastRenderRequest, type SubtitleRoutines } from '../fast/index.ts';
+import { CANVAS, readBurnCues, renderFastVideo, type CompositionBuilder, type FastRenderRequest, type SubtitleRoutines } from '../fast/index.ts';
+import { BURN_SCRIPT_FILE, lookOfRequest, writeBurnScript } from '../subtitles/index.ts';
 import { ensureAssetsLink } from './assets-link.ts';
 import { prepareAudio } from './prepare-audio.ts';
 import { archiveDocuments, backupPreviousVideo, cleanIntermediates } from './project-files.ts';
@@ -130,6 +131,8 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps): Promise<Rend
 
   const narration = path.join(dir, 'audio.wav');
   const subtitle = path.join(dir, 'subtitle.srt');
+  // a bad choice is refused before any work is spent
+  const subtitleLook = lookOfRequest(req.subtitles, themeId);
   const output = path.join(dir, 'final_video.mp4');
   const progress = (base: number, span: number, fallback: string) => (percent: number, message?: string) =>
     deps.emit('renderProgress', { percent: base + Math.floor((Number.isFinite(percent) ? percent : 0) * span), message: message || fallback });
@@ -147,6 +150,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps): Promise<Rend
       hooks,
       buildComposition: deps.buildComposition,
       subtitles: deps.subtitles,
+      subtitleLook,
       ...deps.fast,
     });
   } else {
@@ -163,7 +167,9 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps): Promise<Rend
     }
     await track;
     if (!fs.existsSync(raw)) throw new PlainFailure('HyperFrames failed to generate raw_video.mp4');
-    await deps.standard.composeFinalVideo(raw, narration, subtitle, output, progress(85, 0.12, '正在混流音频与烧录字幕...'), hooks, {
+    const burn = path.join(temp, BURN_SCRIPT_FILE);
+    writeBurnScript(burn, readBurnCues(fs.existsSync(subtitle) ? fs.readFileSync(subtitle, 'utf8') : ''), subtitleLook, CANVAS);
+    await deps.standard.composeFinalVideo(raw, narration, burn, output, progress(85, 0.12, '正在混流音频与烧录字幕...'), hooks, {
       fps: 30,
       fallbackDuration: slidesLength(slides),
       trackDir: dir,
@@ -172,7 +178,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps): Promise<Rend
 
   archiveDocuments(dir, temp);
   cleanIntermediates(temp);
-  mergeProjectRecord(dir, renderOutcome(req, slides));
+  mergeProjectRecord(dir, renderOutcome(req, slides, { subtitles: subtitleLook }));
   deps.emit('projectsChanged');
   return { success: true, videoUrl: `${deps.mediaBase()}${projectMediaPath(id, 'final_video.mp4')}`, videoPath: output, projectId: id };
 }

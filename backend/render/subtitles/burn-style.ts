@@ -1,0 +1,155 @@
+import type { SubtitleLook, SubtitlePosition, SubtitleSize, SubtitleStyleId } from '../../../common/index.ts';
+import { SUBTITLE_FONT_FAMILY, subtitleFontMetrics, type FontMetrics } from './font-metrics.ts';
+
+/**
+ * The burned-in subtitle in pixels. The burn file is an ASS script whose coordinate space is the
+ * frame itself (PlayRes = frame size), so font size, border and margins are plain pixels, the same
+ * on a landscape and a portrait canvas. The unit `u` is what one point of the former SRT style
+ * (a 288-line script scaled to the frame's short side) measures, so the medium bottom outline
+ * covers exactly the rows it always did and the slides' subtitle band still holds.
+ */
+export interface Canvas {
+  width: number;
+  height: number;
+}
+
+export interface BurnGeometry {
+  canvas: Canvas;
+  fontSize: number;
+  /** One em in pixels. */
+  em: number;
+  /** Pixels kept free on the left and right: the slides' own side margin. */
+  marginX: number;
+  /** Pixels between the line and the bottom (or top) edge. */
+  marginV: number;
+  /** Ink beyond the glyph advances on each side (border or box padding) and the shadow's offset. */
+  border: number;
+  shadow: number;
+  borderStyle: 1 | 3;
+  /** ASS colours, &HAABBGGRR (alpha 00 is opaque). */
+  primary: string;
+  outline: string;
+  back: string;
+  alignment: 2 | 5 | 8;
+  /** Widest line that stays inside the margins, ink included. */
+  maxLineWidth: number;
+}
+
+const SIZE_POINTS: Record<SubtitleSize, number> = { small: 18, medium: 22, large: 26 };
+const ALIGNMENT: Record<SubtitlePosition, 2 | 5 | 8> = { bottom: 2, middle: 5, top: 8 };
+
+/** The slides' side padding on the 1920 × 1080 canvas; it scales with the frame's short side. */
+export const SLIDE_SIDE_MARGIN = 96;
+
+interface StyleInk {
+  borderStyle: 1 | 3;
+  primary: string;
+  outline: string;
+  back: string;
+  /** In units of u, or of the font size for the box padding. */
+  border: (u: number, fontSize: number) => number;
+  shadow: (u: number) => number;
+}
+
+const STYLES: Record<SubtitleStyleId, StyleInk> = {
+  // white, black border of 2, shadow 1: the long-standing look, for dark and photographic pages
+  outline: { borderStyle: 1, primary: '&H00FFFFFF', outline: '&H00000000', back: '&H00000000', border: (u) => 2 * u, shadow: (u) => u },
+  // white on a translucent dark box (the border is the box's padding): readable over any colour
+  box: { borderStyle: 3, primary: '&H00FFFFFF', outline: '&H5A141414', back: '&HFF000000', border: (_u, fs) => Math.round(fs * 0.16), shadow: () => 0 },
+  // near-black text with a thin white halo: quiet on white and pastel pages
+  clean: { borderStyle: 1, primary: '&H00262626', outline: '&H30FFFFFF', back: '&HFF000000', border: (u) => 0.8 * u, shadow: () => 0 },
+};
+
+const round2 = (x: number) => Math.round(x * 100) / 100;
+
+export function burnGeometry(look: SubtitleLook, canvas: Canvas, metrics: FontMetrics = subtitleFontMetrics(), sideMargin?: number): BurnGeometry {
+  const short = Math.min(canvas.width, canvas.height);
+  const u = short / 288;
+  const ink = STYLES[look.style];
+  const fontSize = round2(SIZE_POINTS[look.size] * u);
+  const marginX = Math.round(sideMargin ?? (SLIDE_SIDE_MARGIN * short) / 1080);
+  const border = round2(ink.border(u, fontSize));
+  const shadow = round2(ink.shadow(u));
+  return {
+    canvas,
+    fontSize,
+    em: fontSize * metrics.emPerSize,
+    marginX,
+    marginV: Math.round(36 * u),
+    border,
+    shadow,
+    borderStyle: ink.borderStyle,
+    primary: ink.primary,
+    outline: ink.outline,
+    back: ink.back,
+    alignment: ALIGNMENT[look.position],
+    maxLineWidth: canvas.width - 2 * marginX,
+  };
+}
+
+/**
+ * Emoji the subtitle renderer cannot draw (it shows a box for a colour glyph): pictographs with
+ * their variation selectors, skin tones, joiners, keycaps and flags.
+ */
+const EMOJI = /\p{Extended_Pictographic}|[\u{1F1E6}-\u{1F1FF}\u{1F3FB}-\u{1F3FF}\u200D\uFE0F\u20E3]/gu;
+
+/** The text as it can be burned: emoji left out (the SRT keeps them), blanks they leave collapsed. */
+export function burnableText(text: string): string {
+  if (!EMOJI.test(text)) return text;
+  EMOJI.lastIndex = 0;
+  return text
+    .replace(EMOJI, '')
+    .split('\n')
+    .map((l) => l.replace(/[ \t]{2,}/g, ' ').trim())
+    .filter((l) => l)
+    .join('\n');
+}
+
+/** Width of one line's ink in pixels: the glyph advances in the subtitle font, plus the border (and shadow) around them. */
+export function lineWidth(line: string, g: BurnGeometry, metrics: FontMetrics = subtitleFontMetrics()): number {
+  let em = 0;
+  for (const ch of line) em += metrics.advance(ch.codePointAt(0)!) ?? 1;
+  return em * g.em + 2 * g.border + g.shadow;
+}
+
+/** The ASS script of the burned subtitles: header, one style, one event per cue. */
+export function assScript(cues: readonly { startMs: number; endMs: number; text: string }[], g: BurnGeometry): string {
+  const style = [
+    'Default', SUBTITLE_FONT_FAMILY, g.fontSize, g.primary, '&H000000FF', g.outline, g.back,
+    0, 0, 0, 0, 100, 100, 0, 0, g.borderStyle, g.border, g.shadow, g.alignment, g.marginX, g.marginX, g.marginV, 1,
+  ].join(',');
+  return [
+    '[Script Info]',
+    'ScriptType: v4.00+',
+    `PlayResX: ${g.canvas.width}`,
+    `PlayResY: ${g.canvas.height}`,
+    'WrapStyle: 0',
+    'ScaledBorderAndShadow: yes',
+    '',
+    '[V4+ Styles]',
+    'Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding',
+    `Style: ${style}`,
+    '',
+    '[Events]',
+    'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
+    ...cues.map((c) => `Dialogue: 0,${assTime(c.startMs)},${assTime(c.endMs)},Default,,0,0,0,,${assText(c.text)}`),
+    '',
+  ].join('\n');
+}
+
+/** H:MM:SS.cc; callers hand in whole centiseconds. */
+function assTime(ms: number): string {
+  const cs = Math.round(ms / 10);
+  const h = Math.floor(cs / 360000);
+  const m = Math.floor((cs % 360000) / 6000);
+  const s = Math.floor((cs % 6000) / 100);
+  return `${h}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}.${String(cs % 100).padStart(2, '0')}`;
+}
+
+/** Braces and backslashes escaped as FFmpeg's own SRT conversion does, lines joined with \N. */
+function assText(text: string): string {
+  return text
+    .split('\n')
+    .map((l) => l.replace(/[\\{}]/g, (c) => `\\${c}`))
+    .join('\\N');
+}
