@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { projectMediaPath, type ProgressEvent, type RenderRequest, type SlideSpec, type TimelineV2 } from '../../../common/index.ts';
+import { canvasSize, projectMediaPath, type ProgressEvent, type RenderRequest, type SlideSpec, type TimelineV2 } from '../../../common/index.ts';
 import { THEME_ASSETS_DIR, errorMessage, log, type ProcessControl } from '../../runtime/index.ts';
 import { mergeProjectRecord, projectDir } from '../../storage/index.ts';
-import { CANVAS, readBurnCues, renderFastVideo, type CompositionBuilder, type FastRenderRequest, type SubtitleRoutines } from '../fast/index.ts';
+import { readBurnCues, renderFastVideo, type CompositionBuilder, type FastRenderRequest, type SubtitleRoutines } from '../fast/index.ts';
 import { BURN_SCRIPT_FILE, lookOfRequest, writeBurnScript } from '../subtitles/index.ts';
 import { ensureAssetsLink } from './assets-link.ts';
 import { prepareAudio } from './prepare-audio.ts';
@@ -168,7 +168,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps): Promise<Rend
     await track;
     if (!fs.existsSync(raw)) throw new PlainFailure('HyperFrames failed to generate raw_video.mp4');
     const burn = path.join(temp, BURN_SCRIPT_FILE);
-    writeBurnScript(burn, readBurnCues(fs.existsSync(subtitle) ? fs.readFileSync(subtitle, 'utf8') : ''), subtitleLook, CANVAS);
+    writeBurnScript(burn, readBurnCues(fs.existsSync(subtitle) ? fs.readFileSync(subtitle, 'utf8') : ''), subtitleLook, canvasSize(req.canvas));
     await deps.standard.composeFinalVideo(raw, narration, burn, output, progress(85, 0.12, '正在混流音频与烧录字幕...'), hooks, {
       fps: 30,
       fallbackDuration: slidesLength(slides),
