@@ -23,7 +23,7 @@ describe('plinkar make command line', () => {
     assert.equal(parseMakeArgs(['s.txt']).rate, 1);
     assert.equal(parseMakeArgs(['s.txt', '--rate', '1.25']).rate, 1.25);
     const styled = parseMakeArgs(['s.txt', '--subtitle-style', 'box', '--subtitle-size=large']);
-    assert.deepEqual([styled.subtitleStyle, styled.subtitleSize, styled.subtitlePosition, styled.music], ['box', 'large', 'bottom', null]);
+    assert.deepEqual([styled.subtitleStyle, styled.subtitleSize, styled.subtitlePosition], ['box', 'large', 'bottom']);
   });
 
   for (const [args, message] of [
@@ -41,7 +41,6 @@ describe('plinkar make command line', () => {
     [['-x', 'a.txt'], /未知选项：-x/],
     [['a.txt', '--provider', 'zipvoice'], /zipvoice 需要 --ref-audio 和 --ref-text/],
     [['a.txt', '--subtitle-position', 'left'], /未知的字幕位置：left/],
-    [['a.txt', '--music-level', '3'], /背景音乐音量（dB）必须在 -30 到 -6 之间，收到 3/],
     [['a.txt', '--rate', '3'], /语速必须在 0\.75 到 1\.5 倍之间，收到 3/],
   ] as const) {
     it(`refuses ${args.join(' ') || 'no arguments'}`, () => assert.throws(() => parseMakeArgs(args), message));
