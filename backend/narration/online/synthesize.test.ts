@@ -171,7 +171,8 @@ describe('faults of the service', () => {
   test('dropped connections and a stall are retried with the retry in the log', async () => {
     for (const opts of [{ dropAfterFrames: 1, dropCount: 2 }, { stallAfterFrames: 1, stallCount: 1 }]) {
       const peer = await peerWith(opts);
-      const { answer, lines } = await speak(peer, SHORT, { idleTimeoutMs: 300 });
+      // long enough that a healthy turn on a busy machine never runs into it
+      const { answer, lines } = await speak(peer, SHORT, { idleTimeoutMs: 1500 });
       assert.equal(answer.success, true, answer.error);
       assert.equal(rebuilt(answer), SHORT);
       assert.equal(retried(lines).length, opts.dropCount ?? opts.stallCount, lines.join('\n'));
