@@ -61,7 +61,8 @@ after(async () => {
     backend.kill('SIGTERM');
     await gone;
   }
-  fs.rmSync(userData, { recursive: true, force: true });
+  if (process.env.PLINKAR_KEEP) console.log(`[page-review] kept ${userData}`);
+  else fs.rmSync(userData, { recursive: true, force: true });
 });
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<Record<string, any>>>;
@@ -284,4 +285,28 @@ test('the stage inspector edits a finished page: the limit is shown, the label f
   await page.waitForFunction((k) => document.querySelectorAll('[data-testid=inspector-editor] [data-testid=page-label]')[k]?.textContent === '改过的 <标题>', target);
   assert.ok(await label.isVisible());
   await page.locator('[data-testid=inspector] .insp-close').click();
+});
+
+test('cancel at the review leaves a draft that resumes to the review again and renders', { timeout: 240_000 }, async () => {
+  await page.click('[data-testid=nav-auto]');
+  await page.waitForSelector('[data-testid=empty-state]');
+  assert.equal(await page.isChecked('[data-testid=review-switch]'), true, 'the switch is remembered');
+  await page.fill('[data-testid=script]', 'Plinkar turns a script into a video. It speaks every sentence. Then it renders the pages.');
+  await page.click('[data-testid=generate]');
+  const review = page.locator('[data-testid=review-step]');
+  await review.waitFor({ timeout: 120_000 });
+  const id = (await page.getAttribute('[data-testid=recent-list] .recent-row.is-selected', 'data-project-id')) ?? '';
+  await review.locator('[data-testid=review-cancel]').click();
+  await review.waitFor({ state: 'detached' });
+  await page.waitForFunction(() => /任务已取消/.test(document.querySelector('[data-testid=progress-message]')?.textContent ?? ''));
+  const dir = path.join(userData, 'projects', id);
+  assert.equal(fs.existsSync(path.join(dir, 'final_video.mp4')), false, 'nothing was rendered');
+  for (const f of ['audio.wav', 'subtitle.srt', 'presentation.html']) assert.ok(fs.existsSync(path.join(dir, f)), `${f} stays for the resume`);
+
+  await page.click(`[data-testid=recent-list] [data-project-id="${id}"]`);
+  await page.locator('[data-testid=resume]').click();
+  await review.waitFor({ timeout: 60_000 });
+  await review.locator('[data-testid=review-render]').click();
+  await waitForVideo();
+  assert.ok(fs.existsSync(path.join(dir, 'final_video.mp4')));
 });

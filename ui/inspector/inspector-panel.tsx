@@ -204,7 +204,7 @@ function InspectorBody({ store, busy, projectId }: { store: StoreApi<InspectorSt
 
       {pages.length > 0 ? (
         <Section title={`✏️ ${t('pageEdit.title')}`} testId="inspector-editor">
-          <PageReview projectId={projectId} store={editor} />
+          <PageReview projectId={projectId} store={editor} readOnly={busy} />
         </Section>
       ) : null}
 

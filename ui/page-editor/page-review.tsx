@@ -165,6 +165,8 @@ export interface PageReviewProps {
   /** Buttons beside undo and redo (the review step's render and cancel). */
   actions?: ReactNode;
   title?: ReactNode;
+  /** Something else writes the project now (a render, a re-run): the pages can be looked at, not changed. */
+  readOnly?: boolean;
 }
 
 function sentencesOf(page: TimelinePage, sentences: TimelineSentence[]): string {
@@ -178,7 +180,7 @@ function sentencesOf(page: TimelinePage, sentences: TimelineSentence[]): string 
  * spoken over it: pick one with the arrows, Enter edits it, Escape leaves the edit, Ctrl+Z and
  * Ctrl+Shift+Z undo and redo.
  */
-export function PageReview({ projectId, store, actions, title }: PageReviewProps) {
+export function PageReview({ projectId, store, actions, title, readOnly = false }: PageReviewProps) {
   const { t } = useText();
   const pages = useStore(store, (s) => s.pages);
   const sentences = useStore(store, (s) => s.sentences);
@@ -186,7 +188,7 @@ export function PageReview({ projectId, store, actions, title }: PageReviewProps
   const version = useStore(store, (s) => s.version);
   const editing = useStore(store, (s) => s.editing);
   const notEditable = useStore(store, (s) => s.notEditable);
-  const busy = useStore(store, (s) => s.busy);
+  const busy = useStore(store, (s) => s.busy) || readOnly;
   const undoCount = useStore(store, (s) => s.undoStack.length);
   const redoCount = useStore(store, (s) => s.redoStack.length);
   const s = store.getState();
@@ -198,16 +200,22 @@ export function PageReview({ projectId, store, actions, title }: PageReviewProps
   useEffect(() => {
     strip.current?.querySelector<HTMLElement>(`[data-index="${selected}"]`)?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
   }, [selected]);
+  // leaving an edit hands the keyboard back to the strip, on the page that was edited
+  const wasEditing = useRef(false);
+  useEffect(() => {
+    if (wasEditing.current && !editing) strip.current?.focus();
+    wasEditing.current = !!editing;
+  }, [editing]);
 
   function onKeyDown(e: KeyboardEvent) {
-    if (editing) return;
+    if (editing || e.target !== e.currentTarget) return;
     const key = e.key.toLowerCase();
     if ((e.ctrlKey || e.metaKey) && key === 'z') {
       e.preventDefault();
-      void (e.shiftKey ? s.redo() : s.undo());
+      if (!busy) void (e.shiftKey ? s.redo() : s.undo());
     } else if ((e.ctrlKey || e.metaKey) && key === 'y') {
       e.preventDefault();
-      void s.redo();
+      if (!busy) void s.redo();
     } else if (e.key === 'ArrowRight' || e.key === 'ArrowDown') {
       e.preventDefault();
       s.select(selected + 1);
@@ -220,7 +228,7 @@ export function PageReview({ projectId, store, actions, title }: PageReviewProps
     } else if (e.key === 'End') {
       e.preventDefault();
       s.select(pages.length - 1);
-    } else if (e.key === 'Enter') {
+    } else if (e.key === 'Enter' && !busy) {
       e.preventDefault();
       void s.edit(selected);
     }

@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { lookup } from '../i18n/lookup.ts';
+import type { BackendClient } from '../task/index.ts';
+import { createPageEditorStore } from './page-editor-store.ts';
+import { addItem, formFields, getPath, removeItem, setPath } from './page-fields.ts';
+
+test('form paths read, write, add and remove without touching the content they came from', () => {
+  const c = { layout: 'compare', heading: 'h', sides: [{ head: 'a', items: ['1', '2'] }, { head: 'b', items: ['3'] }] };
+  const set = setPath(c, 'sides.1.items.0', 'x');
+  assert.equal(getPath(set, 'sides.1.items.0'), 'x');
+  assert.equal(getPath(c, 'sides.1.items.0'), '3', 'the original stays');
+  assert.deepEqual((removeItem(c, 'sides.0.items.0') as typeof c).sides[0].items, ['2']);
+  assert.deepEqual((addItem(c, 'sides.1.items', '') as typeof c).sides[1].items, ['3', '']);
+  assert.deepEqual(formFields(c).fields.map((f) => f.path), ['heading', 'sides.0.head', 'sides.0.items.0', 'sides.0.items.1', 'sides.1.head', 'sides.1.items.0', 'versus']);
+  assert.equal(getPath(c, 'nothing.here'), '');
+});
+
+/** A backend whose pages live in memory: editPage stores markup, movePageBreak moves a first sentence. */
+function fakeBackend() {
+  const pages = [
+    { start: 0, duration: 2, html: '<p>zero</p>', firstSentence: 0, lastSentence: 1 },
+    { start: 2, duration: 2, html: '<p>one</p>', firstSentence: 2, lastSentence: 3 },
+  ];
+  const calls: string[] = [];
+  let refuse = false;
+  const backend: BackendClient = {
+    async call(op, arg: any) {
+      calls.push(op);
+      if (op === 'loadProject') return { success: true, data: { timeline: { version: 2, pages: pages.map((p) => ({ ...p })), sentences: [] } } };
+      if (op === 'checkPageContent')
+        return arg.html
+          ? { success: true, editable: true, content: { layout: 'bullets', heading: 'h', bullets: ['a'] }, issues: [], alternatives: {} }
+          : { success: true, issues: arg.content.heading.length > 5 ? [{ path: 'heading', kind: 'tooLong' }] : [], alternatives: {} };
+      if (op === 'editPage') {
+        if (refuse) return { success: false, error: '超出版式限制' };
+        const html = arg.html ?? `<p>${arg.content.heading}</p>`;
+        pages[arg.slideIndex].html = html;
+        return { success: true, page: pages[arg.slideIndex] };
+      }
+      if (op === 'movePageBreak') {
+        pages[arg.page].firstSentence = arg.firstSentence;
+        pages[arg.page - 1].lastSentence = arg.firstSentence - 1;
+        return { success: true };
+      }
+      return { success: false, error: `no ${op}` };
+    },
+    subscribe: () => () => {},
+  };
+  return { backend, pages, calls, refuse: (on: boolean) => (refuse = on) };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 200));
+
+test('edits and break moves are undone and redone exactly; a refused or overflowing edit stores nothing', async () => {
+  const fake = fakeBackend();
+  const toasts: string[] = [];
+  const store = createPageEditorStore({ projectId: 'p', backend: fake.backend, toast: (m) => void toasts.push(m), t: (k) => lookup(k, 'zh') });
+  const s = () => store.getState();
+  await s().load();
+  await s().edit(1);
+  s().setField('heading', 'far too long');
+  await settle();
+  assert.deepEqual(s().editing?.issues.map((i) => i.path), ['heading']);
+  assert.equal(await s().apply(), false, 'an overflowing page is not sent');
+  assert.ok(!fake.calls.includes('editPage'));
+  s().setField('heading', 'new');
+  await settle();
+  fake.refuse(true);
+  assert.equal(await s().apply(), false);
+  assert.equal(s().editing?.content.heading, 'new', 'a refused edit keeps the form');
+  fake.refuse(false);
+  assert.equal(await s().apply(), true);
+  assert.equal(fake.pages[1].html, '<p>new</p>');
+  await s().moveBreak(1, 1);
+  assert.deepEqual([fake.pages[0].lastSentence, fake.pages[1].firstSentence], [2, 3]);
+
+  await s().undo();
+  assert.deepEqual([fake.pages[0].lastSentence, fake.pages[1].firstSentence], [1, 2], 'the last change is undone first');
+  await s().undo();
+  assert.equal(fake.pages[1].html, '<p>one</p>', 'undo restores the markup as it was');
+  await s().redo();
+  assert.equal(fake.pages[1].html, '<p>new</p>');
+  assert.deepEqual([s().undoStack.length, s().redoStack.length], [1, 1]);
+  await s().edit(0);
+  s().setField('heading', 'x');
+  await s().apply();
+  assert.equal(s().redoStack.length, 0, 'a new change ends the redo history');
+  assert.ok(toasts.some((m) => m.includes('超出版式限制')));
+});
