@@ -30,6 +30,8 @@ const programs = [
   ['fc-list', 'fontconfig'],
   ['openssl', 'openssl'],
   ['tar', 'tar'],
+  // the queue tests start their own Redis server (plinkar enqueue/worker)
+  ['redis-server', 'redis-server'],
 ];
 const missing = new Set(programs.filter(([cmd]) => !has(cmd)).map(([, pkg]) => pkg));
 if (!hasCjkFont()) missing.add('fonts-noto-cjk');

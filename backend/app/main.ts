@@ -6,6 +6,9 @@ const USAGE = `usage:
   plinkar call OP [ARG ...]            run one backend operation (ARG: JSON, @FILE or -)
   plinkar make SCRIPT_FILE [options]   make one video from a script, without a window
   plinkar batch FOLDER|MANIFEST [...]  make many videos, several at once (plinkar batch --help)
+  plinkar enqueue --redis URL SOURCE   add jobs to a queue that workers on many machines take
+  plinkar worker --redis URL --out DIR take jobs from the queue and make them
+  plinkar queue --redis URL            waiting, active, done and failed counts of the queue
 `;
 
 // A promise some listener forgot to guard must not end a backend that serves other calls:
@@ -36,6 +39,16 @@ async function main(argv: string[]): Promise<number> {
     case 'batch': {
       const { batchCommand } = await import('./batch.ts');
       return batchCommand(userData, rest);
+    }
+    case 'enqueue':
+    case 'worker':
+    case 'queue': {
+      const q = await import('./queue.ts');
+      const run = { enqueue: q.enqueueCommand, worker: q.workerCommand, queue: q.queueCommand }[command];
+      const code = await run(rest);
+      // The queue's connections and timers must not hold a finished command open.
+      setTimeout(() => process.exit(code), 200).unref();
+      return code;
     }
     case undefined:
     case '-h':

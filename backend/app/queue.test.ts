@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { isTransient, parseQueueArgs } from './queue.ts';
+import { parseRedisUrl, redactedUrl } from './redis-link.ts';
+
+describe('queue commands', () => {
+  it('reads Redis addresses and never shows their password', () => {
+    assert.deepEqual(parseRedisUrl('redis://:p%40ss@10.0.0.5:6380/2'), { host: '10.0.0.5', port: 6380, username: null, password: 'p@ss', db: 2 });
+    assert.deepEqual(parseRedisUrl('redis://queue.lan'), { host: 'queue.lan', port: 6379, username: null, password: null, db: 0 });
+    assert.equal(parseRedisUrl('redis://worker:pw@[::1]:7000').host, '::1');
+    for (const [url, shown] of [
+      ['redis://:s3cret@host:6379/1', 'redis://:***@host:6379/1'],
+      ['redis://user:s3cret@host', 'redis://user:***@host'],
+      ['redis://tokenonly@host', 'redis://***@host'],
+      ['redis://host:6379', 'redis://host:6379'],
+    ]) assert.equal(redactedUrl(url), shown);
+    assert.throws(() => parseRedisUrl('http://:s3cret@host'), (e: Error) => /redis:\/\//.test(e.message) && !e.message.includes('s3cret'));
+    assert.throws(() => parseRedisUrl('redis://:s3cret@host/x'), /库号无效/);
+  });
+
+  it('retries what may pass and fails refusals at once', () => {
+    const run = (code: number | null, outcome: { status: string; error: string | null } | null) => ({ code, signal: null, outcome: outcome as never });
+    for (const [r, transient] of [
+      [run(1, { status: 'failed', error: 'Edge TTS 合成失败：HTTP 503' }), true],
+      [run(1, { status: 'failed', error: '排版设计请求超时（已等待 320 秒）' }), true],
+      [run(1, { status: 'failed', error: 'connect ECONNRESET 127.0.0.1:443' }), true],
+      [run(null, null), true],
+      [run(1, { status: 'failed', error: '文案为空：请先输入要成片的文稿。' }), false],
+      [run(2, { status: 'refused', error: '未知的主题：nope' }), false],
+    ] as const) assert.equal(isTransient(r), transient, JSON.stringify(r.outcome));
+  });
+
+  it('needs a Redis address, and takes per-video options only where jobs are made', () => {
+    assert.throws(() => parseQueueArgs(['--out', 'o'], false), /缺少 --redis URL/);
+    assert.deepEqual(parseQueueArgs(['--redis', 'redis://h', 'dir', '--theme', 'nord'], true).defaults, { theme: 'nord' });
+    assert.throws(() => parseQueueArgs(['--redis', 'redis://h', '--theme', 'nord'], false), /未知选项：--theme/);
+    assert.throws(() => parseQueueArgs(['--redis', 'redis://h', '--queue', 'a:b'], false), /不能含冒号/);
+  });
+});
