@@ -8,8 +8,10 @@ import {
   renderProject,
   rerenderProject,
   type RenderTaskDeps,
+  type FastRendererKind,
   type StandardRenderer,
 } from '../../render/index.ts';
+import { readSettings } from '../../storage/index.ts';
 import { buildCompositionHtml, loadRerenderRequest, slidesFromTimeline, writeSlideDocuments } from '../../slides/index.ts';
 import { mediaBase, type AppContext } from '../context.ts';
 import type { OpContext } from '../operations.ts';
@@ -37,8 +39,20 @@ export function renderTaskDeps(app: AppContext, ctx: OpContext, deps: RenderOpsD
     standard: deps.standard ?? null,
     themeAssetsDir: deps.themeAssetsDir,
     fetch: deps.fetch,
-    fast: deps.fast,
+    fast: { renderer: fastRendererSetting(app.userData), ...deps.fast },
   };
+}
+
+/**
+ * The fast renderer the settings name under `fastRenderer`: "chunks" encodes every frame as earlier
+ * versions did; anything else, or no setting, encodes each distinct picture once.
+ */
+export function fastRendererSetting(userData: string): FastRendererKind {
+  try {
+    return readSettings({ userData }).settings.fastRenderer === 'chunks' ? 'chunks' : 'distinct';
+  } catch {
+    return 'distinct';
+  }
 }
 
 /** The animated mode as the application runs it: the HyperFrames recording, then the mux. */

@@ -10,6 +10,7 @@ import {
   StillEncoder,
   cueChangeFrames,
   jpegSize,
+  libraryCuts,
   planFrames,
   planXfade,
   prepareSlideMarkup,
@@ -108,6 +109,13 @@ function comparePsnr(a: string, b: string): { min: number; frames: number } {
   return { min: Math.min(...values), frames: values.length };
 }
 
+/** Frames between one keyframe and the next (and from the last to the end). */
+function keyframeGaps(file: string): number[] {
+  const flags = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=flags', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim().split('\n');
+  const keys = flags.flatMap((f, i) => (f.startsWith('K') ? [i] : []));
+  return keys.map((k, i) => (keys[i + 1] ?? flags.length) - k);
+}
+
 const frameCount = (file: string) =>
   Number(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file]).toString().trim());
 
@@ -146,9 +154,14 @@ describe('chunked encoding', () => {
     { name: 'several chunks, cues inside stills and transitions', durations: [1.2, 0.9, 1.1, 0.8, 1], transition: 'wipeleft', S: 5.4, maxChunkSlides: 2 },
     { name: 'transitions that overlap, one chunk', durations: [1, 0.1, 0.1, 1.3], transition: 'fade', S: 2.6, maxChunkSlides: 8 },
   ];
+  const modes = [
+    { name: 'every frame encoded', distinct: false },
+    { name: 'each distinct picture encoded once', distinct: true },
+  ];
   for (const c of cases)
-    it(`gives the frames of one xfade chain: ${c.name}`, async () => {
-      const dir = path.join(tmp, c.name.replace(/\W+/g, '-'));
+    for (const mode of modes)
+    it(`gives the frames of one xfade chain, ${mode.name}: ${c.name}`, async () => {
+      const dir = path.join(tmp, `${c.name}-${mode.distinct}`.replace(/\W+/g, '-'));
       stills(dir, c.durations.length);
       const srt = '1\n00:00:00,350 --> 00:00:01,033\n第一句\n\n2\n00:00:01,210 --> 00:00:02,400\nSecond line\n\n3\n00:00:02,401 --> 00:00:04,000\n第三句';
       fs.writeFileSync(path.join(dir, 'subs.srt'), srt);
@@ -170,6 +183,8 @@ describe('chunked encoding', () => {
         filterThreads: 2,
         maxChunkSlides: c.maxChunkSlides,
         targetChunkSeconds: 0.1,
+        // a short clip, so spans are made of several copies and a cut one
+        distinct: mode.distinct ? { cues: readBurnCues(srt), repeatFrames: 7 } : null,
       });
       if (c.maxChunkSlides === 2) assert.ok(encoder.plan.chunks.length > 2);
       encoder.start();
@@ -181,6 +196,8 @@ describe('chunked encoding', () => {
       const { min, frames } = comparePsnr(path.join(dir, 'out.mp4'), path.join(dir, 'ref.mp4'));
       assert.equal(frames, expected);
       assert.ok(min > 42, `lowest PSNR against the single chain: ${min} dB`);
+      // each copy of a clip, and each transition, starts on a keyframe, and nothing else does
+      if (mode.distinct) assert.deepEqual(keyframeGaps(path.join(dir, 'out.mp4')), libraryCuts(encoder.libraries!).map((cut) => cut.to - cut.from));
     });
 });
 

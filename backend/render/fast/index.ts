@@ -1,6 +1,9 @@
 export {
   renderFastVideo,
   BURN_SUBTITLE_FILE,
+  FAST_RENDERERS,
+  REPEAT_FRAMES,
+  type FastRendererKind,
   type FastRenderRequest,
   type FastRenderStats,
   type CompositionBuilder,
@@ -15,3 +18,5 @@ export { prepareSlideMarkup, injectCaptureStyle } from './slide-markup.ts';
 export { readBurnCues, formatBurnCues, cueChangeFrames, type BurnCue } from './subtitle-cues.ts';
 export { jpegSize } from './jpeg-size.ts';
 export { StillEncoder, STILL_PRESET, STILL_CRF, stillName, type StillEncoderOptions } from './still-encoder.ts';
+export { planLibraries, planLibrary, libraryCuts, cutList, cueEdgeFrames, cueClock, type ChunkLibrary, type LibraryItem, type LibraryCut } from './distinct-plan.ts';
+export { libraryArgs, libraryFilterGraph, burnCuesFilter } from './distinct-graph.ts';

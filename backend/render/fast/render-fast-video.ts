@@ -31,6 +31,8 @@ export interface FastRenderStats {
   muxMs: number;
   chunks: number;
   jobs: number;
+  /** The renderer that made the video. */
+  renderer: FastRendererKind;
 }
 
 export interface FastRenderRequest {
@@ -63,12 +65,29 @@ export interface FastRenderRequest {
   x264Threads?: number;
   maxChunkSlides?: number;
   targetChunkSeconds?: number;
+  /**
+   * "distinct" (the default): each distinct picture is encoded once and repeated by stream copy;
+   * "chunks": every frame is encoded, the renderer of earlier versions. "distinct" falls back to
+   * "chunks" when its encode fails.
+   */
+  renderer?: FastRendererKind;
+  /** Frames of the clip a distinct picture is encoded as (and at most between two keyframes). */
+  repeatFrames?: number;
+  /** libass style of the burned subtitles (the built-in style when missing). */
+  subtitleStyle?: string;
   /** Draws the transition (tests fix it). */
   random?: () => number;
   onStats?: (stats: FastRenderStats) => void;
 }
 
 export const BURN_SUBTITLE_FILE = 'subtitle_split.srt';
+
+export type FastRendererKind = 'distinct' | 'chunks';
+export const FAST_RENDERERS: readonly FastRendererKind[] = ['distinct', 'chunks'];
+
+// One second: a keyframe a second costs some size on long pictures, and a clip of 30 frames keeps the
+// frames x264 encodes to about a third of the video's with subtitles changing every few seconds.
+export const REPEAT_FRAMES = 30;
 
 // Each chunk encode holds its slides' pictures (about 30 MB a slide) and an x264 encoder (about
 // 200 MB with 4 threads at 1080p): three of them with four slides each stay near 1.1 GB; the capture
@@ -139,7 +158,8 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
   const look = req.subtitleLook ?? lookOfRequest(null, req.themeId);
   const { cues } = writeBurnScript(path.join(req.tempDir, BURN_SCRIPT_FILE), checked, look, req.viewport ?? CANVAS);
 
-  const encoder = new StillEncoder({
+  const distinct = (req.renderer ?? 'distinct') === 'distinct';
+  const makeEncoder = (useDistinct: boolean) => new StillEncoder({
     ffmpeg,
     tempDir: req.tempDir,
     narrationPath: req.narrationPath,
@@ -159,7 +179,9 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
     maxChunkSlides: cfg.maxChunkSlides,
     targetChunkSeconds: cfg.targetChunkSeconds,
     onProgress: (done) => report(40 + Math.min(100, Math.floor((done / S) * 100)) * 0.55, `极速转场视频拼接中... 处理中... ${done.toFixed(1)}s / ${S.toFixed(1)}s`),
+    distinct: useDistinct ? { cues, repeatFrames: req.repeatFrames ?? REPEAT_FRAMES, subtitleStyle: req.subtitleStyle } : null,
   });
+  let encoder = makeEncoder(distinct);
   log.info(`[FAST-RENDER] ${n} 页，转场 ${transition} ${t}s，输出 ${S}s，分 ${encoder.plan.chunks.length} 段，并行 ${cfg.jobs}`);
 
   const captureMs: number[] = [];
@@ -171,7 +193,8 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
     const page = new SlidePage(window, path.join(req.tempDir, CAPTURE_PAGE));
     for (let i = 0; i < n; i++) {
       cancelledCheck(hooks);
-      encoder.throwIfFailed();
+      // a failed distinct encode is redone the other way once the pictures exist
+      if (!distinct) encoder.throwIfFailed();
       const p = i + 1;
       report((i / n) * 30, `正在截取第 ${p}/${n} 幕静态画面...`);
       const started = performance.now();
@@ -190,14 +213,23 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
       log.warn('[FAST-RENDER] 封面生成失败:', errorMessage(err));
     }
     report(35, '开始利用 FFmpeg xfade 拼接视频流...');
-    await encoder.finish(() => report(96, '正在合成音视频...'));
+    try {
+      await encoder.finish(() => report(96, '正在合成音视频...'));
+    } catch (err) {
+      if (!distinct || err instanceof CancelledError || hooks?.isCancelled?.()) throw err;
+      log.warn('[FAST-RENDER] 逐画面编码失败，改为逐帧编码:', errorMessage(err));
+      await encoder.stop(err);
+      encoder = makeEncoder(false);
+      encoder.start();
+      await encoder.finish(() => report(96, '正在合成音视频...'));
+    }
   } catch (err) {
     await encoder.stop(err);
     throw err;
   } finally {
     if (window) await window.close();
   }
-  const stats: FastRenderStats = { captureMs, shotMs, ...encoder.timing, chunks: encoder.plan.chunks.length, jobs: cfg.jobs };
+  const stats: FastRenderStats = { captureMs, shotMs, ...encoder.timing, chunks: encoder.plan.chunks.length, jobs: cfg.jobs, renderer: encoder.libraries ? 'distinct' : 'chunks' };
   const sorted = [...captureMs].sort((x, y) => x - y);
   log.info(
     `[FAST-RENDER] 截帧 ${n} 页，中位 ${Math.round(sorted[sorted.length >> 1] ?? 0)} ms/页；拼接 ${(stats.mergeMs / 1000).toFixed(1)}s；合成 ${(stats.muxMs / 1000).toFixed(1)}s`,

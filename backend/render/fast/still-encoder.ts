@@ -3,6 +3,9 @@ import path from 'node:path';
 import { CancelledError, type ProcessHooks } from '../../runtime/index.ts';
 import { narrationTrack, runFfmpegWith, type NarrationTrack } from '../ffmpeg/index.ts';
 import { chunkArgs, chunkStillList } from './chunk-graph.ts';
+import { libraryArgs } from './distinct-graph.ts';
+import { cutList, libraryCuts, planLibraries, type ChunkLibrary } from './distinct-plan.ts';
+import type { BurnCue } from './subtitle-cues.ts';
 import { FPS, planFrames, type Chunk, type FramePlan } from './frame-plan.ts';
 import { JobQueue } from './job-queue.ts';
 
@@ -40,6 +43,11 @@ export interface StillEncoderOptions {
   targetChunkSeconds?: number;
   /** Seconds of output encoded so far, over all chunks. */
   onProgress?: (seconds: number) => void;
+  /**
+   * Encode each distinct picture once and repeat it by stream copy (see `planLibraries`) instead of
+   * encoding every frame; needs the cues as burned, since the spans are cut where they change.
+   */
+  distinct?: { cues: readonly BurnCue[]; repeatFrames: number; subtitleStyle?: string } | null;
 }
 
 /**
@@ -50,6 +58,7 @@ export interface StillEncoderOptions {
  */
 export class StillEncoder {
   readonly plan: FramePlan;
+  readonly libraries: ChunkLibrary[] | null;
   readonly timing = { mergeMs: 0, muxMs: 0 };
   private readonly queue: JobQueue;
   private browserOpen = true;
@@ -69,6 +78,7 @@ export class StillEncoder {
       maxChunkSlides: opts.maxChunkSlides,
       targetChunkFrames: Math.round(target * FPS),
     });
+    this.libraries = opts.distinct ? planLibraries(this.plan, opts.distinct.cues, opts.distinct.repeatFrames) : null;
     this.queue = new JobQueue(() => (this.browserOpen ? Math.max(1, opts.jobs - 1) : opts.jobs));
   }
 
@@ -119,7 +129,8 @@ export class StillEncoder {
     if (o.hooks?.isCancelled?.()) throw new CancelledError('任务已取消');
     beforeMux?.();
     const muxStart = performance.now();
-    fs.writeFileSync(path.join(o.tempDir, PARTS_LIST), this.plan.chunks.map((c) => `file '${chunkFile(c.index)}'\n`).join(''), 'utf8');
+    const parts = this.libraries ? cutList(libraryCuts(this.libraries), chunkFile) : this.plan.chunks.map((c) => `file '${chunkFile(c.index)}'\n`).join('');
+    fs.writeFileSync(path.join(o.tempDir, PARTS_LIST), parts, 'utf8');
     const partial = path.join(o.tempDir, PARTIAL_OUTPUT);
     await runFfmpegWith({
       program: o.ffmpeg,
@@ -161,24 +172,28 @@ export class StillEncoder {
     return async (signal: AbortSignal) => {
       const o = this.opts;
       fs.writeFileSync(path.join(o.tempDir, chunkList(chunk.index)), chunkStillList(chunk, stillName), 'utf8');
+      const library = this.libraries?.[chunk.index];
+      const frames = chunk.end - chunk.start;
+      // a library is shorter than its part of the video; its position counts as that share
+      const scale = library ? frames / Math.max(1, library.frames) : 1;
+      const common = {
+        transition: o.transition,
+        transitionText: String(o.transitionSeconds),
+        transitionFrames: this.plan.transitionFrames,
+        subtitleFile: o.subtitleFile,
+        listFile: chunkList(chunk.index),
+        output: chunkFile(chunk.index),
+        x264: { preset: STILL_PRESET, crf: STILL_CRF, threads: o.x264Threads },
+        filterThreads: o.filterThreads,
+      };
       await runFfmpegWith({
         program: o.ffmpeg,
         cwd: o.tempDir,
         hooks: o.hooks,
         signal,
-        args: chunkArgs({
-          chunk,
-          transition: o.transition,
-          transitionText: String(o.transitionSeconds),
-          transitionFrames: this.plan.transitionFrames,
-          subtitleFile: o.subtitleFile,
-          listFile: chunkList(chunk.index),
-          output: chunkFile(chunk.index),
-          x264: { preset: STILL_PRESET, crf: STILL_CRF, threads: o.x264Threads },
-          filterThreads: o.filterThreads,
-        }),
+        args: library ? libraryArgs({ ...common, library, subtitleStyle: o.distinct?.subtitleStyle }) : chunkArgs({ ...common, chunk }),
         onPosition: (s) => {
-          this.position.set(chunk.index, s);
+          this.position.set(chunk.index, s * scale);
           this.report();
         },
       });

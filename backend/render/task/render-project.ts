@@ -60,7 +60,7 @@ export interface RenderTaskDeps {
   themeAssetsDir?: string;
   fetch?: typeof fetch;
   /** Test and tuning hooks of the fast renderer (FFmpeg, browser, parallel encodes). */
-  fast?: Partial<Pick<FastRenderRequest, 'ffmpegPath' | 'browserPath' | 'jobs' | 'x264Threads' | 'maxChunkSlides' | 'targetChunkSeconds' | 'random' | 'onStats'>>;
+  fast?: Partial<Pick<FastRenderRequest, 'ffmpegPath' | 'browserPath' | 'renderer' | 'jobs' | 'x264Threads' | 'maxChunkSlides' | 'targetChunkSeconds' | 'random' | 'onStats'>>;
 }
 
 export interface RenderAnswer {

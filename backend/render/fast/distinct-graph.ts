@@ -1,0 +1,122 @@
+import { BT709_TAGS, STILL_TO_BT709, SUBTITLE_STYLE, x264Args, type X264Options } from '../ffmpeg/index.ts';
+import type { ChunkLibrary } from './distinct-plan.ts';
+import { FPS, lastSlideOf } from './frame-plan.ts';
+
+/**
+ * The one place where the burned subtitles are drawn onto the frames: libass over the frames' own
+ * times, with the style given (the built-in style unless the caller brings one). The file name is
+ * relative to the working folder and holds plain file-name characters only.
+ */
+export function burnCuesFilter(subtitleFile: string, style: string = SUBTITLE_STYLE): string {
+  return `subtitles=filename=${subtitleFile}:force_style='${style}'`;
+}
+
+export interface LibraryGraphOptions {
+  library: ChunkLibrary;
+  transition: string;
+  /** The transition duration as written into the filter. */
+  transitionText: string;
+  transitionFrames: number;
+  /** Subtitle file relative to the working folder, or null for none. */
+  subtitleFile: string | null;
+  subtitleStyle?: string;
+}
+
+const offsetText = (frames: number) => (frames / FPS).toFixed(6);
+
+/**
+ * The filter graph of one library. The chunk's pictures are decoded and converted once, exactly as
+ * the chunked renderer does; each span contributes one frame at its first absolute frame and each
+ * transition its xfade frames, so the subtitles are drawn at the same times as in the whole video.
+ * The frames are then moved onto the library's own clock (each span keeps `keep` frames) and `fps`
+ * repeats every span frame over its clip.
+ */
+export function libraryFilterGraph(opts: LibraryGraphOptions): string {
+  const { library, transitionFrames: L } = opts;
+  const chunk = library.chunk;
+  const idx = new Map(chunk.slides.map((s, i) => [s, i]));
+  const keys = new Map<number, number[]>();
+  const fadeUses = new Map<number, string[]>();
+  const parts: string[] = [];
+  const pads: string[] = [];
+  let g = 0;
+  for (const seg of chunk.segments) {
+    if (seg.kind !== 'fade') continue;
+    const segLen = seg.end - seg.start;
+    seg.slides.forEach((slide, p) => {
+      const entry = p === 0 ? 0 : seg.offsets[p - 1] - seg.start;
+      const exit = p === seg.slides.length - 1 ? segLen : seg.offsets[p] - seg.start + L + 1;
+      fadeUses.set(slide, [...(fadeUses.get(slide) ?? []), `loop=loop=${exit - entry}:size=1:start=0,setpts=N[f${g}_${p}]`]);
+    });
+    let prev = `f${g}_0`;
+    for (let p = 1; p < seg.slides.length; p++) {
+      const out = p === seg.slides.length - 1 ? `x${g}` : `x${g}_${p}`;
+      parts.push(`[${prev}][f${g}_${p}]xfade=transition=${opts.transition}:duration=${opts.transitionText}:offset=${offsetText(seg.offsets[p - 1] - seg.start)}[${out}]`);
+      prev = out;
+    }
+    parts.push(`[x${g}]trim=end_frame=${segLen},format=yuv420p,setpts=PTS+${seg.start}[s${g}]`);
+    pads.push(`s${g}`);
+    g++;
+  }
+  for (const item of library.items) if (item.kind === 'span') keys.set(item.slide!, [...(keys.get(item.slide!) ?? []), item.start]);
+  // one frame past the end lets `fps` emit the last clip; the output stops before it
+  const last = lastSlideOf(chunk);
+  keys.set(last, [...(keys.get(last) ?? []), chunk.end]);
+
+  const head: string[] = [];
+  head.push(`[0:v]settb=1/${FPS},${STILL_TO_BT709},split=${chunk.slides.length}${chunk.slides.map((_, i) => `[p${i}]`).join('')}`);
+  for (const slide of chunk.slides) {
+    const i = idx.get(slide)!;
+    const uses: string[] = [];
+    const slideKeys = keys.get(slide) ?? [];
+    if (slideKeys.length) uses.push(`format=yuv420p,split=${slideKeys.length}${slideKeys.map((_, q) => `[k${i}_${q}]`).join('')}`);
+    uses.push(...(fadeUses.get(slide) ?? []));
+    head.push(`[p${i}]select='eq(n\\,${i})',split=${uses.length}${uses.map((_, u) => `[u${i}_${u}]`).join('')}`);
+    uses.forEach((use, u) => head.push(`[u${i}_${u}]${use}`));
+    slideKeys.forEach((k, q) => {
+      head.push(`[k${i}_${q}]setpts=${k}[kk${i}_${q}]`);
+      pads.push(`kk${i}_${q}`);
+    });
+  }
+
+  // absolute frame → library frame: everything a span does not keep is taken out before what follows it
+  const dropped = library.items
+    .filter((it) => it.end - it.start > it.keep)
+    .map((it) => `gte(PTS\\,${it.end})*${it.end - it.start - it.keep}`);
+  const toLibrary = `setpts='PTS-${chunk.start}${dropped.length ? `-(${dropped.join('+')})` : ''}'`;
+  const join = pads.length > 1 ? `interleave=nb_inputs=${pads.length}` : 'null';
+  const burn = opts.subtitleFile ? `,${burnCuesFilter(opts.subtitleFile, opts.subtitleStyle)}` : '';
+  const tail = `${pads.map((p) => `[${p}]`).join('')}${join},settb=1/${FPS}${burn},${toLibrary},fps=${FPS},${BT709_TAGS}[out]`;
+  return [...head, ...parts, tail].join(';');
+}
+
+export interface LibraryArgsOptions extends LibraryGraphOptions {
+  listFile: string;
+  output: string;
+  x264: X264Options;
+  filterThreads: number;
+}
+
+/**
+ * Encoder settings of every library: the chunked renderer's (superfast, CRF 22, High, 4:2:0, 30 fps)
+ * without B-frames, so decode order is display order and a clip can be cut after any frame, and with
+ * an IDR exactly at each item's first frame and nowhere else, so every clip starts a closed group.
+ * Identical for all libraries: they are joined by stream copy under one set of stream headers.
+ */
+export function libraryArgs(opts: LibraryArgsOptions): string[] {
+  const starts = opts.library.items.map((it) => (it.libStart === 0 ? '0' : ((it.libStart - 0.25) / FPS).toFixed(6)));
+  return [
+    '-hide_banner', '-nostdin', '-y',
+    '-filter_complex_threads', String(opts.filterThreads),
+    '-f', 'concat', '-i', opts.listFile,
+    '-filter_complex', libraryFilterGraph(opts),
+    '-map', '[out]', '-an',
+    ...x264Args(opts.x264),
+    '-bf', '0',
+    '-g', '100000',
+    '-sc_threshold', '0',
+    '-force_key_frames', starts.join(','),
+    '-frames:v', String(opts.library.frames),
+    '-f', 'mp4', opts.output,
+  ];
+}
