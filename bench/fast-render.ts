@@ -3,12 +3,13 @@
 // the same encoder settings, in the same run. Peak memory is sampled over the whole process tree
 // (this process, the capture browser and every FFmpeg).
 //
-//   npx tsx bench/fast-render.ts                      20 slides, 3 minutes, 2 rounds
-//   npx tsx bench/fast-render.ts --slides 200 --seconds 2400 --rounds 1
+//   npx tsx bench/fast-render.ts                      20 slides, 3 minutes, 3 rounds
+//   npx tsx bench/fast-render.ts --slides 260 --seconds 2520 --rounds 1
 //
-// Each round also renders once with the capture browser on its own 60 Hz frame clock (no frames
-// drawn on demand), the baseline of the per-slide capture figure. Before the rounds, the slides
-// are captured alone (no encodes beside them), on either clock in turn, twice.
+// Each round renders with every frame encoded ("chunks", the earlier renderer), then the bare
+// encode, then with each distinct picture encoded once, first without and then with the narration
+// track stored from before (a re-render). The narration is eSpeak NG speech. With --captures the
+// slides are first captured alone (no encodes beside them), on either clock in turn, twice.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,7 +22,10 @@ import {
   renderFastVideo,
   STILL_CRF,
   STILL_PRESET,
+  TRACK_FILE,
+  TRACK_KEY_FILE,
   x264Args,
+  type FastRendererKind,
   type FastRenderStats,
 } from '../backend/render/index.ts';
 import { setConsoleLogging, THEME_ASSETS_DIR } from '../backend/runtime/index.ts';
@@ -33,8 +37,9 @@ const arg = (name: string, fallback: number) => {
 };
 const SLIDES = arg('slides', 20);
 const SECONDS = arg('seconds', 180);
-const ROUNDS = arg('rounds', 2);
+const ROUNDS = arg('rounds', 3);
 const SKIP_BARE = process.argv.includes('--no-baseline');
+const CAPTURES = process.argv.includes('--captures');
 const LIMIT_MB = 1536;
 const JOBS = arg('jobs', 0) || undefined;
 const THREADS = arg('threads', 0) || undefined;
@@ -104,7 +109,11 @@ function makeProject(root: string) {
   const dir = path.join(root, 'project');
   fs.mkdirSync(dir, { recursive: true });
   fs.symlinkSync(THEME_ASSETS_DIR, path.join(dir, 'assets'));
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=f=220:d=${SECONDS}:r=24000`, '-c:a', 'pcm_s16le', path.join(dir, 'audio.wav')]);
+  // real speech (eSpeak NG), which the AAC encoder takes three to four times longer over than a tone
+  const text = path.join(root, 'speech.txt');
+  fs.writeFileSync(text, '我们用一段真实的语音来测量渲染的速度，其中有停顿、数字 2026 和英文 words mixed in. '.repeat(Math.ceil(SECONDS / 6)));
+  execFileSync('espeak-ng', ['-v', 'cmn', '-f', text, '-w', path.join(root, 'speech.wav')]);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', path.join(root, 'speech.wav'), '-af', 'apad', '-t', String(SECONDS), '-c:a', 'pcm_s16le', path.join(dir, 'audio.wav')]);
   const cues: string[] = [];
   for (let i = 0, t = 0; t + 3000 <= SECONDS * 1000; i++, t += 3000)
     cues.push(`${i + 1}\n${clock(t + 200)} --> ${clock(t + 2700)}\n这是第 ${i + 1} 句字幕，测试烧录效果`);
@@ -119,8 +128,9 @@ function makeProject(root: string) {
   return { dir, slides, each };
 }
 
-async function render(dir: string, slides: ReturnType<typeof makeProject>['slides'], beginFrames?: boolean) {
+async function render(dir: string, slides: ReturnType<typeof makeProject>['slides'], opts: { beginFrames?: boolean; renderer?: FastRendererKind; keepTrack?: boolean } = {}) {
   fs.rmSync(path.join(dir, 'temp'), { recursive: true, force: true });
+  if (!opts.keepTrack) for (const f of [TRACK_FILE, TRACK_KEY_FILE]) fs.rmSync(path.join(dir, f), { force: true });
   const mem = sampler(process.pid);
   let stats: FastRenderStats | null = null;
   const t0 = performance.now();
@@ -137,7 +147,8 @@ async function render(dir: string, slides: ReturnType<typeof makeProject>['slide
     onStats: (s) => (stats = s),
     jobs: JOBS,
     x264Threads: THREADS,
-    beginFrames,
+    beginFrames: opts.beginFrames,
+    renderer: opts.renderer,
   });
   const ms = performance.now() - t0;
   return { ms, peak: mem.stop(), stats: stats! };
@@ -200,7 +211,7 @@ async function main() {
   try {
     const { dir, slides, each } = makeProject(root);
     console.log(`fast render: ${SLIDES} slides, ${SECONDS} s of narration, ${os.availableParallelism()} cores, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
-    for (let r = 0; r < 2; r++) {
+    for (let r = 0; r < (CAPTURES ? 2 : 0); r++) {
       const own = await captureAlone(dir, slides, false);
       const driven = await captureAlone(dir, slides, true);
       console.log(
@@ -208,27 +219,32 @@ async function main() {
           `own clock ${own.total.toFixed(0)} ms/slide (capture ${own.shot.toFixed(0)} ms); ratio ${(driven.total / own.total).toFixed(2)}`,
       );
     }
-    const rows: string[] = [];
+    const ratios: { chunks: number; distinct: number; again: number }[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      const ownClock = await render(dir, slides, false);
-      const fast = await render(dir, slides);
+      // the three in turn in one round, so they share the machine's state
+      const chunks = await render(dir, slides, { renderer: 'chunks' });
+      const chunksSize = fs.statSync(path.join(dir, 'final_video.mp4')).size;
+      // the stills the render left in temp
       const bare = SKIP_BARE ? { ms: NaN, peak: { rss: 0, pss: 0, parts: [], browserPhase: 0, browserParts: [] } } : await bareEncode(dir, each);
-      const s = fast.stats;
+      const distinct = await render(dir, slides, { renderer: 'distinct' });
+      const again = await render(dir, slides, { renderer: 'distinct', keepTrack: true });
+      const size = fs.statSync(path.join(dir, 'final_video.mp4')).size;
+      const s = distinct.stats;
+      const ratio = { chunks: chunks.ms / bare.ms, distinct: distinct.ms / bare.ms, again: again.ms / bare.ms };
+      ratios.push(ratio);
       const row = [
-        `round ${r + 1}`,
-        `bare encode ${(bare.ms / 1000).toFixed(1)} s`,
-        `fast render ${(fast.ms / 1000).toFixed(1)} s`,
-        `ratio ${(fast.ms / bare.ms).toFixed(2)} (limit 1.5)`,
-        `capture median ${median(s.captureMs).toFixed(0)} ms/slide (page capture alone ${median(s.shotMs).toFixed(0)} ms)`,
-        `  on the browser's own frame clock ${median(ownClock.stats.captureMs).toFixed(0)} ms/slide (page capture alone ${median(ownClock.stats.shotMs).toFixed(0)} ms), ` +
-          `fast render ${(ownClock.ms / 1000).toFixed(1)} s; capture ratio ${(median(s.captureMs) / median(ownClock.stats.captureMs)).toFixed(2)}`,
-        `merge after captures ${(s.mergeMs / 1000).toFixed(1)} s, mux ${(s.muxMs / 1000).toFixed(1)} s, ${s.chunks} chunks x ${s.jobs} jobs`,
-        `peak tree memory ${mb(fast.peak.rss)} MB RSS / ${mb(fast.peak.pss)} MB PSS (limit ${LIMIT_MB} MB); bare encode ${mb(bare.peak.rss)} MB RSS`,
+        `round ${r + 1} (load ${os.loadavg()[0].toFixed(1)})`,
+        `bare encode ${(bare.ms / 1000).toFixed(2)} s, peak ${mb(bare.peak.rss)} MB RSS`,
+        `every frame encoded ("chunks") ${(chunks.ms / 1000).toFixed(2)} s, ratio ${ratio.chunks.toFixed(2)}; peak ${mb(chunks.peak.rss)} MB RSS / ${mb(chunks.peak.pss)} MB PSS; video ${(chunksSize / 2 ** 20).toFixed(1)} MB`,
+        `distinct pictures ${(distinct.ms / 1000).toFixed(2)} s, ratio ${ratio.distinct.toFixed(2)} (target 0.5); peak ${mb(distinct.peak.rss)} MB RSS / ${mb(distinct.peak.pss)} MB PSS (limit ${LIMIT_MB} MB)`,
+        `distinct pictures, narration track stored ${(again.ms / 1000).toFixed(2)} s, ratio ${ratio.again.toFixed(2)}; video ${(size / 2 ** 20).toFixed(1)} MB`,
+        `captures median ${median(s.captureMs).toFixed(0)} ms/slide; encode after the last capture ${(s.mergeMs / 1000).toFixed(2)} s, mux ${(s.muxMs / 1000).toFixed(2)} s, ${s.chunks} chunks x ${s.jobs} jobs`,
       ];
-      if (process.env.BENCH_PARTS) row.push(`at the peak: ${fast.peak.parts.join(' ')}`, `while capturing: ${mb(fast.peak.browserPhase)} MB: ${fast.peak.browserParts.join(' ')}`);
-      rows.push(row.join('\n  '));
+      if (process.env.BENCH_PARTS) row.push(`at the peak: ${distinct.peak.parts.join(' ')}`);
       console.log(row.join('\n  '));
     }
+    const med = (k: keyof (typeof ratios)[number]) => median(ratios.map((x) => x[k])).toFixed(2);
+    console.log(`median of ${ROUNDS}: chunks ${med('chunks')}, distinct ${med('distinct')}, distinct with the track stored ${med('again')} x the bare encode`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
