@@ -149,6 +149,8 @@ async function render(dir: string, slides: ReturnType<typeof makeProject>['slide
     x264Threads: THREADS,
     beginFrames: opts.beginFrames,
     renderer: opts.renderer,
+    // one transition for every render, so their frames can be compared
+    random: () => 0.42,
   });
   const ms = performance.now() - t0;
   return { ms, peak: mem.stop(), stats: stats! };
@@ -205,6 +207,15 @@ function bareEncode(dir: string, each: number): Promise<{ ms: number; peak: Retu
   });
 }
 
+/** Frame-by-frame PSNR of two videos (Y, U and V averaged as FFmpeg does). */
+function comparePsnr(a: string, b: string, dir: string) {
+  const log = path.join(dir, 'psnr.log');
+  execFileSync('ffmpeg', ['-v', 'error', '-i', a, '-i', b, '-lavfi', `[0:v][1:v]psnr=stats_file=psnr.log`, '-f', 'null', '-'], { cwd: dir });
+  const values = fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => /psnr_avg:(\S+)/.exec(l)![1]).map((v) => (v === 'inf' ? 99 : Number(v)));
+  const count = (f: string) => Number(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', f], { encoding: 'utf8' }).trim());
+  return { frames: values.length, other: count(a) === count(b) ? 'as many' : `${count(a)} vs ${count(b)}`, min: Math.min(...values), below40: values.filter((v) => v < 40).length };
+}
+
 async function main() {
   setConsoleLogging(false);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-bench-fast-'));
@@ -224,11 +235,13 @@ async function main() {
       // the three in turn in one round, so they share the machine's state
       const chunks = await render(dir, slides, { renderer: 'chunks' });
       const chunksSize = fs.statSync(path.join(dir, 'final_video.mp4')).size;
+      fs.renameSync(path.join(dir, 'final_video.mp4'), path.join(root, 'chunks.mp4'));
       // the stills the render left in temp
       const bare = SKIP_BARE ? { ms: NaN, peak: { rss: 0, pss: 0, parts: [], browserPhase: 0, browserParts: [] } } : await bareEncode(dir, each);
       const distinct = await render(dir, slides, { renderer: 'distinct' });
       const again = await render(dir, slides, { renderer: 'distinct', keepTrack: true });
       const size = fs.statSync(path.join(dir, 'final_video.mp4')).size;
+      const psnr = comparePsnr(path.join(root, 'chunks.mp4'), path.join(dir, 'final_video.mp4'), root);
       const s = distinct.stats;
       const ratio = { chunks: chunks.ms / bare.ms, distinct: distinct.ms / bare.ms, again: again.ms / bare.ms };
       ratios.push(ratio);
@@ -238,6 +251,7 @@ async function main() {
         `every frame encoded ("chunks") ${(chunks.ms / 1000).toFixed(2)} s, ratio ${ratio.chunks.toFixed(2)}; peak ${mb(chunks.peak.rss)} MB RSS / ${mb(chunks.peak.pss)} MB PSS; video ${(chunksSize / 2 ** 20).toFixed(1)} MB`,
         `distinct pictures ${(distinct.ms / 1000).toFixed(2)} s, ratio ${ratio.distinct.toFixed(2)} (target 0.5); peak ${mb(distinct.peak.rss)} MB RSS / ${mb(distinct.peak.pss)} MB PSS (limit ${LIMIT_MB} MB)`,
         `distinct pictures, narration track stored ${(again.ms / 1000).toFixed(2)} s, ratio ${ratio.again.toFixed(2)}; video ${(size / 2 ** 20).toFixed(1)} MB`,
+        `distinct against chunks, frame by frame: ${psnr.frames} frames (${psnr.other} in the other), lowest PSNR ${psnr.min.toFixed(1)} dB, ${psnr.below40} below 40 dB`,
         `captures median ${median(s.captureMs).toFixed(0)} ms/slide; encode after the last capture ${(s.mergeMs / 1000).toFixed(2)} s, mux ${(s.muxMs / 1000).toFixed(2)} s, ${s.chunks} chunks x ${s.jobs} jobs`,
       ];
       if (process.env.BENCH_PARTS) row.push(`at the peak: ${distinct.peak.parts.join(' ')}`);
