@@ -3,11 +3,13 @@ import type { ChunkLibrary } from './distinct-plan.ts';
 import { FPS, lastSlideOf } from './frame-plan.ts';
 
 /**
- * The one place where the burned subtitles are drawn onto the frames: libass over the frames' own
- * times, with the style given (the built-in style unless the caller brings one). The file name is
- * relative to the working folder and holds plain file-name characters only.
+ * The one place where the distinct renderer draws the burned subtitles onto the frames: libass over
+ * the frames' own times. An ASS burn script carries its own look; any other subtitle file gets the
+ * style given (the built-in one unless the caller brings one). The file name is relative to the
+ * working folder and holds plain file-name characters only.
  */
 export function burnCuesFilter(subtitleFile: string, style: string = SUBTITLE_STYLE): string {
+  if (/\.ass$/i.test(subtitleFile)) return `subtitles=filename=${subtitleFile}`;
   return `subtitles=filename=${subtitleFile}:force_style='${style}'`;
 }
 

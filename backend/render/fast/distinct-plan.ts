@@ -1,5 +1,10 @@
 import { FPS, type Chunk, type FramePlan } from './frame-plan.ts';
-import type { BurnCue } from './subtitle-cues.ts';
+
+/** A cue's times as the burn script holds them. */
+export interface CueTimes {
+  startMs: number;
+  endMs: number;
+}
 
 /**
  * The distinct-picture layout of a fast video. A still stretch is cut into spans where the burned
@@ -46,7 +51,7 @@ export function cueClock(frame: number): number {
 }
 
 /** Frames (absolute) at which the set of shown cues may change: the first frame at or past each edge. */
-export function cueEdgeFrames(cues: readonly BurnCue[]): number[] {
+export function cueEdgeFrames(cues: readonly CueTimes[]): number[] {
   const edges = new Set<number>();
   for (const c of cues)
     for (const ms of [c.startMs, c.endMs]) {
@@ -79,7 +84,7 @@ export function planLibrary(chunk: Chunk, edges: readonly number[], repeatFrames
   return { chunk, items, frames: lib };
 }
 
-export function planLibraries(plan: FramePlan, cues: readonly BurnCue[], repeatFrames: number): ChunkLibrary[] {
+export function planLibraries(plan: FramePlan, cues: readonly CueTimes[], repeatFrames: number): ChunkLibrary[] {
   const edges = cueEdgeFrames(cues);
   return plan.chunks.map((c) => planLibrary(c, edges, repeatFrames));
 }

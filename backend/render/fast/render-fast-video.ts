@@ -73,8 +73,6 @@ export interface FastRenderRequest {
   renderer?: FastRendererKind;
   /** Frames of the clip a distinct picture is encoded as (and at most between two keyframes). */
   repeatFrames?: number;
-  /** libass style of the burned subtitles (the built-in style when missing). */
-  subtitleStyle?: string;
   /** Draws the transition (tests fix it). */
   random?: () => number;
   onStats?: (stats: FastRenderStats) => void;
@@ -179,7 +177,7 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
     maxChunkSlides: cfg.maxChunkSlides,
     targetChunkSeconds: cfg.targetChunkSeconds,
     onProgress: (done) => report(40 + Math.min(100, Math.floor((done / S) * 100)) * 0.55, `极速转场视频拼接中... 处理中... ${done.toFixed(1)}s / ${S.toFixed(1)}s`),
-    distinct: useDistinct ? { cues, repeatFrames: req.repeatFrames ?? REPEAT_FRAMES, subtitleStyle: req.subtitleStyle } : null,
+    distinct: useDistinct ? { cues, repeatFrames: req.repeatFrames ?? REPEAT_FRAMES } : null,
   });
   let encoder = makeEncoder(distinct);
   log.info(`[FAST-RENDER] ${n} 页，转场 ${transition} ${t}s，输出 ${S}s，分 ${encoder.plan.chunks.length} 段，并行 ${cfg.jobs}`);

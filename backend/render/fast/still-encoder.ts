@@ -5,7 +5,6 @@ import { narrationTrack, runFfmpegWith, type NarrationTrack } from '../ffmpeg/in
 import { chunkArgs, chunkStillList } from './chunk-graph.ts';
 import { libraryArgs } from './distinct-graph.ts';
 import { cutList, libraryCuts, planLibraries, type ChunkLibrary } from './distinct-plan.ts';
-import type { BurnCue } from './subtitle-cues.ts';
 import { FPS, planFrames, type Chunk, type FramePlan } from './frame-plan.ts';
 import { JobQueue } from './job-queue.ts';
 
@@ -47,7 +46,7 @@ export interface StillEncoderOptions {
    * Encode each distinct picture once and repeat it by stream copy (see `planLibraries`) instead of
    * encoding every frame; needs the cues as burned, since the spans are cut where they change.
    */
-  distinct?: { cues: readonly BurnCue[]; repeatFrames: number; subtitleStyle?: string } | null;
+  distinct?: { cues: readonly { startMs: number; endMs: number }[]; repeatFrames: number } | null;
 }
 
 /**
@@ -191,7 +190,7 @@ export class StillEncoder {
         cwd: o.tempDir,
         hooks: o.hooks,
         signal,
-        args: library ? libraryArgs({ ...common, library, subtitleStyle: o.distinct?.subtitleStyle }) : chunkArgs({ ...common, chunk }),
+        args: library ? libraryArgs({ ...common, library }) : chunkArgs({ ...common, chunk }),
         onPosition: (s) => {
           this.position.set(chunk.index, s * scale);
           this.report();
