@@ -44,8 +44,20 @@ const TOKEN_PATTERNS: RegExp[] = [
   /(?<![A-Za-z0-9])\.[A-Za-z][A-Za-z0-9]*/g,
 ];
 
+// callers ask about many positions of one text in a row
+let lastText: string | null = null;
+let lastSpans: [number, number][] = [];
+
 /** Spans [from, to) of the tokens whose marks must not cut: addresses, e-mails, dotted names. */
 export function protectedSpans(text: string): [number, number][] {
+  if (text === lastText) return lastSpans;
+  const spans = findSpans(text);
+  lastText = text;
+  lastSpans = spans;
+  return spans;
+}
+
+function findSpans(text: string): [number, number][] {
   const spans: [number, number][] = [];
   for (const re of TOKEN_PATTERNS) {
     re.lastIndex = 0;
