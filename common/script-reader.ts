@@ -76,6 +76,11 @@ const PLAIN_HEADING = /^\s*([一二三四五六七八九十]{1,3}\s*[、．.]|[�
 const PLAIN_ITEM = /^\s*(\d{1,2}\s*[、．)）](?!\d)|[（(]\s*\d{1,2}\s*[)）]|[①-⑳]|[•·●▪◆■]\s*)/;
 const CLOSING_MARK = /[。！？；，,.!?;…:：]\s*[”’」』"')）]*\s*$/;
 const HAN = /\p{Script=Han}/u;
+/** "标题：…" / "Title: …": a title written as a label, as chat tools write them. */
+const TITLE_LABEL = /^(?:标题|题目|视频标题|title)\s*[：:]\s*(.{2,60})$/i;
+/** What a chat tool says around the script it wrote: not part of the script, never narrated. */
+const CHAT_OPENING = /^(好的|当然|没问题|可以|以下是|下面是|这是|sure|certainly|of course|here(?:'s| is| are))[^\n]{0,40}?(文案|脚本|稿|口播|script|draft|version|narration)[^\n]{0,20}$/i;
+const CHAT_CLOSING = /^(希望(这|以上)?(对你|能)?有(所)?帮助|如果(你)?(还)?需要|如需|需要我|有任何问题|hope (this|that) helps|let me know|if you (want|need|'d like))/i;
 const ATTRIBUTION = /^\s*(?:——|—|--|―)\s*(.{1,40})$/;
 
 const isCjk = (ch: string | undefined) => !!ch && /[\p{Script=Han}\u3000-\u303f\uff00-\uffef]/u.test(ch);
@@ -139,7 +144,6 @@ function inlineText(tok: Token): InlineText {
 function cleanSpoken(s: string): string {
   return s
     .replace(/\*\*|__|~~/g, '')
-    .replace(/<\/?[A-Za-z][^>]*>/g, '')
     .replace(/[ \t]+/g, ' ')
     .trim();
 }
@@ -185,7 +189,11 @@ function paragraphBlocks(lines: string[], links: LineBlock['links'], newParagrap
     const text = current.trim();
     current = null;
     const np = out.length === 0 ? newParagraph : false;
-    if (PLAIN_HEADING.test(text) && text.length <= 40 && !/[。！？.!?]\s*$/.test(text)) {
+    const label = TITLE_LABEL.exec(text);
+    if (label) {
+      out.push({ kind: 'heading', text: label[1].trim(), level: 1, newParagraph: np });
+      plainList = null;
+    } else if (PLAIN_HEADING.test(text) && text.length <= 40 && !/[。！？.!?]\s*$/.test(text)) {
       out.push({ kind: 'heading', text, level: 2, newParagraph: np });
       plainList = null;
     } else if (PLAIN_ITEM.test(text) || PLAIN_HEADING.test(text)) {
@@ -359,6 +367,12 @@ function parseBlocks(raw: string): LineBlock[] {
       lastLine = Math.max(lastLine, tok.map[1]);
   }
   void tableHeadCells;
+  // a chat tool's greeting before the script and its offer after it
+  while (blocks.length > 1 && blocks[0].kind === 'paragraph' && CHAT_OPENING.test(blocks[0].text.replace(/[\p{Extended_Pictographic}\s]+$/u, ''))) {
+    blocks.shift();
+    if (blocks[0]) blocks[0].newParagraph = true;
+  }
+  while (blocks.length > 1 && blocks[blocks.length - 1].kind === 'paragraph' && CHAT_CLOSING.test(blocks[blocks.length - 1].text)) blocks.pop();
   return blocks;
 }
 

@@ -1,24 +1,30 @@
 import { LAYOUT_LIMITS, fitsTextLimit, type LayoutName } from '../slides/index.ts';
-import { keyTerms } from './key-terms.ts';
+import { condense, isFragment, withoutMarker, withoutOpeners } from './condense.ts';
+import { isFunctionWordEn, keywordsZh, nounPhrases, tagZh } from './nlp.ts';
 import { COUNTER_VALUE, type PageContent } from './page-content.ts';
 import type { PageRole } from './paging.ts';
-import { withoutMarker, type Unit } from './script-structure.ts';
-import { cleanLine, clauses, dropFiller, stripEnd, type Lang } from './text-tools.ts';
+import type { Unit } from './script-structure.ts';
+import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
+import { splitClauses } from '../../common/sentence-split.ts';
+
+/** Where a page's heading came from: the script's structure, or the page's own words. */
+export type HeadingKind = 'structure' | 'keyword' | 'none';
 
 /** What a page's composer knows beyond its own sentences. */
 export interface DeckContext {
   lang: Lang;
-  /** The deck's title (the script's heading or its opening, shortened). */
+  /** The deck's title (the script's first heading or its main topic). */
   title: string;
-  /** One line per body page, for the closing recap. */
+  /** One line per body page (its heading), for the closing recap. */
   recaps: string[];
   /** The deck's key terms, best first. */
   terms: string[];
   /** The deck's terms said more than once: the ones worth the accent colour. */
   recurring: string[];
-  /** The topic of the section the page is in (from the last heading line), if any. */
-  section?: string;
-  /** The heading of the last list page, for a list that goes on over the next page. */
+  /** The heading of the page before, which the next page must not repeat. */
+  lastHeading?: string;
+  /** The list the page before ended in and its heading, for a list that goes on. */
+  listId?: number;
   listHeading?: string;
 }
 
@@ -29,198 +35,326 @@ export interface ComposedPage {
   recap: string;
   /** Terms the page marks in the accent colour. */
   emphasis: string[];
+  headingKind: HeadingKind;
 }
 
-const WORDS: Record<Lang, { recap: string; points: string; versus: string }> = {
-  zh: { recap: '要点回顾', points: '要点', versus: 'VS' },
-  en: { recap: 'Key takeaways', points: 'Key points', versus: 'VS' },
+const WORDS: Record<Lang, { recap: string; points: string; versus: string; cont: (h: string) => string }> = {
+  zh: { recap: '要点回顾', points: '要点', versus: 'VS', cont: (h) => `${h}（续）` },
+  en: { recap: 'Key takeaways', points: 'Key points', versus: 'VS', cont: (h) => `${h} (cont.)` },
 };
 
-/** A sentence as a slide point: no opener, no list marker, no closing mark. */
-export function pointOf(text: string): string {
-  return stripEnd(dropFiller(withoutMarker(cleanLine(text))));
-}
-
-function fitsLimit(layout: LayoutName, selector: string, text: string): boolean {
+/** The bounds of one element of a layout, as a test of a text. */
+export function fitsOf(layout: LayoutName, selector: string): (t: string) => boolean {
   const l = LAYOUT_LIMITS[layout].elements.find((e) => e.selector === selector);
-  return !!l && fitsTextLimit(text, l);
+  return (t: string) => !!l && fitsTextLimit(t, l);
 }
 
-/** A step as its first clause with the rest as detail, when the whole is too long for a step name. */
-function stepOf(text: string): { name: string; detail?: string } {
-  if (fitsLimit('steps', '.steps > li > strong', text)) return { name: text };
-  const parts = clauses(text);
-  if (parts.length < 2) return { name: text };
-  return { name: stripEnd(parts[0]), detail: stripEnd(parts.slice(1).join('')) };
+/** A sentence as a slide point: no opener, no list marker, no closing mark (kept whole). */
+export function pointOf(text: string): string {
+  return stripEnd(withoutMarker(cleanLine(text)));
 }
 
 /** "name：detail" split at its first colon, when the name is short enough to be a label. */
-function labelled(text: string): { name: string; detail: string } | null {
-  const m = /^(.{1,16}?)[：:]\s*(.+)$/s.exec(text);
-  if (!m || /[，,。.!?！？]/.test(m[1])) return null;
+export function labelled(text: string): { name: string; detail: string } | null {
+  const m = /^(.{1,20}?)[：:]\s*(.+)$/s.exec(withoutMarker(text));
+  if (!m || /[，,。.!?！？]/.test(m[1]) || m[1].trim().length < 1) return null;
   return { name: stripEnd(m[1]), detail: stripEnd(m[2]) };
 }
 
-const FIGURE = /(?<![\d.,])([-+]?(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?)\s*(%|％|倍|万亿|亿|万|千|x|X)(?![A-Za-z])/;
+const FIGURE = /(?<![\d.,])([-+]?(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?)\s*(%|％|倍|万亿|亿|万|千|x|X|pp|ms)(?![A-Za-z])/;
+const MONEY = /([¥$€£￥])\s?((?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?)\s*(万亿|亿|万|千|[kKmMbB](?![A-Za-z]))?/;
 
-function figureOf(text: string): { counter: string; unit: string } | null {
+/** The key figure of a sentence, as a counter and its unit: 60%, 1,200 亿, ¥1,299. */
+export function figureOf(text: string): { counter: string; unit: string } | null {
   const m = FIGURE.exec(text);
-  if (!m || !COUNTER_VALUE.test(m[1]) || m[1].length > 6) return null;
-  return { counter: m[1], unit: m[2] === '％' ? '%' : m[2] };
+  if (m && COUNTER_VALUE.test(m[1]) && m[1].replace(/^[-+]/, '').length <= 6) return { counter: m[1], unit: m[2] === '％' ? '%' : m[2] };
+  const money = MONEY.exec(text);
+  if (money && COUNTER_VALUE.test(money[2]) && money[2].length <= 6) return { counter: money[2], unit: money[3] ? money[3] : money[1] };
+  return null;
 }
 
-const QUOTED = /[“「『"]([^”」』"]{6,80})[”」』"]/;
-const SPEAKER = /([\p{Script=Han}A-Za-z·.\s]{2,16}?)\s*(曾经说过|曾说|说过|说|指出|写道|讲过|said|wrote|once said)[：:，,]?\s*[“「『"]/u;
-const BEFORE = /^\s*(以前|过去|传统上?|原来|从前|以往|before|in the past|traditionally|previously|used to)/i;
-const NOW = /^\s*(现在|如今|而现在|今天|而今|now|today|these days|nowadays)/i;
+const QUOTED = /[“「『"]([^”」』"]{6,120})[”」』"]/;
+const SPEAKER = /([\p{Script=Han}A-Za-z·.\s]{1,16}?)\s*(曾经说过|曾说|说过|说|指出|写道|讲过|所说|said|wrote|once said|put it)[：:，,]?\s*[“「『"]/u;
+const BEFORE = /^\s*(以前|过去|传统上?|原来|从前|以往|当时|before|in the past|traditionally|previously|we used to|used to)/i;
+const NOW = /^\s*(现在|如今|而现在|今天|而今|后来|now|today|these days|nowadays)/i;
+const CONTRAST = /^(.{4,60}?)[，,]\s*(?:而|但|但是|然而|whereas|while|but)\s*(.{4,80})$/;
+const PROCESS = /步|步骤|流程|阶段|过程|环节|做法|方法|怎么|如何|step|stage|phase|process|how to|guide/i;
 
-/** The deck term the page says most often (the deck's order breaks ties). */
-function mostSaid(terms: readonly string[], units: readonly Unit[]): string | undefined {
-  const text = units.map((u) => u.text).join(' ').toLowerCase();
-  let best: string | undefined;
-  let bestCount = 0;
-  for (const t of terms) {
-    const count = text.split(t.toLowerCase()).length - 1;
-    if (count > bestCount) {
-      best = t;
-      bestCount = count;
-    }
+/** A heading that says nothing: a pronoun, a function word, a verb alone, or cut mid-phrase. */
+export function weakHeading(heading: string, lang: Lang): string | null {
+  const h = heading.trim();
+  if (!h) return 'empty';
+  if (h.endsWith('…') || h.endsWith('...')) return 'cut short';
+  if (/^\p{Script=Han}/u.test(h) || lang === 'zh') {
+    const words = tagZh(h).filter((w) => w.tag !== 'x' && w.word.trim());
+    if (words.length === 1 && /^(r|p|c|u|uj|ul|uz|d|v|f|m|q|y|e|o|zg)$/.test(words[0].tag) && !/^\p{Script=Latin}/u.test(h)) return `a ${words[0].tag} alone`;
+    if (/^\p{Script=Han}/u.test(h) && /(的|了|和|与|及|或|在|把|被|对|从|向|是|这|那|不|没|只|就|也|还|都|很|要|会|能|将|而|并|但|却|之)$/.test(h)) return 'ends mid-phrase';
   }
-  return best;
+  if (/^[A-Za-z]/.test(h)) {
+    const words = h.split(/\s+/);
+    if (words.every((w) => isFunctionWordEn(w.replace(/[^A-Za-z']/g, '')))) return 'function words only';
+    if (isFragment(h, 'en')) return 'a fragment';
+  }
+  return null;
 }
 
-const SUBJECT = /^(.{2,12}?)(就是|指的是|是指|是一种|是一个|是|叫做|意味着|\s+is\s+|\s+are\s+|\s+means\s+)/;
+/** What a heading line is about: "第1部分：数据库索引" is about "数据库索引", "一、背景" about "背景". */
+export function topicOf(heading: string): string {
+  const point = pointOf(heading);
+  const l = labelled(heading);
+  if (l && /^(第\s*[一二三四五六七八九十\d]+\s*(部分|章|节|讲|课|步|篇)|part\s*\d+|chapter\s*\d+|section\s*\d+|\d+)$/i.test(l.name)) return l.detail;
+  return withoutMarker(point);
+}
+
+/** A noun phrase that names what the sentences are about, from segmentation and keywords. */
+function keywordHeading(units: readonly Unit[], ctx: DeckContext, fits: (t: string) => boolean): string | null {
+  const text = units.map((u) => withoutOpeners(u.text, ctx.lang)).join(ctx.lang === 'zh' ? '' : ' ');
+  const phrases = nounPhrases(text, ctx.lang);
+  if (phrases.length === 0) return null;
+  const counts = new Map<string, number>();
+  for (const p of phrases) counts.set(p, (counts.get(p) ?? 0) + 1);
+  const top = ctx.lang === 'zh' ? keywordsZh(text, 6) : [];
+  const lower = text.toLowerCase();
+  const score = (p: string) => {
+    let s = (counts.get(p) ?? 0) * 2;
+    const rank = top.findIndex((k) => p.includes(k));
+    if (rank >= 0) s += 6 - rank;
+    if (ctx.lang === 'en') for (const w of p.toLowerCase().split(' ')) s += Math.min(3, lower.split(w).length - 1) * (w.length >= 5 ? 1 : 0.3);
+    if (ctx.terms.some((t) => p.toLowerCase().includes(t.toLowerCase()))) s += 2;
+    const len = p.length;
+    if (ctx.lang === 'zh' ? len < 2 || len > 12 : len < 4 || len > 30) s -= 10;
+    if (ctx.lang === 'zh' && len >= 3 && len <= 8) s += 1;
+    // the first sentence usually names the page's topic
+    if (withoutOpeners(units[0].text, ctx.lang).includes(p)) s += 1.5;
+    return s;
+  };
+  const ranked = [...new Set(phrases)].sort((a, b) => score(b) - score(a));
+  for (const p of ranked) {
+    const h = ctx.lang === 'en' ? p[0].toUpperCase() + p.slice(1) : p;
+    if (!fits(h) || weakHeading(h, ctx.lang) || h === ctx.lastHeading) continue;
+    return h;
+  }
+  return null;
+}
+
+interface Heading {
+  heading: string;
+  kind: HeadingKind;
+  /** Units that the heading itself shows (a heading line, a lead-in). */
+  opener: number;
+}
+
+/** The heading a lead-in sentence gives its list: its first clause when the whole is too long. */
+function leadHeading(text: string, lang: Lang, fits: (t: string) => boolean): string | null {
+  const whole = stripEnd(withoutOpeners(text, lang).replace(/[：:]\s*$/, ''));
+  if (whole && fits(whole) && !weakHeading(whole, lang)) return whole;
+  // the clause nearest the list names it, unless it only counts its items ("通常分为三步")
+  const clauses = splitClauses(whole).map((c) => stripEnd(c.replace(/^(关键是|关键在于|就是|重点是|秘诀是|方法是|答案是|the key is|the trick is)\s*/i, '')));
+  const counting = /(分为|分成|包括|包含|有|如下|以下|几|[一二三四五六七八九十\d]+)\s*(个|种|类|步|点|条|方面|部分|件事)?$|\b(steps|ways|things|reasons|parts|habits)$/i;
+  const order = counting.test(clauses.at(-1) ?? '') ? clauses : [...clauses].reverse();
+  for (const c of order) if (c && fits(c) && !weakHeading(c, lang) && c.length >= 3 && !counting.test(c)) return lang === 'en' ? c[0].toUpperCase() + c.slice(1) : c;
+  // the thing it announces, named by its noun phrase
+  const named = nounPhrases(whole, lang)
+    .map((p) => (lang === 'en' ? p[0].toUpperCase() + p.slice(1) : p))
+    .find((p) => fits(p) && !weakHeading(p, lang));
+  return named ?? null;
+}
 
 /**
- * The page's heading: its own heading or lead-in line, else the label before a colon or the
- * subject of its first sentence, else the deck's key term it speaks of, else its first clause.
+ * The page's heading: from the structure when the script has one (its own heading line, the
+ * lead-in of its list, the list it goes on with, the section it is in), otherwise a noun phrase of
+ * its words. Never the heading of the page before.
  */
-function headingFrom(units: readonly Unit[], ctx: DeckContext, before?: Unit): { heading: string; rest: Unit[]; explicit: boolean } {
-  const [first, ...others] = units;
-  if ((first.heading || first.leadIn) && others.length > 0) return { heading: pointOf(first.text), rest: others, explicit: true };
-  // a list that goes on from the page before keeps that page's heading
-  if (first.item && before?.item && ctx.listHeading) return { heading: ctx.listHeading, rest: units.slice(), explicit: true };
-  // a list right under a sentence that announces it ("关键是养成几个好习惯。") takes its last clause
-  if (first.item && before && first.breakBefore > 0) {
-    const last = stripEnd(clauses(pointOf(before.text)).at(-1) ?? '');
-    if (last.length >= 4 && fitsLimit('bullets', '.heading', last)) return { heading: last, rest: units.slice(), explicit: true };
+function headingFor(units: readonly Unit[], ctx: DeckContext, fits: (t: string) => boolean): Heading {
+  const first = units[0];
+  const fresh = (h: string | null | undefined) => (h && h !== ctx.lastHeading && fits(h) && !weakHeading(h, ctx.lang) ? h : null);
+  if (first.heading) {
+    const h = fresh(topicOf(first.text)) ?? fresh(condense(topicOf(first.text), ctx.lang, fits));
+    if (h) return { heading: h, kind: 'structure', opener: 1 };
   }
-  const opening = pointOf(first.text);
-  const candidates = [
-    labelled(opening)?.name,
-    SUBJECT.exec(opening)?.[1],
-    ctx.section,
-    mostSaid(ctx.terms, units),
-    clauses(opening).map(stripEnd).find((c) => c.length >= 4 && c.length <= (ctx.lang === 'zh' ? 18 : 30)),
-    keyTerms(units.map((u) => u.text).join(''), ctx.lang, { max: 1, minRunCount: 1 })[0]?.term,
-  ];
-  let heading = candidates.map((c) => (c ? stripEnd(c.trim()) : '')).find((c) => c.length >= 2) ?? WORDS[ctx.lang].points;
-  if (ctx.lang === 'en') heading = heading.charAt(0).toUpperCase() + heading.slice(1);
-  return { heading, rest: units.slice(), explicit: false };
+  const opensList = units.length > 1 && !first.item && units[1].item !== null;
+  if ((first.leadIn || opensList) && units.length > 1) {
+    const h = fresh(leadHeading(first.text, ctx.lang, fits));
+    if (h) return { heading: h, kind: 'structure', opener: 1 };
+  }
+  if (first.item && ctx.listId === first.item.list && ctx.listHeading) {
+    const h = fresh(WORDS[ctx.lang].cont(ctx.listHeading));
+    if (h) return { heading: h, kind: 'structure', opener: 0 };
+  }
+  if (first.section && topicOf(first.section) !== ctx.title) {
+    const h = fresh(topicOf(first.section));
+    if (h) return { heading: h, kind: 'structure', opener: 0 };
+  }
+  const k = keywordHeading(units, ctx, fits);
+  if (k) return { heading: k, kind: 'keyword', opener: 0 };
+  const label = labelled(first.text)?.name;
+  if (fresh(label)) return { heading: label!, kind: 'keyword', opener: 0 };
+  return { heading: ctx.lastHeading === WORDS[ctx.lang].points ? WORDS[ctx.lang].recap : WORDS[ctx.lang].points, kind: 'none', opener: 0 };
 }
 
 function composeTitle(units: readonly Unit[], ctx: DeckContext): ComposedPage {
-  const sub = units.slice(units[0].heading || pointOf(units[0].text) === ctx.title ? 1 : 0).map((u) => pointOf(u.text));
-  const subtitle = sub.find((s) => s && s !== ctx.title);
+  const fitsTitle = fitsOf('title', '.title');
+  const rest = units.filter((u, k) => !(k === 0 && (u.heading || condense(u.text, ctx.lang, fitsTitle, 200) === ctx.title)) && pointOf(u.text) !== ctx.title);
+  const subtitle = rest.length ? condense(rest.map((u) => u.text).join(ctx.lang === 'zh' ? '' : ' '), ctx.lang, fitsOf('title', '.subtitle'), ctx.lang === 'zh' ? 40 : 100) : '';
+  const kicker = units[0].heading ? undefined : undefined;
   return {
-    content: { layout: 'title', title: ctx.title, ...(subtitle ? { subtitle } : {}) },
+    content: { layout: 'title', ...(kicker ? { kicker } : {}), title: ctx.title, ...(subtitle && subtitle !== ctx.title ? { subtitle } : {}) },
     keyPoint: ctx.title,
     recap: ctx.title,
     emphasis: [],
+    headingKind: units[0].heading ? 'structure' : 'keyword',
   };
 }
 
 function composeSummary(units: readonly Unit[], ctx: DeckContext): ComposedPage {
-  const own = units.flatMap((u) => clauses(pointOf(u.text)).map(stripEnd)).filter(Boolean);
-  const recaps = [...new Set(ctx.recaps.filter(Boolean))];
-  // up to four recaps spread over the deck; a deck without body pages recaps its own closing words
-  const picks = recaps.length <= 4 ? recaps : [0, 1, 2, 3].map((k) => recaps[Math.round((k * (recaps.length - 1)) / 3)]);
+  const recaps = [...new Set(ctx.recaps.filter((r) => r && r !== WORDS[ctx.lang].points && r !== ctx.title).map((r) => r.replace(/（续）$| \(cont\.\)$/, '')))];
+  const fitPoint = fitsOf('summary', '.points > li');
+  const usable = recaps.map((r) => (fitPoint(r) ? r : condense(r, ctx.lang, fitPoint))).filter((r) => r && !isFragment(r, ctx.lang));
+  // up to four recaps spread over the deck
+  const picks = usable.length <= 4 ? usable : [0, 1, 2, 3].map((k) => usable[Math.round((k * (usable.length - 1)) / 3)]);
+  const closingText = units.map((u) => u.text.trim()).join(ctx.lang === 'zh' ? '' : ' ');
+  const takeaway = condense(closingText, ctx.lang, fitsOf('summary', '.takeaway'), ctx.lang === 'zh' ? 28 : 50);
+  // a deck without body pages recaps its own closing clauses
+  const own = units
+    .flatMap((u) => splitClauses(withoutOpeners(u.text, ctx.lang)))
+    .map((c) => condense(c, ctx.lang, fitPoint))
+    .filter((c) => c && !isFragment(c, ctx.lang));
   const points = picks.length >= 2 ? picks : own.slice(0, 4);
-  // the closing words as one line: the conclusion usually states its point first
-  const closing = pointOf(units.map((u) => u.text.trim()).join(ctx.lang === 'zh' ? '' : ' '));
   return {
-    content: { layout: 'summary', heading: WORDS[ctx.lang].recap, points: points.length ? points : [closing], takeaway: closing },
-    keyPoint: closing || WORDS[ctx.lang].recap,
-    recap: closing,
+    content: { layout: 'summary', heading: WORDS[ctx.lang].recap, points: points.length ? points : [takeaway || ctx.title], ...(takeaway ? { takeaway } : {}) },
+    keyPoint: takeaway || WORDS[ctx.lang].recap,
+    recap: takeaway,
     emphasis: [],
+    headingKind: 'structure',
   };
 }
 
-const PROCESS = /步|步骤|流程|阶段|过程|环节|做法|方法|step|stage|phase|process|how to/i;
+/** A step: its label, or its first clause, as the name; the rest as one line of detail. */
+function stepOf(text: string, lang: Lang): { name: string; detail?: string } {
+  const nameFits = fitsOf('steps', '.steps > li > strong');
+  const detailFits = fitsOf('steps', '.steps > li > span');
+  const l = labelled(text);
+  if (l && nameFits(l.name)) {
+    const detail = condense(l.detail, lang, detailFits);
+    return detail ? { name: l.name, detail } : { name: l.name };
+  }
+  const point = withoutOpeners(text, lang);
+  const clauses = splitClauses(point);
+  const name = condense(clauses[0] ?? point, lang, nameFits, lang === 'zh' ? 16 : 40);
+  const restText = clauses.slice(1).join('');
+  const detail = restText ? condense(restText, lang, detailFits) : '';
+  return detail ? { name, detail } : { name };
+}
 
-function composeBody(units: readonly Unit[], ctx: DeckContext, before?: Unit): ComposedPage {
-  const { heading, rest, explicit } = headingFrom(units, ctx, before);
+function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
+  const lang = ctx.lang;
+  const headingFits = fitsOf('bullets', '.heading');
+  const { heading, kind, opener } = headingFor(units, ctx, headingFits);
+  const rest = units.slice(opener);
   // only terms long enough to be words of their own: "训练" would light up inside "预训练"
-  const emphasis = ctx.recurring.filter((t) => (ctx.lang === 'zh' ? t.length >= 3 : t.length >= 4) || /^[A-Z0-9]{2,}$/.test(t));
-  const page = (content: PageContent, recap: string): ComposedPage => ({ content, keyPoint: heading, recap, emphasis });
+  const emphasis = ctx.recurring.filter((t) => (lang === 'zh' ? t.length >= 3 : t.length >= 4) || /^[A-Z0-9]{2,}$/.test(t));
+  const page = (content: PageContent, keyPoint = heading): ComposedPage => ({ content, keyPoint, recap: kind === 'none' ? '' : heading, emphasis, headingKind: kind });
+  const bulletFits = fitsOf('bullets', '.bullets > li');
+  const point = (u: Unit) => condense(u.text, lang, bulletFits);
   const items = rest.filter((u) => u.item);
-  const points = rest.map((u) => pointOf(u.text)).filter(Boolean);
-  ctx.listHeading = items.length > 0 ? heading : undefined;
+  const lastItem = items.at(-1)?.item;
+  ctx.listId = lastItem && rest.at(-1)?.item ? lastItem.list : undefined;
+  ctx.listHeading = ctx.listId !== undefined ? heading.replace(/（续）$| \(cont\.\)$/, '') : undefined;
 
-  // a list: steps when it is ordered or told in order, columns for two labelled ideas, else bullets
+  // a heading alone opens a chapter
+  if (rest.length === 0) return page({ layout: 'title', title: heading });
+
+  // code is shown while the sentence that introduces it is spoken
+  const withCode = rest.find((u) => u.code);
+  if (withCode?.code?.code) {
+    const caption = condense(withCode.text, lang, fitsOf('code', '.caption'), lang === 'zh' ? 34 : 60);
+    const h = headingFits(heading) && kind !== 'none' ? heading : undefined;
+    return page({ layout: 'code', ...(h ? { heading: h } : {}), code: withCode.code.code, ...(caption ? { caption } : {}) });
+  }
+
+  // a quotation, with its speaker when the script names one
+  const quoted = rest.find((u) => u.quote) ?? rest.find((u) => u.quotation && QUOTED.test(u.text));
+  // the other sentence may only introduce the quotation; one that explains it needs a place of its own
+  const others = rest.filter((u) => u !== quoted);
+  if (quoted && others.length <= 1 && others.every((u) => u.i < quoted.i || u.quotation || (u.quote && quoted.quote))) {
+    const named = quoted.block.source ?? SPEAKER.exec(quoted.text)?.[1]?.trim().replace(/^(也|还|曾|就|又|则)+|(也|还|曾|就|又)+$/g, '');
+    // "他说" names nobody: the sentence before says who
+    const source = named && /^(他|她|它|he|she|they)$/i.test(named) ? nounPhrases(others[0]?.text ?? '', lang).find((p) => p.length <= 8) : named;
+    const said = quoted.quote ? quoted.block.text : QUOTED.exec(quoted.text)![1];
+    const quote = fitsOf('quote', '.quote')(stripEnd(said)) ? stripEnd(said) : condense(said, lang, fitsOf('quote', '.quote'), 200);
+    if (quote) return page({ layout: 'quote', quote, ...(source ? { source } : {}) }, quote);
+  }
+
+  // a list: steps when it is ordered and told as a process, columns for two labelled ideas, else bullets
   if (items.length >= 2 && items.length === rest.length) {
-    const texts = items.map((u) => pointOf(u.text));
-    // numbers alone make a list, not a process: steps need order words or a heading that says so
-    const ordered =
-      (items.every((u) => u.item?.ordered) && PROCESS.test(heading)) || items.filter((u) => u.sequence).length >= 2;
-    const labels = texts.map(labelled);
-    const steps = texts.map((t, k) => (labels[k] ? { name: labels[k]!.name, detail: labels[k]!.detail } : stepOf(t)));
-    // a step name is one short line; steps that would lose words read better as points
-    if (ordered && items.length <= 4 && steps.every((st) => fitsLimit('steps', '.steps > li > strong', st.name)))
-      return page({ layout: 'steps', heading, steps }, heading);
-    if (!ordered && items.length === 2 && labels.every(Boolean))
-      return page({ layout: 'columns', heading, columns: labels.map((l) => ({ head: l!.name, text: l!.detail })) }, heading);
-    return page({ layout: 'bullets', heading, bullets: texts }, heading);
+    const ordered = (items.every((u) => u.item?.ordered) && PROCESS.test(heading + (opener ? units[0].text : ''))) || items.filter((u) => u.sequence).length >= 2;
+    const labels = items.map((u) => labelled(u.text));
+    if (ordered && items.length <= 4) return page({ layout: 'steps', heading, steps: items.map((u) => stepOf(u.text, lang)) });
+    if (items.length === 2 && labels.every((l) => l && fitsOf('columns', '.column > h3')(l.name)))
+      return page({ layout: 'columns', heading, columns: labels.map((l) => ({ head: l!.name, text: condense(l!.detail, lang, fitsOf('columns', '.column > p'), lang === 'zh' ? 60 : 120) })) });
+    return page({ layout: 'bullets', heading, bullets: items.map(point) });
   }
   // a process told in order words, without list marks
-  const told = points.map(stepOf);
-  if (rest.length >= 2 && rest.length <= 4 && rest.filter((u) => u.sequence).length >= 2 && told.every((st) => fitsLimit('steps', '.steps > li > strong', st.name)))
-    return page({ layout: 'steps', heading, steps: told }, heading);
-  // before and now
-  const b = rest.findIndex((u) => BEFORE.test(u.text));
-  const a = rest.findIndex((u, k) => k > b && NOW.test(u.text));
-  if (b >= 0 && a > b && rest.length <= 4) {
-    const side = (u: Unit, re: RegExp) => ({
-      head: re.exec(u.text)![1].replace(/^而/, ''),
-      items: clauses(u.text.replace(re, '')).map(pointOf).filter(Boolean),
-    });
-    return page({ layout: 'compare', heading, sides: [side(rest[b], BEFORE), side(rest[a], NOW)], versus: WORDS[ctx.lang].versus }, heading);
+  if (rest.length >= 2 && rest[0].sequence && rest.filter((u) => u.sequence).length >= 2) {
+    // each order word opens a step; the sentences after it, up to the next one, are its detail
+    const groups: Unit[][] = [];
+    for (const u of rest) (u.sequence || groups.length === 0 ? groups.push([u]) : groups[groups.length - 1].push(u));
+    if (groups.length <= 4) {
+      const steps = groups.map((g) => {
+        const st = stepOf(g[0].text, lang);
+        if (g.length === 1) return st;
+        const detail = condense(g.slice(1).map((u) => u.text).join(lang === 'zh' ? '' : ' '), lang, fitsOf('steps', '.steps > li > span'));
+        return detail ? { name: st.detail && fitsOf('steps', '.steps > li > strong')(st.name) ? st.name : st.name, detail } : st;
+      });
+      return page({ layout: 'steps', heading, steps });
+    }
   }
-  // a quotation with its speaker
-  const joined = rest.map((u) => u.text).join('');
-  const quoted = QUOTED.exec(joined);
-  if (quoted && rest.length <= 2) {
-    const speaker = SPEAKER.exec(joined)?.[1]?.trim();
-    return page({ layout: 'quote', quote: quoted[1], ...(speaker ? { source: speaker } : {}) }, quoted[1]);
+
+  // before and now, or one sentence that sets two things against each other
+  const b = rest.findIndex((u) => BEFORE.test(withoutOpeners(u.text, lang)));
+  const a = rest.findIndex((u, k) => k > b && NOW.test(withoutOpeners(u.text, lang)));
+  const sideFits = fitsOf('compare', '.side li');
+  const sideItems = (t: string) => splitClauses(t).map((c) => condense(c, lang, sideFits, lang === 'zh' ? 14 : 22)).filter((c) => c && !isFragment(c, lang)).slice(0, 3);
+  if (b >= 0 && a > b && rest.length <= 3) {
+    const side = (u: Unit, re: RegExp) => {
+      const t = withoutOpeners(u.text, lang);
+      const head = re.exec(t)![1].replace(/^而/, '');
+      return { head: lang === 'en' ? head[0].toUpperCase() + head.slice(1) : head, items: sideItems(t.replace(re, '').replace(/^[，,\s]+/, '')) };
+    };
+    const sides = [side(rest[b], BEFORE), side(rest[a], NOW)];
+    if (sides.every((s) => s.items.length > 0)) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
   }
+
   // one sentence with a key figure
   const figure = rest.length === 1 ? figureOf(rest[0].text) : null;
   if (figure) {
-    const caption = points[0];
-    return page(
-      { layout: 'number', ...(explicit ? { heading } : {}), counter: figure.counter, unit: figure.unit, caption },
-      caption || `${figure.counter}${figure.unit}`,
-    );
+    const caption = condense(rest[0].text, lang, fitsOf('number', '.caption'), lang === 'zh' ? 44 : 100);
+    return page({ layout: 'number', ...(kind !== 'none' ? { heading } : {}), counter: figure.counter, unit: figure.unit, ...(caption ? { caption } : {}) }, caption || heading);
   }
-  // one strong sentence stands on its own
-  if (rest.length === 1 && !explicit) return page({ layout: 'quote', quote: points[0] ?? heading }, points[0] ?? heading);
-  return page({ layout: 'bullets', heading, bullets: points.length ? points : [heading] }, explicit ? heading : points[0] ?? heading);
-}
-
-const SECTION_LABEL = /^(第\s*[一二三四五六七八九十\d]+\s*(部分|章|节|讲|课|步)|part\s*\d+|chapter\s*\d+|section\s*\d+|\d+)$/i;
-
-/** What a heading line is about: "第1部分：数据库索引" is about "数据库索引". */
-export function topicOf(heading: string): string {
-  const point = pointOf(heading);
-  const l = labelled(point);
-  return l && SECTION_LABEL.test(l.name) ? l.detail : point;
+  if (rest.length === 1) {
+    const c = CONTRAST.exec(withoutOpeners(rest[0].text, lang));
+    if (c) {
+      const [l, r] = [c[1], c[2]];
+      const nameOf = (t: string) => nounPhrases(t, lang)[0];
+      const [hl, hr] = [nameOf(l), nameOf(r)];
+      const headFits = fitsOf('compare', '.side > h3');
+      if (hl && hr && hl !== hr && headFits(hl) && headFits(hr)) {
+        const sides = [
+          { head: hl, items: sideItems(l) },
+          { head: hr, items: sideItems(r) },
+        ];
+        if (sides.every((s) => s.items.length > 0)) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
+      }
+    }
+  }
+  return page({ layout: 'bullets', heading, bullets: rest.map(point).filter(Boolean).slice(0, 4) });
 }
 
 /** The content of one page of the deck, from its sentences and its role. */
-export function composePage(units: readonly Unit[], role: PageRole, ctx: DeckContext, before?: Unit): ComposedPage {
+export function composePage(units: readonly Unit[], role: PageRole, ctx: DeckContext): ComposedPage {
   if (role === 'title') return composeTitle(units, ctx);
   if (role === 'summary') return composeSummary(units, ctx);
-  // a heading line opens a section: the pages after it take its topic when they name nothing better
-  if (units[0].heading && !units[0].leadIn && units[0].i > 0) ctx.section = topicOf(units[0].text);
-  return composeBody(units, ctx, before);
+  const page = composeBody(units, ctx);
+  if (page.content.layout !== 'title') ctx.lastHeading = page.keyPoint && 'heading' in page.content ? (page.content as { heading?: string }).heading : undefined;
+  return page;
 }

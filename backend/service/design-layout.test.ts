@@ -55,7 +55,7 @@ describe('designLayout', () => {
     const script = `为什么要做这件事\n\n我们看到了五个好处。\n${items.map((t) => `- ${t}。`).join('\n')}\n\n这就是全部。`;
     const shots = shotsFor(script);
     const { timeline } = designLayout({ shots, script });
-    const shown = visibleText(timeline.pages.filter((p) => p.layout === 'bullets').map((p) => p.html).join(' '));
+    const shown = visibleText(timeline.pages.map((p) => p.html).join(' '));
     for (const item of items) assert.ok(shown.includes(item.slice(3, 9)), `point "${item}" is on a page`);
   });
 
@@ -64,23 +64,24 @@ describe('designLayout', () => {
     const { timeline } = designLayout({ shots, script: SCRIPTS.zh });
     const steps = timeline.pages.find((p) => p.layout === 'steps')!;
     assert.ok(steps, 'the numbered training steps become a steps page');
-    assert.deepEqual(steps.segments!.map((s) => s.text.trim().slice(0, 2)), ['训练', '1.', '2.', '3.']);
+    assert.deepEqual(steps.segments!.map((s) => s.text.trim().slice(0, 2)), ['训练', '预训', '微调', '对齐']);
     assert.match(steps.html, /<strong>预训练<\/strong><span>让模型阅读数千亿个词，学会语言的规律<\/span>/);
     // every page starts at a paragraph start or inside one long paragraph, never in mid-list
-    for (const p of timeline.pages.slice(1)) assert.doesNotMatch(shots[p.firstSentence!].text, /^[23]\./);
+    for (const p of timeline.pages.slice(1)) assert.doesNotMatch(shots[p.firstSentence!].text, /^(微调|对齐)/);
   });
 
   it('splits a long list between its items, with its heading on every part', () => {
     const { timeline } = designLayout({ shots: shotsFor(SCRIPTS.list), script: SCRIPTS.list });
-    const parts = timeline.pages.filter((p) => p.keyPoint === '还有几个常见的误区');
+    const parts = timeline.pages.filter((p) => p.keyPoint?.startsWith('还有几个常见的误区'));
     assert.equal(parts.length, 2);
     assert.equal(parts.reduce((n, p) => n + (p.html.match(/<li>/g) ?? []).length, 0), 6);
   });
 
   it('escapes every text it puts into the markup', () => {
     const { globalHtml } = designLayout({ shots: shotsFor(SCRIPTS.markup), script: SCRIPTS.markup });
+    // tags are markup and never shown; a text that only looks like one is shown, escaped
     assert.doesNotMatch(globalHtml, /<script|<b>|a<b|&&/);
-    assert.match(globalHtml, /&lt;script&gt;/);
+    assert.match(globalHtml, /a&lt;b &amp;&amp; c&gt;d/);
     assert.match(visibleText(globalHtml), /a<b && c>d/);
   });
 

@@ -1,11 +1,12 @@
 import type { TimelinePage, TimelineV2 } from '../../common/index.ts';
-import { spokenScriptOf } from '../../common/script-reader.ts';
-import { composePage, pointOf, type ComposedPage, type DeckContext } from './compose-page.ts';
+import { composePage, fitsOf, pointOf, topicOf, weakHeading, type ComposedPage, type DeckContext } from './compose-page.ts';
+import { condense } from './condense.ts';
 import { keyTerms } from './key-terms.ts';
 import { titleOf } from './metadata.ts';
+import { auditPage, type PageAuditInput, type PageCheck } from './page-audit.ts';
 import { checkContent, fitContent, renderContent, type PageContent } from './page-content.ts';
 import { planPages, type PageRange, type PageRole } from './paging.ts';
-import { analyseUnits, type ShotLike, type Unit } from './script-structure.ts';
+import { analyseUnits, shotSlots, type ShotLike, type Unit } from './script-structure.ts';
 import { detectLang, round3, type Lang } from './text-tools.ts';
 
 /** A request the caller got wrong: answered with status 400 and this message. */
@@ -75,10 +76,21 @@ function dropEmptyPages(units: readonly Unit[], ranges: PageRange[]): PageRange[
   return out;
 }
 
-/** The deck's title, from its heading line or its opening sentence. */
-function deckTitle(units: readonly Unit[], script: string | undefined): string {
-  if (units[0].heading) return pointOf(units[0].text) || titleOf(units[0].text);
-  return titleOf(script ?? units.map((u) => u.text).join(''));
+/** The deck's title: the script's first heading, else its main topic. */
+function deckTitle(units: readonly Unit[], script: string | undefined, lang: Lang): string {
+  const fits = fitsOf('title', '.title');
+  const heading = units.find((u) => u.heading && u.block.level === 1) ?? (units[0].heading ? units[0] : undefined);
+  if (heading) {
+    const t = topicOf(heading.text);
+    if (fits(t)) return t;
+    const short = condense(t, lang, fits, 200);
+    if (short) return short;
+  }
+  // no heading: the opening sentence, as much of it as makes a title of whole clauses and words
+  const opening = condense(units[0].text, lang, fits, 200);
+  if (opening && !weakHeading(opening, lang)) return opening;
+  const t = titleOf(script ?? units.map((u) => u.text).join('\n'));
+  return fits(t) ? t : condense(t, lang, fits) || t;
 }
 
 /** Plans the pages and writes their text by the rules. */
@@ -89,18 +101,19 @@ export interface DeckPlan {
   lang: Lang;
   usedScript: boolean;
   title: string;
+  /** What the rules' pages pass of the audit, and what each page knows for auditing another text. */
+  audits: PageCheck[];
+  auditInputs: Omit<PageAuditInput, 'content'>[];
+  shotSlots: { start: number; end: number }[];
 }
 
 export function planDeck(input: DesignInput): DeckPlan {
-  // the shots are the spoken script; the raw script may carry Markdown the voice never said
-  let located = analyseUnits(input.shots, input.script === undefined ? undefined : spokenScriptOf(input.script));
-  if (!located.usedScript && input.script !== undefined) located = analyseUnits(input.shots, input.script);
-  const { units, usedScript } = located;
+  const { units, usedScript } = analyseUnits(input.shots, input.script);
   const ranges = dropEmptyPages(units, planPages(units));
   const all = units.map((u) => u.text).join('');
   const lang = detectLang(all);
-  const title = deckTitle(units, input.script);
-  const found = keyTerms(input.script ?? all, lang, { max: 8, lead: title });
+  const title = deckTitle(units, input.script, lang);
+  const found = keyTerms(all, lang, { max: 8, lead: title });
   const ctx: DeckContext = {
     lang,
     title,
@@ -109,10 +122,26 @@ export function planDeck(input: DesignInput): DeckPlan {
     recurring: found.filter((k) => k.count >= 2).map((k) => k.term),
   };
   const composed: ComposedPage[] = [];
+  const audits: PageCheck[] = [];
+  const auditInputs: Omit<PageAuditInput, 'content'>[] = [];
+  let previousHeading: string | undefined;
   for (const r of ranges) {
-    const page = composePage(units.slice(r.first, r.last + 1), r.role, ctx, units[r.first - 1]);
-    if (r.role === 'body') ctx.recaps.push(page.recap);
+    const pageUnits = units.slice(r.first, r.last + 1);
+    const page = composePage(pageUnits, r.role, ctx);
+    if (r.role === 'body' && page.recap) ctx.recaps.push(page.recap);
     composed.push(page);
+    const auditInput = {
+      sentences: pageUnits.map((u) => u.text),
+      role: r.role,
+      lang,
+      previousHeading,
+      headingKind: page.headingKind,
+      quoted: pageUnits.some((u) => u.quote),
+      code: pageUnits.some((u) => u.code),
+    };
+    auditInputs.push(auditInput);
+    audits.push(auditPage({ ...auditInput, content: fitContent(page.content, lang) }));
+    previousHeading = 'heading' in page.content ? (page.content as { heading?: string }).heading : undefined;
   }
   const pages = ranges.map((r, k) => ({
     index: k,
@@ -123,7 +152,7 @@ export function planDeck(input: DesignInput): DeckPlan {
     keyPoint: composed[k].keyPoint,
     emphasis: composed[k].emphasis,
   }));
-  return { units, ranges, pages, lang, usedScript, title: ctx.title };
+  return { units, ranges, pages, lang, usedScript, title: ctx.title, audits, auditInputs, shotSlots: shotSlots(input.shots) };
 }
 
 /** A simpler page that always fits: its heading and its sentences as points. */
@@ -149,8 +178,8 @@ export interface DesignOptions {
 
 /**
  * The deck for a shot list: pages of whole sentences that meet end to start and end with the
- * narration, each page's text bounded to its layout and checked, as a `TimelineV2` and as the
- * same sections in `globalHtml`.
+ * narration, each page's text bounded to its layout, audited and checked, as a `TimelineV2` and as
+ * the same sections in `globalHtml`.
  */
 export function designLayout(input: DesignInput, opts: DesignOptions = {}, plan: DeckPlan = planDeck(input)): DesignResult {
   const { units, ranges, lang } = plan;
@@ -158,15 +187,33 @@ export function designLayout(input: DesignInput, opts: DesignOptions = {}, plan:
   let degraded = opts.degraded ?? false;
   if (input.script && !plan.usedScript) warnings.push('原稿与句子对不上，已按句子文本兜底分段（段落结构可能丢失）');
   const pages: TimelinePage[] = [];
+  const pageChecks: (PageCheck & { index: number; writer: string })[] = [];
+  const lastUnit = units[units.length - 1];
   let t = 0;
   for (let k = 0; k < ranges.length; k++) {
     const r = ranges[k];
     const planned = plan.pages[k];
     const start = round3(t);
-    const end = k === ranges.length - 1 ? units[units.length - 1].end : units[ranges[k + 1].first].start;
+    const end = k === ranges.length - 1 ? lastUnit.end : units[ranges[k + 1].first].start;
     const duration = round3(end - start);
     t = end;
-    let content = fitContent(opts.written?.get(k) ?? planned.draft, lang);
+    let content = fitContent(planned.draft, lang);
+    let check = plan.audits[k];
+    let writer = 'rules';
+    const written = opts.written?.get(k);
+    if (written) {
+      // a model's page must pass the same audit as the rules' page, or the rules' page stays
+      const theirs = fitContent(written, lang);
+      const audit = auditPage({ ...plan.auditInputs[k], content: theirs, headingKind: 'keyword' });
+      if (audit.failures.length === 0 && checkContent(theirs).length === 0) {
+        content = theirs;
+        check = audit;
+        writer = opts.writer ?? 'model';
+      } else {
+        warnings.push(`第 ${k + 1} 页大模型文字未通过页面检查（${audit.failures[0] ?? checkContent(theirs)[0]}），该页已用规则兜底`);
+        degraded = true;
+      }
+    }
     let problems = checkContent(content);
     if (problems.length > 0) {
       warnings.push(`第 ${k + 1} 页版式放不下（${problems[0]}），已兜底为简单要点页`);
@@ -174,26 +221,35 @@ export function designLayout(input: DesignInput, opts: DesignOptions = {}, plan:
       content = fitContent(plainPage(planned, lang), lang);
       problems = checkContent(content);
       if (problems.length > 0) throw new Error(`第 ${k + 1} 页无法排入 1920×1080 画面：${problems.join('；')}`);
+      check = auditPage({ ...plan.auditInputs[k], content });
     }
-    const segments = units.slice(r.first, r.last + 1).map((u) => ({ i: u.i, text: u.text, start: u.start, end: u.end }));
+    pageChecks.push({ index: k, writer, ...check });
+    const firstShot = units[r.first].firstShot;
+    const lastShot = units[r.last].lastShot;
+    const segments = input.shots.slice(firstShot, lastShot + 1).map((s, j) => {
+      const slot = shotSlotsOf(plan)[firstShot + j];
+      return { i: firstShot + j, text: s.text, start: slot.start, end: slot.end };
+    });
     pages.push({
       index: k,
       start,
       duration,
       html: renderContent(content, duration, planned.emphasis),
-      firstSentence: r.first,
-      lastSentence: r.last,
+      firstSentence: firstShot,
+      lastSentence: lastShot,
       segments,
-      keyPoint: opts.written?.has(k) ? keyPointOf(content, planned.keyPoint) : planned.keyPoint,
+      keyPoint: writer !== 'rules' ? keyPointOf(content, planned.keyPoint) : planned.keyPoint,
       layout: content.layout,
       role: r.role,
     });
   }
+  const slots = shotSlotsOf(plan);
+  const failures = pageChecks.reduce((n, c) => n + c.failures.length, 0);
   const timeline: TimelineV2 = {
     version: 2,
     pages,
-    sentences: units.map((u) => ({ i: u.i, text: u.text, start: u.start, end: u.end })),
-    audio: { duration: round3(units[units.length - 1].end) },
+    sentences: input.shots.map((s, i) => ({ i, text: s.text, start: slots[i].start, end: slots[i].end })),
+    audio: { duration: round3(lastUnit.end) },
     checks: {
       degraded,
       warnings,
@@ -201,11 +257,17 @@ export function designLayout(input: DesignInput, opts: DesignOptions = {}, plan:
       usedScript: plan.usedScript,
       writer: opts.writer ?? 'rules',
       pageCount: pages.length,
+      auditFailures: failures,
+      sentencesNotShown: pageChecks.reduce((n, c) => n + c.missing.length, 0),
+      pages: pageChecks,
     },
     lang,
   };
   return { globalHtml: pages.map((p) => p.html).join('\n\n'), timeline };
 }
+
+/** The slots of every shot, in the plan's timing (slots meet, the first starts at 0). */
+const shotSlotsOf = (plan: DeckPlan) => plan.shotSlots;
 
 /** The key point of a page whose text came from elsewhere. */
 function keyPointOf(c: PageContent, fallback: string): string {

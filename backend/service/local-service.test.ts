@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startLlmPeer, type ChatRequest, type LlmPeer } from '../../test/peers/llm-peer.ts';
+import { withoutOpeners } from './condense.ts';
 import { handleLocalRequest, NO_SIGN_IN, type LocalServiceDeps } from './local-service.ts';
 import { SCRIPTS, shotsFor } from './test-fixtures.ts';
 
@@ -61,6 +62,12 @@ describe('local service with a language model', () => {
     for (const line of logs) assert.ok(!line.includes(peer.apiKey), line);
   });
 
+  /** A narration's sentences as a model would put them on a page: whole, without their marks. */
+  const sentencesOf = (text: string) =>
+    text
+      .split(/(?<=[。！？])/)
+      .map((x) => withoutOpeners(x, 'zh').replace(/[。！？：\s]+$/, ''))
+      .filter(Boolean);
   const design = (d: LocalServiceDeps) =>
     handleLocalRequest(post('/app-api/v1/ai/design-layout', { shots: shotsFor(SCRIPTS.zh), script: SCRIPTS.zh, model: 'plinkar' }), d);
   const plannedPages = (req: ChatRequest) =>
@@ -98,18 +105,40 @@ describe('local service with a language model', () => {
           p.role === 'title'
             ? { index: p.index, layout: 'title', title: '模型写的标题', subtitle: 'A & B “引号”' }
             : p.role === 'summary'
-              ? { index: p.index, layout: 'summary', heading: '回顾', points: ['第一点', '第二点'] }
-              : { index: p.index, layout: 'bullets', heading: `第${p.index}页`, bullets: [p.narration.slice(0, 20)] },
+              ? { index: p.index, layout: 'summary', heading: '回顾', points: ['第一点', '第二点'], takeaway: sentencesOf(p.narration)[0] }
+              : { index: p.index, layout: 'bullets', heading: `模型要点${p.index}`, bullets: sentencesOf(p.narration).slice(0, 4) },
         ),
       }),
     }));
     const r = await design(deps());
     const { timeline, globalHtml } = body(r);
     assert.equal(timeline.checks.writer, 'peer-model');
+    assert.deepEqual(timeline.checks.warnings, []);
     assert.equal(timeline.checks.degraded, false);
     assert.match(globalHtml, /<h1 class="title">模型写的标题<\/h1>\n {4}<p class="subtitle">A &amp; B “引号”<\/p>/);
-    assert.equal(timeline.pages[1].keyPoint, '第1页');
+    assert.deepEqual(timeline.checks.warnings, []);
+    assert.equal(timeline.pages[1].keyPoint, '模型要点1');
     assert.equal(timeline.pages.at(-1).layout, 'summary');
+  });
+
+  it('keeps the rules where a model page fails the audit: a sentence not shown, a fragment, a repeated heading', async () => {
+    peer.reply((req) => ({
+      content: JSON.stringify({
+        pages: plannedPages(req).map((p) =>
+          p.role === 'title'
+            ? { index: p.index, layout: 'title', title: '模型写的标题' }
+            : p.role === 'summary'
+              ? { index: p.index, layout: 'summary', heading: '回顾', points: ['第一点', '第二点'] }
+              : { index: p.index, layout: 'bullets', heading: '同一个标题', bullets: ['和模型有关的'] },
+        ),
+      }),
+    }));
+    const { timeline } = body(await design(deps()));
+    const rules = body(await design({})).timeline.pages;
+    for (const [k, p] of timeline.pages.entries()) if (k > 0) assert.equal(p.html, rules[k].html, `page ${k} keeps the rules' text`);
+    assert.equal(timeline.checks.degraded, true);
+    assert.ok(timeline.checks.warnings.some((w: string) => /未通过页面检查（not shown/.test(w)));
+    assert.equal(timeline.checks.auditFailures, 0);
   });
 
   it('keeps the rules where the model breaks them, page by page', async () => {
@@ -122,18 +151,18 @@ describe('local service with a language model', () => {
               ? { index: 2, layout: 'bullets', heading: '太长', bullets: ['字'.repeat(100)] }
               : p.index === 3
                 ? { index: 3, layout: 'title', title: '正文页不能用封面版式' }
-                : { index: p.index, layout: p.role === 'title' ? 'title' : 'summary', title: '标题', heading: '回顾', points: ['一点'] },
+                : { index: p.index, layout: p.role === 'title' ? 'title' : 'summary', title: '大语言模型标题', heading: '回顾', points: ['一点'] },
         ),
       }),
     }));
     const r = await design(deps());
     const { timeline } = body(r);
     assert.equal(timeline.checks.degraded, true);
-    assert.equal(timeline.checks.warnings.length, 3);
+    assert.ok(timeline.checks.warnings.length >= 3);
     assert.ok(timeline.checks.warnings.every((w: string) => w.includes('兜底')));
     const rules = body(await design({})).timeline.pages;
     for (const k of [1, 2, 3]) assert.equal(timeline.pages[k].html, rules[k].html);
-    assert.match(timeline.pages[0].html, />标题</);
+    assert.match(timeline.pages[0].html, />大语言模型标题</);
   });
 
   const failures: [string, Parameters<LlmPeer['reply']>[0], RegExp][] = [

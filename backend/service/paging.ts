@@ -33,6 +33,7 @@ function pageCost(units: readonly Unit[], a: number, b: number): number {
   const d = dur(units, a, b);
   const count = b - a + 1;
   let c = 0;
+  const steps = units.slice(a, b + 1).filter((u) => u.sequence).length;
   let items = 0;
   let ordered = 0;
   for (let k = a; k <= b; k++) {
@@ -44,11 +45,11 @@ function pageCost(units: readonly Unit[], a: number, b: number): number {
     if (k === a) continue;
     const prev = units[k - 1];
     if (u.heading) c += 40;
-    else if (u.breakBefore === 2) c += prev.leadIn || prev.heading ? 0 : 7;
+    else if (u.breakBefore === 2) c += prev.leadIn || prev.heading || (u.sequence && steps >= 2) ? 0 : 7;
     else if (u.breakBefore === 1) c += u.item && (prev.item || prev.leadIn) ? 0 : 2.5;
   }
   // a list is worth a longer page: split, its items lose their common heading
-  const max = items >= 2 ? PAGE_MAX_SECONDS + LIST_EXTRA_SECONDS : PAGE_MAX_SECONDS;
+  const max = items >= 2 || steps >= 2 ? PAGE_MAX_SECONDS + LIST_EXTRA_SECONDS : PAGE_MAX_SECONDS;
   if (count > 1 || d <= max) {
     if (d < PAGE_MIN_SECONDS) c += 3 + (PAGE_MIN_SECONDS - d) ** 2 * 0.8;
     else if (d > max) c += 4 + (d - max) ** 2 * 0.5;
@@ -62,6 +63,27 @@ function pageCost(units: readonly Unit[], a: number, b: number): number {
     if (ordered > 4) c += (ordered - 4) * 8;
   }
   if (count > 6) c += (count - 6) * 4;
+  // every sentence is shown as a point of its own: a page holds as many as its layout has places
+  const opener = units[a].heading || units[a].leadIn || (units[a].item === null && a < b && units[a + 1].item !== null) ? 1 : 0;
+  const seq = units.slice(a, b + 1).filter((u) => u.sequence).length;
+  // in a sequence, a sentence that goes on with a step is that step's detail, not a place of its own
+  const places = seq >= 2 && units[a + opener]?.sequence ? seq : count - opener;
+  if (places > MAX_BULLETS) c += (places - MAX_BULLETS) * 25;
+  if (seq >= 2 && places <= MAX_BULLETS) c -= 6 * (seq - 1);
+  for (let k = a; k <= b; k++) {
+    const u = units[k];
+    // a listing is shown while the sentence before it is spoken: that sentence ends its page,
+    // which holds little else, and a page shows one listing
+    if (u.code) {
+      if (k < b) c += 40;
+      c += Math.max(0, count - 1 - (units[a].heading ? 1 : 0)) * 20;
+    }
+    // a quotation stands on its own page, with at most the sentence that introduces it
+    if ((u.quote || u.quotation) && count > 2) c += 12;
+    if ((u.quote || u.quotation) && k > a && !units[k - 1].quote && !units[k - 1].quotation && !units[k - 1].leadIn) c += 8;
+    if ((u.quote || u.quotation) && k < b) c += 20;
+  }
+  if (units.slice(a, b + 1).filter((u) => u.code).length > 1) c += 60;
   // a heading alone says nothing yet: it belongs with what it introduces
   if (count === 1 && units[a].heading && b + 1 < units.length && !units[b + 1].heading) c += 15;
   if (a > 0) {
@@ -113,9 +135,9 @@ export function planPages(units: readonly Unit[]): PageRange[] {
     return [{ first: 0, last: n - 1, role: 'title' }];
   // title: the opening sentence, with what completes it when it is a bare heading or very short
   let t = 0;
-  while (t + 1 < n - 1 && t < 2) {
+  while (t + 1 < n - 1 && t < 1) {
     const next = units[t + 1];
-    if (next.heading || next.item || dur(units, 0, t + 1) > 10) break;
+    if (next.heading || next.item || next.code || next.leadIn || next.quote || next.sequence || units[t].code || dur(units, 0, t + 1) > 10) break;
     const bareHeading = t === 0 && units[0].heading;
     if (bareHeading || (dur(units, 0, t) < 4 && next.breakBefore < 2 && !units[t].leadIn)) t++;
     else break;
@@ -124,9 +146,14 @@ export function planPages(units: readonly Unit[]): PageRange[] {
   let s = n - 1;
   let p = n - 1;
   while (p > t + 1 && units[p].breakBefore < 2) p--;
-  const closing = p > t && dur(units, p, n - 1) <= PAGE_MAX_SECONDS && n - p <= 4 && !units.slice(p, n).some((u) => u.item);
-  if (closing && (CONCLUSION.test(units[p].text) || dur(units, p, n - 1) >= 3)) s = p;
-  else
-    while (s - 1 > t && dur(units, s, n - 1) < PAGE_MIN_SECONDS && units[s].breakBefore < 2 && n - s < 3 && !units[s - 1].item) s--;
+  // the closing page shows its words as the takeaway: one sentence, no list, quote or code
+  const closing = p > t && dur(units, p, n - 1) <= PAGE_MAX_SECONDS && n - p <= 1 && !units.slice(p, n).some((u) => u.item || u.code || u.quote || u.heading);
+  // the last of a sequence ("最后，…") is a step, not the conclusion
+  const lastStep = units[p].sequence && units.slice(t + 1, p).some((u) => u.sequence);
+  if (closing && !lastStep && (CONCLUSION.test(units[p].text) || dur(units, p, n - 1) >= 3)) s = p;
+  if (s === n - 1 && units[s].sequence && units.slice(t + 1, s).some((u) => u.sequence) && s - 1 > t) s = n; // no summary page: the steps end the deck
+
+
+  if (s >= n) return [{ first: 0, last: t, role: 'title' }, ...planBody(units, t + 1, n - 1)];
   return [{ first: 0, last: t, role: 'title' }, ...planBody(units, t + 1, s - 1), { first: s, last: n - 1, role: 'summary' }];
 }

@@ -1,21 +1,42 @@
-import { cleanLine, round3 } from './text-tools.ts';
+import { readScript, type ReadScript, type ScriptBlock } from '../../common/script-reader.ts';
+import { round3 } from './text-tools.ts';
 
-/** A sentence of the narration with what the script says about its place. */
+/**
+ * One sentence of the narration as the designer pages it: one or more shots (a long sentence is
+ * spoken or subtitled in pieces, but it is shown on one page), with what the script says about it.
+ */
 export interface Unit {
   i: number;
   text: string;
   start: number;
   end: number;
-  /** 0: same line as the sentence before, 1: a new line, 2: a new paragraph (blank line). */
+  /** The shots it covers. */
+  firstShot: number;
+  lastShot: number;
+  /** 0: same block as the unit before, 1: a new line, 2: a new paragraph (blank line). */
   breakBefore: 0 | 1 | 2;
-  /** The sentence opens a list item ("1.", "（2）", "- "). */
-  item: { ordered: boolean } | null;
-  /** A whole short line without closing punctuation: a heading of what follows. */
+  /** A list item (a Markdown list, a plain-text "1、" list or a table row). */
+  item: { ordered: boolean; list: number; index: number } | null;
+  /** A heading line of the script. */
   heading: boolean;
   /** Opens with an order word ("首先", "第二步", "Finally"): part of a sequence. */
   sequence: boolean;
-  /** Ends with a colon: it introduces what follows. */
+  /** Ends its block with a colon: it introduces what follows. */
   leadIn: boolean;
+  /** A quotation block of the script. */
+  quote: boolean;
+  /** A sentence that quotes someone by name ("海明威说过：“…”"). */
+  quotation: boolean;
+  /** The block the unit is in. */
+  block: ScriptBlock;
+  blockIndex: number;
+  /** The first and the last unit of its block. */
+  blockStart: boolean;
+  blockEnd: boolean;
+  /** Code shown while this unit is spoken: the listing that follows its block. */
+  code: ScriptBlock | null;
+  /** The heading of the section it belongs to, if any. */
+  section: string | null;
 }
 
 /** What the designer accepts as a shot: the fields it reads. */
@@ -26,28 +47,10 @@ export interface ShotLike {
   duration?: number;
 }
 
-const ORDERED = /^\s*(\d{1,2}\s*[.．、)）](?!\d)|[（(]\s*\d{1,2}\s*[)）]|[（(][一二三四五六七八九十]{1,3}[)）]|[一二三四五六七八九十]{1,3}\s*[、．]|[①-⑳]|第\s*[一二三四五六七八九十\d]+\s*(步|点|条|个|部分)|step\s*\d+\b)/i;
-const UNORDERED = /^\s*[-*•·●▪◆■]\s*/;
-const SEQUENCE = /^\s*(首先|其次|再次|然后|接着|接下来|最后|第[一二三四五六七八九十\d]+(步|点|条|个)?|一是|二是|三是|first(ly)?\b|second(ly)?\b|third(ly)?\b|then\b|next\b|finally\b|lastly\b)/i;
-const CLOSING = /[。！？；，,.!?;…]\s*$/;
+const SEQUENCE = /^\s*((首先|其次|再次|然后|接着|接下来)|((最后|一是|二是|三是|四是|第[一二三四五六七八九十\d]+(步|点|条|个)?)[，,：:、\s])|(first(ly)?|second(ly)?|third(ly)?|then|next|finally|lastly|after that)\b)/i;
 
-export function listMarker(text: string): { ordered: boolean } | null {
-  if (ORDERED.test(text)) return { ordered: true };
-  if (UNORDERED.test(text)) return { ordered: false };
-  return null;
-}
-
-/** The marker of a list item removed ("1. 准备" → "准备"). */
-export function withoutMarker(text: string): string {
-  return text.replace(ORDERED, '').replace(UNORDERED, '').replace(/^[\s:：]+/, '');
-}
-
-function looksLikeHeading(text: string): boolean {
-  const raw = text.trim();
-  if (/^#{1,6}\s/.test(raw) || /^【[^】]+】$/.test(raw) || /^《[^》]+》$/.test(raw)) return true;
-  const clean = cleanLine(raw);
-  return clean.length > 0 && clean.length <= 30 && !CLOSING.test(raw);
-}
+/** Someone named, a saying verb, and the words in quotation marks. */
+const QUOTATION = /[\p{Script=Han}A-Za-z·.\s]{1,16}?\s*(曾经说过|曾说|说过|说|指出|写道|讲过|said|wrote|once said|put it)[：:，,]?\s*[“「『"][^”」』"]{4,}[”」』"]/u;
 
 const num = (x: unknown, fallback: number) => (typeof x === 'number' && Number.isFinite(x) ? x : fallback);
 
@@ -74,7 +77,7 @@ interface Span {
   to: number;
 }
 
-/** Where each shot's characters sit in the script, whitespace aside; null when they do not match. */
+/** Where each shot's characters sit in the spoken script, whitespace aside; null when they do not match. */
 function locate(shots: readonly ShotLike[], script: string): Span[] | null {
   const spans: Span[] = [];
   let p = 0;
@@ -95,58 +98,126 @@ function locate(shots: readonly ShotLike[], script: string): Span[] | null {
   return spans;
 }
 
-function breakOf(gap: string): 0 | 1 | 2 {
-  const lf = (gap.match(/\n/g) ?? []).length;
-  return lf === 0 ? 0 : /\n[ \t\u3000]*\n/.test(gap) ? 2 : 1;
+/** The structure the units come from, and whether it is the caller's script or the shot texts. */
+function readFor(shots: readonly ShotLike[], script: string | undefined): { read: ReadScript; spans: Span[]; usedScript: boolean } | null {
+  if (script !== undefined) {
+    const read = readScript(script);
+    const spans = locate(shots, read.spoken);
+    if (spans) return { read, spans, usedScript: true };
+  }
+  // the shot texts are the spoken script; their line feeds still tell lines apart
+  const joined = shots.map((s) => s.text).join('\n');
+  const read = readScript(joined);
+  const spans = locate(shots, read.spoken);
+  return spans ? { read, spans, usedScript: false } : null;
+}
+
+/** The block holding a position of the spoken script (the last one starting at or before it). */
+function blockAt(blocks: readonly ScriptBlock[], pos: number): number {
+  let best = 0;
+  for (let k = 0; k < blocks.length; k++) {
+    if (blocks[k].kind === 'code') continue;
+    if (blocks[k].from <= pos) best = k;
+    else break;
+  }
+  return best;
 }
 
 /**
- * The sentences with their paragraph and list structure. With the script its line breaks decide;
- * without it (or when it does not match the shots) the line feeds kept in the shot texts do.
+ * The sentences of the narration with their structure: shots are grouped so that no sentence of
+ * the script is split between two units, and each unit learns its block (heading, list item,
+ * quotation, paragraph), the code shown after it and the section it is in.
  */
 export function analyseUnits(shots: readonly ShotLike[], script?: string): { units: Unit[]; usedScript: boolean } {
   const slots = shotSlots(shots);
-  const spans = script ? locate(shots, script) : null;
-  const units: Unit[] = [];
+  const found = readFor(shots, script);
+  if (!found) return { units: plainUnits(shots, slots), usedScript: false };
+  const { read, spans, usedScript } = found;
+  const { blocks, sentences } = read;
+  // a cut between two shots is clean when no sentence of the script runs across it
+  const insideSentence = (pos: number) => sentences.some((s) => s.from < pos && pos < s.to);
+  const groups: { first: number; last: number }[] = [];
   for (let k = 0; k < shots.length; k++) {
-    const text = shots[k].text;
-    let breakBefore: 0 | 1 | 2;
-    let lineStart: boolean;
-    let lineEnd: boolean;
-    if (spans && script) {
-      const prevTo = k === 0 ? 0 : spans[k - 1].to;
-      breakBefore = k === 0 ? 2 : breakOf(script.slice(prevTo, spans[k].from));
-      lineStart = k === 0 || breakBefore > 0 || script.slice(script.lastIndexOf('\n', spans[k].from - 1) + 1, spans[k].from).trim() === '';
-      const nextFrom = k + 1 < shots.length ? spans[k + 1].from : script.length;
-      lineEnd = k + 1 === shots.length || script.slice(spans[k].to, nextFrom).includes('\n');
-    } else {
-      const prev = k === 0 ? '' : shots[k - 1].text;
-      breakBefore = k === 0 ? 2 : breakOf(prev.slice(prev.trimEnd().length) + text.slice(0, text.length - text.trimStart().length));
-      lineStart = k === 0 || breakBefore > 0;
-      lineEnd = k + 1 === shots.length || /\n\s*$/.test(text) || /^\s*\n/.test(shots[k + 1].text);
-    }
-    // a list marker counts at the start of a line; without the script's lines, at any sentence start
-    const item = lineStart || !spans ? listMarker(text) : null;
-    units.push({
-      i: k,
-      text,
-      start: slots[k].start,
-      end: slots[k].end,
-      breakBefore,
-      item,
-      heading: lineStart && lineEnd && looksLikeHeading(text),
-      sequence: SEQUENCE.test(text),
-      leadIn: /[：:]\s*$/.test(text),
-    });
+    const empty = spans[k].from >= spans[k].to;
+    const sameBlock = k > 0 && blockAt(blocks, spans[k].from) === blockAt(blocks, spans[k - 1].from);
+    if (groups.length && (empty || (sameBlock && insideSentence(spans[k].from)))) groups[groups.length - 1].last = k;
+    else groups.push({ first: k, last: k });
   }
-  // "一、背景" over a paragraph is a section heading; "1. 准备材料" over more items is a list item
+  const units: Unit[] = groups.map((g, i) => {
+    const b = blockAt(blocks, spans[g.first].from);
+    const block = blocks[b];
+    const text = shots
+      .slice(g.first, g.last + 1)
+      .map((s) => s.text)
+      .join('');
+    return {
+      i,
+      text,
+      start: slots[g.first].start,
+      end: slots[g.last].end,
+      firstShot: g.first,
+      lastShot: g.last,
+      breakBefore: 0,
+      item: block.kind === 'item' ? { ordered: block.ordered ?? false, list: block.list ?? -1, index: block.index ?? 0 } : null,
+      heading: block.kind === 'heading',
+      sequence: SEQUENCE.test(text),
+      leadIn: false,
+      quote: block.kind === 'quote',
+      quotation: QUOTATION.test(text),
+      block,
+      blockIndex: b,
+      blockStart: false,
+      blockEnd: false,
+      code: null,
+      section: block.section >= 0 ? blocks[block.section].text : null,
+    };
+  });
   for (let k = 0; k < units.length; k++) {
     const u = units[k];
-    if (!u.item || !u.heading) continue;
+    const prev = units[k - 1];
     const next = units[k + 1];
-    if (next?.item) u.heading = false;
-    else if (next) u.item = null;
-    else u.heading = false;
+    u.blockStart = !prev || prev.blockIndex !== u.blockIndex;
+    u.blockEnd = !next || next.blockIndex !== u.blockIndex;
+    u.breakBefore = k === 0 ? 2 : !u.blockStart ? 0 : u.block.newParagraph || u.block.kind === 'heading' ? 2 : 1;
+    // a paragraph right before a list announces it, with or without a colon
+    const nextBlock = blocks[u.blockIndex + 1];
+    u.leadIn = u.blockEnd && (u.block.leadIn || (u.block.kind === 'paragraph' && nextBlock?.kind === 'item' && nextBlock.index === 0));
+    if (u.blockEnd) {
+      // the code listings right after this block are shown while it is spoken
+      const after = blocks[u.blockIndex + 1];
+      if (after?.kind === 'code') u.code = after;
+    }
   }
-  return { units, usedScript: spans !== null };
+  // code before the first spoken words goes with the first sentence
+  const firstCode = blocks.findIndex((b) => b.kind === 'code');
+  if (firstCode >= 0 && units.length && firstCode < units[0].blockIndex && !units[0].code) units[0].code = blocks[firstCode];
+  return { units, usedScript };
+}
+
+/** Units straight from the shots, when even their own texts cannot be read (never expected). */
+function plainUnits(shots: readonly ShotLike[], slots: { start: number; end: number }[]): Unit[] {
+  return shots.map((s, i) => {
+    const block: ScriptBlock = { kind: 'paragraph', text: s.text, from: 0, to: s.text.length, newParagraph: i === 0, leadIn: false, section: -1 };
+    return {
+      i,
+      text: s.text,
+      start: slots[i].start,
+      end: slots[i].end,
+      firstShot: i,
+      lastShot: i,
+      breakBefore: i === 0 ? 2 : 1,
+      item: null,
+      heading: false,
+      sequence: SEQUENCE.test(s.text),
+      leadIn: /[：:]\s*$/.test(s.text),
+      quote: false,
+      quotation: QUOTATION.test(s.text),
+      block,
+      blockIndex: i,
+      blockStart: true,
+      blockEnd: true,
+      code: null,
+      section: null,
+    };
+  });
 }

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Shot } from '../../common/index.ts';
+import { spokenScriptOf } from '../../common/script-reader.ts';
 import { splitSynthesisSentences } from '../narration/index.ts';
 import { APP_ROOT } from '../runtime/index.ts';
 
@@ -66,7 +67,7 @@ const secondsOf = (text: string) => {
 
 /** Shots as sentence-block alignment makes them: one per spoken sentence, slots that meet. */
 export function shotsFor(script: string): Shot[] {
-  const sentences = splitSynthesisSentences(script).filter((s) => s.trim());
+  const sentences = splitSynthesisSentences(spokenScriptOf(script)).filter((s) => s.trim());
   const starts: number[] = [];
   let t = 0;
   for (const s of sentences) {

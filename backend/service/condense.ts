@@ -1,0 +1,136 @@
+/**
+ * Sentences made into slide points: the spoken connectives and fillers dropped, list markers
+ * removed, long sentences shortened to whole clauses. A point never starts with a continuation and
+ * never ends inside a word.
+ */
+import { splitClauses } from '../../common/sentence-split.ts';
+import { tagZh } from './nlp.ts';
+import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
+
+/** Plain-text list and heading markers: 1、 · (2) · ③ · 一、 · （三） · 第三部分： · Step 2: */
+const MARKER = /^\s*(\d{1,2}\s*[.．、)）](?!\d)\s*|[（(]\s*\d{1,2}\s*[)）]\s*|[①-⑳]\s*|[•·●▪◆■\-*]\s+|[一二三四五六七八九十]{1,3}\s*[、．.]\s*|[（(][一二三四五六七八九十]{1,3}[)）]\s*|第\s*[一二三四五六七八九十\d]+\s*(部分|章|节|讲|课|篇|步)\s*[:：、，,.]?\s*|(step|part|chapter|section)\s+\d+\s*[:.]\s*)/i;
+
+/** Spoken openers that carry nothing on a slide, with the mark after them. */
+const OPENERS_ZH =
+  /^(那么|所以说|于是|最后|最终|另外|同时|还有|况且|但|可是|然而|而|好的|好|嗯|大家好|第[一二三四五六七八九十\d]+(步|点|条|个)?|一是|二是|三是|四是|一方面|另一方面|对于我们来说|说到底|归根结底|坦白说|老实说|要知道|你看|我们看到|可以说|一句话|这意味着|这说明|可见|一般来说|通常来说|记住一句话|当然|之后)[，,：:、\s]+/;
+/** Openers that lean on nothing even without a mark after them: "所以我们…", "其实这…". */
+const OPENERS_ZH_BARE =
+  /^(所以|因此|因而|其实|事实上|实际上|首先|其次|再次|然后|接着|接下来|此外|而且|并且|但是|不过|总之|总的来说|总而言之|综上所述|综上|简单来说|简单地说|简而言之|也就是说|换句话说|换言之|比如说|比如|例如|譬如)[，,：:、\s]*/;
+const OPENERS_EN =
+  /^(so|well|now|and|but|or|yet|also|plus|still|then|next|first(ly)?|second(ly)?|third(ly)?|finally|lastly|however|moreover|furthermore|besides|meanwhile|instead|in fact|of course|basically|actually|honestly|in short|in summary|to sum up|in other words|that is|for example|for instance|after that|on the other hand|at the same time|as a result|in the end|overall|indeed|after all)\b,?\s*/i;
+
+/** A point must not start with one of these: they continue a sentence that is not on the slide. */
+export const CONTINUATION_ZH = /^(的|了|着|过|和|与|及|而|并|且|但|却|就|也|还|又|才|所以|因此|然后|以及|或者|并且|而且|但是|不过|可是|于是|那么|因为|即使|同时)/;
+export const CONTINUATION_EN = /^(and|but|or|nor|so|because|which|whom|whose|then|also|however|to|of|than|while|whereas|unless|until)\b/i;
+/** Nor end with one of these: the phrase would stop mid-way (checked on jieba's last word). */
+const DANGLING_WORD_ZH = /^(的|和|与|及|或|在|把|被|对|从|向|给|让|是|这|那|一个|这个|那个|就|也|还|不|没|都|只|很|要|会|能|可以|以|为|将|而|并|但|却|于|之|其|比如|因为|如果|虽然|但是|而且|所以|由于|通过|关于)$/;
+export const DANGLING_EN = /\b(and|or|but|the|a|an|of|with|from|by|that|which|who|is|are|was|were|be|as|than|its|their|our|your|my|these|very|because|when|if)$/i;
+/** Clauses that lean on the next one: a point drops them before it drops the main clause. */
+const SUBORDINATE = /^(because|since|although|though|if|when|whenever|while|as long as|unless|once|after|before|so that|even if|因为|由于|如果|假如|虽然|尽管|当|即使|只要|一旦|为了)/i;
+
+/** The sentence without its list marker and spoken openers (repeatedly: "所以其实，…"). */
+export function withoutOpeners(text: string, lang: Lang): string {
+  let t = cleanLine(text).replace(MARKER, '');
+  for (let k = 0; k < 3; k++) {
+    const before = t;
+    t = lang === 'zh' ? t.replace(OPENERS_ZH, '').replace(OPENERS_ZH_BARE, '') : t.replace(OPENERS_EN, '');
+    t = t.replace(/^[\s，,、：:；;]+/, '');
+    if (t === before) break;
+  }
+  // an opener that was the whole sentence stays: "最后。" is what it is
+  return t.trim().length >= 2 ? t.trim() : cleanLine(text).replace(MARKER, '');
+}
+
+/** The marker of a list item or heading removed ("1、准备" → "准备", "一、背景" → "背景"). */
+export function withoutMarker(text: string): string {
+  return cleanLine(text).replace(MARKER, '').trim();
+}
+
+const capital = (t: string) => (/^[a-z]/.test(t) ? t[0].toUpperCase() + t.slice(1) : t);
+
+/** Whether a point would start or end as a fragment. */
+/** Opening quotation marks without their closing ones. */
+function unbalanced(t: string): boolean {
+  const pairs: [string, string][] = [['“', '”'], ['「', '」'], ['『', '』'], ['（', '）'], ['(', ')']];
+  return pairs.some(([o, c]) => t.split(o).length !== t.split(c).length) || (t.split('"').length - 1) % 2 === 1;
+}
+
+export function isFragment(text: string, _lang: Lang): boolean {
+  const t = text.trim();
+  if (!t || t.endsWith('…') || t.endsWith('...') || unbalanced(t)) return true;
+  if (/^[，、。；：,.;:!?！？”’」』)）]/.test(t)) return true;
+  if (/^\p{Script=Han}/u.test(t) && CONTINUATION_ZH.test(t) && !/^(的确|了解|了不起|过去|过程|和平|而今|并非|就是说|还有|还是|也许|才能|同时|因为)/.test(t)) return true;
+  if (/\p{Script=Han}$/u.test(stripEnd(t))) {
+    const last = tagZh(stripEnd(t)).filter((w) => w.tag !== 'x').at(-1);
+    // "…是改出来的": a closing 的 after 是 ends the sentence
+    if (last && DANGLING_WORD_ZH.test(last.word) && !(last.word === '的' && /是/.test(t))) return true;
+  }
+  if (/^[A-Za-z]/.test(t) && (CONTINUATION_EN.test(t) || DANGLING_EN.test(stripEnd(t)))) return true;
+  return false;
+}
+
+/**
+ * A sentence as a slide point of about `budget` units: its openers dropped, and when it is longer,
+ * its first whole clauses; `fits` says what the element holds. Never cut inside a clause unless a
+ * single clause is wider than the element.
+ */
+export function condense(text: string, lang: Lang, fits: (t: string) => boolean, budget = lang === 'zh' ? 26 : 64): string {
+  const whole = stripEnd(withoutOpeners(text, lang));
+  if (!whole) return '';
+  const done = (t: string) => (lang === 'en' ? capital(stripEnd(t)) : stripEnd(t));
+  if (whole.length <= budget && fits(done(whole))) return done(whole);
+  let clauses = splitClauses(whole).filter((c) => c.trim());
+  // "Because it is free, the library …": the main clause says the point
+  while (clauses.length > 1 && SUBORDINATE.test(clauses[0].trim())) clauses = clauses.slice(1);
+  let out = '';
+  for (const c of clauses) {
+    const next = out + c;
+    const trimmed = done(next);
+    // a clause inside a quotation does not end the point
+    if (unbalanced(trimmed)) {
+      if (!fits(trimmed)) break;
+      out = next;
+      continue;
+    }
+    if (out && !unbalanced(done(out)) && (trimmed.length > budget || !fits(trimmed))) break;
+    if (!fits(trimmed)) break;
+    out = next;
+    if (trimmed.length >= budget * 0.6 && /[，,；;。.!?！？]\s*$/.test(c)) {
+      // enough said: stop at a clause that closes a thought
+      const rest = clauses.slice(clauses.indexOf(c) + 1).join('');
+      if (rest && done(out + rest).length > budget) break;
+    }
+  }
+  let point = done(out);
+  // a clause that ends in a dangling word reads as cut: drop it if another clause is left
+  while (isFragment(point, lang) && out) {
+    const parts = splitClauses(out);
+    if (parts.length < 2) break;
+    out = parts.slice(0, -1).join('');
+    point = done(out);
+  }
+  if (point && fits(point)) return point;
+  // one clause wider than the element: whole words as far as they go
+  const words = whole.split(/(?<=\s)|(?=\s)/);
+  let cut = '';
+  for (const w of words) {
+    if (!fits(done(cut + w))) break;
+    cut += w;
+  }
+  if (lang === 'zh' || !cut.trim()) {
+    // whole words of the segmentation, not characters
+    cut = '';
+    for (const w of tagZh(whole)) {
+      if (!fits(done(cut + w.word))) break;
+      cut += w.word;
+    }
+  }
+  // a cut phrase must not end on a word that leads on
+  let result = done(cut);
+  for (let k = 0; k < 4 && isFragment(result, lang); k++) {
+    const shorter = lang === 'zh' ? tagZh(result).slice(0, -1).map((w) => w.word).join('') : result.replace(/\s*\S+$/, '');
+    if (!shorter.trim() || shorter === result) break;
+    result = done(shorter);
+  }
+  return result;
+}

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { designLayout } from './design-layout.ts';
+import { auditPage, type PageAuditInput } from './page-audit.ts';
+import type { PageContent } from './page-content.ts';
+import { shotsFor } from './test-fixtures.ts';
+
+const design = (script: string) => designLayout({ shots: shotsFor(script), script }).timeline;
+const text = (html: string) => html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+
+describe('the designer on small scripts', () => {
+  const cases: { name: string; script: string; check: (t: ReturnType<typeof design>) => void }[] = [
+    {
+      name: 'a heading line names its page',
+      script: '# 远程办公\n\n## 沟通成本\n\n跨时区的协作常常要等上一整天。信息散落在十几个聊天群里。\n\n总之，写下来比问一下更快。',
+      check: (t) => {
+        const page = t.pages.find((p) => /沟通成本/.test(p.html) && p.layout === 'bullets')!;
+        assert.match(page.html, /<h2 class="heading">沟通成本<\/h2>/);
+        assert.equal((t.checks as any).pages[page.index!].headingKind, 'structure');
+      },
+    },
+    {
+      name: 'a list keeps its lead-in as heading and its items one to one',
+      script: '# 做饭\n\n新手做饭要记住三件事：\n- 先把食材切好。\n- 盐和糖分开放。\n- 油热了再下锅。\n\n记住这些就够了。',
+      check: (t) => {
+        const page = t.pages.find((p) => /食材/.test(p.html))!;
+        assert.match(page.html, /<h2 class="heading">新手做饭要记住三件事<\/h2>/);
+        assert.equal(page.html.match(/<li>/g)?.length, 3);
+      },
+    },
+    {
+      name: 'a quotation becomes a quote page with its speaker',
+      script: '# 写作\n\n很多人觉得写作需要天赋。\n\n> 所有初稿都是需要修改的。\n> —— 海明威\n\n所以先写完，再修改。',
+      check: (t) => {
+        const page = t.pages.find((p) => p.layout === 'quote')!;
+        assert.match(page.html, /所有初稿都是需要修改的/);
+        assert.match(page.html, /— 海明威/);
+      },
+    },
+    {
+      name: 'a code block is shown while the sentence that introduces it is spoken',
+      script: '# Git\n\n新手常在主分支上改代码。\n\n创建分支只需要一条命令：\n\n```bash\ngit switch -c feature\n```\n\n记住：主分支只放能上线的代码。',
+      check: (t) => {
+        const page = t.pages.find((p) => p.layout === 'code')!;
+        assert.match(page.html, /<pre class="code"><code>git switch -c feature<\/code><\/pre>/);
+        assert.match(page.segments!.map((s) => s.text).join(''), /创建分支只需要一条命令/);
+        assert.doesNotMatch(t.sentences!.map((s) => s.text).join(''), /git switch|```/);
+      },
+    },
+    {
+      name: 'a sentence whose point is a figure becomes a key number',
+      script: '# 行业观察\n\n今年的用户规模很大，增长也放缓了。\n\n广告收入突破了1,200亿元。\n\n创作者要把精力放在内容上。',
+      check: (t) => {
+        const page = t.pages.find((p) => p.layout === 'number')!;
+        assert.match(page.html, /data-to="1,200">1,200<\/span><span class="unit">亿<\/span>/);
+      },
+    },
+    {
+      name: 'an English paragraph without structure gets a noun phrase as heading',
+      script:
+        'Public libraries are cheap to run. Yet they are often the first to lose funding when budgets get tight. A typical library costs each resident about thirty dollars a year. That is less than two new books. So remember the arithmetic.',
+      check: (t) => {
+        for (const p of t.pages.filter((x) => x.layout === 'bullets')) assert.doesNotMatch(text(p.html), /<h2[^>]*>\s*(It|There|They|These|Because)\b/);
+        assert.ok((t.checks as any).pages.some((c: any) => c.headingKind === 'keyword'));
+      },
+    },
+  ];
+  for (const c of cases)
+    it(c.name, () => {
+      const t = design(c.script);
+      assert.equal((t.checks as any).auditFailures, 0, JSON.stringify((t.checks as any).pages.flatMap((p: any) => p.failures)));
+      assert.equal((t.checks as any).sentencesNotShown, 0);
+      c.check(t);
+    });
+});
+
+describe('the page audit', () => {
+  const base: Omit<PageAuditInput, 'content'> = { sentences: ['首先，成本降低了一半。', '交付时间从一周缩短到一天。'], role: 'body', lang: 'zh' };
+  const cases: [string, PageContent, Partial<PageAuditInput>, RegExp | null][] = [
+    ['a page that shows both sentences passes', { layout: 'bullets', heading: '改进效果', bullets: ['成本降低了一半', '交付时间从一周缩短到一天'] }, {}, null],
+    ['a sentence not shown', { layout: 'bullets', heading: '改进效果', bullets: ['成本降低了一半'] }, {}, /not shown: "交付时间/],
+    ['a fragment that ends mid-phrase', { layout: 'bullets', heading: '改进效果', bullets: ['成本降低了一半', '交付时间从一周缩短到的'] }, {}, /fragment/],
+    ['a point that starts with a continuation', { layout: 'bullets', heading: '改进效果', bullets: ['成本降低了一半', '而且交付时间缩短到一天'] }, {}, /fragment/],
+    ['a pronoun as heading', { layout: 'bullets', heading: '这些', bullets: ['成本降低了一半', '交付时间从一周缩短到一天'] }, {}, /heading "这些"/],
+    ['the heading of the page before', { layout: 'bullets', heading: '改进效果', bullets: ['成本降低了一半', '交付时间从一周缩短到一天'] }, { previousHeading: '改进效果' }, /repeats/],
+    ['markup left in a point', { layout: 'bullets', heading: '改进效果', bullets: ['**成本**降低了一半', '交付时间从一周缩短到一天'] }, {}, /markup/],
+    ['a quote layout for a sentence that quotes nobody', { layout: 'quote', quote: '成本降低了一半，交付时间从一周缩短到一天' }, {}, /quote layout/],
+    ['a figure the narration never says', { layout: 'number', counter: '90', unit: '%', caption: '成本降低了一半，交付时间从一周缩短到一天' }, {}, /figure 90/],
+    ['a code page without code', { layout: 'code', code: 'ls', caption: '成本降低了一半，交付时间从一周缩短到一天' }, {}, /code layout/],
+  ];
+  for (const [name, content, over, want] of cases)
+    it(name, () => {
+      const check = auditPage({ ...base, ...over, content });
+      if (want === null) assert.deepEqual(check.failures, []);
+      else assert.ok(check.failures.some((f) => want.test(f)), JSON.stringify(check.failures));
+      assert.equal(check.layout, content.layout);
+    });
+});

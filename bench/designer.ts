@@ -1,0 +1,89 @@
+// The built-in designer over the corpus in bench/corpus (Chinese and English: prose, lists,
+// how-tos, statistics, quotes, Markdown with code, a script pasted from a chat tool): per script
+// and in total the pages, the layouts, the audit failures, the sentences not shown and the time
+// to lay out; then a 10 000-character script against a baseline of the same run (reading the
+// script and cutting its sentences), with the dictionary already loaded and on a cold start.
+//   npx tsx bench/designer.ts [--pages]   (--pages prints every page and what it fails)
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readScript } from '../common/script-reader.ts';
+import { designLayout } from '../backend/service/design-layout.ts';
+import { shotsFor } from '../backend/service/test-fixtures.ts';
+import { LAYOUT_NAMES } from '../backend/slides/index.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const corpus = path.join(here, 'corpus');
+const showPages = process.argv.includes('--pages');
+
+interface PageCheckOut {
+  index: number;
+  layout: string;
+  headingKind: string;
+  failures: string[];
+  missing: string[];
+}
+
+const coldStart = performance.now();
+designLayout({ shots: shotsFor('预热一下分词。Warm up.'), script: '预热一下分词。Warm up.' });
+const coldMs = performance.now() - coldStart;
+
+const totals = new Map<string, number>();
+let pages = 0;
+let failures = 0;
+let notShown = 0;
+const rows: string[] = [];
+for (const file of fs.readdirSync(corpus).sort()) {
+  const script = fs.readFileSync(path.join(corpus, file), 'utf8');
+  const shots = shotsFor(script);
+  const t0 = performance.now();
+  const { timeline } = designLayout({ shots, script });
+  const ms = performance.now() - t0;
+  const checks = timeline.checks as { pages: PageCheckOut[]; auditFailures: number; sentencesNotShown: number };
+  const counts = new Map<string, number>();
+  for (const p of timeline.pages) counts.set(p.layout!, (counts.get(p.layout!) ?? 0) + 1);
+  for (const [k, v] of counts) totals.set(k, (totals.get(k) ?? 0) + v);
+  pages += timeline.pages.length;
+  failures += checks.auditFailures;
+  notShown += checks.sentencesNotShown;
+  rows.push(
+    `${file.padEnd(16)} ${String(timeline.pages.length).padStart(5)} ${String(checks.auditFailures).padStart(8)} ${String(checks.sentencesNotShown).padStart(9)} ${ms.toFixed(1).padStart(8)}  ${[...counts].map(([k, v]) => `${k} ${v}`).join(', ')}`,
+  );
+  if (showPages) {
+    console.log(`\n== ${file}`);
+    for (const p of timeline.pages) {
+      const text = p.html.replace(/<[^>]+>/g, ' | ').replace(/(\s*\|\s*)+/g, ' | ').replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+      const c = checks.pages[p.index!];
+      console.log(`  [${p.index}] ${p.layout} (${c.headingKind}) ${text}`);
+      for (const f of c.failures) console.log(`       ✗ ${f}`);
+    }
+  }
+}
+console.log(`script             pages failures not-shown  time ms  layouts`);
+for (const r of rows) console.log(r);
+const share = [...totals].sort((a, b) => b[1] - a[1]);
+console.log(`total            ${String(pages).padStart(5)} ${String(failures).padStart(8)} ${String(notShown).padStart(9)}           ${share.map(([k, v]) => `${k} ${v}`).join(', ')}`);
+const top = share[0];
+console.log(`largest layout share: ${top[0]} ${((100 * top[1]) / pages).toFixed(0)} % of pages; layouts used: ${totals.size} of ${LAYOUT_NAMES.length}`);
+
+// 10 000 characters made of the corpus itself
+let big = '';
+const files = fs.readdirSync(corpus).sort();
+for (let k = 0; big.length < 10_000; k++) big += fs.readFileSync(path.join(corpus, files[k % files.length]), 'utf8') + '\n\n';
+big = big.slice(0, 10_000);
+big = big.slice(0, big.lastIndexOf('\n'));
+const bigShots = shotsFor(big);
+const RUNS = 5;
+let base = Infinity;
+let design = Infinity;
+for (let r = 0; r < RUNS; r++) {
+  let t = performance.now();
+  readScript(big);
+  base = Math.min(base, performance.now() - t);
+  t = performance.now();
+  designLayout({ shots: bigShots, script: big });
+  design = Math.min(design, performance.now() - t);
+}
+console.log(
+  `${big.length}-character script (${bigShots.length} shots): lay out ${design.toFixed(0)} ms (best of ${RUNS}), reading alone ${base.toFixed(0)} ms, ratio ${(design / base).toFixed(1)}; first call with the dictionary load ${coldMs.toFixed(0)} ms`,
+);
