@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { describe, it } from 'node:test';
+import { promisify } from 'node:util';
 import { PROVIDERS, THEME_IDS, voicesOf } from '../../common/index.ts';
 import { fileStore, isOutFolder, parseMakeArgs, progressLine } from './make.ts';
 import { MAKE_OPTIONS, resumeCommand, shellQuote } from './make-options.ts';
@@ -101,5 +102,19 @@ describe('plinkar make command line', () => {
     assert.equal(progressLine(40, '对齐', 10), '[####......]  40% 对齐');
     assert.equal(progressLine(130, 'x', 4), '[####] 100% x');
     assert.equal(progressLine(-1, '失败', 4), '[!!!!] 失败');
+  });
+
+  it('refuses a script file in no known encoding, naming the encodings tried, before any work starts', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-decode-'));
+    try {
+      const file = path.join(dir, 'noise.txt');
+      fs.writeFileSync(file, new Uint8Array(256).map((_, k) => (k * 37) % 256));
+      const bin = path.resolve(import.meta.dirname, '..', '..', 'bin', 'plinkar.mjs');
+      const run = promisify(execFile)(process.execPath, [bin, 'make', file], { env: { ...process.env, PLINKAR_USER_DATA: dir } });
+      await assert.rejects(run, (err: { code: number; stderr: string }) => err.code === 1 && /UTF-8、UTF-16 LE\/BE、GB18030\/GBK/.test(err.stderr));
+      assert.equal(fs.existsSync(path.join(dir, 'projects')), false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ProjectRecord, TaskState } from '../../common/index.ts';
+import { decodeScriptBytes } from '../../common/decode-text.ts';
 import { baseUrlFromSettings, createServiceClient } from '../../service/index.ts';
 import { createTaskRunner, TOKEN_KEY, type KeyValueStore, type TaskLogger } from '../../ui/task/index.ts';
 import { APP_ROOT, log, setConsoleLogging } from '../runtime/index.ts';
@@ -262,10 +263,16 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
   }
   let script = '';
   if (opts.scriptFile) {
+    let bytes: Buffer;
     try {
-      script = fs.readFileSync(opts.scriptFile, 'utf8').replace(/^\uFEFF/, '');
+      bytes = fs.readFileSync(opts.scriptFile);
     } catch (err) {
       return finish(1, 'refused', `读取文案文件失败：${opts.scriptFile}（${(err as NodeJS.ErrnoException).code ?? (err as Error).message}）`);
+    }
+    try {
+      script = decodeScriptBytes(bytes).text;
+    } catch (err) {
+      return finish(1, 'refused', `${opts.scriptFile}：${(err as Error).message}`);
     }
   }
 

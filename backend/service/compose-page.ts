@@ -277,12 +277,12 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   // the other sentence may only introduce the quotation; one that explains it needs a place of its own
   const others = rest.filter((u) => u !== quoted);
   if (quoted && others.length <= 1 && others.every((u) => u.i < quoted.i || u.quotation || (u.quote && quoted.quote))) {
-    const named = quoted.block.source ?? SPEAKER.exec(quoted.text)?.[1]?.trim().replace(/^(也|还|曾|就|又|则)+|(也|还|曾|就|又)+$/g, '');
+    const named = quoted.block.source ?? SPEAKER.exec(quoted.text)?.[1]?.trim().replace(/^(有一位|有位|一位|也|还|曾|就|又|则)+|(也|还|曾|就|又)+$/g, '');
     // "他说" names nobody: the sentence before says who
     const source = named && /^(他|她|它|he|she|they)$/i.test(named) ? nounPhrases(others[0]?.text ?? '', lang).find((p) => p.length <= 8) : named;
     const said = quoted.quote ? quoted.block.text : QUOTED.exec(quoted.text)![1];
     const quote = fitsOf('quote', '.quote')(stripEnd(said)) ? stripEnd(said) : condense(said, lang, fitsOf('quote', '.quote'), 200);
-    if (quote) return page({ layout: 'quote', quote, ...(source ? { source } : {}) }, quote);
+    if (quote) return { ...page({ layout: 'quote', quote, ...(source ? { source } : {}) }, quote), recap: '' };
   }
 
   // a list: steps when it is ordered and told as a process, columns for two labelled ideas, else bullets
@@ -311,13 +311,13 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   }
 
   // before and now, or one sentence that sets two things against each other
-  const b = rest.findIndex((u) => BEFORE.test(withoutOpeners(u.text, lang)));
-  const a = rest.findIndex((u, k) => k > b && NOW.test(withoutOpeners(u.text, lang)));
+  const b = rest.findIndex((u) => BEFORE.test(cleanLine(u.text)));
+  const a = rest.findIndex((u, k) => k > b && NOW.test(cleanLine(u.text)));
   const sideFits = fitsOf('compare', '.side li');
   const sideItems = (t: string) => splitClauses(t).map((c) => condense(c, lang, sideFits, lang === 'zh' ? 14 : 22)).filter((c) => c && !isFragment(c, lang)).slice(0, 3);
   if (b >= 0 && a > b && rest.length <= 3) {
     const side = (u: Unit, re: RegExp) => {
-      const t = withoutOpeners(u.text, lang);
+      const t = cleanLine(u.text);
       const head = re.exec(t)![1].replace(/^而/, '');
       return { head: lang === 'en' ? head[0].toUpperCase() + head.slice(1) : head, items: sideItems(t.replace(re, '').replace(/^[，,\s]+/, '')) };
     };

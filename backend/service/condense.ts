@@ -12,10 +12,10 @@ const MARKER = /^\s*(\d{1,2}\s*[.．、)）](?!\d)\s*|[（(]\s*\d{1,2}\s*[)）]\
 
 /** Spoken openers that carry nothing on a slide, with the mark after them. */
 const OPENERS_ZH =
-  /^(那么|所以说|于是|最后|最终|另外|同时|还有|况且|但|可是|然而|而|好的|好|嗯|大家好|第[一二三四五六七八九十\d]+(步|点|条|个)?|一是|二是|三是|四是|一方面|另一方面|对于我们来说|说到底|归根结底|坦白说|老实说|要知道|你看|我们看到|可以说|一句话|这意味着|这说明|可见|一般来说|通常来说|记住一句话|当然|之后)[，,：:、\s]+/;
+  /^(那么|所以说|于是|最后|最终|另外|同时|还有|况且|而|好的|好|嗯|大家好|第[一二三四五六七八九十\d]+(步|点|条|个)?|一是|二是|三是|四是|一方面|另一方面|对于我们来说|说到底|归根结底|坦白说|老实说|要知道|你看|我们看到|可以说|一句话|这意味着|这说明|可见|一般来说|通常来说|记住一句话|当然|之后)[，,：:、\s]+/;
 /** Openers that lean on nothing even without a mark after them: "所以我们…", "其实这…". */
 const OPENERS_ZH_BARE =
-  /^(所以|因此|因而|其实|事实上|实际上|首先|其次|再次|然后|接着|接下来|此外|而且|并且|但是|不过|总之|总的来说|总而言之|综上所述|综上|简单来说|简单地说|简而言之|也就是说|换句话说|换言之|比如说|比如|例如|譬如)[，,：:、\s]*/;
+  /^(所以|因此|因而|其实|事实上|实际上|首先|其次|再次|然后|接着|接下来|此外|而且|并且|但是|但|可是|然而|不过|总之|总的来说|总而言之|综上所述|综上|简单来说|简单地说|简而言之|也就是说|换句话说|换言之|比如说|比如|例如|譬如)[，,：:、\s]*/;
 const OPENERS_EN =
   /^(so|well|now|and|but|or|yet|also|plus|still|then|next|first(ly)?|second(ly)?|third(ly)?|finally|lastly|however|moreover|furthermore|besides|meanwhile|instead|in fact|of course|basically|actually|honestly|in short|in summary|to sum up|in other words|that is|for example|for instance|after that|on the other hand|at the same time|as a result|in the end|overall|indeed|after all)\b,?\s*/i;
 
@@ -26,7 +26,7 @@ export const CONTINUATION_EN = /^(and|but|or|nor|so|because|which|whom|whose|the
 const DANGLING_WORD_ZH = /^(的|和|与|及|或|在|把|被|对|从|向|给|让|是|这|那|一个|这个|那个|就|也|还|不|没|都|只|很|要|会|能|可以|以|为|将|而|并|但|却|于|之|其|比如|因为|如果|虽然|但是|而且|所以|由于|通过|关于)$/;
 export const DANGLING_EN = /\b(and|or|but|the|a|an|of|with|from|by|that|which|who|is|are|was|were|be|as|than|its|their|our|your|my|these|very|because|when|if)$/i;
 /** Clauses that lean on the next one: a point drops them before it drops the main clause. */
-const SUBORDINATE = /^(because|since|although|though|if|when|whenever|while|as long as|unless|once|after|before|so that|even if|因为|由于|如果|假如|虽然|尽管|当|即使|只要|一旦|为了)/i;
+const SUBORDINATE = /^(because|since|although|though|if|when|whenever|while|as long as|unless|once|after|before|so that|even if|during|in|on|at|for|with|without|by|across|among|under|over|through|today|now|then|yesterday|因为|由于|如果|假如|虽然|尽管|当|即使|只要|一旦|为了)\b/i;
 
 /** The sentence without its list marker and spoken openers (repeatedly: "所以其实，…"). */
 export function withoutOpeners(text: string, lang: Lang): string {
@@ -81,7 +81,8 @@ export function condense(text: string, lang: Lang, fits: (t: string) => boolean,
   if (whole.length <= budget && fits(done(whole))) return done(whole);
   let clauses = splitClauses(whole).filter((c) => c.trim());
   // "Because it is free, the library …": the main clause says the point
-  while (clauses.length > 1 && SUBORDINATE.test(clauses[0].trim())) clauses = clauses.slice(1);
+  // (an opening phrase of a few words, "During deep sleep," or "In one study,", goes the same way)
+  while (clauses.length > 1 && SUBORDINATE.test(clauses[0].trim()) && clauses[0].trim().split(/\s+/).length <= 8 && fits(done(clauses.slice(1).join('')))) clauses = clauses.slice(1);
   let out = '';
   for (const c of clauses) {
     const next = out + c;

@@ -2,7 +2,7 @@ import { THEME_IDS, isThemeId, type VideoMetadata } from '../../common/index.ts'
 import { LAYOUT_LIMITS, type LayoutName } from '../slides/index.ts';
 import type { PlannedPage } from './design-layout.ts';
 import { chatJson, LlmError, type ChatOptions, type LlmSettings } from './llm-client.ts';
-import { DESCRIPTION_MAX, TAGS_MAX, TAGS_MIN, TITLE_MAX } from './metadata.ts';
+import { DESCRIPTION_MAX, TAGS_MAX, TAGS_MIN, TITLE_MAX, TITLE_WIDTH, titleWidth } from './metadata.ts';
 import { checkContent, COUNTER_VALUE, type PageContent } from './page-content.ts';
 import type { PageRole } from './paging.ts';
 
@@ -43,7 +43,7 @@ export function validateMetadata(x: unknown): VideoMetadata & { scenario?: strin
   if (!x || typeof x !== 'object') throw new Invalid('元数据回答不是对象');
   const r = x as Record<string, unknown>;
   const title = str(r.title, 'title');
-  if (title.length > TITLE_MAX) throw new Invalid(`title 超过 ${TITLE_MAX} 字`);
+  if (titleWidth(title) > TITLE_WIDTH) throw new Invalid(`title 超过 ${TITLE_MAX} 字`);
   const description = str(r.description, 'description');
   if (description.length > DESCRIPTION_MAX) throw new Invalid(`description 超过 ${DESCRIPTION_MAX} 字`);
   const tags = [...new Set(strList(r.tags, 'tags', TAGS_MIN, TAGS_MAX, 20).map((t) => t.replace(/^#+/, '').trim()))].filter(Boolean);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { isThemeId } from '../../common/index.ts';
-import { designMetadata } from './metadata.ts';
+import { designMetadata, titleWidth } from './metadata.ts';
 import { SCRIPTS } from './test-fixtures.ts';
 import { fitText } from './text-tools.ts';
 
@@ -9,7 +9,8 @@ describe('designMetadata', () => {
   for (const [name, script] of Object.entries(SCRIPTS))
     it(`stays within bounds for the ${name} script`, () => {
       const m = designMetadata(script);
-      assert.ok(m.title.length > 0 && m.title.length <= 30, m.title);
+      assert.ok(m.title.length > 0 && titleWidth(m.title) <= 60, m.title);
+      assert.doesNotMatch(m.title + m.description, /[#*`…]/);
       assert.ok(m.description.length > 0 && m.description.length <= 200, m.description);
       assert.ok(m.tags.length >= 3 && m.tags.length <= 8, m.tags.join());
       assert.equal(new Set(m.tags.map((t) => t.toLowerCase())).size, m.tags.length);
@@ -18,7 +19,7 @@ describe('designMetadata', () => {
     });
 
   const cases: { name: string; script: string; title: string; tags?: string[]; scenario?: string }[] = [
-    { name: 'a heading line', script: SCRIPTS.zh, title: '三分钟看懂大语言模型', tags: ['大语言模型'], scenario: 'technical' },
+    { name: 'a heading line', script: SCRIPTS.zh, title: '三分钟看懂大语言模型', tags: ['语言模型'], scenario: 'technical' },
     { name: 'a markdown heading', script: SCRIPTS.list, title: '新手做饭的五个习惯', scenario: 'lifestyle' },
     { name: 'the first sentence', script: '每天早上喝一杯温水，对身体有很多好处。其次要规律作息。', title: '每天早上喝一杯温水，对身体有很多好处' },
     {
@@ -36,6 +37,32 @@ describe('designMetadata', () => {
       for (const t of c.tags ?? []) assert.ok(m.tags.includes(t), `${t} in ${m.tags.join()}`);
       if (c.scenario) assert.equal(m.scenario, c.scenario);
     });
+});
+
+describe('metadata from the script reader', () => {
+  it('keeps an English title longer than 30 letters whole, within the platforms\' width', () => {
+    const m = designMetadata('# The Quiet Economics of Public Libraries\n\nLibraries are cheap to run. They serve everyone.');
+    assert.equal(m.title, 'The Quiet Economics of Public Libraries');
+  });
+
+  it('cuts a long title at a word boundary, never with an ellipsis', () => {
+    const m = designMetadata('# How Small Public Libraries Quietly Keep Whole Towns Running Through Every Economic Storm\n\nThey do.');
+    assert.ok(titleWidth(m.title) <= 60 && !m.title.endsWith('…') && 'How Small Public Libraries Quietly Keep Whole Towns Running Through Every Economic Storm'.startsWith(m.title), m.title);
+    assert.doesNotMatch(m.title, /\b(and|of|the|through)$/i);
+  });
+
+  it('writes the description from whole sentences without markup', () => {
+    const m = designMetadata('# 为什么要用分支\n\n- **隔离**：每个功能在自己的分支上开发。\n- **回滚**：出了问题可以直接丢弃。\n\n```bash\ngit switch -c x\n```\n\n记住这一点。');
+    assert.equal(m.description, '隔离：每个功能在自己的分支上开发。回滚：出了问题可以直接丢弃。记住这一点。');
+  });
+
+  it('takes nouns and names as tags, never function words, units or verbs', () => {
+    const m = designMetadata(
+      '越来越多的人开始远程办公。每天通勤两个小时，是否适合自己，要把成本记下来。屏幕离眼睛至少50厘米。远程办公的关键是沟通工具和团队文化。远程办公也需要团队文化。',
+    );
+    for (const bad of ['越来越', '记下来', '的是', '是否', '小时', '厘米', '适合']) assert.ok(!m.tags.includes(bad), `${bad} in ${m.tags.join()}`);
+    assert.ok(m.tags.includes('远程办公'), m.tags.join());
+  });
 });
 
 describe('fitText', () => {

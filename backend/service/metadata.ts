@@ -1,7 +1,11 @@
 import type { VideoMetadata } from '../../common/index.ts';
-import { keyTerms } from './key-terms.ts';
+import { readScript, type ReadScript } from '../../common/script-reader.ts';
+import { splitSentences } from '../../common/sentence-split.ts';
+import { topicOf } from './compose-page.ts';
+import { condense, withoutOpeners } from './condense.ts';
+import { isFunctionWordEn, keywordsZh, nounPhrasesEn, nounPhrasesZh, tagEn, tagZh } from './nlp.ts';
 import { detectScenario, themeForScenario } from './scenario.ts';
-import { cleanLine, detectLang, fitText, hasWords, stripEnd, type Lang } from './text-tools.ts';
+import { cleanLine, detectLang, hasWords, type Lang } from './text-tools.ts';
 
 export const TITLE_MAX = 30;
 export const DESCRIPTION_MAX = 200;
@@ -15,71 +19,111 @@ const FALLBACK_TAGS: Record<Lang, string[]> = {
 };
 const UNTITLED: Record<Lang, string> = { zh: '未命名视频', en: 'Untitled video' };
 
-/** Lines of the script that carry words, each cleaned. */
-function contentLines(script: string): string[] {
-  return script
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter((l) => hasWords(l));
+/** Display columns of a title: a full-width character counts two, others one. */
+export function titleWidth(text: string): number {
+  let w = 0;
+  for (const ch of text) w += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch) || ch.codePointAt(0)! > 0x1f000 ? 2 : 1;
+  return w;
 }
+
+/**
+ * The platforms take 30 characters, counting two Latin letters as one: 60 display columns, so an
+ * English title may run to 60 letters and a Chinese one to 30 characters.
+ */
+export const TITLE_WIDTH = 2 * TITLE_MAX;
+const fitsTitle = (t: string) => titleWidth(t) <= TITLE_WIDTH;
 
 /** First sentence of a text (up to a sentence mark). */
 export function firstSentence(text: string): string {
-  const m = /^[\s\S]*?([。！？!?；;]|\.(\s|$)|\n|$)/.exec(text.trim());
-  return (m?.[0] ?? text).trim();
+  return splitSentences(text.trim())[0]?.trim() ?? text.trim();
 }
 
-/** Whether `n` units of text fit into `max`, counted in UTF-16 units. */
-const within = (max: number) => (t: string) => t.length <= max;
+/** A title cut at whole clauses, else whole words (never an ellipsis, never a word that leads on). */
+function shortTitle(text: string, lang: Lang): string {
+  const t = cleanLine(text);
+  if (fitsTitle(t)) return t;
+  return condense(t, lang, fitsTitle, 400);
+}
 
 /**
- * The title: the script's own heading when its first line is one (short, no closing mark),
- * otherwise its first sentence, cleaned and shortened at a clause or word boundary.
+ * The title: the script's first heading (its topic, without "一、" or "第一部分："), else its
+ * opening sentence as a title of whole clauses and words, within the platforms' width.
  */
-export function titleOf(script: string, max = TITLE_MAX): string {
-  const lang = detectLang(script);
-  const lines = contentLines(script);
-  if (lines.length === 0) return UNTITLED[lang];
-  const first = lines[0];
-  const isHeading = /^#{1,6}\s/.test(first) || (cleanLine(first).length <= max && !/[。！？.!?；;，,]$/.test(first));
-  const source = isHeading ? first : firstSentence(first);
-  const t = fitText(cleanLine(source), within(max), lang);
+export function titleOf(script: string, read: ReadScript = readScript(script)): string {
+  const lang = detectLang(read.spoken || script);
+  const heading = read.blocks.find((b) => b.kind === 'heading' && b.level === 1) ?? read.blocks.find((b) => b.kind === 'heading' && b.from === 0);
+  if (heading && hasWords(heading.text)) {
+    const t = shortTitle(topicOf(heading.text), lang);
+    if (t && hasWords(t)) return t;
+  }
+  const first = read.sentences[0]?.text;
+  if (!first) return UNTITLED[lang];
+  const t = shortTitle(withoutOpeners(first, lang), lang);
   return t && hasWords(t) ? t : UNTITLED[lang];
 }
 
-/** The description: the script's opening sentences after the title, whole sentences up to the limit. */
-export function descriptionOf(script: string, title: string, max = DESCRIPTION_MAX): string {
-  const lang = detectLang(script);
-  const lines = contentLines(script);
-  const body = (cleanLine(lines[0] ?? '') === title ? lines.slice(1) : lines).join(lang === 'zh' ? '' : ' ');
-  const flat = body.replace(/\s+/g, ' ').replace(/^#+\s*/, '').trim();
-  if (!flat) return title;
-  const sentences = flat.match(/[^。！？!?；;]+[。！？!?；;]*|[^.]+\.(\s|$)/g) ?? [flat];
+/** The description: whole sentences of the script's body (headings and code left out), up to the limit. */
+export function descriptionOf(script: string, title: string, max = DESCRIPTION_MAX, read: ReadScript = readScript(script)): string {
+  const lang = detectLang(read.spoken || script);
+  // headings, and labels or lead-ins without a closing mark, would run into the next sentence
+  const sentences = read.sentences
+    .filter((s) => read.blocks[s.block].kind !== 'heading' && cleanLine(s.text) !== title && /[。！？.!?；;…”」』"')）]$/.test(s.text.trim()))
+    .map((s) => s.text.trim());
   let out = '';
   for (const s of sentences) {
-    if ((out + s).trim().length > max) break;
-    out += s;
+    const next = out ? out + (lang === 'zh' ? '' : ' ') + s : s;
+    if (next.length > max) break;
+    out = next;
   }
-  out = out.trim();
-  if (!out) out = fitText(flat, within(max), lang);
-  return out.length <= max ? out : stripEnd(out.slice(0, max - 1)) + '…';
+  if (out) return out;
+  // one sentence longer than the whole description: its first clauses
+  const first = sentences[0] ?? title;
+  return condense(first, lang, (t) => t.length <= max, max) || title;
 }
+
+/** Units and measures: true nouns to the tagger, never a topic. */
+const UNIT_WORDS = new Set(
+  ('小时 分钟 秒钟 厘米 毫米 公里 公斤 千克 元 块钱 年 月 天 周 次 个 岁 倍 米 克 秒 分 点 万 亿 百分之 左右 时候 时间 方面 东西 事情 问题 情况 部分 地方 大家 我们 ' +
+    'percent hour hours minute minutes second seconds day days week weeks month months year years dollar dollars time times way ways thing things people lot part parts kind').split(' '),
+);
+const TAG_POS_ZH = new Set(['n', 'nz', 'nr', 'ns', 'nt', 'eng', 'nrt', 'j']);
 
 function cleanTag(t: string): string {
   return t.replace(/[#,，、;；]+/g, '').replace(/\s+/g, ' ').trim().slice(0, TAG_MAX_LENGTH);
 }
 
-/** 3 to 8 tags from the script's key terms, topped up with general ones for scripts with few words. */
-export function tagsOf(script: string, title: string): string[] {
-  const l = detectLang(script);
+/** 3 to 8 tags: the script's nouns and names, by weight, topped up with general ones for scripts with few words. */
+export function tagsOf(script: string, title: string, read: ReadScript = readScript(script)): string[] {
+  const text = read.spoken || script;
+  const l = detectLang(text);
   const tags: string[] = [];
-  const terms = keyTerms(script, l, { max: 2 * TAGS_MAX, lead: title });
-  // recurring terms first; terms said once only fill up to the minimum
-  const ordered = [...terms.filter((k) => k.count >= 2), ...terms.filter((k) => k.count < 2)];
-  for (const k of ordered) {
-    const t = cleanTag(k.term);
-    if (tags.length >= TAGS_MAX || (k.count < 2 && tags.length >= TAGS_MIN + 1)) break;
-    if (t && !tags.some((x) => x.toLowerCase() === t.toLowerCase())) tags.push(t);
+  const add = (t: string) => {
+    const c = cleanTag(t);
+    if (c.length >= 2 && !UNIT_WORDS.has(c.toLowerCase()) && !/^\d/.test(c) && !tags.some((x) => x.toLowerCase() === c.toLowerCase())) tags.push(c);
+  };
+  if (l === 'zh') {
+    const verbs = new Set(tagZh(text).filter((w) => /^v/.test(w.tag) && w.tag !== 'vn').map((w) => w.word));
+    const phraseCounts = new Map<string, number>();
+    for (const p of nounPhrasesZh(text)) if (p.length <= 8) phraseCounts.set(p, (phraseCounts.get(p) ?? 0) + 1);
+    // the title's noun phrases first, then the phrases said again and again, then the keywords
+    for (const p of nounPhrasesZh(title)) if (p.length <= 8) add(p);
+    for (const [p, n] of [...phraseCounts].sort((a, b) => b[1] - a[1])) if (n >= 2) add(p);
+    for (const k of keywordsZh(text, 20)) if (!verbs.has(k) && tagZh(k).every((w) => TAG_POS_ZH.has(w.tag))) add(k);
+  } else {
+    const counts = new Map<string, number>();
+    for (const p of nounPhrasesEn(text)) {
+      const key = p.toLowerCase();
+      if (!key.split(' ').every(isFunctionWordEn)) counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    const inTitle = new Set(nounPhrasesEn(title).map((p) => p.toLowerCase()));
+    const ranked = [...counts].sort((a, b) => b[1] + (inTitle.has(b[0]) ? 2 : 0) - (a[1] + (inTitle.has(a[0]) ? 2 : 0)));
+    for (const [p] of ranked) {
+      if (p.length > TAG_MAX_LENGTH) continue;
+      // a single word must be a noun, not a gerund or an adjective the phrase finder let through
+      const tags = p.includes(' ') ? null : tagEn(p)[0]?.tags;
+      if (tags && (!tags.has('Noun') || tags.has('Gerund') || tags.has('Adjective') || tags.has('Verb'))) continue;
+      add(p);
+    }
   }
   for (const t of FALLBACK_TAGS[l]) {
     if (tags.length >= TAGS_MIN) break;
@@ -90,12 +134,13 @@ export function tagsOf(script: string, title: string): string[] {
 
 /** The metadata the deterministic designer writes for a script. */
 export function designMetadata(script: string): VideoMetadata & { scenario: string } {
-  const title = titleOf(script);
-  const scenario = detectScenario(script);
+  const read = readScript(script);
+  const title = titleOf(script, read);
+  const scenario = detectScenario(read.spoken || script);
   return {
     title,
-    description: descriptionOf(script, title),
-    tags: tagsOf(script, title),
+    description: descriptionOf(script, title, DESCRIPTION_MAX, read),
+    tags: tagsOf(script, title, read),
     themeId: themeForScenario(scenario, title),
     scenario,
   };

@@ -111,7 +111,8 @@ export function nounPhrasesZh(text: string): string[] {
   };
   let prev: TaggedWord | null = null;
   for (const w of tagZh(text)) {
-    const nounish = HEAD_TAGS.has(w.tag) || ((w.tag === 'a' || w.tag === 'b') && w.word.length >= 2);
+    // an adjective may open a phrase ("大" + "语言模型"); one left at its end is dropped again
+    const nounish = HEAD_TAGS.has(w.tag) || w.tag === 'a' || w.tag === 'b';
     // a single character right after a number or a measure word is the end of a word jieba cut ("年化" → 年 + 化)
     const stray = run.length === 0 && w.word.length === 1 && prev !== null && /^(m|q)$/.test(prev.tag);
     if (nounish && !stray && w.word.trim() && !/^\d+$/.test(w.word)) run.push(w);

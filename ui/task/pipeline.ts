@@ -747,7 +747,8 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
         });
         return undefined;
       }
-      const title = taskTitleOf(p.script);
+      // the task is named from what is said: a script's markup would only end up in the project id
+      const title = taskTitleOf(p.spoken);
       let projectId = p.targetProjectId;
       if (!projectId) {
         let token: string | null = null;
