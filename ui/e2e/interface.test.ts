@@ -17,7 +17,8 @@ import { findBrowser } from './find-browser.ts';
 // pointed at loopback peers, so nothing leaves 127.0.0.1.
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const SCRIPT_ONE = '青岚织幕把一段文字变成视频。第一步是配音。第二步是对齐字幕。最后渲染成片。';
+// its words must not be catalogue texts of their own: the metadata's tags are shown beside the screen's texts
+const SCRIPT_ONE = '青岚织幕把一段文字变成视频。第一步是配音。第二步是对齐字幕。最后渲染出画面。';
 const SCRIPT_TWO = [
   '这是第二个任务，它会在渲染时被取消。',
   '取消之后，进度条要写明任务已取消。',
