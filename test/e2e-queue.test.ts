@@ -139,7 +139,10 @@ describe('queue workers, end to end', { timeout: 600_000 }, () => {
       }
       const jobs = await queue.getCompleted(0, 10);
       assert.equal(jobs.length, 6);
-      for (const job of jobs) assert.equal(job.returnvalue.video, path.join(out, job.name, 'final_video.mp4'));
+      for (const job of jobs) {
+        assert.equal(job.returnvalue.video, path.join(out, job.name, 'final_video.mp4'));
+        assert.equal((job.progress as { percent: number }).percent, 100, 'the task reports its progress through the job');
+      }
       const killed = jobs.find((j) => j.name === killedJob)!;
       assert.equal(killed.returnvalue.resumed, true, 'the other worker continued the killed job from its project');
       const log = a.log() + b.log();
@@ -153,6 +156,34 @@ describe('queue workers, end to end', { timeout: 600_000 }, () => {
     } finally {
       await queue.close();
       for (const w of workers) w.kill('SIGTERM');
+    }
+  });
+
+  it('refusals fail at once with their message, without retries', async () => {
+    fs.mkdirSync(path.join(work, 'bad'));
+    fs.writeFileSync(path.join(work, 'bad', 'blank.txt'), '  \n');
+    const added = plinkar(['enqueue', '--redis', url, '--queue', 'refusals', '--provider', 'espeak', path.join(work, 'bad')], path.join(work, 'cli'));
+    assert.equal(added.status, 0, added.stderr);
+    const { Queue } = await bullmq();
+    const queue = new Queue('refusals', { connection: { url } });
+    // a job from another producer with a value no worker knows
+    await queue.add('odd', { name: 'odd', script: 'Hello there.', options: { theme: 'neon' }, key: 'k1' }, { jobId: 'odd-k1', attempts: 4, backoff: { type: 'fixed', delay: 100 } });
+    const w = spawn(process.execPath, ['bin/plinkar.mjs', 'worker', '--redis', url, '--queue', 'refusals', '--out', path.join(work, 'bad-out')], {
+      cwd: root,
+      env: { ...process.env, PLINKAR_USER_DATA: path.join(work, 'c-data') },
+      stdio: 'ignore',
+    });
+    workers.push(w);
+    try {
+      const deadline = Date.now() + 120_000;
+      while (Date.now() < deadline && (await queue.getJobCounts('failed')).failed < 2) await new Promise((r) => setTimeout(r, 300));
+      const failed = await queue.getFailed(0, 5);
+      assert.deepEqual(failed.map((j) => [j.name, j.attemptsMade]).sort(), [['blank', 1], ['odd', 1]]);
+      assert.match(failed.find((j) => j.name === 'blank')!.failedReason, /文案为空/);
+      assert.match(failed.find((j) => j.name === 'odd')!.failedReason, /未知的主题：neon（可选：/);
+    } finally {
+      await queue.close();
+      w.kill('SIGTERM');
     }
   });
 });

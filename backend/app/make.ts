@@ -420,8 +420,11 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
       process.stderr.write(`${state?.progress.message ?? '任务已取消'}${outcome.resume ? `\n继续这个项目：${outcome.resume}` : ''}\n`);
       return finish(130, 'cancelled');
     }
-    if (id) outcome.resume = resumeCommand(id, opts);
-    return finish(1, 'failed', state?.error ?? '视频未生成');
+    if (id && fs.existsSync(path.join(userData, 'projects', id))) outcome.resume = resumeCommand(id, opts);
+    const code = finish(1, 'failed', state?.error ?? '视频未生成');
+    // what the failed run made (narration, layout) is kept: the same command continues from there
+    if (outcome.resume) process.stderr.write(`继续这个项目：${outcome.resume}\n`);
+    return code;
   } finally {
     releaseStart();
     unsubscribe();
