@@ -222,7 +222,8 @@ export async function queueCommand(argv: string[]): Promise<number> {
 
 /**
  * Whether a failed make is worth another attempt: an online voice or service that answered 5xx,
- * timed out or dropped the connection, or a make that died without a result (killed). Refusals
+ * timed out or dropped the connection, a render refused while another of the project runs, or a
+ * make that died without a result (killed). Refusals
  * (a bad script, an unknown option) fail at once.
  */
 export function isTransient(run: Pick<ChildRun, 'code' | 'signal' | 'outcome'>): boolean {
@@ -230,7 +231,8 @@ export function isTransient(run: Pick<ChildRun, 'code' | 'signal' | 'outcome'>):
   if (!run.outcome) return true;
   if (run.outcome.status === 'cancelled') return true;
   const text = run.outcome.error ?? '';
-  return /超时|timed? ?out|ETIMEDOUT|ECONNRESET|ECONNREFUSED|EAI_AGAIN|EPIPE|socket hang up|HTTP 5\d\d|\b5\d\d\b|网络|中断|断开|暂时|稍后/i.test(text);
+  // a render refused because another one of the project still runs (the make of a stopped worker winding down) passes later too
+  return /超时|timed? ?out|ETIMEDOUT|ECONNRESET|ECONNREFUSED|EAI_AGAIN|EPIPE|socket hang up|HTTP 5\d\d|\b5\d\d\b|网络|中断|断开|暂时|稍后|正在渲染|被占用/i.test(text);
 }
 
 interface JobMark {
