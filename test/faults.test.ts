@@ -148,3 +148,65 @@ test('a stray rejected promise is logged to client.log and the backend goes on',
     fs.rmSync(ud, { recursive: true, force: true });
   }
 });
+
+const canMount =
+  process.platform === 'linux' && process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v mount && command -v ffmpeg']).status === 0;
+
+describe('a full disk', { skip: !canMount && 'needs root (a small tmpfs) and FFmpeg' }, () => {
+  let mnt: string;
+  let s: StartedInterface;
+  let bridge: Bridge;
+  const proj = () => path.join(mnt, 'projects', 'full');
+  before(async () => {
+    mnt = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-full-'));
+    assert.equal(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=30m', 'tmpfs', mnt]).status, 0, 'tmpfs mounted');
+    fs.mkdirSync(proj(), { recursive: true });
+    spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=440:d=4:r=24000', '-c:a', 'pcm_s16le', path.join(proj(), 'audio.wav')]);
+    fs.writeFileSync(path.join(proj(), 'subtitle.srt'), '1\n00:00:00,300 --> 00:00:01,800\n第一句话\n\n2\n00:00:02,000 --> 00:00:03,800\n第二句话');
+    fs.writeFileSync(path.join(proj(), 'final_video.mp4'), 'the finished video');
+    fs.writeFileSync(path.join(proj(), 'project_data.json'), JSON.stringify({ projectId: 'full', status: 'done' }));
+    s = await startInterface(mnt);
+    bridge = await Bridge.open(s);
+    // leave about 100 KB: enough for records and documents, not for slide pictures and video
+    const free = () => {
+      const st = fs.statfsSync(mnt);
+      return st.bavail * st.bsize;
+    };
+    fs.writeFileSync(path.join(mnt, 'filler.bin'), Buffer.alloc(Math.max(0, free() - 100 * 1024)));
+  });
+  after(async () => {
+    bridge?.close();
+    if (s && s.proc.exitCode === null) {
+      const gone = new Promise((r) => s.proc.once('exit', r));
+      s.proc.kill('SIGTERM');
+      await gone;
+    }
+    spawnSync('umount', ['-l', mnt]);
+    fs.rmSync(mnt, { recursive: true, force: true });
+  });
+
+  test('every operation answers one sentence, cleans what it wrote and leaves no half project', async () => {
+    const deck = ['红', '蓝'].map((t) => `<section class="slide"><h1>${t}</h1><p>${'内容'.repeat(200)}</p></section>`).join('');
+    const render = await bridge.call('renderVideo', {
+      projectId: 'full',
+      globalHtml: deck,
+      shots: [{ text: '第一句话', duration: 2 }, { text: '第二句话', duration: 2 }],
+      renderMode: 'fast',
+    });
+    const saved = await bridge.call('saveProject', { projectId: 'newp', title: '题'.repeat(400000) });
+    const settings = await bridge.call('setSettings', { llm: { apiKey: 'k'.repeat(400000) } });
+    for (const [what, r] of [['renderVideo', render], ['saveProject', saved], ['setSettings', settings]] as const) {
+      assert.equal(r.success, false, what);
+      assert.match(r.error, /^磁盘空间不足：.+已满/, `${what}: ${r.error}`);
+      assert.ok(!/frame=|bitrate=|ENOSPC/.test(r.error), `${what}: no raw tail: ${r.error}`);
+    }
+    assert.equal(fs.readFileSync(path.join(proj(), 'final_video.mp4'), 'utf8'), 'the finished video');
+    const temp = path.join(proj(), 'temp');
+    const left = fs.existsSync(temp) ? fs.readdirSync(temp).filter((n) => /slide_|final_video|cover|merged|subtitle_split|audio_track/.test(n)) : [];
+    assert.deepEqual(left, []);
+    assert.ok(!fs.existsSync(path.join(mnt, 'projects', 'newp')), 'no empty project folder');
+    const listed = (await bridge.call('listProjects')).items.map((p: { projectId: string }) => p.projectId);
+    assert.deepEqual(listed, ['full']);
+    assert.equal(fs.readdirSync(mnt).filter((n) => n.startsWith('settings')).length, 0, 'no settings file or temporary left');
+  });
+});

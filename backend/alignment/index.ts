@@ -3,7 +3,7 @@ export { formatSrtTime, parseSrtTime } from './srt-time.ts';
 export { writeSrtFile, formatSrt, cueOf, type SrtSource } from './srt-write.ts';
 export { splitLongCue, findSplitPoint, pieceCount, type SubtitleCue } from './split-long-cue.ts';
 export { resplitSrtFile, resplitSrtText } from './srt-resplit.ts';
-export { parseSrt, type ParsedCue } from './srt-parse.ts';
+export { parseSrt, parseSrtStrict, type ParsedCue } from './srt-parse.ts';
 export { validateSrt, validateSrtFile, type SrtValidationOptions, type SrtValidationResult } from './srt-validate.ts';
 export { makeShot, round3 } from './make-shot.ts';
 export { alignByBlocks, clampTimesToBlocks, blockRanges, type AlignBlock, type ClampOptions } from './block-align.ts';

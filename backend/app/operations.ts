@@ -1,5 +1,6 @@
 import { EVENTS, OPERATIONS, type EventName, type OperationName } from '../../common/operations.ts';
-import { errorMessage, log } from '../runtime/index.ts';
+import path from 'node:path';
+import { diskFullMessage, errorMessage, isDiskFull, log, userDataDir } from '../runtime/index.ts';
 
 /** Who receives events: the main window, or the caller of the running operation. */
 export interface EventSink {
@@ -110,7 +111,7 @@ export class OperationRegistry {
       log.error(`[main] operation ${name} failed:`, err instanceof Error ? (err.stack ?? err.message) : err);
       if (spec.bare) return null;
       const extra = err instanceof OperationFailure ? err.fields : {};
-      return { success: false, error: errorMessage(err), ...extra };
+      return { success: false, error: userMessage(err), ...extra };
     }
   }
 }
@@ -123,4 +124,11 @@ export class OperationFailure extends Error {
   ) {
     super(message);
   }
+}
+
+/** The sentence a failure shows: a full disk in one plain sentence rather than the system's code. */
+function userMessage(err: unknown): string {
+  if (!isDiskFull(err)) return errorMessage(err);
+  const where = (err as NodeJS.ErrnoException).path;
+  return diskFullMessage(where ? path.dirname(where) : userDataDir());
 }

@@ -36,6 +36,20 @@ describe('start-up steps', () => {
     sweepOldTemps(path.join(dir, 'missing'), now); // no projects folder: nothing to do, no throw
   });
 
+  test('record writes left by a killed writer are swept once an hour old; the record itself stays', () => {
+    const now = Date.now();
+    const proj = path.join(dir, 'p');
+    fs.mkdirSync(proj);
+    const files = { 'project_data.json': 0, 'project_data.json.tmp-123-1': 2, 'project_data.json.tmp-456-2': 0.1, 'audio.wav.tmp-1-1': 5 };
+    for (const [name, hours] of Object.entries(files)) {
+      fs.writeFileSync(path.join(proj, name), '{}');
+      const t = new Date(now - hours * 3600000);
+      fs.utimesSync(path.join(proj, name), t, t);
+    }
+    sweepOldTemps(dir, now);
+    assert.deepEqual(fs.readdirSync(proj).sort(), ['audio.wav.tmp-1-1', 'project_data.json', 'project_data.json.tmp-456-2']);
+  });
+
   test('the FFmpeg search path takes existing candidates and stops at the first FFmpeg', () => {
     const exe = process.platform === 'win32' ? '.exe' : '';
     const [empty, withFf, later, missing] = ['empty', 'with', 'later', 'missing'].map((n) => path.join(dir, n));

@@ -21,8 +21,15 @@ export function saveProject(partial: unknown, userData: string = userDataDir()):
   const fields = (partial ?? {}) as Partial<ProjectRecord>;
   const projectId = isEmptyId(fields.projectId) ? newSavedProjectId() : assertProjectId(fields.projectId);
   const dirPath = projectDir(projectId, userData);
+  const created = !fs.existsSync(dirPath);
   fs.mkdirSync(dirPath, { recursive: true });
-  mergeProjectRecord(dirPath, { ...fields, projectId });
+  try {
+    mergeProjectRecord(dirPath, { ...fields, projectId });
+  } catch (err) {
+    // a folder made for a record that could not be written would list as an empty project
+    if (created) fs.rmSync(dirPath, { recursive: true, force: true });
+    throw err;
+  }
   return { projectId, dirPath, filePath: path.join(dirPath, RECORD_FILE) };
 }
 

@@ -145,6 +145,28 @@ describe('renderVideo through plinkar call', () => {
   });
 });
 
+describe('subtitle files the burn would read only in part', () => {
+  const control = new ProcessControl();
+  const registry = new OperationRegistry({ toMain: () => undefined });
+  register({ userData, control, registry, mediaPort: () => 3301 }, {});
+  const cases = [
+    { name: 'a time line with "->"', srt: SRT.replace('00:00:02,200 --> 00:00:03,300', '00:00:02,200 -> 00:00:03,300'), why: /第 2 段无法读取（时间行/ },
+    { name: 'a block without text', srt: SRT.replace('\n黑色页面字幕', ''), why: /第 2 段无法读取（没有字幕文字）/ },
+  ];
+  for (const c of cases)
+    it(`refuses ${c.name} and keeps the finished video`, async () => {
+      const id = `bad_srt_${cases.indexOf(c)}`;
+      const dir = makeProject(id);
+      fs.writeFileSync(path.join(dir, 'subtitle.srt'), c.srt);
+      fs.writeFileSync(path.join(dir, 'final_video.mp4'), 'finished');
+      const r = (await registry.call('renderVideo', [request(id)])) as Record<string, any>;
+      assert.equal(r.success, false);
+      assert.match(r.error, c.why);
+      assert.match(r.error, /字幕已与原稿不符，拒绝出片/);
+      assert.equal(fs.readFileSync(path.join(dir, 'final_video.mp4'), 'utf8'), 'finished');
+    });
+});
+
 describe('render task in process', () => {
   const control = new ProcessControl();
   const events: { event: string; payload: any }[] = [];
@@ -158,6 +180,7 @@ describe('render task in process', () => {
   it('cancels during the merge, keeps the previous video and refuses a second render meanwhile', async () => {
     const dir = makeProject('cancel_me');
     fs.writeFileSync(path.join(dir, 'final_video.mp4'), 'previous video');
+    fs.writeFileSync(path.join(dir, 'cover.jpg'), 'previous cover');
     const rendering = call('renderVideo', request('cancel_me'));
     while (!events.some((e) => e.payload?.message === '开始利用 FFmpeg xfade 拼接视频流...')) await new Promise((r) => setTimeout(r, 20));
     assert.equal(control.renderActive, true);
@@ -165,11 +188,55 @@ describe('render task in process', () => {
     assert.deepEqual(await call('renderVideo', request('cancel_me')), { success: false, error: '已有视频正在渲染，请等它完成或先取消，再开始新的渲染。', cancelled: false });
     assert.deepEqual(await call('cancelPipeline'), { success: true, cancelled: true });
     assert.deepEqual(await rendering, { success: false, error: '处理已取消', cancelled: true });
-    assert.equal(fs.readFileSync(path.join(dir, 'final_video.prev.mp4'), 'utf8'), 'previous video');
-    assert.equal(fs.existsSync(path.join(dir, 'final_video.mp4')), false);
+    // the finished video and its cover never left their place; nothing of the new one is left
+    assert.equal(fs.readFileSync(path.join(dir, 'final_video.mp4'), 'utf8'), 'previous video');
+    assert.equal(fs.readFileSync(path.join(dir, 'cover.jpg'), 'utf8'), 'previous cover');
+    assert.equal(fs.existsSync(path.join(dir, 'final_video.prev.mp4')), false);
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'temp')).filter((n) => /final_video|cover|slide_|subtitle_split/.test(n)), []);
+    assert.equal(fs.existsSync(path.join(dir, 'render.lock')), false);
     assert.equal(control.renderActive, false);
     assert.equal(control.registry.size, 0);
-    assert.equal(JSON.parse(fs.readFileSync(path.join(dir, 'project_data.json'), 'utf8')).status, 'processing');
+    const record = JSON.parse(fs.readFileSync(path.join(dir, 'project_data.json'), 'utf8'));
+    assert.equal(record.status, 'processing');
+    assert.equal(record.files.video, '/projects/cancel_me/final_video.mp4');
+    assert.deepEqual([record.lastRender.success, record.lastRender.cancelled, record.lastRender.error], [false, true, '处理已取消']);
+  });
+
+  it('one render per project across processes: a live holder refuses, a stale lock is taken over', async () => {
+    const dir = makeProject('locked');
+    fs.writeFileSync(path.join(dir, 'final_video.mp4'), 'kept');
+    const rendering = call('renderVideo', request('locked'));
+    while (!events.some((e) => e.payload?.message === '开始利用 FFmpeg xfade 拼接视频流...')) await new Promise((r) => setTimeout(r, 20));
+    const req = path.join(userData, 'locked-req.json');
+    fs.writeFileSync(req, JSON.stringify(request('locked')));
+    // a failed call exits 1 with its answer on standard output
+    const out = await run(process.execPath, ['bin/plinkar.mjs', 'call', 'renderVideo', `@${req}`], {
+      cwd: root,
+      env: { ...process.env, PLINKAR_USER_DATA: userData },
+    }).catch((err: { stdout: string }) => err);
+    const second = JSON.parse(out.stdout);
+    assert.equal(second.success, false);
+    assert.match(second.error, new RegExp(`另一个进程（pid ${process.pid}）`));
+    await call('cancelPipeline');
+    assert.equal((await rendering).cancelled, true);
+    assert.equal(fs.readFileSync(path.join(dir, 'final_video.mp4'), 'utf8'), 'kept');
+
+    const lock = path.join(dir, 'render.lock');
+    const noSlides = request('locked', { globalHtml: '<div></div>' });
+    const cases = [
+      { name: 'holder gone', pid: 2 ** 22 + 4321, ageMin: 0, taken: true },
+      { name: 'live holder, refreshed', pid: process.ppid, ageMin: 0, taken: false },
+      { name: 'live pid, not refreshed for 10 minutes', pid: process.ppid, ageMin: 10, taken: true },
+    ];
+    for (const c of cases) {
+      fs.writeFileSync(lock, JSON.stringify({ pid: c.pid, startedAt: new Date().toISOString() }));
+      const t = new Date(Date.now() - c.ageMin * 60000);
+      fs.utimesSync(lock, t, t);
+      const r = await call('renderVideo', noSlides);
+      assert.equal(r.error === '未在排版代码中检测到任何 <section> 幻灯片页面。', c.taken, `${c.name}: ${r.error}`);
+      assert.equal(fs.existsSync(lock), !c.taken, c.name);
+    }
+    fs.rmSync(lock, { force: true });
   });
 
   it('refuses a deck without slides and leaves the record alone', async () => {

@@ -1,4 +1,5 @@
-import { resplitSrtFile, validateSrtFile } from '../../alignment/index.ts';
+import fs from 'node:fs';
+import { parseSrtStrict, resplitSrtFile, validateSrtFile } from '../../alignment/index.ts';
 import {
   cancelPipeline,
   composeFinalVideo,
@@ -35,6 +36,7 @@ export function renderTaskDeps(app: AppContext, ctx: OpContext, deps: RenderOpsD
     writeSlideDocuments,
     buildComposition: buildCompositionHtml,
     subtitles: { resplitSrtFile, validateSrtFile },
+    checkSubtitleFile: (file) => void parseSrtStrict(fs.readFileSync(file, 'utf8')),
     loadRerenderRequest: (folder, mode, options) => loadRerenderRequest(folder, mode, { probeDuration }, options),
     standard: deps.standard ?? null,
     themeAssetsDir: deps.themeAssetsDir,

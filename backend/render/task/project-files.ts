@@ -39,6 +39,39 @@ export function cleanIntermediates(tempDir: string): void {
   }
 }
 
+/**
+ * Where the renderers write the new video (and, beside it, its cover): inside `temp`, so the
+ * finished video and cover of the project stay in place until the new pair is complete.
+ */
+export function stagedOutputs(tempDir: string): { video: string; cover: string } {
+  return { video: path.join(tempDir, 'final_video.mp4'), cover: path.join(tempDir, 'cover.jpg') };
+}
+
+/** Removes what a failed or cancelled render left of its new video and cover. */
+export function discardStagedOutputs(tempDir: string): void {
+  const staged = stagedOutputs(tempDir);
+  for (const f of [staged.video, staged.cover, path.join(tempDir, 'final_video.partial.mp4')])
+    try {
+      fs.rmSync(f, { force: true });
+    } catch (err) {
+      log.warn(`[EXPORT] 清理未完成的输出 ${path.basename(f)} 失败:`, errorMessage(err));
+    }
+}
+
+/**
+ * Puts a complete new video and cover in place: the current video becomes the backup, then
+ * the new one takes its name. Every step is a rename within one folder tree, so no byte of
+ * either video is copied and the project always holds a whole `final_video.mp4`, except
+ * for the instant between the two renames.
+ */
+export function installStagedOutputs(projectDir: string, tempDir: string): void {
+  const staged = stagedOutputs(tempDir);
+  if (!fs.existsSync(staged.video)) throw new Error(`渲染器没有写出视频：${staged.video}`);
+  backupPreviousVideo(projectDir);
+  fs.renameSync(staged.video, path.join(projectDir, 'final_video.mp4'));
+  if (fs.existsSync(staged.cover)) fs.renameSync(staged.cover, path.join(projectDir, 'cover.jpg'));
+}
+
 /** Keeps the current video as `final_video.prev.mp4`, replacing an older backup. */
 export function backupPreviousVideo(projectDir: string): void {
   const current = path.join(projectDir, 'final_video.mp4');

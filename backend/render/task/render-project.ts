@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { canvasSize, projectMediaPath, type ProgressEvent, type RenderRequest, type SlideSpec, type TimelineV2 } from '../../../common/index.ts';
-import { THEME_ASSETS_DIR, errorMessage, log, type ProcessControl } from '../../runtime/index.ts';
-import { mergeProjectRecord, projectDir } from '../../storage/index.ts';
+import { THEME_ASSETS_DIR, diskFullMessage, errorMessage, isDiskFull, log, type ProcessControl } from '../../runtime/index.ts';
+import { mergeProjectRecord, projectDir, RECORD_FILE } from '../../storage/index.ts';
 import { readBurnCues, renderFastVideo, type CompositionBuilder, type FastRenderRequest, type SubtitleRoutines } from '../fast/index.ts';
 import { BURN_SCRIPT_FILE, lookOfRequest, writeBurnScript } from '../subtitles/index.ts';
 import { ensureAssetsLink } from './assets-link.ts';
 import { prepareAudio } from './prepare-audio.ts';
-import { archiveDocuments, backupPreviousVideo, cleanIntermediates } from './project-files.ts';
+import { archiveDocuments, cleanIntermediates, discardStagedOutputs, installStagedOutputs, stagedOutputs } from './project-files.ts';
+import { ProjectBusyError, takeRenderLock } from './render-lock.ts';
 import { renderOutcome, slidesLength } from './render-outcome.ts';
 
 /** Options of the slide documents the task writes into the project folder. */
@@ -56,6 +57,8 @@ export interface RenderTaskDeps {
   buildComposition: CompositionBuilder;
   subtitles: SubtitleRoutines;
   loadRerenderRequest(folder: string, mode: string, options?: unknown): RenderRequest;
+  /** Reads the subtitle file strictly; raises the reader's message for a block it cannot read. */
+  checkSubtitleFile?(file: string): void;
   standard?: StandardRenderer | null;
   themeAssetsDir?: string;
   fetch?: typeof fetch;
@@ -80,6 +83,14 @@ const NO_STANDARD = '标准模式（逐帧动画渲染）在此安装中不可�
 /** Thrown inside the task for an answer that must not carry `cancelled`. */
 class PlainFailure extends Error {}
 
+/** What a render holds while it runs, so that a failure can put the project back as it was. */
+interface RenderHold {
+  dir?: string;
+  temp?: string;
+  statusBefore?: string;
+  release?: () => void;
+}
+
 function hooksOf(control: ProcessControl): RunnerHooksRecord {
   return { registerProc: control.registerProc, unregisterProc: control.unregisterProc, isCancelled: control.isCancelled };
 }
@@ -94,18 +105,53 @@ export async function renderProject(req: RenderRequest, deps: RenderTaskDeps): P
   if (control.renderActive) return { success: false, error: BUSY, cancelled: false };
   control.resetCancel();
   control.renderActive = true;
+  const hold: RenderHold = {};
   try {
-    return await runRender(req ?? ({} as RenderRequest), deps);
+    return await runRender(req ?? ({} as RenderRequest), deps, hold);
   } catch (err) {
     log.error('[EXPORT] Local render failed:', err instanceof Error ? (err.stack ?? err.message) : err);
-    if (err instanceof PlainFailure) return { success: false, error: err.message };
-    return { success: false, error: errorMessage(err), cancelled: control.cancelRequested };
+    const message = isDiskFull(err) ? diskFullMessage(hold.temp ?? hold.dir ?? deps.userData) : errorMessage(err);
+    const cancelled = control.cancelRequested;
+    if (hold.release) putBack(hold, req, message, cancelled);
+    if (err instanceof PlainFailure || err instanceof ProjectBusyError) return { success: false, error: message };
+    return { success: false, error: message, cancelled };
   } finally {
+    hold.release?.();
     control.renderActive = false;
   }
 }
 
-async function runRender(req: RenderRequest, deps: RenderTaskDeps): Promise<RenderAnswer> {
+/** The status the record holds on disk, before any derivation from the files present. */
+function storedStatus(dir: string): string | undefined {
+  try {
+    const status = (JSON.parse(fs.readFileSync(path.join(dir, RECORD_FILE), 'utf8')) as { status?: unknown }).status;
+    return typeof status === 'string' ? status : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * After a failed or cancelled render: the finished video and cover were never moved, so only
+ * the new render's leftovers go; the record keeps the status it had and notes the failure.
+ */
+function putBack(hold: RenderHold, req: RenderRequest, error: string, cancelled: boolean) {
+  if (hold.temp) {
+    discardStagedOutputs(hold.temp);
+    cleanIntermediates(hold.temp);
+  }
+  if (!hold.dir) return;
+  try {
+    mergeProjectRecord(hold.dir, {
+      ...(hold.statusBefore ? { status: hold.statusBefore } : {}),
+      lastRender: { success: false, error, cancelled, mode: req?.renderMode ?? null, finishedAt: new Date().toISOString() },
+    });
+  } catch (err) {
+    log.warn('[EXPORT] 记录渲染失败时出错:', errorMessage(err));
+  }
+}
+
+async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderHold): Promise<RenderAnswer> {
   const control = deps.control;
   const hooks = hooksOf(control);
   if (!req.projectId) throw new Error('Missing projectId');
@@ -116,6 +162,13 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps): Promise<Rend
   const v2 = !!req.timeline && typeof req.timeline === 'object' && req.timeline.version === 2;
   log.info(`[EXPORT] Starting local video render. Theme: ${themeId}, Audio: ${req.audioUrl}, Mode: ${mode}, timeline: ${v2 ? 'v2' : 'legacy'}`);
   fs.mkdirSync(dir, { recursive: true });
+  hold.release = takeRenderLock(dir);
+  hold.dir = dir;
+  hold.statusBefore = storedStatus(dir);
+
+  const subtitle = path.join(dir, 'subtitle.srt');
+  // a block the burn would skip is a sentence missing from the picture: refuse before any work
+  if (deps.checkSubtitleFile && fs.existsSync(subtitle)) deps.checkSubtitleFile(subtitle);
 
   await prepareAudio({ audioUrl: req.audioUrl, projectId: id, projectDir: dir, fetch: deps.fetch, hooks });
 
@@ -127,13 +180,15 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps): Promise<Rend
 
   const temp = path.join(dir, 'temp');
   fs.mkdirSync(temp, { recursive: true });
-  backupPreviousVideo(dir);
+  hold.temp = temp;
+  // The new video and cover are made inside temp; the finished ones stay until they are complete.
+  discardStagedOutputs(temp);
 
   const narration = path.join(dir, 'audio.wav');
-  const subtitle = path.join(dir, 'subtitle.srt');
   // a bad choice is refused before any work is spent
   const subtitleLook = lookOfRequest(req.subtitles, themeId);
-  const output = path.join(dir, 'final_video.mp4');
+  const output = stagedOutputs(temp).video;
+  const finalVideo = path.join(dir, 'final_video.mp4');
   const progress = (base: number, span: number, fallback: string) => (percent: number, message?: string) =>
     deps.emit('renderProgress', { percent: base + Math.floor((Number.isFinite(percent) ? percent : 0) * span), message: message || fallback });
 
@@ -176,11 +231,12 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps): Promise<Rend
     });
   }
 
+  installStagedOutputs(dir, temp);
   archiveDocuments(dir, temp);
   cleanIntermediates(temp);
-  mergeProjectRecord(dir, renderOutcome(req, slides, { subtitles: subtitleLook }));
+  mergeProjectRecord(dir, { ...renderOutcome(req, slides, { subtitles: subtitleLook }), lastRender: { success: true, mode: mode ?? null, finishedAt: new Date().toISOString() } });
   deps.emit('projectsChanged');
-  return { success: true, videoUrl: `${deps.mediaBase()}${projectMediaPath(id, 'final_video.mp4')}`, videoPath: output, projectId: id };
+  return { success: true, videoUrl: `${deps.mediaBase()}${projectMediaPath(id, 'final_video.mp4')}`, videoPath: finalVideo, projectId: id };
 }
 
 /** Renders a project again from what its folder holds, with the re-render's own choices (`RerenderOptions`). */
