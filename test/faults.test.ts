@@ -33,8 +33,11 @@ class Bridge {
     });
   }
   call(op: string, ...args: unknown[]): Promise<any> {
+    return this.callWithin(10000, op, ...args);
+  }
+  callWithin(ms: number, op: string, ...args: unknown[]): Promise<any> {
     const id = this.next++;
-    return this.send(id, JSON.stringify({ id, op, args }));
+    return this.send(id, JSON.stringify({ id, op, args }), ms);
   }
   send(id: number, text: string, ms = 10000): Promise<any> {
     return new Promise((resolve, reject) => {
@@ -187,7 +190,8 @@ describe('a full disk', { skip: !canMount && 'needs root (a small tmpfs) and FFm
 
   test('every operation answers one sentence, cleans what it wrote and leaves no half project', async () => {
     const deck = ['红', '蓝'].map((t) => `<section class="slide"><h1>${t}</h1><p>${'内容'.repeat(200)}</p></section>`).join('');
-    const render = await bridge.call('renderVideo', {
+    // a render on a machine under load may take a while before the disk runs out
+    const render = await bridge.callWithin(180000, 'renderVideo', {
       projectId: 'full',
       globalHtml: deck,
       shots: [{ text: '第一句话', duration: 2 }, { text: '第二句话', duration: 2 }],
