@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { attachLogFile, log, processControl, setUserDataDir, type ProcessControl } from '../runtime/index.ts';
+import { attachLogFile, log, processControl, setUserDataDir, startChildWatchdog, type ProcessControl } from '../runtime/index.ts';
 import type { AppContext } from './context.ts';
 import { OperationRegistry, type EventSink } from './operations.ts';
 import { registerAllOperations } from './ops/index.ts';
@@ -22,6 +22,8 @@ export function createBackend(opts: BackendOptions): AppContext {
   fs.mkdirSync(opts.userData, { recursive: true });
   prependFfmpegSearchPath();
   attachLogFile(path.join(opts.userData, 'client.log'));
+  // children started by libraries (the window's browser, capture browsers) end with us too
+  startChildWatchdog();
   const registry = new OperationRegistry(opts.sink);
   const app: AppContext = {
     userData: opts.userData,

@@ -57,6 +57,47 @@ export function acquireInstanceLock(userData: string, info: () => InstanceInfo):
   throw new Error(`无法获得单实例锁：${file}`);
 }
 
+/**
+ * Replaces a lock whose holder did not answer: its pid is alive, but it is not a Plinkar that
+ * answers (a crash or reboot gave the pid to another program). The file is replaced only when it
+ * still names the same holder, so two launches that both found it stale do not both win.
+ */
+export function takeOverInstanceLock(userData: string, info: () => InstanceInfo, stale: InstanceInfo): LockOutcome {
+  const file = path.join(userData, 'instance.lock');
+  try {
+    const now = JSON.parse(fs.readFileSync(file, 'utf8')) as InstanceInfo;
+    if (now.pid !== stale.pid || now.secret !== stale.secret) return acquireInstanceLock(userData, info);
+  } catch {
+    // gone or damaged meanwhile: an ordinary attempt decides
+    return acquireInstanceLock(userData, info);
+  }
+  try {
+    fs.rmSync(file, { force: true });
+  } catch (err) {
+    throw new Error(
+      `无法接管单实例锁 ${file}：${(err as Error).message}。如果确认没有 Plinkar 在运行，请手动删除这个文件后重新启动。`,
+    );
+  }
+  return acquireInstanceLock(userData, info);
+}
+
+/** The holder as it stands once it has had a moment to start listening (its lock names no port before that). */
+export async function settledHolder(userData: string, holder: InstanceInfo, waitMs = 5000): Promise<InstanceInfo> {
+  const file = path.join(userData, 'instance.lock');
+  const end = Date.now() + waitMs;
+  let current = holder;
+  while (!current.port && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 200));
+    try {
+      current = JSON.parse(fs.readFileSync(file, 'utf8')) as InstanceInfo;
+    } catch {
+      break;
+    }
+    if (current.pid !== holder.pid) break;
+  }
+  return current;
+}
+
 /** Rewrites the lock once the port is known (the lock is taken before any server listens). */
 export function updateInstanceLock(userData: string, info: InstanceInfo): void {
   const file = path.join(userData, 'instance.lock');
@@ -72,7 +113,7 @@ export async function askHolderToFocus(holder: InstanceInfo): Promise<boolean> {
     const res = await fetch(`http://127.0.0.1:${holder.port}/__instance/focus`, {
       method: 'POST',
       headers: { 'x-plinkar-instance': holder.secret },
-      signal: AbortSignal.timeout(3000),
+      signal: AbortSignal.timeout(2000),
     });
     return res.status === 204;
   } catch {

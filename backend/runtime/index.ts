@@ -6,3 +6,4 @@ export * from './run-process.ts';
 export { killTree } from './kill-tree.ts';
 export * from './browser.ts';
 export * from './open-external.ts';
+export { startChildWatchdog, watchChild, unwatchChild, releaseChild } from './child-watchdog.ts';

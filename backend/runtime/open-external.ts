@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { releaseChild } from './child-watchdog.ts';
 import path from 'node:path';
 
 export type OpenKind = 'folder' | 'file' | 'url';
@@ -63,6 +64,8 @@ export function openExternal(kind: OpenKind, target: string, opts: OpenOptions =
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { detached: true, stdio: 'ignore', env: opts.env ?? process.env, shell: false });
     child.once('spawn', () => {
+      // meant to outlive us: the watchdog must leave it (and the program it opens) alone
+      releaseChild(child.pid);
       child.unref();
       resolve();
     });

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { CancelledError, TimeoutError } from './errors.ts';
+import { startChildWatchdog, unwatchChild, watchChild } from './child-watchdog.ts';
 import { killTree, killTreeNow } from './kill-tree.ts';
 import { log } from './log.ts';
 import type { ProcessHooks } from './process-control.ts';
@@ -86,6 +87,8 @@ class Tail {
  */
 export function runProcess(opts: RunOptions): Promise<RunResult> {
   installExitHook();
+  // the exit hook does not run when this process is killed outright; the watchdog does its work then
+  startChildWatchdog();
   return new Promise<RunResult>((resolve, reject) => {
     if (opts.hooks?.isCancelled?.() || opts.signal?.aborted) {
       reject(new CancelledError(opts.cancelMessage));
@@ -164,6 +167,7 @@ export function runProcess(opts: RunOptions): Promise<RunResult> {
       clearTimeout(totalTimer);
       opts.signal?.removeEventListener('abort', onAbort);
       live.delete(child);
+      unwatchChild(pid);
       opts.hooks?.unregisterProc?.(child);
       fn();
     };
@@ -190,6 +194,7 @@ export function runProcess(opts: RunOptions): Promise<RunResult> {
 
     if (pid !== undefined) {
       live.add(child);
+      watchChild(pid);
       opts.hooks?.registerProc?.(child);
     }
     armStall();
