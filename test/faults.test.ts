@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -213,4 +213,78 @@ describe('a full disk', { skip: !canMount && 'needs root (a small tmpfs) and FFm
     assert.deepEqual(listed, ['full']);
     assert.equal(fs.readdirSync(mnt).filter((n) => n.startsWith('settings')).length, 0, 'no settings file or temporary left');
   });
+});
+
+/** Every process below `root`, from /proc. */
+function descendants(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'latin1');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const out: number[] = [];
+  const todo = [root];
+  while (todo.length) {
+    const p = todo.pop()!;
+    for (const [pid, ppid] of parent) if (ppid === p) (out.push(pid), todo.push(pid));
+  }
+  return out;
+}
+
+/** Alive and not a zombie waiting for a parent that never reaps. */
+function running(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+test('no child outlives a backend killed with SIGKILL by more than 2 s', { skip: process.platform !== 'linux' && 'reads /proc' }, async () => {
+  const holder = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'support', 'child-holder.ts')], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const ready = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    holder.stdout!.on('data', (d) => {
+      out += d;
+      const m = /READY (\S+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    holder.once('exit', (code) => reject(new Error(`holder exited ${code}`)));
+  });
+  // the watchdog itself is detached: it ends on its own once its work is done
+  const kids = descendants(holder.pid!).filter((pid) => !fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes('child-watchdog'));
+  const names = kids.map((pid) => fs.readFileSync(`/proc/${pid}/comm`, 'latin1').trim());
+  assert.ok(names.filter((n) => n === 'sleep').length >= 2, names.join(' '));
+  if (ready === 'browser') assert.ok(names.some((n) => /chrom|headless/i.test(n)), names.join(' '));
+  holder.kill('SIGKILL');
+  const end = Date.now() + 2000;
+  while (kids.some(running) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+  const left = kids.filter(running);
+  assert.deepEqual(left.map((pid) => `${pid} ${fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1').replace(/\0/g, ' ')}`), []);
+});
+
+test('an instance lock whose pid now belongs to another program is taken over', async () => {
+  const ud = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-faults-'));
+  // our own pid is alive and is no Plinkar: nothing answers on port 9
+  fs.writeFileSync(path.join(ud, 'instance.lock'), JSON.stringify({ pid: process.pid, port: 9, secret: 'left-behind' }), { mode: 0o600 });
+  const s = await startInterface(ud);
+  try {
+    const held = JSON.parse(fs.readFileSync(path.join(ud, 'instance.lock'), 'utf8'));
+    assert.equal(held.pid, s.proc.pid);
+    assert.match(fs.readFileSync(path.join(ud, 'client.log'), 'utf8'), new RegExp(`took over the instance lock of pid ${process.pid}`));
+  } finally {
+    const gone = new Promise((r) => s.proc.once('exit', r));
+    s.proc.kill('SIGTERM');
+    await gone;
+    fs.rmSync(ud, { recursive: true, force: true });
+  }
 });

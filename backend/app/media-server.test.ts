@@ -136,7 +136,12 @@ describe('media server', () => {
       ['final_video.mp4', 'bytes=1000-', 206, 1000, 4999],
       ['final_video.mp4', 'bytes=0-1', 206, 0, 1],
       ['final_video.mp4', 'bytes=4990-99999', 206, 4990, 4999],
-      ['final_video.mp4', 'bytes=abc-9', 206, 0, 9],
+      ['final_video.mp4', 'bytes=-500', 206, 4500, 4999],
+      ['final_video.mp4', 'bytes=-99999', 206, 0, 4999],
+      ['final_video.mp4', 'bytes=abc-9', 200, 0, 4999],
+      ['final_video.mp4', 'bytes=abc', 200, 0, 4999],
+      ['final_video.mp4', 'items=0-10', 200, 0, 4999],
+      ['final_video.mp4', 'bytes=9-3', 200, 0, 4999],
       ['cover.jpg', 'bytes=0-1', 200, 0, COVER.length - 1],
     ];
     for (const [file, range, status, first, last] of cases) {
@@ -151,18 +156,26 @@ describe('media server', () => {
     assert.ok(whole.body.equals(LONG), 'whole long file');
     const part = await request(server.port, '/projects/p/long.wav', { Range: 'bytes=100000-900000' });
     assert.ok(part.body.equals(LONG.subarray(100000, 900001)), 'long range');
-    const beyond = await request(server.port, '/projects/p/final_video.mp4', { Range: 'bytes=6000-' });
-    assert.equal(beyond.status, 416);
-    assert.equal(beyond.headers['content-range'], 'bytes */5000');
+    for (const range of ['bytes=6000-', 'bytes=5000-5001', 'bytes=-0']) {
+      const beyond = await request(server.port, '/projects/p/final_video.mp4', { Range: range });
+      assert.equal(beyond.status, 416, range);
+      assert.equal(beyond.headers['content-range'], 'bytes */5000', range);
+    }
   });
 
   test('range header parsing', () => {
-    const cases: Array<[string, number, { first: number; last: number }]> = [
+    const cases: Array<[string, number, ReturnType<typeof parseRange>]> = [
       ['bytes=5-', 100, { first: 5, last: 99 }],
-      ['bytes=-20', 100, { first: 0, last: 20 }],
-      ['bytes=10-500', 100, { first: 10, last: 99 }],
-      ['bytes=0-1,5-6', 100, { first: 0, last: 1 }],
-      ['garbage', 100, { first: 0, last: 99 }],
+      ['bytes=-20', 100, { first: 80, last: 99 }],
+      ['BYTES = 10 - 500', 100, { first: 10, last: 99 }],
+      ['bytes=-0', 100, 'unsatisfiable'],
+      ['bytes=100-', 100, 'unsatisfiable'],
+      ['bytes=-5', 0, 'unsatisfiable'],
+      ['bytes=0-1,5-6', 100, null],
+      ['bytes=-', 100, null],
+      ['bytes=x-5', 100, null],
+      ['items=0-10', 100, null],
+      ['garbage', 100, null],
     ];
     for (const [header, size, want] of cases) assert.deepEqual(parseRange(header, size), want, header);
   });

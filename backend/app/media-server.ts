@@ -52,19 +52,23 @@ const SHARED_HEADERS: Readonly<Record<string, string>> = {
 };
 
 /**
- * A Range header read as "bytes={first}-{last}": a missing or unreadable first is 0, a
- * missing last is the file's last byte, and last never passes it. first > last means the
- * range cannot be served.
+ * A Range header read as RFC 7233 says: one "bytes" range, "first-last", "first-" or the
+ * suffix "-count" (the last count bytes). A header in another unit, a malformed one, one whose
+ * last comes before its first, or a list of several ranges is ignored (null: the whole file
+ * with 200); a range that starts past the end, or an empty suffix, cannot be satisfied (416).
  */
-export function parseRange(header: string, size: number): { first: number; last: number } {
-  const spec = header.replace(/^\s*bytes\s*=\s*/i, '');
-  const dash = spec.indexOf('-');
-  const first = Number.parseInt(dash >= 0 ? spec.slice(0, dash) : spec, 10);
-  const last = dash >= 0 ? Number.parseInt(spec.slice(dash + 1), 10) : Number.NaN;
-  return {
-    first: Number.isFinite(first) && first >= 0 ? first : 0,
-    last: Math.min(Number.isFinite(last) ? last : size - 1, size - 1),
-  };
+export function parseRange(header: string, size: number): { first: number; last: number } | 'unsatisfiable' | null {
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const count = Number(m[2]);
+    if (count === 0 || size === 0) return 'unsatisfiable';
+    return { first: Math.max(0, size - count), last: size - 1 };
+  }
+  const first = Number(m[1]);
+  if (m[2] !== '' && Number(m[2]) < first) return null;
+  if (first >= size) return 'unsatisfiable';
+  return { first, last: m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1) };
 }
 
 function answer(res: http.ServerResponse, status: number, body = ''): void {
@@ -191,13 +195,14 @@ function createHandler(opts: MediaServerOptions) {
     let first = 0;
     let last = st.size - 1;
     const range = req.headers.range;
-    if (range !== undefined && RANGED.has(ext)) {
-      ({ first, last } = parseRange(range, st.size));
-      if (first > last) {
-        res.writeHead(416, { 'Content-Range': `bytes */${st.size}`, 'Content-Length': 0 });
-        res.end();
-        return;
-      }
+    const wanted = range !== undefined && RANGED.has(ext) ? parseRange(range, st.size) : null;
+    if (wanted === 'unsatisfiable') {
+      res.writeHead(416, { 'Content-Range': `bytes */${st.size}`, 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    if (wanted) {
+      ({ first, last } = wanted);
       status = 206;
       headers['Content-Range'] = `bytes ${first}-${last}/${st.size}`;
     }

@@ -32,6 +32,9 @@ export class OperationRegistry {
   /** Operations whose module is loaded on their first call. */
   private readonly lazy = new Map<OperationName, () => Promise<void>>();
 
+  /** Told of every call, before it runs (the start-up check of an interface bundle listens). */
+  onCall: ((name: string) => void) | null = null;
+
   constructor(private readonly sink: EventSink) {}
 
   register(name: OperationName, handler: OpHandler): void {
@@ -80,6 +83,7 @@ export class OperationRegistry {
   }
 
   async call(name: string, args: unknown[], opts: CallOptions = {}): Promise<unknown> {
+    this.onCall?.(name);
     // own names only: `constructor` or `__proto__` are properties of every record, not operations
     const spec = Object.hasOwn(OPERATIONS, name) ? (OPERATIONS as Record<string, { bare?: boolean; oneWay?: boolean }>)[name] : undefined;
     if (!spec) return { success: false, error: `未知操作：${name}` };

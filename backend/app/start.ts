@@ -5,9 +5,10 @@ import { readSettings, resolveProjectFile } from '../storage/index.ts';
 import { applyInterfaceBundle, bundleIndexPath } from '../update/index.ts';
 import { createBackend } from './backend.ts';
 import type { AppContext } from './context.ts';
-import { acquireInstanceLock, askHolderToFocus, updateInstanceLock } from './instance-lock.ts';
+import { acquireInstanceLock, askHolderToFocus, settledHolder, takeOverInstanceLock, updateInstanceLock } from './instance-lock.ts';
 import { rememberedInterfacePort, rememberInterfacePort, startInterfaceServer, type InterfaceServer } from './interface-server.ts';
-import { chooseInterfaceDir, hasDisplay, openMainWindow, type MainWindow } from './main-window.ts';
+import { hasDisplay, openMainWindow, type MainWindow } from './main-window.ts';
+import { OverlayGuard } from './overlay-guard.ts';
 import { startMediaServer } from './media-server.ts';
 import { quitTextsFor } from './quit-texts.ts';
 import { sweepOldTemps } from './temp-sweep.ts';
@@ -25,16 +26,32 @@ export function parseStartArgs(args: string[]): StartOptions {
 export async function startCommand(userData: string, args: string[]): Promise<number> {
   const opts = parseStartArgs(args);
   const secret = crypto.randomBytes(32).toString('base64url');
-  const lock = acquireInstanceLock(userData, () => ({ pid: process.pid, port: 0, secret }));
+  const info = () => ({ pid: process.pid, port: 0, secret });
+  let lock = acquireInstanceLock(userData, info);
+  let tookOverFrom: number | null = null;
   if (!lock.acquired) {
-    const focused = await askHolderToFocus(lock.holder);
-    if (focused) {
+    const holder = await settledHolder(userData, lock.holder);
+    if (await askHolderToFocus(holder)) {
       process.stdout.write('Plinkar is already running; its window was brought to the front.\n');
       return 0;
     }
-    process.stderr.write(`Plinkar is already running (pid ${lock.holder.pid}) but does not answer.\n`);
-    return 1;
+    // A lock is held only by an instance that answers: a pid that outlived a crash or reboot
+    // (now some other program) must not block every start.
+    try {
+      lock = takeOverInstanceLock(userData, info, holder);
+    } catch (err) {
+      process.stderr.write(`${errorMessage(err)}\n`);
+      return 1;
+    }
+    if (!lock.acquired) {
+      process.stderr.write(
+        `Plinkar is already running (pid ${lock.holder.pid}) but does not answer. If it is not, delete ${path.join(userData, 'instance.lock')} and start again.\n`,
+      );
+      return 1;
+    }
+    tookOverFrom = holder.pid;
   }
+  const held = lock;
 
   let ui: InterfaceServer | null = null;
   let window: MainWindow | null = null;
@@ -44,6 +61,8 @@ export async function startCommand(userData: string, args: string[]): Promise<nu
     sink: { toMain: (event, payload) => ui?.broadcast(event, payload) },
     mediaPort: () => mediaPort,
   });
+  // logged once the log file is open
+  if (tookOverFrom !== null) log.warn(`[main] took over the instance lock of pid ${tookOverFrom}, which does not answer`);
   let mediaPort = 3300;
 
   const quit = async (code = 0) => {
@@ -55,7 +74,7 @@ export async function startCommand(userData: string, args: string[]): Promise<nu
     await window?.close().catch(() => undefined);
     await ui?.close().catch(() => undefined);
     await media?.close().catch(() => undefined);
-    lock.release();
+    held.release();
     process.exit(code);
   };
   process.on('SIGINT', () => void quit(130));
@@ -79,9 +98,17 @@ export async function startCommand(userData: string, args: string[]): Promise<nu
   const devServer = process.env.PLINKAR_DEV_SERVER_URL;
   // The applied bundle is chosen once per start: a bundle staged during this run waits for the next.
   const appliedIndex = devServer ? null : bundleIndexPath(userData);
+  // A bundle whose page cannot start must not leave the user with a blank window.
+  const overlay = new OverlayGuard({
+    builtin: BUILTIN_UI_DIR,
+    appliedIndex,
+    log,
+    onFallback: () => void window?.page.reload().catch(() => undefined),
+  });
+  app.registry.onCall = overlay.pageCalled;
   ui = await startInterfaceServer({
     registry: app.registry,
-    uiDir: () => chooseInterfaceDir(BUILTIN_UI_DIR, appliedIndex),
+    uiDir: overlay.dir,
     secret,
     log,
     port: rememberedInterfacePort(userData),

@@ -88,7 +88,8 @@ describe('settings store', () => {
   test('an encrypted file on a machine without a keyring reads as defaults; bad JSON never logs the key', () => {
     const userData = freshDir();
     writeSettings({}, { userData, secure: memoryKeyring() });
-    assert.deepEqual(readSettings({ userData, secure: noKeyring }), { settings: defaultSettings(), usingPlaintextFallback: false });
+    const sealed = readSettings({ userData, secure: noKeyring });
+    assert.deepEqual([sealed.settings, sealed.usingPlaintextFallback, sealed.keyringUnavailable], [defaultSettings(), false, true]);
     fs.writeFileSync(fileOf(userData), '{"encrypted": false, "payload": {"llm": {"apiKey": "sk-leak-me" ');
     const log = captureLog();
     try {
@@ -98,6 +99,50 @@ describe('settings store', () => {
     }
     assert.ok(log.lines.length > 0 && !log.lines.join('\n').includes('sk-leak-me'), log.lines.join('\n'));
   });
+});
+
+test('settings sealed with the keyring survive launches without it, and changes made meanwhile are kept', () => {
+  const userData = freshDir();
+  let key: Buffer | null = null;
+  let keyringUp = true;
+  // a fresh secure storage per launch: each start asks the keyring anew
+  const launch = () =>
+    keyedSecureStorage({
+      read: () => {
+        if (!keyringUp) throw new Error('no keyring daemon');
+        return key;
+      },
+      write: (k) => void (key = k),
+    });
+  setSettings({ llm: { apiKey: 'sk-sealed' }, uiLanguage: 'en' }, { userData, secure: launch() });
+  const sealed = fs.readFileSync(fileOf(userData), 'utf8');
+
+  keyringUp = false;
+  const log = captureLog();
+  const down = launch();
+  let read;
+  try {
+    read = readSettings({ userData, secure: down });
+  } finally {
+    log.remove();
+  }
+  assert.equal(read.keyringUnavailable, true);
+  assert.match(read.warning!, /密钥环/);
+  assert.equal(read.settings.llm.apiKey, '');
+  assert.ok(log.lines.some((l) => l.includes('密钥环现在不可用')), log.lines.join('\n'));
+  const answer = setSettings({ devInspector: true, llm: { model: 'm2' } }, { userData, secure: down });
+  assert.deepEqual([answer.keyringUnavailable, answer.usingPlaintextFallback], [true, true]);
+  assert.equal(fs.readFileSync(fileOf(userData), 'utf8'), sealed, 'the sealed file is left as it is');
+  assert.equal(readSettings({ userData, secure: down }).settings.devInspector, true);
+
+  keyringUp = true;
+  const back = launch();
+  const again = readSettings({ userData, secure: back });
+  assert.equal(again.keyringUnavailable, undefined);
+  assert.deepEqual([again.settings.llm.apiKey, again.settings.llm.model, again.settings.uiLanguage, again.settings.devInspector], ['sk-sealed', 'm2', 'en', true]);
+  setSettings({ uiLanguage: 'zh' }, { userData, secure: back });
+  assert.deepEqual(fs.readdirSync(userData).sort(), ['settings.enc.json'], 'merged into the sealed file; nothing set aside');
+  assert.equal(readSettings({ userData, secure: launch() }).settings.llm.apiKey, 'sk-sealed');
 });
 
 describe('system keyring', () => {

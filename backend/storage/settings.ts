@@ -23,6 +23,14 @@ export type PartialSettings = Partial<Omit<AppSettings, 'llm' | 'tts'>> & {
 };
 
 export const SETTINGS_FILE = 'settings.enc.json';
+/**
+ * Changes made while the settings are sealed and the keyring is unavailable: kept beside the
+ * sealed file (which stays as it is) and laid over it once it can be read again.
+ */
+export const PENDING_SETTINGS_FILE = 'settings.pending.json';
+
+export const KEYRING_UNAVAILABLE_MESSAGE =
+  '设置已用系统密钥环加密保存，但现在无法使用密钥环，已保存的设置（例如 API Key）暂时读不出来。请解锁或启动系统密钥环后重新打开应用；在此期间所做的修改会另存，密钥环恢复后与原设置合并。';
 
 export function defaultSettings(): AppSettings {
   return {
@@ -56,6 +64,10 @@ export interface SettingsOptions {
 export interface SettingsRead {
   settings: AppSettings;
   usingPlaintextFallback: boolean;
+  /** The file is sealed and the keyring cannot be used now: its values are not in `settings`. */
+  keyringUnavailable?: true;
+  /** What to tell the user about it. */
+  warning?: string;
 }
 
 function settingsPath(opts: SettingsOptions): string {
@@ -72,13 +84,45 @@ function parseSettingsJson(text: string, what: string): unknown {
 }
 
 interface ReadOutcome extends SettingsRead {
-  /** The file exists but could not be turned into settings (damaged, sealed with a lost key, no keyring). */
+  /** The file exists but could not be turned into settings (damaged, sealed with a lost key). */
   unreadable: boolean;
+  /** Changes waiting for the keyring (laid over what was read). */
+  pending: Record<string, unknown> | null;
+}
+
+function pendingPath(opts: SettingsOptions): string {
+  return path.join(opts.userData ?? userDataDir(), PENDING_SETTINGS_FILE);
+}
+
+function readPending(opts: SettingsOptions): Record<string, unknown> | null {
+  try {
+    const doc = JSON.parse(fs.readFileSync(pendingPath(opts), 'utf8')) as unknown;
+    return isRecord(doc) ? doc : null;
+  } catch {
+    return null;
+  }
+}
+
+/** `partial` over `base`: top-level fields, and `llm` and `tts` field by field. */
+function overlay(base: Record<string, unknown>, partial: Record<string, unknown>): Record<string, unknown> {
+  const next: Record<string, unknown> = { ...base };
+  for (const [key, value] of Object.entries(partial)) if (key !== '__proto__') next[key] = value;
+  for (const sub of ['llm', 'tts'])
+    if (isRecord(partial[sub])) next[sub] = { ...(isRecord(base[sub]) ? base[sub] : {}), ...partial[sub] };
+    else if (sub in base) next[sub] = base[sub];
+  return next;
 }
 
 function readOutcome(opts: SettingsOptions): ReadOutcome {
+  const outcome = readStored(opts);
+  const pending = readPending(opts);
+  if (!pending) return { ...outcome, pending: null };
+  return { ...outcome, settings: normalizeSettings(overlay(outcome.settings, pending)), pending };
+}
+
+function readStored(opts: SettingsOptions): Omit<ReadOutcome, 'pending'> {
   const file = settingsPath(opts);
-  const fallback = (unreadable: boolean): ReadOutcome => ({ settings: defaultSettings(), usingPlaintextFallback: false, unreadable });
+  const fallback = (unreadable: boolean): Omit<ReadOutcome, 'pending'> => ({ settings: defaultSettings(), usingPlaintextFallback: false, unreadable });
   try {
     let text: string;
     try {
@@ -94,7 +138,12 @@ function readOutcome(opts: SettingsOptions): ReadOutcome {
       return { settings: normalizeSettings(doc.payload), usingPlaintextFallback: true, unreadable: false };
     }
     const secure = opts.secure ?? systemSecureStorage();
-    if (doc.encrypted !== true || typeof doc.payload !== 'string' || !secure.isAvailable()) return fallback(true);
+    if (doc.encrypted !== true || typeof doc.payload !== 'string') return fallback(true);
+    if (!secure.isAvailable()) {
+      // Sealed, and the key cannot be reached today: the file is intact and must stay so.
+      log.warn(`[store] 设置文件由系统密钥环加密，但密钥环现在不可用，保留原文件待密钥环恢复后再读：${file}`);
+      return { ...fallback(false), keyringUnavailable: true, warning: KEYRING_UNAVAILABLE_MESSAGE };
+    }
     const plain = secure.decrypt(Buffer.from(doc.payload, 'base64'));
     return { settings: normalizeSettings(parseSettingsJson(plain, 'decrypted settings')), usingPlaintextFallback: false, unreadable: false };
   } catch (err) {
@@ -105,7 +154,8 @@ function readOutcome(opts: SettingsOptions): ReadOutcome {
 
 /** The stored settings, or the defaults when there are none or they cannot be read. Never raises. */
 export function readSettings(opts: SettingsOptions = {}): SettingsRead {
-  const { settings, usingPlaintextFallback } = readOutcome(opts);
+  const { settings, usingPlaintextFallback, keyringUnavailable, warning, pending } = readOutcome(opts);
+  if (keyringUnavailable) return { settings, usingPlaintextFallback: pending !== null, keyringUnavailable, warning };
   return { settings, usingPlaintextFallback };
 }
 
@@ -143,13 +193,17 @@ export function writeSettings(record: unknown, opts: SettingsOptions = {}): { us
  * beside the new one as "settings.enc.unreadable-{ms}.json" rather than overwritten: a keyring
  * that is only locked today must not cost the user the stored API key.
  */
-export function setSettings(partial: unknown, opts: SettingsOptions = {}): { usingPlaintextFallback: boolean } {
+export function setSettings(partial: unknown, opts: SettingsOptions = {}): SettingsWrite {
   if (!isRecord(partial)) throw new Error(`设置必须是一个记录（JSON 对象），收到的是 ${partial === null ? 'null' : Array.isArray(partial) ? '列表' : typeof partial}`);
   const current = readOutcome(opts);
-  const next: Record<string, unknown> = { ...current.settings };
-  for (const [key, value] of Object.entries(partial)) if (key !== '__proto__') next[key] = value;
-  next.llm = { ...current.settings.llm, ...(isRecord(partial.llm) ? partial.llm : {}) };
-  next.tts = { ...current.settings.tts, ...(isRecord(partial.tts) ? partial.tts : {}) };
+  if (current.keyringUnavailable) {
+    // The sealed file is not touched: the change waits beside it until the keyring is back.
+    const pending = overlay(current.pending ?? {}, partial);
+    writeFileAtomic(pendingPath(opts), JSON.stringify(pending, null, 2), { mode: 0o600 });
+    log.warn('[store] 密钥环不可用，设置修改另存待合并:', pendingPath(opts));
+    return { usingPlaintextFallback: true, keyringUnavailable: true, warning: KEYRING_UNAVAILABLE_MESSAGE };
+  }
+  const next = overlay(current.settings, partial);
   if (current.unreadable) {
     const file = settingsPath(opts);
     const aside = path.join(path.dirname(file), `settings.enc.unreadable-${Date.now()}.json`);
@@ -159,5 +213,14 @@ export function setSettings(partial: unknown, opts: SettingsOptions = {}): { usi
       log.warn('[store] 无法保留读不出的设置文件:', errorMessage(err));
     }
   }
-  return writeSettings(next, opts);
+  const written = writeSettings(next, opts);
+  // what waited for the keyring is in the file now
+  if (current.pending) fs.rmSync(pendingPath(opts), { force: true });
+  return written;
+}
+
+export interface SettingsWrite {
+  usingPlaintextFallback: boolean;
+  keyringUnavailable?: true;
+  warning?: string;
 }

@@ -134,7 +134,7 @@ describe('interface bundles', () => {
     peer.routes.set('/app-api/v1/dist-version', json({ released: true, version, url: `${peer.url}/b.tgz`, sha256: sha(bytes), ...extra }));
     peer.routes.set('/b.tgz', file(bytes));
   }
-  const run = () =>
+  const run = (caps: { maxUnpackedBytes?: number; maxEntries?: number } = {}) =>
     applyInterfaceBundle({
       userData,
       appVersion: '1.0.9',
@@ -142,6 +142,7 @@ describe('interface bundles', () => {
       ca: peer.ca,
       tempDir: work,
       pushApplied: (p) => applied.push(p.version),
+      ...caps,
     });
 
   before(async () => {
@@ -189,13 +190,20 @@ describe('interface bundles', () => {
       ['link', (d) => { good(d); fs.symlinkSync('/etc/passwd', path.join(d, 'pw')); }, [], /符号链接，拒绝应用（安全闸）/],
       ['fifo', (d) => { good(d); execFileSync('mkfifo', [path.join(d, 'pipe')]); }, [], /非常规文件: pipe/],
       ['noindex', (d) => fs.writeFileSync(path.join(d, 'other.html'), ''), [], /缺 index\.html，拒绝应用/],
+      // caps of 1 MB and 50 entries below
+      ['bomb', (d) => { good(d); fs.writeFileSync(path.join(d, 'zeros.bin'), Buffer.alloc(8 * 1024 * 1024)); }, [], /解压后超过 1 MB，拒绝应用/],
+      ['sparse', (d) => { good(d); fs.writeFileSync(path.join(d, 'hole.bin'), ''); fs.truncateSync(path.join(d, 'hole.bin'), 8 * 1024 * 1024); }, ['--sparse'], /解压后超过 1 MB，拒绝应用/],
+      ['many', (d) => { good(d); for (let i = 0; i < 60; i++) fs.writeFileSync(path.join(d, `f${i}.js`), ''); }, [], /条目超过 50 个，拒绝应用/],
     ];
     for (const [name, fill, extra, msg] of cases) {
       logLines = [];
       serve('1.2.0', tarball(name, fill, extra));
-      await run();
+      await run({ maxUnpackedBytes: 1024 * 1024, maxEntries: 50 });
       assert.ok(logLines.some((l) => l.startsWith('[hot-dist] check failed:') && msg.test(l)), `${name}: ${logLines.join(' | ')}`);
       assert.equal(getInterfaceBundleVersion(userData).version, '1.1.0', name);
+      // nothing of the refused bundle stays: no staging, no plain tar, no cached archive
+      assert.deepEqual(fs.readdirSync(path.join(userData, 'hot-dist')), ['current'], name);
+      assert.ok(!fs.existsSync(path.join(work, 'plinkar-dist-1.2.0.tar.gz')), name);
     }
     assert.ok(!fs.existsSync('/tmp/plinkar-evil'));
 

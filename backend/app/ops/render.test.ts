@@ -145,6 +145,19 @@ describe('renderVideo through plinkar call', () => {
   });
 });
 
+it('without FFmpeg anywhere the fast renderer answers with the install hint', async () => {
+  makeProject('no_ffmpeg');
+  const req = path.join(userData, 'no-ffmpeg-req.json');
+  fs.writeFileSync(req, JSON.stringify(request('no_ffmpeg')));
+  const out = await run(process.execPath, ['bin/plinkar.mjs', 'call', 'renderVideo', `@${req}`], {
+    cwd: root,
+    env: { ...process.env, PLINKAR_USER_DATA: userData, PATH: path.join(userData, 'no-programs-here'), FFMPEG_PATH: '' },
+  }).catch((err: { stdout: string }) => err);
+  const answer = JSON.parse(out.stdout);
+  assert.equal(answer.success, false);
+  assert.equal(answer.error, 'FFmpeg 未安装或不在 PATH 中。请安装 FFmpeg 后重试（Windows: https://ffmpeg.org/download.html）');
+});
+
 describe('subtitle files the burn would read only in part', () => {
   const control = new ProcessControl();
   const registry = new OperationRegistry({ toMain: () => undefined });

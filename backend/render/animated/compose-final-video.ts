@@ -15,7 +15,8 @@ export interface ComposeOptions {
   trackShaping?: { shaping?: Record<string, unknown>; audioFilter?: string };
 }
 
-export const NO_FFMPEG_MESSAGE = 'FFmpeg 未安装或不在 PATH 中。请安装 FFmpeg 后重试（Windows: https://ffmpeg.org/download.html）';
+export { NO_FFMPEG_MESSAGE } from '../ffmpeg/index.ts';
+import { NO_FFMPEG_MESSAGE } from '../ffmpeg/index.ts';
 
 /**
  * The mux of the standard mode: the slide video's frames at `fps`, its last frame held and the

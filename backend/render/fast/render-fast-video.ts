@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SlideSpec, SubtitleLook } from '../../../common/index.ts';
 import { CancelledError, errorMessage, log, type ProcessHooks } from '../../runtime/index.ts';
-import { locateFfmpeg, probeDuration } from '../ffmpeg/index.ts';
+import { locateFfmpeg, NO_FFMPEG_MESSAGE, probeDuration } from '../ffmpeg/index.ts';
 import { CANVAS, CaptureWindow } from './capture-window.ts';
 import { jpegSize } from './jpeg-size.ts';
 import { pickTransition, round3, transitionDuration } from './plan-xfade.ts';
@@ -118,7 +118,7 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
   const hooks = req.hooks;
   const report = (percent: number, message: string) => req.onProgress?.(Math.floor(percent), message);
   const ffmpeg = req.ffmpegPath ?? (await locateFfmpeg());
-  if (!ffmpeg) throw new Error('FFmpeg 未安装');
+  if (!ffmpeg) throw new Error(NO_FFMPEG_MESSAGE);
   report(0, '正在生成每页的独立静态模板...');
   if (!fs.existsSync(req.narrationPath)) throw new Error(`找不到旁白音频 ${req.narrationPath}，无法出片。请重新生成配音后再渲染。`);
   fs.mkdirSync(req.tempDir, { recursive: true });

@@ -1,4 +1,4 @@
-export { locateFfmpeg, locateFfmpegDir, locateFfprobeDir, programFile, type LocateOptions } from './locate-ffmpeg.ts';
+export { locateFfmpeg, locateFfmpegDir, NO_FFMPEG_MESSAGE, locateFfprobeDir, programFile, type LocateOptions } from './locate-ffmpeg.ts';
 export { runFfmpeg, runFfmpegWith, FFMPEG_STALL_MS, type FfmpegRunOptions } from './run-ffmpeg.ts';
 export { parseProgressTime, progressPercent, progressMessage, progressFromChunk, isStatsLine } from './parse-ffmpeg-progress.ts';
 export { probeDuration } from './probe-duration.ts';

@@ -51,6 +51,9 @@ async function runsOnPath(command: string): Promise<boolean> {
  * named by FFMPEG_PATH (set at start-up when a bundled copy was found), or "ffmpeg" from the
  * search path when it runs. Null when there is none.
  */
+/** What both renderers answer when no FFmpeg can be found, with the way to install it. */
+export const NO_FFMPEG_MESSAGE = 'FFmpeg 未安装或不在 PATH 中。请安装 FFmpeg 后重试（Windows: https://ffmpeg.org/download.html）';
+
 export async function locateFfmpeg(opts: LocateOptions = {}): Promise<string | null> {
   const backendDir = opts.backendDir ?? BACKEND_DIR;
   const env = opts.env ?? process.env;
