@@ -66,24 +66,33 @@ console.log(`total            ${String(pages).padStart(5)} ${String(failures).pa
 const top = share[0];
 console.log(`largest layout share: ${top[0]} ${((100 * top[1]) / pages).toFixed(0)} % of pages; layouts used: ${totals.size} of ${LAYOUT_NAMES.length}`);
 
-// 10 000 characters made of the corpus itself
-let big = '';
+// 10 000 characters made of the corpus itself: all of it, its Chinese scripts, its English ones
 const files = fs.readdirSync(corpus).sort();
-for (let k = 0; big.length < 10_000; k++) big += fs.readFileSync(path.join(corpus, files[k % files.length]), 'utf8') + '\n\n';
-big = big.slice(0, 10_000);
-big = big.slice(0, big.lastIndexOf('\n'));
-const bigShots = shotsFor(big);
-const RUNS = 5;
-let base = Infinity;
-let design = Infinity;
-for (let r = 0; r < RUNS; r++) {
-  let t = performance.now();
-  readScript(big);
-  base = Math.min(base, performance.now() - t);
-  t = performance.now();
-  designLayout({ shots: bigShots, script: big });
-  design = Math.min(design, performance.now() - t);
+for (const [name, pick] of [
+  ['mixed', files],
+  ['Chinese', files.filter((f) => f.startsWith('zh'))],
+  ['English', files.filter((f) => f.startsWith('en'))],
+] as const) {
+  let big = '';
+  for (let k = 0; big.length < 10_000; k++) big += fs.readFileSync(path.join(corpus, pick[k % pick.length]), 'utf8') + '\n\n';
+  big = big.slice(0, big.lastIndexOf('\n', 10_000));
+  const bigShots = shotsFor(big);
+  const RUNS = 5;
+  let base = Infinity;
+  let design = Infinity;
+  let first = 0;
+  for (let r = 0; r < RUNS; r++) {
+    let t = performance.now();
+    readScript(big);
+    base = Math.min(base, performance.now() - t);
+    t = performance.now();
+    designLayout({ shots: bigShots, script: big });
+    const ms = performance.now() - t;
+    if (r === 0) first = ms;
+    design = Math.min(design, ms);
+  }
+  console.log(
+    `${name} ${big.length}-character script (${bigShots.length} shots): lay out ${design.toFixed(0)} ms (best of ${RUNS}; first ${first.toFixed(0)} ms), reading alone ${base.toFixed(0)} ms, ratio ${(design / base).toFixed(1)}`,
+  );
 }
-console.log(
-  `${big.length}-character script (${bigShots.length} shots): lay out ${design.toFixed(0)} ms (best of ${RUNS}), reading alone ${base.toFixed(0)} ms, ratio ${(design / base).toFixed(1)}; first call with the dictionary load ${coldMs.toFixed(0)} ms`,
-);
+console.log(`first call of the process, dictionary and parser loading included: ${coldMs.toFixed(0)} ms`);

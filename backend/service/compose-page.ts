@@ -1,7 +1,7 @@
-import { LAYOUT_LIMITS, fitsTextLimit, type LayoutName } from '../slides/index.ts';
+import { fitsTextLimit, type LayoutName } from '../slides/index.ts';
 import { condense, isFragment, withoutMarker, withoutOpeners } from './condense.ts';
 import { isFunctionWordEn, keywordsZh, nounPhrases, tagZh } from './nlp.ts';
-import { COUNTER_VALUE, type PageContent } from './page-content.ts';
+import { COUNTER_VALUE, limitOf, type PageContent } from './page-content.ts';
 import type { PageRole } from './paging.ts';
 import type { Unit } from './script-structure.ts';
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
@@ -45,8 +45,8 @@ const WORDS: Record<Lang, { recap: string; points: string; versus: string; cont:
 
 /** The bounds of one element of a layout, as a test of a text. */
 export function fitsOf(layout: LayoutName, selector: string): (t: string) => boolean {
-  const l = LAYOUT_LIMITS[layout].elements.find((e) => e.selector === selector);
-  return (t: string) => !!l && fitsTextLimit(t, l);
+  const l = limitOf(layout, selector);
+  return (t: string) => fitsTextLimit(t, l);
 }
 
 /** A sentence as a slide point: no opener, no list marker, no closing mark (kept whole). */

@@ -58,8 +58,23 @@ interface NlpTerm {
   tags?: string[];
 }
 
+/** Results of the slower English parser for texts asked about again (a page's sentences are read several times). */
+function memo<T>(fn: (text: string) => T): (text: string) => T {
+  const seen = new Map<string, T>();
+  return (text: string) => {
+    let v = seen.get(text);
+    if (v === undefined) {
+      if (seen.size > 2000) seen.clear();
+      seen.set(text, (v = fn(text)));
+    }
+    return v;
+  };
+}
+
 /** English terms with compromise's tags, punctuation stripped. */
-export function tagEn(text: string): { word: string; tags: Set<string> }[] {
+export const tagEn = memo(tagEnOnce);
+
+function tagEnOnce(text: string): { word: string; tags: Set<string> }[] {
   const doc = nlp(text);
   const out: { word: string; tags: Set<string> }[] = [];
   for (const s of doc.json() as { terms: NlpTerm[] }[])
@@ -74,7 +89,9 @@ export function tagEn(text: string): { word: string; tags: Set<string> }[] {
  * Noun phrases of an English text, as compromise finds them, without determiners, pronouns,
  * trailing adjectives or punctuation: "The quiet economics" → "quiet economics".
  */
-export function nounPhrasesEn(text: string): string[] {
+export const nounPhrasesEn = memo(nounPhrasesEnOnce);
+
+function nounPhrasesEnOnce(text: string): string[] {
   const out: string[] = [];
   for (const phrase of nlp(text).nouns().json() as { terms: NlpTerm[] }[]) {
     const terms = phrase.terms

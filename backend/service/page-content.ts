@@ -30,6 +30,14 @@ export const SOURCE_DASH = '— ';
 /** What `.counter` may hold: the runtime counts up to it. */
 export const COUNTER_VALUE = /^[-+]?(\d{1,3}(,\d{3})+|\d+)(\.\d+)?$/;
 
+/**
+ * The bounds of one element of a layout: the one place the designer reads them, so that a page
+ * canvas of another shape only has to choose its own table here.
+ */
+export function limitOf(layout: LayoutName, selector: string): TextLimit {
+  return limit(layout, selector);
+}
+
 function limit(layout: LayoutName, selector: string): TextLimit {
   const l = LAYOUT_LIMITS[layout].elements.find((e) => e.selector === selector);
   if (!l) throw new Error(`layout ${layout} has no element ${selector}`);
@@ -152,8 +160,23 @@ export function fitContent(c: PageContent, lang: Lang): PageContent {
     case 'summary':
       return { layout: 'summary', heading: fit('.heading', c.heading), points: list('.points > li', c.points), takeaway: opt('.takeaway', c.takeaway) };
     case 'code': {
-      const lines = c.code.replace(/\t/g, '  ').split('\n').slice(0, limit('code', 'pre.code').maxLines);
       const width = (l: string) => fitsTextLimit(l, { ...limit('code', 'pre.code'), maxLines: 1 });
+      // a line wider than the panel goes on to the next line, indented, after a comma or a blank
+      const wrap = (line: string): string[] => {
+        if (width(line) || line.length < 8) return [line];
+        const indent = (line.match(/^\s*/)?.[0] ?? '') + '    ';
+        for (let cut = line.length - 1; cut > 8; cut--) {
+          if (!/[,\s(]/.test(line[cut - 1]) || !width(line.slice(0, cut).trimEnd())) continue;
+          const rest = line.slice(cut).trimStart();
+          return rest ? [line.slice(0, cut).trimEnd(), ...wrap(indent + rest)] : [line];
+        }
+        return [line];
+      };
+      const lines = c.code
+        .replace(/\t/g, '  ')
+        .split('\n')
+        .flatMap(wrap)
+        .slice(0, limit('code', 'pre.code').maxLines);
       return {
         layout: 'code',
         heading: opt('.heading', c.heading),

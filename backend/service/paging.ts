@@ -1,5 +1,5 @@
 import type { Unit } from './script-structure.ts';
-import { LAYOUT_LIMITS } from '../slides/index.ts';
+import { limitOf } from './page-content.ts';
 import { hasWords } from './text-tools.ts';
 
 export type PageRole = 'title' | 'body' | 'summary';
@@ -21,7 +21,7 @@ const SHORTEST_TWO_PAGES = 6;
 /** Longest run of sentences the search tries for one page. */
 const MAX_SENTENCES_PER_PAGE = 12;
 /** The most points one bullet page holds without cutting any (more go to the next page). */
-const MAX_BULLETS = LAYOUT_LIMITS.bullets.elements.find((e) => e.selector === '.bullets > li')?.maxItems ?? 4;
+const MAX_BULLETS = limitOf('bullets', '.bullets > li').maxItems;
 
 const dur = (units: readonly Unit[], a: number, b: number) => units[b].end - units[a].start;
 
