@@ -26,6 +26,7 @@ describe('queue commands', () => {
       [run(1, { status: 'failed', error: 'connect ECONNRESET 127.0.0.1:443' }), true],
       [run(null, null), true],
       [run(1, { status: 'failed', error: '本地渲染失败: 已有视频正在渲染，请等它完成或先取消，再开始新的渲染。' }), true],
+      [run(1, { status: 'failed', error: '本地渲染失败: 这个项目正在由另一个进程（pid 4242）渲染，请等它完成或取消后再试。' }), true],
       [run(1, { status: 'failed', error: '文案为空：请先输入要成片的文稿。' }), false],
       [run(2, { status: 'refused', error: '未知的主题：nope' }), false],
     ] as const) assert.equal(isTransient(r), transient, JSON.stringify(r.outcome));

@@ -232,7 +232,7 @@ export function isTransient(run: Pick<ChildRun, 'code' | 'signal' | 'outcome'>):
   if (run.outcome.status === 'cancelled') return true;
   const text = run.outcome.error ?? '';
   // a render refused because another one of the project still runs (the make of a stopped worker winding down) passes later too
-  return /超时|timed? ?out|ETIMEDOUT|ECONNRESET|ECONNREFUSED|EAI_AGAIN|EPIPE|socket hang up|HTTP 5\d\d|\b5\d\d\b|网络|中断|断开|暂时|稍后|正在渲染|被占用/i.test(text);
+  return /超时|timed? ?out|ETIMEDOUT|ECONNRESET|ECONNREFUSED|EAI_AGAIN|EPIPE|socket hang up|HTTP 5\d\d|\b5\d\d\b|网络|中断|断开|暂时|稍后|正在渲染|另一个进程|渲染锁|被占用/i.test(text);
 }
 
 interface JobMark {
