@@ -1,10 +1,13 @@
 // Stage times of `plinkar make` on the Chinese example, and the task's own share of the run:
 // everything that is neither speech synthesis nor FFmpeg, measured against those two in the same run.
-//   npx tsx bench/make-stages.ts [RUNS]
+// Then the longest script the task takes (10000 characters): the peak resident memory of the
+// whole process tree, the stage it falls in, and the same for a re-render of that project.
+//   npx tsx bench/make-stages.ts [RUNS] [--no-long]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sampleTree, type TreePeak } from './tree-memory.ts';
 
 interface Timings {
   startedAt: number;
@@ -15,7 +18,9 @@ interface Timings {
 }
 
 const root = path.resolve(import.meta.dirname, '..');
-const runs = Math.max(1, Number(process.argv[2] ?? 3));
+const runs = Math.max(1, Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 3));
+const LONG = !process.argv.includes('--no-long');
+const LIMIT_MB = 1536;
 const SYNTHESIS = /^synthesize/;
 
 // Stages by the task's progress percent: each stage starts at a fixed percent (12, 25, 45, 65).
@@ -42,18 +47,32 @@ function union(intervals: { start: number; end: number }[]): number {
   return cur ? total + cur.end - cur.start : total;
 }
 
-async function once(userData: string) {
-  const timingsFile = path.join(userData, 'timings.json');
+/** Runs the command line with the user-data folder; answers its exit code, output, wall time and tree peak. */
+async function plinkar(args: string[], userData: string, env: Record<string, string> = {}) {
   const t0 = performance.now();
+  let out = '';
+  let peak: TreePeak | null = null;
   const code = await new Promise<number | null>((resolve) => {
-    const child = spawn(process.execPath, ['bin/plinkar.mjs', 'make', 'examples/zh.txt', '--provider', 'espeak'], {
+    const child = spawn(process.execPath, ['bin/plinkar.mjs', ...args], {
       cwd: root,
-      env: { ...process.env, PLINKAR_USER_DATA: userData, PLINKAR_MAKE_TIMINGS: timingsFile },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, PLINKAR_USER_DATA: userData, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
-    child.on('close', resolve);
+    const mem = sampleTree(child.pid!, 100);
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('close', (c) => {
+      peak = mem.stop();
+      resolve(c);
+    });
   });
-  const wall = performance.now() - t0;
+  return { code, out, wall: performance.now() - t0, peak: peak! as TreePeak };
+}
+
+async function once(userData: string, script = 'examples/zh.txt') {
+  const timingsFile = path.join(userData, 'timings.json');
+  const run = await plinkar(['make', script, '--provider', 'espeak'], userData, { PLINKAR_MAKE_TIMINGS: timingsFile });
+  const wall = run.wall;
+  const code = run.code;
   if (code !== 0) throw new Error(`plinkar make exited with ${code}`);
   const t = JSON.parse(fs.readFileSync(timingsFile, 'utf8')) as Timings;
   const stages = new Map<string, number>();
@@ -68,7 +87,9 @@ async function once(userData: string) {
   for (const c of t.calls) ops.set(c.op, (ops.get(c.op) ?? 0) + (c.end - c.start));
   const inOps = union(t.calls);
   const inRun = t.endedAt - t.startedAt;
-  return { wall, startup: wall - inRun, inRun, stages, synthesis, ffmpeg, ops, inOps };
+  // the stage the memory peak falls in (the child's clock starts with the process, about when sampling does)
+  const peakStage = stageOf([...t.stages].reverse().find((st) => st.at <= run.peak.at)?.percent ?? 0);
+  return { wall, startup: wall - inRun, inRun, stages, synthesis, ffmpeg, ops, inOps, peak: run.peak, peakStage, out: run.out };
 }
 
 const results = [];
@@ -101,3 +122,30 @@ const outside = median(results.map((r) => (r.wall - r.inOps) / r.wall));
 console.log(`  outside every backend operation (start-up, the task's own code) ${(outside * 100).toFixed(1)} % of the wall time`);
 const inTask = median(results.map((r) => (r.inRun - r.synthesis - r.ffmpeg) / r.inRun));
 console.log(`  after start-up: everything but synthesis and FFmpeg ${(inTask * 100).toFixed(1)} % of the task's time`);
+
+if (LONG) {
+  // the longest script the task takes, cut at a sentence end
+  const source = fs.readFileSync(path.join(root, 'examples/zh.txt'), 'utf8').trim();
+  let text = '';
+  while (text.length + source.length + 2 <= 10000) text += source + '\n\n';
+  const rest = source.slice(0, 10000 - text.length);
+  text += rest.slice(0, rest.lastIndexOf('。') + 1);
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-bench-make-long-'));
+  try {
+    const script = path.join(userData, 'long.txt');
+    fs.writeFileSync(script, text);
+    const r = await once(userData, script);
+    const mb = (b: number) => Math.round(b / 2 ** 20);
+    console.log(`plinkar make, ${text.length} characters: wall ${s(r.wall)}, synthesis ${s(r.synthesis)}, FFmpeg ${s(r.ffmpeg)}`);
+    console.log(`  peak of the process tree ${mb(r.peak.rss)} MB RSS / ${mb(r.peak.pss)} MB PSS (limit ${LIMIT_MB} MB), in stage "${r.peakStage}" at ${s(r.peak.at)}`);
+    console.log(`  at the peak: ${r.peak.parts.join(' ')}`);
+    const dir = /项目目录: (.+)/.exec(r.out)?.[1]?.trim();
+    if (dir) {
+      const again = await plinkar(['call', 'rerenderProject', JSON.stringify(path.basename(dir)), '"fast"'], userData);
+      console.log(`  re-render (fast): exit ${again.code}, wall ${s(again.wall)}, peak ${mb(again.peak.rss)} MB RSS / ${mb(again.peak.pss)} MB PSS (limit 1229 MB) at ${s(again.peak.at)}`);
+      console.log(`  at the peak: ${again.peak.parts.join(' ')}`);
+    }
+  } finally {
+    fs.rmSync(userData, { recursive: true, force: true });
+  }
+}

@@ -14,7 +14,7 @@ describe('track pieces', () => {
     { seconds: 10, pieces: 1 },
     { seconds: 119, pieces: 1 },
     { seconds: 150, pieces: 2 },
-    { seconds: 2520, pieces: 8 },
+    { seconds: 2520, pieces: 4 },
   ];
   for (const c of cases)
     it(`${c.seconds} s`, () => {

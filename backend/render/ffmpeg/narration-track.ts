@@ -31,7 +31,8 @@ const WARM_FRAMES = 2;
 /** The encoder's priming: the first decoded frame is the frame before the sound. */
 const PRIMING = FRAME;
 const MIN_PIECE_SECONDS = 60;
-const MAX_PIECES = 8;
+// each piece is an FFmpeg of about 55 MB resident; four keep a 42-minute track well inside the captures
+const MAX_PIECES = 4;
 
 /** The encoder settings; part of the key, so a change re-encodes every stored track. */
 export const TRACK_CODEC_ARGS: readonly string[] = ['-c:a', 'aac', '-aac_coder', 'fast', '-b:a', '128k', '-ar', String(RATE), '-ac', '2'];
@@ -107,7 +108,7 @@ export interface TrackPiece {
   length: number;
 }
 
-/** Pieces of at least a minute, at most eight, with edges on the grid; the last takes the rest. */
+/** Pieces of at least a minute, at most four, with edges on the grid; the last takes the rest. */
 export function planPieces(totalSamples: number, minPieceSeconds = MIN_PIECE_SECONDS, maxPieces = MAX_PIECES): TrackPiece[] {
   const wanted = Math.max(1, Math.min(maxPieces, Math.floor(totalSamples / (minPieceSeconds * RATE))));
   const step = Math.max(GRID, Math.floor(totalSamples / wanted / GRID) * GRID);
