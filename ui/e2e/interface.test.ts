@@ -188,6 +188,7 @@ test('a second task is cancelled and says so; closing asks first while it runs',
   await page.locator('[data-testid=progress-strip].is-failed').waitFor();
   assert.equal(await page.textContent('[data-testid=progress-message]'), EN['task.cancelled']);
   assert.equal(await page.getAttribute('[data-testid=progress-strip]', 'data-percent'), '-1');
+  assert.equal(await page.textContent('[data-testid=header-badge]'), EN['oneClick.badgeCancelled']);
   await page.locator('[data-testid=generate]').waitFor();
 });
 

@@ -124,6 +124,7 @@ test('a restart keeps the language, the provider and every earlier project; a re
   await page.evaluate(() => localStorage.removeItem('project_seq_local'));
   await generate();
   await page.locator('[data-testid=cancel-task]').waitFor();
+  assert.equal(await page.textContent('[data-testid=header-badge]'), EN['oneClick.badgeRunning']);
   // the render runs in the backend: reload while it does
   await page.waitForFunction(() => Number(document.querySelector('[data-testid=progress-strip]')?.getAttribute('data-percent')) >= 66, null, { timeout: 120_000 });
   let held = '';
@@ -136,6 +137,10 @@ test('a restart keeps the language, the provider and every earlier project; a re
   await page.locator('[data-testid=done-summary]').waitFor({ timeout: 120_000 });
   assert.equal(await page.getAttribute('[data-testid=progress-strip]', 'data-percent'), '100');
   assert.equal(await page.locator('[data-testid=resume]').count(), 0);
+  // reopened from its record: the voice's provider and the model's name
+  const facts = (await page.textContent('[data-testid=done-summary]')) ?? '';
+  assert.match(facts, /\(espeak\)/);
+  assert.ok(facts.includes(EN['oneClick.modelFlash']), facts);
   await openStage('render');
   await page.locator('[data-testid=final-video]').waitFor();
 

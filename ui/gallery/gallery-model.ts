@@ -2,7 +2,9 @@ import { projectMediaPath, type ProjectRecord, type ProjectSummary } from '../..
 import { mediaUrl } from '../task/index.ts';
 
 export type TimeRange = 'all' | 'today' | 'week' | 'month';
-export type PublishFilter = 'all' | 'bilibili' | 'douyin' | 'xiaohongshu' | 'youtube';
+/** The platforms the system publishes to, in the interface's order; Xiaohongshu by its filter name. */
+export const PUBLISH_FILTER_PLATFORMS = ['bilibili', 'xiaohongshu', 'douyin', 'kuaishou'] as const;
+export type PublishFilter = 'all' | (typeof PUBLISH_FILTER_PLATFORMS)[number];
 
 export interface GalleryFilters {
   search: string;

@@ -25,9 +25,9 @@ function publishOptions(t: T): GroupedOption[] {
   return [
     { value: 'all', label: t('gallery.publishAll') },
     { value: 'bilibili', label: t('gallery.publishedBilibili') },
-    { value: 'douyin', label: t('gallery.publishedDouyin') },
     { value: 'xiaohongshu', label: t('gallery.publishedXiaohongshu') },
-    { value: 'youtube', label: t('gallery.publishedYoutube') },
+    { value: 'douyin', label: t('gallery.publishedDouyin') },
+    { value: 'kuaishou', label: t('gallery.publishedKuaishou') },
   ];
 }
 

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ProjectSummary } from '../../common/index.ts';
 import { lookup } from '../i18n/lookup.ts';
-import { filterProjects, isFinished, NO_FILTERS, publishedMap, tagChoices, type GalleryFilters } from './gallery-model.ts';
+import { INTERFACE_PLATFORMS } from '../publish/platforms.ts';
+import { filterProjects, isFinished, NO_FILTERS, PUBLISH_FILTER_PLATFORMS, publishedMap, tagChoices, type GalleryFilters } from './gallery-model.ts';
 import { createGalleryStore } from './gallery-store.ts';
 
 const NOW = Date.parse('2025-06-30T12:00:00.000Z');
@@ -27,7 +28,7 @@ function project(id: string, over: Partial<ProjectSummary> = {}): ProjectSummary
 const LIST = [
   project('proj_20250630_110000_abc123', { metadata: { title: '星空的秘密', tags: ['天文', '科普'] } }),
   project('proj_20250629_100000_zzz999', { createdAt: hoursAgo(25), metadata: { title: 'Rust 入门', tags: ['编程'], published: { bilibili: true } } }),
-  project('proj_20250610_100000_old001', { createdAt: hoursAgo(24 * 20), status: 'interrupted', video: { finalPath: '/gone.mp4' }, metadata: { tags: ['旧'] } }),
+  project('proj_20250610_100000_old001', { createdAt: hoursAgo(24 * 20), status: 'interrupted', video: { finalPath: '/gone.mp4' }, metadata: { tags: ['旧'], published: { kuaishou: true } } }),
   project('proj_20250101_100000_ancien', { createdAt: 'not a date', metadata: { title: 'Ancient', tags: ['科普'], published: { xiaohongshu: true } } }),
   project('proj_draft', { status: 'created', metadata: { title: '草稿', tags: ['草稿标签'] } }),
 ];
@@ -43,7 +44,8 @@ test('filters: search by title or id, 24-hour days, unparsable dates kept, publi
     [{ time: 'month' }, ['abc123', 'zzz999', 'old001', 'ancien']],
     [{ publish: 'bilibili' }, ['zzz999']],
     [{ publish: 'xiaohongshu' }, ['ancien']],
-    [{ publish: 'youtube' }, []],
+    [{ publish: 'kuaishou' }, ['old001']],
+    [{ publish: 'douyin' }, []],
     [{ tag: '科普' }, ['abc123', 'ancien']],
     [{ tag: '草稿标签' }, []],
     [{ tag: '科普', time: 'today', search: 'anc' }, ['ancien']],
@@ -54,6 +56,11 @@ test('filters: search by title or id, 24-hour days, unparsable dates kept, publi
   }
   assert.deepEqual(tagChoices(LIST), ['天文', '科普', '编程', '旧'], 'only tags of finished projects, first appearance first');
   assert.equal(isFinished(project('x', { status: 'created', files: { video: '/projects/x/final_video.mp4' } })), true);
+});
+
+test('the publish filter offers exactly the platforms the system publishes to', () => {
+  const canonical = (k: string) => (k === 'xiaohongshu' ? 'xhs' : k);
+  assert.deepEqual(PUBLISH_FILTER_PLATFORMS.map(canonical), INTERFACE_PLATFORMS.map((p) => p.key));
 });
 
 test('publish records count a platform only when it confirmed the publication', () => {

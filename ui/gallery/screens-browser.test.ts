@@ -253,11 +253,18 @@ test('settings: clearing the local data empties the projects and reads 0 KB', { 
   await openSettingsWithoutSignIn();
   await page.locator('[data-testid=storage-text]').filter({ hasText: /MB|GB/ }).waitFor();
   await page.click('[data-testid=clear-data]');
+  // the question says what happens: the gallery goes empty with the projects
+  const question = (await page.locator('.confirm-panel').textContent()) ?? '';
+  assert.match(question, /历史展厅/);
+  assert.doesNotMatch(question, /历史展厅[^；。]*不受影响/);
   await confirmOk();
   await toast(ZH['settings.clearDataDone']).waitFor();
   assert.equal(await page.textContent('[data-testid=storage-text]'), '0 KB');
   assert.deepEqual(fs.existsSync(projects) ? fs.readdirSync(projects) : [], []);
   await page.click('[data-testid=settings-close]');
+  await page.click('[data-testid=nav-history]');
+  await page.locator('[data-testid=gallery-card]').first().waitFor({ state: 'detached' });
+  await page.click('[data-testid=nav-auto]');
 });
 
 test('sign-in by QR code against the service: scanned, confirmed, remembered across a reload', { timeout: 40_000 }, async () => {

@@ -56,7 +56,7 @@ export function DoneSummary({ script, segments, themeName, voice, provider, mode
         <div className="fact">
           <Cpu size={15} />
           <span className="fact-label">{t('oneClick.model')}</span>
-          <span className="fact-value mono">{model}</span>
+          <span className="fact-value">{model === 'plinkar' ? t('oneClick.modelFlash') : model === 'plinkar-pro' ? t('oneClick.modelPro') : model}</span>
         </div>
         <button type="button" className="btn btn-ghost" onClick={() => onNewFromScript(text)}>
           <FilePlus2 size={15} />

@@ -1,6 +1,7 @@
 import { FolderOpen } from 'lucide-react';
 import { call } from '../bridge/index.ts';
 import { useText } from '../i18n/index.ts';
+import type { TaskProgress } from '../../common/index.ts';
 import type { ViewMarks } from './project-view.ts';
 
 export interface HeaderBarProps {
@@ -8,21 +9,36 @@ export interface HeaderBarProps {
   activeProjectId: string | null;
   viewProjectId: string | null;
   marks: ViewMarks;
+  progress: TaskProgress | null;
   anyTaskRunning: boolean;
   onResume(): void;
 }
 
 /** The project's name line: what is shown, how far it got, where it lives. */
-export function HeaderBar({ title, activeProjectId, viewProjectId, marks, anyTaskRunning, onResume }: HeaderBarProps) {
+export function HeaderBar({ title, activeProjectId, viewProjectId, marks, progress, anyTaskRunning, onResume }: HeaderBarProps) {
   const { t } = useText();
   const id = activeProjectId || viewProjectId;
-  const badge = marks.done ? t('oneClick.badgeDone') : marks.draft ? t('oneClick.badgeDraft') : t('oneClick.badgeReady');
+  // the badge follows the run: a failed or cancelled run is a draft that can resume, but says why it stopped
+  const stopped = !marks.done && !marks.running && progress?.percent === -1;
+  const [badge, tone] = marks.done
+    ? [t('oneClick.badgeDone'), 'badge-green']
+    : marks.running
+      ? [t('oneClick.badgeRunning'), 'badge-accent']
+      : stopped
+        ? progress?.stage === 'error'
+          ? [t('oneClick.badgeFailed'), 'badge-red']
+          : [t('oneClick.badgeCancelled'), 'badge-amber']
+        : marks.draft
+          ? [t('oneClick.badgeDraft'), 'badge-amber']
+          : [t('oneClick.badgeReady'), 'badge-accent'];
   return (
     <div className="header-bar" data-testid="header-bar">
       <div className="header-main">
         <div className="header-title-line">
           <h2 className="header-title">{title || activeProjectId || t('oneClick.currentProject')}</h2>
-          <span className={`badge ${marks.done ? 'badge-green' : marks.draft ? 'badge-amber' : 'badge-accent'}`}>{badge}</span>
+          <span className={`badge ${tone}`} data-testid="header-badge">
+            {badge}
+          </span>
         </div>
         <div className="header-id mono">{t('oneClick.projectId', { id: id || t('oneClick.temporaryNew') })}</div>
       </div>

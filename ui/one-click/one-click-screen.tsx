@@ -325,6 +325,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
           activeProjectId={activeProjectId}
           viewProjectId={view.liveAssets.projectId}
           marks={marks}
+          progress={view.progress}
           anyTaskRunning={anyTaskRunning}
           onResume={() => void begin(resumeTarget)}
         />

@@ -18,6 +18,7 @@ const WEB_NOTES: Record<string, string> = {
   submitted: '已提交到{{name}}，平台受理中（可能在审核/入库）',
   pending_verify: '已点击{{name}}发布，但作品列表里没回查到这条，请去平台确认',
 };
+const UNKNOWN_NOTE = '{{name}}已点击发布，但平台给出结论前页面已关闭（{{reason}}），结果未知，请先去作品列表核对';
 const NOT_PUBLISHED_NOTE = '视频已传上{{name}}，但没有点成「发布」（原因：{{reason}}）';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -70,6 +71,9 @@ async function summarisePublish(
     }
     if (backend.has && !backend.has('publishToWebPlatform')) return failed(`${name}发布接口不可用`);
     const a = (await backend.call('publishToWebPlatform', { platform: key, projectId, publish: true, ownerApproved: true })) ?? {};
+    // pressed, then cut off: not a failure to retry blindly, the video may be out already
+    if (a.status === 'unknown')
+      return { ok: true, platform: key, name, status: 'unknown', published: false, verified: false, note: fill(UNKNOWN_NOTE, { name, reason: text(a.error) }) };
     if (a.success !== true) return failed(publishErrorText(key, a.error));
     const status = text(a.status) || 'not_published';
     const note = fill(WEB_NOTES[status] ?? NOT_PUBLISHED_NOTE, { name, reason: text(a.publishReason) || '页面未出现发布按钮' });

@@ -11,7 +11,7 @@ import { OneClickScreen } from '../one-click/index.ts';
 import { PublishManagerScreen } from '../publish-manager/index.ts';
 import { SettingsDialog } from '../settings/index.ts';
 import { useTask } from '../task-context/index.ts';
-import { UpdateNotifier } from '../updates/index.ts';
+import { REQUEST_CLOSE_EVENT, UpdateNotifier } from '../updates/index.ts';
 import { TOKEN_KEY, type UserProfile } from './shell-store.ts';
 import { Sidebar } from './sidebar.tsx';
 import { TitleBar } from './title-bar.tsx';
@@ -124,6 +124,13 @@ export function Shell() {
       window.removeEventListener('beforeunload', hold);
     };
   }, []);
+
+  // the update notifier quits for the installer the way the close button does
+  useEffect(() => {
+    const close = () => onClose();
+    window.addEventListener(REQUEST_CLOSE_EVENT, close);
+    return () => window.removeEventListener(REQUEST_CLOSE_EVENT, close);
+  }, [onClose]);
 
   const onNewTask = useCallback(() => shell.getState().newTask(), [shell]);
 

@@ -300,7 +300,11 @@ describe('generation task', () => {
     const { id } = await run(s);
     assert.equal(id, '第一句。第二句。_2026010500000003');
     assert.equal(s.store.getItem('project_seq_local'), '4');
-    assert.deepEqual(s.argsOf('saveProject')[0][0].projectId, id);
+    const [record] = s.argsOf('saveProject')[0] as any[];
+    assert.equal(record.projectId, id);
+    // the voice's provider is on record, so a reopen or a resume narrates with the same voice
+    assert.equal(record.input.provider, 'espeak');
+    assert.equal(record.tts.provider, 'espeak');
   });
 
   it('refuses empty and over-long scripts and a second start while one runs', async () => {

@@ -290,7 +290,9 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
       projectId,
       status: 'processing',
       title,
-      input: { rawScript: p.script, spokenScript: p.spoken, voice: p.voice, themeId: p.themeId },
+      // the provider too: the record's default is the online voice, which would then narrate a resume
+      input: { rawScript: p.script, spokenScript: p.spoken, provider: p.provider, voice: p.voice, themeId: p.themeId },
+      tts: { provider: p.provider },
       metadata: { title, themeId: p.themeId, description: '', tags: [] },
     };
     if (p.targetProjectId) {

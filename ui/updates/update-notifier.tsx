@@ -5,7 +5,7 @@ import { baseUrlFromSettings } from '../../service/index.ts';
 import { useServices } from '../app/index.ts';
 import { backendClient } from '../bridge/index.ts';
 import { tr, useText } from '../i18n/index.ts';
-import { bareVersion, createUpdateStore, sizeInMb } from './update-store.ts';
+import { bareVersion, createUpdateStore, REQUEST_CLOSE_EVENT, sizeInMb } from './update-store.ts';
 
 /** Always mounted; shows nothing until there is a newer installer or a note to show. */
 export function UpdateNotifier() {
@@ -22,6 +22,7 @@ export function UpdateNotifier() {
         window.addEventListener(event, handler);
         return () => window.removeEventListener(event, handler);
       },
+      quitForInstaller: () => window.dispatchEvent(new Event(REQUEST_CLOSE_EVENT)),
     });
   });
   const s = useStore(store);

@@ -39,6 +39,8 @@ export interface UpdateDeps {
   t(key: TextKey, params?: TextParams): string;
   /** Listens to an interface-wide window event; answers the remover. */
   listenWindow(event: string, handler: () => void): () => void;
+  /** Closes the application once the installer runs, asking first while a task runs. */
+  quitForInstaller?: () => void;
   timers?: UpdateTimers;
 }
 
@@ -61,6 +63,9 @@ type Answer = { success?: boolean; error?: string; [k: string]: unknown };
 const answerOf = (v: unknown): Answer => (v && typeof v === 'object' ? (v as Answer) : {});
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Asks the shell to close the window the way its close button does (asking while a task runs). */
+export const REQUEST_CLOSE_EVENT = 'plinkar:request-close';
 
 /** A version as the texts show it: their own "v" stands before it, so a leading v or V goes. */
 export function bareVersion(v: string): string {
@@ -194,6 +199,8 @@ export function createUpdateStore(deps: UpdateDeps): StoreApi<UpdateState> {
           a = { success: false, error: errorText(err) };
         }
         if (a.success !== true) set({ phase: 'error', errorText: text(a.error) || t('update.installerLaunchFailed') });
+        // the installer replaces this program: it must not find it running
+        else deps.quitForInstaller?.();
       },
 
       later() {

@@ -30,6 +30,7 @@ function clock() {
 
 function harness(answers: Record<string, (...a: unknown[]) => unknown>, kv = memoryStore()) {
   const c = clock();
+  const quits: number[] = [];
   const calls: unknown[][] = [];
   const windowHandlers: (() => void)[] = [];
   const store = createUpdateStore({
@@ -49,8 +50,9 @@ function harness(answers: Record<string, (...a: unknown[]) => unknown>, kv = mem
       return () => windowHandlers.splice(windowHandlers.indexOf(h), 1);
     },
     timers: c.timers,
+    quitForInstaller: () => quits.push(1),
   });
-  return { store, clock: c, calls, windowHandlers, kv };
+  return { store, clock: c, calls, windowHandlers, kv, quits };
 }
 
 test('version and size texts', () => {
@@ -129,5 +131,13 @@ test('a finished download of another version is not offered; errors offer the do
   h.store.setState({ phase: 'ready', installerPath: '/dl/p.exe' });
   await h.store.getState().runInstaller();
   assert.deepEqual([h.store.getState().phase, h.store.getState().errorText], ['error', 'Could not launch the installer']);
+  assert.equal(h.quits.length, 0, 'an installer that did not start keeps the app open');
   assert.deepEqual(h.calls.find(([op]) => op === 'downloadUpdate'), ['downloadUpdate', { url: OFFER.url, version: 'V1.4.0', sha256: SHA }]);
+});
+
+test('once the verified installer is opened the app closes itself, as it said it would', async () => {
+  const h = harness({ openInstaller: () => ({ success: true, path: '/dl/p.exe' }) });
+  h.store.setState({ phase: 'ready', installerPath: '/dl/p.exe' });
+  await h.store.getState().runInstaller();
+  assert.equal(h.quits.length, 1);
 });

@@ -22,8 +22,11 @@ export function recognitionDeps(app: AppContext, deps: AlignmentOpsDeps = {}): R
 
 /** Registers narration intake. */
 export function register(app: AppContext, deps: AlignmentOpsDeps = {}): void {
-  app.registry.register('processNarration', (ctx, request: unknown) =>
-    processNarration(request as Parameters<typeof processNarration>[0], {
+  app.registry.register('processNarration', (ctx, request: unknown) => {
+    // A new task's intake must not be stopped by a cancellation aimed at an earlier task (its
+    // FFmpeg conversion would be killed at once); a render in flight still owns the flag.
+    if (!app.control.renderActive) app.control.resetCancel();
+    return processNarration(request as Parameters<typeof processNarration>[0], {
       projectDir: (id) => projectDir(id, app.userData),
       newProjectId: () => newProjectId(),
       mergeProjectRecord: (dir, partial) => mergeProjectRecord(dir, partial),
@@ -32,6 +35,6 @@ export function register(app: AppContext, deps: AlignmentOpsDeps = {}): void {
       hooks: app.control.hooks,
       signal: ctx.signal,
       recognition: recognitionDeps(app, deps),
-    }),
-  );
+    });
+  });
 }

@@ -141,9 +141,11 @@ export function register(app: AppContext, deps: StorageOpsDeps = {}): void {
     }
   });
 
-  registry.register('clearProjectData', () => {
+  registry.register('clearProjectData', (ctx) => {
     try {
       clearProjectData(userData);
+      // the gallery and the recent list show the projects that just went away
+      ctx.emit('projectsChanged');
       return {};
     } catch (err) {
       log.error('[store] clearProjectData failed:', errorMessage(err));

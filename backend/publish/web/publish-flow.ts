@@ -111,8 +111,9 @@ export async function runWebPublishFlow(
   const brokeOff = (message: string): WebPublishResult => {
     report('error', { message });
     log.warn(`[WebPublish] ${label} stopped: ${message}`);
-    return { success: false, ...base, error: message, steps, published: false };
+    return { success: false, ...base, error: message, steps, published: false, ...(clicked ? { clickedPublish: true } : {}) };
   };
+  let clicked = false;
 
   if (!input.videoPath || !fs.existsSync(input.videoPath)) return brokeOff(`视频文件不存在: ${input.videoPath || '(未传)'}`);
 
@@ -255,11 +256,13 @@ export async function runWebPublishFlow(
       const x = Math.round(rect.x + rect.w / 2 + offset);
       const y = Math.round(rect.y + rect.h / 2);
       if (w.isClosed()) throw new BreakOff('页面已被关闭');
+      clicked = true;
       await clickAt(w, x, y);
       click = { ok: true, clicked: true, via: 'send_input_event', selector: platform.publishSelector };
       steps.push({ step: 'publish_click', ...click, x, y, offset });
     } else {
       click = await run(clickByText, { text: platform.publishText });
+      clicked = click.ok === true;
       steps.push({ step: 'publish_click', ...click });
     }
     if (!click.ok) {

@@ -39,9 +39,11 @@ export interface WebPublishResult {
   warning?: string;
   error?: string;
   status?: WebPublishStatus;
+  /** The trusted click on the publish button was made before the flow broke off. */
+  clickedPublish?: boolean;
 }
 
-export type WebPublishStatus = 'success' | 'draft' | 'submitted' | 'pending_verify' | 'not_published' | 'failed';
+export type WebPublishStatus = 'success' | 'draft' | 'submitted' | 'pending_verify' | 'not_published' | 'unknown' | 'failed';
 
 /** The stored outcome of one web publish. */
 export interface WebPublishRecord extends PublishRecord {
@@ -63,7 +65,9 @@ export interface WebPublishRecord extends PublishRecord {
 const SUBMITTED_SIGNALS = new Set<string>(['navigated_manage', 'success_landmark', 'publish_action_gone']);
 
 export function webPublishStatus(r: WebPublishResult): WebPublishStatus {
-  if (!r.success) return 'failed';
+  // Once the button was pressed the platform may well have taken the video: calling that a
+  // failure would invite a retry that publishes it twice.
+  if (!r.success) return r.clickedPublish ? 'unknown' : 'failed';
   if (r.publishSignal === 'error_text' || r.publishSignal === 'validation_error') return 'failed';
   if (r.published && r.publishVerified) return r.draft ? 'draft' : 'success';
   if (r.published) return SUBMITTED_SIGNALS.has(r.publishSignal ?? '') ? 'submitted' : 'pending_verify';

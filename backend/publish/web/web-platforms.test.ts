@@ -258,6 +258,26 @@ describe('web platforms against the loopback creator sites', { skip }, () => {
     assert.equal(result.steps.at(-1)?.step, 'worklist', 'a success toast still leads to the works list');
   });
 
+  test('Douyin: the verification window closed after the publish click is stored as unknown, never as a failure', async () => {
+    dy.config.captcha = true;
+    dy.state.captchaSolved = false;
+    const events: WebPublishProgress[] = [];
+    const running = web.publish({ platform: 'douyin', projectId, publish: true, ownerApproved: true }, (e) => events.push(e));
+    await until('the challenge report', () => events.some((e) => e.stage === 'captcha'), 20000);
+    // the user closes the window that shows the challenge
+    const other = await web.context.openWindow(web.context.platform('douyin'), { show: false });
+    const publishing = other.page.context().pages().filter((p) => p !== other.page);
+    assert.ok(publishing.length > 0, 'the publish window is found');
+    await Promise.all(publishing.map((p) => p.close()));
+    await other.close();
+    const result = await running;
+    dy.config.captcha = false;
+    dy.solveCaptcha();
+    assert.equal(result.status, 'unknown', result.error);
+    const stored = loadProjectRecord(projectDir(projectId, userData)).publishRecords?.douyin;
+    assert.equal(stored?.status, 'unknown');
+  });
+
   test('Douyin: a work that lands among the drafts is reported as a draft', async () => {
     dy.config.outcome = 'draft';
     const { result, stored } = await publish('douyin', { draft: { title: '草稿测试作品', description: '只进草稿箱', tags: '#测试' } });

@@ -101,6 +101,7 @@ describe('publish outcomes', () => {
   test('record status of each outcome', () => {
     const cases: [Partial<WebPublishResult>, string][] = [
       [{ success: false, error: 'x' }, 'failed'],
+      [{ success: false, error: '页面已被关闭', published: false, clickedPublish: true }, 'unknown'],
       [{ publishSignal: 'validation_error' }, 'failed'],
       [{ publishSignal: 'error_text', publishVerified: true }, 'failed'],
       [{ publishVerified: true, publishSignal: 'success_landmark' }, 'success'],

@@ -120,7 +120,8 @@ export function WebPlatformCard({ platform, projectId = null, draft = null, refr
   );
 
   if (compact) {
-    const line = showsProgress ? null : recordLine(record, t, (ms) => new Date(ms).toLocaleString());
+    // the card's own last publish is newer than the record it was handed with the project
+    const line = showsProgress ? null : recordLine(s.outcome ?? record, t, (ms) => new Date(ms).toLocaleString());
     return (
       <div className="platform-card" data-platform={key} data-testid={`web-card-${key}`}>
         <div className="platform-head">

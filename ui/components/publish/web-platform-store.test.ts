@@ -140,3 +140,27 @@ test('record lines of the compact card', () => {
   ];
   for (const [record, text, tone] of cases) assert.deepEqual(recordLine(record, t, at), { text, tone }, JSON.stringify(record));
 });
+
+test('the card line shows its own last publish at once, and a publish cut off after the click as unknown', async () => {
+  const formatTime = () => '12:00';
+  const cases: [Answer, RegExp][] = [
+    [{ success: true, published: true, publishVerified: true, status: 'success' }, /^✅|已发布/],
+    [{ success: false, published: false, status: 'unknown', clickedPublish: true, error: '页面已被关闭' }, /结果未知/],
+    [{ success: false, published: false, status: 'failed', error: '上传失败' }, /上传失败/],
+  ];
+  for (const [answer, line] of cases) {
+    const f = fakeBridge({ publishToWebPlatform: () => answer, getWebPlatformStatus: loggedIn });
+    const store = createWebPlatformStore('douyin', '抖音', t, f.bridge);
+    // the card was handed the project's record from before this publish
+    const stale = { status: 'not_published', note: '旧的' };
+    assert.match(recordLine(store.getState().outcome ?? stale, t, formatTime).text, /旧的/);
+    await store.getState().publish({ projectId: 'p1', draft: null, publish: true, ownerApproved: true });
+    const s = store.getState();
+    assert.equal(s.outcome?.status, answer.status);
+    assert.match(recordLine(s.outcome ?? stale, t, formatTime).text, line, String(answer.status));
+    if (answer.status === 'unknown') {
+      assert.equal(s.progress?.stage, 'unknown', 'not an error that invites a retry');
+      assert.match(s.progress?.message ?? '', /作品列表/);
+    }
+  }
+});

@@ -60,6 +60,8 @@ export interface WebPlatformState {
   busy: '' | 'login' | 'publish';
   progress: WebCardProgress | null;
   result: WebPublishAnswer | null;
+  /** The outcome of this card's last publish, newer than the record the card was given. */
+  outcome: PlatformRecordLike | null;
   supported: boolean;
   /** Checks the login state again. */
   refresh(): Promise<void>;
@@ -99,6 +101,7 @@ export function createWebPlatformStore(platform: string, name: string, t: Texts,
       busy: '',
       progress: null,
       result: null,
+      outcome: null,
       supported: bridge.available(),
       async refresh() {
         patch({ status: { ...get().status, checking: true } });
@@ -163,8 +166,10 @@ export function createWebPlatformStore(platform: string, name: string, t: Texts,
             publish: req.publish === true,
             ownerApproved: req.ownerApproved === true,
           })) as WebPublishAnswer;
-          patch({ result: a });
-          if (a.success === true && a.published === true)
+          patch({ result: a, outcome: outcomeOf(a) });
+          if (a.status === 'unknown')
+            patch({ progress: { stage: 'unknown', percent: 100, message: t('webPlatform.publishUnknown', { name, reason: str(a.error) }) } });
+          else if (a.success === true && a.published === true)
             patch({ progress: { stage: 'published', percent: 100, message: t('webPlatform.published', { name }) } });
           else if (a.success === true)
             patch({
@@ -225,6 +230,12 @@ export interface PlatformRecordLike {
   note?: string;
 }
 
+/** A publish answer as the record the backend stored for it. */
+export function outcomeOf(a: WebPublishAnswer): PlatformRecordLike {
+  const status = str(a.status) || (a.success !== true ? 'failed' : a.published === true ? 'success' : 'not_published');
+  return { status, publishedAt: Date.now(), error: str(a.error) || undefined, note: str(a.publishReason) || undefined };
+}
+
 /** The compact card's line for the project's publish record of this platform. */
 export function recordLine(record: PlatformRecordLike | null | undefined, t: Texts, formatTime: (ms: number) => string): { text: string; tone: RecordTone } {
   const at = typeof record?.publishedAt === 'number' ? ` (${formatTime(record.publishedAt)})` : '';
@@ -235,6 +246,7 @@ export function recordLine(record: PlatformRecordLike | null | undefined, t: Tex
     draft: () => ({ text: t('webCard.statusDraft', { at }), tone: 'warning' }),
     submitted: () => ({ text: t('webCard.statusSubmitted', { at }), tone: 'info' }),
     pending_verify: () => ({ text: t('webCard.statusPendingVerify', { at }), tone: 'warning' }),
+    unknown: () => ({ text: t('webCard.statusUnknown', { at }), tone: 'warning' }),
     not_published: () => ({ text: t('webCard.statusNotPublished', { reason: reason || t('webCard.noPublishButton') }), tone: 'warning' }),
     failed: () => ({ text: reason || t('webCard.publishFailed'), tone: 'error' }),
   };
