@@ -265,7 +265,7 @@ describe('web platforms against the loopback creator sites', { skip }, () => {
     const running = web.publish({ platform: 'douyin', projectId, publish: true, ownerApproved: true }, (e) => events.push(e));
     await until('the challenge report', () => events.some((e) => e.stage === 'captcha'), 20000);
     // the user closes the window that shows the challenge
-    const other = await web.context.openWindow(web.context.platform('douyin'), { show: false });
+    const other = await web.context.openWindow(web.context.platform('douyin'), { show: false, followPopups: false });
     const publishing = other.page.context().pages().filter((p) => p !== other.page);
     assert.ok(publishing.length > 0, 'the publish window is found');
     await Promise.all(publishing.map((p) => p.close()));
