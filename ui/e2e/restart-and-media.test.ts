@@ -206,3 +206,44 @@ test('every download control saves its file and the page stays where it is', { t
   await page.click(`[data-testid=gallery-card][data-project-id="${id}"]`);
   await save('[data-testid=gallery-download-cover]', 'cover.jpg');
 });
+
+test('without the offline voice model the preview says where to get it, in the interface language', async () => {
+  await page.click('[data-testid=nav-auto]');
+  await page.click('[data-testid=clear-all]').catch(() => undefined);
+  await page.locator('[data-testid=script]').waitFor();
+  await page.click('[data-name=provider] .gs-box');
+  await page.click('[data-name=provider] .gs-item[data-value=sherpa]');
+  await page.click('[data-testid=preview]');
+  await page.locator('.toast-text', { hasText: EN['errors.kokoroMissing'] }).waitFor();
+  assert.ok(EN['errors.kokoroMissing'].includes(EN['settings.modelsSection']));
+  await page.click('[data-name=provider] .gs-box');
+  await page.click('[data-name=provider] .gs-item[data-value=espeak]');
+});
+
+test('a hidden screen falls silent; settings and the colour scheme need no account', { timeout: 60_000 }, async () => {
+  await page.click('[data-testid=nav-auto]');
+  await page.click(`[data-testid=recent-list] [data-project-id="${ODD_IDS[1]}"]`);
+  await page.locator('[data-testid=done-summary]').waitFor();
+  await openStage('render');
+  await page.evaluate(async () => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid=final-video]')!;
+    v.loop = true;
+    await v.play();
+  });
+  await page.click('[data-testid=nav-history]');
+  await page.locator('[data-testid=gallery]').waitFor();
+  assert.equal(await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid=final-video]')!.paused), true, 'the video stops with its screen');
+
+  await page.click('[data-testid=open-settings]');
+  await page.locator('[data-testid=settings-dialog]').waitFor();
+  // every offline model can be had from here, the natural offline voice too
+  for (const key of ['align', 'kokoro', 'clone'])
+    await page.locator(`[data-testid=model-status-${key}]`, { hasText: EN['settings.notDownloaded'] }).waitFor();
+  await page.click('[data-testid=settings-close]');
+  const scheme = () => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+  const before = await scheme();
+  await page.click('[data-testid=scheme-toggle]');
+  assert.notEqual(await scheme(), before);
+  await page.click('[data-testid=scheme-toggle]');
+  assert.equal(await scheme(), before);
+});

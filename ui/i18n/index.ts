@@ -4,3 +4,4 @@ export * from './lookup.ts';
 export * from './relocalize.ts';
 export * from './setup.ts';
 export * from './use-text.ts';
+export * from './user-message.ts';

@@ -11,6 +11,8 @@ test('stored progress texts follow a language switch; foreign texts stay', () =>
     ['Task cancelled', 'zh', '任务已取消'],
     ['[FFMPEG] 正在合成 3/10', 'en', '[FFMPEG] 正在合成 3/10'],
     ['', 'en', ''],
+    ['正在截取第 6/11 幕静态画面...', 'en', 'Capturing page 6/11...'],
+    ['画面渲染中... 第 7 帧 / 共 14 帧', 'en', 'Rendering pictures... frame 7 of 14'],
     ['视频生成完成！', 'fr', '视频生成完成！'],
   ];
   for (const [message, lang, want] of cases) assert.equal(relocalize(message, lang), want, message);

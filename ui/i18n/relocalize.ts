@@ -33,7 +33,7 @@ function build(prefixes: readonly string[]) {
  * language now chosen. Texts that are not the catalogue's, such as the backend's own progress
  * lines, come back unchanged.
  */
-export function relocalize(message: string, language: string, prefixes: readonly string[] = ['task.', 'oneClick.']): string {
+export function relocalize(message: string, language: string, prefixes: readonly string[] = ['task.', 'oneClick.', 'render.']): string {
   if (!message) return message;
   if (!exact || !templates) build(prefixes);
   const target = (CATALOGUES as Record<string, Record<string, string>>)[language] ?? CATALOGUES.zh;

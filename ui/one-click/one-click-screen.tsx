@@ -6,7 +6,7 @@ import { useServices } from '../app/index.ts';
 import { call, subscribe } from '../bridge/index.ts';
 import { CloneReferencePicker, type CloneReferenceAnswer } from '../components/index.ts';
 import { GroupedSelect, type GroupedOption } from '../controls/index.ts';
-import { trDynamic, useText, type T } from '../i18n/index.ts';
+import { trDynamic, userMessage, useText, type T } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
 import { StageBoard, useBilibiliLogin } from '../stage-board/index.ts';
 import { ReviewStep } from '../page-editor/index.ts';
@@ -302,7 +302,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
       await player.play();
     } catch (err) {
       store.getState().setPreviewPlaying(false);
-      ui.toast(t('oneClick.previewFailed') + (err instanceof Error ? err.message : String(err)), 'error');
+      ui.toast(t('oneClick.previewFailed') + userMessage(err, t), 'error');
     }
   }
   useEffect(() => () => audio.current?.pause(), []);

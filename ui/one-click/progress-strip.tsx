@@ -1,6 +1,6 @@
 import { CheckCircle2, CircleDashed, Loader2, XCircle } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { normalizeLanguage, relocalize, useText } from '../i18n/index.ts';
+import { normalizeLanguage, relocalize, userMessage, useText } from '../i18n/index.ts';
 import type { LocalView } from './screen-storage.ts';
 
 /** The task's line of progress: what happens now, how long it took, how far it is. */
@@ -31,7 +31,7 @@ export function ProgressStrip({ view, running, activeProjectId }: { view: LocalV
     <div className={`progress-strip ${failed ? 'is-failed' : ''} ${view.result ? 'is-done' : ''}`} data-testid="progress-strip" data-percent={p.percent}>
       <div className="progress-line">
         {icon}
-        <span className="progress-message" data-testid="progress-message">{relocalize(p.message, normalizeLanguage(language))}</span>
+        <span className="progress-message" data-testid="progress-message">{userMessage(relocalize(p.message, normalizeLanguage(language)), t)}</span>
         <span className="progress-meta">
           {activeProjectId ? <span className="mono">ID: {activeProjectId}</span> : null}
           {elapsed !== null ? <span data-testid="elapsed">{t('oneClick.elapsed', { time: elapsed })}</span> : null}

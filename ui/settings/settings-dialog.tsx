@@ -5,7 +5,14 @@ import { useServices, useShell } from '../app/index.ts';
 import { backendClient } from '../bridge/index.ts';
 import { tr, useText } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
-import { createSettingsStore, SETTINGS_MODELS } from './settings-store.ts';
+import type { TextKey } from '../i18n/catalogue-en.ts';
+import { createSettingsStore, SETTINGS_MODELS, type ModelEntry } from './settings-store.ts';
+
+const MODEL_TEXTS: Record<ModelEntry['key'], { name: TextKey; desc: TextKey; size: TextKey }> = {
+  align: { name: 'settings.modelName', desc: 'settings.modelDesc', size: 'settings.modelSize' },
+  kokoro: { name: 'settings.kokoroName', desc: 'settings.kokoroDesc', size: 'settings.kokoroSize' },
+  clone: { name: 'settings.cloneName', desc: 'settings.cloneDesc', size: 'settings.cloneSize' },
+};
 
 function Switch({ on, onClick, testId }: { on: boolean; onClick(): void; testId?: string }) {
   return (
@@ -88,9 +95,9 @@ export function SettingsDialog() {
             return (
               <div key={m.key} className="card settings-card settings-model" data-testid={`model-${m.key}`}>
                 <div className="settings-text">
-                  <div className="strong">{t('settings.modelName')}</div>
-                  <div className="muted small">{t('settings.modelDesc')}</div>
-                  <div className="muted small">{t('settings.modelSource', { size: t('settings.modelSize'), host: state.modelHost })}</div>
+                  <div className="strong">{t(MODEL_TEXTS[m.key].name)}</div>
+                  <div className="muted small">{t(MODEL_TEXTS[m.key].desc)}</div>
+                  <div className="muted small">{t('settings.modelSource', { size: t(MODEL_TEXTS[m.key].size), host: state.modelHost })}</div>
                   {mine ? (
                     <div className="settings-progress">
                       <div className="progress-track settings-track">

@@ -7,7 +7,7 @@ import type { BackendClient } from '../task/index.ts';
 
 /** One offline model of the dialog, with the operations of its check and download. */
 export interface ModelEntry {
-  key: 'align';
+  key: 'align' | 'kokoro' | 'clone';
   checkOp: OperationName;
   downloadOp: OperationName;
   progressEvent: EventName;
@@ -15,6 +15,9 @@ export interface ModelEntry {
 
 export const SETTINGS_MODELS: readonly ModelEntry[] = [
   { key: 'align', checkOp: 'checkRecognitionModel', downloadOp: 'downloadRecognitionModel', progressEvent: 'recognitionDownloadProgress' },
+  // the natural offline voice and the cloning voice: without them a user with no network has only eSpeak NG
+  { key: 'kokoro', checkOp: 'checkKokoroModel', downloadOp: 'downloadKokoroModel', progressEvent: 'kokoroDownloadProgress' },
+  { key: 'clone', checkOp: 'checkCloneModel', downloadOp: 'downloadCloneModel', progressEvent: 'cloneDownloadProgress' },
 ];
 
 /**

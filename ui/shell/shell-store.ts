@@ -40,6 +40,7 @@ export interface ShellState {
   openAccount(): void;
   closeAccount(): void;
   openSettingsFromAccount(): void;
+  openSettings(): void;
   closeSettings(): void;
 }
 
@@ -82,6 +83,7 @@ export function createShellStore(kv: KeyValueStore): StoreApi<ShellState> {
     openAccount: () => set({ accountOpen: true }),
     closeAccount: () => set({ accountOpen: false }),
     openSettingsFromAccount: () => set({ accountOpen: false, settingsOpen: true }),
+    openSettings: () => set({ settingsOpen: true, accountOpen: false, loginOpen: false }),
     closeSettings: () => set({ settingsOpen: false }),
   }));
 }

@@ -134,12 +134,19 @@ export function Shell() {
 
   const onNewTask = useCallback(() => shell.getState().newTask(), [shell]);
 
+  // Screens stay alive while hidden: their players must not go on sounding behind another screen.
+  const main = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    for (const section of main.current?.querySelectorAll<HTMLElement>('section.screen[hidden]') ?? [])
+      for (const media of section.querySelectorAll<HTMLMediaElement>('video, audio')) media.pause();
+  }, [appMode]);
+
   return (
     <div className="app-frame">
       <TitleBar onClose={onClose} />
       <div className="app-body">
         <Sidebar onNewTask={onNewTask} />
-        <main className="main-area">
+        <main className="main-area" ref={main}>
           <section className="screen" hidden={appMode !== 'auto'}>
             <OneClickScreen
               key={generation}

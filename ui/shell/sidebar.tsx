@@ -1,4 +1,4 @@
-import { Eraser, Images, Loader2, MoreHorizontal, Plus, Send, Sparkles, User } from 'lucide-react';
+import { Eraser, Images, Loader2, Moon, MoreHorizontal, Plus, Send, Settings, Sparkles, Sun, User } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { ProjectSummary } from '../../common/index.ts';
 import { useServices, useShell } from '../app/index.ts';
@@ -38,6 +38,7 @@ export function Sidebar({ onNewTask }: { onNewTask(): void }) {
   const { shell } = useServices();
   const appMode = useShell((s) => s.appMode);
   const selectedProjectId = useShell((s) => s.selectedProjectId);
+  const scheme = useShell((s) => s.scheme);
   const user = useShell((s) => s.user);
   const { runningTask } = useTask();
   const [items, setItems] = useState<ProjectSummary[]>([]);
@@ -151,6 +152,23 @@ export function Sidebar({ onNewTask }: { onNewTask(): void }) {
         </div>
       </div>
       <div className="side-bottom">
+        {/* settings and the colour scheme need no account */}
+        <div className="side-tools">
+          <button type="button" className="side-tool" onClick={() => shell.getState().openSettings()} data-testid="open-settings">
+            <Settings size={15} />
+            <span>{t('accountCenter.settings')}</span>
+          </button>
+          <button
+            type="button"
+            className="side-tool"
+            aria-label={scheme === 'dark' ? t('app.switchToLight') : t('app.switchToDark')}
+            title={scheme === 'dark' ? t('app.switchToLight') : t('app.switchToDark')}
+            onClick={() => shell.getState().setScheme(scheme === 'dark' ? 'light' : 'dark')}
+            data-testid="scheme-toggle"
+          >
+            {scheme === 'dark' ? <Sun size={15} /> : <Moon size={15} />}
+          </button>
+        </div>
         {user ? (
           <button type="button" className="account-btn" onClick={() => shell.getState().openAccount()}>
             {user.avatar ? <img className="avatar" src={user.avatar} alt="" /> : <User size={18} />}

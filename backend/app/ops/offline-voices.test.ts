@@ -53,8 +53,8 @@ describe('without models, every operation answers why (plinkar call)', () => {
     fill(dir('cli-models', 'models', MODELS.clone.folderName), MODELS.clone.files);
     const noAssets = dir('cli-no-assets');
     const calls: [string, string, unknown[], Record<string, string>, unknown][] = [
-      [empty, 'synthesizeKokoroScript', [{ text: '你好。', speakerId: '3' }], {}, { success: false, error: '本地 TTS 模型尚未下载，请先在设置中下载本地语音模型。' }],
-      [empty, 'synthesizeKokoro', [{ text: '试听', speakerId: 3 }], {}, { success: false, error: '本地 TTS 模型尚未下载，请先在设置中下载本地语音模型。' }],
+      [empty, 'synthesizeKokoroScript', [{ text: '你好。', speakerId: '3' }], {}, { success: false, error: '本地 TTS 模型尚未下载，请先在「全局设置 → 本地离线模型」下载「离线语音模型（Kokoro）」。' }],
+      [empty, 'synthesizeKokoro', [{ text: '试听', speakerId: 3 }], {}, { success: false, error: '本地 TTS 模型尚未下载，请先在「全局设置 → 本地离线模型」下载「离线语音模型（Kokoro）」。' }],
       [
         empty, 'synthesizeCloneScript', [{ text: '你好。', refAudioPath: voice, refText: '参考' }], {},
         { success: false, error: '本地克隆模型尚未下载，请先在「全局设置 → 本地离线模型」下载「语音克隆模型（ZipVoice）」。' },

@@ -8,7 +8,7 @@ import { generateWith, toolkitCreateTts, type CreateTts, type OfflineTtsHandle }
 import { TtsSlot } from './tts-slot.ts';
 import { DEFAULT_SPEAKER, validateSamples, validateSpeaker } from './validate-output.ts';
 
-export const KOKORO_NOT_DOWNLOADED = '本地 TTS 模型尚未下载，请先在设置中下载本地语音模型。';
+export const KOKORO_NOT_DOWNLOADED = '本地 TTS 模型尚未下载，请先在「全局设置 → 本地离线模型」下载「离线语音模型（Kokoro）」。';
 export const SYNTHESIS_TEXT_EMPTY = '合成文本为空。';
 export const KOKORO_CANCELLED = '已取消生成（本地合成中止）。';
 

@@ -1,7 +1,7 @@
 import { Loader2, RefreshCw, X } from 'lucide-react';
 import QRCode from 'qrcode';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useText, type T } from '../../i18n/index.ts';
+import { userMessage, useText, type T } from '../../i18n/index.ts';
 import type { BilibiliQrState } from './bilibili-account-store.ts';
 
 /** A QR code of `content`, drawn dark on white so phone cameras read it in either colour scheme. */
@@ -94,13 +94,13 @@ export function BilibiliQrDialog({ qr, place, onClose, onRetry }: BilibiliQrDial
                 </div>
               )}
             </div>
-            <div className="qr-status">{qr.message || texts.hint(t)}</div>
+            <div className="qr-status">{userMessage(qr.message, t) || texts.hint(t)}</div>
             <div className="muted small">{t('oneClick.scanAutoClose')}</div>
           </div>
         ) : (
           <div className="qr-body">
             <div className="qr-status tone-danger" data-testid={texts.statusTestId}>
-              {qr.message || t(texts.incomplete)}
+              {userMessage(qr.message, t) || t(texts.incomplete)}
             </div>
             <button type="button" className="btn btn-primary" onClick={onRetry}>
               <RefreshCw size={14} />

@@ -2,7 +2,7 @@ import { AlertCircle, Loader2, LogOut, RefreshCw, Send } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
-import { useText, type T } from '../../i18n/index.ts';
+import { userMessage, useText, type T } from '../../i18n/index.ts';
 import { useUI } from '../../messages/index.ts';
 import { platformText, type InterfacePlatform } from '../../publish/index.ts';
 import {
@@ -115,7 +115,7 @@ export function WebPlatformCard({ platform, projectId = null, draft = null, refr
   const progressLine = (
     <>
       {s.busy ? <Loader2 size={13} className="spin" /> : <AlertCircle size={13} />}
-      <span>{progressText(s.progress)}</span>
+      <span>{userMessage(progressText(s.progress), t)}</span>
     </>
   );
 
@@ -188,7 +188,7 @@ export function WebPlatformCard({ platform, projectId = null, draft = null, refr
         </div>
       </div>
       {!s.supported && <div className="pm-warning">{t('webCard.unsupported', { label })}</div>}
-      {s.status.error && <div className="pm-warning">⚠️ {s.status.error}</div>}
+      {s.status.error && <div className="pm-warning">⚠️ {userMessage(s.status.error, t)}</div>}
       <div className="platform-line">{showsProgress ? progressLine : <span className="muted">{t('webCard.idleHint')}</span>}</div>
       <ResultNotes s={s} t={t} />
       <div className="pm-actions">

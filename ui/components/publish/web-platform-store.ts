@@ -3,6 +3,7 @@ import type { EventName, OperationName } from '../../../common/index.ts';
 import { call as bridgeCall, hasBackend, subscribe as bridgeSubscribe, type Answer } from '../../bridge/index.ts';
 import type { TextKey } from '../../i18n/catalogue-en.ts';
 import type { TextParams } from '../../i18n/lookup.ts';
+import { userMessage } from '../../i18n/user-message.ts';
 
 /** The slice of the bridge a platform card needs; the real bridge by default. */
 export interface WebPlatformBridge {
@@ -239,7 +240,7 @@ export function outcomeOf(a: WebPublishAnswer): PlatformRecordLike {
 /** The compact card's line for the project's publish record of this platform. */
 export function recordLine(record: PlatformRecordLike | null | undefined, t: Texts, formatTime: (ms: number) => string): { text: string; tone: RecordTone } {
   const at = typeof record?.publishedAt === 'number' ? ` (${formatTime(record.publishedAt)})` : '';
-  const reason = str(record?.error) || str(record?.note);
+  const reason = userMessage(str(record?.error) || str(record?.note), t, () => undefined);
   const rows: Record<string, () => { text: string; tone: RecordTone }> = {
     publishing: () => ({ text: t('webCard.publishing'), tone: 'progress' }),
     success: () => ({ text: t('webCard.publishedAt', { at }), tone: 'success' }),

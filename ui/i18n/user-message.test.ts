@@ -1,0 +1,24 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { lookup } from './lookup.ts';
+import { userMessage } from './user-message.ts';
+
+test('technical failures read as one sentence of their kind in the interface language; the detail goes to the log', () => {
+  const cases: [string, 'en' | 'zh', string][] = [
+    ['connect ECONNREFUSED 127.0.0.1:9', 'zh', lookup('zh', 'errors.refused')],
+    ['page.goto: net::ERR_NAME_NOT_RESOLVED at https://creator.example/', 'en', lookup('en', 'errors.noNetwork')],
+    ['request to https://x/ failed, reason: getaddrinfo ENOTFOUND x', 'zh', lookup('zh', 'errors.noNetwork')],
+    ['connect ETIMEDOUT 10.0.0.1:443', 'en', lookup('en', 'errors.timeout')],
+    ['socket hang up', 'en', lookup('en', 'errors.connectionLost')],
+    ['locator.click: Target page, context or browser has been closed', 'zh', lookup('zh', 'errors.pageChanged')],
+    ['本地 TTS 模型尚未下载，请先在「全局设置 → 本地离线模型」下载「离线语音模型（Kokoro）」。', 'en', lookup('en', 'errors.kokoroMissing')],
+    ['[EdgeTTS] 合成失败：服务没有返回音频', 'zh', '合成失败：服务没有返回音频'],
+    ['B站登录状态已失效，请重新扫码登录后重试', 'zh', 'B站登录状态已失效，请重新扫码登录后重试'],
+  ];
+  for (const [raw, lang, want] of cases) {
+    const logged: string[] = [];
+    assert.equal(userMessage(raw, (k, p) => lookup(lang, k, p), (d) => logged.push(d)), want, raw);
+    if (want !== raw.replace(/^\[\w+\]\s*/, '')) assert.deepEqual(logged, [raw], 'the detail is logged');
+  }
+  assert.equal(userMessage(undefined, (k) => k), '');
+});
