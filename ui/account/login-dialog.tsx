@@ -1,6 +1,7 @@
 import { CheckCircle2, Loader2, QrCode, RefreshCw, X } from 'lucide-react';
 import QRCode from 'qrcode';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useDialogKeys } from '../controls/index.ts';
 import { useStore } from 'zustand';
 import { baseUrlFromSettings, createServiceClient, parseBaseUrl } from '../../service/index.ts';
 import { useServices, useShell } from '../app/index.ts';
@@ -52,19 +53,21 @@ export function LoginDialog() {
     return () => store.getState().close();
   }, [open, store]);
 
+  const panel = useRef<HTMLDivElement>(null);
+  useDialogKeys(panel, () => shell.getState().closeLogin(), open);
   if (!open) return null;
   const close = () => shell.getState().closeLogin();
   const showsCode = s.status === 'waiting' || s.status === 'scanned' || s.status === 'success' || s.status === 'expired';
 
   return (
     <div className="backdrop backdrop-blur">
-      <div className="login-panel" role="dialog" aria-modal="true" data-testid="login-dialog" data-status={s.status}>
+      <div className="login-panel" role="dialog" aria-modal="true" aria-labelledby="login-title" ref={panel} data-testid="login-dialog" data-status={s.status}>
         <div className="dialog-head">
-          <h3 className="row-inline">
+          <h3 className="row-inline" id="login-title">
             <QrCode size={17} className="tone-accent" />
             {t('wechat.titleLogin')}
           </h3>
-          <button type="button" className="icon-btn" onClick={close} aria-label="close" data-testid="login-close">
+          <button type="button" className="icon-btn" onClick={close} aria-label={t('app.close')} data-testid="login-close">
             <X size={16} />
           </button>
         </div>

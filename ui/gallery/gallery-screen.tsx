@@ -125,16 +125,17 @@ function GalleryList({ store }: { store: StoreApi<GalleryState> }) {
               {t('gallery.batchManage')}
             </button>
           )}
-          <GroupedSelect name="gallery-time" icon={<Clock size={13} />} value={filters.time} options={timeOptions(t)} onChange={(v) => s.setFilters({ time: v as TimeRange })} />
+          <GroupedSelect name="gallery-time" label={t('gallery.timeFilter')} icon={<Clock size={13} />} value={filters.time} options={timeOptions(t)} onChange={(v) => s.setFilters({ time: v as TimeRange })} />
           <GroupedSelect
             name="gallery-publish"
+            label={t('gallery.publishFilter')}
             icon={<Send size={13} />}
             value={filters.publish}
             options={publishOptions(t)}
             onChange={(v) => s.setFilters({ publish: v as PublishFilter })}
           />
-          <GroupedSelect name="gallery-tag" icon={<Tag size={13} />} value={filters.tag} options={tagOptions} onChange={(v) => s.setFilters({ tag: String(v) })} />
-          <GroupedSelect name="gallery-cols" icon={<Columns3 size={13} />} value={cols} options={colOptions} onChange={(v) => s.setCols(Number(v))} />
+          <GroupedSelect name="gallery-tag" label={t('gallery.tagFilter')} icon={<Tag size={13} />} value={filters.tag} options={tagOptions} onChange={(v) => s.setFilters({ tag: String(v) })} />
+          <GroupedSelect name="gallery-cols" label={t('gallery.columns')} icon={<Columns3 size={13} />} value={cols} options={colOptions} onChange={(v) => s.setCols(Number(v))} />
         </div>
       </div>
       {cards.length === 0 ? (
@@ -161,17 +162,27 @@ function GalleryCard({ store, project: p, batch, selected }: { store: StoreApi<G
   const title = p.metadata?.title || t('gallery.untitled');
   const description = typeof p.metadata?.description === 'string' ? p.metadata.description : '';
   const s = store.getState();
+  const activate = () => (batch ? s.toggleSelected(p.projectId) : void s.openProject(p.projectId));
   return (
+    // a card holds its own folder button, so it is a focusable group that Enter opens, not a button
     <div
       className={`gallery-card ${batch ? (selected ? 'is-selected' : 'is-unselected') : ''}`}
       data-testid="gallery-card"
       data-project-id={p.projectId}
-      onClick={() => (batch ? s.toggleSelected(p.projectId) : void s.openProject(p.projectId))}
+      role="group"
+      aria-label={title}
+      tabIndex={0}
+      onClick={activate}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+        e.preventDefault();
+        activate();
+      }}
     >
       <div className="gallery-preview">
         {done && port ? (
           media.cover ? (
-            <img src={media.cover} alt="封面" />
+            <img src={media.cover} alt={t('gallery.coverAlt')} />
           ) : media.video ? (
             <video src={media.video} preload="metadata" muted tabIndex={-1} />
           ) : null

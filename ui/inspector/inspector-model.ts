@@ -75,9 +75,9 @@ export function pageSentenceIndexes(page: Pick<TimelinePage, 'start' | 'duration
   return out;
 }
 
-/** The bar colour of a sentence: hues 47° apart so that neighbours differ. */
+/** The bar colour of a sentence: hues 47° apart so that neighbours differ, dark enough for white text. */
 export function barColour(index: number): string {
-  return `hsl(${(index * 47) % 360}, 45%, 42%)`;
+  return `hsl(${(index * 47) % 360}, 45%, 33%)`;
 }
 
 /** The refill request's narration: the page's segment texts run together. */

@@ -1,5 +1,6 @@
 import { ChevronRight, ListTree, Loader2, Play, RefreshCcw, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useDialogKeys } from '../controls/index.ts';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import type { TimelinePage, TimelineSentence } from '../../common/index.ts';
@@ -67,20 +68,22 @@ function InspectorPanel({ projectId, onClose }: { projectId: string; onClose(): 
   const record = useStore(store, (s) => s.record);
   const loadError = useStore(store, (s) => s.loadError);
   const running = useStore(store, (s) => s.running);
+  const panel = useRef<HTMLDivElement>(null);
+  useDialogKeys(panel, onClose);
 
   return (
     <div className="backdrop" onClick={onClose}>
-      <div className="insp-panel" role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()} data-testid="inspector">
+      <div className="insp-panel" role="dialog" aria-modal="true" aria-labelledby="inspector-title" ref={panel} onClick={(e) => e.stopPropagation()} data-testid="inspector">
         <div className="insp-head">
           <ListTree size={18} className="tone-accent" />
-          <h3>{t('debugTree.title')}</h3>
+          <h3 id="inspector-title">{t('debugTree.title')}</h3>
           <span className="mono muted">{projectId}</span>
           {running || taskRunning ? (
             <span className="badge badge-amber" data-testid="inspector-busy">
               {running ? t('debugTree.working') : t('debugTree.taskRunning')}
             </span>
           ) : null}
-          <button type="button" className="icon-btn insp-close" onClick={onClose} aria-label="close">
+          <button type="button" className="icon-btn insp-close" onClick={onClose} aria-label={t('app.close')}>
             <X size={16} />
           </button>
         </div>

@@ -1,5 +1,6 @@
 import { AlertTriangle, CheckCircle2, HelpCircle, Info, X, XCircle } from 'lucide-react';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useMemo, useRef, type ReactNode } from 'react';
+import { useDialogKeys } from '../controls/index.ts';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import { useText } from '../i18n/index.ts';
@@ -14,6 +15,7 @@ const TOAST_ICONS: Record<ToastType, typeof Info> = {
 };
 
 function Toasts({ store }: { store: StoreApi<MessageState> }) {
+  const { t: text } = useText();
   const toasts = useStore(store, (s) => s.toasts);
   const dismiss = useStore(store, (s) => s.dismiss);
   return (
@@ -24,7 +26,7 @@ function Toasts({ store }: { store: StoreApi<MessageState> }) {
           <div key={t.id} className={`toast toast-${t.type}`} data-toast-type={t.type}>
             <Icon size={16} className="toast-icon" />
             <div className="toast-text">{t.message}</div>
-            <button type="button" className="icon-btn toast-close" onClick={() => dismiss(t.id)} aria-label="close">
+            <button type="button" className="icon-btn toast-close" onClick={() => dismiss(t.id)} aria-label={text('app.close')}>
               <X size={14} />
             </button>
           </div>
@@ -38,33 +40,39 @@ function ConfirmDialog({ store }: { store: StoreApi<MessageState> }) {
   const { t } = useText();
   const pending = useStore(store, (s) => s.pending);
   const answer = useStore(store, (s) => s.answer);
-  useEffect(() => {
-    if (!pending) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') answer(false);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [pending, answer]);
+  const panel = useRef<HTMLDivElement>(null);
+  useDialogKeys(panel, () => answer(false), !!pending);
   if (!pending) return null;
+  // a destructive question starts on the safe answer
+  const safeFirst = !!pending.focusCancel || !!pending.danger;
   const Icon = pending.danger ? AlertTriangle : HelpCircle;
   return (
     <div className="backdrop" onClick={() => answer(false)}>
-      <div className="confirm-panel" role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()}>
+      <div
+        className="confirm-panel"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="confirm-title"
+        aria-describedby="confirm-message"
+        ref={panel}
+        onClick={(e) => e.stopPropagation()}
+      >
         <div className="confirm-head">
           <Icon size={20} className={pending.danger ? 'tone-danger' : 'tone-accent'} />
-          <h3>{pending.title || t('ui.confirmTitle')}</h3>
+          <h3 id="confirm-title">{pending.title || t('ui.confirmTitle')}</h3>
         </div>
-        <div className="confirm-message">{pending.message}</div>
+        <div className="confirm-message" id="confirm-message">
+          {pending.message}
+        </div>
         <div className="confirm-actions">
-          <button type="button" className="btn btn-ghost" onClick={() => answer(false)} autoFocus={!!pending.focusCancel}>
+          <button type="button" className="btn btn-ghost" onClick={() => answer(false)} data-autofocus={safeFirst ? '' : undefined}>
             {pending.cancelText || t('ui.cancel')}
           </button>
           <button
             type="button"
             className={`btn ${pending.danger ? 'btn-danger' : 'btn-primary'}`}
             onClick={() => answer(true)}
-            autoFocus={!pending.focusCancel}
+            data-autofocus={safeFirst ? undefined : ''}
           >
             {pending.okText || t('ui.ok')}
           </button>

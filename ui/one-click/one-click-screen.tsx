@@ -377,9 +377,10 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
               />
               <span>{t('review.switch')}</span>
             </label>
-            <GroupedSelect name="theme" icon={<Palette size={14} />} value={s.themeId} options={themeOpts} onChange={(v) => store.getState().setTheme(String(v))} />
+            <GroupedSelect name="theme" label={t('oneClick.visualTheme')} icon={<Palette size={14} />} value={s.themeId} options={themeOpts} onChange={(v) => store.getState().setTheme(String(v))} />
             <GroupedSelect
               name="provider"
+              label={t('oneClick.providerLabel')}
               icon={<Volume2 size={14} />}
               value={s.provider}
               options={providerOptions(t)}
@@ -389,7 +390,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
               }}
             />
             <div className="voice-row">
-              <GroupedSelect name="voice" icon={<Mic size={14} />} value={s.voice} options={voiceOptionsOf(s.provider)} onChange={(v) => store.getState().setVoice(String(v))} style={{ flex: 1, minWidth: 0 }} />
+              <GroupedSelect name="voice" label={t('oneClick.voiceTimbre')} icon={<Mic size={14} />} value={s.voice} options={voiceOptionsOf(s.provider)} onChange={(v) => store.getState().setVoice(String(v))} style={{ flex: 1, minWidth: 0 }} />
               {hasPreview(s.provider) ? (
                 <button
                   type="button"
@@ -418,7 +419,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
                 disabled={anyTaskRunning}
               />
             ) : null}
-            <GroupedSelect name="model" icon={<Cpu size={14} />} value={s.model} options={modelOptions} onChange={(v) => store.getState().setModel(String(v))} />
+            <GroupedSelect name="model" label={t('oneClick.model')} icon={<Cpu size={14} />} value={s.model} options={modelOptions} onChange={(v) => store.getState().setModel(String(v))} />
           </div>
           <div className="publish-row">
             <span className="card-label">{t('oneClick.autoPublishTo')}</span>

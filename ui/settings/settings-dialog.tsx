@@ -1,5 +1,6 @@
 import { Code2, Cpu, HardDrive, Loader2, Settings, Shield, X } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useDialogKeys } from '../controls/index.ts';
 import { useStore } from 'zustand';
 import { useServices, useShell } from '../app/index.ts';
 import { backendClient } from '../bridge/index.ts';
@@ -14,9 +15,9 @@ const MODEL_TEXTS: Record<ModelEntry['key'], { name: TextKey; desc: TextKey; siz
   clone: { name: 'settings.cloneName', desc: 'settings.cloneDesc', size: 'settings.cloneSize' },
 };
 
-function Switch({ on, onClick, testId }: { on: boolean; onClick(): void; testId?: string }) {
+function Switch({ on, onClick, testId, label }: { on: boolean; onClick(): void; testId?: string; label: string }) {
   return (
-    <button type="button" role="switch" aria-checked={on} className={`switch ${on ? 'is-on' : ''}`} onClick={onClick} data-testid={testId}>
+    <button type="button" role="switch" aria-checked={on} aria-label={label} className={`switch ${on ? 'is-on' : ''}`} onClick={onClick} data-testid={testId}>
       <span className="switch-knob" />
     </button>
   );
@@ -44,17 +45,19 @@ export function SettingsDialog() {
     if (open) void store.getState().refresh();
   }, [open, store]);
 
+  const panel = useRef<HTMLDivElement>(null);
+  useDialogKeys(panel, () => shell.getState().closeSettings(), open);
   if (!open) return null;
   const downloading = state.download;
   return (
     <div className="backdrop backdrop-blur">
-      <div className="settings-panel" role="dialog" aria-modal="true" data-testid="settings-dialog">
+      <div className="settings-panel" role="dialog" aria-modal="true" aria-labelledby="settings-title" ref={panel} data-testid="settings-dialog">
         <div className="dialog-head settings-head">
-          <h3 className="row-inline">
+          <h3 className="row-inline" id="settings-title">
             <Settings size={17} className="tone-accent" />
             {t('settings.title')}
           </h3>
-          <button type="button" className="icon-btn" onClick={() => shell.getState().closeSettings()} aria-label="close" data-testid="settings-close">
+          <button type="button" className="icon-btn" onClick={() => shell.getState().closeSettings()} aria-label={t('settings.close')} data-testid="settings-close">
             <X size={16} />
           </button>
         </div>
@@ -69,7 +72,7 @@ export function SettingsDialog() {
                 {t('settings.telemetrySuffix')}
               </div>
             </div>
-            <Switch on={state.crashReports} onClick={state.toggleCrashReports} />
+            <Switch on={state.crashReports} onClick={state.toggleCrashReports} label={t('settings.telemetryTitle')} />
           </div>
 
           <SectionHead icon={<HardDrive size={14} />}>{t('settings.storageSection')}</SectionHead>
@@ -143,7 +146,7 @@ export function SettingsDialog() {
               <div className="strong">{t('settings.devInspectorTitle')}</div>
               <div className="muted small">{t('settings.devInspectorHint')}</div>
             </div>
-            <Switch on={state.devInspector} onClick={state.toggleDevInspector} testId="dev-inspector" />
+            <Switch on={state.devInspector} onClick={state.toggleDevInspector} testId="dev-inspector" label={t('settings.devInspectorTitle')} />
           </div>
         </div>
       </div>

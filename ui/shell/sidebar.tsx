@@ -124,6 +124,7 @@ export function Sidebar({ onNewTask }: { onNewTask(): void }) {
                   <button
                     type="button"
                     className="icon-btn row-more"
+                    aria-label={t('app.moreActions')}
                     onClick={(e) => {
                       e.stopPropagation();
                       setMenu((m) => (m === row.projectId ? null : row.projectId));

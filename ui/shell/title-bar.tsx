@@ -22,13 +22,13 @@ export function TitleBar({ onClose }: { onClose(): void }) {
           <Languages size={14} />
           <span>{languageButtonLabel(language)}</span>
         </button>
-        <button type="button" className="title-btn" aria-label="minimize" onClick={() => controlWindow('minimize')}>
+        <button type="button" className="title-btn" aria-label={t('app.minimize')} title={t('app.minimize')} onClick={() => controlWindow('minimize')}>
           <Minus size={14} />
         </button>
-        <button type="button" className="title-btn" aria-label="maximize" onClick={() => controlWindow('maximize')}>
+        <button type="button" className="title-btn" aria-label={t('app.maximize')} title={t('app.maximize')} onClick={() => controlWindow('maximize')}>
           <Square size={12} />
         </button>
-        <button type="button" className="title-btn title-close" aria-label="close" onClick={onClose}>
+        <button type="button" className="title-btn title-close" aria-label={t('app.close')} title={t('app.close')} onClick={onClose}>
           <X size={15} />
         </button>
       </div>

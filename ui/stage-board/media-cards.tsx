@@ -229,10 +229,10 @@ export function StoryboardCard({ view, marks, open, onToggle }: CardProps) {
                 title="presentation"
                 style={{ width: 1920, height: 1080, transform: `scale(${scale})`, transformOrigin: '0 0' }}
               />
-              <button type="button" className="slide-nav is-left" onClick={() => press('ArrowLeft')} aria-label="previous">
+              <button type="button" className="slide-nav is-left" onClick={() => press('ArrowLeft')} aria-label={t('oneClick.previousPage')}>
                 ❮
               </button>
-              <button type="button" className="slide-nav is-right" onClick={() => press('ArrowRight')} aria-label="next">
+              <button type="button" className="slide-nav is-right" onClick={() => press('ArrowRight')} aria-label={t('oneClick.nextPage')}>
                 ❯
               </button>
             </div>

@@ -1,5 +1,6 @@
 import { X, Zap } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import { useDialogKeys } from '../controls/index.ts';
 import { GroupedSelect } from '../controls/index.ts';
 import { useText } from '../i18n/index.ts';
 import type { RerenderChoice, RerenderValues } from './rerender-choices.ts';
@@ -16,12 +17,14 @@ export function RerenderDialog({ choices, initial, onCancel, onStart }: Rerender
   const { t } = useText();
   const [values, setValues] = useState<RerenderValues>(initial);
   const set = (key: string, value: string) => setValues((v) => ({ ...v, [key]: value }));
+  const panel = useRef<HTMLDivElement>(null);
+  useDialogKeys(panel, onCancel);
   return (
     <div className="backdrop" onClick={onCancel}>
-      <div className="dialog" role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()} data-testid="rerender-dialog">
+      <div className="dialog" role="dialog" aria-modal="true" aria-labelledby="rerender-title" ref={panel} onClick={(e) => e.stopPropagation()} data-testid="rerender-dialog">
         <div className="dialog-head">
-          <h3>{t('oneClick.rerenderTitle')}</h3>
-          <button type="button" className="icon-btn" onClick={onCancel} aria-label="close">
+          <h3 id="rerender-title">{t('oneClick.rerenderTitle')}</h3>
+          <button type="button" className="icon-btn" onClick={onCancel} aria-label={t('app.close')}>
             <X size={16} />
           </button>
         </div>
@@ -30,7 +33,7 @@ export function RerenderDialog({ choices, initial, onCancel, onStart }: Rerender
           <div key={c.key} className="stack rerender-choice" data-testid={`rerender-${c.key}`}>
             <span className="card-label">{t(c.label)}</span>
             {c.kind === 'select' ? (
-              <GroupedSelect name={`rerender-${c.key}`} value={values[c.key]} options={c.options} onChange={(v) => set(c.key, String(v))} />
+              <GroupedSelect name={`rerender-${c.key}`} label={t(c.label)} value={values[c.key]} options={c.options} onChange={(v) => set(c.key, String(v))} />
             ) : (
               <div className="stack" role="radiogroup" aria-label={t(c.label)}>
                 {c.options.map((o) => (

@@ -1,5 +1,6 @@
 import { CircleArrowUp, Loader2 } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useDialogKeys } from '../controls/index.ts';
 import { useStore } from 'zustand';
 import { baseUrlFromSettings } from '../../service/index.ts';
 import { useServices } from '../app/index.ts';
@@ -27,13 +28,15 @@ export function UpdateNotifier() {
   });
   const s = useStore(store);
   useEffect(() => store.getState().start(), [store]);
+  const panel = useRef<HTMLDivElement>(null);
+  useDialogKeys(panel, () => s.later(), !!s.offer);
 
   if (!s.offer) return s.note ? <div className="update-note" data-testid="update-note">{s.note}</div> : null;
   const { offer, phase } = s;
   return (
     <div className="backdrop" onClick={() => s.later()}>
-      <div className="dialog update-dialog" role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()} data-testid="update-offer" data-phase={phase}>
-        <h3 className="row-inline">
+      <div className="dialog update-dialog" role="dialog" aria-modal="true" aria-labelledby="update-title" ref={panel} onClick={(e) => e.stopPropagation()} data-testid="update-offer" data-phase={phase}>
+        <h3 className="row-inline" id="update-title">
           <CircleArrowUp size={18} className="tone-accent" />
           {t('update.newVersion', { version: bareVersion(offer.latest) })}
         </h3>

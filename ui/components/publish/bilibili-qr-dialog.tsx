@@ -1,6 +1,7 @@
 import { Loader2, RefreshCw, X } from 'lucide-react';
 import QRCode from 'qrcode';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useDialogKeys } from '../../controls/index.ts';
 import { userMessage, useText, type T } from '../../i18n/index.ts';
 import type { BilibiliQrState } from './bilibili-account-store.ts';
 
@@ -71,14 +72,16 @@ export interface BilibiliQrDialogProps {
 /** The Bilibili QR login dialog of the stage board and the publish manager. */
 export function BilibiliQrDialog({ qr, place, onClose, onRetry }: BilibiliQrDialogProps) {
   const { t } = useText();
+  const panel = useRef<HTMLDivElement>(null);
+  useDialogKeys(panel, onClose, qr.open);
   if (!qr.open) return null;
   const texts = BILIBILI_QR_PLACES[place];
   return (
     <div className="backdrop" onClick={onClose}>
-      <div className="dialog qr-dialog" role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()} data-testid={texts.testId}>
+      <div className="dialog qr-dialog" role="dialog" aria-modal="true" aria-labelledby="bili-qr-title" ref={panel} onClick={(e) => e.stopPropagation()} data-testid={texts.testId}>
         <div className="dialog-head">
-          <h3>{t(texts.title)}</h3>
-          <button type="button" className="icon-btn" onClick={onClose} aria-label="close">
+          <h3 id="bili-qr-title">{t(texts.title)}</h3>
+          <button type="button" className="icon-btn" onClick={onClose} aria-label={t('app.close')}>
             <X size={16} />
           </button>
         </div>
