@@ -103,6 +103,18 @@ try {
       await shot(page, `final-video-${scheme}-${lang}`);
     }
   }
+  // the gallery and the settings dialog, reached from the sidebar's own entry
+  await setLook(page, 'dark', 'zh');
+  await page.click('[data-testid=nav-history]');
+  await page.waitForSelector('[data-testid=gallery-card]');
+  await page.waitForTimeout(600);
+  await shot(page, 'gallery-dark-zh');
+  await page.click('[data-testid=open-settings]');
+  await page.waitForSelector('[data-testid=model-status-clone]');
+  await page.waitForTimeout(600);
+  await shot(page, 'settings-dark-zh');
+  await page.click('[data-testid=settings-close]');
+
   await page.setViewportSize({ width: 1024, height: 768 });
   await setLook(page, 'dark', 'zh');
   await page.click('[data-testid=nav-auto]');
