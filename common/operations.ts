@@ -34,6 +34,7 @@ export const OPERATIONS = {
   renderVideo: {},
   rerenderProject: {},
   cancelPipeline: {},
+  attachMusic: {},
   // speech synthesis and offline models
   synthesizeOnlineVoice: {},
   synthesizeEspeakScript: {},

@@ -94,6 +94,11 @@ export interface StartTaskParams {
   zipRef?: ZipRef | null;
   /** Speaking rate factor, 0.75 to 1.5; default 1. */
   rate?: number;
+  /**
+   * Background music for the project: a file path (command line) or its name and bytes (the
+   * interface), with an optional level in dB; null takes the project's music away; missing keeps it.
+   */
+  music?: { path?: string; fileName?: string; dataBase64?: string; levelDb?: number } | null;
   /** Burned subtitle look; a missing part comes from the theme and the defaults. */
   subtitles?: { style?: string; size?: string; position?: string } | null;
   /** "auto" or a theme id; default "minimal-white". */

@@ -1,10 +1,14 @@
 import {
   AUTO_THEME_ID,
+  DEFAULT_MUSIC_LEVEL_DB,
   DEFAULT_SUBTITLE_POSITION,
   DEFAULT_SUBTITLE_SIZE,
   DEFAULT_VOICE_RATE,
   defaultVoiceOf,
+  MUSIC_LEVEL_MAX,
+  MUSIC_LEVEL_MIN,
   PROVIDERS,
+  readMusicLevel,
   readVoiceRate,
   SUBTITLE_POSITIONS,
   SUBTITLE_SIZES,
@@ -36,6 +40,8 @@ export interface MakeOptions {
   subtitleStyle: string;
   subtitleSize: string;
   subtitlePosition: string;
+  music: string | null;
+  musicLevel: number;
   verbose: boolean;
   json: boolean;
 }
@@ -189,6 +195,26 @@ export const MAKE_OPTIONS: readonly MakeOptionSpec[] = [
     label: '字幕位置',
     perVideo: true,
     help: 'vertical position of the burned subtitles',
+  },
+  {
+    name: '--music',
+    key: 'music',
+    kind: 'path',
+    placeholder: 'FILE',
+    default: null,
+    perVideo: true,
+    help: 'background music under the narration (MP3, WAV, M4A/AAC, FLAC, OGG): looped or cut to the video, faded, ducked under speech',
+  },
+  {
+    name: '--music-level',
+    key: 'musicLevel',
+    kind: 'number',
+    placeholder: 'DB',
+    default: DEFAULT_MUSIC_LEVEL_DB,
+    defaultNote: 'dB against the narration, between sentences',
+    read: readMusicLevel,
+    perVideo: true,
+    help: `music level between sentences, ${MUSIC_LEVEL_MIN} to ${MUSIC_LEVEL_MAX} dB against the narration`,
   },
   {
     name: '--ref-audio',

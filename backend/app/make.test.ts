@@ -42,6 +42,7 @@ describe('plinkar make command line', () => {
     [['-x', 'a.txt'], /未知选项：-x/],
     [['a.txt', '--provider', 'zipvoice'], /zipvoice 需要 --ref-audio 和 --ref-text/],
     [['a.txt', '--subtitle-position', 'left'], /未知的字幕位置：left/],
+    [['a.txt', '--music-level', '3'], /背景音乐音量（dB）必须在 -30 到 -6 之间，收到 3/],
     [['a.txt', '--rate', '3'], /语速必须在 0\.75 到 1\.5 倍之间，收到 3/],
   ] as const) {
     it(`refuses ${args.join(' ') || 'no arguments'}`, () => assert.throws(() => parseMakeArgs(args), message));

@@ -368,6 +368,7 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
       model: opts.model,
       rate: opts.rate,
       subtitles: { style: opts.subtitleStyle, size: opts.subtitleSize, position: opts.subtitlePosition },
+      ...(opts.music ? { music: { path: path.resolve(opts.music), levelDb: opts.musicLevel } } : {}),
       targetProjectId: opts.project,
       zipRef: opts.refAudio ? { refAudioPath: path.resolve(opts.refAudio), refText: opts.refText ?? '' } : null,
     });

@@ -14,6 +14,7 @@ import { useTask } from '../task-context/index.ts';
 import { utf8OfFile } from '../task/index.ts';
 import { themeDisplayName, themeOptionLabel, themeOptions, type Lookup } from '../themes/index.ts';
 import { DoneSummary } from './done-summary.tsx';
+import { finishParams, FinishChoicesRow, readFinishChoices } from './finish-choices.tsx';
 import { HeaderBar } from './header-bar.tsx';
 import { marksOf, shownView, viewOfRecord, viewOfTask } from './project-view.ts';
 import { ProgressStrip } from './progress-strip.tsx';
@@ -61,6 +62,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
   const { runningTask, startTask, cancelTask, continueAfterReview } = useTask();
   // remembered whatever the screen shows: it is how this user likes to work
   const [review, setReview] = useState(() => kv.getItem(KEYS.review) === '1');
+  const [finish, setFinish] = useState(() => readFinishChoices(kv));
   const anyTaskRunning = !!runningTask?.isRunning;
   /**
    * A run that was on screen when the page was reloaded: its task died with the page, but the
@@ -249,6 +251,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
       onProfileRefresh,
       targetProjectId: targetProjectId ?? activeProjectId,
       review,
+      ...finishParams(finish),
     });
     if (id) onSelectProjectId(id);
   }
@@ -420,6 +423,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
               />
             ) : null}
             <GroupedSelect name="model" label={t('oneClick.model')} icon={<Cpu size={14} />} value={s.model} options={modelOptions} onChange={(v) => store.getState().setModel(String(v))} />
+            <FinishChoicesRow kv={kv} value={finish} onChange={setFinish} onError={(message) => ui.toast(message, 'error')} disabled={anyTaskRunning} />
           </div>
           <div className="publish-row">
             <span className="card-label">{t('oneClick.autoPublishTo')}</span>

@@ -141,6 +141,7 @@ interface ResolvedParams {
   /** Speaking rate factor, checked at the start. */
   rate: number;
   subtitles: StartTaskParams['subtitles'];
+  music: StartTaskParams['music'];
   zipRef: StartTaskParams['zipRef'];
   themeId: string;
   renderMode: string;
@@ -254,6 +255,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
       // checked by the voice itself, which refuses a rate out of range with its own sentence
       rate: p.rate ?? 1,
       subtitles: p.subtitles ?? null,
+      music: p.music,
       zipRef: p.zipRef ?? null,
       themeId: p.themeId || DEFAULT_THEME,
       renderMode: p.renderMode || 'fast',
@@ -414,6 +416,12 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
     try {
       // 1. preparation
       const batchId = newBatchId(now());
+      // the music is checked and taken into the project before anything is made with it
+      if (p.music !== undefined) {
+        const a = answerOf(await backend.call('attachMusic', projectId, p.music));
+        if (!succeeded(a)) throw new Error(a.error || 'attachMusic');
+        if (stop()) return;
+      }
 
       // 2. what an earlier run left behind
       let globalHtml: string | null = null;

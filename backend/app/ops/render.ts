@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { parseSrtStrict, resplitSrtFile, validateSrtFile } from '../../alignment/index.ts';
 import {
+  attachMusic,
   cancelPipeline,
   composeFinalVideo,
   prepareComposeTrack,
@@ -65,4 +66,13 @@ export function register(app: AppContext, deps: RenderOpsDeps = { standard: STAN
   app.registry.register('renderVideo', (ctx, request) => renderProject(request, renderTaskDeps(app, ctx, deps)));
   app.registry.register('rerenderProject', (ctx, projectId, mode, options) => rerenderProject(projectId, mode, renderTaskDeps(app, ctx, deps), options));
   app.registry.register('cancelPipeline', () => cancelPipeline(app.control));
+  // checked and copied before a task makes anything with it; not part of the pipeline's cancel flag
+  app.registry.register('attachMusic', (ctx, projectId, source) =>
+    attachMusic(projectId, source, {
+      userData: app.userData,
+      ffmpegPath: deps.fast?.ffmpegPath,
+      hooks: { registerProc: app.control.registerProc, unregisterProc: app.control.unregisterProc },
+      signal: ctx.signal,
+    }),
+  );
 }

@@ -9,7 +9,7 @@ import { jpegSize } from './jpeg-size.ts';
 import { pickTransition, round3, transitionDuration } from './plan-xfade.ts';
 import { injectCaptureStyle, prepareSlideMarkup } from './slide-markup.ts';
 import { BURN_SCRIPT_FILE, lookOfRequest, writeBurnScript } from '../subtitles/index.ts';
-import { StillEncoder, stillName } from './still-encoder.ts';
+import { StillEncoder, stillName, type StillEncoderOptions } from './still-encoder.ts';
 import { cueChangeFrames, formatBurnCues, readBurnCues } from './subtitle-cues.ts';
 
 /** Builds the one-slide composition document of a capture (the slide documents module's builder). */
@@ -49,6 +49,8 @@ export interface FastRenderRequest {
   subtitles: SubtitleRoutines;
   /** What else shapes the narration track besides the narration itself (loudness, music). */
   trackShaping?: { shaping?: Record<string, unknown>; audioFilter?: string };
+  /** The finished sound (loudness, music), decided while the slides are captured. */
+  sound?: StillEncoderOptions['sound'];
   /** How the subtitles look; the theme's own style, medium, at the bottom when missing. */
   subtitleLook?: SubtitleLook;
 
@@ -163,6 +165,7 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
     narrationPath: req.narrationPath,
     trackDir: req.projectDir,
     trackShaping: req.trackShaping,
+    sound: req.sound,
     outputPath: req.outputPath,
     durations,
     transitionSeconds: t,

@@ -26,6 +26,8 @@ export interface StillEncoderOptions {
   trackDir: string;
   /** What else shapes the narration track (see `narrationTrack`). */
   trackShaping?: { shaping?: Record<string, unknown>; audioFilter?: string };
+  /** The finished sound, decided beside the captures: what the track is encoded from instead of the narration. */
+  sound?: Promise<{ source: string; trackShaping?: { shaping?: Record<string, unknown>; audioFilter?: string } } | null>;
   outputPath: string;
   durations: number[];
   transitionSeconds: number;
@@ -84,15 +86,18 @@ export class StillEncoder {
   /** Starts the narration track (or finds it stored), which needs no picture. */
   start(): void {
     const o = this.opts;
-    this.audio = narrationTrack({
-      ffmpeg: o.ffmpeg,
-      source: o.narrationPath,
-      storeDir: o.trackDir,
-      seconds: o.outputSeconds,
-      ...o.trackShaping,
-      hooks: o.hooks,
-      signal: this.queue.signal,
-    });
+    this.audio = (async () => {
+      const sound = await o.sound;
+      return narrationTrack({
+        ffmpeg: o.ffmpeg,
+        source: sound?.source ?? o.narrationPath,
+        storeDir: o.trackDir,
+        seconds: o.outputSeconds,
+        ...(sound?.trackShaping ?? o.trackShaping),
+        hooks: o.hooks,
+        signal: this.queue.signal,
+      });
+    })();
     this.audio.catch(() => {});
   }
 

@@ -11,4 +11,5 @@ export {
 export { ensureAssetsLink } from './assets-link.ts';
 export { cleanIntermediates, isIntermediate, backupPreviousVideo, archiveDocuments } from './project-files.ts';
 export { prepareAudio } from './prepare-audio.ts';
+export { attachMusic, type MusicSource } from './music.ts';
 export { renderOutcome, slidesLength } from './render-outcome.ts';

@@ -8,6 +8,8 @@ const INTERMEDIATE = [
   /^merged_no_sub\.mp4$/i,
   /^subtitle_split\.srt$/i,
   /^subtitle_burn\.ass$/i,
+  /^music_envelope\.wav$/i,
+  /^sound_mix\.wav$/i,
   // the chunked merge of the fast renderer
   /^merged_part_\d+\.(mp4|txt)$/i,
   /^merged_parts\.txt$/i,

@@ -9,7 +9,11 @@ export function slidesLength(slides: readonly SlideSpec[]): number {
 }
 
 /** What a successful render merges into the project record. */
-export function renderOutcome(req: RenderRequest, slides: readonly SlideSpec[], finish: { subtitles?: SubtitleLook } = {}): Partial<ProjectRecord> {
+export function renderOutcome(
+  req: RenderRequest,
+  slides: readonly SlideSpec[],
+  finish: { subtitles?: SubtitleLook; sound?: Record<string, unknown> } = {},
+): Partial<ProjectRecord> {
   const md = req.metadata && typeof req.metadata === 'object' ? req.metadata : {};
   const shots =
     Array.isArray(req.shots) && req.shots.length > 0
@@ -31,6 +35,6 @@ export function renderOutcome(req: RenderRequest, slides: readonly SlideSpec[], 
     timeline: { ...timeline, shots } as ProjectRecord['timeline'],
     quality: { degraded: notes.length > 0, notes },
     // how the video was finished, so a re-render looks and sounds the same
-    ...(finish.subtitles ? { finish: { subtitles: finish.subtitles } } : {}),
+    ...(finish.subtitles || finish.sound ? { finish: { ...(finish.subtitles ? { subtitles: finish.subtitles } : {}), ...(finish.sound ? { sound: finish.sound } : {}) } } : {}),
   } as Partial<ProjectRecord>;
 }

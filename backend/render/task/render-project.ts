@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { canvasSize, projectMediaPath, type ProgressEvent, type RenderRequest, type SlideSpec, type TimelineV2 } from '../../../common/index.ts';
+import { canvasSize, projectMediaPath, readLoudnessTarget, readMusicLevel, type ProgressEvent, type RenderRequest, type SlideSpec, type TimelineV2 } from '../../../common/index.ts';
 import { THEME_ASSETS_DIR, diskFullMessage, errorMessage, isDiskFull, log, type ProcessControl } from '../../runtime/index.ts';
-import { mergeProjectRecord, projectDir, RECORD_FILE } from '../../storage/index.ts';
-import { readBurnCues, renderFastVideo, type CompositionBuilder, type FastRenderRequest, type SubtitleRoutines } from '../fast/index.ts';
+import { loadProjectRecord, mergeProjectRecord, projectDir, readSettings, RECORD_FILE } from '../../storage/index.ts';
+import { measureLoudness, musicFileOf, planSound, type Loudness, type MusicRecord, type SoundPlan } from '../audio/index.ts';
+import { locateFfmpeg, probeDuration, TRACK_FILE } from '../ffmpeg/index.ts';
+import { readBurnCues, renderFastVideo, round3, type CompositionBuilder, type FastRenderRequest, type SubtitleRoutines } from '../fast/index.ts';
 import { BURN_SCRIPT_FILE, lookOfRequest, writeBurnScript } from '../subtitles/index.ts';
 import { ensureAssetsLink } from './assets-link.ts';
 import { prepareAudio } from './prepare-audio.ts';
@@ -39,10 +41,16 @@ export interface StandardRenderer {
     output: string,
     onProgress: (percent: number, message?: string) => void,
     hooks: RunnerHooksRecord,
-    opts: { fps: number; fallbackDuration: number; trackDir?: string },
+    opts: { fps: number; fallbackDuration: number; trackDir?: string; trackShaping?: SoundPlan['trackShaping'] },
   ): Promise<unknown>;
   /** Encodes the narration track beside the recording (the mux then finds it stored). */
-  prepareComposeTrack?(narration: string, trackDir: string, slidesSeconds: number, hooks: RunnerHooksRecord, opts: { signal?: AbortSignal }): Promise<void>;
+  prepareComposeTrack?(
+    narration: string,
+    trackDir: string,
+    slidesSeconds: number,
+    hooks: RunnerHooksRecord,
+    opts: { signal?: AbortSignal; trackShaping?: SoundPlan['trackShaping'] },
+  ): Promise<void>;
 }
 
 /** What the render task reaches outside its own module; wired by the application. */
@@ -189,54 +197,158 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   const subtitleLook = lookOfRequest(req.subtitles, themeId);
   const output = stagedOutputs(temp).video;
   const finalVideo = path.join(dir, 'final_video.mp4');
+  if (mode !== 'fast' && !deps.standard) throw new Error(NO_STANDARD);
+  // the sound is decided beside the renderers; a failed render stops it
+  const stopSound = new AbortController();
+  const sound = startSound(dir, temp, narration, subtitle, slides, deps, hooks, stopSound.signal);
+  sound.catch(() => {}); // awaited by the renderer and below; a failure ends the render there
   const progress = (base: number, span: number, fallback: string) => (percent: number, message?: string) =>
     deps.emit('renderProgress', { percent: base + Math.floor((Number.isFinite(percent) ? percent : 0) * span), message: message || fallback });
 
-  if (mode === 'fast') {
-    await renderFastVideo({
-      projectDir: dir,
-      tempDir: temp,
-      slides,
-      narrationPath: narration,
-      subtitlePath: subtitle,
-      outputPath: output,
-      themeId,
-      onProgress: progress(65, 0.32, '正在极速截帧与转场...'),
-      hooks,
-      buildComposition: deps.buildComposition,
-      subtitles: deps.subtitles,
-      subtitleLook,
-      ...deps.fast,
-    });
-  } else {
-    if (!deps.standard) throw new Error(NO_STANDARD);
-    const raw = path.join(temp, 'raw_video.mp4');
-    const stopTrack = new AbortController();
-    const track = deps.standard.prepareComposeTrack?.(narration, dir, slidesLength(slides), hooks, { signal: stopTrack.signal });
-    try {
-      await deps.standard.renderAnimatedVideo(dir, raw, { fps: 30, quality: 'standard', onProgress: progress(65, 0.2, '正在逐帧渲染动态视觉...'), ...hooks });
-    } catch (err) {
-      stopTrack.abort();
+  try {
+    if (mode === 'fast') {
+      await renderFastVideo({
+        projectDir: dir,
+        tempDir: temp,
+        slides,
+        narrationPath: narration,
+        subtitlePath: subtitle,
+        outputPath: output,
+        themeId,
+        onProgress: progress(65, 0.32, '正在极速截帧与转场...'),
+        hooks,
+        buildComposition: deps.buildComposition,
+        subtitles: deps.subtitles,
+        subtitleLook,
+        sound: sound.then((s) => s?.plan ?? null),
+        ...deps.fast,
+      });
+    } else {
+      if (!deps.standard) throw new Error(NO_STANDARD);
+      const raw = path.join(temp, 'raw_video.mp4');
+      const stopTrack = new AbortController();
+      const standard = deps.standard;
+      const track = sound.then((s) =>
+        standard.prepareComposeTrack?.(s?.plan.source ?? narration, dir, slidesLength(slides), hooks, { signal: stopTrack.signal, trackShaping: s?.plan.trackShaping }),
+      );
+      track.catch(() => {});
+      try {
+        await deps.standard.renderAnimatedVideo(dir, raw, { fps: 30, quality: 'standard', onProgress: progress(65, 0.2, '正在逐帧渲染动态视觉...'), ...hooks });
+      } catch (err) {
+        stopTrack.abort();
+        await track;
+        throw err;
+      }
       await track;
-      throw err;
+      const planned = (await sound)?.plan;
+      const voice = planned?.source ?? narration;
+      const trackShaping = planned?.trackShaping;
+      if (!fs.existsSync(raw)) throw new PlainFailure('HyperFrames failed to generate raw_video.mp4');
+      const burn = path.join(temp, BURN_SCRIPT_FILE);
+      writeBurnScript(burn, readBurnCues(fs.existsSync(subtitle) ? fs.readFileSync(subtitle, 'utf8') : ''), subtitleLook, canvasSize(req.canvas));
+      await deps.standard.composeFinalVideo(raw, voice, burn, output, progress(85, 0.12, '正在混流音频与烧录字幕...'), hooks, {
+        fps: 30,
+        fallbackDuration: slidesLength(slides),
+        trackDir: dir,
+        trackShaping,
+      });
     }
-    await track;
-    if (!fs.existsSync(raw)) throw new PlainFailure('HyperFrames failed to generate raw_video.mp4');
-    const burn = path.join(temp, BURN_SCRIPT_FILE);
-    writeBurnScript(burn, readBurnCues(fs.existsSync(subtitle) ? fs.readFileSync(subtitle, 'utf8') : ''), subtitleLook, canvasSize(req.canvas));
-    await deps.standard.composeFinalVideo(raw, narration, burn, output, progress(85, 0.12, '正在混流音频与烧录字幕...'), hooks, {
-      fps: 30,
-      fallbackDuration: slidesLength(slides),
-      trackDir: dir,
-    });
+  } catch (err) {
+    stopSound.abort();
+    await sound.catch(() => {});
+    throw err;
   }
 
   installStagedOutputs(dir, temp);
   archiveDocuments(dir, temp);
   cleanIntermediates(temp);
-  mergeProjectRecord(dir, { ...renderOutcome(req, slides, { subtitles: subtitleLook }), lastRender: { success: true, mode: mode ?? null, finishedAt: new Date().toISOString() } });
+  const finished = await sound;
+  const soundReport = finished ? await measuredSound(finished, dir, hooks) : undefined;
+  mergeProjectRecord(dir, { ...renderOutcome(req, slides, { subtitles: subtitleLook, sound: soundReport }), lastRender: { success: true, mode: mode ?? null, finishedAt: new Date().toISOString() } });
   deps.emit('projectsChanged');
   return { success: true, videoUrl: `${deps.mediaBase()}${projectMediaPath(id, 'final_video.mp4')}`, videoPath: finalVideo, projectId: id };
+}
+
+interface FinishedSound {
+  ffmpeg: string;
+  plan: SoundPlan;
+  music: MusicRecord | null;
+}
+
+/**
+ * The sound of this render: the loudness target and music level from the settings, the music the
+ * record names (refused here, before any work, when its file is gone), the narration's speech
+ * spans from the subtitles. Without FFmpeg nothing is planned and the renderer says so itself.
+ */
+function startSound(
+  dir: string,
+  temp: string,
+  narration: string,
+  subtitle: string,
+  slides: readonly SlideSpec[],
+  deps: RenderTaskDeps,
+  hooks: RunnerHooksRecord,
+  signal: AbortSignal,
+): Promise<FinishedSound | null> {
+  const settings = readSettings({ userData: deps.userData }).settings;
+  const audio = (settings.audio && typeof settings.audio === 'object' ? settings.audio : {}) as { loudnessTarget?: unknown; musicLevel?: unknown };
+  const targetLufs = readLoudnessTarget(audio.loudnessTarget);
+  const music = musicFileOf(dir, loadProjectRecord(dir));
+  // checked before the render starts, so it fails before any work
+  if (music && !fs.existsSync(music.path)) throw new Error(`背景音乐文件不见了：${music.entry.name}（${music.entry.file}）。请重新选择背景音乐，或去掉背景音乐后再渲染。`);
+  return planFor(temp, narration, subtitle, slides, deps, hooks, signal, targetLufs, music, readMusicLevel(audio.musicLevel));
+}
+
+async function planFor(
+  temp: string,
+  narration: string,
+  subtitle: string,
+  slides: readonly SlideSpec[],
+  deps: RenderTaskDeps,
+  hooks: RunnerHooksRecord,
+  signal: AbortSignal,
+  targetLufs: number,
+  music: ReturnType<typeof musicFileOf>,
+  musicLevel: number,
+): Promise<FinishedSound | null> {
+  const ffmpeg = deps.fast?.ffmpegPath ?? (await locateFfmpeg());
+  if (!ffmpeg || !fs.existsSync(narration)) return null;
+  let narrationSeconds = 0;
+  try {
+    narrationSeconds = probeDuration(narration);
+  } catch {
+    // the renderer reports an unreadable narration itself
+  }
+  const seconds = round3(Math.max(slidesLength(slides), Number.isFinite(narrationSeconds) ? narrationSeconds : 0));
+  const cues = readBurnCues(fs.existsSync(subtitle) ? fs.readFileSync(subtitle, 'utf8') : '');
+  const plan = await planSound({
+    ffmpeg,
+    narration,
+    seconds,
+    targetLufs,
+    music: music ? { file: music.path, name: music.entry.name, levelDb: music.entry.levelDb ?? musicLevel } : null,
+    speech: cues.map((c) => ({ start: c.startMs / 1000, end: c.endMs / 1000 })),
+    tempDir: temp,
+    hooks,
+    signal,
+  });
+  log.info(
+    `[EXPORT] 响度：旁白 ${plan.report.before.integrated} LUFS → 目标 ${targetLufs} LUFS（增益 ${plan.report.narrationGainDb} dB）${music ? `，背景音乐 ${music.entry.name}` : ''}`,
+  );
+  return { ffmpeg, plan, music: music?.entry ?? null };
+}
+
+/** The plan with the finished track's own measurement, for the record. */
+async function measuredSound(sound: FinishedSound, dir: string, hooks: RunnerHooksRecord): Promise<Record<string, unknown>> {
+  let after: Loudness | null = null;
+  try {
+    after = await measureLoudness({ ffmpeg: sound.ffmpeg, input: ['-i', path.join(dir, TRACK_FILE)], hooks });
+  } catch (err) {
+    log.warn('[EXPORT] 成片响度测量失败:', errorMessage(err));
+  }
+  const { durationSec: _d, ...before } = sound.plan.report.before;
+  const measured = after ? { integrated: after.integrated, truePeak: after.truePeak } : null;
+  return { ...sound.plan.report, before, after: measured, music: sound.plan.report.music && sound.music ? { ...sound.plan.report.music, file: sound.music.file } : null };
 }
 
 /** Renders a project again from what its folder holds, with the re-render's own choices (`RerenderOptions`). */

@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ProcessHooks } from '../../runtime/index.ts';
+import { runFfmpegWith } from '../ffmpeg/index.ts';
+import { audioGraph, DEFAULT_LOUDNESS_TARGET, DEFAULT_MUSIC_LEVEL, limiterFilter, MUSIC_DUCK_DB, musicEnvelopeWav, MUSIC_ENVELOPE_FILE, STEREO, TRUE_PEAK_CEILING, type Span } from './audio-track.ts';
+import { gainTo, measureLoudness, type Loudness } from './loudness.ts';
+
+/** The mixed sound (narration and music) the track is encoded from, in a render's temp folder. */
+export const SOUND_MIX_FILE = 'sound_mix.wav';
+
+export interface SoundRequest {
+  ffmpeg: string;
+  narration: string;
+  /** Length of the video. */
+  seconds: number;
+  targetLufs?: number;
+  music?: { file: string; levelDb?: number; name?: string } | null;
+  /** Where the narration speaks (the subtitles' spoken spans). */
+  speech: readonly Span[];
+  tempDir: string;
+  hooks?: Partial<ProcessHooks>;
+  signal?: AbortSignal;
+}
+
+/** What the renderers' narration track is made from: a source file and the filter and key parts that shape it. */
+export interface SoundPlan {
+  source: string;
+  trackShaping: { shaping: Record<string, unknown>; audioFilter?: string };
+  report: {
+    targetLufs: number;
+    truePeakCeiling: number;
+    before: Loudness;
+    narrationGainDb: number;
+    music: { name?: string; levelDb: number; gainDb: number; duckDb: number } | null;
+  };
+}
+
+/**
+ * Decides the finished sound of a render. The narration is measured (EBU R128, as heard on two
+ * speakers) and brought to the target by one gain, with a true-peak limiter last. Without music
+ * that is a filter on the narration itself, so the encoded track stays reusable while nothing
+ * changes. With music, the narration, the music (looped, at its level between sentences) and the
+ * music's ducking envelope are mixed into one WAV first, which the track is then encoded from.
+ */
+export async function planSound(req: SoundRequest): Promise<SoundPlan> {
+  const target = req.targetLufs ?? DEFAULT_LOUDNESS_TARGET;
+  const run = { ffmpeg: req.ffmpeg, hooks: req.hooks, signal: req.signal };
+  const music = req.music ?? null;
+  const [before, musicMeasured] = await Promise.all([
+    measureLoudness({ ...run, input: ['-i', req.narration], filter: STEREO }),
+    music ? measureLoudness({ ...run, input: ['-i', music.file], filter: STEREO }) : Promise.resolve(null),
+  ]);
+  const narrationGainDb = gainTo(target, before);
+  const base = { targetLufs: target, truePeakCeiling: TRUE_PEAK_CEILING, before, narrationGainDb };
+  if (!music || !musicMeasured) {
+    const audioFilter = `${STEREO},volume=${narrationGainDb}dB,${limiterFilter(TRUE_PEAK_CEILING)}`;
+    return { source: req.narration, trackShaping: { shaping: { loudness: target, gain: narrationGainDb }, audioFilter }, report: { ...base, music: null } };
+  }
+  const levelDb = music.levelDb ?? DEFAULT_MUSIC_LEVEL;
+  const musicGainDb = gainTo(target + levelDb, musicMeasured);
+  const envelope = path.join(req.tempDir, MUSIC_ENVELOPE_FILE);
+  fs.writeFileSync(envelope, musicEnvelopeWav(req.speech, req.seconds));
+  const mix = path.join(req.tempDir, SOUND_MIX_FILE);
+  await runFfmpegWith({
+    program: req.ffmpeg,
+    hooks: req.hooks,
+    signal: req.signal,
+    args: [
+      '-hide_banner', '-nostdin', '-y',
+      '-i', req.narration,
+      '-stream_loop', '-1', '-i', music.file,
+      '-i', envelope,
+      '-filter_complex', audioGraph({ seconds: req.seconds, narrationGainDb, musicGainDb, ceilingDb: TRUE_PEAK_CEILING }),
+      '-map', '[out]', '-vn', '-c:a', 'pcm_s16le', '-ar', '48000', '-ac', '2',
+      '-t', req.seconds.toFixed(3), '-f', 'wav', mix,
+    ],
+  });
+  return {
+    source: mix,
+    trackShaping: { shaping: { loudness: target, music: music.name ?? path.basename(music.file), levelDb } },
+    report: { ...base, music: { name: music.name, levelDb, gainDb: musicGainDb, duckDb: MUSIC_DUCK_DB } },
+  };
+}
