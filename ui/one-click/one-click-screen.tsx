@@ -82,6 +82,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
   const running = shown.running || following;
   const marks = marksOf(view, running);
   const audio = useRef<HTMLAudioElement | null>(null);
+  const screenRoot = useRef<HTMLDivElement | null>(null);
   /** The task that ended while its project was shown: its outcome stays on screen instead of a reload. */
   const endedHere = useRef<string | null>(null);
   const wasRunning = useRef<{ id: string | null; running: boolean }>({ id: null, running: false });
@@ -296,12 +297,16 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
       const url = await previewAudioUrl(s.provider, s.voice, t('oneClick.previewText'), (op, ...args) => call(op, ...args), t);
       const player = new Audio(url);
       audio.current = player;
+      // inside the screen, so leaving the screen silences the preview with the screen's other players
+      screenRoot.current?.appendChild(player);
       const done = () => {
         if (audio.current === player) audio.current = null;
+        player.remove();
         store.getState().setPreviewPlaying(false);
       };
       player.onended = done;
       player.onerror = done;
+      player.onpause = done;
       await player.play();
     } catch (err) {
       store.getState().setPreviewPlaying(false);
@@ -321,7 +326,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
   ];
 
   return (
-    <div className="one-click" data-testid="one-click">
+    <div className="one-click" data-testid="one-click" ref={screenRoot}>
       {showHeader ? (
         <HeaderBar
           title={meta?.title ?? ''}

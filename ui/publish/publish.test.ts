@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { PlatformKey } from '../../common/index.ts';
+import { EN, i18n } from '../i18n/index.ts';
 import { memoryStore } from '../task/index.ts';
 import { publishErrorText, publishToPlatform } from './publish-to-platform.ts';
 import type { PlatformStatus, PublishBackend } from './status.ts';
@@ -99,4 +100,18 @@ test('publish summaries name what happened on the platform', async () => {
   assert.equal((await publishToPlatform('douyin', 'p', null, backend({}, false))).error, '抖音发布接口不可用');
   assert.equal((await publishToPlatform('douyin', 'p', null, { ...backend({}), available: () => false })).error, '仅在桌面客户端内可发布');
   assert.equal(publishErrorText('douyin', '-400'), '-400', 'the session mapping is Bilibili only');
+  const cut = await publishToPlatform('douyin', 'p', null, backend({ publishToWebPlatform: { success: false, status: 'unknown', error: '页面已被关闭' } }));
+  assert.deepEqual([cut.ok, cut.status, cut.published], [true, 'unknown', false], 'pressed then cut off is no failure to retry');
+});
+
+test('in the English interface the summaries are English', async () => {
+  await i18n.changeLanguage('en');
+  try {
+    const got = await publishToPlatform('douyin', 'p_1', null, backend({ publishToWebPlatform: { success: true, status: 'draft' } }));
+    assert.equal(got.note, EN['publish.noteWebDraft'].replace('{{name}}', 'Douyin'));
+    const refused = await publishToPlatform('bilibili', 'p_1', null, backend({ uploadToBilibili: { success: false, error: '请求错误' } }));
+    assert.equal(refused.error, EN['publish.biliSessionExpired']);
+  } finally {
+    await i18n.changeLanguage('zh');
+  }
 });
