@@ -1,6 +1,6 @@
 import { fitsTextLimit, type LayoutName } from '../slides/index.ts';
 import { condense, isFragment, withoutMarker, withoutOpeners } from './condense.ts';
-import { isFunctionWordEn, keywordsZh, nounPhrases, tagZh } from './nlp.ts';
+import { isFunctionWordEn, keywordsZh, nounPhrases, tagEn, tagZh } from './nlp.ts';
 import { COUNTER_VALUE, limitOf, type PageContent } from './page-content.ts';
 import type { PageRole } from './paging.ts';
 import type { Unit } from './script-structure.ts';
@@ -74,7 +74,7 @@ export function figureOf(text: string): { counter: string; unit: string } | null
 }
 
 const QUOTED = /[“「『"]([^”」』"]{6,120})[”」』"]/;
-const SPEAKER = /([\p{Script=Han}A-Za-z·.\s]{1,16}?)\s*(曾经说过|曾说|说过|说|指出|写道|讲过|所说|said|wrote|once said|put it)[：:，,]?\s*[“「『"]/u;
+const SPEAKER = /([\p{Script=Han}A-Za-z·.\s]{1,16}?)\s*(曾经说过|曾说|说过|说|指出|写道|讲过|有一句话|有句话|常说|所说|said|wrote|once said|put it|has a saying)[：:，,]?\s*[“「『"]/u;
 const BEFORE = /^\s*(以前|过去|传统上?|原来|从前|以往|当时|before|in the past|traditionally|previously|we used to|used to)/i;
 const NOW = /^\s*(现在|如今|而现在|今天|而今|后来|now|today|these days|nowadays)/i;
 const CONTRAST = /^(.{4,60}?)[，,]\s*(?:而|但|但是|然而|whereas|while|but)\s*(.{4,80})$/;
@@ -102,14 +102,17 @@ export function weakHeading(heading: string, lang: Lang): string | null {
 export function topicOf(heading: string): string {
   const point = pointOf(heading);
   const l = labelled(heading);
-  if (l && /^(第\s*[一二三四五六七八九十\d]+\s*(部分|章|节|讲|课|步|篇)|part\s*\d+|chapter\s*\d+|section\s*\d+|\d+)$/i.test(l.name)) return l.detail;
+  if (l && /^(第\s*[一二三四五六七八九十\d]+\s*(部分|章|节|讲|课|步|篇|条)|(part|chapter|section|step|rule|tip|lesson|habit)\s*(\d+|one|two|three|four|five|six|seven|eight|nine|ten)|\d+)$/i.test(l.name))
+    return /^[a-z]/.test(l.detail) ? l.detail[0].toUpperCase() + l.detail.slice(1) : l.detail;
   return withoutMarker(point);
 }
 
 /** A noun phrase that names what the sentences are about, from segmentation and keywords. */
 function keywordHeading(units: readonly Unit[], ctx: DeckContext, fits: (t: string) => boolean): string | null {
   const text = units.map((u) => withoutOpeners(u.text, ctx.lang)).join(ctx.lang === 'zh' ? '' : ' ');
-  const phrases = nounPhrases(text, ctx.lang);
+  // sentence by sentence: a phrase never runs over a sentence end
+  const phrases = [...units.flatMap((u) => nounPhrases(withoutOpeners(u.text, ctx.lang), ctx.lang)), ...(ctx.lang === 'en' ? [] : nounPhrases(text, ctx.lang))]
+    .filter((p) => ctx.lang === 'zh' || p.includes(' ') || !(tagEn(p)[0]?.tags.has('Verb') && !tagEn(p)[0]?.tags.has('Noun')));
   if (phrases.length === 0) return null;
   const counts = new Map<string, number>();
   for (const p of phrases) counts.set(p, (counts.get(p) ?? 0) + 1);
@@ -172,7 +175,7 @@ function headingFor(units: readonly Unit[], ctx: DeckContext, fits: (t: string) 
     const h = fresh(topicOf(first.text)) ?? fresh(condense(topicOf(first.text), ctx.lang, fits));
     if (h) return { heading: h, kind: 'structure', opener: 1 };
   }
-  const opensList = units.length > 1 && !first.item && units[1].item !== null;
+  const opensList = (units.length > 1 && !first.item && units[1].item !== null) || (units.length > 2 && !first.sequence && units[1].sequence && units.slice(2).some((u) => u.sequence));
   if ((first.leadIn || opensList) && units.length > 1) {
     const h = fresh(leadHeading(first.text, ctx.lang, fits));
     if (h) return { heading: h, kind: 'structure', opener: 1 };
@@ -255,7 +258,9 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   const emphasis = ctx.recurring.filter((t) => (lang === 'zh' ? t.length >= 3 : t.length >= 4) || /^[A-Z0-9]{2,}$/.test(t));
   const page = (content: PageContent, keyPoint = heading): ComposedPage => ({ content, keyPoint, recap: kind === 'none' ? '' : heading, emphasis, headingKind: kind });
   const bulletFits = fitsOf('bullets', '.bullets > li');
-  const point = (u: Unit) => condense(u.text, lang, bulletFits);
+  // a page of one or two points has the room to say them nearly whole
+  const roomy = units.length - opener <= 2;
+  const point = (u: Unit) => condense(u.text, lang, bulletFits, roomy ? (lang === 'zh' ? 48 : 100) : undefined);
   const items = rest.filter((u) => u.item);
   const lastItem = items.at(-1)?.item;
   ctx.listId = lastItem && rest.at(-1)?.item ? lastItem.list : undefined;
@@ -277,7 +282,7 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   // the other sentence may only introduce the quotation; one that explains it needs a place of its own
   const others = rest.filter((u) => u !== quoted);
   if (quoted && others.length <= 1 && others.every((u) => u.i < quoted.i || u.quotation || (u.quote && quoted.quote))) {
-    const named = quoted.block.source ?? SPEAKER.exec(quoted.text)?.[1]?.trim().replace(/^(有一位|有位|一位|也|还|曾|就|又|则)+|(也|还|曾|就|又)+$/g, '');
+    const named = quoted.block.source ?? SPEAKER.exec(quoted.text)?.[1]?.trim().replace(/^(有一位|有位|一位|也|还|曾|就|又|则)+|(也|还|曾|就|又|有|里|中)+$/g, '');
     // "他说" names nobody: the sentence before says who
     const source = named && /^(他|她|它|he|she|they)$/i.test(named) ? nounPhrases(others[0]?.text ?? '', lang).find((p) => p.length <= 8) : named;
     const said = quoted.quote ? quoted.block.text : QUOTED.exec(quoted.text)![1];

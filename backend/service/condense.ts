@@ -24,7 +24,7 @@ export const CONTINUATION_ZH = /^(的|了|着|过|和|与|及|而|并|且|但|�
 export const CONTINUATION_EN = /^(and|but|or|nor|so|because|which|whom|whose|then|also|however|to|of|than|while|whereas|unless|until)\b/i;
 /** Nor end with one of these: the phrase would stop mid-way (checked on jieba's last word). */
 const DANGLING_WORD_ZH = /^(的|和|与|及|或|在|把|被|对|从|向|给|让|是|这|那|一个|这个|那个|就|也|还|不|没|都|只|很|要|会|能|可以|以|为|将|而|并|但|却|于|之|其|比如|因为|如果|虽然|但是|而且|所以|由于|通过|关于)$/;
-export const DANGLING_EN = /\b(and|or|but|the|a|an|of|with|from|by|that|which|who|is|are|was|were|be|as|than|its|their|our|your|my|these|very|because|when|if)$/i;
+export const DANGLING_EN = /\b(and|or|but|the|a|an|of|with|from|by|that|which|who|is|are|was|were|be|as|than|its|their|our|your|my|these|very|because)$/i;
 /** Clauses that lean on the next one: a point drops them before it drops the main clause. */
 const SUBORDINATE = /^(to|because|since|although|though|if|when|whenever|while|as long as|unless|once|after|before|so that|even if|during|in|on|at|for|with|without|by|across|among|under|over|through|today|now|then|yesterday|因为|由于|如果|假如|虽然|尽管|当|即使|只要|一旦|为了)\b/i;
 
@@ -33,8 +33,10 @@ export function withoutOpeners(text: string, lang: Lang): string {
   let t = cleanLine(text).replace(MARKER, '');
   for (let k = 0; k < 3; k++) {
     const before = t;
-    t = lang === 'zh' ? t.replace(OPENERS_ZH, '').replace(OPENERS_ZH_BARE, '') : t.replace(OPENERS_EN, '');
+    t = lang === 'zh' ? t.replace(OPENERS_ZH, '').replace(OPENERS_ZH_BARE, '').replace(/^(最后|第[一二三四五六七八九十\d]+)(?=是)/, '') : t.replace(OPENERS_EN, '');
     t = t.replace(/^[\s，,、：:；;]+/, '');
+    // "首先是电池成本下降": the order word leaves its copula behind
+    if (t !== before && lang === 'zh') t = t.replace(/^是(?=\p{Script=Han}{2})/u, '');
     if (t === before) break;
   }
   // an opener that was the whole sentence stays: "最后。" is what it is
@@ -65,7 +67,9 @@ export function isFragment(text: string, _lang: Lang): boolean {
     // "…是改出来的": a closing 的 after 是 ends the sentence
     if (last && DANGLING_WORD_ZH.test(last.word) && !(last.word === '的' && /是/.test(t))) return true;
   }
-  if (/^[A-Za-z]/.test(t) && (CONTINUATION_EN.test(t) || DANGLING_EN.test(stripEnd(t)))) return true;
+  // "Because it is free, the library …" is whole: its main clause follows the comma
+  const leadsIn = /^(because|since|although|though|while|whereas|unless|until)\b/i.test(t) && /,\s*\S/.test(t);
+  if (/^[A-Za-z]/.test(t) && ((CONTINUATION_EN.test(t) && !leadsIn) || DANGLING_EN.test(stripEnd(t)))) return true;
   return false;
 }
 

@@ -83,6 +83,12 @@ function deckTitle(units: readonly Unit[], script: string | undefined, lang: Lan
   if (heading) {
     const t = topicOf(heading.text);
     if (fits(t)) return t;
+    // cut before a word that leads on ("How to Review a Pull Request | in Ten Minutes")
+    const words = t.split(' ');
+    for (let k = words.length - 1; k >= 2 && lang === 'en'; k--) {
+      const prefix = words.slice(0, k).join(' ');
+      if (fits(prefix) && /^(in|of|for|with|at|on|by|to|and|from|about|without|into|the|a|an)$/i.test(words[k])) return prefix;
+    }
     const short = condense(t, lang, fits, 200);
     if (short) return short;
   }
@@ -131,7 +137,8 @@ export function planDeck(input: DesignInput): DeckPlan {
     if (r.role === 'body' && page.recap) ctx.recaps.push(page.recap);
     composed.push(page);
     const auditInput = {
-      sentences: pageUnits.map((u) => u.text),
+      // a heading line is shown by its topic ("Rule one: put the ask first" by "Put the ask first")
+      sentences: pageUnits.map((u) => (u.heading ? topicOf(u.text) : u.text)),
       role: r.role,
       lang,
       previousHeading,
