@@ -50,7 +50,7 @@ export interface ShotLike {
 const SEQUENCE = /^\s*((首先|其次|再次|然后|接着|接下来)|((最后|一是|二是|三是|四是|第[一二三四五六七八九十\d]+(步|点|条|个)?)([，,：:、\s]|是))|(first(ly)?|second(ly)?|third(ly)?|then|next|finally|lastly|after that)\b)/i;
 
 /** Someone named, a saying verb, and the words in quotation marks. */
-const QUOTATION = /[\p{Script=Han}A-Za-z·.\s]{1,16}?\s*(曾经说过|曾说|说过|说|指出|写道|讲过|有一句话|有句话|常说|所说|said|wrote|once said|put it|has a saying)[：:，,]?\s*[“「『"][^”」』"]{4,}[”」』"]/u;
+const QUOTATION = /[\p{Script=Han}A-Za-z·.\s]{1,16}?\s*(曾经说过|曾说|说过|说|指出|写道|讲过|有一句话|有句话|常说|所说|said|says|say|wrote|once said|put it|has a saying)[：:，,]?\s*[“「『"][^”」』"]{4,}[”」』"]/u;
 
 const num = (x: unknown, fallback: number) => (typeof x === 'number' && Number.isFinite(x) ? x : fallback);
 
