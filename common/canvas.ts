@@ -30,3 +30,18 @@ export function resolveCanvas(value: unknown): CanvasId {
 export function canvasSize(canvas: unknown): CanvasSize {
   return { ...CANVAS_SIZES[resolveCanvas(canvas)] };
 }
+
+/**
+ * The slide box's padding on each canvas (top, right, bottom, left, px): the renderers force it so
+ * that no theme moves the content. Portrait keeps the platforms' top bar and button strip clear.
+ */
+export const CANVAS_SLIDE_PADDING: Readonly<Record<CanvasId, readonly [number, number, number, number]>> = {
+  landscape: [72, 96, 72, 96],
+  portrait: [160, 168, 96, 72],
+};
+
+/** The padding as one CSS value (landscape keeps its two-value form). */
+export function slidePaddingCss(canvas: unknown): string {
+  const [top, right, bottom, left] = CANVAS_SLIDE_PADDING[resolveCanvas(canvas)];
+  return top === bottom && right === left ? `${top}px ${right}px` : `${top}px ${right}px ${bottom}px ${left}px`;
+}

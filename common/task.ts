@@ -3,6 +3,7 @@ import type { VideoMetadata } from './metadata.ts';
 import type { PlatformKey } from './project.ts';
 import type { ProgressEvent } from './result.ts';
 import type { TimelineV2 } from './timeline.ts';
+import type { CanvasId } from './canvas.ts';
 
 /** A short text saying that a stage ran on a fallback path; stored with the render as a quality note. */
 export type DegradationNote = string;
@@ -66,6 +67,8 @@ export interface TaskState {
   voice: string;
   themeId: string;
   renderMode: string;
+  /** The frame of the video being made; states saved before there was a choice are landscape. */
+  canvas?: CanvasId;
   autoPublishTargets: PlatformKey[];
   progress: TaskProgress;
   liveAssets: TaskLiveAssets;
@@ -105,6 +108,8 @@ export interface StartTaskParams {
   themeId?: string;
   /** Default "fast". */
   renderMode?: string;
+  /** Default: landscape for a new project, the project's own canvas for a continued one. */
+  canvas?: CanvasId;
   /** "plinkar" or "plinkar-pro"; default "plinkar". */
   model?: string;
   autoPublishTargets?: string[];

@@ -65,6 +65,8 @@ export interface DesignLayoutRequest {
   projectId: string;
   /** The whole script, so the designer can see its paragraphs (the shots lose them). */
   script?: string;
+  /** The frame the pages are laid out for; a request without it is for the landscape canvas. */
+  canvas?: 'landscape' | 'portrait';
 }
 
 export interface RefillPageRequest {

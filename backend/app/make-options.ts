@@ -1,6 +1,7 @@
 import {
   AUTO_THEME_ID,
   DEFAULT_MUSIC_LEVEL_DB,
+  CANVAS_IDS,
   DEFAULT_SUBTITLE_POSITION,
   DEFAULT_SUBTITLE_SIZE,
   DEFAULT_VOICE_RATE,
@@ -31,6 +32,8 @@ export interface MakeOptions {
   voice: string;
   theme: string;
   mode: string;
+  /** Null: a new project is landscape, a continued one keeps its own. */
+  canvas: string | null;
   model: string;
   project: string | null;
   out: string | null;
@@ -139,6 +142,18 @@ export const MAKE_OPTIONS: readonly MakeOptionSpec[] = [
     label: '渲染模式',
     perVideo: true,
     help: 'render mode: fast (slide capture) or pro (animated renderer)',
+  },
+  {
+    name: '--canvas',
+    key: 'canvas',
+    kind: 'choice',
+    placeholder: 'C',
+    default: null,
+    defaultNote: 'landscape 1920×1080 for a new project, its own for --project',
+    values: () => CANVAS_IDS,
+    label: '画幅',
+    perVideo: true,
+    help: 'frame of the video: landscape (1920×1080) or portrait (1080×1920, for Douyin, Kuaishou and Xiaohongshu)',
   },
   {
     name: '--model',

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ProjectRecord, TaskState } from '../../common/index.ts';
+import { isCanvasId, type ProjectRecord, type TaskState } from '../../common/index.ts';
 import { decodeScriptBytes } from '../../common/decode-text.ts';
 import { baseUrlFromSettings, createServiceClient } from '../../service/index.ts';
 import { createTaskRunner, TOKEN_KEY, type KeyValueStore, type TaskLogger } from '../../ui/task/index.ts';
@@ -365,6 +365,7 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
       voice: opts.voice,
       themeId: opts.theme,
       renderMode: opts.mode,
+      ...(isCanvasId(opts.canvas) ? { canvas: opts.canvas } : {}),
       model: opts.model,
       rate: opts.rate,
       subtitles: { style: opts.subtitleStyle, size: opts.subtitleSize, position: opts.subtitlePosition },

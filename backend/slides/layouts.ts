@@ -1,4 +1,4 @@
-import type { CanvasId } from '../../common/index.ts';
+import { CANVAS_SLIDE_PADDING, type CanvasId } from '../../common/index.ts';
 
 /**
  * The slide layout vocabulary: the class of each layout's element inside `section.slide`, the
@@ -47,11 +47,11 @@ export interface CanvasSafeArea {
 }
 
 export const CANVAS_SAFE_AREAS: Readonly<Record<CanvasId, CanvasSafeArea>> = {
-  landscape: { width: 1920, height: 1080, padding: [72, 96, 72, 96], subtitleBandTop: SUBTITLE_BAND_TOP, subtitleBandBottom: 1008, covered: [] },
+  landscape: { width: 1920, height: 1080, padding: CANVAS_SLIDE_PADDING.landscape, subtitleBandTop: SUBTITLE_BAND_TOP, subtitleBandBottom: 1008, covered: [] },
   portrait: {
     width: 1080,
     height: 1920,
-    padding: [160, 168, 96, 72],
+    padding: CANVAS_SLIDE_PADDING.portrait,
     subtitleBandTop: PORTRAIT_SUBTITLE_BAND_TOP,
     subtitleBandBottom: 1536,
     covered: [

@@ -1,4 +1,4 @@
-import { DEFAULT_THEME_ID, isThemeId, resolveCanvas } from '../../common/index.ts';
+import { DEFAULT_THEME_ID, isThemeId, resolveCanvas, slidePaddingCss } from '../../common/index.ts';
 import type { CanvasId, SlideSpec } from '../../common/index.ts';
 import { fontFaceCss } from './fonts.ts';
 import { escapeAttr, escapeText } from './html-text.ts';
@@ -103,12 +103,6 @@ export function buildPresentationHtml(options: SlideDocumentOptions): string {
     '</html>',
     '',
   ].join('\n');
-}
-
-/** The slide padding as one CSS value (landscape keeps its two-value form). */
-export function slidePaddingCss(canvas: CanvasId | string | null | undefined): string {
-  const [top, right, bottom, left] = CANVAS_SAFE_AREAS[resolveCanvas(canvas)].padding;
-  return top === bottom && right === left ? `${top}px ${right}px` : `${top}px ${right}px ${bottom}px ${left}px`;
 }
 
 /** Rules of the composition's own style block; the slide box is forced so that themes cannot move it. */

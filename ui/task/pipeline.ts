@@ -1,6 +1,9 @@
 import {
   defaultVoiceOf,
+  isCanvasId,
   projectMediaPath,
+  resolveCanvas,
+  type CanvasId,
   type PlatformKey,
   type ProviderId,
   type PublishSummary,
@@ -145,6 +148,8 @@ interface ResolvedParams {
   zipRef: StartTaskParams['zipRef'];
   themeId: string;
   renderMode: string;
+  /** Null when the start named none: landscape for a new project, its own for a continued one. */
+  canvas: CanvasId | null;
   model: string;
   autoPublishTargets: PlatformKey[];
   targetProjectId: string | null;
@@ -158,6 +163,8 @@ interface Run {
   cancelled: boolean;
   /** Ends the wait for the review of the pages. */
   endReview?: () => void;
+  /** The canvas the run makes its video for, once known (a continued project's is read from its record). */
+  canvas: CanvasId;
 }
 
 type Answer = { success?: boolean; error?: string; [key: string]: unknown };
@@ -259,6 +266,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
       zipRef: p.zipRef ?? null,
       themeId: p.themeId || DEFAULT_THEME,
       renderMode: p.renderMode || 'fast',
+      canvas: isCanvasId(p.canvas) ? p.canvas : null,
       model: p.model || DEFAULT_MODEL,
       autoPublishTargets: (p.autoPublishTargets ?? []).filter((k): k is PlatformKey => known.has(k)),
       targetProjectId: p.targetProjectId || null,
@@ -273,6 +281,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
       voice: p.voice,
       themeId: p.themeId,
       renderMode: p.renderMode,
+      canvas: p.canvas ?? 'landscape',
       autoPublishTargets: p.autoPublishTargets,
       result: null,
       timerStart,
@@ -296,6 +305,8 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
       input: { rawScript: p.script, spokenScript: p.spoken, provider: p.provider, voice: p.voice, themeId: p.themeId },
       tts: { provider: p.provider },
       metadata: { title, themeId: p.themeId, description: '', tags: [] },
+      // a continued project keeps the canvas it was made for until its render says otherwise
+      ...(!p.targetProjectId ? { canvas: p.canvas ?? 'landscape' } : {}),
     };
     if (p.targetProjectId) {
       // Continuing a project must not wipe the title, description and tags the service wrote for it.
@@ -352,7 +363,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
     let res;
     try {
       res = await service.designLayout(
-        { shots, model: p.model, batchId, projectId: idTail, script: p.script },
+        { shots, model: p.model, batchId, projectId: idTail, script: p.script, ...(run.canvas === 'portrait' ? { canvas: run.canvas } : {}) },
         { timeoutMs: layoutTimeoutMs },
       );
     } catch (err) {
@@ -443,7 +454,15 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
         }
         try {
           const record = JSON.parse(await readProjectText(projectId, 'project_data.json')) as Record<string, unknown>;
-          if (isUsableV2(record.timeline)) timeline = record.timeline;
+          const storedCanvas = resolveCanvas(record.canvas);
+          if (p.canvas && p.canvas !== storedCanvas) {
+            // pages laid out for the other frame hold more (or less) than this one allows: lay them out again
+            globalHtml = null;
+          } else {
+            run.canvas = storedCanvas;
+            if (isUsableV2(record.timeline)) timeline = record.timeline;
+          }
+          write(run, { canvas: run.canvas });
           if (isRecord(record.metadata) && typeof record.metadata.title === 'string' && record.metadata.title.trim())
             reusedMeta = record.metadata as unknown as VideoMetadata;
           if (Array.isArray(record.ttsBlocks) && record.ttsBlocks.length > 0) shots = shotsFromBlocks(record.ttsBlocks as TtsBlock[]);
@@ -571,6 +590,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
               themeId,
               globalHtml,
               videoTitle: metadata?.title || '项目排版',
+              canvas: run.canvas,
             }),
           );
           if (succeeded(a) && typeof a.htmlUrl === 'string' && a.htmlUrl) presentationUrl = stripLoopbackOrigin(a.htmlUrl);
@@ -624,6 +644,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
           renderMode: p.renderMode,
           degradations: notes,
           ...(p.subtitles ? { subtitles: p.subtitles } : {}),
+          canvas: run.canvas,
         }),
       );
       unsubscribeRender();
@@ -770,7 +791,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
         projectId = await unusedProjectId(() => newTaskProjectId(title, token, store, timerStart));
       }
       await preCreate(p, projectId, title);
-      const run: Run = { params: p, projectId, cancelled: false };
+      const run: Run = { params: p, projectId, cancelled: false, canvas: p.canvas ?? 'landscape' };
       current = run;
       const target = p.targetProjectId ? projectId : null;
       publishState({

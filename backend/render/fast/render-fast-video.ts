@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { SlideSpec, SubtitleLook } from '../../../common/index.ts';
+import { canvasSize, type CanvasId, type SlideSpec, type SubtitleLook } from '../../../common/index.ts';
 import { CancelledError, errorMessage, log, type ProcessHooks } from '../../runtime/index.ts';
 import { locateFfmpeg, NO_FFMPEG_MESSAGE, probeDuration } from '../ffmpeg/index.ts';
-import { CANVAS, CaptureWindow } from './capture-window.ts';
+import { CaptureWindow } from './capture-window.ts';
 import { jpegSize } from './jpeg-size.ts';
 import { pickTransition, round3, transitionDuration } from './plan-xfade.ts';
 import { injectCaptureStyle, prepareSlideMarkup } from './slide-markup.ts';
@@ -13,7 +13,13 @@ import { StillEncoder, stillName, type StillEncoderOptions } from './still-encod
 import { cueChangeFrames, formatBurnCues, readBurnCues } from './subtitle-cues.ts';
 
 /** Builds the one-slide composition document of a capture (the slide documents module's builder). */
-export type CompositionBuilder = (opts: { slides: SlideSpec[]; themeId?: string | null; title?: string | null; assetsBase?: string | null }) => string;
+export type CompositionBuilder = (opts: {
+  slides: SlideSpec[];
+  themeId?: string | null;
+  title?: string | null;
+  assetsBase?: string | null;
+  canvas?: CanvasId | null;
+}) => string;
 
 /** The subtitle routines the renderer relies on (the subtitle files module). */
 export interface SubtitleRoutines {
@@ -43,6 +49,8 @@ export interface FastRenderRequest {
   subtitlePath: string;
   outputPath: string;
   themeId?: string | null;
+  /** The frame of the video; landscape when missing. */
+  canvas?: CanvasId | null;
   onProgress?: (percent: number, message: string) => void;
   hooks?: Partial<ProcessHooks>;
   buildComposition: CompositionBuilder;
@@ -156,7 +164,7 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
   fs.writeFileSync(burnPath, formatBurnCues(checked), 'utf8');
   // what is burned: the checked cues fitted between the margins in the chosen look
   const look = req.subtitleLook ?? lookOfRequest(null, req.themeId);
-  const { cues } = writeBurnScript(path.join(req.tempDir, BURN_SCRIPT_FILE), checked, look, req.viewport ?? CANVAS);
+  const { cues } = writeBurnScript(path.join(req.tempDir, BURN_SCRIPT_FILE), checked, look, req.viewport ?? canvasSize(req.canvas));
 
   const distinct = (req.renderer ?? 'distinct') === 'distinct';
   const makeEncoder = (useDistinct: boolean) => new StillEncoder({
@@ -190,8 +198,8 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
   let window: CaptureWindow | null = null;
   try {
     encoder.start();
-    window = await CaptureWindow.open({ browserPath: req.browserPath, viewport: req.viewport, beginFrames: req.beginFrames });
-    const page = new SlidePage(window, path.join(req.tempDir, CAPTURE_PAGE));
+    window = await CaptureWindow.open({ browserPath: req.browserPath, viewport: req.viewport ?? canvasSize(req.canvas), beginFrames: req.beginFrames });
+    const page = new SlidePage(window, path.join(req.tempDir, CAPTURE_PAGE), req.canvas ?? null);
     for (let i = 0; i < n; i++) {
       cancelledCheck(hooks);
       // a failed distinct encode is redone the other way once the pictures exist
@@ -251,11 +259,12 @@ class SlidePage {
   constructor(
     private readonly window: CaptureWindow,
     private readonly file: string,
+    private readonly canvas: CanvasId | null,
   ) {}
 
   async open(doc: string, label: string): Promise<void> {
     if (!this.loaded) {
-      fs.writeFileSync(this.file, injectCaptureStyle(doc), 'utf8');
+      fs.writeFileSync(this.file, injectCaptureStyle(doc, this.canvas), 'utf8');
       await this.window.load(this.file, label);
       this.loaded = true;
     }
@@ -274,6 +283,7 @@ function slideDocument(req: FastRenderRequest, i: number): string {
     themeId: req.themeId,
     title: `Slide ${i}`,
     assetsBase: '../assets',
+    ...(req.canvas && req.canvas !== 'landscape' ? { canvas: req.canvas } : {}),
   });
 }
 
@@ -299,10 +309,11 @@ async function captureSlide(page: SlidePage, window: CaptureWindow, req: FastRen
   const jpeg = await window.capture(`第 ${p} 页截帧`);
   const shot = performance.now() - shotStart;
   const size = jpegSize(jpeg);
-  if (!size || size.width !== CANVAS.width || size.height !== CANVAS.height) {
+  const want = canvasSize(req.canvas);
+  if (!size || size.width !== want.width || size.height !== want.height) {
     const shown = size ? `${size.width}x${size.height}` : '未知';
     throw new Error(
-      `第 ${p} 页截帧尺寸为 ${shown}，应为 1920x1080。常见原因：截帧窗口被系统工作区钳制（PROBLEMS.md P60，任务栏占用工作区高度时触发）。已中止，避免产出画幅错误的成片。`,
+      `第 ${p} 页截帧尺寸为 ${shown}，应为 ${want.width}x${want.height}。常见原因：截帧窗口被系统工作区钳制（PROBLEMS.md P60，任务栏占用工作区高度时触发）。已中止，避免产出画幅错误的成片。`,
     );
   }
   fs.writeFileSync(path.join(req.tempDir, stillName(i)), jpeg);

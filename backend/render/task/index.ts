@@ -13,3 +13,4 @@ export { cleanIntermediates, isIntermediate, backupPreviousVideo, archiveDocumen
 export { prepareAudio } from './prepare-audio.ts';
 export { attachMusic, type MusicSource } from './music.ts';
 export { renderOutcome, slidesLength } from './render-outcome.ts';
+export { writeFeedCover, feedCoverDocument, FEED_COVER_FILE, FEED_COVER_SIZE } from './feed-cover.ts';

@@ -15,6 +15,8 @@ const INTERMEDIATE = [
   /^merged_parts\.txt$/i,
   /^audio_track\.m4a$/i,
   /^capture\.html$/i,
+  // the page of the 3:4 cover
+  /^feed_cover\.html$/i,
 ];
 
 /** Whether a file of the temp folder is an intermediate that a successful render removes. */

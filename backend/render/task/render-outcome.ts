@@ -1,4 +1,4 @@
-import type { ProjectRecord, RenderRequest, SlideSpec, SubtitleLook } from '../../../common/index.ts';
+import { resolveCanvas, type ProjectRecord, type RenderRequest, type SlideSpec, type SubtitleLook } from '../../../common/index.ts';
 import { round3 } from '../fast/index.ts';
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -36,5 +36,7 @@ export function renderOutcome(
     quality: { degraded: notes.length > 0, notes },
     // how the video was finished, so a re-render looks and sounds the same
     ...(finish.subtitles || finish.sound ? { finish: { ...(finish.subtitles ? { subtitles: finish.subtitles } : {}), ...(finish.sound ? { sound: finish.sound } : {}) } } : {}),
+    // a render told its canvas keeps it for the re-renders; one that was not leaves the record as it is
+    ...(req.canvas !== undefined ? { canvas: resolveCanvas(req.canvas) } : {}),
   } as Partial<ProjectRecord>;
 }

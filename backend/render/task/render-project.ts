@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { canvasSize, projectMediaPath, readLoudnessTarget, readMusicLevel, type ProgressEvent, type RenderRequest, type SlideSpec, type TimelineV2 } from '../../../common/index.ts';
+import { canvasSize, projectMediaPath, readLoudnessTarget, readMusicLevel, resolveCanvas, type CanvasId, type ProgressEvent, type RenderRequest, type SlideSpec, type TimelineV2 } from '../../../common/index.ts';
 import { THEME_ASSETS_DIR, diskFullMessage, errorMessage, isDiskFull, log, type ProcessControl } from '../../runtime/index.ts';
 import { loadProjectRecord, mergeProjectRecord, projectDir, readSettings, RECORD_FILE } from '../../storage/index.ts';
 import { measureLoudness, musicFileOf, planSound, type Loudness, type MusicRecord, type SoundPlan } from '../audio/index.ts';
@@ -8,6 +8,7 @@ import { locateFfmpeg, probeDuration, TRACK_FILE } from '../ffmpeg/index.ts';
 import { readBurnCues, renderFastVideo, round3, type CompositionBuilder, type FastRenderRequest, type SubtitleRoutines } from '../fast/index.ts';
 import { BURN_SCRIPT_FILE, lookOfRequest, writeBurnScript } from '../subtitles/index.ts';
 import { ensureAssetsLink } from './assets-link.ts';
+import { FEED_COVER_FILE, writeFeedCover } from './feed-cover.ts';
 import { prepareAudio } from './prepare-audio.ts';
 import { archiveDocuments, cleanIntermediates, discardStagedOutputs, installStagedOutputs, stagedOutputs } from './project-files.ts';
 import { ProjectBusyError, takeRenderLock } from './render-lock.ts';
@@ -19,6 +20,7 @@ export interface DocumentOptions {
   themeId?: string | null;
   title?: string | null;
   assetsBase?: string | null;
+  canvas?: CanvasId | null;
 }
 
 export interface RunnerHooksRecord {
@@ -87,6 +89,19 @@ const NO_SLIDES = '未在排版代码中检测到任何 <section> 幻灯片页�
 const DEFAULT_TITLE = '青岚织幕 - HTML 幻灯片';
 const BUSY = '已有视频正在渲染，请等它完成或先取消，再开始新的渲染。';
 const NO_STANDARD = '标准模式（逐帧动画渲染）在此安装中不可用：缺少动画渲染器。请改用极速模式重新渲染。';
+
+/**
+ * The canvas stored in the project record; landscape for a record without one, and for a record
+ * that cannot be read (the render reports that record's problems where it needs its content).
+ */
+function storedCanvas(dir: string): CanvasId {
+  try {
+    const record = JSON.parse(fs.readFileSync(path.join(dir, RECORD_FILE), 'utf8')) as { canvas?: unknown } | null;
+    return resolveCanvas(record?.canvas);
+  } catch {
+    return resolveCanvas(undefined);
+  }
+}
 
 /** Thrown inside the task for an answer that must not carry `cancelled`. */
 class PlainFailure extends Error {}
@@ -168,7 +183,8 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   const themeId = req.themeId || 'minimal-white';
   const mode = req.renderMode;
   const v2 = !!req.timeline && typeof req.timeline === 'object' && req.timeline.version === 2;
-  log.info(`[EXPORT] Starting local video render. Theme: ${themeId}, Audio: ${req.audioUrl}, Mode: ${mode}, timeline: ${v2 ? 'v2' : 'legacy'}`);
+  const canvas = req.canvas !== undefined ? resolveCanvas(req.canvas) : storedCanvas(dir);
+  log.info(`[EXPORT] Starting local video render. Theme: ${themeId}, Audio: ${req.audioUrl}, Mode: ${mode}, timeline: ${v2 ? 'v2' : 'legacy'}, canvas: ${canvas}`);
   fs.mkdirSync(dir, { recursive: true });
   hold.release = takeRenderLock(dir);
   hold.dir = dir;
@@ -184,7 +200,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   if (slides.length === 0) throw new PlainFailure(NO_SLIDES);
 
   ensureAssetsLink(dir, deps.themeAssetsDir ?? THEME_ASSETS_DIR);
-  await deps.writeSlideDocuments(dir, { slides, themeId, title: req.videoTitle || DEFAULT_TITLE, assetsBase: './assets' });
+  await deps.writeSlideDocuments(dir, { slides, themeId, title: req.videoTitle || DEFAULT_TITLE, assetsBase: './assets', ...(canvas !== 'landscape' ? { canvas } : {}) });
 
   const temp = path.join(dir, 'temp');
   fs.mkdirSync(temp, { recursive: true });
@@ -215,6 +231,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
         subtitlePath: subtitle,
         outputPath: output,
         themeId,
+        canvas,
         onProgress: progress(65, 0.32, '正在极速截帧与转场...'),
         hooks,
         buildComposition: deps.buildComposition,
@@ -245,7 +262,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
       const trackShaping = planned?.trackShaping;
       if (!fs.existsSync(raw)) throw new PlainFailure('HyperFrames failed to generate raw_video.mp4');
       const burn = path.join(temp, BURN_SCRIPT_FILE);
-      writeBurnScript(burn, readBurnCues(fs.existsSync(subtitle) ? fs.readFileSync(subtitle, 'utf8') : ''), subtitleLook, canvasSize(req.canvas));
+      writeBurnScript(burn, readBurnCues(fs.existsSync(subtitle) ? fs.readFileSync(subtitle, 'utf8') : ''), subtitleLook, canvasSize(canvas));
       await deps.standard.composeFinalVideo(raw, voice, burn, output, progress(85, 0.12, '正在混流音频与烧录字幕...'), hooks, {
         fps: 30,
         fallbackDuration: slidesLength(slides),
@@ -260,6 +277,17 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   }
 
   installStagedOutputs(dir, temp);
+
+  // A portrait project also gets the 3:4 cover of the first page; a landscape one never had it.
+  fs.rmSync(path.join(dir, FEED_COVER_FILE), { force: true });
+  if (canvas === 'portrait') {
+    try {
+      await writeFeedCover({ projectDir: dir, tempDir: temp, slide: slides[0], themeId, buildComposition: deps.buildComposition, browserPath: deps.fast?.browserPath });
+    } catch (err) {
+      log.warn('[EXPORT] 3:4 封面生成失败:', errorMessage(err));
+    }
+  }
+
   archiveDocuments(dir, temp);
   cleanIntermediates(temp);
   const finished = await sound;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { projectMediaPath, type ProjectRecord, type SlideSpec, type TimelinePage, type TimelineV2, type TtsBlock } from '../../../common/index.ts';
+import { isCanvasId, projectMediaPath, resolveCanvas, type CanvasId, type ProjectRecord, type SlideSpec, type TimelinePage, type TimelineV2, type TtsBlock } from '../../../common/index.ts';
 import { errorMessage, log } from '../../runtime/index.ts';
 import { writeSlideDocuments } from '../write-slide-documents.ts';
 import { deckSections } from './deck-sections.ts';
@@ -35,6 +35,15 @@ function readRecordFile(folder: string): ProjectRecord {
     return JSON.parse(fs.readFileSync(file, 'utf8')) as ProjectRecord;
   } catch (err) {
     throw new Error(`project_data.json 无法解析：${file}（${errorMessage(err)}）`, { cause: err });
+  }
+}
+
+/** The canvas a project's record names; landscape without a readable record or field. */
+function storedCanvas(folder: string): CanvasId {
+  try {
+    return resolveCanvas(readRecordFile(folder).canvas);
+  } catch {
+    return resolveCanvas(undefined);
   }
 }
 
@@ -150,7 +159,7 @@ export function movePageBreak(
 
 /** Writes the deck of a layout as a preview, in the project folder or in a new `outputs/preview_{ms}`. */
 export async function previewPresentation(
-  request: { themeId?: unknown; globalHtml?: unknown; videoTitle?: unknown; projectId?: unknown } | null | undefined,
+  request: { themeId?: unknown; globalHtml?: unknown; videoTitle?: unknown; projectId?: unknown; canvas?: unknown } | null | undefined,
   deps: PreviewDeps,
 ): Promise<{ htmlUrl: string }> {
   const projectId = typeof request?.projectId === 'string' && request.projectId ? request.projectId : null;
@@ -168,7 +177,8 @@ export async function previewPresentation(
   });
   const themeId = typeof request?.themeId === 'string' && request.themeId ? request.themeId : 'minimal-white';
   const title = typeof request?.videoTitle === 'string' && request.videoTitle ? request.videoTitle : '青岚织幕 - HTML 幻灯片';
-  const { presentationPath } = await writeSlideDocuments(folder, { slides, themeId, title, assetsBase: './assets' });
+  const canvas = isCanvasId(request?.canvas) ? request.canvas : projectId ? storedCanvas(folder) : 'landscape';
+  const { presentationPath } = await writeSlideDocuments(folder, { slides, themeId, title, assetsBase: './assets', canvas });
   const name = path.basename(folder);
   if (projectId) {
     deps.mergeProjectRecord(folder, {
