@@ -47,6 +47,8 @@ export interface TaskLiveAssets {
   segments?: (Shot | SrtSegment)[] | null;
   globalHtml?: string | null;
   timeline?: TimelineV2 | null;
+  /** The frame the slides and video are made for; missing is landscape. */
+  canvas?: CanvasId;
   publishRecords: Partial<Record<PlatformKey, TaskPublishRecord>>;
 }
 

@@ -263,6 +263,9 @@ function InspectorBody({ store, busy, projectId }: { store: StoreApi<InspectorSt
         title={`🎬 ${t('debugTree.video')}`}
         actions={files.video ? action('render', t('debugTree.retryRender'), () => void s.rerender(), 'inspector-retry-render') : null}
       >
+        <div className="muted small" data-testid="inspector-canvas">
+          {t(record.canvas === 'portrait' ? 'oneClick.canvasPortrait' : 'oneClick.canvasLandscape')}
+        </div>
         {files.video ? <video className="insp-video" controls src={mediaUrl(files.video, port) ?? undefined} /> : noData}
         {files.cover ? <img className="insp-cover" src={mediaUrl(files.cover, port) ?? undefined} alt="cover" /> : null}
       </Section>

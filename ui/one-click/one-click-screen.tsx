@@ -1,4 +1,4 @@
-import { Cpu, Eraser, Mic, Palette, Play, Square, Volume2, Wand2, XCircle, Zap } from 'lucide-react';
+import { Cpu, Eraser, Mic, Palette, Play, RectangleHorizontal, RectangleVertical, Square, Volume2, Wand2, XCircle, Zap } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { voiceOptionsOf, type ProjectRecord, type ProviderId, type TaskState } from '../../common/index.ts';
@@ -201,8 +201,8 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
   // The draft choices are remembered only while they are the user's own (no project shown, nothing running).
   useEffect(() => {
     if (activeProjectId || anyTaskRunning) return;
-    writeChoices(kv, { script: s.script, provider: s.provider, voice: s.voice, themeId: s.themeId, model: s.model, renderMode: 'fast', zipRef: s.zipRef });
-  }, [kv, s.script, s.provider, s.voice, s.themeId, s.model, s.zipRef, activeProjectId, anyTaskRunning]);
+    writeChoices(kv, { script: s.script, provider: s.provider, voice: s.voice, themeId: s.themeId, canvas: s.canvas, model: s.model, renderMode: 'fast', zipRef: s.zipRef });
+  }, [kv, s.script, s.provider, s.voice, s.themeId, s.canvas, s.model, s.zipRef, activeProjectId, anyTaskRunning]);
 
   // The shown run is remembered so that a reload finds it again.
   const persistView = fromTask || !activeProjectId || endedHere.current === activeProjectId;
@@ -247,6 +247,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
       zipRef: s.zipRef,
       model: s.model,
       themeId: s.themeId,
+      canvas: s.canvas,
       renderMode: 'fast',
       autoPublishTargets: kept,
       onProfileRefresh,
@@ -320,6 +321,10 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
   const showEmpty = !view.progress && !view.result && !activeProjectId && !hasLiveAsset(view.liveAssets);
   const showBoard = marks.hasMeta || marks.hasNarration || marks.hasSubtitles || marks.hasLayout || marks.done || running;
   const canClear = !!(s.script.trim() || view.progress || view.result || hasLiveAsset(view.liveAssets));
+  const canvasOptions: GroupedOption[] = [
+    { value: 'landscape', label: t('oneClick.canvasLandscape') },
+    { value: 'portrait', label: t('oneClick.canvasPortrait') },
+  ];
   const modelOptions: GroupedOption[] = [
     { value: 'plinkar', label: t('oneClick.modelFlash') },
     { value: 'plinkar-pro', label: t('oneClick.modelPro') },
@@ -386,6 +391,14 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
               <span>{t('review.switch')}</span>
             </label>
             <GroupedSelect name="theme" label={t('oneClick.visualTheme')} icon={<Palette size={14} />} value={s.themeId} options={themeOpts} onChange={(v) => store.getState().setTheme(String(v))} />
+            <GroupedSelect
+              name="canvas"
+              icon={s.canvas === 'portrait' ? <RectangleVertical size={14} /> : <RectangleHorizontal size={14} />}
+              value={s.canvas}
+              options={canvasOptions}
+              onChange={(v) => store.getState().setCanvas(String(v))}
+              disabled={anyTaskRunning && fromTask}
+            />
             <GroupedSelect
               name="provider"
               label={t('oneClick.providerLabel')}

@@ -1,4 +1,4 @@
-import { projectMediaPath, type ProjectRecord, type SrtSegment, type TaskLiveAssets, type TaskProgress, type TaskResult, type TaskState, type VideoMetadata } from '../../common/index.ts';
+import { projectMediaPath, resolveCanvas, type CanvasId, type ProjectRecord, type SrtSegment, type TaskLiveAssets, type TaskProgress, type TaskResult, type TaskState, type VideoMetadata } from '../../common/index.ts';
 import type { TextKey } from '../i18n/catalogue-en.ts';
 import type { LocalView } from './screen-storage.ts';
 
@@ -22,7 +22,7 @@ export function segmentsOfRecord(record: ProjectRecord): SrtSegment[] | null {
 }
 
 export interface ProjectView {
-  input: { script?: string; provider?: string; voice?: string; themeId?: string };
+  input: { script?: string; provider?: string; voice?: string; themeId?: string; canvas?: CanvasId };
   view: LocalView;
   /** Whether `presentation.html` should be read into the slide document. */
   hasPresentation: boolean;
@@ -46,6 +46,7 @@ export function viewOfRecord(record: ProjectRecord, id: string, t: (key: TextKey
     ...(hasPresentation ? { presentationUrl: projectMediaPath(id, 'presentation.html') } : {}),
     ...(hasCover ? { coverUrl: projectMediaPath(id, 'cover.jpg') } : {}),
     metadata,
+    canvas: resolveCanvas(record.canvas),
     segments: segmentsOfRecord(record),
     publishRecords: (record.publishRecords as TaskLiveAssets['publishRecords']) ?? {},
   };
@@ -71,6 +72,8 @@ export function viewOfRecord(record: ProjectRecord, id: string, t: (key: TextKey
       provider: typeof input.provider === 'string' && input.provider ? input.provider : undefined,
       voice: typeof input.voice === 'string' && input.voice ? input.voice : undefined,
       themeId: typeof input.themeId === 'string' && input.themeId ? input.themeId : undefined,
+      // a project made before there was a choice is landscape
+      canvas: resolveCanvas(record.canvas),
     },
     view: { liveAssets, progress, result, timerStart: null, timerEnd: null },
     hasPresentation,

@@ -1,4 +1,4 @@
-import { repairProvider, repairVoice, type TaskLiveAssets, type TaskProgress, type TaskResult, type ZipRef } from '../../common/index.ts';
+import { resolveCanvas, repairProvider, repairVoice, type CanvasId, type TaskLiveAssets, type TaskProgress, type TaskResult, type ZipRef } from '../../common/index.ts';
 import type { KeyValueStore } from '../task/index.ts';
 
 export const KEYS = {
@@ -6,6 +6,7 @@ export const KEYS = {
   provider: 'vc_provider',
   voice: 'vc_voice',
   themeId: 'vc_themeId',
+  canvas: 'vc_canvas',
   model: 'vc_model',
   renderMode: 'vc_renderMode',
   zipRef: 'vc_zipRef',
@@ -22,6 +23,8 @@ export interface Choices {
   provider: string;
   voice: string;
   themeId: string;
+  /** The frame of the next video: landscape unless the user chose portrait. */
+  canvas: CanvasId;
   model: string;
   renderMode: 'fast';
   zipRef: ZipRef;
@@ -83,6 +86,7 @@ export function readScreenState(kv: KeyValueStore): { choices: Choices; view: Lo
       provider,
       voice: repairVoice(provider, kv.getItem(KEYS.voice) ?? ''),
       themeId: kv.getItem(KEYS.themeId) || 'auto',
+      canvas: resolveCanvas(kv.getItem(KEYS.canvas)),
       model: migrateModel(kv.getItem(KEYS.model)),
       renderMode: 'fast',
       zipRef: {
@@ -114,6 +118,7 @@ export function writeChoices(kv: KeyValueStore, c: Choices): void {
   put(kv, KEYS.provider, c.provider);
   put(kv, KEYS.voice, c.voice);
   put(kv, KEYS.themeId, c.themeId);
+  put(kv, KEYS.canvas, c.canvas);
   put(kv, KEYS.model, c.model);
   put(kv, KEYS.renderMode, c.renderMode);
 }

@@ -1,5 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { repairProvider, repairVoice } from '../../common/index.ts';
+import { repairProvider, repairVoice, resolveCanvas, type CanvasId } from '../../common/index.ts';
 import type { KeyValueStore } from '../task/index.ts';
 import { emptyView, readScreenState, type Choices, type LocalView } from './screen-storage.ts';
 
@@ -24,9 +24,10 @@ export interface ScreenState extends Choices {
   setProvider(provider: string): void;
   setVoice(voice: string): void;
   setTheme(themeId: string): void;
+  setCanvas(canvas: string): void;
   setModel(model: string): void;
   /** Takes a project's stored choices; only what the record names changes. */
-  takeInput(input: { script?: string; provider?: string; voice?: string; themeId?: string }): void;
+  takeInput(input: { script?: string; provider?: string; voice?: string; themeId?: string; canvas?: CanvasId }): void;
   setView(patch: Partial<LocalView> | ((v: LocalView) => Partial<LocalView>)): void;
   clearView(): void;
   setCards(open: boolean): void;
@@ -55,6 +56,7 @@ export function createScreenStore(kv: KeyValueStore): StoreApi<ScreenState> {
     }),
     setVoice: (voice) => set({ voice }),
     setTheme: (themeId) => set({ themeId }),
+    setCanvas: (canvas) => set({ canvas: resolveCanvas(canvas) }),
     setModel: (model) => set({ model }),
     takeInput: (input) =>
       set((s) => {
@@ -64,6 +66,7 @@ export function createScreenStore(kv: KeyValueStore): StoreApi<ScreenState> {
           provider,
           voice: input.voice ? repairVoice(provider, input.voice) : s.voice,
           themeId: input.themeId ?? s.themeId,
+          canvas: input.canvas ?? s.canvas,
         };
       }),
     setView: (patch) => set((s) => ({ view: { ...s.view, ...(typeof patch === 'function' ? patch(s.view) : patch) } })),

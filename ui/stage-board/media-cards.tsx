@@ -1,7 +1,7 @@
 import { ExternalLink } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
-import type { SrtSegment } from '../../common/index.ts';
+import { canvasSize, type SrtSegment } from '../../common/index.ts';
 import { useMediaPort } from '../app/index.ts';
 import { call } from '../bridge/index.ts';
 import { useText } from '../i18n/index.ts';
@@ -189,7 +189,7 @@ export function SubtitleCard({ view, marks, open, onToggle, store, playTime, onS
   );
 }
 
-/** The slide deck in a 1920 × 1080 page scaled into the card; the arrows turn its pages. */
+/** The slide deck in a page of its canvas (1920 × 1080, or 1080 × 1920 in portrait) scaled into the card; the arrows turn its pages. */
 export function StoryboardCard({ view, marks, open, onToggle }: CardProps) {
   const { t } = useText();
   const port = useMediaPort();
@@ -197,13 +197,15 @@ export function StoryboardCard({ view, marks, open, onToggle }: CardProps) {
   const iframe = useRef<HTMLIFrameElement>(null);
   const [scale, setScale] = useState(0.3);
   const src = mediaUrl(view.liveAssets.presentationUrl, port);
+  const size = canvasSize(view.liveAssets.canvas);
+  const portrait = size.height > size.width;
   useEffect(() => {
     const el = frame.current;
     if (!el) return;
-    const ro = new ResizeObserver(() => setScale(el.clientWidth / 1920));
+    const ro = new ResizeObserver(() => setScale(el.clientWidth / size.width));
     ro.observe(el);
     return () => ro.disconnect();
-  }, [open, src]);
+  }, [open, src, size.width]);
   const press = (key: 'ArrowLeft' | 'ArrowRight') => iframe.current?.contentWindow?.postMessage({ type: 'remote-keypress', key }, '*');
   const status = marks.hasLayout ? t('oneClick.storyboardReady') : marks.running ? t('oneClick.storyboardWorking') : t('oneClick.pendingLayout');
   const body = useMemo(() => !!(marks.hasLayout && view.liveAssets.presentationUrl), [marks.hasLayout, view.liveAssets.presentationUrl]);
@@ -221,13 +223,13 @@ export function StoryboardCard({ view, marks, open, onToggle }: CardProps) {
             ) : null}
           </div>
           {src ? (
-            <div className="slide-frame" ref={frame}>
+            <div className={portrait ? 'slide-frame is-portrait' : 'slide-frame'} ref={frame} data-canvas={portrait ? 'portrait' : 'landscape'}>
               <iframe
                 id="preview-iframe"
                 ref={iframe}
                 src={src}
                 title="presentation"
-                style={{ width: 1920, height: 1080, transform: `scale(${scale})`, transformOrigin: '0 0' }}
+                style={{ width: size.width, height: size.height, transform: `scale(${scale})`, transformOrigin: '0 0' }}
               />
               <button type="button" className="slide-nav is-left" onClick={() => press('ArrowLeft')} aria-label={t('oneClick.previousPage')}>
                 ❮

@@ -37,11 +37,14 @@ export function RenderCard(props: RenderCardProps) {
   const coverPath = view.liveAssets.coverUrl || view.result?.files?.cover || (id ? projectMediaPath(id, 'cover.jpg') : null);
   const video = mediaUrl(videoPath, port);
   const cover = mediaUrl(coverPath, port);
+  const portrait = view.liveAssets.canvas === 'portrait';
+  // the 3:4 cover of a portrait project, beside cover.jpg (Xiaohongshu takes it)
+  const feedCover = portrait && id ? mediaUrl(`/projects/${encodeURIComponent(id)}/cover_3x4.jpg`, port) : null;
   const status = marks.done ? t('oneClick.renderReady') : marks.running ? t('oneClick.renderRendering') : t('oneClick.pendingRender');
   return (
     <StageCard n={5} id="render" title={t('oneClick.stageRender')} status={status} ready={marks.done} open={open} onToggle={onToggle}>
       {marks.done ? (
-        <div className="render-grid">
+        <div className={portrait ? 'render-grid is-portrait' : 'render-grid'} data-canvas={portrait ? 'portrait' : 'landscape'}>
           <div className="stack">
             <span className="card-label">{t('oneClick.finalPlayer')}</span>
             {video ? (
@@ -78,6 +81,7 @@ export function RenderCard(props: RenderCardProps) {
               <span className="card-label">{t('oneClick.videoCover')}</span>
               <div className="muted small">{t('oneClick.coverBound')}</div>
             </div>
+            <div className="cover-pair">
             {cover ? (
               coverFailed === cover + suffix ? null : (
                 <img
@@ -92,7 +96,11 @@ export function RenderCard(props: RenderCardProps) {
             ) : (
               <MediaPlaceholder />
             )}
-            <div className="muted small">{t('oneClick.coverSpecs')}</div>
+            {feedCover && coverFailed !== feedCover + suffix ? (
+              <img key={`f${stamp ?? 0}`} className="cover-img is-feed" src={feedCover + suffix} alt={t('oneClick.coverAlt')} onError={() => setCoverFailed(feedCover + suffix)} data-testid="cover-3x4" />
+            ) : null}
+            </div>
+            <div className="muted small">{t(portrait ? 'oneClick.coverSpecsPortrait' : 'oneClick.coverSpecs')}</div>
             {cover ? (
               <div className="button-row">
                 <a className="btn btn-ghost btn-sm" href={downloadUrl(coverPath) ?? cover + suffix} download="cover.jpg" data-testid="download-cover">

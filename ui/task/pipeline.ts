@@ -462,7 +462,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
             run.canvas = storedCanvas;
             if (isUsableV2(record.timeline)) timeline = record.timeline;
           }
-          write(run, { canvas: run.canvas });
+          write(run, (s) => ({ canvas: run.canvas, liveAssets: { ...s.liveAssets, canvas: run.canvas } }));
           if (isRecord(record.metadata) && typeof record.metadata.title === 'string' && record.metadata.title.trim())
             reusedMeta = record.metadata as unknown as VideoMetadata;
           if (Array.isArray(record.ttsBlocks) && record.ttsBlocks.length > 0) shots = shotsFromBlocks(record.ttsBlocks as TtsBlock[]);
@@ -806,6 +806,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
           srtUrl: target && projectMediaPath(target, 'subtitle.srt'),
           presentationUrl: target && projectMediaPath(target, 'presentation.html'),
           coverUrl: target && projectMediaPath(target, 'cover.jpg'),
+          canvas: run.canvas,
           publishRecords: {},
         },
       });
