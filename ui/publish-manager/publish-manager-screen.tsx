@@ -1,5 +1,7 @@
-import { Loader2, RefreshCw } from 'lucide-react';
-import { useState } from 'react';
+import { Loader2, RectangleHorizontal, RectangleVertical, RefreshCw } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { resolveCanvas, type CanvasId, type ProjectRecord } from '../../common/index.ts';
+import { call } from '../bridge/index.ts';
 import { useStore } from 'zustand';
 import { useServices } from '../app/index.ts';
 import { BilibiliCard, useBilibiliAccountStore, WebPlatformCard } from '../components/index.ts';
@@ -14,7 +16,7 @@ export interface PublishManagerProps {
 }
 
 /** Accounts of the four platforms and the auto-publish preferences; built afresh each time it is shown. */
-export function PublishManagerScreen(_props: PublishManagerProps) {
+export function PublishManagerScreen(props: PublishManagerProps) {
   const { t } = useText();
   const bili = useBilibiliAccountStore();
   const biliLoading = useStore(bili, (s) => s.account.loading);
@@ -40,6 +42,7 @@ export function PublishManagerScreen(_props: PublishManagerProps) {
           {t('publish.refreshAll')}
         </button>
       </div>
+      {props.activeProjectId ? <ProjectCanvas projectId={props.activeProjectId} /> : null}
       <div className="pm-grid">
         <BilibiliCard store={bili} />
         {INTERFACE_PLATFORMS.filter((p) => WEB_PLATFORM_KEYS.includes(p.key)).map((p) => (
@@ -48,6 +51,33 @@ export function PublishManagerScreen(_props: PublishManagerProps) {
         <ChannelsCard />
       </div>
       <Preferences />
+    </div>
+  );
+}
+
+/** Which canvas the open project has, and what that means for each platform. */
+function ProjectCanvas({ projectId }: { projectId: string }) {
+  const { t } = useText();
+  const [project, setProject] = useState<{ title: string; canvas: CanvasId } | null>(null);
+  useEffect(() => {
+    let live = true;
+    void call<{ success?: boolean; data?: ProjectRecord | null }>('loadProject', projectId).then((a) => {
+      if (!live || !a?.success || !a.data) return;
+      setProject({ title: a.data.metadata?.title || a.data.title || projectId, canvas: resolveCanvas(a.data.canvas) });
+    });
+    return () => {
+      live = false;
+    };
+  }, [projectId]);
+  if (!project) return null;
+  const portrait = project.canvas === 'portrait';
+  return (
+    <div className="card pm-canvas" data-testid="pm-canvas" data-canvas={project.canvas}>
+      {portrait ? <RectangleVertical size={18} className="tone-accent" /> : <RectangleHorizontal size={18} className="tone-accent" />}
+      <div>
+        <div className="strong">{t('publish.projectCanvas', { title: project.title, canvas: t(portrait ? 'oneClick.canvasPortrait' : 'oneClick.canvasLandscape') })}</div>
+        <div className="muted small">{t(portrait ? 'publish.routingPortrait' : 'publish.routingLandscape')}</div>
+      </div>
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import type { SubtitleLook, SubtitlePosition, SubtitleSize, SubtitleStyleId } from '../../../common/index.ts';
+import { CANVAS_SLIDE_PADDING, type SubtitleLook, type SubtitlePosition, type SubtitleSize, type SubtitleStyleId } from '../../../common/index.ts';
 import { SUBTITLE_FONT_FAMILY, subtitleFontMetrics, type FontMetrics } from './font-metrics.ts';
 
 /**
@@ -7,6 +7,11 @@ import { SUBTITLE_FONT_FAMILY, subtitleFontMetrics, type FontMetrics } from './f
  * on a landscape and a portrait canvas. The unit `u` is what one point of the former SRT style
  * (a 288-line script scaled to the frame's short side) measures, so the medium bottom outline
  * covers exactly the rows it always did and the slides' subtitle band still holds.
+ *
+ * A portrait frame (taller than wide) is made for the vertical platforms, whose players lay their
+ * own captions over its lower fifth and their buttons over a strip on the right: there the lines
+ * keep the slides' side margins (72 px left, 168 px right), sit at the bottom of the band above
+ * the lower fifth (y 1344–1536, which two lines fill), and a cue takes up to two lines.
  */
 export interface Canvas {
   width: number;
@@ -18,8 +23,12 @@ export interface BurnGeometry {
   fontSize: number;
   /** One em in pixels. */
   em: number;
-  /** Pixels kept free on the left and right: the slides' own side margin. */
+  /** Pixels kept free on the left and right: the slides' own side margin (the left one when they differ). */
   marginX: number;
+  marginL: number;
+  marginR: number;
+  /** Lines one burned cue may take. */
+  maxLines: number;
   /** Pixels between the line and the bottom (or top) edge. */
   marginV: number;
   /** Ink beyond the glyph advances on each side (border or box padding) and the shadow's offset. */
@@ -40,6 +49,15 @@ const ALIGNMENT: Record<SubtitlePosition, 2 | 5 | 8> = { bottom: 2, middle: 5, t
 
 /** The slides' side padding on the 1920 × 1080 canvas; it scales with the frame's short side. */
 export const SLIDE_SIDE_MARGIN = 96;
+
+/**
+ * Portrait: px per point (medium is 66 px, two large lines still fit the band), the bottom margin
+ * that ends the lowest line's ink (a box's padding included) above the lower fifth, and the top margin that
+ * keeps a top line below the platforms' own top bar.
+ */
+export const PORTRAIT_UNIT = 3;
+export const PORTRAIT_BOTTOM_MARGIN = 404;
+export const PORTRAIT_TOP_MARGIN = 160;
 
 interface StyleInk {
   borderStyle: 1 | 3;
@@ -64,18 +82,24 @@ const round2 = (x: number) => Math.round(x * 100) / 100;
 
 export function burnGeometry(look: SubtitleLook, canvas: Canvas, metrics: FontMetrics = subtitleFontMetrics(), sideMargin?: number): BurnGeometry {
   const short = Math.min(canvas.width, canvas.height);
-  const u = short / 288;
+  const portrait = canvas.height > canvas.width;
+  const u = portrait ? PORTRAIT_UNIT : short / 288;
   const ink = STYLES[look.style];
   const fontSize = round2(SIZE_POINTS[look.size] * u);
-  const marginX = Math.round(sideMargin ?? (SLIDE_SIDE_MARGIN * short) / 1080);
+  const [, right, , left] = CANVAS_SLIDE_PADDING.portrait;
+  const marginL = Math.round(sideMargin ?? (portrait ? left : (SLIDE_SIDE_MARGIN * short) / 1080));
+  const marginR = Math.round(sideMargin ?? (portrait ? right : (SLIDE_SIDE_MARGIN * short) / 1080));
   const border = round2(ink.border(u, fontSize));
   const shadow = round2(ink.shadow(u));
   return {
     canvas,
     fontSize,
     em: fontSize * metrics.emPerSize,
-    marginX,
-    marginV: Math.round(36 * u),
+    marginX: marginL,
+    marginL,
+    marginR,
+    maxLines: portrait ? 2 : 1,
+    marginV: portrait ? (look.position === 'top' ? PORTRAIT_TOP_MARGIN : PORTRAIT_BOTTOM_MARGIN) : Math.round(36 * u),
     border,
     shadow,
     borderStyle: ink.borderStyle,
@@ -83,7 +107,7 @@ export function burnGeometry(look: SubtitleLook, canvas: Canvas, metrics: FontMe
     outline: ink.outline,
     back: ink.back,
     alignment: ALIGNMENT[look.position],
-    maxLineWidth: canvas.width - 2 * marginX,
+    maxLineWidth: canvas.width - marginL - marginR,
   };
 }
 
@@ -116,7 +140,7 @@ export function lineWidth(line: string, g: BurnGeometry, metrics: FontMetrics = 
 export function assScript(cues: readonly { startMs: number; endMs: number; text: string }[], g: BurnGeometry): string {
   const style = [
     'Default', SUBTITLE_FONT_FAMILY, g.fontSize, g.primary, '&H000000FF', g.outline, g.back,
-    0, 0, 0, 0, 100, 100, 0, 0, g.borderStyle, g.border, g.shadow, g.alignment, g.marginX, g.marginX, g.marginV, 1,
+    0, 0, 0, 0, 100, 100, 0, 0, g.borderStyle, g.border, g.shadow, g.alignment, g.marginL, g.marginR, g.marginV, 1,
   ].join(',');
   return [
     '[Script Info]',

@@ -19,10 +19,13 @@ const PAUSE = /[，。！？、：；,.?!:;）)」』》”]/;
 function cutQuality(chars: readonly string[], k: number): number {
   const a = chars[k - 1];
   const b = chars[k];
+  const latin = (ch: string | undefined) => ch !== undefined && TOKEN.test(ch) && !isCjk(ch);
+  if (latin(a) && latin(b)) return 0;
+  // a mark between Latin letters or digits belongs to the word or number ("37.5", "1,000", "GPT-4", "don't"): no cut on either side
+  if (/[.,:'’\-]/.test(a) && latin(chars[k - 2]) && latin(b)) return 0;
+  if (/[.,:'’\-]/.test(b) && latin(a) && latin(chars[k + 1])) return 0;
   if (PAUSE.test(a) && !PAUSE.test(b)) return 3;
   if (/\s/.test(a) || /\s/.test(b)) return 2;
-  if (TOKEN.test(a) && TOKEN.test(b) && !isCjk(a) && !isCjk(b)) return 0;
-  if (/[.'’\-]/.test(a) && TOKEN.test(b) && !isCjk(b)) return 0;
   return 1;
 }
 
@@ -32,7 +35,7 @@ function cutQuality(chars: readonly string[], k: number): number {
  * the text's width, so a cut lands about where the voice is.
  */
 function fitOne(cue: TimedText, g: BurnGeometry, metrics: FontMetrics): TimedText[] {
-  const fits = (t: string) => t.split('\n').every((l) => lineWidth(l, g, metrics) <= g.maxLineWidth);
+  const fits = (t: string) => t.split('\n').length <= g.maxLines && t.split('\n').every((l) => lineWidth(l, g, metrics) <= g.maxLineWidth);
   if (fits(cue.text)) return [cue];
   const text = cue.text.replace(/\n/g, ' ');
   const chars = [...text];
@@ -65,14 +68,18 @@ function fitOne(cue: TimedText, g: BurnGeometry, metrics: FontMetrics): TimedTex
     pieces.push(chars.slice(from, best).join(''));
     from = best;
   }
-  const trimmed = pieces.map((p) => p.trim()).filter((p) => p);
-  const total = trimmed.reduce((s, p) => s + lineWidth(p, g, metrics), 0);
+  const lines = pieces.map((p) => p.trim()).filter((p) => p);
+  // where a cue may take more than one line (portrait), the lines are shown that many at a time
+  const trimmed: string[] = [];
+  for (let k = 0; k < lines.length; k += g.maxLines) trimmed.push(lines.slice(k, k + g.maxLines).join('\n'));
+  const inkOf = (p: string) => p.split('\n').reduce((w, l) => w + lineWidth(l, g, metrics), 0);
+  const total = trimmed.reduce((s, p) => s + inkOf(p), 0);
   const span = cue.endMs - cue.startMs;
   const out: TimedText[] = [];
   let at = cue.startMs;
   let acc = 0;
   trimmed.forEach((p, i) => {
-    acc += lineWidth(p, g, metrics);
+    acc += inkOf(p);
     const end = i === trimmed.length - 1 ? cue.endMs : cue.startMs + Math.round((span * acc) / total);
     out.push({ startMs: at, endMs: end, text: p });
     at = end;

@@ -106,7 +106,11 @@ describe('subtitle looks', () => {
     const cues = fitBurnCues([{ startMs: 1234, endMs: 7891, text }], g);
     assert.ok(cues.length >= 2, `${cues.length} piece(s)`);
     assert.equal(cues.map((c) => c.text).join('').replace(/\s+/g, ''), text.replace(/\s+/g, ''), 'characters in order');
-    for (const c of cues) assert.ok(lineWidth(c.text, g) <= g.maxLineWidth, `${c.text} is ${lineWidth(c.text, g)} px`);
+    for (const c of cues) {
+      // the portrait frame shows up to two lines at a time
+      assert.ok(c.text.split('\n').length <= 2, c.text);
+      for (const line of c.text.split('\n')) assert.ok(lineWidth(line, g) <= g.maxLineWidth, `${line} is ${lineWidth(line, g)} px`);
+    }
     for (const token of ['GPT-4o', '37.5%']) assert.ok(cues.some((c) => c.text.includes(token)), `${token} kept whole`);
     assert.equal(cues[0].startMs, 1230);
     assert.equal(cues.at(-1)!.endMs, 7890);
@@ -156,13 +160,22 @@ describe('burned subtitles in FFmpeg', () => {
     }
   });
 
-  it('keeps a portrait canvas line inside its margins', () => {
+  it('keeps portrait lines, two at a time, inside the band above the lower fifth and clear of the button strip, in every style and size', () => {
     const canvas = { width: 1080, height: 1920 };
-    const { g, cues, script } = burnCues([LONG_CUES[0]], { style: 'outline', size: 'large', position: 'bottom' }, canvas);
-    assert.ok(cues.length > 1);
     const bare = frames(GROUNDS.white, null, 1, canvas)[0];
-    const shots = frames(GROUNDS.white, script, 1, canvas);
-    const box = inkBox(shots[0], bare, canvas.width)!;
-    assert.ok(box.x0 >= g.marginX && box.x1 < canvas.width - g.marginX, `x ${box.x0}…${box.x1}`);
+    const problems: string[] = [];
+    for (const look of looks) {
+      const { g, cues, script } = burnCues(LONG_CUES, look, canvas);
+      assert.deepEqual([g.marginL, g.marginR, g.maxLines], [72, 168, 2]);
+      assert.ok(cues.some((c) => c.text.includes('\n')), 'a long cue takes two lines');
+      const shots = frames(GROUNDS.white, script, cues.length, canvas);
+      for (const [k, cue] of cues.entries()) {
+        const box = inkBox(shots[k], bare, canvas.width);
+        if (!box) problems.push(`${look.style}/${look.size}: “${cue.text}” not drawn`);
+        else if (box.x0 < 72 || box.x1 >= canvas.width - 168 || box.y0 < 1344 || box.y1 >= 1536)
+          problems.push(`${look.style}/${look.size}: “${cue.text}” at x ${box.x0}…${box.x1}, y ${box.y0}…${box.y1}`);
+      }
+    }
+    assert.deepEqual(problems, []);
   });
 });
