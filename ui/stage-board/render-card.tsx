@@ -39,7 +39,7 @@ export function RenderCard(props: RenderCardProps) {
   const cover = mediaUrl(coverPath, port);
   const portrait = view.liveAssets.canvas === 'portrait';
   // the 3:4 cover of a portrait project, beside cover.jpg (Xiaohongshu takes it)
-  const feedCover = portrait && id ? mediaUrl(`/projects/${encodeURIComponent(id)}/cover_3x4.jpg`, port) : null;
+  const feedCover = portrait && id ? mediaUrl(projectMediaPath(id, 'cover_3x4.jpg'), port) : null;
   const status = marks.done ? t('oneClick.renderReady') : marks.running ? t('oneClick.renderRendering') : t('oneClick.pendingRender');
   return (
     <StageCard n={5} id="render" title={t('oneClick.stageRender')} status={status} ready={marks.done} open={open} onToggle={onToggle}>
