@@ -536,7 +536,7 @@ export const EN = {
   "publish.apiUnavailable": "Publishing to {{name}} is not available",
   "publish.title": "Auto-Publish Manager",
   "publish.subtitle": "Link your accounts once; finished videos are distributed to every platform automatically.",
-  "publish.projectCanvas": "This project: {title} · {canvas}",
+  "publish.projectCanvas": "This project: {{title}} · {{canvas}}",
   "publish.routingPortrait": "The portrait video goes to Douyin, Kuaishou and Xiaohongshu as it is (their players are vertical) and to Bilibili, which takes both; the cover is the 9:16 first page, with a 3:4 one for Xiaohongshu's feed.",
   "publish.routingLandscape": "The landscape video goes to every platform; on Douyin, Kuaishou and Xiaohongshu it plays as a band across the vertical player. Choose portrait on the one-click screen for those.",
   "publish.refreshAll": "Refresh All Platform Status",

@@ -535,7 +535,7 @@ export const ZH: Record<TextKey, string> = {
   "publish.apiUnavailable": "{{name}}发布接口不可用",
   "publish.title": "自动发布管理",
   "publish.subtitle": "一次绑定账号，成片后自动分发到各大平台。",
-  "publish.projectCanvas": "当前项目：{title} · {canvas}",
+  "publish.projectCanvas": "当前项目：{{title}} · {{canvas}}",
   "publish.routingPortrait": "竖屏视频直接发往抖音、快手和小红书（竖屏播放器），B 站两种画幅都支持；封面为 9:16 首页，另有 3:4 封面供小红书信息流使用。",
   "publish.routingLandscape": "横屏视频发往各平台；在抖音、快手和小红书上它会以横条显示在竖屏播放器中。要发这三个平台，请在一键生成页选择竖屏。",
   "publish.refreshAll": "刷新全部平台状态",

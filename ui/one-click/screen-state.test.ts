@@ -88,7 +88,11 @@ test('a project opened from the list: its stage decides progress, message and ma
   assert.equal(pv.view.liveAssets.presentationUrl, undefined);
   assert.equal(pv.view.liveAssets.coverUrl, undefined);
   assert.deepEqual(pv.view.liveAssets.metadata, { title: 'T' });
-  assert.deepEqual(pv.input, { script: 'x', provider: 'espeak', voice: undefined, themeId: undefined });
+  // a record from before the canvas choice opens as landscape; a portrait one as portrait
+  assert.deepEqual(pv.input, { script: 'x', provider: 'espeak', voice: undefined, themeId: undefined, canvas: 'landscape' });
+  const portrait = viewOfRecord({ canvas: 'portrait', input: { rawScript: 'x' } }, 'p_2', t as never);
+  assert.equal(portrait.input.canvas, 'portrait');
+  assert.equal(portrait.view.liveAssets.canvas, 'portrait');
 });
 
 test('segments come from stored narration segments, else from the timeline sentences', () => {
