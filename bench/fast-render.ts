@@ -5,6 +5,7 @@
 //
 //   npx tsx bench/fast-render.ts                      20 slides, 3 minutes, 3 rounds
 //   npx tsx bench/fast-render.ts --slides 260 --seconds 2520 --rounds 1
+//   npx tsx bench/fast-render.ts --canvas portrait     the same on the portrait canvas (1080 × 1920)
 //
 // Each round renders with every frame encoded ("chunks", the earlier renderer), then the bare
 // encode, then with each distinct picture encoded once, first without and then with the narration
@@ -30,6 +31,7 @@ import {
 } from '../backend/render/index.ts';
 import { setConsoleLogging, THEME_ASSETS_DIR } from '../backend/runtime/index.ts';
 import { buildCompositionHtml } from '../backend/slides/index.ts';
+import { canvasSize } from '../common/index.ts';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -40,6 +42,7 @@ const SECONDS = arg('seconds', 180);
 const ROUNDS = arg('rounds', 3);
 const SKIP_BARE = process.argv.includes('--no-baseline');
 const CAPTURES = process.argv.includes('--captures');
+const CANVAS = process.argv.includes('--canvas') && process.argv[process.argv.indexOf('--canvas') + 1] === 'portrait' ? 'portrait' : 'landscape';
 const LIMIT_MB = 1536;
 const JOBS = arg('jobs', 0) || undefined;
 const THREADS = arg('threads', 0) || undefined;
@@ -142,6 +145,7 @@ async function render(dir: string, slides: ReturnType<typeof makeProject>['slide
     subtitlePath: path.join(dir, 'subtitle.srt'),
     outputPath: path.join(dir, 'final_video.mp4'),
     themeId: 'minimal-white',
+    canvas: CANVAS,
     buildComposition: buildCompositionHtml,
     subtitles: { resplitSrtFile, validateSrtFile },
     onStats: (s) => (stats = s),
@@ -164,13 +168,14 @@ async function captureAlone(dir: string, slides: ReturnType<typeof makeProject>[
       themeId: 'minimal-white',
       title: `Slide ${k}`,
       assetsBase: '../assets',
+      canvas: CANVAS,
     });
   const temp = path.join(dir, 'temp');
   fs.mkdirSync(temp, { recursive: true });
-  const window = await CaptureWindow.open({ beginFrames });
+  const window = await CaptureWindow.open({ beginFrames, viewport: canvasSize(CANVAS) });
   try {
     const file = path.join(temp, 'capture.html');
-    fs.writeFileSync(file, injectCaptureStyle(doc(0)));
+    fs.writeFileSync(file, injectCaptureStyle(doc(0), CANVAS));
     await window.load(file, 'load');
     const total: number[] = [];
     const shot: number[] = [];
@@ -221,7 +226,7 @@ async function main() {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-bench-fast-'));
   try {
     const { dir, slides, each } = makeProject(root);
-    console.log(`fast render: ${SLIDES} slides, ${SECONDS} s of narration, ${os.availableParallelism()} cores, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(`fast render (${CANVAS}): ${SLIDES} slides, ${SECONDS} s of narration, ${os.availableParallelism()} cores, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
     for (let r = 0; r < (CAPTURES ? 2 : 0); r++) {
       const own = await captureAlone(dir, slides, false);
       const driven = await captureAlone(dir, slides, true);
