@@ -70,6 +70,8 @@ export interface DesignLayoutRequest {
 }
 
 export interface RefillPageRequest {
+  /** The frame of the deck the page belongs to; a request without it is for the landscape canvas. */
+  canvas?: 'landscape' | 'portrait';
   slideIndex: number;
   keyPoint?: string;
   layout?: string;

@@ -216,3 +216,23 @@ describe('localServiceRequest', () => {
     }
   });
 });
+
+describe('a portrait deck', () => {
+  it('is planned and checked with the portrait bounds: every page fits them, fewer points a page', async () => {
+    const { checkContent, withCanvasLimits } = await import('./page-content.ts');
+    const { readPageContent } = await import('./page-edit.ts');
+    for (const [name, script] of Object.entries(SCRIPTS)) {
+      const pagesOf = async (canvas?: string) => {
+        const r = await handleLocalRequest(post('/app-api/v1/ai/design-layout', { shots: shotsFor(script), script, model: 'plinkar', ...(canvas ? { canvas } : {}) }));
+        assert.equal(r.status, 200, name);
+        return (body(r).timeline.pages as { html: string }[]).map((p) => readPageContent(p.html)?.content).filter((c) => !!c);
+      };
+      const portrait = await pagesOf('portrait');
+      assert.ok(portrait.length > 0, name);
+      for (const c of portrait) assert.deepEqual(withCanvasLimits('portrait', () => checkContent(c!)), [], `${name}: ${JSON.stringify(c)}`);
+      for (const c of portrait) if (c!.layout === 'bullets') assert.ok(c!.bullets.length <= 3, `${name}: ${c!.bullets.length} points`);
+      // the same script laid out for the landscape canvas still uses the landscape bounds
+      for (const c of await pagesOf()) assert.deepEqual(checkContent(c!), [], name);
+    }
+  });
+});

@@ -1,8 +1,9 @@
-import type { VideoMetadata } from '../../common/index.ts';
+import { resolveCanvas, type CanvasId, type VideoMetadata } from '../../common/index.ts';
 import { BadRequest, designLayout, planDeck, readDesignInput } from './design-layout.ts';
 import { redactKey, type LlmSettings } from './llm-client.ts';
 import { writeMetadata, writePages } from './llm-writer.ts';
 import { designMetadata } from './metadata.ts';
+import { withCanvasLimits } from './page-content.ts';
 import { readRefillInput, planRefill, refillPage } from './refill-page.ts';
 
 /** One request to the local service, as the service client sends it. */
@@ -74,34 +75,51 @@ async function metadata(req: LocalRequest, deps: LocalServiceDeps): Promise<Loca
   }
 }
 
+/** The canvas a layout or refill request names (`canvas`: "portrait"); anything else is landscape. */
+function portraitOf(body: unknown): CanvasId {
+  let b = body;
+  if (typeof b === 'string') {
+    try {
+      b = JSON.parse(b);
+    } catch {
+      b = null;
+    }
+  }
+  return resolveCanvas(b && typeof b === 'object' ? (b as { canvas?: unknown }).canvas : undefined);
+}
+
 async function design(req: LocalRequest, deps: LocalServiceDeps): Promise<LocalResponse> {
   const input = readDesignInput(req.body);
-  const plan = planDeck(input);
+  // a portrait deck is planned and checked with the portrait bounds: fewer points, shorter lines
+  const canvas = portraitOf(req.body);
+  const plan = withCanvasLimits(canvas, () => planDeck(input));
   const llm = await llmOf(deps);
-  if (!llm) return ok(designLayout(input, {}, plan));
+  if (!llm) return ok(withCanvasLimits(canvas, () => designLayout(input, {}, plan)));
   try {
     const written = await writePages(llm, plan.pages, chatOptions(deps));
     const warnings = written.rejected.map((r) => `大模型页面文字无效（${r}），该页已用规则兜底`);
     deps.log?.info(`${LOCAL_TAG} pages written by ${llm.model}: ${written.pages.size}/${plan.pages.length}`);
-    return ok(designLayout(input, { written: written.pages, warnings, degraded: warnings.length > 0, writer: llm.model }, plan));
+    return ok(withCanvasLimits(canvas, () => designLayout(input, { written: written.pages, warnings, degraded: warnings.length > 0, writer: llm.model }, plan)));
   } catch (err) {
     const why = reason(err, llm);
     deps.log?.warn(`${LOCAL_TAG} 大模型排版失败，走确定性兜底：${why}`);
-    return ok(designLayout(input, { warnings: [`大模型排版失败（${why}），已走确定性兜底分页`], degraded: true }, plan));
+    return ok(withCanvasLimits(canvas, () => designLayout(input, { warnings: [`大模型排版失败（${why}），已走确定性兜底分页`], degraded: true }, plan)));
   }
 }
 
 async function refill(req: LocalRequest, deps: LocalServiceDeps): Promise<LocalResponse> {
   const input = readRefillInput(req.body);
+  // a page of a portrait deck is refilled within the portrait bounds
+  const canvas = portraitOf(req.body);
   const llm = await llmOf(deps);
-  if (!llm) return ok(refillPage(input));
+  if (!llm) return ok(withCanvasLimits(canvas, () => refillPage(input)));
   try {
-    const plan = planRefill(input);
+    const plan = withCanvasLimits(canvas, () => planRefill(input));
     const written = await writePages(llm, [{ ...plan, index: 0 }], chatOptions(deps));
-    return ok(refillPage(input, written.pages.get(0)));
+    return ok(withCanvasLimits(canvas, () => refillPage(input, written.pages.get(0))));
   } catch (err) {
     deps.log?.warn(`${LOCAL_TAG} 大模型重填失败，走本地兜底：${reason(err, llm)}`);
-    return ok({ ...refillPage(input), degraded: true });
+    return ok({ ...withCanvasLimits(canvas, () => refillPage(input)), degraded: true });
   }
 }
 

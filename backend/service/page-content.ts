@@ -1,4 +1,5 @@
-import { LAYOUT_LIMITS, fitsTextLimit, type LayoutName, type TextLimit } from '../slides/index.ts';
+import { LAYOUT_LIMITS, fitsTextLimit, layoutLimitsFor, type LayoutName, type LayoutSpec, type TextLimit } from '../slides/index.ts';
+import type { CanvasId } from '../../common/index.ts';
 import { escapeHtml, fitText, type Lang } from './text-tools.ts';
 
 /** What one page says, by layout; every text is plain text (escaped when rendered). */
@@ -38,8 +39,23 @@ export function limitOf(layout: LayoutName, selector: string): TextLimit {
   return limit(layout, selector);
 }
 
+// The table of the canvas being designed for. The designer's steps are synchronous, so a design
+// of one canvas never runs into another's (an asynchronous step sets it again around its part).
+let activeLimits: Record<LayoutName, LayoutSpec> = LAYOUT_LIMITS;
+
+/** Runs one synchronous step of the designer with the bounds of the canvas's layouts. */
+export function withCanvasLimits<T>(canvas: CanvasId | null | undefined, step: () => T): T {
+  const before = activeLimits;
+  activeLimits = layoutLimitsFor(canvas);
+  try {
+    return step();
+  } finally {
+    activeLimits = before;
+  }
+}
+
 function limit(layout: LayoutName, selector: string): TextLimit {
-  const l = LAYOUT_LIMITS[layout].elements.find((e) => e.selector === selector);
+  const l = activeLimits[layout].elements.find((e) => e.selector === selector);
   if (!l) throw new Error(`layout ${layout} has no element ${selector}`);
   return l;
 }
@@ -80,9 +96,9 @@ function fieldsOf(c: PageContent): Field[] {
   }
 }
 
-/** Ways a page breaks its layout's bounds; empty when it fits the 1920 × 1080 frame. */
+/** Ways a page breaks its layout's bounds; empty when it fits the frame of the canvas designed for. */
 export function checkContent(c: PageContent): string[] {
-  const spec = LAYOUT_LIMITS[c.layout];
+  const spec = activeLimits[c.layout];
   if (!spec) return [`unknown layout ${String((c as { layout: unknown }).layout)}`];
   const fields = fieldsOf(c);
   const problems: string[] = [];

@@ -20,8 +20,8 @@ const LIST_EXTRA_SECONDS = 10;
 const SHORTEST_TWO_PAGES = 6;
 /** Longest run of sentences the search tries for one page. */
 const MAX_SENTENCES_PER_PAGE = 12;
-/** The most points one bullet page holds without cutting any (more go to the next page). */
-const MAX_BULLETS = limitOf('bullets', '.bullets > li').maxItems;
+/** The most points one bullet page holds without cutting any (more go to the next page), on the canvas designed for. */
+const maxBullets = () => limitOf('bullets', '.bullets > li').maxItems;
 
 const dur = (units: readonly Unit[], a: number, b: number) => units[b].end - units[a].start;
 
@@ -59,7 +59,7 @@ function pageCost(units: readonly Unit[], a: number, b: number): number {
     // prose mixed into a list reads badly, except a heading or a lead-in line that opens it
     const opener = units[a].heading || units[a].leadIn ? 1 : 0;
     c += Math.max(0, count - items - opener) * 4;
-    if (items > MAX_BULLETS) c += (items - MAX_BULLETS) * 15;
+    if (items > maxBullets()) c += (items - maxBullets()) * 15;
     if (ordered > 4) c += (ordered - 4) * 8;
   }
   if (count > 6) c += (count - 6) * 4;
@@ -68,8 +68,8 @@ function pageCost(units: readonly Unit[], a: number, b: number): number {
   const seq = units.slice(a, b + 1).filter((u) => u.sequence).length;
   // in a sequence, a sentence that goes on with a step is that step's detail, not a place of its own
   const places = seq >= 2 && units[a + opener]?.sequence ? seq : count - opener;
-  if (places > MAX_BULLETS) c += (places - MAX_BULLETS) * 25;
-  if (seq >= 2 && places <= MAX_BULLETS) c -= 6 * (seq - 1);
+  if (places > maxBullets()) c += (places - maxBullets()) * 25;
+  if (seq >= 2 && places <= maxBullets()) c -= 6 * (seq - 1);
   for (let k = a; k <= b; k++) {
     const u = units[k];
     // a listing is shown while the sentence before it is spoken: that sentence ends its page,

@@ -152,6 +152,8 @@ export function createInspectorStore(deps: InspectorDeps): StoreApi<InspectorSta
         const slideIndex = typeof page.index === 'number' ? page.index : position;
         return run(`page-${slideIndex}`, async () => {
           const res = await service.refillPage({
+            // a portrait page is refilled within the portrait bounds
+            ...(get().record?.canvas === 'portrait' ? { canvas: 'portrait' as const } : {}),
             slideIndex,
             keyPoint: page.keyPoint,
             layout: page.layout,
