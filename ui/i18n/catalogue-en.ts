@@ -425,6 +425,7 @@ export const EN = {
   "debugTree.working": "Working…",
   "debugTree.taskRunning": "A generation task is running; retries disabled",
   "settings.title": "Global Settings",
+  "settings.keyringUnavailable": "Your settings are sealed with the system keyring, which cannot be reached right now, so saved settings such as the API key cannot be read. Unlock or start the system keyring and reopen the app. Changes made meanwhile are kept aside and merged once the keyring is back.",
   "settings.unknown": "Unknown",
   "settings.preparingDownload": "Preparing download...",
   "settings.downloadFailed": "Download failed",

@@ -424,6 +424,7 @@ export const ZH: Record<TextKey, string> = {
   "debugTree.working": "执行中…",
   "debugTree.taskRunning": "生成任务运行中，重试已禁用",
   "settings.title": "全局设置",
+  "settings.keyringUnavailable": "设置已用系统密钥环加密保存，但现在无法使用密钥环，已保存的设置（例如 API Key）暂时读不出来。请解锁或启动系统密钥环后重新打开应用；在此期间所做的修改会另存，密钥环恢复后与原设置合并。",
   "settings.unknown": "未知",
   "settings.preparingDownload": "准备下载...",
   "settings.downloadFailed": "下载失败",

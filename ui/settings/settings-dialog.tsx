@@ -1,4 +1,4 @@
-import { Code2, Cpu, HardDrive, Loader2, Settings, Shield, X } from 'lucide-react';
+import { Code2, Cpu, HardDrive, KeyRound, Loader2, Settings, Shield, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useDialogKeys } from '../controls/index.ts';
 import { useStore } from 'zustand';
@@ -62,6 +62,12 @@ export function SettingsDialog() {
           </button>
         </div>
         <div className="settings-body">
+          {state.keyringUnavailable ? (
+            <div className="pm-warning settings-keyring" role="status" data-testid="settings-keyring">
+              <KeyRound size={14} />
+              <span>{t('settings.keyringUnavailable')}</span>
+            </div>
+          ) : null}
           <SectionHead icon={<Shield size={14} />}>{t('settings.privacySection')}</SectionHead>
           <div className="card settings-card">
             <div className="settings-text">

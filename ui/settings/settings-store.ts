@@ -49,6 +49,11 @@ export interface SettingsState {
   devInspector: boolean;
   /** Host name the model files are downloaded from. */
   modelHost: string;
+  /**
+   * The stored settings are sealed and the keyring does not answer: what they hold (the API key)
+   * cannot be read now, and changes are set aside until the keyring is back.
+   */
+  keyringUnavailable: boolean;
   /** Each opening reads the usage, the model state and the developer switch again. */
   refresh(): Promise<void>;
   toggleCrashReports(): void;
@@ -81,6 +86,7 @@ export function createSettingsStore(deps: SettingsDeps): StoreApi<SettingsState>
     download: null,
     devInspector: false,
     modelHost: BUILTIN_MODEL_HOST,
+    keyringUnavailable: false,
 
     async refresh() {
       set({ storageText: '…', modelReady: Object.fromEntries(SETTINGS_MODELS.map((m) => [m.key, null])) });
@@ -101,7 +107,10 @@ export function createSettingsStore(deps: SettingsDeps): StoreApi<SettingsState>
       );
       const settings = backend.call('getSettings').then(
         (a) => {
-          const stored = answerOf(a).settings as { devInspector?: unknown; modelBaseUrl?: unknown } | undefined;
+          const answer = answerOf(a);
+          // the backend's own sentence goes to its log; the dialog says it in the interface's words
+          set({ keyringUnavailable: answer.keyringUnavailable === true });
+          const stored = answer.settings as { devInspector?: unknown; modelBaseUrl?: unknown } | undefined;
           if (!stored || typeof stored !== 'object') return;
           set({ devInspector: stored.devInspector === true, modelHost: hostOf(stored.modelBaseUrl) || BUILTIN_MODEL_HOST });
         },
@@ -163,7 +172,12 @@ export function createSettingsStore(deps: SettingsDeps): StoreApi<SettingsState>
       const on = !get().devInspector;
       set({ devInspector: on });
       // the switch keeps its new position even when the write fails
-      void backend.call('setSettings', { devInspector: on }).catch(() => undefined);
+      void backend.call('setSettings', { devInspector: on }).then(
+        (a) => {
+          if (answerOf(a).keyringUnavailable === true) set({ keyringUnavailable: true });
+        },
+        () => undefined,
+      );
     },
   }));
 }
