@@ -2,6 +2,8 @@
  * Screenshots of the main screens for docs/screens/: both colour schemes, both languages, and the
  * one-click screen at the minimum window size. Runs the real backend with a fresh user-data folder
  * and makes one video with the offline voice.  Usage: npx tsx ui/e2e/capture-screens.ts
+ * With --portrait it makes a portrait video instead and draws only the one-click screen with the
+ * portrait canvas chosen and the stage board of that project (`*-portrait-dark-zh`).
  */
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,6 +14,7 @@ import { findBrowser } from './find-browser.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const OUT = path.join(ROOT, 'docs', 'screens');
+const PORTRAIT = process.argv.includes('--portrait');
 const SCRIPT = [
   '为什么清晨的天空是蓝色的？',
   '阳光穿过大气层时，波长较短的蓝光更容易被空气分子散射。',
@@ -68,6 +71,10 @@ try {
   // One finished video to show on the board.
   await page.click('[data-name=provider] .gs-box');
   await page.click('[data-name=provider] .gs-item[data-value=espeak]');
+  if (PORTRAIT) {
+    await page.click('[data-name=canvas] .gs-box');
+    await page.click('[data-name=canvas] .gs-item[data-value=portrait]');
+  }
   await page.fill('[data-testid=script]', SCRIPT);
   await page.click('[data-testid=generate]');
   await page.locator('[data-testid=final-video], [data-testid=progress-strip].is-failed').first().waitFor({ timeout: 300_000 });
@@ -75,7 +82,24 @@ try {
   const projectId = await projectRow.getAttribute('data-project-id');
 
   fs.mkdirSync(OUT, { recursive: true });
-  for (const scheme of ['dark', 'light']) {
+  if (PORTRAIT) {
+    await setLook(page, 'dark', 'zh');
+    await page.click('[data-testid=nav-auto]');
+    await page.fill('[data-testid=script]', SCRIPT);
+    await page.waitForTimeout(300);
+    await shot(page, 'one-click-portrait-dark-zh');
+    await page.click(`[data-testid=recent-list] [data-project-id="${projectId}"]`);
+    await page.waitForSelector('[data-testid=done-summary]');
+    for (const id of ['storyboard', 'render']) await page.click(`[data-stage=${id}] .stage-head`);
+    await page.waitForTimeout(1500);
+    await page.evaluate(() => document.querySelector('[data-stage=storyboard]')?.scrollIntoView());
+    await page.waitForTimeout(600);
+    await shot(page, 'stage-board-portrait-dark-zh');
+    await page.evaluate(() => document.querySelector('[data-stage=render]')?.scrollIntoView());
+    await page.waitForTimeout(800);
+    await shot(page, 'final-video-portrait-dark-zh');
+  }
+  for (const scheme of PORTRAIT ? [] : ['dark', 'light']) {
     for (const lang of ['zh', 'en']) {
       await setLook(page, scheme, lang);
       // the composer with a fresh script
@@ -103,23 +127,25 @@ try {
       await shot(page, `final-video-${scheme}-${lang}`);
     }
   }
-  // the gallery and the settings dialog, reached from the sidebar's own entry
-  await setLook(page, 'dark', 'zh');
-  await page.click('[data-testid=nav-history]');
-  await page.waitForSelector('[data-testid=gallery-card]');
-  await page.waitForTimeout(600);
-  await shot(page, 'gallery-dark-zh');
-  await page.click('[data-testid=open-settings]');
-  await page.waitForSelector('[data-testid=model-status-clone]');
-  await page.waitForTimeout(600);
-  await shot(page, 'settings-dark-zh');
-  await page.click('[data-testid=settings-close]');
+  if (!PORTRAIT) {
+    // the gallery and the settings dialog, reached from the sidebar's own entry
+    await setLook(page, 'dark', 'zh');
+    await page.click('[data-testid=nav-history]');
+    await page.waitForSelector('[data-testid=gallery-card]');
+    await page.waitForTimeout(600);
+    await shot(page, 'gallery-dark-zh');
+    await page.click('[data-testid=open-settings]');
+    await page.waitForSelector('[data-testid=model-status-clone]');
+    await page.waitForTimeout(600);
+    await shot(page, 'settings-dark-zh');
+    await page.click('[data-testid=settings-close]');
 
-  await page.setViewportSize({ width: 1024, height: 768 });
-  await setLook(page, 'dark', 'zh');
-  await page.click('[data-testid=nav-auto]');
-  await page.fill('[data-testid=script]', SCRIPT);
-  await shot(page, 'one-click-1024x768-dark-zh');
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await setLook(page, 'dark', 'zh');
+    await page.click('[data-testid=nav-auto]');
+    await page.fill('[data-testid=script]', SCRIPT);
+    await shot(page, 'one-click-1024x768-dark-zh');
+  }
   console.log(`screenshots written to ${path.relative(ROOT, OUT)}`);
 } finally {
   await browser.close();
