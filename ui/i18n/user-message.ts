@@ -1,4 +1,5 @@
 import type { TextKey } from './catalogue-en.ts';
+import { ZH } from './catalogue-zh.ts';
 import type { TextParams } from './lookup.ts';
 
 type Texts = (key: TextKey, params?: TextParams) => string;
@@ -17,9 +18,71 @@ const KINDS: [RegExp, TextKey][] = [
 /** The module tags of the backend's log lines ("[EdgeTTS] ") belong in the log, not on screen. */
 const LOG_TAG = /\[(?:[A-Za-z][\w-]*|RENDERER-CONSOLE)\]\s*/g;
 
+interface BackendTemplate {
+  key: TextKey;
+  names: string[];
+  pattern: RegExp;
+}
+
+let backendTexts: { exact: Map<string, TextKey>; templates: BackendTemplate[] } | null = null;
+
+// The backend speaks Chinese; its sentences that reach the screen are catalogue texts under
+// `backendText.`, whose Chinese is the backend's exact wording (placeholders for what varies).
+function backendTable() {
+  if (backendTexts) return backendTexts;
+  const exact = new Map<string, TextKey>();
+  const templates: BackendTemplate[] = [];
+  const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  for (const [key, text] of Object.entries(ZH) as [TextKey, string][]) {
+    if (!key.startsWith('backendText.')) continue;
+    const names = [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]);
+    if (names.length === 0) exact.set(text, key);
+    else templates.push({ key, names, pattern: new RegExp(`^${text.split(/\{\{\w+\}\}/).map(escape).join('(.+?)')}$`, 's') });
+  }
+  return (backendTexts = { exact, templates });
+}
+
+/** The backend names the creator platforms in Chinese; the interface has their names in both languages. */
+const PLATFORM_NAMES: Record<string, TextKey> = {
+  抖音: 'webPlatforms.douyin.short',
+  小红书: 'webPlatforms.xhs.short',
+  快手: 'webPlatforms.kuaishou.short',
+  B站: 'webPlatforms.bilibili.short',
+};
+
+const HAN = /[\u3400-\u9fff]/;
+
+/** A detail inside a backend sentence; one the table cannot tell in English goes to the log. */
+function detailText(value: string, t: Texts, log: (detail: string) => void): string {
+  const text = userMessage(value, t, log);
+  if (!HAN.test(text) || t('backendText.seeLog') === ZH['backendText.seeLog']) return text;
+  log(value);
+  return t('backendText.seeLog');
+}
+
+/** A backend sentence of the table in the interface's language, or null when it is not one. */
+function backendText(text: string, t: Texts, log: (detail: string) => void): string | null {
+  const { exact, templates } = backendTable();
+  const key = exact.get(text);
+  if (key) return t(key);
+  for (const tpl of templates) {
+    const m = tpl.pattern.exec(text);
+    if (!m) continue;
+    const params: TextParams = {};
+    tpl.names.forEach((name, i) => {
+      const value = m[i + 1];
+      const platform = name === 'label' ? PLATFORM_NAMES[value] : undefined;
+      params[name] = platform ? t(platform) : name === 'detail' || name === 'reason' ? detailText(value, t, log) : value;
+    });
+    return t(tpl.key, params);
+  }
+  return null;
+}
+
 /**
  * What the user reads for a failure message: a known technical failure becomes the sentence of
- * its kind (the detail goes to the log); any other message loses its log tags and stays.
+ * its kind (the detail goes to the log); a known backend sentence is told in the interface's
+ * language; any other message loses its log tags and stays.
  */
 export function userMessage(raw: unknown, t: Texts, log: (detail: string) => void = (d) => console.warn('[ui] failure detail:', d)): string {
   const text = typeof raw === 'string' ? raw : raw instanceof Error ? raw.message : '';
@@ -30,5 +93,6 @@ export function userMessage(raw: unknown, t: Texts, log: (detail: string) => voi
       return t(key);
     }
   }
-  return text.replace(LOG_TAG, '').trim();
+  const plain = text.replace(LOG_TAG, '').trim();
+  return backendText(plain, t, log) ?? plain;
 }

@@ -115,7 +115,7 @@ export function WebPlatformCard({ platform, projectId = null, draft = null, refr
   const progressLine = (
     <>
       {s.busy ? <Loader2 size={13} className="spin" /> : <AlertCircle size={13} />}
-      <span>{userMessage(progressText(s.progress), t)}</span>
+      <span data-testid={`platform-progress-${key}`}>{progressText(s.progress && { ...s.progress, message: userMessage(s.progress.message, t) })}</span>
     </>
   );
 
