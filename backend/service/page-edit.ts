@@ -409,13 +409,13 @@ export function layoutAlternatives(c: PageContent): Partial<Record<LayoutName, P
 }
 
 /** What the editor is told about a page: its content, what does not fit and where it may go. */
-export interface PageCheck {
+export interface PageEditCheck {
   content: PageContent;
   issues: PageIssue[];
   alternatives: Partial<Record<LayoutName, PageContent>>;
 }
 
-export function checkPage(c: PageContent): PageCheck {
+export function checkPage(c: PageContent): PageEditCheck {
   return { content: c, issues: pageIssues(c), alternatives: layoutAlternatives(c) };
 }
 
