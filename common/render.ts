@@ -30,4 +30,6 @@ export interface RenderRequest {
 export interface RerenderOptions {
   /** A theme id of the catalogue. */
   themeId?: string;
+  /** The burned subtitles' look, as `RenderRequest.subtitles` takes it ("auto" style: the theme's). */
+  subtitles?: { style?: string; size?: string; position?: string };
 }

@@ -225,12 +225,16 @@ test('a finished project renders again in another theme: same project, same narr
   await page.waitForSelector('[data-testid=rerender-dialog]');
   assert.match((await page.textContent('[data-name="rerender-themeId"] .gs-box')) ?? '', /minimal-white/, "the dialog opens on the project's theme");
   await choose('rerender-themeId', 'blueprint');
+  await choose('rerender-subtitleSize', 'large');
   await page.click('[data-testid=rerender-renderMode] [data-value=fast]');
+  await screen('rerender-dialog-dark-zh');
   await page.click('[data-testid=rerender-start]');
   await page.waitForFunction(() => document.querySelector('[data-testid=progress-message]')?.textContent === '视频已重新渲染完毕', null, { timeout: 180_000 });
 
   const record = (await callOp('loadProject', projectId)).data;
   assert.equal(record.metadata.themeId, 'blueprint');
+  assert.equal(record.finish?.subtitles?.size, 'large', 'the chosen subtitle size is the one burned');
+  assert.equal(record.finish?.subtitles?.style, 'outline', "the dark theme's own subtitle style");
   assert.equal(record.projectId ?? projectId, projectId);
   const listed = (await callOp('listProjects')).items as { projectId: string }[];
   assert.deepEqual(listed.map((p) => p.projectId), [projectId], 'one project in the gallery');

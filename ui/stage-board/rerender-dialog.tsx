@@ -21,7 +21,7 @@ export function RerenderDialog({ choices, initial, onCancel, onStart }: Rerender
   useDialogKeys(panel, onCancel);
   return (
     <div className="backdrop" onClick={onCancel}>
-      <div className="dialog" role="dialog" aria-modal="true" aria-labelledby="rerender-title" ref={panel} onClick={(e) => e.stopPropagation()} data-testid="rerender-dialog">
+      <div className="dialog rerender-dialog" role="dialog" aria-modal="true" aria-labelledby="rerender-title" ref={panel} onClick={(e) => e.stopPropagation()} data-testid="rerender-dialog">
         <div className="dialog-head">
           <h3 id="rerender-title">{t('oneClick.rerenderTitle')}</h3>
           <button type="button" className="icon-btn" onClick={onCancel} aria-label={t('app.close')}>

@@ -12,7 +12,7 @@ import type { ScreenState } from '../one-click/screen-store.ts';
 import { MetaCard, NarrationCard, StoryboardCard, SubtitleCard } from './media-cards.tsx';
 import { PublishCard } from './publish-card.tsx';
 import { RenderCard } from './render-card.tsx';
-import { initialRerenderValues, rerenderArguments, rerenderChoices, type RerenderValues } from './rerender-choices.ts';
+import { initialRerenderValues, rerenderArguments, rerenderChoices, type RerenderProjectState, type RerenderValues } from './rerender-choices.ts';
 import { RerenderDialog } from './rerender-dialog.tsx';
 import type { GroupedOption } from '../controls/grouped-options.ts';
 
@@ -34,7 +34,7 @@ export interface StageBoardProps {
 /** The six stages of a task, each with what it has produced so far. */
 export function StageBoard(props: StageBoardProps) {
   const { store, view, marks, activeProjectId, anyTaskRunning } = props;
-  const { t } = useText();
+  const { t, language } = useText();
   const ui = useUI();
   const cards = useStore(store, (s) => s.cards);
   const voice = useStore(store, (s) => s.voice);
@@ -44,6 +44,7 @@ export function StageBoard(props: StageBoardProps) {
   const audioRef = useRef<HTMLAudioElement>(null);
   const [playTime, setPlayTime] = useState(0);
   const [rerenderFor, setRerenderFor] = useState<string | null>(null);
+  const [rerenderFrom, setRerenderFrom] = useState<RerenderProjectState>({});
   const [rerendering, setRerendering] = useState(false);
   const [rerenderProgress, setRerenderProgress] = useState<ProgressEvent | null>(null);
   const [stamp, setStamp] = useState<number | null>(null);
@@ -58,7 +59,15 @@ export function StageBoard(props: StageBoardProps) {
       ui.toast(t('oneClick.rerenderDesktopOnly'), 'warning');
       return;
     }
-    setRerenderFor(id);
+    // the dialog opens on the project's own theme and last subtitle look
+    const fallback: RerenderProjectState = { themeId: view.liveAssets.metadata?.themeId };
+    void call('loadProject', id)
+      .then((a) => {
+        const record = (a?.data ?? null) as { metadata?: { themeId?: string }; finish?: { subtitles?: RerenderProjectState['subtitles'] } } | null;
+        setRerenderFrom(record ? { themeId: record.metadata?.themeId ?? fallback.themeId, subtitles: record.finish?.subtitles } : fallback);
+      })
+      .catch(() => setRerenderFrom(fallback))
+      .finally(() => setRerenderFor(id));
   }
 
   async function startRerender(values: RerenderValues) {
@@ -145,8 +154,8 @@ export function StageBoard(props: StageBoardProps) {
       />
       {rerenderFor ? (
         <RerenderDialog
-          choices={rerenderChoices(props.themeOptions)}
-          initial={initialRerenderValues(view.liveAssets.metadata?.themeId)}
+          choices={rerenderChoices(props.themeOptions, language, t('rerender.subtitleThemeStyle'))}
+          initial={initialRerenderValues(rerenderFrom)}
           onCancel={() => setRerenderFor(null)}
           onStart={(values) => void startRerender(values)}
         />

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { isThemeId, type ProjectRecord, type RenderRequest, type RerenderOptions, type TimelineV2 } from '../../../common/index.ts';
+import { isThemeId, readSubtitleLook, type ProjectRecord, type RenderRequest, type RerenderOptions, type TimelineV2 } from '../../../common/index.ts';
 import { countSectionOpenings } from './deck-sections.ts';
 import { isUsableTimeline } from './usable-timeline.ts';
 
@@ -33,9 +33,30 @@ function timelineShots(timeline: TimelineV2) {
 function checkOptions(options: unknown): RerenderOptions {
   if (options === undefined || options === null) return {};
   if (typeof options !== 'object' || Array.isArray(options)) throw new Error('重新渲染的选项无效：应为一个对象');
-  const { themeId } = options as Record<string, unknown>;
+  const { themeId, subtitles } = options as Record<string, unknown>;
   if (themeId !== undefined && !isThemeId(themeId)) throw new Error(`未知的主题：${String(themeId)}，请从主题列表中选择`);
-  return { ...(themeId !== undefined ? { themeId: themeId as string } : {}) };
+  if (subtitles !== undefined && (subtitles === null || typeof subtitles !== 'object' || Array.isArray(subtitles)))
+    throw new Error('重新渲染的字幕选项无效：应为一个对象');
+  // each part is checked here, so a bad value is refused before the old video is touched
+  if (subtitles !== undefined) readSubtitleLook(subtitles);
+  const look = subtitles as { style?: unknown; size?: unknown; position?: unknown } | undefined;
+  return {
+    ...(themeId !== undefined ? { themeId: themeId as string } : {}),
+    ...(look ? { subtitles: Object.fromEntries(['style', 'size', 'position'].filter((k) => typeof look[k as 'style'] === 'string').map((k) => [k, look[k as 'style']])) } : {}),
+  };
+}
+
+/**
+ * The subtitle look a re-render keeps when it chooses none: the size and position of the last
+ * render, and its style unless the theme changes (a style suited to one theme's pages may not
+ * suit another's, so a new theme takes its own).
+ */
+function keptSubtitles(record: ProjectRecord, newTheme: boolean): RerenderOptions['subtitles'] | undefined {
+  const last = (record as { finish?: { subtitles?: Record<string, unknown> } }).finish?.subtitles;
+  if (!last || typeof last !== 'object') return undefined;
+  const out: Record<string, string> = {};
+  for (const k of newTheme ? ['size', 'position'] : ['style', 'size', 'position']) if (typeof last[k] === 'string') out[k] = last[k] as string;
+  return out;
 }
 
 /**
@@ -65,6 +86,9 @@ export function loadRerenderRequest(folder: string, mode: string, deps: Rerender
     metadata,
     renderMode: mode === 'pro' ? 'pro' : 'fast',
   };
+  const oldTheme = metadata.themeId || record.themeId || 'minimal-white';
+  const subtitles = chosen.subtitles ?? keptSubtitles(record, request.themeId !== oldTheme);
+  if (subtitles) request.subtitles = subtitles;
   const stored = record.timeline;
   if (isUsableTimeline(stored)) {
     request.timeline = stored;

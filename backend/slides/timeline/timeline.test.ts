@@ -176,8 +176,17 @@ describe('loadRerenderRequest', () => {
     const probe = { probeDuration: () => 9 };
     assert.equal(loadRerenderRequest(dir, 'fast', probe, { themeId: 'cyberpunk-neon' }).themeId, 'cyberpunk-neon');
     assert.equal(loadRerenderRequest(dir, 'fast', probe, {}).themeId, 'dark');
-    for (const bad of [{ themeId: '../../etc' }, { themeId: 7 }, 'cyberpunk-neon'])
-      assert.throws(() => loadRerenderRequest(dir, 'fast', probe, bad), { message: /^(未知的主题|重新渲染的选项无效)/ });
+    for (const bad of [{ themeId: '../../etc' }, { themeId: 7 }, 'cyberpunk-neon', { subtitles: 'big' }, { subtitles: { size: 'huge' } }])
+      assert.throws(() => loadRerenderRequest(dir, 'fast', probe, bad), { message: /^(未知的主题|重新渲染的(字幕)?选项无效|字幕字号无效)/ });
+  });
+
+  it("keeps the last render's subtitle look, its style only in the same theme, unless the re-render chooses one", () => {
+    const last = { style: 'box', size: 'large', position: 'top' };
+    const dir = project('kept_look', { metadata: { themeId: 'dark' }, finish: { subtitles: last } }, { 'presentation.html': deck, 'audio.wav': 'x' });
+    const probe = { probeDuration: () => 9 };
+    assert.deepEqual(loadRerenderRequest(dir, 'fast', probe).subtitles, last);
+    assert.deepEqual(loadRerenderRequest(dir, 'fast', probe, { themeId: 'blueprint' }).subtitles, { size: 'large', position: 'top' });
+    assert.deepEqual(loadRerenderRequest(dir, 'fast', probe, { subtitles: { style: 'auto', size: 'small' } }).subtitles, { style: 'auto', size: 'small' });
   });
 
   it('names what is missing', () => {
