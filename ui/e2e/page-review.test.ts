@@ -272,6 +272,12 @@ test('the stage inspector edits a finished page: the limit is shown, the label f
   assert.equal(await editor.locator('[data-testid=page-apply]').isDisabled(), true, 'an overflowing page cannot be applied');
   await editor.locator('[data-testid=page-form]').scrollIntoViewIfNeeded();
   await screen('page-edit-inspector-dark-zh');
+  // Escape leaves the edit and keeps the inspector open; Enter opens the page again
+  await page.keyboard.press('Escape');
+  await editor.locator('[data-testid=page-form]').waitFor({ state: 'detached' });
+  assert.equal(await page.locator('[data-testid=inspector]').count(), 1, 'the inspector stays');
+  await page.keyboard.press('Enter');
+  await heading.waitFor();
   await heading.fill('改过的 <标题>');
   await page.waitForFunction(() => !document.querySelector('[data-testid="issue-heading"]'));
   await editor.locator('[data-testid=page-apply]').click();
