@@ -56,6 +56,15 @@ describe('page editing', () => {
     assert.ok(!('summary' in checkPage(long).alternatives), 'a layout whose bounds the texts break is not offered');
   });
 
+  it("checks a portrait page against the portrait canvas's bounds", () => {
+    // four points fit a landscape page of points; a portrait one holds three
+    const c: PageContent = { layout: 'bullets', heading: '要点', bullets: ['一', '二', '三', '四'] };
+    assert.deepEqual(pageIssues(c), []);
+    assert.deepEqual(pageIssues(c, 'portrait'), [{ path: 'bullets', kind: 'tooMany', max: 3 }]);
+    assert.ok(!('summary' in checkPage(c, 'portrait').alternatives));
+    assert.throws(() => renderEditedPage(c, 3, [], 'portrait'), /bullets: tooMany/);
+  });
+
   it('leaves markup without our layouts alone', () => {
     assert.equal(readPageContent('<section class="slide"><h1>自由排版</h1></section>'), null);
     assert.equal(normalizeContent({ layout: 'poster' }), null);

@@ -1,4 +1,5 @@
-import { LAYOUT_LIMITS, LAYOUT_NAMES, estimateLines, type LayoutName, type TextLimit } from '../slides/index.ts';
+import type { CanvasId } from '../../common/index.ts';
+import { LAYOUT_NAMES, estimateLines, layoutLimitsFor, type LayoutName, type LayoutSpec, type TextLimit } from '../slides/index.ts';
 import { COUNTER_VALUE, SOURCE_DASH, renderContent, type PageContent } from './page-content.ts';
 
 /**
@@ -22,18 +23,21 @@ interface PathField {
   limit: TextLimit;
 }
 
-const limitOf = (layout: LayoutName, selector: string): TextLimit => {
-  const l = LAYOUT_LIMITS[layout].elements.find((e) => e.selector === selector);
+/** The layouts' bounds on one canvas: a portrait page holds fewer and shorter lines. */
+type Limits = Record<LayoutName, LayoutSpec>;
+
+const limitOf = (layout: LayoutName, selector: string, table: Limits): TextLimit => {
+  const l = table[layout].elements.find((e) => e.selector === selector);
   if (!l) throw new Error(`layout ${layout} has no element ${selector}`);
   return l;
 };
 
 /** Each text of the content with its path; optional texts that are absent are left out. */
-function pathFields(c: PageContent): PathField[] {
+function pathFields(c: PageContent, table: Limits): PathField[] {
   const L = c.layout;
   const out: PathField[] = [];
   const f = (path: string, selector: string, text: string | undefined, shown = text) => {
-    if (text !== undefined) out.push({ path, text: shown ?? text, limit: limitOf(L, selector) });
+    if (text !== undefined) out.push({ path, text: shown ?? text, limit: limitOf(L, selector, table) });
   };
   switch (c.layout) {
     case 'title':
@@ -168,11 +172,12 @@ export function normalizeContent(raw: unknown): PageContent | null {
   }
 }
 
-/** Every way the content breaks its layout's bounds; empty when the page fits. */
-export function pageIssues(c: PageContent): PageIssue[] {
+/** Every way the content breaks its layout's bounds on the canvas (landscape when none is named); empty when the page fits. */
+export function pageIssues(c: PageContent, canvas?: CanvasId | null): PageIssue[] {
   const issues: PageIssue[] = [];
-  const spec = LAYOUT_LIMITS[c.layout];
-  const fields = pathFields(c);
+  const table = layoutLimitsFor(canvas);
+  const spec = table[c.layout];
+  const fields = pathFields(c, table);
   for (const el of spec.elements) {
     if (!el.required) continue;
     const mine = fields.filter((x) => x.limit === el);
@@ -191,7 +196,7 @@ export function pageIssues(c: PageContent): PageIssue[] {
       issues.push({ path: x.path, kind: 'tooLong', lines, maxLines: x.limit.maxLines, zhPerLine: x.limit.zhPerLine, latinPerLine: x.limit.latinPerLine });
   }
   for (const l of pathLists(c)) {
-    const max = limitOf(c.layout, l.selector).maxItems;
+    const max = limitOf(c.layout, l.selector, table).maxItems;
     if (l.count > max) issues.push({ path: l.path, kind: 'tooMany', max });
   }
   if (c.layout === 'steps' && (c.steps.length < 2 || c.steps.length > 4)) issues.push({ path: 'steps', kind: 'count', min: 2, max: 4 });
@@ -398,12 +403,12 @@ export function convertContent(c: PageContent, to: LayoutName): PageContent | nu
 }
 
 /** The layouts the content may switch to: its own, and every other one that holds its texts within bounds. */
-export function layoutAlternatives(c: PageContent): Partial<Record<LayoutName, PageContent>> {
+export function layoutAlternatives(c: PageContent, canvas?: CanvasId | null): Partial<Record<LayoutName, PageContent>> {
   const out: Partial<Record<LayoutName, PageContent>> = { [c.layout]: c };
   for (const name of LAYOUT_NAMES) {
     if (name === c.layout) continue;
     const next = convertContent(c, name);
-    if (next && pageIssues(next).length === 0) out[name] = next;
+    if (next && pageIssues(next, canvas).length === 0) out[name] = next;
   }
   return out;
 }
@@ -415,15 +420,15 @@ export interface PageEditCheck {
   alternatives: Partial<Record<LayoutName, PageContent>>;
 }
 
-export function checkPage(c: PageContent): PageEditCheck {
-  return { content: c, issues: pageIssues(c), alternatives: layoutAlternatives(c) };
+export function checkPage(c: PageContent, canvas?: CanvasId | null): PageEditCheck {
+  return { content: c, issues: pageIssues(c, canvas), alternatives: layoutAlternatives(c, canvas) };
 }
 
 /** The page's markup for edited content; refuses content that does not fit, naming the first field. */
-export function renderEditedPage(c: PageContent, duration: number, emphasis: readonly string[] = []): string {
-  const issues = pageIssues(c);
+export function renderEditedPage(c: PageContent, duration: number, emphasis: readonly string[] = [], canvas?: CanvasId | null): string {
+  const issues = pageIssues(c, canvas);
   if (issues.length > 0) throw new Error(`页面内容超出版式限制（${issues.map((i) => `${i.path}: ${i.kind}`).join('；')}），未保存`);
   // the marks survive only where their words are still said
-  const kept = emphasis.filter((t) => pathFields(c).some((f) => f.text.includes(t)));
+  const kept = emphasis.filter((t) => pathFields(c, layoutLimitsFor(canvas)).some((f) => f.text.includes(t)));
   return renderContent(c, duration, kept);
 }

@@ -113,7 +113,7 @@ export function createPageEditorStore(deps: PageEditorDeps): StoreApi<PageEditor
       // a short pause lets a burst of typing cost one check
       checkTimer = setTimeout(() => {
         void backend
-          .call('checkPageContent', { content })
+          .call('checkPageContent', { projectId, content })
           .then((raw) => {
             const a = answerOf(raw) as Answer & Partial<PageCheck>;
             const e = get().editing;
@@ -173,7 +173,7 @@ export function createPageEditorStore(deps: PageEditorDeps): StoreApi<PageEditor
         if (!page || get().busy) return;
         set({ selected: index, notEditable: null });
         try {
-          const a = answerOf(await backend.call('checkPageContent', { html: page.html })) as Answer & Partial<PageCheck> & { editable?: boolean };
+          const a = answerOf(await backend.call('checkPageContent', { projectId, html: page.html })) as Answer & Partial<PageCheck> & { editable?: boolean };
           if (a.success === false) throw new Error(a.error || t('pageEdit.refused'));
           if (a.editable === false || !a.content) {
             set({ notEditable: index });

@@ -48,11 +48,21 @@ export function register(app: AppContext): void {
   app.registry.register('retimeAfterNarration', (_ctx, request) => retimeAfterNarration(request, pages));
   app.registry.register('replacePage', (_ctx, request) => replacePage(request, pages));
 
+  /** The canvas whose bounds a project's pages are checked against (its record's; landscape when it names none). */
+  const canvasOf = (projectId: unknown) => {
+    if (typeof projectId !== 'string' || !projectId) return undefined;
+    try {
+      return loadProjectRecord(pages.projectDir(projectId)).canvas;
+    } catch {
+      return undefined;
+    }
+  };
+
   // what the page editor shows while the user types: nothing is stored
   app.registry.register('checkPageContent', (_ctx, request: PageRequest) => {
     if (typeof request?.html === 'string' && request.content === undefined && !readPageContent(request.html)) return { editable: false, error: UNREADABLE };
     const { content, emphasis } = contentOf(request);
-    return { editable: true, emphasis, ...checkPage(content) };
+    return { editable: true, emphasis, ...checkPage(content, canvasOf(request?.projectId)) };
   });
 
   // an edited page (fields, or the markup an undo restores) through the page replacement
@@ -60,11 +70,12 @@ export function register(app: AppContext): void {
     const projectId = typeof request?.projectId === 'string' ? request.projectId : '';
     const slideIndex = request?.slideIndex;
     const folder = pages.projectDir(projectId);
-    const page = Number.isInteger(slideIndex) ? loadProjectRecord(folder).timeline?.pages?.[slideIndex as number] : undefined;
+    const record = loadProjectRecord(folder);
+    const page = Number.isInteger(slideIndex) ? record.timeline?.pages?.[slideIndex as number] : undefined;
     const duration = typeof page?.duration === 'number' ? page.duration : 0;
     const { content, emphasis } = contentOf(request);
-    const html = request?.content !== undefined ? renderEditedPage(content, duration, emphasis) : (request?.html as string);
-    if (request?.content === undefined) renderEditedPage(content, duration); // markup that no longer fits is refused as well
+    const html = request?.content !== undefined ? renderEditedPage(content, duration, emphasis, record.canvas) : (request?.html as string);
+    if (request?.content === undefined) renderEditedPage(content, duration, [], record.canvas); // markup that no longer fits is refused as well
     const answer = editPageMarkup({ projectId, slideIndex, html, layout: content.layout }, pages);
     auditEditedPage(folder, answer.slideIndex);
     return answer;
