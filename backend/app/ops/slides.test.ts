@@ -153,6 +153,9 @@ describe('editing a page', () => {
     assert.match(stored.html, /<h2 class="heading">成本 &lt;下降&gt;<\/h2>/);
     assert.match(stored.html, /data-to="75">75</);
     assert.ok(fs.readFileSync(path.join(dir, 'presentation.html'), 'utf8').includes(stored.html), 'the deck shows the edit');
+    const audit = readRecord(dir).timeline.checks.pages;
+    assert.deepEqual(audit.map((c: any) => [c.index, c.writer, c.layout]), [[1, 'user', 'number']], 'the edited page is audited again');
+    assert.ok(audit[0].failures.some((f: string) => /figure 75 is not said/.test(f)), audit[0].failures.join('; '));
 
     const tooLong = await call('editPage', { projectId: 'edit_me', slideIndex: 1, content: { layout: 'bullets', heading: '一二三四五六七八九十一二三四五六七八九', bullets: ['a'] } });
     assert.equal(tooLong.success, false);

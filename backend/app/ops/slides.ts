@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { ensureAssetsLink, probeDuration } from '../../render/index.ts';
-import { THEME_ASSETS_DIR } from '../../runtime/index.ts';
-import { checkPage, normalizeContent, readPageContent, renderEditedPage } from '../../service/index.ts';
+import { THEME_ASSETS_DIR, errorMessage, log } from '../../runtime/index.ts';
+import { auditPage, checkPage, normalizeContent, readPageContent, renderEditedPage } from '../../service/index.ts';
 import { editPageMarkup, movePageBreak, previewPresentation, replacePage, retimeAfterNarration } from '../../slides/index.ts';
 import { loadProjectRecord, mergeProjectRecord, projectDir } from '../../storage/index.ts';
 import { mediaBase, type AppContext } from '../context.ts';
@@ -23,11 +23,46 @@ function contentOf(request: PageRequest) {
   return read;
 }
 
+type AuditEntry = { index: number; writer: string; failures?: unknown[]; missing?: unknown[] };
+
 /**
- * The page audit of an edited page. The designer's audit is not part of the record yet; this is
- * the one place an edit will call it from.
+ * The designer's page audit run again on pages the user changed, stored in the timeline's
+ * `checks.pages` (writer "user") with the deck's totals. It only reports: an audit that fails, or
+ * cannot run, never undoes the edit.
  */
-function auditEditedPage(_folder: string, _slideIndex: number): void {}
+function auditEditedPages(folder: string, indexes: readonly number[]): void {
+  try {
+    const timeline = loadProjectRecord(folder).timeline;
+    if (!timeline || !Array.isArray(timeline.pages)) return;
+    const checks = (timeline.checks ?? {}) as Record<string, unknown>;
+    const list: AuditEntry[] = Array.isArray(checks.pages) ? [...(checks.pages as AuditEntry[])] : [];
+    const lang = timeline.lang === 'en' ? 'en' : 'zh';
+    const n = timeline.pages.length;
+    for (const k of indexes) {
+      const page = timeline.pages[k];
+      const read = page && typeof page.html === 'string' ? readPageContent(page.html) : null;
+      if (!read) continue;
+      const before = k > 0 ? readPageContent(String(timeline.pages[k - 1]?.html ?? ''))?.content : undefined;
+      const role = page.role === 'title' || page.role === 'summary' || page.role === 'body' ? page.role : k === 0 ? 'title' : k === n - 1 ? 'summary' : 'body';
+      const check = auditPage({
+        content: read.content,
+        sentences: (page.segments ?? []).map((s) => s.text),
+        role,
+        lang,
+        previousHeading: before && 'heading' in before ? before.heading : undefined,
+      });
+      const entry: AuditEntry = { index: k, writer: 'user', ...check };
+      const at = list.findIndex((c) => c?.index === k);
+      if (at >= 0) list[at] = entry;
+      else list.push(entry);
+    }
+    list.sort((a, b) => a.index - b.index);
+    const count = (key: 'failures' | 'missing') => list.reduce((sum, c) => sum + (Array.isArray(c[key]) ? c[key].length : 0), 0);
+    mergeProjectRecord(folder, { timeline: { checks: { ...checks, pages: list, auditFailures: count('failures'), sentencesNotShown: count('missing') } } } as never);
+  } catch (err) {
+    log.warn(`[main] 页面检查未能重新运行: ${errorMessage(err)}`);
+  }
+}
 
 /** Registers the page timeline operations: preview, re-timing, page replacement and page editing. */
 export function register(app: AppContext): void {
@@ -77,8 +112,14 @@ export function register(app: AppContext): void {
     const html = request?.content !== undefined ? renderEditedPage(content, duration, emphasis, record.canvas) : (request?.html as string);
     if (request?.content === undefined) renderEditedPage(content, duration, [], record.canvas); // markup that no longer fits is refused as well
     const answer = editPageMarkup({ projectId, slideIndex, html, layout: content.layout }, pages);
-    auditEditedPage(folder, answer.slideIndex);
+    auditEditedPages(folder, [answer.slideIndex]);
     return answer;
   });
-  app.registry.register('movePageBreak', (_ctx, request) => movePageBreak(request, pages));
+  app.registry.register('movePageBreak', (_ctx, request: { projectId?: unknown; page?: unknown } | null) => {
+    const answer = movePageBreak(request, pages);
+    // both pages beside the break now cover other sentences
+    const k = request?.page as number;
+    auditEditedPages(pages.projectDir(request?.projectId as string), [k - 1, k]);
+    return answer;
+  });
 }
