@@ -4,10 +4,15 @@ import tseslint from 'typescript-eslint';
 // publish and update may use storage and the runtime; only app wires modules together; the
 // interface reaches the backend through the bridge alone.
 const backendModules = ['app', 'storage', 'narration', 'alignment', 'slides', 'render', 'publish', 'update'];
-const siblings = (allowed) =>
-  backendModules
+// No backend module imports the interface: the generation task it shares with the command line
+// lives in the top-level `task` folder.
+const noInterface = ['**/ui/**', '../../ui/*', '../../../ui/*'];
+const siblings = (allowed) => [
+  ...backendModules
     .filter((m) => !allowed.includes(m))
-    .flatMap((m) => [`../${m}`, `../${m}/*`, `../../${m}/*`, `**/backend/${m}/**`, `../../backend/${m}/*`]);
+    .flatMap((m) => [`../${m}`, `../${m}/*`, `../../${m}/*`, `**/backend/${m}/**`, `../../backend/${m}/*`]),
+  ...noInterface,
+];
 
 const restrict = (files, patterns, message, ignores = []) => ({
   files,
@@ -41,6 +46,12 @@ export default tseslint.config(
   restrict(['backend/publish/**'], siblings(['storage']), 'publish may use storage and the runtime only'),
   restrict(['backend/update/**'], siblings(['storage']), 'update may use storage and the runtime only'),
   restrict(['backend/runtime/**'], siblings([]), 'the runtime sits below every backend module'),
+  restrict(['backend/app/**', 'backend/service/**'], noInterface, 'no backend module imports the interface (the task lives in task/)'),
+  restrict(
+    ['task/**'],
+    ['**/backend/**', '../backend/*', '**/ui/**', '../ui/*', 'node:*'],
+    'the generation task is framework-free and runs in both halves: common and service only',
+  ),
   restrict(
     ['common/**'],
     ['**/backend/**', '../backend/*', '**/ui/**', 'node:*', 'fs', 'path'],

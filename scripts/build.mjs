@@ -21,7 +21,7 @@ function newest(dir) {
   return t;
 }
 const marker = path.join(root, 'dist', 'index.html');
-const inputs = ['ui', 'common', 'service'].map((d) => path.join(root, d)).filter(fs.existsSync);
+const inputs = ['ui', 'common', 'service', 'task'].map((d) => path.join(root, d)).filter(fs.existsSync);
 const upToDate = () => {
   const srcTime = Math.max(...inputs.map(newest), fs.statSync(path.join(root, 'package-lock.json')).mtimeMs);
   return fs.existsSync(marker) && fs.statSync(marker).mtimeMs >= srcTime;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { spokenScriptOf } from '../common/script-reader.ts';
-import { parseSrtSegments } from '../ui/task/index.ts';
+import { parseSrtSegments } from '../task/index.ts';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..');

@@ -1,5 +1,5 @@
 import type { EventName, OperationName } from '../../common/index.ts';
-import type { BackendClient } from '../../ui/task/index.ts';
+import type { BackendClient } from '../../task/index.ts';
 import { createBackend, type BackendOptions } from './backend.ts';
 import type { AppContext } from './context.ts';
 import type { EventSink, OperationRegistry } from './operations.ts';

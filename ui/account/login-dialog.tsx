@@ -7,7 +7,7 @@ import { baseUrlFromSettings, createServiceClient, parseBaseUrl } from '../../se
 import { useServices, useShell } from '../app/index.ts';
 import { backendClient } from '../bridge/index.ts';
 import { useText } from '../i18n/index.ts';
-import { TOKEN_KEY } from '../task/index.ts';
+import { TOKEN_KEY } from '../../task/index.ts';
 import { createLoginStore, formatCountdown, isWechatLink } from './login-store.ts';
 
 function QrDrawing({ content }: { content: string }) {

@@ -3,7 +3,7 @@ import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import type { TargetControllerState } from '../publish/index.ts';
 import type { ShellState } from '../shell/shell-store.ts';
-import type { KeyValueStore } from '../task/index.ts';
+import type { KeyValueStore } from '../../task/index.ts';
 import type { MediaState } from './media-port.ts';
 
 /** The interface's long-lived stores, created once at start. */

@@ -6,7 +6,7 @@ import { createMessageStore, UIMessageProvider } from '../messages/index.ts';
 import { createTargetController, getPlatformStatus } from '../publish/index.ts';
 import { createShellStore, Shell } from '../shell/index.ts';
 import { createAppTaskRunner, TaskProvider } from '../task-context/index.ts';
-import type { KeyValueStore } from '../task/index.ts';
+import type { KeyValueStore } from '../../task/index.ts';
 import { AppServicesProvider, type AppServices } from './app-context.tsx';
 import { createMediaStore, loadMediaPort } from './media-port.ts';
 

@@ -1,5 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { mediaUrl } from '../task/index.ts';
+import { mediaUrl } from '../../task/index.ts';
 
 export interface MediaState {
   /** The media server's port; none until the backend has told it. */

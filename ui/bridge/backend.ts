@@ -1,5 +1,5 @@
 import type { EventName, OperationName } from '../../common/index.ts';
-import { bridgeBackendClient, type BackendClient, type BridgeApi } from '../task/index.ts';
+import { bridgeBackendClient, type BackendClient, type BridgeApi } from '../../task/index.ts';
 
 /** What the page bridge offers besides the operations. */
 export interface PageBridge extends BridgeApi {

@@ -5,7 +5,7 @@ import type { ProjectSummary } from '../../common/index.ts';
 import { useMediaPort } from '../app/index.ts';
 import { useText } from '../i18n/index.ts';
 import { platformText } from '../publish/index.ts';
-import { downloadUrl } from '../task/index.ts';
+import { downloadUrl } from '../../task/index.ts';
 import { isDone, localDate, projectMedia, tagsOf } from './gallery-model.ts';
 import type { GalleryState } from './gallery-store.ts';
 

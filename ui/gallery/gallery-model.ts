@@ -1,5 +1,5 @@
 import { projectMediaPath, type ProjectRecord, type ProjectSummary } from '../../common/index.ts';
-import { mediaUrl } from '../task/index.ts';
+import { mediaUrl } from '../../task/index.ts';
 
 export type TimeRange = 'all' | 'today' | 'week' | 'month';
 /** The platforms the system publishes to, in the interface's order; Xiaohongshu by its filter name. */

@@ -3,7 +3,7 @@ import type { ProjectRecord, ProjectSummary } from '../../common/index.ts';
 import type { TextKey } from '../i18n/catalogue-en.ts';
 import type { TextParams } from '../i18n/lookup.ts';
 import type { ConfirmOptions } from '../messages/index.ts';
-import { utf8OfFile, type BackendClient } from '../task/index.ts';
+import { utf8OfFile, type BackendClient } from '../../task/index.ts';
 import { isFinished, NO_FILTERS, publishedMap, type GalleryFilters } from './gallery-model.ts';
 
 export interface GalleryDeps {

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import i18next from 'i18next';
 import { THEMES } from '../../common/themes.ts';
-import { TASK_TEXTS_ZH } from '../task/texts.ts';
+import { TASK_TEXTS_ZH } from '../../task/texts.ts';
 import { EN } from './catalogue-en.ts';
 import { ZH } from './catalogue-zh.ts';
 import { languageButtonLabel, nextLanguage, normalizeLanguage } from './language.ts';

@@ -11,7 +11,7 @@ import { tr, useText } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
 import { createPageEditorStore, PageReview } from '../page-editor/index.ts';
 import { useTask } from '../task-context/index.ts';
-import { formatClock, mediaUrl, TOKEN_KEY } from '../task/index.ts';
+import { formatClock, mediaUrl, TOKEN_KEY } from '../../task/index.ts';
 import { barAt, barColour, jumpPosition, pageLabel, pageLayout, pageSentenceIndexes, sentenceBars } from './inspector-model.ts';
 import { createInspectorStore, inspectorHost, type InspectorAction, type InspectorState } from './inspector-store.ts';
 

@@ -4,7 +4,7 @@ import type { ServiceClient } from '../../service/index.ts';
 import type { TextKey } from '../i18n/catalogue-en.ts';
 import type { TextParams } from '../i18n/lookup.ts';
 import type { ConfirmOptions } from '../messages/index.ts';
-import type { BackendClient } from '../task/index.ts';
+import type { BackendClient } from '../../task/index.ts';
 import { debugBatchId, pageNarration, projectTail } from './inspector-model.ts';
 
 export type InspectorAction = 'render' | 'meta' | 'audio' | `page-${number}`;

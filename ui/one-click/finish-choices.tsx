@@ -11,7 +11,7 @@ import {
 } from '../../common/index.ts';
 import { GroupedSelect, type GroupedOption } from '../controls/index.ts';
 import { useText } from '../i18n/index.ts';
-import type { KeyValueStore } from '../task/index.ts';
+import type { KeyValueStore } from '../../task/index.ts';
 
 /** The remembered choices of how a video is finished (the music file itself is chosen per task). */
 export const FINISH_KEYS = {

@@ -11,7 +11,7 @@ import { useUI } from '../messages/index.ts';
 import { StageBoard, useBilibiliLogin } from '../stage-board/index.ts';
 import { ReviewStep } from '../page-editor/index.ts';
 import { useTask } from '../task-context/index.ts';
-import { utf8OfFile } from '../task/index.ts';
+import { utf8OfFile } from '../../task/index.ts';
 import { themeDisplayName, themeOptionLabel, themeOptions, type Lookup } from '../themes/index.ts';
 import { DoneSummary } from './done-summary.tsx';
 import { finishParams, FinishChoicesRow, readFinishChoices } from './finish-choices.tsx';

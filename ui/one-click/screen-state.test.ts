@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ProjectRecord, TaskState } from '../../common/index.ts';
-import { memoryStore } from '../task/index.ts';
+import { memoryStore } from '../../task/index.ts';
 import { marksOf, shownView, viewOfRecord } from './project-view.ts';
 import { emptyView, migrateModel, readScreenState, writeChoices, writeView } from './screen-storage.ts';
 

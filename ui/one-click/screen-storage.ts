@@ -1,5 +1,5 @@
 import { resolveCanvas, repairProvider, repairVoice, type CanvasId, type TaskLiveAssets, type TaskProgress, type TaskResult, type ZipRef } from '../../common/index.ts';
-import type { KeyValueStore } from '../task/index.ts';
+import type { KeyValueStore } from '../../task/index.ts';
 
 export const KEYS = {
   script: 'vc_script',

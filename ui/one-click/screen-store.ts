@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { repairProvider, repairVoice, resolveCanvas, type CanvasId } from '../../common/index.ts';
-import type { KeyValueStore } from '../task/index.ts';
+import type { KeyValueStore } from '../../task/index.ts';
 import { emptyView, readScreenState, type Choices, type LocalView } from './screen-storage.ts';
 
 export type CardId = 'meta' | 'tts' | 'srt' | 'storyboard' | 'render' | 'publish';

@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { ProjectRecord, TimelinePage, TimelineSentence } from '../../common/index.ts';
 import type { TextKey } from '../i18n/catalogue-en.ts';
 import type { TextParams } from '../i18n/lookup.ts';
-import type { BackendClient } from '../task/index.ts';
+import type { BackendClient } from '../../task/index.ts';
 import { addItem, removeItem, setPath, type PageCheck, type PageContent, type PageIssue } from './page-fields.ts';
 
 /** One stored change, kept so it can be undone and done again. */

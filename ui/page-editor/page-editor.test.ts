@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { lookup } from '../i18n/lookup.ts';
-import type { BackendClient } from '../task/index.ts';
+import type { BackendClient } from '../../task/index.ts';
 import { createPageEditorStore } from './page-editor-store.ts';
 import { addItem, formFields, getPath, removeItem, setPath } from './page-fields.ts';
 

@@ -6,7 +6,7 @@ import { projectMediaPath, type TimelinePage, type TimelineSentence } from '../.
 import { useMediaPort } from '../app/index.ts';
 import { useText } from '../i18n/index.ts';
 import { pageLabel, pageLayout, pageSentenceIndexes } from '../inspector/inspector-model.ts';
-import { formatClock, mediaUrl } from '../task/index.ts';
+import { formatClock, mediaUrl } from '../../task/index.ts';
 import { formFields, getPath, issuesAt, LAYOUT_ORDER, type PageIssue } from './page-fields.ts';
 import type { PageEditorState } from './page-editor-store.ts';
 

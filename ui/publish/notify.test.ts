@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { memoryStore } from '../task/index.ts';
+import { memoryStore } from '../../task/index.ts';
 import { alertPublishFailure, notifyOnFailEnabled } from './notify.ts';
 
 test('failure alerts: on unless turned off, only for failures, only with permission', async () => {

@@ -1,6 +1,6 @@
 import type { PublishSummary } from '../../common/index.ts';
 import { tr } from '../i18n/index.ts';
-import type { KeyValueStore } from '../task/index.ts';
+import type { KeyValueStore } from '../../task/index.ts';
 
 export const NOTIFY_KEY = 'vc_notifyOnFail';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { PlatformKey } from '../../common/index.ts';
 import { EN, i18n } from '../i18n/index.ts';
-import { memoryStore } from '../task/index.ts';
+import { memoryStore } from '../../task/index.ts';
 import { publishErrorText, publishToPlatform } from './publish-to-platform.ts';
 import type { PlatformStatus, PublishBackend } from './status.ts';
 import { createTargetController, STATUS_CACHE_KEY } from './target-controller.ts';

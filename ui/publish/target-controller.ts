@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { PlatformKey } from '../../common/index.ts';
-import type { KeyValueStore } from '../task/index.ts';
+import type { KeyValueStore } from '../../task/index.ts';
 import { INTERFACE_PLATFORMS, shortNameOf } from './platforms.ts';
 import type { PlatformStatus } from './status.ts';
 import { readAutoPublishTargets, writeAutoPublishTargets } from './targets.ts';

@@ -1,5 +1,5 @@
 import type { PlatformKey } from '../../common/index.ts';
-import type { KeyValueStore } from '../task/index.ts';
+import type { KeyValueStore } from '../../task/index.ts';
 import { INTERFACE_PLATFORMS, isKnownPlatform } from './platforms.ts';
 
 export const TARGETS_KEY = 'vc_autoPublishTargets';

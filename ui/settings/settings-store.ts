@@ -3,7 +3,7 @@ import type { EventName, OperationName } from '../../common/index.ts';
 import type { TextKey } from '../i18n/catalogue-en.ts';
 import type { TextParams } from '../i18n/lookup.ts';
 import type { ConfirmOptions } from '../messages/index.ts';
-import type { BackendClient } from '../task/index.ts';
+import type { BackendClient } from '../../task/index.ts';
 
 /** One offline model of the dialog, with the operations of its check and download. */
 export interface ModelEntry {

@@ -1,5 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { KeyValueStore } from '../task/index.ts';
+import type { KeyValueStore } from '../../task/index.ts';
 
 export type AppMode = 'auto' | 'publisher' | 'history';
 export type ColourScheme = 'dark' | 'light';

@@ -8,7 +8,7 @@ import { useText } from '../i18n/index.ts';
 import type { ViewMarks } from '../one-click/project-view.ts';
 import type { LocalView } from '../one-click/screen-storage.ts';
 import type { ScreenState } from '../one-click/screen-store.ts';
-import { downloadUrl, mediaUrl, parseSrtSegments, utf8OfFile } from '../task/index.ts';
+import { downloadUrl, mediaUrl, parseSrtSegments, utf8OfFile } from '../../task/index.ts';
 import { activeCueIndex, centredScrollTop, formatCueClock, projectIdOfSrtUrl } from './cues.ts';
 import { MediaPlaceholder, StageCard } from './stage-card.tsx';
 

@@ -6,7 +6,7 @@ import { useText } from '../i18n/index.ts';
 import type { ViewMarks } from '../one-click/project-view.ts';
 import type { LocalView } from '../one-click/screen-storage.ts';
 import { projectMediaPath, type ProgressEvent } from '../../common/index.ts';
-import { downloadUrl, mediaUrl } from '../task/index.ts';
+import { downloadUrl, mediaUrl } from '../../task/index.ts';
 import { MediaPlaceholder, StageCard } from './stage-card.tsx';
 
 export interface RenderCardProps {

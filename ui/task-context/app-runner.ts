@@ -2,7 +2,7 @@ import { baseUrlFromSettings, createServiceClient } from '../../service/index.ts
 import { backendClient } from '../bridge/index.ts';
 import { tr } from '../i18n/index.ts';
 import { publishToPlatform } from '../publish/index.ts';
-import { createTaskRunner, TOKEN_KEY, type KeyValueStore, type TaskRunner } from '../task/index.ts';
+import { createTaskRunner, TOKEN_KEY, type KeyValueStore, type TaskRunner } from '../../task/index.ts';
 
 /** The interface's task runner: the bridge, the cloud service chosen in the settings, the page storage. */
 export function createAppTaskRunner(store: KeyValueStore): TaskRunner {

@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { StartTaskParams, TaskState } from '../../common/index.ts';
-import type { TaskRunner } from '../task/index.ts';
+import type { TaskRunner } from '../../task/index.ts';
 
 const TaskContext = createContext<TaskRunner | null>(null);
 

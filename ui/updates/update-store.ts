@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { TextKey } from '../i18n/catalogue-en.ts';
 import type { TextParams } from '../i18n/lookup.ts';
-import type { BackendClient, KeyValueStore } from '../task/index.ts';
+import type { BackendClient, KeyValueStore } from '../../task/index.ts';
 
 export const DISMISSED_KEY = 'plinkar_dismissed_update';
 /** The first check waits until the window has settled. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { lookup } from '../i18n/lookup.ts';
-import { memoryStore } from '../task/index.ts';
+import { memoryStore } from '../../task/index.ts';
 import { bareVersion, createUpdateStore, DISMISSED_KEY, sizeInMb, type UpdateTimers } from './update-store.ts';
 
 const SHA = 'a'.repeat(64);

@@ -1,4 +1,4 @@
-import type { Shot, SrtSegment, TtsBlock } from '../../common/index.ts';
+import type { Shot, SrtSegment, TtsBlock } from '../common/index.ts';
 
 const r3 = (n: number) => Math.round(n * 1000) / 1000;
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { projectMediaPath, type TaskState } from '../../common/index.ts';
-import { ServiceError, type ServiceResponse } from '../../service/index.ts';
+import { projectMediaPath, type TaskState } from '../common/index.ts';
+import { ServiceError, type ServiceResponse } from '../service/index.ts';
 import { memoryStore, type BackendClient } from './backend-client.ts';
 import { createTaskRunner, type TaskRunnerOptions } from './pipeline.ts';
 import { translateZh as t } from './texts.ts';

@@ -18,9 +18,9 @@ import {
   type VideoMetadata,
   type EventName,
   type OperationName,
-} from '../../common/index.ts';
-import { spokenScriptOf } from '../../common/script-reader.ts';
-import { isServiceError, LAYOUT_TIMEOUT_MS, type ServiceClient } from '../../service/index.ts';
+} from '../common/index.ts';
+import { spokenScriptOf } from '../common/script-reader.ts';
+import { isServiceError, LAYOUT_TIMEOUT_MS, type ServiceClient } from '../service/index.ts';
 import type { BackendClient, KeyValueStore } from './backend-client.ts';
 import { newTaskProjectId } from './project-id.ts';
 import { parseSrtSegments, shotsFromBlocks } from './routines.ts';

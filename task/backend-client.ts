@@ -1,4 +1,4 @@
-import type { EventName, OperationName } from '../../common/index.ts';
+import type { EventName, OperationName } from '../common/index.ts';
 
 /**
  * How the task reaches the backend: the interface's bridge, or the backend's operations called
