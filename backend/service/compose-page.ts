@@ -73,6 +73,23 @@ export function figureOf(text: string): { counter: string; unit: string } | null
   return null;
 }
 
+/** A count with a unit of time or people that can stand beside a key figure: 22分钟, 8 hours. */
+function looseFigureOf(text: string): { counter: string; unit: string } | null {
+  const m = /(?<![\d.,])(\d{1,3}(?:,\d{3})+|\d+(?:\.\d+)?)\s*(分钟|小时|天|周|个月|年|次|人|元|minutes|hours|days|weeks|years|times)(?![A-Za-z])/.exec(text);
+  return m && m[1].length <= 6 ? { counter: m[1], unit: m[2] } : null;
+}
+
+/** What a figure's sentence says of it, as a side's points: the clause holding the figure. */
+function figureItems(text: string, lang: Lang): string[] {
+  const fits = fitsOf('compare', '.side li');
+  const clauses = splitClauses(withoutOpeners(text, lang)).map((c) => c.trim()).filter(Boolean);
+  // the report ("a survey found that", "调查显示") frames the figure; the figure's clause says it
+  const at = clauses.findIndex((c) => /\d/.test(c) && (figureOf(c) || looseFigureOf(c)));
+  const main = clauses.slice(Math.max(0, at)).join(lang === 'zh' ? '' : ' ').replace(/^.*?\b(found|shows?|showed|reported|says?) that\s+/i, '');
+  const point = condense(main, lang, fits, lang === 'zh' ? 30 : 60);
+  return point && !isFragment(point, lang) ? [point] : [];
+}
+
 const QUOTED = /[“「『"]([^”」』"]{6,120})[”」』"]/;
 const SPEAKER = /([\p{Script=Han}A-Za-z·.\s]{1,16}?)\s*(曾经说过|曾说|说过|说|指出|写道|讲过|有一句话|有句话|常说|所说|said|says|say|wrote|once said|put it|has a saying)[：:，,]?\s*[“「『"]/u;
 const BEFORE = /^\s*(以前|过去|传统上?|原来|从前|以往|当时|before|in the past|traditionally|previously|we used to|used to)/i;
@@ -241,7 +258,8 @@ function stepOf(text: string, lang: Lang): { name: string; detail?: string } {
     const detail = condense(l.detail, lang, detailFits);
     return detail ? { name: l.name, detail } : { name: l.name };
   }
-  const point = withoutOpeners(text, lang);
+  // "they keep every change small" is told of the team; a step says it as the thing to do
+  const point = lang === 'en' ? withoutOpeners(text, lang).replace(/^(they|we|you)\s+(?!are\b|were\b|have\b|had\b|will\b|can\b)/i, '') : withoutOpeners(text, lang);
   const clauses = splitClauses(point);
   const name = condense(clauses[0] ?? point, lang, nameFits, lang === 'zh' ? 16 : 40);
   const restText = clauses.slice(1).join('');
@@ -330,6 +348,27 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     };
     const sides = [side(rest[b], BEFORE), side(rest[a], NOW)];
     if (sides.every((s) => s.items.length > 0)) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
+  }
+
+  // "以前我总觉得…，现在我发现…": before and now inside one sentence
+  const within = rest.length === 1 ? splitClauses(withoutOpeners(rest[0].text, lang)) : [];
+  const wb = within.findIndex((c) => BEFORE.test(c));
+  const wa = within.findIndex((c, k) => k > wb && NOW.test(c));
+  if (wb >= 0 && wa > wb) {
+    const side = (cs: string[], re: RegExp) => {
+      const head = re.exec(cs[0])![1].replace(/^而/, '');
+      return { head: lang === 'en' ? head[0].toUpperCase() + head.slice(1) : head, items: sideItems(cs.join('').replace(re, '').replace(/^[，,\s]+/, '')) };
+    };
+    const sides = [side(within.slice(wb, wa), BEFORE), side(within.slice(wa), NOW)];
+    if (sides.every((s) => s.items.length > 0)) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
+  }
+
+  // two sentences of figures (a survey and what it found): each figure on its side
+  const figures = rest.length === 2 ? rest.map((u) => figureOf(u.text) ?? looseFigureOf(u.text)) : [];
+  if (figures.length === 2 && figures.every(Boolean) && figureOf(rest[0].text)) {
+    const headFits = fitsOf('compare', '.side > h3');
+    const sides = rest.map((u, k) => ({ head: figures[k]!.counter + figures[k]!.unit, items: figureItems(u.text, lang) }));
+    if (sides.every((s) => s.items.length > 0 && headFits(s.head))) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
   }
 
   // one sentence with a key figure

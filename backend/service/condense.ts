@@ -24,7 +24,9 @@ export const CONTINUATION_ZH = /^(的|了|着|过|和|与|及|而|并|且|但|�
 export const CONTINUATION_EN = /^(and|but|or|nor|so|because|which|whom|whose|then|also|however|to|of|than|while|whereas|unless|until)\b/i;
 /** Nor end with one of these: the phrase would stop mid-way (checked on jieba's last word). */
 const DANGLING_WORD_ZH = /^(的|和|与|及|或|在|把|被|对|从|向|给|让|是|这|那|一个|这个|那个|就|也|还|不|没|都|只|很|要|会|能|可以|以|为|将|而|并|但|却|于|之|其|比如|因为|如果|虽然|但是|而且|所以|由于|通过|关于)$/;
-export const DANGLING_EN = /\b(and|or|but|the|a|an|of|with|from|by|that|which|who|is|are|was|were|be|as|than|its|their|our|your|my|these|very|because)$/i;
+export const DANGLING_EN = /\b(and|or|but|the|a|an|of|with|from|by|that|which|who|is|are|was|were|be|as|than|its|their|our|your|my|these|very|because|to|into|for|enough|not|does|do|did|can|will|should|would|could|must)$/i;
+/** Words a phrase may stop before: what follows them completes it, what comes before stands alone. */
+const PHRASE_BREAK_EN = /^(that|which|who|to|in|on|at|for|with|by|from|than|because|so|when|while|enough|and|or|but|before|after|until|unless|if)$/i;
 /** Clauses that lean on the next one: a point drops them before it drops the main clause. */
 const SUBORDINATE = /^(to|because|since|although|though|if|when|whenever|while|as long as|unless|once|after|before|so that|even if|during|in|on|at|for|with|without|by|across|among|under|over|through|today|now|then|yesterday|因为|由于|如果|假如|虽然|尽管|当|即使|只要|一旦|为了)\b/i;
 
@@ -118,10 +120,15 @@ export function condense(text: string, lang: Lang, fits: (t: string) => boolean,
   // one clause wider than the element: whole words as far as they go
   const words = whole.split(/(?<=\s)|(?=\s)/);
   let cut = '';
-  for (const w of words) {
-    if (!fits(done(cut + w))) break;
-    cut += w;
+  let atBreak = '';
+  for (let k = 0; k < words.length; k++) {
+    if (!fits(done(cut + words[k]))) break;
+    cut += words[k];
+    // "keep every change small | enough to review": stop where the next words only complete it
+    const next = words.slice(k + 1).find((w) => w.trim());
+    if (next && PHRASE_BREAK_EN.test(next.replace(/[^A-Za-z]/g, '')) && !isFragment(done(cut), lang)) atBreak = cut;
   }
+  if (lang === 'en' && atBreak.trim().split(/\s+/).length >= 2) cut = atBreak;
   if (lang === 'zh' || !cut.trim()) {
     // whole words of the segmentation, not characters
     cut = '';

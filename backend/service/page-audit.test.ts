@@ -64,6 +64,43 @@ describe('the designer on small scripts', () => {
         assert.ok((t.checks as any).pages.some((c: any) => c.headingKind === 'keyword'));
       },
     },
+    {
+      name: 'a step too long for its place is a shorter whole phrase, never cut before its object',
+      script:
+        'There are three habits that keep small teams fast. First, they write decisions down, so nobody has to ask twice. Second, they keep every change small enough to review in ten minutes. Third, they say no to work that does not serve the current goal.',
+      check: (t) => {
+        const page = t.pages.find((p) => p.layout === 'steps')!;
+        const names = [...page.html.matchAll(/<strong>([^<]*)<\/strong>/g)].map((m) => m[1]);
+        assert.equal(names.length, 3);
+        for (const n of names) assert.doesNotMatch(n, /\b(to|that|the|of|a|enough|serve|not)$/i, n);
+      },
+    },
+    {
+      name: 'a survey told in two sentences of figures is a figure page, not bullets',
+      script:
+        'Meetings\n\nIn 2024, a survey of 1,200 engineers found that 57% of them spent more time in meetings than writing code. Teams under eight people reported 35% fewer meetings.\n\nSo keep teams small.',
+      check: (t) => {
+        const page = t.pages.find((p) => /57/.test(p.html))!;
+        assert.match(page.layout!, /^(number|compare)$/);
+        assert.match(text(page.html), /35%/);
+      },
+    },
+    {
+      name: 'a Chinese survey with a second figure is a figure page',
+      script: '早晨\n\n一项针对2,000名上班族的调查显示，68%的人每天早上至少有一次因为找东西而迟到。而提前准备的人，平均每天能节省22分钟。\n\n今晚就准备吧。',
+      check: (t) => {
+        const page = t.pages.find((p) => /68/.test(p.html))!;
+        assert.match(page.layout!, /^(number|compare)$/);
+      },
+    },
+    {
+      name: 'before and now inside one sentence is a comparison',
+      script: '时间\n\n很多人以为，早起就能多出时间。\n\n以前我总觉得时间不够，现在我发现，是安排出了问题。\n\n今晚就准备吧。',
+      check: (t) => {
+        const page = t.pages.find((p) => /安排/.test(p.html))!;
+        assert.equal(page.layout, 'compare');
+      },
+    },
   ];
   for (const c of cases)
     it(c.name, () => {
