@@ -144,6 +144,9 @@ function keywordHeading(units: readonly Unit[], ctx: DeckContext, fits: (t: stri
     const len = p.length;
     if (ctx.lang === 'zh' ? len < 2 || len > 12 : len < 4 || len > 30) s -= 10;
     if (ctx.lang === 'zh' && len >= 3 && len <= 8) s += 1;
+    // a phrase of several words names the topic; a lone generic noun ("People", "时间") rarely does
+    if (ctx.lang === 'en' && p.includes(' ') && !/^(a|an|the|this|that|these|those|one|two|three|four|five|six|seven|eight|nine|ten|many|most|some|few|more|bigger|smaller|better)\b|\d/i.test(p)) s += 2;
+    if (ctx.lang === 'zh' && len <= 2 && phrases.some((q) => q.length >= 4 && q !== p && q.includes(p) === false && counts.get(q))) s -= 1;
     // the first sentence usually names the page's topic
     if (withoutOpeners(units[0].text, ctx.lang).includes(p)) s += 1.5;
     return s;
@@ -314,7 +317,9 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   if (items.length >= 2 && items.length === rest.length) {
     const ordered = (items.every((u) => u.item?.ordered) && PROCESS.test(heading + (opener ? units[0].text : ''))) || items.filter((u) => u.sequence).length >= 2;
     const labels = items.map((u) => labelled(u.text));
-    if (ordered && items.length <= 4) return page({ layout: 'steps', heading, steps: items.map((u) => stepOf(u.text, lang)) });
+    // steps that go on after a code listing keep their numbers
+    const first = items[0].item!.ordered && items[0].item!.index > 0 ? items[0].item!.index + 1 : 0;
+    if (ordered && items.length <= 4) return page({ layout: 'steps', heading, steps: items.map((u) => stepOf(u.text, lang)), ...(first ? { first } : {}) });
     if (items.length === 2 && labels.every((l) => l && fitsOf('columns', '.column > h3')(l.name)))
       return page({ layout: 'columns', heading, columns: labels.map((l) => ({ head: l!.name, text: condense(l!.detail, lang, fitsOf('columns', '.column > p'), lang === 'zh' ? 60 : 120) })) });
     return page({ layout: 'bullets', heading, bullets: items.map(point) });

@@ -129,7 +129,8 @@ export function nounPhrasesZh(text: string): string[] {
   let prev: TaggedWord | null = null;
   for (const w of tagZh(text)) {
     // an adjective may open a phrase ("大" + "语言模型"); one left at its end is dropped again
-    const nounish = HEAD_TAGS.has(w.tag) || w.tag === 'a' || w.tag === 'b';
+    // a time word may open one too ("早晨" + "质量"); left at its end it is dropped like an adjective
+    const nounish = HEAD_TAGS.has(w.tag) || w.tag === 'a' || w.tag === 'b' || (w.tag === 't' && w.word.length >= 2);
     // a single character right after a number or a measure word is the end of a word jieba cut ("年化" → 年 + 化)
     const stray = run.length === 0 && w.word.length === 1 && prev !== null && /^(m|q)$/.test(prev.tag);
     if (nounish && !stray && w.word.trim() && !/^\d+$/.test(w.word)) run.push(w);

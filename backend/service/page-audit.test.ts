@@ -101,6 +101,29 @@ describe('the designer on small scripts', () => {
         assert.equal(page.layout, 'compare');
       },
     },
+    {
+      name: 'an English page is headed by the noun phrase of its key sentence, not a lone generic noun',
+      script:
+        'Why small teams ship faster\n\nMost people assume that a bigger team delivers more. In practice, communication costs grow faster than headcount. A team of five has ten possible conversations; a team of fifteen has one hundred and five.\n\nSo keep it small.',
+      check: (t) => {
+        const page = t.pages.find((p) => /conversations/.test(p.html))!;
+        assert.match(page.html, /<h2 class="heading">Communication costs<\/h2>/);
+      },
+    },
+    {
+      name: 'an ordered list broken by a code block goes on as the same steps, and a closing figure is headed by its own words',
+      script:
+        '# 分支\n\n很多人只有一个分支。\n\n## 三步上手\n\n1. 新建分支并切换过去：\n\n```bash\ngit switch -c try\n```\n\n2. 在分支上放心提交。\n3. 满意之后合并回主线。\n\n据统计，超过 70% 的开发者每天都会新建分支。试试看吧！',
+      check: (t) => {
+        const after = t.pages.find((p) => /合并回主线/.test(p.html))!;
+        assert.equal(after.layout, 'steps');
+        assert.match(after.html, /三步上手/);
+        assert.doesNotMatch(after.html, /<h2 class="heading">分支<\/h2>/);
+        assert.match(after.html, /<ol class="steps" start="2"/);
+        const figure = t.pages.find((p) => p.layout === 'number')!;
+        assert.doesNotMatch(figure.html, /三步上手/);
+      },
+    },
   ];
   for (const c of cases)
     it(c.name, () => {

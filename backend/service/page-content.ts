@@ -10,7 +10,7 @@ export type PageContent =
   | { layout: 'quote'; quote: string; source?: string }
   | { layout: 'columns'; heading: string; columns: { head: string; text: string }[] }
   | { layout: 'compare'; heading: string; sides: { head: string; items: string[] }[]; versus?: string }
-  | { layout: 'steps'; heading: string; steps: { name: string; detail?: string }[] }
+  | { layout: 'steps'; heading: string; steps: { name: string; detail?: string }[]; /** The number of the first step, when the steps go on from a page before. */ first?: number }
   | { layout: 'summary'; heading: string; points: string[]; takeaway?: string }
   | { layout: 'code'; heading?: string; code: string; caption?: string };
 
@@ -172,6 +172,7 @@ export function fitContent(c: PageContent, lang: Lang): PageContent {
           .slice(0, limit('steps', '.steps > li > strong').maxItems)
           .map((s) => ({ name: fit('.steps > li > strong', s.name), detail: opt('.steps > li > span', s.detail) }))
           .filter((s) => s.name),
+        ...(c.first && c.first > 1 ? { first: Math.floor(c.first) } : {}),
       };
     case 'summary':
       return { layout: 'summary', heading: fit('.heading', c.heading), points: list('.points > li', c.points), takeaway: opt('.takeaway', c.takeaway) };
@@ -292,7 +293,7 @@ export function renderContent(c: PageContent, duration: number, keyTerms: readon
     }
     case 'steps':
       push(`<h2 class="heading">${e(c.heading)}</h2>`);
-      push(`<ol class="steps">${c.steps.map((s) => `<li><strong>${e(s.name)}</strong>${s.detail ? `<span>${e(s.detail)}</span>` : ''}</li>`).join('')}</ol>`);
+      push(`<ol class="steps"${c.first && c.first > 1 ? ` start="${c.first}" style="counter-reset: plinkar-step ${c.first - 1}"` : ''}>${c.steps.map((s) => `<li><strong>${e(s.name)}</strong>${s.detail ? `<span>${e(s.detail)}</span>` : ''}</li>`).join('')}</ol>`);
       break;
     case 'summary':
       push(`<h2 class="heading">${e(c.heading)}</h2>`);

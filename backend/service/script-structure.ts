@@ -188,6 +188,21 @@ export function analyseUnits(shots: readonly ShotLike[], script?: string): { uni
       if (after?.kind === 'code') u.code = after;
     }
   }
+  // "1. …" + a code listing + "2. … 3. …": the items after the listing go on with the same steps
+  for (let k = 1; k < units.length; k++) {
+    const u = units[k];
+    if (!u.item?.ordered || u.item.index !== 0) continue;
+    const prev = units[k - 1];
+    if (prev.item?.ordered && prev.code && blocks.slice(prev.blockIndex + 1, u.blockIndex).every((b) => b.kind === 'code')) {
+      const [from, to, base] = [u.item.list, prev.item.list, prev.item.index + 1];
+      for (const w of units.slice(k)) if (w.item?.list === from) w.item = { ...w.item, list: to, index: base + w.item.index };
+    }
+  }
+  // a paragraph after the section's list or quotation closes it: it is headed by its own words
+  for (const u of units) {
+    if (!u.section || u.item || u.quote || u.block.kind !== 'paragraph') continue;
+    if (blocks.slice(u.block.section + 1, u.blockIndex).some((b) => b.kind === 'quote' || b.kind === 'item')) u.section = null;
+  }
   // code before the first spoken words goes with the first sentence
   const firstCode = blocks.findIndex((b) => b.kind === 'code');
   if (firstCode >= 0 && units.length && firstCode < units[0].blockIndex && !units[0].code) units[0].code = blocks[firstCode];
