@@ -79,6 +79,8 @@ function looseFigureOf(text: string): { counter: string; unit: string } | null {
   return m && m[1].length <= 6 ? { counter: m[1], unit: m[2] } : null;
 }
 
+const capitalEn = (t: string) => (/^[a-z]/.test(t) ? t[0].toUpperCase() + t.slice(1) : t);
+
 /** What a figure's sentence says of it, as a side's points: the clause holding the figure. */
 function figureItems(text: string, lang: Lang): string[] {
   const fits = fitsOf('compare', '.side li');
@@ -87,6 +89,12 @@ function figureItems(text: string, lang: Lang): string[] {
   const at = clauses.findIndex((c) => /\d/.test(c) && (figureOf(c) || looseFigureOf(c)));
   const main = clauses.slice(Math.max(0, at)).join(lang === 'zh' ? '' : ' ').replace(/^.*?\b(found|shows?|showed|reported|says?) that\s+/i, '');
   const point = condense(main, lang, fits, lang === 'zh' ? 30 : 60);
+  // "Teams under eight people reported 35% fewer meetings" too long for one point: who, and the figure with what it counts
+  const told = /^(.{4,}?)\s+(?:reported|saw|had|have|has|got|made|were|are|was|is)\s+(\d.*)$/i.exec(stripEnd(main));
+  if (lang === 'en' && told && point !== capitalEn(stripEnd(main))) {
+    const parts = [capitalEn(told[1]), told[2]].map((t) => condense(t, lang, fits, 60));
+    if (parts.every((t, k) => t && !isFragment(t, lang) && t === capitalEn(stripEnd(k ? told[2] : told[1])))) return parts;
+  }
   return point && !isFragment(point, lang) ? [point] : [];
 }
 

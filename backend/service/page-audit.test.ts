@@ -83,6 +83,8 @@ describe('the designer on small scripts', () => {
         const page = t.pages.find((p) => /57/.test(p.html))!;
         assert.match(page.layout!, /^(number|compare)$/);
         assert.match(text(page.html), /35%/);
+        // what the second figure counts stays on the page
+        assert.match(text(page.html), /fewer meetings/);
       },
     },
     {
