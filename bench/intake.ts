@@ -53,10 +53,17 @@ try {
   };
 
   const wavBase64 = wav.toString('base64');
-  let t = performance.now();
-  fs.writeFileSync(path.join(tmp, 'floor.wav'), Buffer.from(wavBase64, 'base64'));
-  const floor = performance.now() - t;
-  fs.rmSync(path.join(tmp, 'floor.wav'));
+  // the floor is warmed first (the first decode and the first write of 200 MB pay for page faults
+  // and the file cache), then the median of three, so the ratio compares like with like
+  const floors: number[] = [];
+  for (let k = 0; k < 4; k++) {
+    const t0 = performance.now();
+    fs.writeFileSync(path.join(tmp, 'floor.wav'), Buffer.from(wavBase64, 'base64'));
+    if (k > 0) floors.push(performance.now() - t0);
+    fs.rmSync(path.join(tmp, 'floor.wav'));
+  }
+  const floor = [...floors].sort((a, b) => a - b)[1];
+  let t: number;
 
   t = performance.now();
   const fromWav = await processNarration({ audioBase64: wavBase64, fullText: script, ttsBlocks: blocks }, deps);
