@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { isTransient, parseQueueArgs } from './queue.ts';
-import { parseRedisUrl, redactedUrl } from './redis-link.ts';
+import { parseRedisUrl, redactedUrl } from './redis-address.ts';
 
 describe('queue commands', () => {
   it('reads Redis addresses and never shows their password', () => {
@@ -30,6 +34,23 @@ describe('queue commands', () => {
       [run(1, { status: 'failed', error: '文案为空：请先输入要成片的文稿。' }), false],
       [run(2, { status: 'refused', error: '未知的主题：nope' }), false],
     ] as const) assert.equal(isTransient(r), transient, JSON.stringify(r.outcome));
+  });
+
+  it('an address no Redis answers is refused at once with its reason, not waited on', () => {
+    const cli = path.join(import.meta.dirname, '..', '..', 'bin', 'plinkar.mjs');
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-queue-refused-'));
+    try {
+      for (const args of [['queue'], ['worker', '--out', out]]) {
+        const started = Date.now();
+        const r = spawnSync(process.execPath, [cli, ...args, '--redis', 'redis://:s3cret@127.0.0.1:1'], { encoding: 'utf8', timeout: 30_000 });
+        assert.equal(r.status, 1, r.stderr);
+        assert.match(r.stderr, /连不上 Redis 127\.0\.0\.1:1：connect ECONNREFUSED/);
+        assert.ok(!r.stderr.includes('s3cret'));
+        assert.ok(Date.now() - started < 15_000, `${args[0]} waited ${Date.now() - started} ms`);
+      }
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true });
+    }
   });
 
   it('needs a Redis address, and takes per-video options only where jobs are made', () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { readBatchSource, rowOptions, safeName, videoKey, type BatchRow } from './batch-source.ts';
 import { defaultRenderSlots, optionArgs, runMakeChild, Slots, type ChildRun } from './make-child.ts';
 import { MAKE_OPTIONS, makeUsage, optionNamed, resolveMakeOptions, wantsHelp, type MakeOptions } from './make-options.ts';
-import { redactedUrl, RedisLink } from './redis-link.ts';
+import { parseRedisUrl, redactedUrl } from './redis-address.ts';
 
 /** What a queued job carries: everything a worker on another machine needs to make the video. */
 export interface VideoJob {
@@ -90,19 +90,39 @@ export function parseQueueArgs(argv: readonly string[], perVideo: boolean): Queu
     else a.positional.push(arg);
   }
   if (!a.redis) throw new Error('缺少 --redis URL（例如 redis://127.0.0.1:6379）');
+  parseRedisUrl(a.redis);
   if (a.queue.includes(':')) throw new Error(`队列名不能含冒号：${a.queue}`);
   return a;
 }
 
-/** BullMQ, with its connections made over our Redis link (see redis-link.ts for why not a driver package). */
+/** BullMQ, loaded on first use so that other commands do not pay for it. */
 export async function bullmq() {
-  const mod = await import('bullmq');
-  mod.RedisConnection.clientFactory ??= (opts) => mod.createBunRedisClient(new RedisLink(String((opts as { url?: unknown }).url)) as never);
-  return mod;
+  return import('bullmq');
 }
 
 /**
- * Connection options that BullMQ hands to the factory above: BullMQ then owns each connection
+ * One connection attempt before BullMQ takes over: its driver retries a refused or wrong address
+ * for ever, so a typing error would leave the command waiting without a word.
+ */
+async function reachRedis(url: string): Promise<void> {
+  const { Redis } = await import('ioredis');
+  const probe = new Redis(url, { lazyConnect: true, retryStrategy: () => null, maxRetriesPerRequest: 0, connectTimeout: 5000 });
+  // the driver's own reason (refused, wrong password) comes as an event; the rejection only says "closed"
+  let reason: Error | null = null;
+  probe.on('error', (err: Error) => (reason ??= err));
+  try {
+    await probe.connect();
+    await probe.ping();
+  } catch (err) {
+    const { host, port } = parseRedisUrl(url);
+    throw new Error(`连不上 Redis ${host}:${port}：${(reason ?? (err as Error)).message}`);
+  } finally {
+    probe.disconnect();
+  }
+}
+
+/**
+ * Connection options that BullMQ hands to ioredis: BullMQ then owns each connection
  * (its blocking waits get their own) and closes them with the queue or worker.
  */
 function connection(url: string): { url: string } {
@@ -153,6 +173,12 @@ export async function enqueueCommand(argv: string[]): Promise<number> {
     process.stderr.write(`plinkar enqueue: ${(err as Error).message}\n`);
     return 2;
   }
+  try {
+    await reachRedis(args.redis);
+  } catch (err) {
+    process.stderr.write(`plinkar enqueue: ${(err as Error).message}\n`);
+    return 1;
+  }
   const { Queue } = await bullmq();
   const queue = new Queue<VideoJob>(args.queue, { connection: connection(args.redis) });
   queue.on('error', () => undefined);
@@ -197,6 +223,12 @@ export async function queueCommand(argv: string[]): Promise<number> {
   } catch (err) {
     process.stderr.write(`plinkar queue: ${(err as Error).message}\n`);
     return 2;
+  }
+  try {
+    await reachRedis(args.redis);
+  } catch (err) {
+    process.stderr.write(`plinkar queue: ${(err as Error).message}\n`);
+    return 1;
   }
   const { Queue } = await bullmq();
   const queue = new Queue(args.queue, { connection: connection(args.redis) });
@@ -314,6 +346,12 @@ export async function workerCommand(argv: string[]): Promise<number> {
   const renders = new Slots(args.renders ?? defaultRenderSlots());
   const running = new Set<ChildProcess>();
   const say = (line: string) => process.stderr.write(`[worker] ${line}\n`);
+  try {
+    await reachRedis(args.redis);
+  } catch (err) {
+    process.stderr.write(`plinkar worker: ${(err as Error).message}\n`);
+    return 1;
+  }
   const { Worker, UnrecoverableError } = await bullmq();
 
   const processor = async (job: import('bullmq').Job<VideoJob, VideoJobResult>): Promise<VideoJobResult> => {
