@@ -1,15 +1,11 @@
 import type { TtsBlock } from '../../../common/index.ts';
 import { isKnownVoice, readVoiceRate, voicesOf } from '../../../common/index.ts';
-import { splitClauses } from '../../../common/sentence-split.ts';
 import { CancelledError, type ProcessHooks } from '../../runtime/index.ts';
 import { splitSynthesisSentences } from '../sentences.ts';
 import { encodeWav, resampleLinear, type DecodedWav, type WavPiece } from '../wav.ts';
 import { requireEspeak, speakRun, type EspeakEnv } from './espeak-program.ts';
-import { fingerprintLength, splitAtMarks } from '../online/index.ts';
+import { clauseWords, concat, speakInClauses, type SpokenSentence } from '../clause-pieces.ts';
 import { splitScriptRuns, type RunScript } from './script-runs.ts';
-
-/** The longest cue a subtitle holds; a longer sentence is cut, and so is spoken clause by clause. */
-const CUE_UNITS = 35;
 
 /** The one output format: what the other offline voices deliver too, so intake sees one shape. */
 export const ESPEAK_SAMPLE_RATE = 24_000;
@@ -73,30 +69,20 @@ export async function synthesizeEspeakScript(opts: EspeakScriptOptions): Promise
     speak = (text, v, noFinalPause, signal) => speakRun(text, { program, voice: v, noFinalPause, rate, env: opts.env, hooks: opts.hooks, signal });
   }
   const abort = new AbortController();
-  // A sentence too long for one subtitle is spoken clause by clause, so the subtitle cut inside it
-  // lands where the voice is: each clause's start and end are its sample counts (the block's `words`).
-  const speakSentence = async (sentence: string): Promise<Spoken> => {
-    const clauses = fingerprintLength(sentence) > 0 && sentence.trim().length > CUE_UNITS ? splitClauses(sentence) : [sentence];
-    const parts: Float32Array[] = [];
-    const marks: { text: string; from: number; to: number }[] = [];
-    let at = 0;
-    for (let c = 0; c < clauses.length; c++) {
-      const runs = splitScriptRuns(clauses[c]);
-      const from = at;
+  // each piece as script runs; only the sentence's very last run keeps the pause after a text
+  const speakSentence = (sentence: string): Promise<SpokenSentence> =>
+    speakInClauses(sentence, async (clause, lastClause) => {
+      const runs = splitScriptRuns(clause);
+      const parts: Float32Array[] = [];
       for (let r = 0; r < runs.length; r++) {
-        const last = c === clauses.length - 1 && r === runs.length - 1;
-        const wav = await speak(runs[r].text, voiceFor(runs[r].script, voice), !last, abort.signal);
-        const samples = resampleLinear(wav.samples, wav.sampleRate, ESPEAK_SAMPLE_RATE);
-        parts.push(samples);
-        at += samples.length;
+        const wav = await speak(runs[r].text, voiceFor(runs[r].script, voice), !(lastClause && r === runs.length - 1), abort.signal);
+        parts.push(resampleLinear(wav.samples, wav.sampleRate, ESPEAK_SAMPLE_RATE));
       }
-      marks.push({ text: clauses[c], from, to: at });
-    }
-    return { samples: concat(parts), clauses: clauses.length > 1 ? marks : null };
-  };
+      return concat(parts);
+    });
 
   const n = sentences.length;
-  const pending = new Map<number, Promise<Spoken>>();
+  const pending = new Map<number, Promise<SpokenSentence>>();
   const ahead = (k: number) => {
     for (let j = k; j < Math.min(n, k + LOOKAHEAD); j++) {
       if (pending.has(j) || !sentences[j].trim()) continue;
@@ -122,7 +108,7 @@ export async function synthesizeEspeakScript(opts: EspeakScriptOptions): Promise
         if (samples.length === 0 || invalid > 0)
           throw new Error(`本地合成失败：输出音频无效（采样点 ${samples.length}，非法值 ${invalid}）。请检查 eSpeak NG 是否完整安装。`);
         const start = at / ESPEAK_SAMPLE_RATE;
-        const words = spoken.clauses ? clauseWords(spoken.clauses, at) : undefined;
+        const words = spoken.clauses ? clauseWords(spoken.clauses, at, ESPEAK_SAMPLE_RATE) : undefined;
         at += samples.length;
         const end = at / ESPEAK_SAMPLE_RATE;
         blocks.push({ i: blocks.length, text: sentence, start: round3(start), end: round3(end), duration: round3(end - start), ...(words ? { words } : {}) });
@@ -144,44 +130,6 @@ export async function synthesizeEspeakScript(opts: EspeakScriptOptions): Promise
   const audio = encodeWav(pieces, ESPEAK_SAMPLE_RATE);
   opts.onProgress?.({ percent: 100, message: `本地合成完成（${blocks.length} 句）` });
   return { audio, format: 'wav', sampleRate: ESPEAK_SAMPLE_RATE, blocks, chunkCount: blocks.length };
-}
-
-/**
- * Word timings for a sentence spoken clause by clause: each clause's edges are exact; inside a
- * clause its pieces (the subtitle splitter's own cuts) share its time by their length, so the
- * splitter can place a cut at a clause edge where the voice really is.
- */
-function clauseWords(clauses: readonly { text: string; from: number; to: number }[], offset: number) {
-  const words: { text: string; start: number; end: number }[] = [];
-  for (const c of clauses) {
-    const pieces = splitAtMarks(c.text, 2).filter((p) => fingerprintLength(p) > 0);
-    const total = pieces.reduce((n, p) => n + p.length, 0) || 1;
-    let done = 0;
-    for (const p of pieces) {
-      const start = offset + c.from + ((c.to - c.from) * done) / total;
-      done += p.length;
-      const end = offset + c.from + ((c.to - c.from) * done) / total;
-      words.push({ text: p, start: round3(start / ESPEAK_SAMPLE_RATE), end: round3(end / ESPEAK_SAMPLE_RATE) });
-    }
-  }
-  return words;
-}
-
-interface Spoken {
-  samples: Float32Array;
-  /** Where each clause of a long sentence lies in its samples; null for a sentence spoken whole. */
-  clauses: { text: string; from: number; to: number }[] | null;
-}
-
-function concat(parts: Float32Array[]): Float32Array {
-  if (parts.length === 1) return parts[0];
-  const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 function countInvalid(samples: Float32Array): number {

@@ -1,5 +1,6 @@
 import type { ProgressEvent, TtsBlock } from '../../../common/index.ts';
 import { CancelledError } from '../../runtime/index.ts';
+import { clauseWords, speakInClauses } from '../clause-pieces.ts';
 import { encodeWav, resampleLinear, type WavPiece } from '../wav.ts';
 import type { GeneratedAudio } from './speech-toolkit.ts';
 import { validateSamples } from './validate-output.ts';
@@ -33,7 +34,7 @@ export interface SentenceBatchResult {
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
 
 /**
- * Speaks the sentences one generation call each and joins them with 0.2 s of silence. Each block
+ * Speaks the sentences one generation call each (a long one a call per clause) and joins them with 0.2 s of silence. Each block
  * is timed from the running sample count, so its times match the samples of the WAV exactly and
  * alignment needs no recognition.
  */
@@ -48,21 +49,25 @@ export async function synthesizeSentences(opts: SentenceBatchOptions): Promise<S
     if (opts.shouldCancel?.()) throw new CancelledError(opts.cancelMessage);
     const sentence = opts.sentences[k];
     if (sentence.trim()) {
-      const audio = validateSamples(await opts.generate(sentence));
-      // one model speaks at one rate; should a sentence come back at another, it is brought to the
-      // first one instead of being played at the wrong speed
-      if (!rate) {
-        rate = audio.sampleRate;
-        for (; gapsBeforeRate > 0; gapsBeforeRate--) {
-          pieces.push(SENTENCE_GAP_SECONDS);
-          at += Math.round(SENTENCE_GAP_SECONDS * rate);
-        }
+      // a sentence too long for one subtitle is spoken clause by clause (same speaker, speed and
+      // reference), so the cue cut inside it follows the voice (the block's `words`)
+      const spoken = await speakInClauses(sentence, async (piece) => {
+        const audio = validateSamples(await opts.generate(piece));
+        // one model speaks at one rate; should a piece come back at another, it is brought to the
+        // first one instead of being played at the wrong speed
+        if (!rate) rate = audio.sampleRate;
+        return audio.sampleRate === rate ? audio.samples : resampleLinear(audio.samples, audio.sampleRate, rate);
+      });
+      for (; gapsBeforeRate > 0; gapsBeforeRate--) {
+        pieces.push(SENTENCE_GAP_SECONDS);
+        at += Math.round(SENTENCE_GAP_SECONDS * rate);
       }
-      const samples = audio.sampleRate === rate ? audio.samples : resampleLinear(audio.samples, audio.sampleRate, rate);
+      const samples = spoken.samples;
       const start = at / rate;
+      const words = spoken.clauses ? clauseWords(spoken.clauses, at, rate) : undefined;
       at += samples.length;
       const end = at / rate;
-      blocks.push({ i: blocks.length, text: sentence, start: round3(start), end: round3(end), duration: round3(end - start) });
+      blocks.push({ i: blocks.length, text: sentence, start: round3(start), end: round3(end), duration: round3(end - start), ...(words ? { words } : {}) });
       pieces.push(samples);
     }
     if (k < n - 1) {

@@ -131,7 +131,9 @@ describe('synthesizeKokoroScript', () => {
     const plain = '字'.repeat(100);
     const commas = Array.from({ length: 7 }, (_, i) => `${String(i).repeat(9)}，`).join('');
     const r = await synthesizeKokoroScript({ ...base, text: `${plain}。${commas}`, createTts });
-    assert.deepEqual(seen.requests.map((q) => q.text.length), [40, 40, 21, 40, 30]);
+    assert.deepEqual(r.blocks.map((b) => b.text.length), [40, 40, 21, 40, 30]);
+    // a sentence longer than one subtitle is spoken clause by clause; a 40-unit slice has none
+    assert.deepEqual(seen.requests.map((q) => q.text.length), [40, 40, 21, 10, 10, 10, 10, 30]);
     assert.equal(r.blocks.map((b) => b.text).join(''), `${plain}。${commas}`);
   });
 
