@@ -32,6 +32,7 @@ import {
 import { setConsoleLogging, THEME_ASSETS_DIR } from '../backend/runtime/index.ts';
 import { buildCompositionHtml } from '../backend/slides/index.ts';
 import { canvasSize } from '../common/index.ts';
+import { treeMemory } from './tree-memory.ts';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -47,43 +48,11 @@ const LIMIT_MB = 1536;
 const JOBS = arg('jobs', 0) || undefined;
 const THREADS = arg('threads', 0) || undefined;
 
-/** Resident memory of a process and all its descendants: summed RSS, and summed PSS (shared pages split). */
-function treeMemory(root: number): { rss: number; pss: number; parts: string[] } {
-  const children = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let rss = 0;
-  let pss = 0;
-  const parts: string[] = [];
-  const queue = [root];
-  while (queue.length) {
-    const pid = queue.pop()!;
-    try {
-      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      const one = Number(/^Rss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) * 1024;
-      rss += one;
-      if (process.env.BENCH_PARTS) parts.push(`${fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim()}:${mb(one)}`);
-      pss += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) * 1024;
-    } catch {
-      // gone meanwhile
-    }
-    queue.push(...(children.get(pid) ?? []));
-  }
-  return { rss, pss, parts };
-}
 
 function sampler(root: number) {
   const peak = { rss: 0, pss: 0, parts: [] as string[], browserPhase: 0, browserParts: [] as string[] };
   const timer = setInterval(() => {
-    const m = treeMemory(root);
+    const m = treeMemory(root, !!process.env.BENCH_PARTS);
     if (m.rss > peak.rss) peak.parts = m.parts;
     if (m.parts.some((p) => /chrom|headless/i.test(p)) && m.rss > peak.browserPhase) {
       peak.browserPhase = m.rss;
