@@ -24,7 +24,9 @@ function cutQuality(chars: readonly string[], k: number): number {
   // a mark between Latin letters or digits belongs to the word or number ("37.5", "1,000", "GPT-4", "don't"): no cut on either side
   if (/[.,:'’\-]/.test(a) && latin(chars[k - 2]) && latin(b)) return 0;
   if (/[.,:'’\-]/.test(b) && latin(a) && latin(chars[k + 1])) return 0;
-  if (PAUSE.test(a) && !PAUSE.test(b)) return 3;
+  // a line never opens with a closing or pause mark (it would stand alone under the line it ends)
+  if (PAUSE.test(b)) return 0;
+  if (PAUSE.test(a)) return 3;
   if (/\s/.test(a) || /\s/.test(b)) return 2;
   return 1;
 }

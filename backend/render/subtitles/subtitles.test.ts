@@ -116,6 +116,16 @@ describe('subtitle looks', () => {
     assert.equal(cues.at(-1)!.endMs, 7890);
     cues.forEach((c, i) => i && assert.equal(c.startMs, cues[i - 1].endMs));
   });
+  it('never starts a burned line with a closing or pause mark', () => {
+    for (const canvas of [{ width: 1080, height: 1920 }, { width: W, height: H }])
+      for (const style of SUBTITLE_STYLE_IDS)
+        for (const text of ['而提前准备的人，平均每天能节省22分钟。', '一项针对2,000名上班族的调查显示，68%的人每天早上至少有一次因为找东西而迟到。']) {
+          const g = burnGeometry({ style, size: 'medium', position: 'bottom' }, canvas);
+          const lines = fitBurnCues([{ startMs: 0, endMs: 4000, text }], g).flatMap((c) => c.text.split('\n'));
+          assert.equal(lines.join(''), text);
+          for (const line of lines) assert.doesNotMatch(line, /^[，。！？、：；,.?!:;）)」』》”]/u, `${canvas.width}: ${JSON.stringify(lines)}`);
+        }
+  });
 });
 
 describe('burned subtitles in FFmpeg', () => {
