@@ -7,7 +7,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { TtsBlock } from '../common/narration.ts';
 import { processNarration, type ProcessNarrationDeps } from '../backend/alignment/index.ts';
-import { setConsoleLogging } from '../backend/runtime/index.ts';
+import { setConsoleLogging, silentPcm16Wav } from '../backend/runtime/index.ts';
 
 const MINUTES = 40;
 const RATE = 44100;
@@ -19,19 +19,7 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-bench-intake-'));
 try {
   const seconds = MINUTES * 60;
   const samples = seconds * RATE;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0, 'latin1');
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8, 'latin1');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(RATE, 24);
-  wav.writeUInt32LE(RATE * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'latin1');
-  wav.writeUInt32LE(samples * 2, 40);
+  const wav = silentPcm16Wav(RATE, samples);
   for (let i = 0; i < samples; i += 7) wav.writeInt16LE(((i * 31) % 4000) - 2000, 44 + i * 2);
 
   const per = CHARS / BLOCKS;

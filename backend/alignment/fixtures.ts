@@ -1,25 +1,13 @@
 // Small inputs the alignment tests build: WAV files of a given length and recogniser answers that
 // speak a script at a steady pace.
+import { silentPcm16Wav } from '../runtime/index.ts';
 import { isIgnoredChar } from './char-classes.ts';
 import type { RecognitionResult } from './char-align.ts';
 
 /** A 16-bit PCM mono WAV of silence (or of the given samples). */
 export function wavBytes(seconds: number, sampleRate = 16000, fill?: (i: number) => number): Buffer {
   const samples = Math.round(seconds * sampleRate);
-  const buf = Buffer.alloc(44 + samples * 2);
-  buf.write('RIFF', 0, 'latin1');
-  buf.writeUInt32LE(36 + samples * 2, 4);
-  buf.write('WAVE', 8, 'latin1');
-  buf.write('fmt ', 12, 'latin1');
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(sampleRate, 24);
-  buf.writeUInt32LE(sampleRate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36, 'latin1');
-  buf.writeUInt32LE(samples * 2, 40);
+  const buf = silentPcm16Wav(sampleRate, samples);
   if (fill) for (let i = 0; i < samples; i++) buf.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(fill(i)))), 44 + i * 2);
   return buf;
 }

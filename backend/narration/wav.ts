@@ -2,6 +2,7 @@
  * 16-bit PCM mono WAV, the one narration format of the offline voices: `encodeWav` writes it,
  * `decodeWav` reads what a synthesiser program hands back.
  */
+import { pcm16Sample, silentPcm16Wav } from '../runtime/index.ts';
 
 /** One piece of a narration: samples (nominally −1…1) or a silence length in seconds. */
 export type WavPiece = ArrayLike<number> | number;
@@ -20,32 +21,15 @@ export function wavSampleCount(pieces: readonly WavPiece[], sampleRate: number):
 /** Writes the pieces as one 16-bit PCM mono WAV file (little-endian, 44-byte header). */
 export function encodeWav(pieces: readonly WavPiece[], sampleRate: number): Buffer {
   if (!Number.isInteger(sampleRate) || sampleRate <= 0) throw new Error(`WAV 采样率无效：${sampleRate}`);
-  const count = wavSampleCount(pieces, sampleRate);
-  const dataSize = 2 * count;
-  const buf = Buffer.alloc(44 + dataSize);
-  buf.write('RIFF', 0, 'ascii');
-  buf.writeUInt32LE(36 + dataSize, 4);
-  buf.write('WAVE', 8, 'ascii');
-  buf.write('fmt ', 12, 'ascii');
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(sampleRate, 24);
-  buf.writeUInt32LE(sampleRate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36, 'ascii');
-  buf.writeUInt32LE(dataSize, 40);
+  const buf = silentPcm16Wav(sampleRate, wavSampleCount(pieces, sampleRate));
   let at = 44;
   for (const piece of pieces) {
     if (typeof piece === 'number') {
-      at += 2 * pieceLength(piece, sampleRate); // Buffer.alloc already zeroed the silence
+      at += 2 * pieceLength(piece, sampleRate); // the buffer starts out silent
       continue;
     }
     for (let i = 0; i < piece.length; i++) {
-      const x = piece[i];
-      const v = Number.isNaN(x) ? 0 : Math.min(1, Math.max(-1, x));
-      buf.writeInt16LE(Math.floor(v * 32767 + 0.5), at);
+      buf.writeInt16LE(pcm16Sample(piece[i]), at);
       at += 2;
     }
   }

@@ -7,3 +7,4 @@ export { killTree } from './kill-tree.ts';
 export * from './browser.ts';
 export * from './open-external.ts';
 export { startChildWatchdog, watchChild, unwatchChild, releaseChild } from './child-watchdog.ts';
+export { silentPcm16Wav, pcm16Sample } from './wav-header.ts';

@@ -1,4 +1,5 @@
 import { DEFAULT_LOUDNESS_LUFS, DEFAULT_MUSIC_LEVEL_DB } from '../../../common/index.ts';
+import { pcm16Sample, silentPcm16Wav } from '../../runtime/index.ts';
 
 export const DEFAULT_LOUDNESS_TARGET = DEFAULT_LOUDNESS_LUFS;
 export const TRUE_PEAK_CEILING = -1.5;
@@ -63,20 +64,8 @@ export function musicEnvelopeWav(speech: readonly Span[], seconds: number): Buff
 }
 
 function wav16(samples: Float32Array, rate: number): Buffer {
-  const out = Buffer.alloc(44 + samples.length * 2);
-  out.write('RIFF', 0, 'latin1');
-  out.writeUInt32LE(36 + samples.length * 2, 4);
-  out.write('WAVEfmt ', 8, 'latin1');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'latin1');
-  out.writeUInt32LE(samples.length * 2, 40);
-  for (let i = 0; i < samples.length; i++) out.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), 44 + 2 * i);
+  const out = silentPcm16Wav(rate, samples.length);
+  for (let i = 0; i < samples.length; i++) out.writeInt16LE(pcm16Sample(samples[i]), 44 + 2 * i);
   return out;
 }
 
