@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readBatchSource, rowOptions, videoKey, type BatchRow } from './batch-source.ts';
 import { defaultRenderSlots, optionArgs, runMakeChild, Slots } from './make-child.ts';
-import { MAKE_OPTIONS, makeUsage, optionNamed, wantsHelp } from './make-options.ts';
+import { eachArg, MAKE_OPTIONS, makeUsage, optionNamed, positiveInt, wantsHelp } from './make-options.ts';
 import { clip, displayWidth, progressLine } from './make.ts';
 
 export const BATCH_USAGE_HEAD = `usage: plinkar batch FOLDER|MANIFEST [options]
@@ -90,25 +90,11 @@ interface BatchArgs {
   defaults: Record<string, string>;
 }
 
-function positiveInt(name: string, value: string | undefined): number {
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} 要一个正整数，收到 ${value ?? '（空）'}`);
-  return n;
-}
-
 /** Reads `plinkar batch`'s command line: its own options, and per-video options as the rows' defaults. */
 export function parseBatchArgs(argv: readonly string[]): BatchArgs {
   const a: BatchArgs = { source: '', out: null, concurrency: null, renders: null, json: false, defaults: {} };
   const positional: string[] = [];
-  for (let k = 0; k < argv.length; k++) {
-    const arg = argv[k];
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    const value = () => {
-      const v = eq > 0 && arg.startsWith('--') ? arg.slice(eq + 1) : argv[++k];
-      if (v === undefined || v === '') throw new Error(`${name} 需要一个值`);
-      return v;
-    };
+  eachArg(argv, ({ arg, name, value }) => {
     if (name === '--json') a.json = true;
     else if (name === '--out') a.out = value();
     else if (name === '--concurrency') a.concurrency = positiveInt(name, value());
@@ -119,7 +105,7 @@ export function parseBatchArgs(argv: readonly string[]): BatchArgs {
       a.defaults[spec.key] = spec.kind === 'flag' ? 'true' : value();
     } else if (arg.startsWith('-')) throw new Error(`未知选项：${arg}`);
     else positional.push(arg);
-  }
+  });
   if (positional.length !== 1) throw new Error(positional.length ? `只能给一个文件夹或清单，收到了 ${positional.length} 个` : '缺少文案文件夹或清单文件');
   a.source = positional[0];
   for (const [key, v] of Object.entries(a.defaults)) {

@@ -342,28 +342,49 @@ export function resolveMakeOptions(given: Readonly<Record<string, string | boole
   return opts;
 }
 
+/** One argument of a command line: its name ("--out" of "--out=x" too) and its value, read on demand. */
+export interface CommandArg {
+  arg: string;
+  name: string;
+  /** The text after "=", else the next argument (which is then used up); an empty one is refused. */
+  value(): string;
+}
+
+/** Hands each argument of a command line to `read`, in order. */
+export function eachArg(argv: readonly string[], read: (a: CommandArg) => void): void {
+  for (let k = 0; k < argv.length; k++) {
+    const arg = argv[k];
+    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    read({
+      arg,
+      name,
+      value: () => {
+        const v = eq > 0 ? arg.slice(eq + 1) : argv[++k];
+        if (v === undefined || v === '') throw new Error(`${name} 需要一个值`);
+        return v;
+      },
+    });
+  }
+}
+
+/** A count option's value: a whole number of at least 1. */
+export function positiveInt(name: string, value: string): number {
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} 要一个正整数，收到 ${value}`);
+  return n;
+}
+
 /** Reads the command line of `plinkar make`; a bad one raises an error that names the argument. */
 export function parseMakeArgs(argv: readonly string[]): MakeOptions {
   const given: Record<string, string | boolean> = {};
   const positional: string[] = [];
-  for (let k = 0; k < argv.length; k++) {
-    const arg = argv[k];
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+  eachArg(argv, ({ arg, name, value }) => {
     const spec = arg.startsWith('--') ? byName.get(name as `--${string}`) : undefined;
-    if (spec?.kind === 'flag') {
-      given[spec.key] = true;
-      continue;
-    }
-    if (spec) {
-      const value = eq > 0 ? arg.slice(eq + 1) : argv[++k];
-      if (value === undefined || value === '') throw new Error(`${name} 需要一个值`);
-      given[spec.key] = value;
-      continue;
-    }
-    if (arg.startsWith('-') && arg !== '-') throw new Error(`未知选项：${arg}`);
-    positional.push(arg);
-  }
+    if (spec) given[spec.key] = spec.kind === 'flag' ? true : value();
+    else if (arg.startsWith('-') && arg !== '-') throw new Error(`未知选项：${arg}`);
+    else positional.push(arg);
+  });
   if (positional.length > 1) throw new Error(`只能给一个文案文件，收到了 ${positional.length} 个：${positional.join(' ')}`);
   const opts = resolveMakeOptions(given, positional[0] ?? null);
   if (!opts.scriptFile && !opts.project) throw new Error('缺少文案文件（或用 --project 继续一个已有项目）');

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readBatchSource, rowOptions, safeName, videoKey, type BatchRow } from './batch-source.ts';
 import { defaultRenderSlots, optionArgs, runMakeChild, Slots, type ChildRun } from './make-child.ts';
-import { MAKE_OPTIONS, makeUsage, optionNamed, resolveMakeOptions, wantsHelp, type MakeOptions } from './make-options.ts';
+import { eachArg, MAKE_OPTIONS, makeUsage, optionNamed, positiveInt, resolveMakeOptions, wantsHelp, type MakeOptions } from './make-options.ts';
 import { parseRedisUrl, redactedUrl } from './redis-address.ts';
 
 /** What a queued job carries: everything a worker on another machine needs to make the video. */
@@ -57,24 +57,10 @@ interface QueueArgs {
   positional: string[];
 }
 
-function positiveInt(name: string, value: string): number {
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} 要一个正整数，收到 ${value}`);
-  return n;
-}
-
 /** Reads the command line of enqueue, worker and queue; `perVideo` lets per-video options through (enqueue). */
 export function parseQueueArgs(argv: readonly string[], perVideo: boolean): QueueArgs {
   const a: QueueArgs = { redis: '', queue: DEFAULT_QUEUE, out: null, concurrency: 2, renders: null, stallSeconds: 30, json: false, defaults: {}, positional: [] };
-  for (let k = 0; k < argv.length; k++) {
-    const arg = argv[k];
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    const value = () => {
-      const v = eq > 0 && arg.startsWith('--') ? arg.slice(eq + 1) : argv[++k];
-      if (v === undefined || v === '') throw new Error(`${name} 需要一个值`);
-      return v;
-    };
+  eachArg(argv, ({ arg, name, value }) => {
     if (name === '--redis') a.redis = value();
     else if (name === '--queue') a.queue = value();
     else if (name === '--json') a.json = true;
@@ -88,7 +74,7 @@ export function parseQueueArgs(argv: readonly string[], perVideo: boolean): Queu
       a.defaults[spec.key] = spec.kind === 'path' ? path.resolve(v) : v;
     } else if (arg.startsWith('-')) throw new Error(`未知选项：${arg}`);
     else a.positional.push(arg);
-  }
+  });
   if (!a.redis) throw new Error('缺少 --redis URL（例如 redis://127.0.0.1:6379）');
   parseRedisUrl(a.redis);
   if (a.queue.includes(':')) throw new Error(`队列名不能含冒号：${a.queue}`);
@@ -157,32 +143,57 @@ function rowsOf(source: string): BatchRow[] {
   return readBatchSource(source);
 }
 
-/** `plinkar enqueue`: every script of the source becomes one job; nothing is added when any row is refused. */
-export async function enqueueCommand(argv: string[]): Promise<number> {
+/**
+ * What enqueue and queue share: help, the command line (a bad one exits 2), Redis reached and the
+ * queue opened (else 1), then the body, with the queue closed whatever happens.
+ */
+async function onQueue<T>(
+  command: string,
+  argv: string[],
+  help: string,
+  read: () => T & { args: QueueArgs },
+  body: (read: T & { args: QueueArgs }, queue: import('bullmq').Queue) => Promise<number>,
+): Promise<number> {
   if (wantsHelp(argv)) {
-    process.stdout.write(`${QUEUE_USAGE}\n\n${makeUsage('per-video options of enqueue (the default of every row):', MAKE_OPTIONS.filter((o) => o.perVideo))}`);
+    process.stdout.write(help);
     return 0;
   }
-  let args: QueueArgs;
-  let jobs: VideoJob[];
+  const fail = (err: unknown, code: number) => {
+    process.stderr.write(`plinkar ${command}: ${(err as Error).message}\n`);
+    return code;
+  };
+  let given: T & { args: QueueArgs };
   try {
-    args = parseQueueArgs(argv, true);
-    if (args.positional.length !== 1) throw new Error('要给一个文案文件、文件夹或清单');
-    jobs = rowsOf(args.positional[0]).map((row) => jobOfRow(row, args.defaults));
+    given = read();
   } catch (err) {
-    process.stderr.write(`plinkar enqueue: ${(err as Error).message}\n`);
-    return 2;
+    return fail(err, 2);
   }
   try {
-    await reachRedis(args.redis);
+    await reachRedis(given.args.redis);
   } catch (err) {
-    process.stderr.write(`plinkar enqueue: ${(err as Error).message}\n`);
-    return 1;
+    return fail(err, 1);
   }
   const { Queue } = await bullmq();
-  const queue = new Queue<VideoJob>(args.queue, { connection: connection(args.redis) });
+  const queue = new Queue(given.args.queue, { connection: connection(given.args.redis) });
   queue.on('error', () => undefined);
   try {
+    return await body(given, queue);
+  } catch (err) {
+    return fail(err, 1);
+  } finally {
+    await queue.close().catch(() => undefined);
+  }
+}
+
+/** `plinkar enqueue`: every script of the source becomes one job; nothing is added when any row is refused. */
+export function enqueueCommand(argv: string[]): Promise<number> {
+  const help = `${QUEUE_USAGE}\n\n${makeUsage('per-video options of enqueue (the default of every row):', MAKE_OPTIONS.filter((o) => o.perVideo))}`;
+  const read = () => {
+    const args = parseQueueArgs(argv, true);
+    if (args.positional.length !== 1) throw new Error('要给一个文案文件、文件夹或清单');
+    return { args, jobs: rowsOf(args.positional[0]).map((row) => jobOfRow(row, args.defaults)) };
+  };
+  return onQueue('enqueue', argv, help, read, async ({ args, jobs }, queue) => {
     let added = 0;
     for (const job of jobs) {
       const id = jobIdOf(job);
@@ -203,37 +214,12 @@ export async function enqueueCommand(argv: string[]): Promise<number> {
     }
     process.stdout.write(`队列 ${args.queue}（${redactedUrl(args.redis)}）：加入 ${added} 个，已有 ${jobs.length - added} 个\n`);
     return 0;
-  } catch (err) {
-    process.stderr.write(`plinkar enqueue: ${(err as Error).message}\n`);
-    return 1;
-  } finally {
-    await queue.close().catch(() => undefined);
-  }
+  });
 }
 
 /** `plinkar queue`: the counts of the queue and why its failed jobs failed. */
-export async function queueCommand(argv: string[]): Promise<number> {
-  if (wantsHelp(argv)) {
-    process.stdout.write(QUEUE_USAGE + '\n');
-    return 0;
-  }
-  let args: QueueArgs;
-  try {
-    args = parseQueueArgs(argv, false);
-  } catch (err) {
-    process.stderr.write(`plinkar queue: ${(err as Error).message}\n`);
-    return 2;
-  }
-  try {
-    await reachRedis(args.redis);
-  } catch (err) {
-    process.stderr.write(`plinkar queue: ${(err as Error).message}\n`);
-    return 1;
-  }
-  const { Queue } = await bullmq();
-  const queue = new Queue(args.queue, { connection: connection(args.redis) });
-  queue.on('error', () => undefined);
-  try {
+export function queueCommand(argv: string[]): Promise<number> {
+  return onQueue('queue', argv, QUEUE_USAGE + '\n', () => ({ args: parseQueueArgs(argv, false) }), async ({ args }, queue) => {
     const c = await queue.getJobCounts('waiting', 'prioritized', 'delayed', 'active', 'completed', 'failed');
     const counts = { waiting: (c.waiting ?? 0) + (c.prioritized ?? 0), delayed: c.delayed ?? 0, active: c.active ?? 0, completed: c.completed ?? 0, failed: c.failed ?? 0 };
     const failed = (await queue.getFailed(0, 19)).map((j) => ({ id: j.id, name: j.name, reason: j.failedReason, attempts: j.attemptsMade }));
@@ -244,12 +230,7 @@ export async function queueCommand(argv: string[]): Promise<number> {
       for (const f of failed) process.stdout.write(`失败：${f.name}（${f.id}，试了 ${f.attempts} 次）：${f.reason}\n`);
     }
     return 0;
-  } catch (err) {
-    process.stderr.write(`plinkar queue: ${(err as Error).message}\n`);
-    return 1;
-  } finally {
-    await queue.close().catch(() => undefined);
-  }
+  });
 }
 
 /**
