@@ -26,7 +26,7 @@ const offsetText = (frames: number) => (frames / FPS).toFixed(6);
  * one, so the encoder sees the same picture buffer for a still stretch.
  */
 export function chunkFilterGraph(opts: ChunkGraphOptions): string {
-  const { chunk, transitionFrames: L } = opts;
+  const { chunk } = opts;
   const local = (f: number) => f - chunk.start;
   const M = chunk.end - chunk.start;
   const idx = new Map(chunk.slides.map((s, i) => [s, i]));
@@ -44,29 +44,50 @@ export function chunkFilterGraph(opts: ChunkGraphOptions): string {
   const parts: string[] = [];
   const segmentPads: string[] = [];
   fades.forEach((seg, g) => {
-    const segLen = seg.end - seg.start;
-    seg.slides.forEach((slide, p) => {
-      const entry = p === 0 ? 0 : seg.offsets[p - 1] - seg.start;
-      const exit = p === seg.slides.length - 1 ? segLen : seg.offsets[p] - seg.start + L + 1;
-      const frames = exit - entry + 1;
-      const pad = `f${g}_${p}`;
-      fadeUses.set(slide, [...(fadeUses.get(slide) ?? []), `loop=loop=${frames - 1}:size=1:start=0,setpts=N[${pad}]`]);
-    });
-    let prev = `f${g}_0`;
-    for (let p = 1; p < seg.slides.length; p++) {
-      const out = p === seg.slides.length - 1 ? `x${g}` : `x${g}_${p}`;
-      parts.push(
-        `[${prev}][f${g}_${p}]xfade=transition=${opts.transition}:duration=${opts.transitionText}:offset=${offsetText(seg.offsets[p - 1] - seg.start)}[${out}]`,
-      );
-      prev = out;
-    }
-    parts.push(`[x${g}]trim=end_frame=${segLen},format=yuv420p,setpts=PTS+${local(seg.start)}[s${g}]`);
+    parts.push(...transitionGraph(seg, g, local(seg.start), opts, fadeUses));
     segmentPads.push(`s${g}`);
   });
+  const head = pictureSources(chunk, idx, keys, fadeUses, segmentPads);
 
+  const join = segmentPads.length > 1 ? `interleave=nb_inputs=${segmentPads.length}` : 'null';
+  const styled = opts.subtitleFile && /\.ass$/i.test(opts.subtitleFile) ? '' : `:force_style='${SUBTITLE_STYLE}'`;
+  const burn = opts.subtitleFile ? `,setpts=PTS+${chunk.start},subtitles=filename=${opts.subtitleFile}${styled},setpts=PTS-${chunk.start}` : '';
+  const tail = `${segmentPads.map((p) => `[${p}]`).join('')}${join},settb=1/${FPS}${burn},fps=${FPS},${BT709_TAGS}[out]`;
+  return [...head, ...parts, tail].join(';');
+}
+
+type TransitionLook = Pick<ChunkGraphOptions, 'transition' | 'transitionText' | 'transitionFrames'>;
+
+/**
+ * The xfade chain of transition `g`: each picture it joins asks `fadeUses` for a looped copy long
+ * enough for its part, and the result leaves on pad `s{g}` with its first frame placed at `at`.
+ */
+export function transitionGraph(seg: FadeSegment, g: number, at: number, look: TransitionLook, fadeUses: Map<number, string[]>): string[] {
+  const L = look.transitionFrames;
+  const segLen = seg.end - seg.start;
+  seg.slides.forEach((slide, p) => {
+    const entry = p === 0 ? 0 : seg.offsets[p - 1] - seg.start;
+    const exit = p === seg.slides.length - 1 ? segLen : seg.offsets[p] - seg.start + L + 1;
+    fadeUses.set(slide, [...(fadeUses.get(slide) ?? []), `loop=loop=${exit - entry}:size=1:start=0,setpts=N[f${g}_${p}]`]);
+  });
+  const parts: string[] = [];
+  let prev = `f${g}_0`;
+  for (let p = 1; p < seg.slides.length; p++) {
+    const out = p === seg.slides.length - 1 ? `x${g}` : `x${g}_${p}`;
+    parts.push(`[${prev}][f${g}_${p}]xfade=transition=${look.transition}:duration=${look.transitionText}:offset=${offsetText(seg.offsets[p - 1] - seg.start)}[${out}]`);
+    prev = out;
+  }
+  parts.push(`[x${g}]trim=end_frame=${segLen},format=yuv420p,setpts=PTS+${at}[s${g}]`);
+  return parts;
+}
+
+/**
+ * The chunk's pictures, each decoded and converted once and split into its uses: one frame at
+ * every time in `keys` (its pad is added to `pads`) and the looped copies its transitions asked for.
+ */
+export function pictureSources(chunk: Chunk, idx: Map<number, number>, keys: Map<number, number[]>, fadeUses: Map<number, string[]>, pads: string[]): string[] {
   const head: string[] = [];
-  const m = chunk.slides.length;
-  head.push(`[0:v]settb=1/${FPS},${STILL_TO_BT709},split=${m}${chunk.slides.map((_, i) => `[p${i}]`).join('')}`);
+  head.push(`[0:v]settb=1/${FPS},${STILL_TO_BT709},split=${chunk.slides.length}${chunk.slides.map((_, i) => `[p${i}]`).join('')}`);
   for (const slide of chunk.slides) {
     const i = idx.get(slide)!;
     const uses: string[] = [];
@@ -77,15 +98,10 @@ export function chunkFilterGraph(opts: ChunkGraphOptions): string {
     uses.forEach((use, u) => head.push(`[u${i}_${u}]${use}`));
     slideKeys.forEach((k, q) => {
       head.push(`[k${i}_${q}]setpts=${k}[kk${i}_${q}]`);
-      segmentPads.push(`kk${i}_${q}`);
+      pads.push(`kk${i}_${q}`);
     });
   }
-
-  const join = segmentPads.length > 1 ? `interleave=nb_inputs=${segmentPads.length}` : 'null';
-  const styled = opts.subtitleFile && /\.ass$/i.test(opts.subtitleFile) ? '' : `:force_style='${SUBTITLE_STYLE}'`;
-  const burn = opts.subtitleFile ? `,setpts=PTS+${chunk.start},subtitles=filename=${opts.subtitleFile}${styled},setpts=PTS-${chunk.start}` : '';
-  const tail = `${segmentPads.map((p) => `[${p}]`).join('')}${join},settb=1/${FPS}${burn},fps=${FPS},${BT709_TAGS}[out]`;
-  return [...head, ...parts, tail].join(';');
+  return head;
 }
 
 export interface ChunkArgsOptions extends ChunkGraphOptions {

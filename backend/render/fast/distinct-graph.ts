@@ -1,4 +1,5 @@
-import { BT709_TAGS, STILL_TO_BT709, SUBTITLE_STYLE, x264Args, type X264Options } from '../ffmpeg/index.ts';
+import { BT709_TAGS, SUBTITLE_STYLE, x264Args, type X264Options } from '../ffmpeg/index.ts';
+import { pictureSources, transitionGraph } from './chunk-graph.ts';
 import type { ChunkLibrary } from './distinct-plan.ts';
 import { FPS, lastSlideOf } from './frame-plan.ts';
 
@@ -24,8 +25,6 @@ export interface LibraryGraphOptions {
   subtitleStyle?: string;
 }
 
-const offsetText = (frames: number) => (frames / FPS).toFixed(6);
-
 /**
  * The filter graph of one library. The chunk's pictures are decoded and converted once, exactly as
  * the chunked renderer does; each span contributes one frame at its first absolute frame and each
@@ -34,7 +33,7 @@ const offsetText = (frames: number) => (frames / FPS).toFixed(6);
  * repeats every span frame over its clip.
  */
 export function libraryFilterGraph(opts: LibraryGraphOptions): string {
-  const { library, transitionFrames: L } = opts;
+  const { library } = opts;
   const chunk = library.chunk;
   const idx = new Map(chunk.slides.map((s, i) => [s, i]));
   const keys = new Map<number, number[]>();
@@ -44,19 +43,7 @@ export function libraryFilterGraph(opts: LibraryGraphOptions): string {
   let g = 0;
   for (const seg of chunk.segments) {
     if (seg.kind !== 'fade') continue;
-    const segLen = seg.end - seg.start;
-    seg.slides.forEach((slide, p) => {
-      const entry = p === 0 ? 0 : seg.offsets[p - 1] - seg.start;
-      const exit = p === seg.slides.length - 1 ? segLen : seg.offsets[p] - seg.start + L + 1;
-      fadeUses.set(slide, [...(fadeUses.get(slide) ?? []), `loop=loop=${exit - entry}:size=1:start=0,setpts=N[f${g}_${p}]`]);
-    });
-    let prev = `f${g}_0`;
-    for (let p = 1; p < seg.slides.length; p++) {
-      const out = p === seg.slides.length - 1 ? `x${g}` : `x${g}_${p}`;
-      parts.push(`[${prev}][f${g}_${p}]xfade=transition=${opts.transition}:duration=${opts.transitionText}:offset=${offsetText(seg.offsets[p - 1] - seg.start)}[${out}]`);
-      prev = out;
-    }
-    parts.push(`[x${g}]trim=end_frame=${segLen},format=yuv420p,setpts=PTS+${seg.start}[s${g}]`);
+    parts.push(...transitionGraph(seg, g, seg.start, opts, fadeUses));
     pads.push(`s${g}`);
     g++;
   }
@@ -65,21 +52,7 @@ export function libraryFilterGraph(opts: LibraryGraphOptions): string {
   const last = lastSlideOf(chunk);
   keys.set(last, [...(keys.get(last) ?? []), chunk.end]);
 
-  const head: string[] = [];
-  head.push(`[0:v]settb=1/${FPS},${STILL_TO_BT709},split=${chunk.slides.length}${chunk.slides.map((_, i) => `[p${i}]`).join('')}`);
-  for (const slide of chunk.slides) {
-    const i = idx.get(slide)!;
-    const uses: string[] = [];
-    const slideKeys = keys.get(slide) ?? [];
-    if (slideKeys.length) uses.push(`format=yuv420p,split=${slideKeys.length}${slideKeys.map((_, q) => `[k${i}_${q}]`).join('')}`);
-    uses.push(...(fadeUses.get(slide) ?? []));
-    head.push(`[p${i}]select='eq(n\\,${i})',split=${uses.length}${uses.map((_, u) => `[u${i}_${u}]`).join('')}`);
-    uses.forEach((use, u) => head.push(`[u${i}_${u}]${use}`));
-    slideKeys.forEach((k, q) => {
-      head.push(`[k${i}_${q}]setpts=${k}[kk${i}_${q}]`);
-      pads.push(`kk${i}_${q}`);
-    });
-  }
+  const head = pictureSources(chunk, idx, keys, fadeUses, pads);
 
   // absolute frame → library frame: everything a span does not keep is taken out before what follows it
   const dropped = library.items
