@@ -1,9 +1,9 @@
-import { THEME_IDS, isThemeId, type VideoMetadata } from '../../common/index.ts';
-import { LAYOUT_LIMITS, type LayoutName } from '../slides/index.ts';
+import { THEME_IDS, isThemeId, type CanvasId, type VideoMetadata } from '../../common/index.ts';
+import { layoutLimitsFor, type LayoutName } from '../slides/index.ts';
 import type { PlannedPage } from './design-layout.ts';
 import { chatJson, LlmError, type ChatOptions, type LlmSettings } from './llm-client.ts';
 import { DESCRIPTION_MAX, TAGS_MAX, TAGS_MIN, TITLE_MAX, TITLE_WIDTH, titleWidth } from './metadata.ts';
-import { checkContent, COUNTER_VALUE, type PageContent } from './page-content.ts';
+import { checkContent, COUNTER_VALUE, withCanvasLimits, type PageContent } from './page-content.ts';
 import type { PageRole } from './paging.ts';
 
 /** What a model may use per page role; code listings only come from a script that has them. */
@@ -145,11 +145,12 @@ export function validatePage(x: unknown, page: Pick<PlannedPage, 'index' | 'role
   return content;
 }
 
-function vocabulary(): string {
+function vocabulary(canvas: CanvasId): string {
+  const table = layoutLimitsFor(canvas);
   const lines: string[] = [];
-  for (const name of Object.keys(LAYOUT_LIMITS) as LayoutName[]) {
+  for (const name of Object.keys(table) as LayoutName[]) {
     if (name === 'code') continue;
-    const spec = LAYOUT_LIMITS[name];
+    const spec = table[name];
     const els = spec.elements.map((e) => `${e.selector}${e.required ? '' : '(可选)'} ≤${e.maxItems}项×${e.maxLines}行×${e.zhPerLine}汉字/行`).join('; ');
     lines.push(`- ${name}: ${spec.use}. ${els}`);
   }
@@ -168,8 +169,22 @@ export interface WrittenPages {
   rejected: string[];
 }
 
-/** Page texts written by the model for pages already cut; a page it gets wrong keeps the rules' text. */
-export async function writePages(settings: LlmSettings, pages: readonly PlannedPage[], opts: ChatOptions = {}): Promise<WrittenPages> {
+/** The frame the page texts are written for, as the prompt states it. */
+const FRAME: Record<CanvasId, string> = {
+  landscape: '1920×1080',
+  portrait: '1080×1920 竖屏，手机竖握观看：每页更少的要点、更短的标题',
+};
+
+/**
+ * Page texts written by the model for pages already cut, within the bounds of the deck's canvas
+ * (a portrait deck holds fewer and shorter lines); a page it gets wrong keeps the rules' text.
+ */
+export async function writePages(
+  settings: LlmSettings,
+  pages: readonly PlannedPage[],
+  opts: ChatOptions & { canvas?: CanvasId } = {},
+): Promise<WrittenPages> {
+  const { canvas = 'landscape', ...chat } = opts;
   const plan = pages.map((p) => ({ index: p.index, role: p.role, allowed: LAYOUTS_FOR[p.role], seconds: p.duration, narration: p.sentences.join('') }));
   const answer = await chatJson(
     settings,
@@ -177,17 +192,22 @@ export async function writePages(settings: LlmSettings, pages: readonly PlannedP
       {
         role: 'system',
         content:
-          '你为讲解视频的每一页幻灯片写文字（1920×1080，纯文本，不要 HTML、Markdown 或网址）。页面已按旁白切好，不能增删或合并页。' +
+          `你为讲解视频的每一页幻灯片写文字（${FRAME[canvas]}，纯文本，不要 HTML、Markdown 或网址）。页面已按旁白切好，不能增删或合并页。` +
           '每页从 allowed 中选一个版式，文字凝练自该页旁白，与旁白同一语言，严格遵守字数与行数上限。' +
           '只回答一个 JSON 对象：{"pages": [{"index": 0, "layout": "...", ...字段}]}。\n版式：\n' +
-          vocabulary() +
+          vocabulary(canvas) +
           '\n字段形状：' +
           SHAPES,
       },
       { role: 'user', content: JSON.stringify({ pages: plan }) },
     ],
-    { timeoutMs: 120_000, ...opts },
+    { timeoutMs: 120_000, ...chat },
   );
+  // checked against the same table the prompt gave (the check after the answer is synchronous)
+  return withCanvasLimits(canvas, () => readPages(answer, pages));
+}
+
+function readPages(answer: unknown, pages: readonly PlannedPage[]): WrittenPages {
   const list = (answer as { pages?: unknown })?.pages;
   if (!Array.isArray(list)) throw new Invalid('回答缺少 pages 列表');
   const out = new Map<number, PageContent>();

@@ -165,6 +165,32 @@ describe('local service with a language model', () => {
     assert.match(timeline.pages[0].html, />大语言模型标题</);
   });
 
+  it("states the bounds of the deck's canvas to the model and holds its pages to them", async () => {
+    const promptOf = async (canvas?: string) => {
+      peer.reply((req) => ({
+        content: JSON.stringify({
+          pages: plannedPages(req).map((p) => ({ index: p.index, layout: p.role === 'body' ? 'bullets' : p.role, heading: '四个要点', bullets: ['一', '二', '三', '四'], title: '标题', points: ['一'] })),
+        }),
+      }));
+      const r = await handleLocalRequest(
+        post('/app-api/v1/ai/design-layout', { shots: shotsFor(SCRIPTS.zh), script: SCRIPTS.zh, model: 'plinkar', ...(canvas ? { canvas } : {}) }),
+        deps(),
+      );
+      return { prompt: peer.requests.at(-1)!.messages[0].content, warnings: body(r).timeline.checks.warnings as string[] };
+    };
+    const landscape = await promptOf();
+    assert.match(landscape.prompt, /（1920×1080，/);
+    assert.ok(landscape.prompt.includes('.bullets > li ≤4项×2行×32汉字/行'), landscape.prompt);
+    const portrait = await promptOf('portrait');
+    assert.match(portrait.prompt, /（1080×1920 竖屏/);
+    assert.ok(portrait.prompt.includes('.bullets > li ≤3项×3行×14汉字/行'), portrait.prompt);
+    assert.ok(portrait.prompt.includes('.heading ≤1项×2行×10汉字/行'), portrait.prompt);
+    assert.ok(!portrait.prompt.includes('32汉字/行'), portrait.prompt);
+    // four points fit a landscape page and are turned away on a portrait one, for that reason
+    assert.ok(!landscape.warnings.some((w) => w.includes('超出版式')), landscape.warnings.join('\n'));
+    assert.ok(portrait.warnings.some((w) => w.includes('超出版式：.bullets > li: 4 items, at most 3')), portrait.warnings.join('\n'));
+  });
+
   const failures: [string, Parameters<LlmPeer['reply']>[0], RegExp][] = [
     ['an error status', { status: 503, body: '{"error":{"message":"overloaded"}}' }, /HTTP 503/],
     ['prose instead of JSON', { content: '抱歉，我不能完成这个任务。' }, /没有 JSON/],

@@ -96,7 +96,7 @@ async function design(req: LocalRequest, deps: LocalServiceDeps): Promise<LocalR
   const llm = await llmOf(deps);
   if (!llm) return ok(withCanvasLimits(canvas, () => designLayout(input, {}, plan)));
   try {
-    const written = await writePages(llm, plan.pages, chatOptions(deps));
+    const written = await writePages(llm, plan.pages, { ...chatOptions(deps), canvas });
     const warnings = written.rejected.map((r) => `大模型页面文字无效（${r}），该页已用规则兜底`);
     deps.log?.info(`${LOCAL_TAG} pages written by ${llm.model}: ${written.pages.size}/${plan.pages.length}`);
     return ok(withCanvasLimits(canvas, () => designLayout(input, { written: written.pages, warnings, degraded: warnings.length > 0, writer: llm.model }, plan)));
@@ -115,7 +115,7 @@ async function refill(req: LocalRequest, deps: LocalServiceDeps): Promise<LocalR
   if (!llm) return ok(withCanvasLimits(canvas, () => refillPage(input)));
   try {
     const plan = withCanvasLimits(canvas, () => planRefill(input));
-    const written = await writePages(llm, [{ ...plan, index: 0 }], chatOptions(deps));
+    const written = await writePages(llm, [{ ...plan, index: 0 }], { ...chatOptions(deps), canvas });
     return ok(withCanvasLimits(canvas, () => refillPage(input, written.pages.get(0))));
   } catch (err) {
     deps.log?.warn(`${LOCAL_TAG} 大模型重填失败，走本地兜底：${reason(err, llm)}`);
