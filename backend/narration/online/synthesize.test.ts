@@ -150,8 +150,9 @@ describe('online voice through a loopback service', () => {
   });
 
   test('a slow trickle is no time-out as long as messages keep coming', async () => {
-    const peer = await peerWith({ trickleMs: 15 });
-    const { answer } = await speak(peer, SHORT, { idleTimeoutMs: 500 });
+    // the whole turn lasts about three idle limits; each gap stays far below one, even on a busy machine
+    const peer = await peerWith({ trickleMs: 60 });
+    const { answer } = await speak(peer, SHORT, { idleTimeoutMs: 1500 });
     assert.equal(answer.success, true, answer.error);
     assert.equal(peer.handshakes, 1);
   });
