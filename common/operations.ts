@@ -25,6 +25,7 @@ export const OPERATIONS = {
   projectFileExists: {},
   // narration intake, slides and rendering
   processNarration: {},
+  discardNarrationAudio: {},
   previewPresentation: {},
   retimeAfterNarration: {},
   replacePage: {},

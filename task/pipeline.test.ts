@@ -430,3 +430,72 @@ describe('review of the pages', () => {
     assert.ok(!s.seen.some((x) => x.review));
   });
 });
+
+describe('narration the backend keeps for the task', () => {
+  /** A stand-in voice that keeps its audio when asked, answering one token per synthesis. */
+  const keeping = (answers: Record<string, unknown>[], op = 'synthesizeEspeakScript', hold?: Promise<unknown>) => {
+    let n = 0;
+    return {
+      [op]: async (args: { stageAudio?: boolean }) => {
+        await hold;
+        const a = answers[Math.min(n, answers.length - 1)];
+        const ref = `ref-${n++}`;
+        return args.stageAudio ? { ...a, audioRef: ref } : { ...a, audioBase64: WAV };
+      },
+      discardNarrationAudio: () => ({ success: true, discarded: true }),
+    };
+  };
+  const discarded = (s: ReturnType<typeof setup>) => s.argsOf('discardNarrationAudio').map((a) => (a[0] as { audioRef: string }).audioRef);
+
+  it('asks for the audio to be kept and hands intake the token, never the audio text', async () => {
+    const s = setup(keeping([{ success: true, format: 'wav', blocks: BLOCKS }]));
+    const { state } = await run(s);
+    assert.ok(state.result, state.error ?? '');
+    assert.equal((s.argsOf('synthesizeEspeakScript')[0][0] as any).stageAudio, true);
+    const [intake] = s.argsOf('processNarration')[0] as any[];
+    assert.equal(intake.audioRef, 'ref-0');
+    assert.equal('audioBase64' in intake, false);
+    assert.deepEqual(discarded(s), []);
+  });
+
+  const cases: { name: string; over: () => Record<string, Op>; service?: Parameters<typeof standInService>[0]; intake: string | null; released: string[]; cancel?: boolean }[] = [
+    {
+      name: 'the boundary retry replaces the first narration: the first is released',
+      over: () => keeping([{ success: true, format: 'mp3' }, { success: true, format: 'mp3', blocks: BLOCKS }], 'synthesizeOnlineVoice'),
+      intake: 'ref-1',
+      released: ['ref-0'],
+    },
+    {
+      name: 'the retry also lacks blocks: both are released and the task fails',
+      over: () => keeping([{ success: true, format: 'mp3' }], 'synthesizeOnlineVoice'),
+      intake: null,
+      released: ['ref-1', 'ref-0'],
+    },
+    {
+      name: 'metadata fails while the voice is still speaking: its narration is released when it arrives',
+      over: () => keeping([{ success: true, blocks: BLOCKS }], 'synthesizeEspeakScript', new Promise((r) => setTimeout(r, 20))),
+      service: { generateMetadata: () => ok({ error: 'x' }, 500) },
+      intake: null,
+      released: ['ref-0'],
+    },
+    {
+      name: 'cancelled while the voice speaks: the late narration is released',
+      over: () => keeping([{ success: true, blocks: BLOCKS }], 'synthesizeEspeakScript', new Promise((r) => setTimeout(r, 20))),
+      intake: null,
+      released: ['ref-0'],
+      cancel: true,
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const s = setup(c.over(), c.service);
+      const provider = c.over().synthesizeOnlineVoice ? 'edge-tts' : 'espeak';
+      await s.runner.startTask({ script: '第一句。第二句。', provider, themeId: 'auto' });
+      if (c.cancel) await s.runner.cancelTask();
+      await s.runner.whenSettled();
+      for (let k = 0; k < 200 && discarded(s).length < c.released.length; k++) await new Promise((r) => setTimeout(r, 5));
+      assert.deepEqual(s.argsOf('processNarration').map((a) => (a[0] as any).audioRef), c.intake ? [c.intake] : []);
+      assert.deepEqual(discarded(s).sort(), [...c.released].sort());
+    });
+  }
+});

@@ -91,7 +91,10 @@ export interface TaskRunner {
 }
 
 interface NarrationAnswer {
-  audioBase64: string;
+  /** The synthesis's audio kept in the backend, to be handed to intake by this token. */
+  audioRef?: string;
+  /** The audio itself, from a backend that does not keep it. */
+  audioBase64?: string;
   format?: string;
   blocks?: TtsBlock[] | null;
   refineByAsr?: boolean;
@@ -165,6 +168,10 @@ interface Run {
   endReview?: () => void;
   /** The canvas the run makes its video for, once known (a continued project's is read from its record). */
   canvas: CanvasId;
+  /** Narration the backend keeps for this run that intake has not taken yet. */
+  staged: Set<string>;
+  /** The stages have ended: narration that arrives now is released at once. */
+  ended: boolean;
 }
 
 type Answer = { success?: boolean; error?: string; [key: string]: unknown };
@@ -343,11 +350,37 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
         })
       : null;
     try {
-      const a = answerOf(await backend.call(spec.op, spec.args(p)));
-      if (!succeeded(a) || typeof a.audioBase64 !== 'string' || a.audioBase64 === '') throw new Error(a.error || t(spec.failKey));
+      // the backend keeps the audio and answers a token: the narration never travels as text
+      const a = answerOf(await backend.call(spec.op, { ...spec.args(p), stageAudio: true }));
+      const ref = typeof a.audioRef === 'string' && a.audioRef !== '' ? a.audioRef : null;
+      if (ref) {
+        if (run.cancelled || run.ended) discardNarration(ref);
+        else run.staged.add(ref);
+      }
+      if (!succeeded(a) || (!ref && (typeof a.audioBase64 !== 'string' || a.audioBase64 === ''))) throw new Error(a.error || t(spec.failKey));
       return a as unknown as NarrationAnswer;
     } finally {
       unsubscribe?.();
+    }
+  }
+
+  /** Tells the backend that a kept narration will not be taken (a failed, cancelled or replaced synthesis). */
+  function discardNarration(ref: string): void {
+    backend.call('discardNarrationAudio', { audioRef: ref }).then(
+      (r) => {
+        const a = answerOf(r);
+        if (!succeeded(a)) log.warn('释放配音音频失败:', a.error);
+      },
+      (err) => log.warn('释放配音音频失败:', errorText(err)),
+    );
+  }
+
+  /** Releases what the run still holds in the backend, except the narration it goes on with. */
+  function releaseStaged(run: Run, keep: NarrationAnswer | null = null): void {
+    for (const ref of [...run.staged]) {
+      if (keep?.audioRef === ref) continue;
+      run.staged.delete(ref);
+      discardNarration(ref);
     }
   }
 
@@ -512,6 +545,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
         try {
           const again = await synthesize(run);
           if (hasBlocks(again)) narration = again;
+          releaseStaged(run, narration);
         } catch (err) {
           log.warn('边界重试失败:', errorText(err));
         }
@@ -539,15 +573,19 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
       if (narration) {
         progress(25, narration.refineByAsr ? t('task.stage3Asr') : t('task.stage3'));
         await saves;
-        const a = answerOf(
-          await backend.call('processNarration', {
-            audioBase64: narration.audioBase64,
-            fullText: p.spoken,
+        // intake spends the kept narration whatever its outcome
+        if (narration.audioRef) run.staged.delete(narration.audioRef);
+        const audio = narration.audioRef ? { audioRef: narration.audioRef } : { audioBase64: narration.audioBase64 };
+        const request = {
+          ...audio,
+          fullText: p.spoken,
             projectId,
-            ttsBlocks: narration.blocks ?? undefined,
-            ttsRefineByAsr: narration.refineByAsr,
-          }),
-        );
+          ttsBlocks: narration.blocks ?? undefined,
+          ttsRefineByAsr: narration.refineByAsr,
+        };
+        // the audio text (from a backend that does not keep the audio) is not held through the render
+        narration = null;
+        const a = answerOf(await backend.call('processNarration', request));
         if (!succeeded(a)) throw new Error(t('task.localAudioFailed') + (a.error ?? ''));
         if (stop()) return;
         if (typeof a.projectId === 'string' && a.projectId) projectId = a.projectId;
@@ -681,6 +719,8 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
       if (message === 'Failed to fetch') message = t('task.networkFailed');
       write(run, { isRunning: false, timerEnd: now(), error: message, progress: { stage: 'error', percent: -1, message } });
     } finally {
+      run.ended = true;
+      releaseStaged(run);
       unsubscribeRender?.();
       try {
         p.onProfileRefresh?.();
@@ -791,7 +831,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
         projectId = await unusedProjectId(() => newTaskProjectId(title, token, store, timerStart));
       }
       await preCreate(p, projectId, title);
-      const run: Run = { params: p, projectId, cancelled: false, canvas: p.canvas ?? 'landscape' };
+      const run: Run = { params: p, projectId, cancelled: false, canvas: p.canvas ?? 'landscape', staged: new Set(), ended: false };
       current = run;
       const target = p.targetProjectId ? projectId : null;
       publishState({

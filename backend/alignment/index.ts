@@ -38,3 +38,5 @@ export {
   type ProcessNarrationAnswer,
   type ProcessNarrationDeps,
 } from './process-narration.ts';
+export { storeNarrationFile } from './store-audio.ts';
+export { StagedNarrations, STAGED_AUDIO_MAX_AGE_MS, UNKNOWN_AUDIO_REF, type StagedAudioOptions } from './staged-audio.ts';

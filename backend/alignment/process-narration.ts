@@ -9,12 +9,15 @@ import type { RecognitionDeps } from './character-times.ts';
 import { resplitSrtFile } from './srt-resplit.ts';
 import { validateSrtFile } from './srt-validate.ts';
 import { writeSrtFile, type SrtSource } from './srt-write.ts';
-import { storeNarrationAudio } from './store-audio.ts';
+import { UNKNOWN_AUDIO_REF } from './staged-audio.ts';
+import { storeNarrationAudio, storeNarrationFile } from './store-audio.ts';
 import { narrationDuration } from './wav.ts';
 import { writeBytesAtomic } from './write-atomic.ts';
 
 export interface ProcessNarrationRequest {
   audioBase64?: string;
+  /** A synthesis's staged audio, instead of `audioBase64`: the token it answered as `audioRef`. */
+  audioRef?: string;
   fullText?: string;
   projectId?: string;
   ttsBlocks?: TtsBlock[] | null;
@@ -35,6 +38,11 @@ export interface ProcessNarrationDeps {
   mediaBase(): string;
   /** Subtitle cues from the blocks' word timings, or nothing. */
   cuesFromWordBoundaries?(blocks: TtsBlock[]): SrtSource[] | null | undefined;
+  /**
+   * Trades a staged narration's token for its file, which intake then owns; raises for a token
+   * that was not handed out here. Without it no token is taken.
+   */
+  takeStagedAudio?(ref: unknown): string;
   ffmpegPath?: string;
   hooks?: Partial<ProcessHooks>;
   signal?: AbortSignal;
@@ -63,20 +71,44 @@ export async function processNarration(
 }
 
 async function intake(request: ProcessNarrationRequest, deps: ProcessNarrationDeps): Promise<ProcessNarrationAnswer> {
-  const { audioBase64, fullText, ttsBlocks, ttsRefineByAsr } = request;
-  if (typeof audioBase64 !== 'string' || !audioBase64 || typeof fullText !== 'string' || !fullText)
-    throw new Error('Missing audio data or text');
-  const projectId = typeof request.projectId === 'string' && request.projectId ? request.projectId : deps.newProjectId();
-  const dir = deps.projectDir(projectId);
-  fs.mkdirSync(dir, { recursive: true });
+  const { audioBase64, audioRef, fullText, ttsBlocks, ttsRefineByAsr } = request;
+  // a staged file is spent by the intake that receives its token, whatever becomes of the intake
+  let staged: string | null = null;
+  if (audioRef !== undefined && audioRef !== null && audioRef !== '') {
+    if (!deps.takeStagedAudio) throw new Error(UNKNOWN_AUDIO_REF);
+    staged = deps.takeStagedAudio(audioRef);
+  }
+  try {
+    const hasAudio = staged !== null || (typeof audioBase64 === 'string' && audioBase64 !== '');
+    if (!hasAudio || typeof fullText !== 'string' || !fullText) throw new Error('Missing audio data or text');
+    const projectId = typeof request.projectId === 'string' && request.projectId ? request.projectId : deps.newProjectId();
+    const dir = deps.projectDir(projectId);
+    fs.mkdirSync(dir, { recursive: true });
 
-  const audioPath = path.join(dir, 'audio.wav');
-  await storeNarrationAudio(Buffer.from(audioBase64, 'base64'), audioPath, {
-    ffmpegPath: deps.ffmpegPath,
-    hooks: deps.hooks,
-    signal: deps.signal,
-  });
+    const audioPath = path.join(dir, 'audio.wav');
+    const store = { ffmpegPath: deps.ffmpegPath, hooks: deps.hooks, signal: deps.signal };
+    if (staged !== null) {
+      const source = staged;
+      staged = null;
+      await storeNarrationFile(source, audioPath, store);
+    } else {
+      await storeNarrationAudio(Buffer.from(audioBase64!, 'base64'), audioPath, store);
+    }
+    return await alignAndWrite(projectId, dir, audioPath, fullText, ttsBlocks, ttsRefineByAsr, deps);
+  } finally {
+    if (staged !== null) fs.rmSync(staged, { force: true });
+  }
+}
 
+async function alignAndWrite(
+  projectId: string,
+  dir: string,
+  audioPath: string,
+  fullText: string,
+  ttsBlocks: ProcessNarrationRequest['ttsBlocks'],
+  ttsRefineByAsr: boolean | undefined,
+  deps: ProcessNarrationDeps,
+): Promise<ProcessNarrationAnswer> {
   const blocks = Array.isArray(ttsBlocks) && ttsBlocks.length ? ttsBlocks : null;
   if (blocks) {
     try {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { CancelledError, runProcess, type ProcessHooks } from '../runtime/index.ts';
 import { looksLikeWav } from './wav.ts';
 import { writeBytesAtomic } from './write-atomic.ts';
@@ -23,7 +24,72 @@ export async function storeNarrationAudio(bytes: Uint8Array, target: string, dep
     return;
   }
   const tmp = `${target}.tmp.mp3`;
-  fs.writeFileSync(tmp, bytes);
+  try {
+    fs.writeFileSync(tmp, bytes);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+  await convertToWav(tmp, target, deps);
+}
+
+/**
+ * Stores a narration file that is already on disk (a staged synthesis) as WAV without reading it
+ * into memory: a WAV file is moved into place unchanged, anything else is moved beside the target
+ * and converted by FFmpeg exactly as received bytes are. The source is gone afterwards either way.
+ */
+export async function storeNarrationFile(source: string, target: string, deps: StoreAudioDeps = {}): Promise<void> {
+  let head: Buffer;
+  try {
+    head = readHead(source, 12);
+  } catch (err) {
+    fs.rmSync(source, { force: true });
+    throw err;
+  }
+  if (head.length >= 12 && looksLikeWav(head)) {
+    moveFile(source, target);
+    return;
+  }
+  const tmp = `${target}.tmp.mp3`;
+  moveFile(source, tmp);
+  await convertToWav(tmp, target, deps);
+}
+
+function readHead(file: string, bytes: number): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const buf = Buffer.alloc(bytes);
+    return buf.subarray(0, fs.readSync(fd, buf, 0, bytes, 0));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Renames within the user-data folder; copies when the two sit on different file systems. */
+function moveFile(source: string, target: string): void {
+  try {
+    fs.renameSync(source, target);
+    return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') {
+      fs.rmSync(source, { force: true });
+      throw err;
+    }
+  }
+  const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.tmp`);
+  try {
+    fs.copyFileSync(source, tmp);
+    fs.renameSync(tmp, target);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  } finally {
+    fs.rmSync(source, { force: true });
+  }
+}
+
+/** Converts `tmp` into the WAV `target` with FFmpeg; `tmp` is deleted when the conversion ends. */
+async function convertToWav(tmp: string, target: string, deps: StoreAudioDeps): Promise<void> {
   const stderr: string[] = [];
   try {
     const result = await runProcess({

@@ -129,11 +129,13 @@ export function createInspectorStore(deps: InspectorDeps): StoreApi<InspectorSta
         run('audio', async () => {
           const text = script();
           const voice = get().record?.input?.voice;
-          const synth = answerOf(await backend.call('synthesizeOnlineVoice', { text, voice }));
-          if (typeof synth.audioBase64 !== 'string' || !synth.audioBase64) throw new Error(t('debugTree.ttsFailed'));
+          // the backend keeps the audio and answers a token that intake takes; an older one answers the audio itself
+          const synth = answerOf(await backend.call('synthesizeOnlineVoice', { text, voice, stageAudio: true }));
+          const ref = typeof synth.audioRef === 'string' && synth.audioRef ? synth.audioRef : null;
+          if (!ref && (typeof synth.audioBase64 !== 'string' || !synth.audioBase64)) throw new Error(t('debugTree.ttsFailed'));
           const intake = answerOf(
             await backend.call('processNarration', {
-              audioBase64: synth.audioBase64,
+              ...(ref ? { audioRef: ref } : { audioBase64: synth.audioBase64 }),
               fullText: text,
               projectId,
               ttsBlocks: synth.blocks,

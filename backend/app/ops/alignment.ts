@@ -3,6 +3,7 @@ import { checkModel, modelFolder } from '../../narration/models/index.ts';
 import { cuesFromWordBoundaries } from '../../narration/online/index.ts';
 import { mergeProjectRecord, newProjectId, projectDir } from '../../storage/index.ts';
 import { mediaBase, type AppContext } from '../context.ts';
+import { narrationStaging } from '../narration-staging.ts';
 
 /** What narration intake reaches outside; tests replace them. */
 export interface AlignmentOpsDeps {
@@ -20,7 +21,7 @@ export function recognitionDeps(app: AppContext, deps: AlignmentOpsDeps = {}): R
   };
 }
 
-/** Registers narration intake. */
+/** Registers narration intake, and the release of a staged narration that will not reach it. */
 export function register(app: AppContext, deps: AlignmentOpsDeps = {}): void {
   app.registry.register('processNarration', (ctx, request: unknown) => {
     // A new task's intake must not be stopped by a cancellation aimed at an earlier task (its
@@ -32,9 +33,16 @@ export function register(app: AppContext, deps: AlignmentOpsDeps = {}): void {
       mergeProjectRecord: (dir, partial) => mergeProjectRecord(dir, partial),
       mediaBase: () => mediaBase(app),
       cuesFromWordBoundaries,
+      takeStagedAudio: (ref) => narrationStaging(app).take(ref),
       hooks: app.control.hooks,
       signal: ctx.signal,
       recognition: recognitionDeps(app, deps),
     });
+  });
+
+  // a task that stops between synthesis and intake (cancelled, failed, or a synthesis it replaced)
+  app.registry.register('discardNarrationAudio', (_ctx, args: unknown) => {
+    const ref = args && typeof args === 'object' ? (args as { audioRef?: unknown }).audioRef : undefined;
+    return { discarded: narrationStaging(app).discard(ref) };
   });
 }

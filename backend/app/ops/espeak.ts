@@ -1,5 +1,6 @@
 import { checkEspeak, synthesizeEspeakScript } from '../../narration/index.ts';
 import type { AppContext } from '../context.ts';
+import { audioAnswer, wantsStagedAudio } from '../narration-staging.ts';
 
 /** The basic offline voice: eSpeak NG, always there without a model download. */
 export function register(app: AppContext): void {
@@ -18,7 +19,7 @@ export function register(app: AppContext): void {
       hooks: app.control.hooks,
     });
     return {
-      audioBase64: r.audio.toString('base64'),
+      ...(await audioAnswer(app, r.audio, r.format, wantsStagedAudio(args))),
       format: r.format,
       sampleRate: r.sampleRate,
       blocks: r.blocks,

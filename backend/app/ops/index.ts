@@ -26,7 +26,7 @@ export const OPERATION_MODULES: readonly { ops: readonly OperationName[]; load: 
     load: () => import('./offline-voices.ts'),
   },
   { ops: ['checkEspeak', 'synthesizeEspeakScript'], load: () => import('./espeak.ts') },
-  { ops: ['processNarration'], load: () => import('./alignment.ts') },
+  { ops: ['processNarration', 'discardNarrationAudio'], load: () => import('./alignment.ts') },
   { ops: ['previewPresentation', 'retimeAfterNarration', 'replacePage', 'checkPageContent', 'editPage', 'movePageBreak'], load: () => import('./slides.ts') },
   { ops: ['renderVideo', 'rerenderProject', 'cancelPipeline', 'attachMusic'], load: () => import('./render.ts') },
   {

@@ -1,6 +1,7 @@
 import { synthesizeOnlineVoice, type OnlineVoiceOptions } from '../../narration/online/index.ts';
 import { readSettings } from '../../storage/index.ts';
 import type { AppContext } from '../context.ts';
+import { audioAnswer, wantsStagedAudio } from '../narration-staging.ts';
 
 const textSetting = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);
 
@@ -15,7 +16,11 @@ export function onlineVoiceSettings(userData: string): OnlineVoiceOptions {
 
 /** Registers the operations of this subsystem. */
 export function register(app: AppContext): void {
-  app.registry.register('synthesizeOnlineVoice', (ctx, input: unknown) =>
-    synthesizeOnlineVoice(input, { ...onlineVoiceSettings(app.userData), signal: ctx.signal }),
-  );
+  app.registry.register('synthesizeOnlineVoice', async (ctx, input: unknown) => {
+    const staged = wantsStagedAudio(input);
+    const r = await synthesizeOnlineVoice(input, { ...onlineVoiceSettings(app.userData), signal: ctx.signal, audioAs: staged ? 'bytes' : 'base64' });
+    if (!r.audio) return r;
+    const { audio, ...rest } = r;
+    return { ...rest, ...(await audioAnswer(app, audio, rest.format ?? 'mp3', staged)) };
+  });
 }

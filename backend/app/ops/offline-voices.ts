@@ -10,6 +10,7 @@ import {
 } from '../../narration/index.ts';
 import { locateFfmpeg, runFfmpegWith } from '../../render/ffmpeg/index.ts';
 import type { AppContext } from '../context.ts';
+import { audioAnswer, wantsStagedAudio } from '../narration-staging.ts';
 import type { OpContext } from '../operations.ts';
 
 /** What the offline voice operations reach outside; tests replace them. */
@@ -67,7 +68,7 @@ export function register(app: AppContext, deps: OfflineVoiceDeps = {}): void {
       rate: a.rate,
       createTts: deps.createKokoro,
     });
-    return { audioBase64: r.audio.toString('base64'), format: r.format, sampleRate: r.sampleRate };
+    return { ...(await audioAnswer(app, r.audio, r.format, wantsStagedAudio(args))), format: r.format, sampleRate: r.sampleRate };
   });
 
   app.registry.register('synthesizeKokoroScript', async (ctx, args: Args) => {
@@ -84,7 +85,7 @@ export function register(app: AppContext, deps: OfflineVoiceDeps = {}): void {
       createTts: deps.createKokoro,
     });
     return {
-      audioBase64: r.audio.toString('base64'),
+      ...(await audioAnswer(app, r.audio, r.format, wantsStagedAudio(args))),
       format: r.format,
       sampleRate: r.sampleRate,
       blocks: r.blocks,
@@ -130,7 +131,7 @@ export function register(app: AppContext, deps: OfflineVoiceDeps = {}): void {
       createTts: deps.createClone,
     });
     return {
-      audioBase64: r.audio.toString('base64'),
+      ...(await audioAnswer(app, r.audio, r.format, wantsStagedAudio(args))),
       format: r.format,
       sampleRate: r.sampleRate,
       blocks: r.blocks,

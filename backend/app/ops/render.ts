@@ -16,6 +16,7 @@ import {
 import { readSettings } from '../../storage/index.ts';
 import { buildCompositionHtml, loadRerenderRequest, slidesFromTimeline, writeSlideDocuments } from '../../slides/index.ts';
 import { mediaBase, type AppContext } from '../context.ts';
+import { narrationStaging } from '../narration-staging.ts';
 import type { OpContext } from '../operations.ts';
 
 /** What the render operations take from outside; tests and the animated renderer fill these. */
@@ -65,7 +66,11 @@ export const STANDARD_RENDERER: StandardRenderer = { renderAnimatedVideo, compos
 export function register(app: AppContext, deps: RenderOpsDeps = { standard: STANDARD_RENDERER }): void {
   app.registry.register('renderVideo', (ctx, request) => renderProject(request, renderTaskDeps(app, ctx, deps)));
   app.registry.register('rerenderProject', (ctx, projectId, mode, options) => rerenderProject(projectId, mode, renderTaskDeps(app, ctx, deps), options));
-  app.registry.register('cancelPipeline', () => cancelPipeline(app.control));
+  app.registry.register('cancelPipeline', () => {
+    // narration a cancelled task synthesized but never handed to intake
+    narrationStaging(app).discardAll();
+    return cancelPipeline(app.control);
+  });
   // checked and copied before a task makes anything with it; not part of the pipeline's cancel flag
   app.registry.register('attachMusic', (ctx, projectId, source) =>
     attachMusic(projectId, source, {

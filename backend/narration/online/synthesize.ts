@@ -14,6 +14,8 @@ export interface OnlineVoiceAnswer {
   success: boolean;
   error?: string;
   audioBase64?: string;
+  /** The audio as bytes instead of `audioBase64`, when the caller asked for them (`audioAs` "bytes"). */
+  audio?: Buffer;
   format?: string;
   blocks?: TtsBlock[];
   refineByAsr?: boolean;
@@ -63,9 +65,11 @@ export interface OnlineVoiceOptions {
   idleTimeoutMs?: number;
   signal?: AbortSignal;
   clock?: ServiceClock;
+  /** "bytes": the answer carries the audio as `audio` (the caller stores it) instead of `audioBase64`. */
+  audioAs?: 'base64' | 'bytes';
 }
 
-type Settled = Required<Omit<OnlineVoiceOptions, 'signal'>> & { signal: AbortSignal };
+type Settled = Required<Omit<OnlineVoiceOptions, 'signal' | 'audioAs'>> & { signal: AbortSignal; audioAs: 'base64' | 'bytes' };
 
 const DEFAULTS = {
   concurrency: 3,
@@ -93,6 +97,7 @@ export async function synthesizeOnlineVoice(input: unknown, opts: OnlineVoiceOpt
     idleTimeoutMs: opts.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs,
     signal: opts.signal ?? new AbortController().signal,
     clock: opts.clock ?? sharedClock,
+    audioAs: opts.audioAs ?? 'base64',
   };
   try {
     return await synthesize(input, settled);
@@ -150,7 +155,7 @@ async function synthesize(input: unknown, o: Settled): Promise<OnlineVoiceAnswer
 
   const answer: OnlineVoiceAnswer = {
     success: true,
-    audioBase64: joined.audio.toString('base64'),
+    ...(o.audioAs === 'bytes' ? { audio: joined.audio } : { audioBase64: joined.audio.toString('base64') }),
     format: 'mp3',
     duration: round3(joined.duration),
   };
