@@ -31,6 +31,16 @@ export interface SiteConfig {
   tour: boolean;
   /** Kuaishou: a satisfaction survey. */
   survey: boolean;
+  /** The form page has a cover editor; "no-preview": one whose preview never takes the image. */
+  coverEditor: boolean | 'no-preview';
+}
+
+/** A cover confirmed in a cover editor: the file's name and bytes, the image's size as the page read it. */
+export interface CoverReceived {
+  name: string;
+  bytes: number;
+  width: number;
+  height: number;
 }
 
 export interface Work {
@@ -40,6 +50,8 @@ export interface Work {
   trusted: boolean;
   /** Douyin: the save-permission choice sent with the form ("0" refuses saving). */
   download?: string;
+  /** The cover confirmed on the form before the publish, or null (the platform's own). */
+  cover: CoverReceived | null;
 }
 
 export interface SiteState {
@@ -49,6 +61,8 @@ export interface SiteState {
   uploads: number[];
   works: Work[];
   publishRequests: number;
+  /** Every cover confirmed, in order. */
+  covers: CoverReceived[];
 }
 
 export interface SiteHandle {
@@ -80,6 +94,7 @@ function base(account: string): SiteConfig {
     resumeDialog: false,
     tour: false,
     survey: false,
+    coverEditor: true,
   };
 }
 
@@ -120,7 +135,9 @@ async function readBody(req: http.IncomingMessage): Promise<Buffer> {
 /** Starts one creator site on 127.0.0.1 at an ephemeral port. */
 export async function startCreatorSite(kind: SiteKind, config: Partial<SiteConfig> = {}): Promise<SiteHandle> {
   const cfg: SiteConfig = { ...DEFAULTS[kind], ...config };
-  const state: SiteState = { loginApproved: false, captchaSolved: false, captchaShown: 0, uploads: [], works: [], publishRequests: 0 };
+  const state: SiteState = { loginApproved: false, captchaSolved: false, captchaShown: 0, uploads: [], works: [], publishRequests: 0, covers: [] };
+  // the cover confirmed on the form that the next publish sends
+  let pendingCover: CoverReceived | null = null;
   const sessions = new Set<string>();
   let origin = '';
 
@@ -181,6 +198,15 @@ export async function startCreatorSite(kind: SiteKind, config: Partial<SiteConfi
       state.uploads.push(body.length);
       return json(res, 200, { ok: true, bytes: body.length });
     }
+    if (p === '/api/cover' && req.method === 'POST') {
+      if (!loggedIn) return json(res, 401, { error: 'login' });
+      const body = await readBody(req);
+      const header = (name: string) => String(req.headers[name] ?? '');
+      const cover = { name: decodeURIComponent(header('x-cover-name')), bytes: body.length, width: Number(header('x-cover-width')), height: Number(header('x-cover-height')) };
+      state.covers.push(cover);
+      pendingCover = cover;
+      return json(res, 200, { ok: true });
+    }
     if (p === '/api/captcha') {
       state.captchaShown++;
       return json(res, 200, { solved: state.captchaSolved });
@@ -191,7 +217,8 @@ export async function startCreatorSite(kind: SiteKind, config: Partial<SiteConfi
       const body = JSON.parse((await readBody(req)).toString('utf8')) as { title?: string; desc?: string; trusted?: boolean; download?: string };
       if (cfg.outcome === 'reject') return json(res, 200, { ok: false, message: '发布失败，请稍后重试' });
       const status = cfg.outcome === 'draft' ? '草稿' : cfg.reviewing ? '审核中' : '已发布';
-      state.works.push({ title: body.title ?? '', desc: body.desc ?? '', status, trusted: body.trusted === true, download: body.download });
+      state.works.push({ title: body.title ?? '', desc: body.desc ?? '', status, trusted: body.trusted === true, download: body.download, cover: pendingCover });
+      pendingCover = null;
       return json(res, 200, { ok: true, status });
     }
     const route = ROUTES[kind][p];

@@ -74,5 +74,56 @@
     };
   }
 
-  window.Site = { S, $, el, sleep, qrLogin, upload, toast, challenge, publish, trusted };
+  /**
+   * A cover editor: an entry that opens a dialog with an image input, a preview that shows the
+   * chosen image and its size, and a confirm button that sends the image to the server. With
+   * `tab` the dialog opens on the suggested covers and the upload shows after a click on its tab.
+   * Confirming without an image keeps the platform's own cover, as the real editors do.
+   */
+  function coverEditor(host, opts) {
+    if (S.config.coverEditor === false) return;
+    const entry = el(`<div class="cover-entry ${opts.entryClass || ''}"><span class="cover-entry-text">${opts.open}</span></div>`);
+    host.appendChild(entry);
+    entry.addEventListener('click', () => {
+      if ($('.cover-dialog')) return;
+      const dialog = el(`<div class="cover-dialog" role="dialog" style="position:fixed;inset:10% 25%;background:#fff;border:1px solid #888;z-index:900;padding:12px">
+        <div class="cover-tabs">${opts.tab ? '<span class="cover-tab">智能推荐封面</span> <span class="cover-tab cover-tab-upload">上传封面</span>' : ''}</div>
+        <div class="cover-body"></div>
+        <div class="cover-footer"><button class="cover-cancel">取消</button> <button class="cover-ok">${opts.confirm}</button></div>
+      </div>`);
+      const body = $('.cover-body', dialog);
+      let chosen = null;
+      const showUpload = () => {
+        if ($('input', body)) return;
+        body.appendChild(el('<div><label class="cover-pick">点击上传图片<input type="file" accept="image/png,image/jpeg,image/webp" style="display:none"></label><div class="cover-preview"></div><p class="cover-size"></p></div>'));
+        $('input', body).addEventListener('change', (e) => {
+          const file = e.target.files[0];
+          // an editor that never takes the image (its upload fails quietly)
+          if (!file || S.config.coverEditor === 'no-preview') return;
+          const img = new Image();
+          img.style.cssText = 'max-width:90px;max-height:160px';
+          img.onload = () => {
+            chosen = { file, width: img.naturalWidth, height: img.naturalHeight };
+            $('.cover-size', body).textContent = `${img.naturalWidth}×${img.naturalHeight}`;
+          };
+          img.src = URL.createObjectURL(file);
+          $('.cover-preview', body).replaceChildren(img);
+        });
+      };
+      if (opts.tab) $('.cover-tab-upload', dialog).addEventListener('click', showUpload);
+      else showUpload();
+      $('.cover-cancel', dialog).addEventListener('click', () => dialog.remove());
+      $('.cover-ok', dialog).addEventListener('click', async () => {
+        if (chosen) {
+          const headers = { 'x-cover-name': encodeURIComponent(chosen.file.name), 'x-cover-width': String(chosen.width), 'x-cover-height': String(chosen.height) };
+          await fetch('/api/cover', { method: 'POST', headers, body: chosen.file });
+          $('.cover-entry-text', entry).textContent = `已设置封面 ${chosen.width}×${chosen.height}`;
+        }
+        dialog.remove();
+      });
+      document.body.appendChild(dialog);
+    });
+  }
+
+  window.Site = { S, $, el, sleep, qrLogin, upload, toast, challenge, publish, trusted, coverEditor };
 })();

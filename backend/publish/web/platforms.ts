@@ -13,6 +13,17 @@ export type PrePublishStep =
   | 'dySavePermission'
   | 'dyCreativeStatement';
 
+/**
+ * The platform's cover editor as the cover step looks for it: the texts of the element that opens
+ * it, of a tab inside it that shows the image upload (when the editor opens on another tab), and
+ * of the button that takes the chosen image.
+ */
+export interface CoverEditor {
+  openTexts: string[];
+  tabTexts: string[];
+  confirmTexts: string[];
+}
+
 /** One creator site as the page automation sees it. Addresses are absolute (see `webPlatform`). */
 export interface WebPlatform {
   key: WebPlatformKey;
@@ -47,6 +58,7 @@ export interface WebPlatform {
   successUrlPrefixes: string[];
   /** Domains on which the platform serves its own video previews (Douyin's preview check). */
   mediaDomains: string[];
+  cover: CoverEditor;
 }
 
 /** Where each platform's sites live: the setting `webPlatformSites`, with the real sites by default. */
@@ -96,6 +108,7 @@ const TABLE: Record<WebPlatformKey, Fixed> = {
     successSelectors: ['[class*=ant-message-success i]', '[class*=ant-notification-success i]'],
     publishGoneSelector: null,
     successPaths: [],
+    cover: { openTexts: ['封面设置', '设置封面', '编辑封面', '上传封面'], tabTexts: ['上传封面', '本地上传'], confirmTexts: ['确认', '确定', '完成', '保存'] },
   },
   douyin: {
     key: 'douyin',
@@ -127,6 +140,7 @@ const TABLE: Record<WebPlatformKey, Fixed> = {
     successSelectors: ['.semi-toast-success', '.semi-toast-icon-success'],
     publishGoneSelector: null,
     successPaths: [],
+    cover: { openTexts: ['选择封面', '设置封面', '编辑封面', '修改封面'], tabTexts: ['上传封面', '本地上传'], confirmTexts: ['完成', '确定', '保存'] },
   },
   xhs: {
     key: 'xhs',
@@ -158,6 +172,7 @@ const TABLE: Record<WebPlatformKey, Fixed> = {
     successSelectors: ['[class*=d-toast-success i]', '[class*=d-notice-success i]'],
     publishGoneSelector: 'xhs-publish-btn',
     successPaths: ['/publish/success'],
+    cover: { openTexts: ['设置封面', '修改封面', '编辑封面'], tabTexts: ['上传封面', '上传图片', '本地上传'], confirmTexts: ['确定', '完成', '保存'] },
   },
 };
 
@@ -219,6 +234,7 @@ export function webPlatform(key: unknown, sites: WebSites = DEFAULT_WEB_SITES): 
     prePublish: [...fixed.prePublish],
     residualMaskSelectors: [...fixed.residualMaskSelectors],
     successSelectors: [...fixed.successSelectors],
+    cover: { openTexts: [...fixed.cover.openTexts], tabTexts: [...fixed.cover.tabTexts], confirmTexts: [...fixed.cover.confirmTexts] },
     loginUrl: creator + loginPath,
     uploadUrl: creator + uploadPath,
     manageUrl: creator + managePath,

@@ -25,6 +25,7 @@ import {
 } from './page-scripts/index.ts';
 import type { PlatformWindow } from './platform-window.ts';
 import type { WebPlatform } from './platforms.ts';
+import { setPageCover } from './cover-step.ts';
 import { keyboardDescription, runPrePublish, type StepContext } from './pre-publish.ts';
 import { probeLogin } from './probe-login.ts';
 import { decidePublish, type FilledContent, type StepRecord, type WebPublishResult } from './publish-result.ts';
@@ -47,6 +48,8 @@ export interface FlowInput {
   draft: WebPublishDraft;
   publish: boolean;
   ownerApproved: boolean;
+  /** Sentences about the cover choice (a refused or missing file), shown with the draft's warnings. */
+  coverWarnings?: string[];
 }
 
 /** The flow stops here; the message is the user's sentence. */
@@ -173,6 +176,14 @@ export async function runWebPublishFlow(
     }
     steps.push({ step: 'form', ok: true, fields: form.count });
 
+    // the upload has reached the page's cover and edit stage: the cover goes in before the text,
+    // since its editor may re-render the form
+    const warnings = [...norm.warnings, ...(input.coverWarnings ?? [])];
+    if (norm.coverPath) {
+      const coverWarning = await setPageCover(ctx, norm.coverPath);
+      if (coverWarning) warnings.push(coverWarning);
+    }
+
     const titleArg: FillFieldArg = { roleHints: platform.titleHints, text: norm.title, maxLength: platform.titleMax };
     let titleAnswer: Fill | null = null;
     if (platform.noTitleField) {
@@ -202,13 +213,13 @@ export async function runWebPublishFlow(
       descBack = String(d.actual ?? '');
     }
     const filled: FilledContent = { title: String(titleAnswer?.actual ?? ''), description: descBack, truncated: titleAnswer?.truncated === true };
-    report('filled', { message: `${label}信息已填写`, warnings: norm.warnings });
+    report('filled', { message: `${label}信息已填写`, warnings });
 
     const result: WebPublishResult = {
       success: true,
       ...base,
       filled,
-      warnings: norm.warnings,
+      warnings,
       steps,
       published: false,
       publishReason: decision.reason,

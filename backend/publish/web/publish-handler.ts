@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { assertProjectId, loadProjectRecord, mergeProjectRecord, projectDir } from '../../storage/index.ts';
 import { errorMessage, log } from '../../runtime/index.ts';
+import { chooseWebCover } from './cover-choice.ts';
 import { buildWebDraft } from './draft.ts';
 import { runWebPublishFlow, type WebPublishProgress } from './publish-flow.ts';
 import { classifyWebPublishResult, type WebPublishResult } from './publish-result.ts';
@@ -27,10 +28,19 @@ export async function publishProjectToWebPlatform(
   const folderExists = fs.existsSync(dir);
   const record = folderExists ? loadProjectRecord(dir) : {};
   const draft = buildWebDraft(req.draft, record);
+  // the draft's cover comes from the interface: only a file of this project goes to the page
+  const cover = chooseWebCover(platform, dir, isObj(record) ? record.canvas : undefined, draft.coverPath);
   log.info(`[WebPublish] ${platform.label} publish of ${projectId} (publish=${req.publish === true}, approved=${req.ownerApproved === true})`);
   const result = await runWebPublishFlow(
     web,
-    { platform, videoPath: path.join(dir, 'final_video.mp4'), draft, publish: req.publish === true, ownerApproved: req.ownerApproved === true },
+    {
+      platform,
+      videoPath: path.join(dir, 'final_video.mp4'),
+      draft: { ...draft, coverPath: cover.path ?? '' },
+      coverWarnings: cover.warnings,
+      publish: req.publish === true,
+      ownerApproved: req.ownerApproved === true,
+    },
     onProgress,
     signal,
   );

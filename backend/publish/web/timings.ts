@@ -50,6 +50,15 @@ export interface WebTimings {
   statementSettleMs: number;
   editorFocusMs: number;
   editorRefocusMs: number;
+
+  /** The cover step: each wait is short, since a page without the editor must not slow the publish. */
+  coverOpenLimitMs: number;
+  coverInputLimitMs: number;
+  /** The preview may wait for the platform to take the image on its own servers. */
+  coverPreviewLimitMs: number;
+  coverConfirmLimitMs: number;
+  coverCloseLimitMs: number;
+  coverPollMs: number;
 }
 
 export const DEFAULT_WEB_TIMINGS: Readonly<WebTimings> = Object.freeze({
@@ -98,6 +107,13 @@ export const DEFAULT_WEB_TIMINGS: Readonly<WebTimings> = Object.freeze({
   statementSettleMs: 600,
   editorFocusMs: 400,
   editorRefocusMs: 300,
+
+  coverOpenLimitMs: 6000,
+  coverInputLimitMs: 5000,
+  coverPreviewLimitMs: 15000,
+  coverConfirmLimitMs: 3000,
+  coverCloseLimitMs: 5000,
+  coverPollMs: 300,
 });
 
 export function webTimings(partial: Partial<WebTimings> = {}): WebTimings {

@@ -6,50 +6,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { FAST_WEB_TIMINGS as FAST, writeTestJpeg } from '../../../test/sites/publish-fixtures.ts';
 import { startCreatorSite, type SiteHandle } from '../../../test/sites/site-server.ts';
 import { findBrowser } from '../../runtime/index.ts';
 import { loadProjectRecord, projectDir, saveProject } from '../../storage/index.ts';
 import { createWebPlatforms, type WebPlatforms } from './index.ts';
 import type { WebPublishProgress } from './publish-flow.ts';
-import type { WebTimings } from './timings.ts';
 
-const FAST: Partial<WebTimings> = {
-  navLimitMs: 10000,
-  pagePollMs: 100,
-  loadLimitMs: 5000,
-  loginProbeLimitMs: 700,
-  loginPollMs: 150,
-  loginPassWaitMs: 150,
-  loginRecheckMs: 1500,
-  loginLimitMs: 20000,
-  nicknameLoadMs: 3000,
-  nicknameSearchMs: 2000,
-  nicknamePollMs: 150,
-  fileActivateMs: 100,
-  entryLimitMs: 5000,
-  uploadLimitMs: 15000,
-  uploadPollMs: 150,
-  formDelayMs: 100,
-  formLimitMs: 5000,
-  formSecondDelayMs: 200,
-  fillRetryDelayMs: 100,
-  publishButtonLimitMs: 1500,
-  publishButtonPollMs: 200,
-  outcomeLimitMs: 8000,
-  outcomePollMs: 150,
-  captchaExtendMs: 10000,
-  captchaPollMs: 150,
-  settleMs: 200,
-  verifyLimitMs: 3000,
-  verifyPollMs: 200,
-  guideSettleMs: 100,
-  ksUploadReadyLimitMs: 5000,
-  dySaveLimitMs: 3000,
-  statementLimitMs: 3000,
-  statementSettleMs: 100,
-  editorFocusMs: 150,
-  editorRefocusMs: 100,
-};
 
 const browserPath = findBrowser();
 const skip = browserPath ? false : 'no Chromium on this machine';
@@ -104,6 +67,7 @@ describe('web platforms against the loopback creator sites', { skip }, () => {
       userData,
     ).projectId;
     fs.writeFileSync(path.join(projectDir(projectId, userData), 'final_video.mp4'), video);
+    await writeTestJpeg(path.join(projectDir(projectId, userData), 'cover.jpg'), 320, 180);
   });
 
   after(async () => {
@@ -174,6 +138,7 @@ describe('web platforms against the loopback creator sites', { skip }, () => {
       '三分钟看懂光合作用的全部秘密与植物的能量工厂\n\n叶绿体把阳光变成糖。 这期讲清楚光反应和暗反应。\n\n#科普 #植物 #生物学 #光合作用',
     );
     assert.equal(ks.state.uploads[0], video.length);
+    assert.deepEqual([work.cover?.name, work.cover?.width, work.cover?.height], ['cover.jpg', 320, 180], 'the project cover went with the work');
     const names = result.steps.map((s) => s.step);
     for (const s of ['discard_resume_dialog', 'title_fallback', 'close_guide_overlay', 'upload_complete', 'agreement', 'publish_click', 'worklist'])
       assert.ok(names.includes(s), `${s} in ${names.join(',')}`);

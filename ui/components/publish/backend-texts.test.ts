@@ -12,6 +12,7 @@ import { createWebPlatforms, type WebPlatforms } from '../../../backend/publish/
 import type { WebPublishProgress } from '../../../backend/publish/web/publish-flow.ts';
 import { findBrowser } from '../../../backend/runtime/index.ts';
 import { projectDir, saveProject } from '../../../backend/storage/index.ts';
+import { FAST_WEB_TIMINGS, writeTestJpeg } from '../../../test/sites/publish-fixtures.ts';
 import { startCreatorSite, type SiteHandle } from '../../../test/sites/site-server.ts';
 import { lookup } from '../../i18n/lookup.ts';
 import { userMessage } from '../../i18n/user-message.ts';
@@ -57,7 +58,7 @@ describe('web publish lines against the loopback creator sites', { skip: browser
       sites: () => ({ xhs: { creator: xhs.origin } }),
       browserPath: () => browserPath,
       env: { ...process.env, PLINKAR_OFFSCREEN: '1' },
-      timings: { navLimitMs: 10000, pagePollMs: 100, loadLimitMs: 5000, loginProbeLimitMs: 700, loginPollMs: 150, loginPassWaitMs: 150, uploadPollMs: 150, formDelayMs: 100, formSecondDelayMs: 200, fillRetryDelayMs: 100, publishButtonLimitMs: 1500, publishButtonPollMs: 200, outcomeLimitMs: 8000, outcomePollMs: 150, settleMs: 200, verifyLimitMs: 3000, verifyPollMs: 200, guideSettleMs: 100, editorFocusMs: 150, editorRefocusMs: 100 },
+      timings: FAST_WEB_TIMINGS,
     });
     projectId = saveProject({ projectId: 'proj_web_texts', metadata: { title: '光合作用', description: '叶绿体把阳光变成糖。', tags: ['科普'] } }, userData).projectId;
     fs.writeFileSync(path.join(projectDir(projectId, userData), 'final_video.mp4'), crypto.randomBytes(4096));
@@ -74,19 +75,29 @@ describe('web publish lines against the loopback creator sites', { skip: browser
     const publish = async (flags: Record<string, unknown>) => {
       const events: WebPublishProgress[] = [];
       const result = await web.publish({ platform: 'xhs', projectId, ...flags }, (e) => events.push(e));
-      lines.push(...events.map((e) => e.message ?? '').filter(Boolean), ...(result.error ? [result.error] : []), ...(result.publishReason ? [result.publishReason] : []));
+      lines.push(
+        ...events.map((e) => e.message ?? '').filter(Boolean),
+        ...(result.error ? [result.error] : []),
+        ...(result.publishReason ? [result.publishReason] : []),
+        ...(result.warnings ?? []),
+      );
       return result;
     };
     const signedOut = await publish({ publish: true, ownerApproved: true });
     assert.match(signedOut.error ?? '', /未登录/, JSON.stringify(signedOut));
     xhs.config.autoApproveLogin = true;
     await web.login('xhs', () => undefined);
+    // no cover in the project yet; then a cover that goes in, one from outside, an editor that is missing
     assert.equal((await publish({ publish: true, ownerApproved: true })).success, true);
-    await publish({ publish: true, ownerApproved: false });
+    await writeTestJpeg(path.join(projectDir(projectId, userData), 'cover.jpg'), 320, 180);
+    await publish({ publish: true, ownerApproved: false, draft: { coverPath: '../elsewhere.jpg' } });
+    xhs.config.coverEditor = false;
     await publish({ publish: false });
+    xhs.config.coverEditor = true;
     xhs.config.publishButton = 'none';
     assert.equal((await publish({ publish: true, ownerApproved: true })).success, false);
     assert.ok(lines.length >= 12, lines.join(' | '));
+    for (const cover of ['项目里没有封面图', '小红书上传封面', '指定的封面不在项目文件夹内', '小红书封面未设置']) assert.ok(lines.some((l) => l.startsWith(cover)), cover);
     for (const line of new Set(lines)) assertEnglish(line);
     assert.equal(read('en', '小红书已点击发布，等待平台给出结论'), "Xiaohongshu: publish pressed, waiting for the platform's verdict");
   });

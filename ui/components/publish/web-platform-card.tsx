@@ -71,7 +71,7 @@ function ResultNotes({ s, t }: { s: WebPlatformState; t: T }) {
     <>
       {(s.result?.warnings ?? []).map((w, i) => (
         <div key={i} className="platform-warning">
-          · {w}
+          · {userMessage(w, t)}
         </div>
       ))}
       {failed.length > 0 && <div className="platform-warning">{t('webCard.failedSteps') + failed.join(' / ')}</div>}

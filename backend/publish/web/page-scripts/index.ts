@@ -4,6 +4,17 @@ export { activateFileInput } from './activate-file-input.ts';
 export { clickByText, type ClickAnswer, type ClickByTextArg } from './click-by-text.ts';
 export { clickConfirmDialog, type ConfirmClicked } from './click-confirm-dialog.ts';
 export { closeResidualModal, type ModalClosed } from './close-residual-modal.ts';
+export {
+  COVER_INPUT_MARK,
+  COVER_INPUT_SELECTOR,
+  coverConfirm,
+  coverEditorClosed,
+  coverEditorDismiss,
+  coverEditorOpen,
+  coverImageInput,
+  coverPreview,
+  type CoverPreviewAnswer,
+} from './cover-editor.ts';
 export { currentUrl } from './current-url.ts';
 export { detectCaptcha, type CaptchaAnswer } from './detect-captcha.ts';
 export { douyinNickname, type DouyinNickname } from './douyin-nickname.ts';
