@@ -3,18 +3,26 @@
 // and in total the pages, the layouts, the audit failures, the sentences not shown and the time
 // to lay out; then a 10 000-character script against a baseline of the same run (reading the
 // script and cutting its sentences), with the dictionary already loaded and on a cold start.
-//   npx tsx bench/designer.ts [--pages]   (--pages prints every page and what it fails)
+//   npx tsx bench/designer.ts [--pages] [--canvas portrait]   (--pages prints every page and what it
+//   fails; --canvas plans the pages with the bounds of that canvas, landscape by default)
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readScript } from '../common/script-reader.ts';
-import { designLayout } from '../backend/service/design-layout.ts';
+import { isCanvasId } from '../common/index.ts';
+import { designLayout as designAnyCanvas } from '../backend/service/design-layout.ts';
+import { withCanvasLimits } from '../backend/service/page-content.ts';
 import { shotsFor } from '../backend/service/test-fixtures.ts';
 import { LAYOUT_NAMES } from '../backend/slides/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const corpus = path.join(here, 'corpus');
 const showPages = process.argv.includes('--pages');
+const canvasArg = process.argv.includes('--canvas') ? process.argv[process.argv.indexOf('--canvas') + 1] : 'landscape';
+if (!isCanvasId(canvasArg)) throw new Error(`--canvas ${canvasArg}: the canvases are landscape and portrait.`);
+const canvas = canvasArg;
+const designLayout = (input: Parameters<typeof designAnyCanvas>[0]) => withCanvasLimits(canvas, () => designAnyCanvas(input));
+console.log(`canvas: ${canvas}`);
 
 interface PageCheckOut {
   index: number;

@@ -26,7 +26,7 @@ export const CONTINUATION_EN = /^(and|but|or|nor|so|because|which|whom|whose|the
 const DANGLING_WORD_ZH = /^(的|和|与|及|或|在|把|被|对|从|向|给|让|是|这|那|一个|这个|那个|就|也|还|不|没|都|只|很|要|会|能|可以|以|为|将|而|并|但|却|于|之|其|比如|因为|如果|虽然|但是|而且|所以|由于|通过|关于)$/;
 export const DANGLING_EN = /\b(and|or|but|the|a|an|of|with|from|by|that|which|who|is|are|was|were|be|as|than|its|their|our|your|my|these|very|because|to|into|for|enough|not|does|do|did|can|will|should|would|could|must)$/i;
 /** Words a phrase may stop before: what follows them completes it, what comes before stands alone. */
-const PHRASE_BREAK_EN = /^(that|which|who|to|in|on|at|for|with|by|from|than|because|so|when|while|enough|and|or|but|before|after|until|unless|if)$/i;
+const PHRASE_BREAK_EN = /^(that|which|who|where|to|in|on|at|for|with|by|from|than|because|so|when|while|enough|and|or|but|before|after|until|unless|if)$/i;
 /** Clauses that lean on the next one: a point drops them before it drops the main clause. */
 const SUBORDINATE = /^(to|because|since|although|though|if|when|whenever|while|as long as|unless|once|after|before|so that|even if|during|in|on|at|for|with|without|by|across|among|under|over|through|today|now|then|yesterday|因为|由于|如果|假如|虽然|尽管|当|即使|只要|一旦|为了)\b/i;
 
@@ -116,9 +116,11 @@ export function condense(text: string, lang: Lang, fits: (t: string) => boolean,
     out = parts.slice(0, -1).join('');
     point = done(out);
   }
-  if (point && fits(point)) return point;
-  // one clause wider than the element: whole words as far as they go
-  const words = whole.split(/(?<=\s)|(?=\s)/);
+  if (point && fits(point) && !isFragment(point, lang)) return point;
+  // one clause wider than the element: whole words as far as they go, from the main clause when
+  // an opening "Because it is free," would otherwise stand alone on the point
+  const main = clauses.length > 1 && SUBORDINATE.test(clauses[0].trim()) ? clauses.slice(1).join('').trim() : whole;
+  const words = main.split(/(?<=\s)|(?=\s)/);
   let cut = '';
   let atBreak = '';
   for (let k = 0; k < words.length; k++) {
@@ -126,13 +128,15 @@ export function condense(text: string, lang: Lang, fits: (t: string) => boolean,
     cut += words[k];
     // "keep every change small | enough to review": stop where the next words only complete it
     const next = words.slice(k + 1).find((w) => w.trim());
-    if (next && PHRASE_BREAK_EN.test(next.replace(/[^A-Za-z]/g, '')) && !isFragment(done(cut), lang)) atBreak = cut;
+    // ("has to", "need to" are one verb: no break between them)
+    const bound = next !== undefined && /^to$/i.test(next.trim()) && /\b(has|have|had|need|needs|want|wants|ought|used)\s*$/i.test(cut);
+    if (next && !bound && PHRASE_BREAK_EN.test(next.replace(/[^A-Za-z]/g, '')) && !isFragment(done(cut), lang)) atBreak = cut;
   }
   if (lang === 'en' && atBreak.trim().split(/\s+/).length >= 2) cut = atBreak;
   if (lang === 'zh' || !cut.trim()) {
     // whole words of the segmentation, not characters
     cut = '';
-    for (const w of tagZh(whole)) {
+    for (const w of tagZh(main)) {
       if (!fits(done(cut + w.word))) break;
       cut += w.word;
     }
