@@ -48,15 +48,15 @@ function limitOf(layout: LayoutName, selector: string, canvas: CanvasId): TextLi
   return limit;
 }
 
-/** The inner markup of one layout element at its limits. */
-function layoutInner(layout: LayoutName, lang: SampleLanguage, canvas: CanvasId): string {
+/** The inner markup of one layout element at its limits (with at most `items` points, steps or list items when given). */
+function layoutInner(layout: LayoutName, lang: SampleLanguage, canvas: CanvasId, items?: number): string {
   let offset = 0;
   const t = (selector: string) => {
     const text = textAtLimit(limitOf(layout, selector, canvas), lang, offset);
     offset += 7;
     return escapeText(text);
   };
-  const n = (selector: string) => limitOf(layout, selector, canvas).maxItems;
+  const n = (selector: string) => Math.min(limitOf(layout, selector, canvas).maxItems, items ?? Infinity);
   const repeat = (count: number, f: () => string) => Array.from({ length: count }, f).join('');
   const unit = lang === 'zh' ? '万元' : 'MB/s';
   switch (layout) {
@@ -85,9 +85,13 @@ function layoutInner(layout: LayoutName, lang: SampleLanguage, canvas: CanvasId)
   }
 }
 
-/** One slide of the layout at its limits on the canvas (landscape when not named). */
-export function layoutSampleSlide(layout: LayoutName, lang: SampleLanguage, anim = 'fade-up', canvas: CanvasId = 'landscape'): string {
-  return `<section class="slide" data-anim="${anim}"><div class="${layoutLimitsFor(canvas)[layout].className}">${layoutInner(layout, lang, canvas)}</div></section>`;
+/**
+ * One slide of the layout at its limits on the canvas (landscape when not named); `items` keeps
+ * fewer points, steps or list items than the layout allows, each still at its longest (the
+ * portrait arrangements give fewer items larger type and taller rows).
+ */
+export function layoutSampleSlide(layout: LayoutName, lang: SampleLanguage, anim = 'fade-up', canvas: CanvasId = 'landscape', items?: number): string {
+  return `<section class="slide" data-anim="${anim}"><div class="${layoutLimitsFor(canvas)[layout].className}">${layoutInner(layout, lang, canvas, items)}</div></section>`;
 }
 
 /** Every layout at its limits, in layout order. */

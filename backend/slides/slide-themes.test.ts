@@ -9,7 +9,8 @@ import type { Browser, Page } from 'playwright-core';
 import { CANVAS_IDS, THEME_IDS } from '../../common/index.ts';
 import type { CanvasId } from '../../common/index.ts';
 import { CHROMIUM_QUIET_ARGS, findBrowser, THEME_ASSETS_DIR } from '../runtime/index.ts';
-import { buildCompositionHtml, CANVAS_SAFE_AREAS, fontFaceCss, LAYOUT_NAMES, layoutSampleSlides, SLIDE_ANIMATIONS } from './index.ts';
+import { buildCompositionHtml, CANVAS_SAFE_AREAS, fontFaceCss, LAYOUT_NAMES, layoutSampleSlide, SLIDE_ANIMATIONS } from './index.ts';
+import type { LayoutName, SampleLanguage } from './index.ts';
 
 // Real Chromium against the shipped theme assets: every layout at its documented limits, in
 // every theme, in both scripts and on both canvases, must stay inside the slide, keep its text
@@ -119,7 +120,13 @@ for (const canvas of CANVAS_IDS)
   test(`every layout at its ${canvas} limits fits the slide in every theme, Chinese and Latin`, async () => {
     const { width, height } = CANVAS_SAFE_AREAS[canvas];
     await page.setViewportSize({ width, height });
-    const slides = [...layoutSampleSlides('zh', canvas), ...layoutSampleSlides('latin', canvas)];
+    // portrait pages with fewer points or steps than allowed take larger type and taller rows
+    const fewer: [LayoutName, number][] = canvas === 'portrait' ? [['bullets', 1], ['bullets', 2], ['steps', 2], ['steps', 3], ['summary', 1], ['summary', 2]] : [];
+    const samples = (['zh', 'latin'] as SampleLanguage[]).flatMap((lang) => [
+      ...LAYOUT_NAMES.map((name) => ({ name, lang, html: layoutSampleSlide(name, lang, 'fade-up', canvas) })),
+      ...fewer.map(([name, items]) => ({ name: `${name} × ${items}`, lang, html: layoutSampleSlide(name, lang, 'fade-up', canvas, items) })),
+    ]);
+    const slides = samples.map((s) => s.html);
     const file = path.join(dir, `limits-${canvas}.html`);
     const assetsBase = pathToFileURL(THEME_ASSETS_DIR).href;
     fs.writeFileSync(
@@ -139,7 +146,7 @@ for (const canvas of CANVAS_IDS)
       const bg = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--bg').trim());
       assert.ok(bg, `${id}: --bg is set`);
       for (const o of await overflowsIn(page, slides.length, canvas))
-        problems.push(`${id} ${LAYOUT_NAMES[o.slide % LAYOUT_NAMES.length]} (${o.slide < LAYOUT_NAMES.length ? 'zh' : 'latin'}): ${o.what}`);
+        problems.push(`${id} ${samples[o.slide].name} (${samples[o.slide].lang}): ${o.what}`);
     }
     assert.deepEqual(problems, []);
     // Chinese must come from the Noto CJK fonts the set-up installs, not a last-resort fallback.
