@@ -5,7 +5,12 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_QUIET_ARGS, findBrowser } from '../../runtime/index.ts';
 import { runPageScript, setPageFile, type ScriptTarget } from './page-runner.ts';
 import {
+  COVER_INPUT_MARK,
+  COVER_INPUT_SELECTOR,
   clickByText,
+  coverConfirm,
+  coverEditorOpen,
+  coverImageInput,
   detectCaptcha,
   dyPickStatement,
   execCommandFill,
@@ -154,6 +159,33 @@ describe('page scripts', { skip: executablePath ? false : 'no Chromium on this m
     await on('<div id="setting-tours"></div><div style="display:flex"><div style="width:200px"><span style="display:inline-block;width:40px">发布</span></div></div>');
     const r = await run(publishButtonRect, { sel: '#setting-tours + div', leaf: '发布' });
     assert.equal(r?.w, 40);
+  });
+
+  test('cover editor: the entry outside side menus, the image input of the dialog, the confirm button nearest to it', async () => {
+    const texts = ['选择封面', '设置封面'];
+    const openCases: [string, string, unknown][] = [
+      ['<div class="side-menu"><span onclick="hit=\'menu\'">设置封面</span></div><p>上传完成 重新上传 设置封面 智能推荐封面</p>', '', null],
+      ['<div onclick="hit=window.hit||\'outer\'"><span onclick="hit=\'set\'">设置封面</span></div><button onclick="hit=\'pick\'">选择封面 &gt;</button>', 'set', { ok: true, clicked: true, text: '设置封面' }],
+      ['<input type="file" accept="video/*"><button onclick="hit=\'pick\'">选择封面 &gt;</button>', 'pick', { ok: true, clicked: true, text: '选择封面 >' }],
+      ['<div role="dialog"><input type="file" accept="image/png"></div><button onclick="hit=\'x\'">选择封面</button>', '', { ok: true, clicked: false, already: true }],
+    ];
+    for (const [html, clicked, expected] of openCases) {
+      await on(html);
+      assert.deepEqual(await run(coverEditorOpen, { texts }), expected, html);
+      assert.equal(await hit(), clicked, html);
+    }
+    // a note-image uploader on the page is not the editor's input; the video input never is
+    await on(
+      '<input type="file" accept="video/*"><input id="notes" type="file" accept=".jpg,.png"><div class="cover-modal"><input id="cover" type="file" accept="image/jpeg"><button onclick="hit=\'ok\'">确定</button></div><button onclick="hit=\'page\'">确定</button>',
+    );
+    assert.equal((await run(coverImageInput, { tabTexts: [], mark: COVER_INPUT_MARK }))?.accept, 'image/jpeg');
+    assert.equal(await page.getAttribute(COVER_INPUT_SELECTOR, 'id'), 'cover');
+    assert.deepEqual(await run(coverConfirm, { texts: ['确定'], selector: COVER_INPUT_SELECTOR }), { ok: true, clicked: true, text: '确定' });
+    assert.equal(await hit(), 'ok', 'the dialog’s own button, not the page’s');
+    // no image input yet: the upload tab is opened and the answer waits
+    await on('<div role="dialog"><span class="tab" onclick="hit=\'tab\'">上传封面</span></div>');
+    assert.equal(await run(coverImageInput, { tabTexts: ['上传封面'], mark: COVER_INPUT_MARK }), null);
+    assert.equal(await hit(), 'tab');
   });
 
   test('setPageFile refuses a missing file before touching the page', async () => {

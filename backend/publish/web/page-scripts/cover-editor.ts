@@ -31,7 +31,8 @@ export function coverEditorOpen(arg: { texts: string[] }): CoverOpenAnswer | nul
     return { ok: true, clicked: false, already: true };
   const NAV = /nav|aside|sidebar|side-bar|side_menu|menu/i;
   const inNav = (el: Element) => {
-    for (let p = el.parentElement; p && p !== document.body; p = p.parentElement)
+    // the element itself too: a menu entry may carry the text directly
+    for (let p: Element | null = el; p && p !== document.body; p = p.parentElement)
       if (NAV.test(String(p.getAttribute('class') ?? '')) || NAV.test(p.tagName)) return true;
     return false;
   };
@@ -72,10 +73,12 @@ export function coverImageInput(arg: { tabTexts: string[]; mark: string }): Cove
   const input = inputs.find(inDialog) ?? inputs[inputs.length - 1];
   if (!input) {
     const wants = arg.tabTexts.map((t) => collapse(t)).filter(Boolean);
-    const tab = (Array.from(document.querySelectorAll('[role=tab],[class*=tab i],button,span,div,label')) as HTMLElement[]).find((el) => {
+    const matches = (Array.from(document.querySelectorAll('[role=tab],[class*=tab i],button,span,div,label')) as HTMLElement[]).filter((el) => {
       const r = el.getBoundingClientRect();
       return (r.width > 0 || r.height > 0) && el.children.length <= 3 && wants.includes(collapse(el.innerText));
     });
+    // a tab by its role or class, else the innermost element with the text (a holder would take the click)
+    const tab = matches.find((el) => el.matches('[role=tab],[class*=tab i]')) ?? matches[matches.length - 1];
     tab?.click();
     return null;
   }
