@@ -112,7 +112,7 @@ function writeFixtures() {
     media,
   );
   writeProject('proj_20250601_100000_ccc333', { createdAt: iso(40 * 24 * HOUR), status: 'done', metadata: { title: '旧的项目', tags: ['科普'] } }, all, media);
-  writeProject('proj_20250601_100000_ddd444', { createdAt: iso(HOUR), status: 'created', metadata: { title: '草稿', tags: ['草稿标签'] } }, [], media);
+  writeProject('proj_20250601_100000_ddd444', { createdAt: iso(HOUR), status: 'created', canvas: 'portrait', metadata: { title: '草稿', tags: ['草稿标签'] } }, [], media);
 }
 
 async function startBackend(): Promise<string> {
@@ -221,6 +221,14 @@ test('gallery: finished projects only, filters, the detail view and a batch dele
   await page.fill('[data-testid=gallery-search]', '');
   await page.waitForFunction(() => document.querySelectorAll('[data-testid=gallery-card]').length === 1);
   assert.deepEqual(fs.readdirSync(projects).sort(), ['proj_20250601_100000_aaa111', 'proj_20250601_100000_ddd444']);
+});
+
+test('publish manager: the open project’s canvas and which cover goes to which platform', { timeout: 30_000 }, async () => {
+  await page.click('.recent-row[data-project-id$=ddd444]');
+  await page.click('[data-testid=nav-publisher]');
+  const canvas = page.locator('[data-testid=pm-canvas][data-canvas=portrait]');
+  await canvas.waitFor();
+  assert.match((await canvas.textContent()) ?? '', /抖音、快手和 B 站用 9:16 首页（cover\.jpg），小红书用为信息流排版的 3:4 封面（cover_3x4\.jpg）/);
 });
 
 test('stage inspector: switched on in the settings, it refills one page through the built-in service', { timeout: 90_000 }, async () => {
