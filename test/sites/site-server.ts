@@ -31,8 +31,11 @@ export interface SiteConfig {
   tour: boolean;
   /** Kuaishou: a satisfaction survey. */
   survey: boolean;
-  /** The form page has a cover editor; "no-preview": one whose preview never takes the image. */
-  coverEditor: boolean | 'no-preview';
+  /**
+   * The form page has a cover editor; "no-preview": one whose preview never takes the image;
+   * "chooser": one whose upload button opens a file chooser for an input that is never in the page.
+   */
+  coverEditor: boolean | 'no-preview' | 'chooser';
 }
 
 /** A cover confirmed in a cover editor: the file's name and bytes, the image's size as the page read it. */

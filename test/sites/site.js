@@ -93,22 +93,34 @@
       </div>`);
       const body = $('.cover-body', dialog);
       let chosen = null;
+      const take = (file) => {
+        // an editor that never takes the image (its upload fails quietly)
+        if (!file || S.config.coverEditor === 'no-preview') return;
+        const img = new Image();
+        img.style.cssText = 'max-width:90px;max-height:160px';
+        img.onload = () => {
+          chosen = { file, width: img.naturalWidth, height: img.naturalHeight };
+          $('.cover-size', body).textContent = `${img.naturalWidth}×${img.naturalHeight}`;
+        };
+        img.src = URL.createObjectURL(file);
+        $('.cover-preview', body).replaceChildren(img);
+      };
       const showUpload = () => {
-        if ($('input', body)) return;
+        if ($('.cover-preview', body)) return;
+        if (S.config.coverEditor === 'chooser') {
+          // like many upload widgets: a button that makes a file input on the spot, never in the page
+          body.appendChild(el('<div><button class="cover-upload-btn">上传封面</button><div class="cover-preview"></div><p class="cover-size"></p></div>'));
+          $('.cover-upload-btn', body).addEventListener('click', () => {
+            const input = document.createElement('input');
+            input.type = 'file';
+            input.accept = 'image/*';
+            input.addEventListener('change', () => take(input.files[0]));
+            input.click();
+          });
+          return;
+        }
         body.appendChild(el('<div><label class="cover-pick">点击上传图片<input type="file" accept="image/png,image/jpeg,image/webp" style="display:none"></label><div class="cover-preview"></div><p class="cover-size"></p></div>'));
-        $('input', body).addEventListener('change', (e) => {
-          const file = e.target.files[0];
-          // an editor that never takes the image (its upload fails quietly)
-          if (!file || S.config.coverEditor === 'no-preview') return;
-          const img = new Image();
-          img.style.cssText = 'max-width:90px;max-height:160px';
-          img.onload = () => {
-            chosen = { file, width: img.naturalWidth, height: img.naturalHeight };
-            $('.cover-size', body).textContent = `${img.naturalWidth}×${img.naturalHeight}`;
-          };
-          img.src = URL.createObjectURL(file);
-          $('.cover-preview', body).replaceChildren(img);
-        });
+        $('input', body).addEventListener('change', (e) => take(e.target.files[0]));
       };
       if (opts.tab) $('.cover-tab-upload', dialog).addEventListener('click', showUpload);
       else showUpload();

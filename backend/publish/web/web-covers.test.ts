@@ -111,7 +111,7 @@ describe('covers through the loopback creator sites', { skip: browserPath ? fals
     platform: SiteKind;
     projectId: string;
     draftCover?: () => string;
-    editor?: false | 'no-preview';
+    editor?: false | 'no-preview' | 'chooser';
     cover: [file: string, width: number, height: number] | null;
     warning?: RegExp;
   };
@@ -127,6 +127,13 @@ describe('covers through the loopback creator sites', { skip: browserPath ? fals
       draftCover: () => outsideCover,
       cover: ['cover.jpg', 1920, 1080],
       warning: /^指定的封面不在项目文件夹内，已忽略：/,
+    },
+    {
+      what: 'an editor whose upload button opens a file chooser (no input in the page) takes the cover through it',
+      platform: 'kuaishou',
+      projectId: 'proj_portrait',
+      editor: 'chooser',
+      cover: ['cover.jpg', 1080, 1920],
     },
     {
       what: 'a page without a cover editor still publishes, with the warning',
@@ -161,7 +168,8 @@ describe('covers through the loopback creator sites', { skip: browserPath ? fals
       assert.equal(coverWarnings.length, c.warning ? 1 : 0, coverWarnings.join(' | '));
       if (c.warning) assert.match(coverWarnings[0], c.warning);
       const step = result.steps.find((s) => s.step === 'cover');
-      assert.equal(step?.ok, c.editor === undefined, JSON.stringify(step));
+      assert.equal(step?.ok, c.editor === undefined || c.editor === 'chooser', JSON.stringify(step));
+      if (step?.ok) assert.equal(step.via, c.editor === 'chooser' ? 'file_chooser' : 'file_input');
       if (c.editor === false) assert.equal(step?.error, 'entry_not_found');
       if (c.editor === 'no-preview') assert.deepEqual([step?.error, step?.dismissed], ['preview_not_shown', '取消']);
     });

@@ -5,6 +5,11 @@
 /** The attribute the cover step puts on the image input it chose, so the file goes into that one. */
 export const COVER_INPUT_MARK = 'data-plinkar-cover';
 export const COVER_INPUT_SELECTOR = `input[${COVER_INPUT_MARK}="1"]`;
+/**
+ * Where the editor is found once the cover is in: its marked input, or the marked preview (an
+ * editor that took the file through a file chooser has no input in the page).
+ */
+export const COVER_ANCHOR_SELECTOR = `${COVER_INPUT_SELECTOR}, img[${COVER_INPUT_MARK}-preview="1"]`;
 
 export interface CoverOpenAnswer {
   ok: true;
@@ -77,8 +82,11 @@ export function coverImageInput(arg: { tabTexts: string[]; mark: string }): Cove
       const r = el.getBoundingClientRect();
       return (r.width > 0 || r.height > 0) && el.children.length <= 3 && wants.includes(collapse(el.innerText));
     });
-    // a tab by its role or class, else the innermost element with the text (a holder would take the click)
-    const tab = matches.find((el) => el.matches('[role=tab],[class*=tab i]')) ?? matches[matches.length - 1];
+    // each candidate once (a tab, then the upload button it shows may carry the same text): a tab by
+    // its role or class first, else the innermost element with the text (a holder would take the click)
+    const fresh = matches.filter((el) => !el.hasAttribute(`${arg.mark}-tried`));
+    const tab = fresh.find((el) => el.matches('[role=tab],[class*=tab i]')) ?? fresh[fresh.length - 1];
+    tab?.setAttribute(`${arg.mark}-tried`, '1');
     tab?.click();
     return null;
   }
@@ -92,20 +100,31 @@ export function coverImageInput(arg: { tabTexts: string[]; mark: string }): Cove
   return { accept: input.accept, images };
 }
 
+/** Addresses of the images on the page (the baseline of the preview wait when a file chooser took the cover). */
+export function pageImages(): string[] {
+  return Array.from(document.images)
+    .map((img) => img.currentSrc || img.src)
+    .filter(Boolean)
+    .slice(0, 300)
+    .map((s) => s.slice(0, 300));
+}
+
 export interface CoverPreviewAnswer {
   width: number;
   height: number;
   kind: 'blob' | 'data' | 'address';
 }
 
-/** The preview that took the image: a loaded, visible image that was not on the page before. */
-export function coverPreview(arg: { images: string[] }): CoverPreviewAnswer | null {
+/** The preview that took the image: a loaded, visible image that was not on the page before (marked). */
+export function coverPreview(arg: { images: string[]; mark: string }): CoverPreviewAnswer | null {
   const before = new Set(arg.images);
   for (const img of Array.from(document.images)) {
     const src = (img.currentSrc || img.src || '').slice(0, 300);
     if (!src || before.has(src) || !img.complete || img.naturalWidth === 0) continue;
     const r = img.getBoundingClientRect();
     if (r.width === 0 && r.height === 0) continue;
+    document.querySelectorAll(`[${arg.mark}-preview]`).forEach((el) => el.removeAttribute(`${arg.mark}-preview`));
+    img.setAttribute(`${arg.mark}-preview`, '1');
     return { width: img.naturalWidth, height: img.naturalHeight, kind: src.startsWith('blob:') ? 'blob' : src.startsWith('data:') ? 'data' : 'address' };
   }
   return null;
@@ -118,7 +137,7 @@ export interface CoverConfirmAnswer {
 }
 
 /**
- * Clicks the editor's confirm button: walking up from the marked input, the first ancestor that
+ * Clicks the editor's confirm button: walking up from the marked input or preview, the first ancestor that
  * holds a visible, enabled button-like element whose text is one of the texts decides. Null while
  * there is none.
  */
@@ -145,7 +164,7 @@ export function coverConfirm(arg: { texts: string[]; selector: string }): CoverC
   return null;
 }
 
-/** True once the editor has closed: its marked input is gone or no longer shown. */
+/** True once the editor has closed: its marked input (or preview) is gone or no longer shown. */
 export function coverEditorClosed(arg: { selector: string }): boolean {
   const input = document.querySelector(arg.selector);
   if (!input || !input.isConnected) return true;
@@ -157,7 +176,7 @@ export function coverEditorClosed(arg: { selector: string }): boolean {
 
 /**
  * Leaves an editor that did not take the cover, so that it does not stand over the form: its
- * cancel or close control is clicked (walking up from the marked input), else Escape is sent.
+ * cancel or close control is clicked (walking up from the marked input or preview), else Escape is sent.
  */
 export function coverEditorDismiss(arg: { selector: string }): { via: string } {
   const collapse = (s: string | null | undefined) => String(s ?? '').replace(/\s+/g, ' ').trim();

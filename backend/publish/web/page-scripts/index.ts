@@ -5,6 +5,7 @@ export { clickByText, type ClickAnswer, type ClickByTextArg } from './click-by-t
 export { clickConfirmDialog, type ConfirmClicked } from './click-confirm-dialog.ts';
 export { closeResidualModal, type ModalClosed } from './close-residual-modal.ts';
 export {
+  COVER_ANCHOR_SELECTOR,
   COVER_INPUT_MARK,
   COVER_INPUT_SELECTOR,
   coverConfirm,
@@ -13,6 +14,8 @@ export {
   coverEditorOpen,
   coverImageInput,
   coverPreview,
+  pageImages,
+  type CoverInputAnswer,
   type CoverPreviewAnswer,
 } from './cover-editor.ts';
 export { currentUrl } from './current-url.ts';
