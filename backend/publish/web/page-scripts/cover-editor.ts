@@ -44,8 +44,9 @@ export function coverEditorOpen(arg: { texts: string[] }): CoverOpenAnswer | nul
   const wants = arg.texts.map((t) => collapse(t)).filter(Boolean);
   let best: { el: HTMLElement; rank: number; text: string } | null = null;
   for (const el of Array.from(document.body.querySelectorAll('*')) as HTMLElement[]) {
+    if (el.children.length > 6) continue;
     const raw = el.textContent ?? '';
-    if (el.children.length > 6 || !wants.some((w) => raw.includes(w)) || !visible(el) || inNav(el)) continue;
+    if (!wants.some((w) => raw.includes(w)) || !visible(el) || inNav(el)) continue;
     const text = collapse(el.innerText);
     const at = wants.findIndex((w) => text === w || (text.includes(w) && text.length <= w.length + 4));
     if (at < 0) continue;
