@@ -121,7 +121,7 @@ for (const canvas of CANVAS_IDS)
     const { width, height } = CANVAS_SAFE_AREAS[canvas];
     await page.setViewportSize({ width, height });
     // portrait pages with fewer points or steps than allowed take larger type and taller rows
-    const fewer: [LayoutName, number][] = canvas === 'portrait' ? [['bullets', 1], ['bullets', 2], ['steps', 2], ['steps', 3], ['summary', 1], ['summary', 2]] : [];
+    const fewer: [LayoutName, number][] = canvas === 'portrait' ? [['bullets', 1], ['bullets', 2], ['compare', 2], ['steps', 2], ['steps', 3], ['summary', 1], ['summary', 2]] : [];
     const samples = (['zh', 'latin'] as SampleLanguage[]).flatMap((lang) => [
       ...LAYOUT_NAMES.map((name) => ({ name, lang, html: layoutSampleSlide(name, lang, 'fade-up', canvas) })),
       ...fewer.map(([name, items]) => ({ name: `${name} × ${items}`, lang, html: layoutSampleSlide(name, lang, 'fade-up', canvas, items) })),
