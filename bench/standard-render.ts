@@ -1,109 +1,160 @@
-// The standard render (HyperFrames recording frame by frame, then the mux with narration and
-// subtitles) of a 30-second, 5-slide project with an entrance animation on every slide, against
-// the narration length and against the fast render of the same project in the same run.
-// Each worker setting of the recorder is measured in turn ("auto" lets it choose).
+// The standard render through the render task (HyperFrames recording frame by frame, the mux with
+// narration and subtitles, the cover), made both ways in the same run on the same project:
+// "compose", the earlier way (a plain recording, then a second libx264 encode that burns the
+// subtitles), and "once" (the recording's own encode draws them; the mux copies the stream).
+// The narration is eSpeak NG speech, one subtitle every 3 s, an entrance animation on every slide.
+// The order of the two alternates between rounds; one unmeasured recording first fills the
+// renderer's compile cache, as every run after the first finds it.
 //
-//   npx tsx bench/standard-render.ts                     auto, 2 and 4 workers, 1 round
-//   npx tsx bench/standard-render.ts --workers auto,6 --rounds 2
+//   npx tsx bench/standard-render.ts                          20 slides, 3 minutes, 1 round
+//   npx tsx bench/standard-render.ts --slides 5 --seconds 30 --rounds 3
+//   npx tsx bench/standard-render.ts --canvas portrait
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resplitSrtFile, validateSrtFile } from '../backend/alignment/index.ts';
-import { composeFinalVideo, renderAnimatedVideo, renderFastVideo } from '../backend/render/index.ts';
+import { STANDARD_RENDERER } from '../backend/app/ops/render.ts';
+import { renderProject, TRACK_FILE, TRACK_KEY_FILE, type StandardEncode, type StandardRenderer } from '../backend/render/index.ts';
 import { ProcessControl, setConsoleLogging, THEME_ASSETS_DIR } from '../backend/runtime/index.ts';
-import { buildCompositionHtml } from '../backend/slides/index.ts';
+import { buildCompositionHtml, slidesFromTimeline, writeSlideDocuments } from '../backend/slides/index.ts';
+import type { RenderRequest } from '../common/index.ts';
 
-const option = (name: string, fallback: string) => {
+const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? process.argv[i + 1] : fallback;
 };
-const WORKERS = option('workers', 'auto,2,4').split(',');
-const ROUNDS = Number(option('rounds', '1'));
-const SLIDES = 5;
-const SECONDS = 30;
+const SLIDES = Number(arg('slides', '20'));
+const SECONDS = Number(arg('seconds', '180'));
+const ROUNDS = Number(arg('rounds', '1'));
+const CANVAS = arg('canvas', 'landscape') === 'portrait' ? 'portrait' : 'landscape';
 
-const PAGES = [
-  ['fade-up', '<div class="layout-title"><p class="kicker">第一章</p><h1 class="title">三分钟看懂大模型</h1><p class="subtitle">从原理到应用的一次快速巡礼</p></div>'],
-  ['stagger', '<div class="layout-bullets"><h2 class="heading">为什么要做这件事</h2><ul class="bullets"><li>成本降低了 <strong>一半</strong></li><li>交付时间从一周缩短到一天</li><li>人人都能上手</li></ul></div>'],
-  ['zoom-in', '<div class="layout-number"><h2 class="heading">用户增长</h2><div class="figure"><span class="counter" data-to="87">87</span><span class="unit">%</span></div><p class="caption">新用户在第一周内完成了首次创作</p></div>'],
-  ['slide-left', '<div class="layout-columns"><h2 class="heading">两种思路</h2><div class="columns"><div class="column"><h3>集中式</h3><p>所有数据汇总到一处，便于统一管理。</p></div><div class="column"><h3>分布式</h3><p>数据留在各自节点，扩展更灵活。</p></div></div></div>'],
-  ['fade', '<div class="layout-quote"><blockquote class="quote">简单是可靠的先决条件。</blockquote><p class="source">— Edsger W. Dijkstra</p></div>'],
+const LAYOUTS = [
+  (k: number) => `<div class="layout-title"><p class="kicker">第 ${k + 1} 章</p><h1 class="title">三分钟看懂大模型 ${k + 1}</h1><p class="subtitle">从原理到应用的一次快速巡礼</p></div>`,
+  () => '<div class="layout-bullets"><h2 class="heading">为什么要做这件事</h2><ul class="bullets"><li>成本降低了 <strong>一半</strong></li><li>交付时间从一周缩短到一天</li><li>Latin text mixed in, 123</li></ul></div>',
+  (k: number) => `<div class="layout-number"><h2 class="heading">用户增长</h2><div class="figure"><span class="counter" data-to="${40 + k}">${40 + k}</span><span class="unit">%</span></div><p class="caption">新用户在第一周内完成了首次创作</p></div>`,
+  () => '<div class="layout-columns"><h2 class="heading">两种思路</h2><div class="columns"><div class="column"><h3>集中式</h3><p>所有数据汇总到一处，便于统一管理。</p></div><div class="column"><h3>分布式</h3><p>数据留在各自节点，扩展更灵活。</p></div></div></div>',
+  () => '<div class="layout-quote"><blockquote class="quote">简单是可靠的先决条件。</blockquote><p class="source">— Edsger W. Dijkstra</p></div>',
 ];
+const ANIMS = ['fade-up', 'stagger', 'zoom-in', 'slide-left', 'fade'];
 
-const clock = (s: number) => new Date(s * 1000).toISOString().slice(11, 23).replace('.', ',');
+const clock = (ms: number) =>
+  `${String(Math.floor(ms / 3600000)).padStart(2, '0')}:${String(Math.floor(ms / 60000) % 60).padStart(2, '0')}:${String(Math.floor(ms / 1000) % 60).padStart(2, '0')},${String(ms % 1000).padStart(3, '0')}`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
-function makeProject(root: string): string {
-  const dir = path.join(root, 'project');
-  fs.mkdirSync(path.join(dir, 'temp'), { recursive: true });
-  fs.symlinkSync(THEME_ASSETS_DIR, path.join(dir, 'assets'), process.platform === 'win32' ? 'junction' : 'dir');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=f=220:d=${SECONDS}:r=24000`, '-c:a', 'pcm_s16le', path.join(dir, 'audio.wav')]);
-  const d = SECONDS / SLIDES;
-  const cues = PAGES.map((_, i) => `${i + 1}\n${clock(i * d + 0.2)} --> ${clock((i + 1) * d - 0.2)}\n第 ${i + 1} 页的字幕`);
+function makeProject(userData: string, id: string): string {
+  const dir = path.join(userData, 'projects', id);
+  fs.mkdirSync(dir, { recursive: true });
+  const text = path.join(userData, 'speech.txt');
+  fs.writeFileSync(text, '我们用一段真实的语音来测量标准模式的速度，其中有停顿、数字 2026 和英文 words mixed in. '.repeat(Math.ceil(SECONDS / 6)));
+  execFileSync('espeak-ng', ['-v', 'cmn', '-f', text, '-w', path.join(userData, 'speech.wav')]);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', path.join(userData, 'speech.wav'), '-af', 'apad', '-t', String(SECONDS), '-c:a', 'pcm_s16le', path.join(dir, 'audio.wav')]);
+  const cues: string[] = [];
+  for (let i = 0, t = 0; t + 3000 <= SECONDS * 1000; i++, t += 3000) cues.push(`${i + 1}\n${clock(t + 200)} --> ${clock(t + 2700)}\n这是第 ${i + 1} 句字幕，测试烧录效果`);
   fs.writeFileSync(path.join(dir, 'subtitle.srt'), cues.join('\n\n') + '\n');
+  fs.writeFileSync(path.join(dir, 'project_data.json'), JSON.stringify({ projectId: id, status: 'processing', canvas: CANVAS }));
   return dir;
 }
 
-const slides = PAGES.map(([anim, inner], i) => ({
-  slideIndex: i,
-  start: (i * SECONDS) / SLIDES,
-  duration: SECONDS / SLIDES,
-  html: `<section class="slide" data-anim="${anim}">${inner}</section>`,
-}));
-
-async function fastRender(dir: string): Promise<number> {
-  const t = performance.now();
-  await renderFastVideo({
-    projectDir: dir,
-    tempDir: path.join(dir, 'temp'),
-    slides,
-    narrationPath: path.join(dir, 'audio.wav'),
-    subtitlePath: path.join(dir, 'subtitle.srt'),
-    outputPath: path.join(dir, 'final_fast.mp4'),
+const request = (id: string): RenderRequest =>
+  ({
+    projectId: id,
+    globalHtml: Array.from({ length: SLIDES }, (_, k) => `<section class="slide" data-anim="${ANIMS[k % ANIMS.length]}">${LAYOUTS[k % LAYOUTS.length](k)}</section>`).join('\n'),
     themeId: 'tokyo-night',
+    audioUrl: `/projects/${id}/audio.wav`,
+    videoTitle: '标准模式',
+    shots: Array.from({ length: SLIDES }, (_, k) => ({ text: `第${k + 1}页`, duration: SECONDS / SLIDES })),
+    renderMode: 'pro',
+    canvas: CANVAS,
+  }) as RenderRequest;
+
+interface Timing {
+  wall: number;
+  record: number;
+  mux: number;
+}
+
+async function render(userData: string, id: string, encode: StandardEncode): Promise<Timing> {
+  const dir = path.join(userData, 'projects', id);
+  // both ways encode the narration track beside the recording, as a first render does
+  for (const f of [TRACK_FILE, TRACK_KEY_FILE]) fs.rmSync(path.join(dir, f), { force: true });
+  const marks: Record<string, number> = {};
+  const standard: StandardRenderer = {
+    ...STANDARD_RENDERER,
+    composeFinalVideo: async (...args) => {
+      marks.mux = performance.now();
+      return STANDARD_RENDERER.composeFinalVideo(...args);
+    },
+  };
+  const control = new ProcessControl();
+  const t0 = performance.now();
+  const answer = await renderProject(request(id), {
+    control,
+    userData,
+    mediaBase: () => 'http://127.0.0.1:3300',
+    emit: () => {},
+    slidesFromTimeline,
+    writeSlideDocuments,
     buildComposition: buildCompositionHtml,
     subtitles: { resplitSrtFile, validateSrtFile },
+    loadRerenderRequest: () => {
+      throw new Error('no re-render here');
+    },
+    standard,
+    standardEncode: encode,
+    themeAssetsDir: THEME_ASSETS_DIR,
   });
-  return (performance.now() - t) / 1000;
+  const end = performance.now();
+  if (!answer.success) throw new Error(`${encode}: ${answer.error}`);
+  return { wall: (end - t0) / 1000, record: (marks.mux - t0) / 1000, mux: (end - marks.mux) / 1000 };
 }
 
-async function standardRender(dir: string, workers: string, dataDir: string): Promise<{ wall: number; record: number; mux: number }> {
-  const control = new ProcessControl();
-  const raw = path.join(dir, 'temp', 'raw_video.mp4');
-  const t0 = performance.now();
-  await renderAnimatedVideo(dir, raw, { fps: 30, quality: 'standard', workers: workers === 'auto' ? null : Number(workers), dataDir, ...control.hooks });
-  const t1 = performance.now();
-  await composeFinalVideo(raw, path.join(dir, 'audio.wav'), path.join(dir, 'subtitle.srt'), path.join(dir, 'final_standard.mp4'), null, control.hooks, {
-    fps: 30,
-    fallbackDuration: SECONDS,
-  });
-  const t2 = performance.now();
-  return { wall: (t2 - t0) / 1000, record: (t1 - t0) / 1000, mux: (t2 - t1) / 1000 };
+const videoStats = (file: string) => {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets:format=duration,size', '-of', 'json', file], { encoding: 'utf8' });
+  const j = JSON.parse(out);
+  return { frames: Number(j.streams[0].nb_read_packets), seconds: Number(j.format.duration), mb: Number(j.format.size) / 1024 ** 2 };
+};
+
+/** Lowest and mean luma PSNR of one video against the other, frame by frame. */
+function comparePsnr(a: string, b: string): { min: number; mean: number } {
+  const out = execFileSync('ffmpeg', ['-v', 'error', '-i', a, '-i', b, '-lavfi', '[0:v][1:v]psnr=stats_file=-', '-f', 'null', '-'], { encoding: 'utf8', maxBuffer: 1 << 28 });
+  const ys = [...out.matchAll(/psnr_y:(inf|[\d.]+)/g)].map((m) => (m[1] === 'inf' ? 99 : Number(m[1])));
+  return { min: Math.min(...ys), mean: ys.reduce((s, v) => s + v, 0) / ys.length };
 }
+
+const show = (t: Timing) => `${t.wall.toFixed(1)} s (recording ${t.record.toFixed(1)} s, mux ${t.mux.toFixed(1)} s)`;
 
 async function main() {
   setConsoleLogging(false);
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-bench-standard-'));
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-bench-standard-'));
   try {
-    const dir = makeProject(root);
-    fs.writeFileSync(path.join(dir, 'composition.html'), buildCompositionHtml({ slides, themeId: 'tokyo-night', assetsBase: './assets' }));
-    const dataDir = path.join(root, 'hyperframes');
-    console.log(`standard render: ${SLIDES} slides, ${SECONDS} s of narration, ${os.availableParallelism()} cores, load ${os.loadavg()[0].toFixed(1)}`);
-    // one unmeasured recording fills the renderer's compile cache, as every run after the first finds it
-    await standardRender(dir, 'auto', dataDir);
+    const id = 'bench';
+    const dir = makeProject(userData, id);
+    console.log(`standard render: ${SLIDES} slides, ${SECONDS} s of eSpeak narration, ${CANVAS}, ${os.availableParallelism()} cores, load ${os.loadavg()[0].toFixed(1)}`);
+    await render(userData, id, 'once');
+    const ratios: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
-      const fast = await fastRender(dir);
-      console.log(`round ${round}: fast ${fast.toFixed(1)} s (${(fast / SECONDS).toFixed(2)}x narration)`);
-      for (const w of WORKERS) {
-        const s = await standardRender(dir, w, dataDir);
-        console.log(
-          `  workers ${w.padEnd(4)} standard ${s.wall.toFixed(1)} s (recording ${s.record.toFixed(1)} s, mux ${s.mux.toFixed(1)} s)` +
-            ` = ${(s.wall / SECONDS).toFixed(2)}x narration, ${(s.wall / fast).toFixed(1)}x fast`,
-        );
+      const order: StandardEncode[] = round % 2 ? ['compose', 'once'] : ['once', 'compose'];
+      const t: Partial<Record<StandardEncode, Timing>> = {};
+      const kept: Partial<Record<StandardEncode, string>> = {};
+      for (const way of order) {
+        t[way] = await render(userData, id, way);
+        kept[way] = path.join(userData, `${way}.mp4`);
+        fs.copyFileSync(path.join(dir, 'final_video.mp4'), kept[way]!);
       }
+      const ratio = t.once!.wall / t.compose!.wall;
+      ratios.push(ratio);
+      const [c, o] = [videoStats(kept.compose!), videoStats(kept.once!)];
+      const psnr = comparePsnr(kept.once!, kept.compose!);
+      console.log(`round ${round} (load ${os.loadavg()[0].toFixed(1)}): compose ${show(t.compose!)}, once ${show(t.once!)} = ${ratio.toFixed(2)}x`);
+      console.log(
+        `  frames ${o.frames} vs ${c.frames}, ${o.seconds.toFixed(3)} s vs ${c.seconds.toFixed(3)} s, ${o.mb.toFixed(1)} MB vs ${c.mb.toFixed(1)} MB; ` +
+          `luma PSNR once vs compose: lowest ${psnr.min.toFixed(1)} dB, mean ${psnr.mean.toFixed(1)} dB`,
+      );
     }
+    console.log(`median once/compose: ${median(ratios).toFixed(2)}x (target 0.75)`);
   } finally {
-    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(userData, { recursive: true, force: true });
   }
 }
 

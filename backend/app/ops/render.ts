@@ -6,11 +6,13 @@ import {
   composeFinalVideo,
   prepareComposeTrack,
   probeDuration,
+  recordAnimatedVideo,
   renderAnimatedVideo,
   renderProject,
   rerenderProject,
   type RenderTaskDeps,
   type FastRendererKind,
+  type StandardEncode,
   type StandardRenderer,
 } from '../../render/index.ts';
 import { readSettings } from '../../storage/index.ts';
@@ -44,7 +46,21 @@ export function renderTaskDeps(app: AppContext, ctx: OpContext, deps: RenderOpsD
     themeAssetsDir: deps.themeAssetsDir,
     fetch: deps.fetch,
     fast: { renderer: fastRendererSetting(app.userData), ...deps.fast },
+    standardEncode: standardEncodeSetting(app.userData),
   };
+}
+
+/**
+ * How the standard mode makes its picture, as the settings name it under `standardRenderer`:
+ * "compose" records the plain slides and burns the subtitles in a second encode, as earlier
+ * versions did; anything else, or no setting, has the recording's own encode draw them.
+ */
+export function standardEncodeSetting(userData: string): StandardEncode {
+  try {
+    return readSettings({ userData }).settings.standardRenderer === 'compose' ? 'compose' : 'once';
+  } catch {
+    return 'once';
+  }
 }
 
 /**
@@ -60,7 +76,7 @@ export function fastRendererSetting(userData: string): FastRendererKind {
 }
 
 /** The animated mode as the application runs it: the HyperFrames recording, then the mux. */
-export const STANDARD_RENDERER: StandardRenderer = { renderAnimatedVideo, composeFinalVideo, prepareComposeTrack };
+export const STANDARD_RENDERER: StandardRenderer = { renderAnimatedVideo, recordAnimatedVideo, composeFinalVideo, prepareComposeTrack };
 
 /** Registers the render task and the cancellation switch. */
 export function register(app: AppContext, deps: RenderOpsDeps = { standard: STANDARD_RENDERER }): void {

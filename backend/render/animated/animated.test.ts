@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_QUIET_ARGS, CancelledError, ProcessControl, THEME_ASSETS_DIR, findBrowser } from '../../runtime/index.ts';
 import { buildCompositionHtml } from '../../slides/index.ts';
-import { assetFile, buildRenderDocument, composeFinalVideo, parseRenderProgress, renderAnimatedVideo, rendererEnv } from './index.ts';
+import { assetFile, buildRenderDocument, composeFinalVideo, parseRenderProgress, recordAnimatedVideo, renderAnimatedVideo, rendererEnv } from './index.ts';
 
 const run = promisify(execFile);
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-animated-'));
@@ -232,6 +232,100 @@ if (mode === 'ok') {
   });
 });
 
+describe("the FFmpeg stand-in that burns the subtitles into the recording's encode", () => {
+  const stand = path.join(import.meta.dirname, 'burn-encode.mjs');
+  // the real program's place: prints what it was given and ends as FAKE_EXIT says
+  const ff = path.join(tmp, 'ff-report.mjs');
+  fs.writeFileSync(ff, `#!${process.execPath}\nimport fs from 'node:fs';\nfs.writeFileSync(process.env.FAKE_FF_OUT, JSON.stringify(process.argv.slice(2)));\nprocess.exit(Number(process.env.FAKE_EXIT ?? 0));\n`, { mode: 0o755 });
+  const CAPTURE = 'scale=in_color_matrix=bt601:in_range=pc:flags=neighbor+accurate_rnd,format=gbrp,scale=out_color_matrix=bt709:out_range=tv:flags=neighbor,setparams=color_primaries=bt709:color_trc=bt709:colorspace=bt709:range=tv';
+  // the streaming encode of hyperframes 0.9.84, as it runs it for `render --quality high --crf 20`
+  const encode = (out: string, vf = CAPTURE, params = 'aq-mode=3:aq-strength=0.8:deblock=1,1:colorprim=bt709:transfer=bt709:colormatrix=bt709', extra: string[] = []) => [
+    '-f', 'image2pipe', '-vcodec', 'mjpeg', '-framerate', '30', '-i', '-', '-r', '30', '-c:v', 'libx264', '-preset', 'fast', '-threads', '15', '-crf', '20', ...extra, '-bf', '0',
+    '-x264-params', params, '-colorspace:v', 'bt709', '-color_primaries:v', 'bt709', '-color_trc:v', 'bt709', '-color_range', 'tv', '-vf', vf,
+    '-video_track_timescale', '90000', '-pix_fmt', 'yuv420p', '-avoid_negative_ts', 'make_zero', '-metadata', 'hyperframes_renderer=hyperframes',
+    '-metadata', 'hyperframes_version=0.9.84', '-movflags', '+use_metadata_tags', '-y', out,
+  ];
+  const FILTER = "format=yuv420p,tpad=stop=15:stop_mode=clone,subtitles='/p/temp/subtitle_burn.ass'";
+  const video = '/p/temp/work-1/video-only.mp4';
+  const cases: { name: string; args: string[]; burned: boolean }[] = [
+    { name: 'the encode of the frames', args: encode(video), burned: true },
+    { name: 'a segment encode with a locked GOP', args: encode('/p/temp/work-1/segments/segment-000.mp4', CAPTURE, 'aq-mode=3:keyint=150:min-keyint=150:scenecut=0', ['-g', '150']), burned: false },
+    { name: 'an encode with another colour conversion', args: encode(video, CAPTURE.replace('flags=neighbor,', '')), burned: false },
+    { name: 'the join by stream copy', args: ['-i', video, '-c', 'copy', '-movflags', '+faststart', '-r', '30', '-y', '/p/temp/raw_video.mp4'], burned: false },
+    { name: 'a version query', args: ['-version'], burned: false },
+  ];
+  for (const c of cases)
+    it(`${c.burned ? 'draws the burn into' : 'passes on untouched'} ${c.name}`, async () => {
+      const dir = fs.mkdtempSync(path.join(tmp, 'stand-'));
+      const record = path.join(dir, 'burned.txt');
+      const env = { ...process.env, PLINKAR_BURN_FFMPEG: ff, PLINKAR_BURN_FILTER: FILTER, PLINKAR_BURN_RECORD: record, FAKE_FF_OUT: path.join(dir, 'args.json') };
+      await run(process.execPath, [stand, ...c.args], { env });
+      const given = JSON.parse(fs.readFileSync(env.FAKE_FF_OUT, 'utf8'));
+      if (!c.burned) {
+        assert.deepEqual(given, c.args);
+        assert.equal(fs.existsSync(record), false);
+        return;
+      }
+      const vf = c.args.indexOf('-vf') + 1;
+      assert.deepEqual(given, c.args.map((a, i) => (i === vf ? `${CAPTURE},${FILTER}` : a)));
+      assert.equal(fs.readFileSync(record, 'utf8'), `${video}\n`);
+    });
+
+  it("ends with the program's exit status", async () => {
+    const env = { ...process.env, PLINKAR_BURN_FFMPEG: ff, PLINKAR_BURN_FILTER: FILTER, FAKE_FF_OUT: path.join(tmp, 'exit.json'), FAKE_EXIT: '3' };
+    await assert.rejects(run(process.execPath, [stand, ...encode(video)], { env }), (err: { code?: number }) => err.code === 3);
+  });
+
+  // the renderer replaced by a script that runs "its" FFmpeg once with the given arguments
+  const fakeRenderer = path.join(tmp, 'fake-encoding-renderer.mjs');
+  fs.writeFileSync(
+    fakeRenderer,
+    `import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+const out = process.argv[process.argv.indexOf('-o') + 1];
+execFileSync(process.env.HYPERFRAMES_FFMPEG_PATH, JSON.parse(process.env.FAKE_ENCODE_ARGS), { stdio: 'inherit' });
+fs.writeFileSync(out, 'video');
+`,
+  );
+  const ffDir = path.join(tmp, 'ff-burn');
+  fs.mkdirSync(ffDir);
+  fs.copyFileSync(ff, path.join(ffDir, 'ffmpeg'));
+  fs.chmodSync(path.join(ffDir, 'ffmpeg'), 0o755);
+  fs.writeFileSync(path.join(ffDir, 'ffprobe'), '', { mode: 0o755 });
+  const record = async (name: string, args: string[]) => {
+    const dir = path.join(tmp, name);
+    fs.mkdirSync(path.join(dir, 'temp'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'composition.html'), buildCompositionHtml({ slides: [{ slideIndex: 0, start: 0, duration: 1, html: '<section class="slide">x</section>' }], assetsBase: './assets' }));
+    const env = { ...process.env, FAKE_ENCODE_ARGS: JSON.stringify(args), FAKE_FF_OUT: path.join(dir, 'args.json') };
+    const answer = await recordAnimatedVideo(dir, path.join(dir, 'temp', 'raw_video.mp4'), {
+      runtime: process.execPath,
+      cliEntry: fakeRenderer,
+      ffmpegDir: ffDir,
+      ffprobeDir: ffDir,
+      browserPath: null,
+      dataDir: path.join(tmp, 'hf-data'),
+      env,
+      burn: { subtitle: path.join(dir, 'temp', 'subtitle_burn.ass'), holdFrames: 15 },
+    });
+    return { answer, given: JSON.parse(fs.readFileSync(env.FAKE_FF_OUT, 'utf8')) as string[], temp: fs.readdirSync(path.join(dir, 'temp')), dir };
+  };
+
+  if (process.platform !== 'win32')
+    it('records with the subtitles and the held frames drawn by the encode, and says so', async () => {
+      const r = await record('burn-known', encode(video));
+      assert.deepEqual(r.answer, { output: path.join(r.dir, 'temp', 'raw_video.mp4'), burned: true });
+      const vf = r.given[r.given.indexOf('-vf') + 1];
+      assert.equal(vf, `${CAPTURE},format=yuv420p,tpad=stop=15:stop_mode=clone,subtitles='${path.join(r.dir, 'temp', 'subtitle_burn.ass')}'`);
+      assert.deepEqual(r.temp, ['raw_video.mp4'], 'the stand-in is gone');
+    });
+
+  it('records plainly and says so when the encode is not the known one', async () => {
+    const args = encode(video, CAPTURE, 'aq-mode=3:keyint=30');
+    const r = await record('burn-unknown', args);
+    assert.deepEqual([r.answer.burned, r.given, r.temp], [false, args, ['raw_video.mp4']]);
+  });
+});
+
 describe('timeline in the page', () => {
   let browser: Browser;
   let page: Page;
@@ -335,6 +429,18 @@ describe('composeFinalVideo', () => {
       near(await rgb(out, c.seconds - 0.05, 20), [255, 255, 255]);
       near(await rgb(out, c.seconds - 0.05, 280), [255, 0, 0]);
     });
+
+  it('copies the stream of a recording that is the finished picture and puts the narration under it', async () => {
+    const out = path.join(dir, 'final-burned.mp4');
+    await composeFinalVideo(raw, path.join(dir, 'long.wav'), srt, out, null, undefined, { fps: 30, fallbackDuration: 9, ffmpegPath: 'ffmpeg', burned: true });
+    const digest = async (file: string) => (await run('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v', '-c', 'copy', '-f', 'md5', '-'])).stdout;
+    assert.equal(await digest(out), await digest(raw), 'the same video packets');
+    const p = await probe(out);
+    assert.deepEqual(p.streams.map((s: any) => s.codec_type), ['video', 'audio']);
+    assert.ok(Math.abs(Number(p.format.duration) - 2) < 0.03, `as long as the narration: ${p.format.duration}`);
+    const head = fs.readFileSync(out).subarray(0, 1 << 16);
+    assert.ok(head.indexOf('moov') > 0 && head.indexOf('moov') < head.indexOf('mdat'), 'moov before mdat');
+  });
 
   it('keeps the colours in the cover as every image viewer reads it', async () => {
     const cover = path.join(dir, 'cover.jpg');

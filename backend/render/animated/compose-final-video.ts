@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { errorMessage, log, type ProcessHooks } from '../../runtime/index.ts';
-import { BT709_TAGS, locateFfmpeg, narrationTrack, probeDuration, runFfmpegWith, subtitlesFilter } from '../ffmpeg/index.ts';
+import { AAC_ARGS, BT709_TAGS, locateFfmpeg, narrationTrack, probeDuration, runFfmpegWith, subtitlesFilter } from '../ffmpeg/index.ts';
 
 export interface ComposeOptions {
   /** Frames per second of the result (default 30). */
@@ -13,6 +13,8 @@ export interface ComposeOptions {
   trackDir?: string | null;
   /** What else shapes the narration track (see `narrationTrack`). */
   trackShaping?: { shaping?: Record<string, unknown>; audioFilter?: string };
+  /** The slide video is already the finished picture (subtitles burned, last frame held): its stream is copied. */
+  burned?: boolean;
 }
 
 export { NO_FFMPEG_MESSAGE } from '../ffmpeg/index.ts';
@@ -24,7 +26,8 @@ import { NO_FFMPEG_MESSAGE } from '../ffmpeg/index.ts';
  * BT.709 TV range 4:2:0 like every video this system writes. No stream mapping: the slide video
  * carries no sound, so the sound is the narration's.
  */
-export function composeArgs(o: { rawVideo: string; narration: string; subtitle: string; output: string; fps: number; seconds: number; track?: string | null }): string[] {
+export function composeArgs(o: { rawVideo: string; narration: string; subtitle: string; output: string; fps: number; seconds: number; track?: string | null; burned?: boolean }): string[] {
+  if (o.burned) return copyComposeArgs(o);
   // an encoded track already has the output's length and is copied as it is
   const sound = o.track ? ['-map', '0:v:0', '-map', '1:a:0', '-c:a', 'copy'] : ['-af', 'apad'];
   return [
@@ -39,6 +42,25 @@ export function composeArgs(o: { rawVideo: string; narration: string; subtitle: 
     '-crf', '20',
     ...(o.track ? [] : ['-c:a', 'aac', '-ar', '48000', '-ac', '2']),
     '-pix_fmt', 'yuv420p',
+    '-movflags', '+faststart',
+    '-t', o.seconds.toFixed(3),
+    o.output,
+  ];
+}
+
+/**
+ * The mux of a recording that is already the finished picture: its stream as it is, the narration
+ * track beside it (or the narration padded and encoded), index first, "-t" the length.
+ */
+function copyComposeArgs(o: { rawVideo: string; narration: string; output: string; seconds: number; track?: string | null }): string[] {
+  return [
+    '-y',
+    '-i', o.rawVideo,
+    '-i', o.track ?? o.narration,
+    '-map', '0:v:0',
+    '-map', '1:a:0',
+    '-c:v', 'copy',
+    ...(o.track ? ['-c:a', 'copy'] : ['-af', 'apad', ...AAC_ARGS]),
     '-movflags', '+faststart',
     '-t', o.seconds.toFixed(3),
     o.output,
@@ -90,7 +112,8 @@ export async function prepareComposeTrack(
 
 /**
  * The last step of the standard mode: the rendered slide video with the narration under it and
- * the subtitles burned in, as long as the longer of the two, then `cover.jpg` beside the output.
+ * the subtitles burned in (or, for a recording that carries them, its stream copied), as long as
+ * the longer of the two, then `cover.jpg` beside the output.
  */
 export async function composeFinalVideo(
   rawVideo: string,
@@ -114,7 +137,7 @@ export async function composeFinalVideo(
     : null;
   await runFfmpegWith({
     program: ffmpeg,
-    args: composeArgs({ rawVideo, narration, subtitle, output, fps, seconds, track }),
+    args: composeArgs({ rawVideo, narration, subtitle, output, fps, seconds, track, burned: opts.burned }),
     onProgress,
     totalSeconds: seconds,
     hooks: hookRecord,

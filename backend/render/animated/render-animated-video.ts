@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   APP_ROOT,
   CancelledError,
@@ -12,7 +13,7 @@ import {
   userDataDir,
   type ProcessHooks,
 } from '../../runtime/index.ts';
-import { locateFfmpegDir, locateFfprobeDir, programFile } from '../ffmpeg/index.ts';
+import { locateFfmpegDir, locateFfprobeDir, programFile, subtitlesFilter } from '../ffmpeg/index.ts';
 import { assetFile, buildRenderDocument } from './render-document.ts';
 import { parseRenderProgress } from './render-progress.ts';
 import { rendererEnv } from './renderer-env.ts';
@@ -24,6 +25,8 @@ export interface AnimatedRenderOptions extends Partial<ProcessHooks> {
   fps?: number;
   /** The renderer's quality name (default "standard"). */
   quality?: string;
+  /** The encoder's constant rate factor, overriding the quality's own. */
+  crf?: number | null;
   /** Browser workers; the renderer chooses when missing. */
   workers?: number | null;
   onProgress?: ((percent: number, message: string) => void) | null;
@@ -45,9 +48,26 @@ export interface AnimatedRenderOptions extends Partial<ProcessHooks> {
   assetsDir?: string;
   /** The backend's environment, which keeps the FFmpeg and browser locations (default process.env). */
   env?: NodeJS.ProcessEnv;
+  /** What to draw into the recording's own encode, making it the video's last one (see `recordAnimatedVideo`). */
+  burn?: RecordingBurn | null;
+}
+
+/** The finish drawn into the recording itself. */
+export interface RecordingBurn {
+  /** The subtitles to burn: an ASS burn script, or a subtitle file given the shared style. */
+  subtitle: string;
+  /** Frames the last picture is held for after the composition, under a longer narration. */
+  holdFrames: number;
+}
+
+export interface AnimatedRecording {
+  output: string;
+  /** Whether the recording carries the subtitles and the hold it was asked for. */
+  burned: boolean;
 }
 
 const GUARD_URL = new URL('./loopback-only.mjs', import.meta.url).href;
+const BURN_ENCODE = fileURLToPath(new URL('./burn-encode.mjs', import.meta.url));
 // Errors of the renderer arrive after pages of its trace output; the message keeps the end.
 const MESSAGE_TAIL = 3000;
 
@@ -114,6 +134,47 @@ function writeRenderDocument(folder: string, assetsDir: string): void {
  * ("渲染已取消") or the command's exit code with the end of its output.
  */
 export async function renderAnimatedVideo(folder: string, output: string, opts: AnimatedRenderOptions = {}): Promise<string> {
+  return (await recordAnimatedVideo(folder, output, opts)).output;
+}
+
+const shellQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * Puts our FFmpeg stand-in (`burn-encode.mjs`) where the command looks for FFmpeg, so its encode
+ * of the frames draws `burn` too. Null where that cannot be done (Windows runs no shell script).
+ */
+function burnInEncode(burn: RecordingBurn, ffmpeg: string, runtime: string, near: string): { dir: string; record: string; env: Record<string, string> } | null {
+  if (process.platform === 'win32') return null;
+  const dir = fs.mkdtempSync(path.join(near, '.burn-encode-'));
+  const launcher = path.join(dir, 'ffmpeg');
+  fs.writeFileSync(launcher, `#!/bin/sh\nexec ${shellQuote(runtime)} ${shellQuote(BURN_ENCODE)} "$@"\n`, { mode: 0o755 });
+  const record = path.join(dir, 'burned.txt');
+  const hold = burn.holdFrames > 0 ? `tpad=stop=${Math.round(burn.holdFrames)}:stop_mode=clone,` : '';
+  return {
+    dir,
+    record,
+    env: {
+      HYPERFRAMES_FFMPEG_PATH: launcher,
+      PLINKAR_BURN_FFMPEG: ffmpeg,
+      PLINKAR_BURN_FILTER: `format=yuv420p,${hold}${subtitlesFilter(burn.subtitle)}`,
+      PLINKAR_BURN_RECORD: record,
+    },
+  };
+}
+
+/** Whether the stand-in changed the command's encode, and only encodes of one file. */
+function burnRecorded(record: string): boolean {
+  const outputs = (readText(record) ?? '').split('\n').filter(Boolean);
+  return outputs.length > 0 && new Set(outputs).size === 1;
+}
+
+/**
+ * `renderAnimatedVideo`, and with `opts.burn` the subtitles burned and the last picture held by
+ * the command's own encode, so the recording is the finished picture. That is done only for the
+ * encode this system knows; when the command runs another one, or FFmpeg cannot be stood in for,
+ * the recording is plain and `burned` says so.
+ */
+export async function recordAnimatedVideo(folder: string, output: string, opts: AnimatedRenderOptions = {}): Promise<AnimatedRecording> {
   const fps = opts.fps && opts.fps > 0 ? opts.fps : 30;
   const quality = opts.quality || 'standard';
   const assetsDir = opts.assetsDir ?? THEME_ASSETS_DIR;
@@ -137,6 +198,7 @@ export async function renderAnimatedVideo(folder: string, output: string, opts: 
   }
 
   const args = [entry, 'render', folder, '--fps', String(fps), '--quality', quality];
+  if (opts.crf != null) args.push('--crf', String(opts.crf));
   if (opts.workers) args.push('--workers', String(opts.workers));
   if (output) args.push('-o', output);
   log.info(`[HyperFrames] 渲染开始\n  目录: ${folder}\n  输出: ${output}`);
@@ -162,11 +224,15 @@ export async function renderAnimatedVideo(folder: string, output: string, opts: 
   else log.warn('[HyperFrames] ⚠ 未找到系统 Chrome/Edge，渲染可能失败。');
 
   if (output) fs.mkdirSync(path.dirname(output), { recursive: true });
+  const burn = opts.burn && ffmpeg ? burnInEncode(opts.burn, ffmpeg, runtime, output ? path.dirname(output) : folder) : null;
+  if (opts.burn && !burn) log.info('[HyperFrames] 此环境无法在录制编码中烧录字幕，改在混流时烧录');
+  if (burn) Object.assign(env, burn.env);
   // the command keeps its per-project state in the folder; it is of no use once it has finished
   const stateDir = path.join(folder, '.hyperframes');
   const hadState = fs.existsSync(stateDir);
   let pid: number | undefined;
   let result;
+  let burned = false;
   try {
     result = await runProcess({
       command: runtime,
@@ -198,6 +264,10 @@ export async function renderAnimatedVideo(folder: string, output: string, opts: 
     throw new Error(`无法启动 HyperFrames 进程: ${errorMessage(err)}`);
   } finally {
     if (!hadState) fs.rmSync(stateDir, { recursive: true, force: true });
+    if (burn) {
+      burned = burnRecorded(burn.record);
+      fs.rmSync(burn.dir, { recursive: true, force: true });
+    }
   }
   if (result.stdout) log.info(`[HyperFrames] stdout:\n${result.stdout}`);
   if (result.stderr) log.info(`[HyperFrames] stderr:\n${result.stderr}`);
@@ -207,6 +277,7 @@ export async function renderAnimatedVideo(folder: string, output: string, opts: 
     const tail = said.length > MESSAGE_TAIL ? '…' + said.slice(-MESSAGE_TAIL) : said;
     throw new Error(`HyperFrames 渲染失败（退出码 ${result.code ?? result.signal}）。${tail}`);
   }
+  if (burn) log.info(burned ? '[HyperFrames] 字幕已在录制编码中烧录' : '[HyperFrames] 录制编码与预期的不同，未在其中烧录字幕，改在混流时烧录');
   log.info(`[HyperFrames] 渲染完成: ${output}`);
-  return output;
+  return { output, burned };
 }

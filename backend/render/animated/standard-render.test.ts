@@ -9,8 +9,8 @@ import type { ProgressEvent, RenderRequest } from '../../../common/index.ts';
 import { resplitSrtFile, validateSrtFile } from '../../alignment/index.ts';
 import { ProcessControl, THEME_ASSETS_DIR } from '../../runtime/index.ts';
 import { buildCompositionHtml, slidesFromTimeline, writeSlideDocuments } from '../../slides/index.ts';
-import { cancelPipeline, renderProject, type RenderTaskDeps, type StandardRenderer } from '../task/index.ts';
-import { composeFinalVideo, renderAnimatedVideo, rendererEntry, rendererRuntime } from './index.ts';
+import { cancelPipeline, renderProject, type RenderTaskDeps, type StandardEncode, type StandardRenderer } from '../task/index.ts';
+import { composeFinalVideo, recordAnimatedVideo, renderAnimatedVideo, rendererEntry, rendererRuntime } from './index.ts';
 
 // The standard mode for real: the render task, the HyperFrames command in Chromium, FFmpeg.
 // Where the machine allows it the command runs in a network namespace of its own with nothing
@@ -46,9 +46,10 @@ function makeProject(id: string, narrationSeconds: number, srt: string): string 
   return dir;
 }
 
-function deps(control: ProcessControl, events: { event: string; payload?: ProgressEvent }[], runtime: string): RenderTaskDeps {
+function deps(control: ProcessControl, events: { event: string; payload?: ProgressEvent }[], runtime: string, standardEncode: StandardEncode = 'once'): RenderTaskDeps {
   const standard: StandardRenderer = {
     renderAnimatedVideo: (folder, output, opts) => renderAnimatedVideo(folder, output, { ...opts, runtime, dataDir: path.join(userData, 'hyperframes') }),
+    recordAnimatedVideo: (folder, output, opts) => recordAnimatedVideo(folder, output, { ...opts, runtime, dataDir: path.join(userData, 'hyperframes') }),
     composeFinalVideo,
   };
   return {
@@ -64,8 +65,20 @@ function deps(control: ProcessControl, events: { event: string; payload?: Progre
       throw new Error('no re-render here');
     },
     standard,
+    standardEncode,
     themeAssetsDir: THEME_ASSETS_DIR,
   };
+}
+
+/** The programs the backend itself runs during a render, with their arguments. */
+function watchRuns(control: ProcessControl): string[][] {
+  const runs: string[][] = [];
+  const register = control.registerProc;
+  control.registerProc = (proc) => {
+    runs.push(proc.spawnargs);
+    register(proc);
+  };
+  return runs;
 }
 
 const request = (projectId: string, html: string[], durations: number[]): RenderRequest =>
@@ -93,12 +106,21 @@ describe('standard render', { skip: installed ? false : 'the animated renderer i
   const video = path.join(dir, 'final_video.mp4');
   const raw = path.join(dir, 'temp', 'raw_video.mp4');
   const control = new ProcessControl();
+  const runs = watchRuns(control);
   const events: { event: string; payload?: ProgressEvent }[] = [];
   let answer: Awaited<ReturnType<typeof renderProject>>;
+  // the same project made the earlier way: a plain recording, then the mux burns the subtitles
+  const composed = path.join(userData, 'projects', 'composed', 'final_video.mp4');
+  const composedControl = new ProcessControl();
+  const composedRuns = watchRuns(composedControl);
+  const SRT = '1\n00:00:00,200 --> 00:00:02,800\n字幕测试 Subtitle\n';
 
   before(async () => {
-    makeProject('animated', 3, '1\n00:00:00,200 --> 00:00:02,800\n字幕测试 Subtitle\n');
+    makeProject('animated', 3, SRT);
     answer = await renderProject(request('animated', [TITLE, QUOTE], [1.5, 1]), deps(control, events, runtime));
+    makeProject('composed', 3, SRT);
+    const other = await renderProject(request('composed', [TITLE, QUOTE], [1.5, 1]), deps(composedControl, [], runtime, 'compose'));
+    assert.equal(other.success, true, other.error);
   });
 
   it(`renders a project with one animated slide${offline ? ' with no network at all' : ''}`, () => {
@@ -129,10 +151,20 @@ describe('standard render', { skip: installed ? false : 'the animated renderer i
     assert.ok((await psnr(raw, 1.4, raw, 1.6)) < 30, 'the second slide follows at its start');
   });
 
-  it('burns the subtitles in and keeps the cover', async () => {
+  it('encodes the video once: the recording draws the subtitles, the mux copies its stream', () => {
+    const ffmpeg = (list: string[][]) => list.filter((args) => /ffmpeg/.test(path.basename(args[0])));
+    assert.ok(ffmpeg(runs).length > 0, 'the mux ran');
+    assert.deepEqual(ffmpeg(runs).filter((args) => args.includes('libx264')), [], 'no FFmpeg of the render encodes video');
+    assert.ok(ffmpeg(runs).some((args) => args.join(' ').includes('-c:v copy')), 'the mux copies the recording');
+    assert.equal(ffmpeg(composedRuns).filter((args) => args.includes('libx264')).length, 1, 'the earlier way encodes it a second time');
+  });
+
+  it('burns the subtitles in while the cue is on, the same as the earlier way, and keeps the cover', async () => {
     const band = 'crop=1920:200:0:880';
-    assert.ok((await psnr(video, 1.2, raw, 1.2, band)) < 30, 'the subtitle band differs from the raw picture');
-    assert.ok((await psnr(video, 1.2, raw, 1.2, 'crop=1920:600:0:0')) > 35, 'the picture above it is the raw one');
+    // the quote page stands still from 1.5 s and is held after its end at 2.5 s; the cue ends at 2.8 s
+    assert.ok((await psnr(video, 2.2, video, 2.9, band)) < 30, 'the subtitle band differs between the cue and after it');
+    assert.ok((await psnr(video, 2.2, video, 2.9, 'crop=1920:600:0:0')) > 35, 'the picture above it is the same page');
+    for (const t of [0.5, 1.2, 2.2, 2.9]) assert.ok((await psnr(video, t, composed, t, band)) > 40, `at ${t}s the subtitle band is the one of the earlier way`);
     const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height,pix_fmt', '-of', 'csv=p=0', path.join(dir, 'cover.jpg')]);
     assert.equal(stdout.trim(), '1920,1080,yuvj420p');
   });

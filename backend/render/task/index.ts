@@ -5,6 +5,7 @@ export {
   type RenderTaskDeps,
   type RenderAnswer,
   type StandardRenderer,
+  type StandardEncode,
   type DocumentOptions,
   type RunnerHooksRecord,
 } from './render-project.ts';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { canvasSize, projectMediaPath, readLoudnessTarget, readMusicLevel, resolveCanvas, type CanvasId, type ProgressEvent, type RenderRequest, type SlideSpec, type TimelineV2 } from '../../../common/index.ts';
-import { THEME_ASSETS_DIR, diskFullMessage, errorMessage, isDiskFull, log, type ProcessControl } from '../../runtime/index.ts';
+import { CancelledError, THEME_ASSETS_DIR, diskFullMessage, errorMessage, isDiskFull, log, type ProcessControl } from '../../runtime/index.ts';
 import { loadProjectRecord, mergeProjectRecord, projectDir, readSettings, RECORD_FILE } from '../../storage/index.ts';
 import { measureLoudness, musicFileOf, planSound, type Loudness, type MusicRecord, type SoundPlan } from '../audio/index.ts';
 import { locateFfmpeg, probeDuration, TRACK_FILE } from '../ffmpeg/index.ts';
@@ -43,8 +43,17 @@ export interface StandardRenderer {
     output: string,
     onProgress: (percent: number, message?: string) => void,
     hooks: RunnerHooksRecord,
-    opts: { fps: number; fallbackDuration: number; trackDir?: string; trackShaping?: SoundPlan['trackShaping'] },
+    opts: { fps: number; fallbackDuration: number; trackDir?: string; trackShaping?: SoundPlan['trackShaping']; burned?: boolean },
   ): Promise<unknown>;
+  /**
+   * The recording with the subtitles burned and the last page held by its own encode, so the mux
+   * only copies it; `burned` false when the recorder could not do that (the mux then burns them).
+   */
+  recordAnimatedVideo?(
+    folder: string,
+    output: string,
+    opts: { fps: number; quality: string; crf: number; burn: { subtitle: string; holdFrames: number }; onProgress: (percent: number, message?: string) => void } & RunnerHooksRecord,
+  ): Promise<{ burned: boolean }>;
   /** Encodes the narration track beside the recording (the mux then finds it stored). */
   prepareComposeTrack?(
     narration: string,
@@ -70,11 +79,16 @@ export interface RenderTaskDeps {
   /** Reads the subtitle file strictly; raises the reader's message for a block it cannot read. */
   checkSubtitleFile?(file: string): void;
   standard?: StandardRenderer | null;
+  /** "compose" records the plain slides and burns the subtitles in a second encode, as earlier versions did. */
+  standardEncode?: StandardEncode;
   themeAssetsDir?: string;
   fetch?: typeof fetch;
   /** Test and tuning hooks of the fast renderer (FFmpeg, browser, parallel encodes). */
   fast?: Partial<Pick<FastRenderRequest, 'ffmpegPath' | 'browserPath' | 'renderer' | 'jobs' | 'x264Threads' | 'maxChunkSlides' | 'targetChunkSeconds' | 'random' | 'onStats'>>;
 }
+
+/** How the standard mode makes its picture: encoded once by the recorder, or recorded and then burned. */
+export type StandardEncode = 'once' | 'compose';
 
 export interface RenderAnswer {
   success: boolean;
@@ -249,8 +263,13 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
         standard.prepareComposeTrack?.(s?.plan.source ?? narration, dir, slidesLength(slides), hooks, { signal: stopTrack.signal, trackShaping: s?.plan.trackShaping }),
       );
       track.catch(() => {});
+      // written before the recording, which may draw it itself
+      const burn = path.join(temp, BURN_SCRIPT_FILE);
+      writeBurnScript(burn, readBurnCues(fs.existsSync(subtitle) ? fs.readFileSync(subtitle, 'utf8') : ''), subtitleLook, canvasSize(canvas));
+      let burned: boolean;
       try {
-        await deps.standard.renderAnimatedVideo(dir, raw, { fps: 30, quality: 'standard', onProgress: progress(65, 0.2, '正在逐帧渲染动态视觉...'), ...hooks });
+        const finish = deps.standardEncode === 'compose' ? null : { subtitle: burn, holdFrames: holdFrames(slides, narration) };
+        burned = await recordSlides(standard, dir, raw, finish, progress(65, 0.2, '正在逐帧渲染动态视觉...'), hooks);
       } catch (err) {
         stopTrack.abort();
         await track;
@@ -261,13 +280,12 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
       const voice = planned?.source ?? narration;
       const trackShaping = planned?.trackShaping;
       if (!fs.existsSync(raw)) throw new PlainFailure('HyperFrames failed to generate raw_video.mp4');
-      const burn = path.join(temp, BURN_SCRIPT_FILE);
-      writeBurnScript(burn, readBurnCues(fs.existsSync(subtitle) ? fs.readFileSync(subtitle, 'utf8') : ''), subtitleLook, canvasSize(canvas));
-      await deps.standard.composeFinalVideo(raw, voice, burn, output, progress(85, 0.12, '正在混流音频与烧录字幕...'), hooks, {
+      await standard.composeFinalVideo(raw, voice, burn, output, progress(85, 0.12, burned ? '正在混流音频...' : '正在混流音频与烧录字幕...'), hooks, {
         fps: 30,
         fallbackDuration: slidesLength(slides),
         trackDir: dir,
         trackShaping,
+        burned,
       });
     }
   } catch (err) {
@@ -295,6 +313,53 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   mergeProjectRecord(dir, { ...renderOutcome(req, slides, { subtitles: subtitleLook, sound: soundReport }), lastRender: { success: true, mode: mode ?? null, finishedAt: new Date().toISOString() } });
   deps.emit('projectsChanged');
   return { success: true, videoUrl: `${deps.mediaBase()}${projectMediaPath(id, 'final_video.mp4')}`, videoPath: finalVideo, projectId: id };
+}
+
+// The recorder's encode when it is the video's last one: x264 "fast" at CRF 20 ("high" is its
+// fast preset), the settings of the mux pass it replaces, so the picture loses one generation.
+const ONCE_QUALITY = 'high';
+const ONCE_CRF = 20;
+
+/** Frames the recording holds its last picture for, so that it lasts as long as the narration. */
+function holdFrames(slides: readonly SlideSpec[], narration: string): number {
+  let spoken = 0;
+  try {
+    spoken = probeDuration(narration);
+  } catch {
+    // the mux reports an unreadable narration
+  }
+  const fps = 30;
+  const own = slidesLength(slides) * fps;
+  // the recorder's own count: a whole frame when within a hair of one, else the next one up
+  const recorded = Math.abs(own - Math.round(own)) < 1e-6 ? Math.round(own) : Math.ceil(own);
+  const wanted = Number.isFinite(spoken) ? Math.floor(round3(spoken) * fps + 1e-6) : 0;
+  return Math.max(0, wanted - recorded);
+}
+
+/**
+ * Records the slides. With `finish` the recorder is asked to encode the finished picture; when that
+ * fails for any reason but cancellation, the plain recording is made instead. Answers whether the
+ * recording carries the subtitles.
+ */
+async function recordSlides(
+  standard: StandardRenderer,
+  dir: string,
+  raw: string,
+  finish: { subtitle: string; holdFrames: number } | null,
+  onProgress: (percent: number, message?: string) => void,
+  hooks: RunnerHooksRecord,
+): Promise<boolean> {
+  if (finish && standard.recordAnimatedVideo) {
+    try {
+      const recorded = await standard.recordAnimatedVideo(dir, raw, { fps: 30, quality: ONCE_QUALITY, crf: ONCE_CRF, burn: finish, onProgress, ...hooks });
+      return recorded.burned;
+    } catch (err) {
+      if (err instanceof CancelledError || hooks.isCancelled()) throw err;
+      log.warn('[EXPORT] 一次编码的动画录制失败，改为先录制再烧录字幕:', errorMessage(err));
+    }
+  } else if (finish) log.info('[EXPORT] 动画渲染器不能在录制时烧录字幕，改为先录制再烧录字幕');
+  await standard.renderAnimatedVideo(dir, raw, { fps: 30, quality: 'standard', onProgress, ...hooks });
+  return false;
 }
 
 interface FinishedSound {
