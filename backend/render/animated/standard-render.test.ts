@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import type { ProgressEvent, RenderRequest } from '../../../common/index.ts';
 import { resplitSrtFile, validateSrtFile } from '../../alignment/index.ts';
-import { ProcessControl, THEME_ASSETS_DIR } from '../../runtime/index.ts';
+import { CancelledError, ProcessControl, THEME_ASSETS_DIR } from '../../runtime/index.ts';
 import { buildCompositionHtml, slidesFromTimeline, writeSlideDocuments } from '../../slides/index.ts';
 import { cancelPipeline, renderProject, type RenderTaskDeps, type StandardEncode, type StandardRenderer } from '../task/index.ts';
 import { composeFinalVideo, recordAnimatedVideo, renderAnimatedVideo, rendererEntry, rendererRuntime } from './index.ts';
@@ -196,5 +196,51 @@ describe('standard render', { skip: installed ? false : 'the animated renderer i
       });
     for (let i = 0; i < 50 && left().length > 0; i++) await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual(left(), []);
+  });
+});
+
+describe('the standard render task chooses how the picture is encoded', () => {
+  // the recorder and the mux replaced by stand-ins that note what they were asked
+  const stub = (recorded: 'burned' | 'plain' | Error) => {
+    const calls: string[] = [];
+    const standard: StandardRenderer = {
+      recordAnimatedVideo: async (_folder, output, opts) => {
+        calls.push(`record ${opts.quality} crf ${opts.crf} hold ${opts.burn.holdFrames} script ${fs.existsSync(opts.burn.subtitle) ? 'written' : 'missing'}`);
+        if (recorded instanceof Error) throw recorded;
+        fs.writeFileSync(output, 'video');
+        return { burned: recorded === 'burned' };
+      },
+      renderAnimatedVideo: async (_folder, output, opts) => {
+        calls.push(`render ${opts.quality}`);
+        fs.writeFileSync(output, 'video');
+      },
+      composeFinalVideo: async (_raw, _voice, _subtitle, output, _progress, _hooks, opts) => {
+        calls.push(`compose ${opts.burned ? 'copy' : 'burn'}`);
+        fs.writeFileSync(output, 'final');
+      },
+    };
+    return { calls, standard };
+  };
+  const cases: { name: string; recorded: 'burned' | 'plain' | Error; encode?: StandardEncode; calls: string[]; cancelled?: boolean }[] = [
+    { name: 'a recording that carries the subtitles is copied', recorded: 'burned', calls: ['record high crf 20 hold 15 script written', 'compose copy'] },
+    { name: 'a recording the recorder could not burn into is burned by the mux', recorded: 'plain', calls: ['record high crf 20 hold 15 script written', 'compose burn'] },
+    { name: 'a failed recording is made again the earlier way', recorded: new Error('encoder died'), calls: ['record high crf 20 hold 15 script written', 'render standard', 'compose burn'] },
+    { name: 'the setting "compose" keeps the earlier way', recorded: 'burned', encode: 'compose', calls: ['render standard', 'compose burn'] },
+  ];
+  for (const c of cases)
+    it(c.name, async () => {
+      const id = `choice-${cases.indexOf(c)}`;
+      makeProject(id, 3, '1\n00:00:00,200 --> 00:00:02,800\n字幕\n');
+      const { calls, standard } = stub(c.recorded);
+      const answer = await renderProject(request(id, [TITLE, QUOTE], [1.5, 1]), { ...deps(new ProcessControl(), [], ''), standard, standardEncode: c.encode ?? 'once' });
+      assert.equal(answer.success, true, answer.error);
+      assert.deepEqual(calls, c.calls);
+    });
+
+  it('does not record again after a cancellation', async () => {
+    makeProject('choice-cancel', 3, '1\n00:00:00,200 --> 00:00:02,800\n字幕\n');
+    const { calls, standard } = stub(new CancelledError('渲染已取消'));
+    const answer = await renderProject(request('choice-cancel', [TITLE, QUOTE], [1.5, 1]), { ...deps(new ProcessControl(), [], ''), standard });
+    assert.deepEqual([answer.success, answer.error, calls], [false, '渲染已取消', ['record high crf 20 hold 15 script written']]);
   });
 });
