@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
+import { rendererEntry, rendererRuntime } from '../backend/render/index.ts';
 import { buildPresentationHtml, CANVAS_SAFE_AREAS } from '../backend/slides/index.ts';
 
 // The portrait canvas through the whole chain, as `plinkar make` and `plinkar call` run it, and a
@@ -37,6 +38,7 @@ async function frame(file: string, t: number | null): Promise<{ width: number; h
 }
 
 const PORTRAIT = CANVAS_SAFE_AREAS.portrait;
+const ANIMATED = fs.existsSync(rendererEntry()) && rendererRuntime().program !== null;
 
 describe('a portrait project', { timeout: 600_000 }, () => {
   before(() => {
@@ -62,93 +64,95 @@ describe('a portrait project', { timeout: 600_000 }, () => {
     assert.match(fs.readFileSync(path.join(dir, 'temp', 'composition.html'), 'utf8'), /data-width="1080" data-height="1920"/);
   });
 
-  it('renders hand-made pages in their exact colours, with the subtitles inside the band above the lower fifth and nothing else drawn', async () => {
-    assert.ok(dir, 'needs the project of the first run');
-    // full-bleed colour pages whose only text is the colour of the page (a capture needs some text)
-    const page = (bg: string) =>
-      `<section class="slide"><div style="position:fixed;left:0;top:0;width:1080px;height:1920px;background:${bg}"></div><p style="position:fixed;left:100px;top:300px;margin:0;color:${bg}">页</p></section>`;
-    const colours: [string, number[]][] = [
-      ['#0000ff', [0, 0, 255]],
-      ['#000000', [0, 0, 0]],
-      ['#ff0000', [255, 0, 0]],
-    ];
-    fs.writeFileSync(path.join(dir, 'subtitle.srt'), '1\n00:00:00,300 --> 00:00:01,500\n蓝色页面的字幕\n\n2\n00:00:02,200 --> 00:00:03,300\n黑色页面上一条更长的字幕，放不进一行就要换到下一段\n\n3\n00:00:03,800 --> 00:00:05,200\nRed page, Latin words stay whole\n');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=440:d=5.5:r=24000', '-c:a', 'pcm_s16le', path.join(dir, 'audio.wav')]);
-    const req = path.join(userData, 'req.json');
-    fs.writeFileSync(
-      req,
-      JSON.stringify({
-        projectId,
-        globalHtml: colours.map(([bg]) => page(bg)).join('\n'),
-        themeId: 'tokyo-night',
-        audioUrl: `/projects/${projectId}/audio.wav`,
-        shots: [
-          { text: 'a', duration: 2 },
-          { text: 'b', duration: 1.5 },
-          { text: 'c', duration: 2 },
-        ],
-        renderMode: 'fast',
-      }),
-    );
-    const answer = JSON.parse((await plinkar(['call', 'renderVideo', `@${req}`])).stdout);
-    assert.equal(answer.success, true, answer.error);
-    const video = path.join(dir, 'final_video.mp4');
-    assert.deepEqual((await videoStream(video)).slice(3, 5), [1080, 1920], 'the canvas came from the record');
+  // both modes, as the application runs them: the standard one only where its renderer is installed
+  for (const mode of ['fast', 'pro'] as const)
+    it(`renders hand-made pages in their exact colours, with the subtitles inside the band above the lower fifth and nothing else drawn (${mode === 'fast' ? 'fast' : 'standard'} mode)`, { skip: mode === 'pro' && !ANIMATED ? 'the animated renderer is not installed' : false }, async () => {
+      assert.ok(dir, 'needs the project of the first run');
+      // full-bleed colour pages whose only text is the colour of the page (a capture needs some text)
+      const page = (bg: string) =>
+        `<section class="slide"><div style="position:fixed;left:0;top:0;width:1080px;height:1920px;background:${bg}"></div><p style="position:fixed;left:100px;top:300px;margin:0;color:${bg}">页</p></section>`;
+      const colours: [string, number[]][] = [
+        ['#0000ff', [0, 0, 255]],
+        ['#000000', [0, 0, 0]],
+        ['#ff0000', [255, 0, 0]],
+      ];
+      fs.writeFileSync(path.join(dir, 'subtitle.srt'), '1\n00:00:00,300 --> 00:00:01,500\n蓝色页面的字幕\n\n2\n00:00:02,200 --> 00:00:03,300\n黑色页面上一条更长的字幕，放不进一行就要换到下一段\n\n3\n00:00:03,800 --> 00:00:05,200\nRed page, Latin words stay whole\n');
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=440:d=5.5:r=24000', '-c:a', 'pcm_s16le', path.join(dir, 'audio.wav')]);
+      const req = path.join(userData, 'req.json');
+      fs.writeFileSync(
+        req,
+        JSON.stringify({
+          projectId,
+          globalHtml: colours.map(([bg]) => page(bg)).join('\n'),
+          themeId: 'tokyo-night',
+          audioUrl: `/projects/${projectId}/audio.wav`,
+          shots: [
+            { text: 'a', duration: 2 },
+            { text: 'b', duration: 1.5 },
+            { text: 'c', duration: 2 },
+          ],
+          renderMode: mode,
+        }),
+      );
+      const answer = JSON.parse((await plinkar(['call', 'renderVideo', `@${req}`])).stdout);
+      assert.equal(answer.success, true, answer.error);
+      const video = path.join(dir, 'final_video.mp4');
+      assert.deepEqual((await videoStream(video)).slice(3, 5), [1080, 1920], 'the canvas came from the record');
 
-    const band = { top: PORTRAIT.subtitleBandTop, bottom: PORTRAIT.subtitleBandBottom, left: 72, right: 1080 - 168 };
-    // the picture at a time, as the box of the pixels that differ from the page colour
-    const inkBox = async (t: number, want: number[]) => {
-      const { width, height, rgb } = await frame(video, t);
-      let box: number[] | null = null;
-      let ink = 0;
-      let off = 0;
-      const sum = [0, 0, 0];
-      for (let y = 0; y < height; y++)
-        for (let x = 0; x < width; x++) {
-          const i = (y * width + x) * 3;
-          for (let c = 0; c < 3; c++) sum[c] += rgb[i + c];
-          const d = Math.max(...[0, 1, 2].map((c) => Math.abs(rgb[i + c] - want[c])));
-          if (d <= 3) continue;
-          off = Math.max(off, d);
-          if (d < 48) continue;
-          ink++;
-          box = box ? [Math.min(box[0], x), Math.min(box[1], y), Math.max(box[2], x), Math.max(box[3], y)] : [x, y, x, y];
-        }
-      return { box, ink, off, mean: sum.map((v) => Math.round(v / (width * height))) };
-    };
-    const cues: [number, number[]][] = [
-      [0.9, colours[0][1]],
-      [2.75, colours[1][1]],
-      [4.5, colours[2][1]],
-    ];
-    for (const [t, want] of cues) {
-      const { box, ink } = await inkBox(t, want);
-      assert.ok(box && ink > 2000, `a subtitle is burned at ${t}s`);
-      const [x0, y0, x1, y1] = box!;
-      // a few pixels of chroma ringing around the glyphs may pass the edge of the band
-      assert.ok(y0 >= band.top - 4 && y1 <= band.bottom + 4, `at ${t}s the subtitle covers y ${y0}–${y1}, outside the band ${band.top}–${band.bottom}`);
-      assert.ok(x0 >= band.left - 4 && x1 <= band.right + 4, `at ${t}s the subtitle covers x ${x0}–${x1}, outside x ${band.left}–${band.right}`);
-    }
-    // before the first cue and after the last, away from the transitions between the pages
-    for (const [t, want] of [
-      [0.15, colours[0][1]],
-      [5.4, colours[2][1]],
-    ] as [number, number[]][]) {
-      const { off, mean } = await inkBox(t, want);
-      assert.ok(mean.every((v, c) => Math.abs(v - want[c]) <= 3), `at ${t}s the page is ${mean} instead of ${want}`);
-      assert.ok(off <= 8, `between cues at ${t}s nothing is drawn on the page (a pixel off by ${off})`);
-    }
-    for (const [file, size] of [
-      ['cover.jpg', [1080, 1920]],
-      ['cover_3x4.jpg', [1080, 1440]],
-    ] as const) {
-      const still = await frame(path.join(dir, file), null);
-      assert.deepEqual([still.width, still.height], size, file);
-      const mid = ((still.height >> 1) * still.width + (still.width >> 1)) * 3;
-      const got = [...still.rgb.subarray(mid, mid + 3)];
-      assert.ok(got.every((v, c) => Math.abs(v - colours[0][1][c]) <= 6), `${file} shows the first page: ${got}`);
-    }
-  });
+      const band = { top: PORTRAIT.subtitleBandTop, bottom: PORTRAIT.subtitleBandBottom, left: 72, right: 1080 - 168 };
+      // the picture at a time, as the box of the pixels that differ from the page colour
+      const inkBox = async (t: number, want: number[]) => {
+        const { width, height, rgb } = await frame(video, t);
+        let box: number[] | null = null;
+        let ink = 0;
+        let off = 0;
+        const sum = [0, 0, 0];
+        for (let y = 0; y < height; y++)
+          for (let x = 0; x < width; x++) {
+            const i = (y * width + x) * 3;
+            for (let c = 0; c < 3; c++) sum[c] += rgb[i + c];
+            const d = Math.max(...[0, 1, 2].map((c) => Math.abs(rgb[i + c] - want[c])));
+            if (d <= 3) continue;
+            off = Math.max(off, d);
+            if (d < 48) continue;
+            ink++;
+            box = box ? [Math.min(box[0], x), Math.min(box[1], y), Math.max(box[2], x), Math.max(box[3], y)] : [x, y, x, y];
+          }
+        return { box, ink, off, mean: sum.map((v) => Math.round(v / (width * height))) };
+      };
+      const cues: [number, number[]][] = [
+        [0.9, colours[0][1]],
+        [2.75, colours[1][1]],
+        [4.5, colours[2][1]],
+      ];
+      for (const [t, want] of cues) {
+        const { box, ink } = await inkBox(t, want);
+        assert.ok(box && ink > 2000, `a subtitle is burned at ${t}s`);
+        const [x0, y0, x1, y1] = box!;
+        // a few pixels of chroma ringing around the glyphs may pass the edge of the band
+        assert.ok(y0 >= band.top - 4 && y1 <= band.bottom + 4, `at ${t}s the subtitle covers y ${y0}–${y1}, outside the band ${band.top}–${band.bottom}`);
+        assert.ok(x0 >= band.left - 4 && x1 <= band.right + 4, `at ${t}s the subtitle covers x ${x0}–${x1}, outside x ${band.left}–${band.right}`);
+      }
+      // before the first cue and after the last, away from the transitions between the pages
+      for (const [t, want] of [
+        [0.15, colours[0][1]],
+        [5.4, colours[2][1]],
+      ] as [number, number[]][]) {
+        const { off, mean } = await inkBox(t, want);
+        assert.ok(mean.every((v, c) => Math.abs(v - want[c]) <= 3), `at ${t}s the page is ${mean} instead of ${want}`);
+        assert.ok(off <= 8, `between cues at ${t}s nothing is drawn on the page (a pixel off by ${off})`);
+      }
+      for (const [file, size] of [
+        ['cover.jpg', [1080, 1920]],
+        ['cover_3x4.jpg', [1080, 1440]],
+      ] as const) {
+        const still = await frame(path.join(dir, file), null);
+        assert.deepEqual([still.width, still.height], size, file);
+        const mid = ((still.height >> 1) * still.width + (still.width >> 1)) * 3;
+        const got = [...still.rgb.subarray(mid, mid + 3)];
+        assert.ok(got.every((v, c) => Math.abs(v - colours[0][1][c]) <= 6), `${file} shows the first page: ${got}`);
+      }
+    });
 });
 
 describe('a landscape project made before the canvas choice', { timeout: 300_000 }, () => {

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { ProcessControl } from '../../runtime/index.ts';
 import { OperationRegistry } from '../operations.ts';
+import { rendererEntry, rendererRuntime } from '../../render/index.ts';
 import { register } from './render.ts';
 
 const run = promisify(execFile);
@@ -70,80 +71,84 @@ async function whiteInBand(file: string, t: number): Promise<number> {
   return white;
 }
 
-describe('renderVideo through plinkar call', () => {
-  const dir = path.join(userData, 'projects', 'tricolour');
-  const video = path.join(dir, 'final_video.mp4');
-  let answer: Record<string, any>;
-  let events: { event: string; payload: any }[];
+// both modes, as the application runs them: the standard one only where its renderer is installed
+const ANIMATED = fs.existsSync(rendererEntry()) && rendererRuntime().program !== null;
+for (const mode of ['fast', 'pro'] as const)
+  describe(`renderVideo through plinkar call, ${mode === 'fast' ? 'fast' : 'standard'} mode`, { skip: mode === 'pro' && !ANIMATED ? 'the animated renderer is not installed' : false }, () => {
+    const id = mode === 'fast' ? 'tricolour' : 'tricolour-standard';
+    const dir = path.join(userData, 'projects', id);
+    const video = path.join(dir, 'final_video.mp4');
+    let answer: Record<string, any>;
+    let events: { event: string; payload: any }[];
 
-  before(async () => {
-    makeProject('tricolour', { metadata: { title: '旧标题', hiddenFromRecent: true } });
-    const req = path.join(userData, 'req.json');
-    fs.writeFileSync(req, JSON.stringify(request('tricolour')));
-    const out = await run(process.execPath, ['bin/plinkar.mjs', 'call', 'renderVideo', `@${req}`], {
-      cwd: root,
-      env: { ...process.env, PLINKAR_USER_DATA: userData },
+    before(async () => {
+      makeProject(id, { metadata: { title: '旧标题', hiddenFromRecent: true } });
+      const req = path.join(userData, `req-${mode}.json`);
+      fs.writeFileSync(req, JSON.stringify(request(id, { renderMode: mode })));
+      const out = await run(process.execPath, ['bin/plinkar.mjs', 'call', 'renderVideo', `@${req}`], {
+        cwd: root,
+        env: { ...process.env, PLINKAR_USER_DATA: userData },
+      });
+      answer = JSON.parse(out.stdout);
+      events = out.stderr.trim().split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l));
     });
-    answer = JSON.parse(out.stdout);
-    events = out.stderr.trim().split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l));
-  });
 
-  it('answers with the video and announces the change', () => {
-    assert.deepEqual(answer, { success: true, videoUrl: 'http://127.0.0.1:3300/projects/tricolour/final_video.mp4', videoPath: video, projectId: 'tricolour' });
-    const progress = events.filter((e) => e.event === 'renderProgress').map((e) => e.payload.percent);
-    assert.ok(progress.length > 5 && progress.every((p) => p >= 65 && p <= 97), `progress ${progress}`);
-    assert.deepEqual(events[events.length - 1], { event: 'projectsChanged', payload: null });
-  });
+    it('answers with the video and announces the change', () => {
+      assert.deepEqual(answer, { success: true, videoUrl: `http://127.0.0.1:3300/projects/${id}/final_video.mp4`, videoPath: video, projectId: id });
+      const progress = events.filter((e) => e.event === 'renderProgress').map((e) => e.payload.percent);
+      assert.ok(progress.length > 5 && progress.every((p) => p >= 65 && p <= 97), `progress ${progress}`);
+      assert.deepEqual(events[events.length - 1], { event: 'projectsChanged', payload: null });
+    });
 
-  it('writes H.264 High 4:2:0 1920x1080 at 30 fps with AAC 48 kHz stereo, index first, as long as the narration', async () => {
-    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,profile,pix_fmt,width,height,r_frame_rate,sample_rate,channels,color_space,color_range:format=duration', '-of', 'json', video]);
-    const probe = JSON.parse(stdout);
-    const v = probe.streams.find((s: any) => s.codec_type === 'video');
-    const a = probe.streams.find((s: any) => s.codec_type === 'audio');
-    assert.deepEqual([v.codec_name, v.profile, v.pix_fmt, v.width, v.height, v.r_frame_rate, v.color_space, v.color_range], ['h264', 'High', 'yuv420p', 1920, 1080, '30/1', 'bt709', 'tv']);
-    assert.deepEqual([a.codec_name, a.sample_rate, a.channels], ['aac', '48000', 2]);
-    assert.ok(Math.abs(Number(probe.format.duration) - 5.5) <= 1 / 30, `duration ${probe.format.duration}`);
-    const head = fs.readFileSync(video).subarray(0, 1 << 16);
-    assert.ok(head.indexOf('moov') > 0 && head.indexOf('moov') < head.indexOf('mdat'), 'moov before mdat');
-  });
+    it('writes H.264 High 4:2:0 1920x1080 at 30 fps with AAC 48 kHz stereo, index first, as long as the narration', async () => {
+      const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,profile,pix_fmt,width,height,r_frame_rate,sample_rate,channels,color_space,color_range:format=duration', '-of', 'json', video]);
+      const probe = JSON.parse(stdout);
+      const v = probe.streams.find((s: any) => s.codec_type === 'video');
+      const a = probe.streams.find((s: any) => s.codec_type === 'audio');
+      assert.deepEqual([v.codec_name, v.profile, v.pix_fmt, v.width, v.height, v.r_frame_rate, v.color_space, v.color_range], ['h264', 'High', 'yuv420p', 1920, 1080, '30/1', 'bt709', 'tv']);
+      assert.deepEqual([a.codec_name, a.sample_rate, a.channels], ['aac', '48000', 2]);
+      assert.ok(Math.abs(Number(probe.format.duration) - 5.5) <= 1 / 30, `duration ${probe.format.duration}`);
+      const head = fs.readFileSync(video).subarray(0, 1 << 16);
+      assert.ok(head.indexOf('moov') > 0 && head.indexOf('moov') < head.indexOf('mdat'), 'moov before mdat');
+    });
 
-  it('decodes white, black and red within 3 levels', async () => {
-    const cases = [
-      { t: 1.0, want: [255, 255, 255] },
-      { t: 2.9, want: [0, 0, 0] },
-      { t: 4.6, want: [255, 0, 0] },
-    ];
-    for (const c of cases) {
-      const got = await colourAt(video, c.t);
-      assert.ok(got.every((v, i) => Math.abs(v - c.want[i]) <= 3), `at ${c.t}s: ${got} instead of ${c.want}`);
-    }
-  });
+    it('decodes white, black and red within 3 levels', async () => {
+      const cases = [
+        { t: 1.0, want: [255, 255, 255] },
+        { t: 2.9, want: [0, 0, 0] },
+        { t: 4.6, want: [255, 0, 0] },
+      ];
+      for (const c of cases) {
+        const got = await colourAt(video, c.t);
+        assert.ok(got.every((v, i) => Math.abs(v - c.want[i]) <= 3), `at ${c.t}s: ${got} instead of ${c.want}`);
+      }
+    });
 
-  it('burns subtitles only while a cue is on', async () => {
-    assert.ok((await whiteInBand(video, 2.75)) > 500, 'white text on the black page at the cue mid-time');
-    assert.ok((await whiteInBand(video, 4.5)) > 500, 'white text on the red page at the cue mid-time');
-    assert.equal(await whiteInBand(video, 3.45), 0, 'nothing between cues');
-    assert.equal(await whiteInBand(video, 5.4), 0, 'nothing after the last cue');
-  });
+    it('burns subtitles only while a cue is on', async () => {
+      assert.ok((await whiteInBand(video, 2.75)) > 500, 'white text on the black page at the cue mid-time');
+      assert.ok((await whiteInBand(video, 4.5)) > 500, 'white text on the red page at the cue mid-time');
+      assert.equal(await whiteInBand(video, 3.45), 0, 'nothing between cues');
+      assert.equal(await whiteInBand(video, 5.4), 0, 'nothing after the last cue');
+    });
 
-  it('keeps the first slide as the cover and records the outcome', async () => {
-    const cover = path.join(dir, 'cover.jpg');
-    assert.deepEqual(await colourAt(cover, null), [255, 255, 255]);
-    const record = JSON.parse(fs.readFileSync(path.join(dir, 'project_data.json'), 'utf8'));
-    assert.equal(record.status, 'done');
-    assert.deepEqual(record.metadata, { title: '三色测试', hiddenFromRecent: true, description: '', tags: ['测试'], scenario: 'tech-sharing', themeId: 'minimal-white' });
-    assert.deepEqual(record.video, { rawPath: null, finalPath: 'final_video.mp4', coverPath: 'cover.jpg', duration: 5 });
-    assert.deepEqual(record.timeline, { shots: SHOTS });
-    assert.deepEqual(record.quality, { degraded: true, notes: ['排版降级'] });
-  });
+    it('keeps the first slide as the cover and records the outcome', async () => {
+      const cover = path.join(dir, 'cover.jpg');
+      assert.deepEqual(await colourAt(cover, null), [255, 255, 255]);
+      const record = JSON.parse(fs.readFileSync(path.join(dir, 'project_data.json'), 'utf8'));
+      assert.equal(record.status, 'done');
+      assert.deepEqual(record.metadata, { title: '三色测试', hiddenFromRecent: true, description: '', tags: ['测试'], scenario: 'tech-sharing', themeId: 'minimal-white' });
+      assert.deepEqual(record.video, { rawPath: null, finalPath: 'final_video.mp4', coverPath: 'cover.jpg', duration: 5 });
+      assert.deepEqual(record.timeline, { shots: SHOTS });
+      assert.deepEqual(record.quality, { degraded: true, notes: ['排版降级'] });
+    });
 
-  it('leaves the deck, the composition in temp and no intermediates', () => {
-    assert.ok(fs.existsSync(path.join(dir, 'presentation.html')));
-    assert.ok(!fs.existsSync(path.join(dir, 'composition.html')));
-    assert.deepEqual(fs.readdirSync(path.join(dir, 'temp')), ['composition.html']);
-    assert.equal(fs.realpathSync(path.join(dir, 'assets')), fs.realpathSync(path.join(root, 'html-ppt-skill', 'assets')));
+    it('leaves the deck, the composition in temp and no intermediates', () => {
+      assert.ok(fs.existsSync(path.join(dir, 'presentation.html')));
+      assert.ok(!fs.existsSync(path.join(dir, 'composition.html')));
+      assert.deepEqual(fs.readdirSync(path.join(dir, 'temp')).sort(), mode === 'fast' ? ['composition.html'] : ['composition.html', 'index.html', 'raw_video.mp4']);
+      assert.equal(fs.realpathSync(path.join(dir, 'assets')), fs.realpathSync(path.join(root, 'html-ppt-skill', 'assets')));
+    });
   });
-});
 
 it('without FFmpeg anywhere the fast renderer answers with the install hint', async () => {
   makeProject('no_ffmpeg');
