@@ -2,6 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { ProjectRecord, ProjectSummary } from '../../common/index.ts';
 import type { TextKey } from '../i18n/catalogue-en.ts';
 import type { TextParams } from '../i18n/lookup.ts';
+import { userMessage } from '../i18n/user-message.ts';
 import type { ConfirmOptions } from '../messages/index.ts';
 import { utf8OfFile, type BackendClient } from '../../task/index.ts';
 import { isFinished, NO_FILTERS, publishedMap, type GalleryFilters } from './gallery-model.ts';
@@ -114,7 +115,7 @@ export function createGalleryStore(deps: GalleryDeps): StoreApi<GalleryState> {
             const open = get().openId;
             if (open) void fillPublished([open]);
           } else if (!quiet) {
-            set({ error: a.error || t('gallery.loadFailed') });
+            set({ error: userMessage(a.error, t) || t('gallery.loadFailed') });
           }
         } finally {
           if (seq === loadSeq && !quiet) set({ loading: false });
@@ -196,14 +197,14 @@ export function createGalleryStore(deps: GalleryDeps): StoreApi<GalleryState> {
           await get().load();
           deps.toast(t('gallery.deleted'), 'success');
         } else {
-          deps.toast(a.error || t('gallery.deleteFailed'), 'error');
+          deps.toast(userMessage(a.error, t) || t('gallery.deleteFailed'), 'error');
         }
       },
 
       async revealFolder(projectId) {
         try {
           const a = answerOf(await backend.call('revealProjectFolder', projectId));
-          if (a.success !== true) deps.toast(a.error || t('gallery.openFolderFailed'), 'error');
+          if (a.success !== true) deps.toast(userMessage(a.error, t) || t('gallery.openFolderFailed'), 'error');
         } catch {
           deps.toast(t('gallery.operationFailed'), 'error');
         }

@@ -52,10 +52,15 @@ const PLATFORM_NAMES: Record<string, TextKey> = {
 
 const HAN = /[\u3400-\u9fff]/;
 
+/** Placeholders whose value is itself a backend text (a failure's detail, a model's name). */
+const NESTED = new Set(['detail', 'reason', 'model']);
+
+const inChinese = (t: Texts) => t('backendText.seeLog') === ZH['backendText.seeLog'];
+
 /** A detail inside a backend sentence; one the table cannot tell in English goes to the log. */
 function detailText(value: string, t: Texts, log: (detail: string) => void): string {
   const text = userMessage(value, t, log);
-  if (!HAN.test(text) || t('backendText.seeLog') === ZH['backendText.seeLog']) return text;
+  if (!HAN.test(text) || inChinese(t)) return text;
   log(value);
   return t('backendText.seeLog');
 }
@@ -72,7 +77,8 @@ function backendText(text: string, t: Texts, log: (detail: string) => void): str
     tpl.names.forEach((name, i) => {
       const value = m[i + 1];
       const platform = name === 'label' ? PLATFORM_NAMES[value] : undefined;
-      params[name] = platform ? t(platform) : name === 'detail' || name === 'reason' ? detailText(value, t, log) : value;
+      // a list of names joined the Chinese way reads with commas in any language
+      params[name] = platform ? t(platform) : NESTED.has(name) ? detailText(value, t, log) : name === 'list' && !inChinese(t) ? value.split('、').join(', ') : value;
     });
     return t(tpl.key, params);
   }

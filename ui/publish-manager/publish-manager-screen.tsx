@@ -5,7 +5,7 @@ import { call } from '../bridge/index.ts';
 import { useStore } from 'zustand';
 import { useServices } from '../app/index.ts';
 import { BilibiliCard, useBilibiliAccountStore, WebPlatformCard } from '../components/index.ts';
-import { useText } from '../i18n/index.ts';
+import { userMessage, useText } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
 import { getPlatformStatus, INTERFACE_PLATFORMS, notifyOnFailEnabled, setNotifyOnFail, shortNameOf, WEB_PLATFORM_KEYS } from '../publish/index.ts';
 import { enableAutoPublishAll } from './auto-publish-all.ts';
@@ -146,7 +146,7 @@ function Preferences() {
       if (kept.length > 0) ui.toast(t('publish.autoPublishSet', { names: kept.map(shortNameOf).join(t('publish.namesSeparator')) }), 'success');
       else ui.toast(t('publish.noLoggedInPlatforms'), 'warning');
     } catch (err) {
-      ui.toast(t('publish.setFailedPrefix') + (err instanceof Error ? err.message : String(err)), 'error');
+      ui.toast(t('publish.setFailedPrefix') + userMessage(err instanceof Error ? err : String(err), t), 'error');
     } finally {
       setBusy(false);
     }

@@ -1,5 +1,5 @@
 import type { PlatformKey, PublishSummary } from '../../common/index.ts';
-import { tr, type TextKey } from '../i18n/index.ts';
+import { tr, userMessage, type TextKey } from '../i18n/index.ts';
 import { alertPublishFailure } from './notify.ts';
 import { platformText } from './platforms.ts';
 import { bridgePublishBackend, DESKTOP_ONLY, type PublishBackend } from './status.ts';
@@ -9,7 +9,7 @@ export function publishErrorText(key: string, error: unknown): string {
   const msg = typeof error === 'string' ? error : error instanceof Error ? error.message : '';
   if (!msg) return tr('publish.publishFailed');
   if (key === 'bilibili' && (msg.includes('-400') || msg.includes('请求错误'))) return tr('publish.biliSessionExpired');
-  return msg;
+  return userMessage(msg, tr);
 }
 
 const WEB_NOTES: Record<string, TextKey> = {
@@ -45,7 +45,7 @@ async function summarisePublish(
 ): Promise<PublishSummary> {
   const name = platformText(key, 'short');
   const failed = (error: string): PublishSummary => ({ ok: false, platform: key, name, status: 'failed', error });
-  if (!backend.available()) return failed(DESKTOP_ONLY);
+  if (!backend.available()) return failed(userMessage(DESKTOP_ONLY, tr));
   try {
     if (key === 'bilibili') {
       const a = (await backend.call('uploadToBilibili', { projectId, metadata: metadata ?? {} })) ?? {};
@@ -55,7 +55,7 @@ async function summarisePublish(
         ? tr('publish.noteBiliZeroDuration')
         : verified
           ? tr('publish.noteWebPublished', { name })
-          : tr('publish.noteBiliPending', { name, note: text(a.note) || tr('publish.noteBiliPendingDefault') });
+          : tr('publish.noteBiliPending', { name, note: userMessage(text(a.note), tr) || tr('publish.noteBiliPendingDefault') });
       return {
         ok: true,
         platform: key,
@@ -71,10 +71,10 @@ async function summarisePublish(
     const a = (await backend.call('publishToWebPlatform', { platform: key, projectId, publish: true, ownerApproved: true })) ?? {};
     // pressed, then cut off: not a failure to retry blindly, the video may be out already
     if (a.status === 'unknown')
-      return { ok: true, platform: key, name, status: 'unknown', published: false, verified: false, note: tr('publish.noteWebUnknown', { name, reason: text(a.error) }) };
+      return { ok: true, platform: key, name, status: 'unknown', published: false, verified: false, note: tr('publish.noteWebUnknown', { name, reason: userMessage(text(a.error), tr) }) };
     if (a.success !== true) return failed(publishErrorText(key, a.error));
     const status = text(a.status) || 'not_published';
-    const note = tr(WEB_NOTES[status] ?? 'publish.noteWebNotPublished', { name, reason: text(a.publishReason) || tr('publish.noPublishButton') });
+    const note = tr(WEB_NOTES[status] ?? 'publish.noteWebNotPublished', { name, reason: userMessage(text(a.publishReason), tr) || tr('publish.noPublishButton') });
     return { ok: true, platform: key, name, status, published: a.published === true, verified: a.publishVerified === true, note };
   } catch (err) {
     return failed(publishErrorText(key, err));

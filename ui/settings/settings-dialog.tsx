@@ -4,7 +4,7 @@ import { useDialogKeys } from '../controls/index.ts';
 import { useStore } from 'zustand';
 import { useServices, useShell } from '../app/index.ts';
 import { backendClient } from '../bridge/index.ts';
-import { tr, useText } from '../i18n/index.ts';
+import { tr, userMessage, useText } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
 import type { TextKey } from '../i18n/catalogue-en.ts';
 import { createSettingsStore, SETTINGS_MODELS, type ModelEntry } from './settings-store.ts';
@@ -112,7 +112,9 @@ export function SettingsDialog() {
                       <div className="progress-track settings-track">
                         <div className="progress-bar" style={{ width: `${Math.max(0, Math.min(100, downloading.percent))}%` }} />
                       </div>
-                      <div className="muted small">{downloading.message}</div>
+                      <div className="muted small" data-testid={`model-progress-${m.key}`}>
+                        {userMessage(downloading.message, t)}
+                      </div>
                     </div>
                   ) : null}
                 </div>

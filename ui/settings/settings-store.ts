@@ -2,6 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { EventName, OperationName } from '../../common/index.ts';
 import type { TextKey } from '../i18n/catalogue-en.ts';
 import type { TextParams } from '../i18n/lookup.ts';
+import { userMessage } from '../i18n/user-message.ts';
 import type { ConfirmOptions } from '../messages/index.ts';
 import type { BackendClient } from '../../task/index.ts';
 
@@ -138,10 +139,10 @@ export function createSettingsStore(deps: SettingsDeps): StoreApi<SettingsState>
           deps.toast(t('settings.clearDataDone'), 'success');
           set({ storageText: '0 KB' });
         } else {
-          deps.toast(a.error || t('settings.clearDataFailed'), 'error');
+          deps.toast(userMessage(a.error, t) || t('settings.clearDataFailed'), 'error');
         }
       } catch (err) {
-        deps.toast(t('settings.clearDataFailedPrefix') + errorText(err), 'error');
+        deps.toast(t('settings.clearDataFailedPrefix') + userMessage(errorText(err), t), 'error');
       } finally {
         set({ clearing: false });
       }
@@ -161,7 +162,7 @@ export function createSettingsStore(deps: SettingsDeps): StoreApi<SettingsState>
         set((s) => ({ modelReady: { ...s.modelReady, [key]: true } }));
         deps.toast(t('settings.modelDownloadDone'), 'success');
       } catch (err) {
-        deps.toast(t('settings.modelDownloadFailedPrefix') + errorText(err), 'error');
+        deps.toast(t('settings.modelDownloadFailedPrefix') + userMessage(errorText(err), t), 'error');
       } finally {
         off();
         set({ download: null });

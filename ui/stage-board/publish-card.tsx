@@ -4,7 +4,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { TaskPublishRecord } from '../../common/index.ts';
 import { call, subscribe } from '../bridge/index.ts';
 import { BilibiliUploadBar, WebPlatformCard } from '../components/index.ts';
-import { useText } from '../i18n/index.ts';
+import { userMessage, useText } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
 import type { ViewMarks } from '../one-click/project-view.ts';
 import type { LocalView } from '../one-click/screen-storage.ts';
@@ -68,16 +68,16 @@ export function PublishCard({ store, view, marks, open, onToggle, projectId, bil
         const verified = a.verified === true;
         if (verified) ui.toast(t('oneClick.publishSuccess'), 'success');
         else if (a.zeroWarning) ui.toast(t('oneClick.publishZeroWarning'), 'error');
-        else ui.toast(t('oneClick.publishPendingVerify', { note: String(a.note || t('oneClick.publishPendingDefaultNote')) }), 'error');
+        else ui.toast(t('oneClick.publishPendingVerify', { note: userMessage(String(a.note ?? ''), t) || t('oneClick.publishPendingDefaultNote') }), 'error');
         setBiliRecord({ status: verified ? 'success' : 'pending_verify', platform: 'bilibili', verified, note: String(a.note ?? ''), publishedAt: Date.now() });
       } else {
         let msg = a?.error || t('oneClick.unknownError');
         if (isSessionError(msg)) msg = t('oneClick.biliSessionInvalid');
-        ui.toast(t('oneClick.publishFailed') + msg, 'error');
+        ui.toast(t('oneClick.publishFailed') + userMessage(msg, t), 'error');
         setBiliRecord({ status: 'failed', platform: 'bilibili', error: msg, failedAt: Date.now() });
       }
     } catch (err) {
-      ui.toast(t('oneClick.publishFailed') + (err instanceof Error ? err.message : String(err)), 'error');
+      ui.toast(t('oneClick.publishFailed') + userMessage(err instanceof Error ? err : String(err), t), 'error');
     } finally {
       setUploading(null);
       off();
@@ -102,7 +102,7 @@ export function PublishCard({ store, view, marks, open, onToggle, projectId, bil
     ) : biliRecord?.status === 'success' ? (
       <span className="tone-green">{t('oneClick.publishedAt', { time: new Date(biliRecord.publishedAt ?? Date.now()).toLocaleString() })}</span>
     ) : biliRecord?.status === 'failed' ? (
-      <span className="tone-danger">{biliRecord.error || t('oneClick.publishFailedShort')}</span>
+      <span className="tone-danger">{userMessage(biliRecord.error, t) || t('oneClick.publishFailedShort')}</span>
     ) : (
       <span className="muted">{t('oneClick.notPublishedYet')}</span>
     );

@@ -2,7 +2,7 @@ import { Bug, Download, FolderOpen, Loader2, RefreshCcw } from 'lucide-react';
 import { useState } from 'react';
 import { useMediaPort } from '../app/index.ts';
 import { call } from '../bridge/index.ts';
-import { useText } from '../i18n/index.ts';
+import { normalizeLanguage, relocalize, userMessage, useText } from '../i18n/index.ts';
 import type { ViewMarks } from '../one-click/project-view.ts';
 import type { LocalView } from '../one-click/screen-storage.ts';
 import { projectMediaPath, type ProgressEvent } from '../../common/index.ts';
@@ -28,7 +28,7 @@ export interface RenderCardProps {
 /** The finished video and its cover, with export, re-render and the folder. */
 export function RenderCard(props: RenderCardProps) {
   const { view, marks, open, onToggle, projectId, stamp, rerendering, rerenderProgress } = props;
-  const { t } = useText();
+  const { t, language } = useText();
   const port = useMediaPort();
   const [coverFailed, setCoverFailed] = useState<string | null>(null);
   const id = view.result?.projectId || projectId;
@@ -74,7 +74,7 @@ export function RenderCard(props: RenderCardProps) {
                 </button>
               ) : null}
             </div>
-            {rerendering && rerenderProgress?.message ? <div className="muted small">{rerenderProgress.message}</div> : null}
+            {rerendering && rerenderProgress?.message ? <div className="muted small">{userMessage(relocalize(rerenderProgress.message, normalizeLanguage(language)), t)}</div> : null}
           </div>
           <div className="stack">
             <div>

@@ -3,7 +3,7 @@ import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import { projectMediaPath, type ProgressEvent } from '../../common/index.ts';
 import { call, hasBackend, subscribe } from '../bridge/index.ts';
-import { useText } from '../i18n/index.ts';
+import { userMessage, useText } from '../i18n/index.ts';
 import { openInspector } from '../inspector/index.ts';
 import { useUI } from '../messages/index.ts';
 import type { ViewMarks } from '../one-click/project-view.ts';
@@ -91,10 +91,10 @@ export function StageBoard(props: StageBoardProps) {
       } else if (a?.cancelled) {
         ui.toast(t('oneClick.renderCancelled'), 'info');
       } else {
-        ui.toast(a?.error || t('oneClick.rerenderFailed'), 'error');
+        ui.toast(userMessage(a?.error, t) || t('oneClick.rerenderFailed'), 'error');
       }
     } catch (err) {
-      ui.toast(t('oneClick.rerenderFailedPrefix') + (err instanceof Error ? err.message : String(err)), 'error');
+      ui.toast(t('oneClick.rerenderFailedPrefix') + userMessage(err instanceof Error ? err : String(err), t), 'error');
     } finally {
       off();
       setRerendering(false);

@@ -2,7 +2,7 @@ import { Loader2, LogOut, RefreshCw } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
-import { useText } from '../../i18n/index.ts';
+import { userMessage, useText } from '../../i18n/index.ts';
 import { useUI } from '../../messages/index.ts';
 import { createBilibiliAccountStore, type BilibiliAccountState, type BilibiliBridge } from './bilibili-account-store.ts';
 import { BILIBILI_QR_PLACES, BilibiliQrDialog } from './bilibili-qr-dialog.tsx';
@@ -42,7 +42,7 @@ export function BilibiliCard({ store }: BilibiliCardProps) {
       await logout();
       ui.toast(t('publish.unbindDone'), 'success');
     } catch (err) {
-      ui.toast(t('publish.logoutFailedPrefix') + (err instanceof Error ? err.message : String(err)), 'error');
+      ui.toast(t('publish.logoutFailedPrefix') + userMessage(err instanceof Error ? err : String(err), t), 'error');
     }
   }
 

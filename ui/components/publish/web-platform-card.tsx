@@ -53,7 +53,7 @@ function LoginBadge({ s, label, compact, t }: { s: WebPlatformState; label: stri
       </span>
     );
   return (
-    <span className="badge" title={s.status.reasonText || t('webCard.notLoggedIn')}>
+    <span className="badge" title={userMessage(s.status.reasonText, t) || t('webCard.notLoggedIn')}>
       {s.status.checking ? t('webCard.checking') : t('webCard.loggedOut')}
     </span>
   );
@@ -157,7 +157,7 @@ export function WebPlatformCard({ platform, projectId = null, draft = null, refr
     );
   }
 
-  const boundAccount = s.status.loggedIn ? s.status.account || t('webCard.creatorFallback', { label }) : s.status.reasonText || t('webCard.notLoggedIn');
+  const boundAccount = s.status.loggedIn ? s.status.account || t('webCard.creatorFallback', { label }) : userMessage(s.status.reasonText, t) || t('webCard.notLoggedIn');
   return (
     <div className="card pm-card" data-platform={key} data-testid={`web-card-${key}`}>
       <div className="pm-card-head">

@@ -140,7 +140,7 @@ export function createWebPlatformStore(platform: string, name: string, t: Texts,
             patch({
               progress:
                 a.closed === true
-                  ? { stage: 'closed', message: t('webPlatform.closedRecheck', { error: str(a.error) }) }
+                  ? { stage: 'closed', message: t('webPlatform.closedRecheck', { error: userMessage(str(a.error), t) }) }
                   : { stage: 'error', message: str(a.error) || t('webPlatform.loginFailed') },
             });
           await get().refresh();
@@ -169,7 +169,7 @@ export function createWebPlatformStore(platform: string, name: string, t: Texts,
           })) as WebPublishAnswer;
           patch({ result: a, outcome: outcomeOf(a) });
           if (a.status === 'unknown')
-            patch({ progress: { stage: 'unknown', percent: 100, message: t('webPlatform.publishUnknown', { name, reason: str(a.error) }) } });
+            patch({ progress: { stage: 'unknown', percent: 100, message: t('webPlatform.publishUnknown', { name, reason: userMessage(str(a.error), t) }) } });
           else if (a.success === true && a.published === true)
             patch({ progress: { stage: 'published', percent: 100, message: t('webPlatform.published', { name }) } });
           else if (a.success === true)
