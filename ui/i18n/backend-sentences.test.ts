@@ -263,3 +263,25 @@ test('project answers of the gallery read in English', () => {
   for (const line of ['项目不存在：proj_20260101_a1', '项目不存在：proj_x（文件夹 /tmp/p/proj_x 已被删除或移走）']) assertEnglish(line);
   assert.equal(read('en', '项目不存在：proj_x（文件夹 /p/proj_x 已被删除或移走）'), 'The project does not exist: proj_x (its folder /p/proj_x was deleted or moved)');
 });
+
+test('the download lines and refusals of the update notifier read in English', () => {
+  for (const line of [
+    '准备下载',
+    '已下载 12.5 / 80.0 MB',
+    '已下载 3.0 MB',
+    '下载完成',
+    '下载中断',
+    '写入失败',
+    '请求超时',
+    '下载重定向次数过多',
+    '响应不是合法 JSON: Unexpected token < in JSON at position 0',
+    '安装包下载必须使用 https（P62）：http://updates.example/plinkar-setup.exe',
+    'HTTP 404 下载失败: https://updates.example/plinkar-setup.exe',
+    '缺少下载地址',
+    '版本记录缺少 sha256 校验值，拒绝下载（P62）',
+    '安装包 sha256 校验失败，已删除下载文件（P62）',
+    '安装包不存在，请重新下载',
+    '安装包校验失败（文件可能已被改动），已拒绝执行（P62）',
+  ])
+    assertEnglish(line);
+});

@@ -5,7 +5,7 @@ import { useStore } from 'zustand';
 import { baseUrlFromSettings } from '../../service/index.ts';
 import { useServices } from '../app/index.ts';
 import { backendClient } from '../bridge/index.ts';
-import { tr, useText } from '../i18n/index.ts';
+import { tr, userMessage, useText } from '../i18n/index.ts';
 import { bareVersion, createUpdateStore, REQUEST_CLOSE_EVENT, sizeInMb } from './update-store.ts';
 
 /** Always mounted; shows nothing until there is a newer installer or a note to show. */
@@ -51,7 +51,7 @@ export function UpdateNotifier() {
               <div className="progress-bar" style={{ width: `${Math.max(0, Math.min(100, s.progress.percent))}%` }} />
             </div>
             <div className="muted small" data-testid="update-progress">
-              {s.progress.message || t('update.downloading')}
+              {userMessage(s.progress.message, t) || t('update.downloading')}
             </div>
           </div>
         ) : null}
@@ -63,7 +63,7 @@ export function UpdateNotifier() {
         ) : null}
         {s.errorText ? (
           <div className="tone-danger small" data-testid="update-error">
-            {s.errorText}
+            {userMessage(s.errorText, t)}
           </div>
         ) : null}
         <div className="dialog-actions">

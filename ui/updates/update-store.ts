@@ -1,6 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { TextKey } from '../i18n/catalogue-en.ts';
 import type { TextParams } from '../i18n/lookup.ts';
+import { userMessage } from '../i18n/user-message.ts';
 import type { BackendClient, KeyValueStore } from '../../task/index.ts';
 
 export const DISMISSED_KEY = 'plinkar_dismissed_update';
@@ -159,12 +160,12 @@ export function createUpdateStore(deps: UpdateDeps): StoreApi<UpdateState> {
         try {
           a = answerOf(await backend.call('checkForUpdate', { apiBase: await deps.serviceBase() }));
         } catch (err) {
-          if (manual) showNote(t('update.checkFailed', { error: errorText(err) }));
+          if (manual) showNote(t('update.checkFailed', { error: userMessage(errorText(err), t) }));
           return;
         }
         if (a.hasUpdate !== true) {
           if (!manual) return;
-          if (a.success === false) showNote(t('update.checkFailed', { error: text(a.error) }));
+          if (a.success === false) showNote(t('update.checkFailed', { error: userMessage(text(a.error), t) }));
           else showNote(t('update.upToDate', { version: bareVersion(text(a.currentVersion)) }));
           return;
         }
