@@ -13,6 +13,7 @@ import { downloadModel, MODELS } from '../../backend/narration/models/index.ts';
 import { bilibiliFailureRecord, RELOGIN_MESSAGE } from '../../backend/publish/bilibili/publish-record.ts';
 import { buildSessionFile, writeSessionFile } from '../../backend/publish/bilibili/session-file.ts';
 import { INCOMPLETE_CREDENTIALS, NOT_LOGGED_IN, uploadVideoToBilibili } from '../../backend/publish/bilibili/upload.ts';
+import { diskFullMessage } from '../../backend/runtime/errors.ts';
 import { NOTE_IN_REVIEW, NOTE_NO_BVID, NOTE_PENDING, NOTE_STALLED } from '../../backend/publish/bilibili/verify.ts';
 import { normalizeDraftForPlatform } from '../../backend/publish/web/draft.ts';
 import { reasonText, waitingMessage, type LoginReason } from '../../backend/publish/web/login-rules.ts';
@@ -50,6 +51,10 @@ describe('the table holds the backend wording', () => {
     'backendText.titleRetry': ['标题', '填充未成功（转入降级/发布前重填）'],
     'backendText.descRetry': ['描述', '填充未成功（转入降级/发布前重填）'],
     'backendText.loginDoneAccount': [' 登录成功', '：${account}'],
+    'backendText.diskFullNeedFree': ['磁盘空间不足：', ' 所在的磁盘已满', '，剩余 ', '，这一步还需要约 ', '。请清理磁盘后重试。'],
+    'backendText.diskFullFree': ['磁盘空间不足：', ' 所在的磁盘已满', '，剩余 ', '。请清理磁盘后重试。'],
+    'backendText.diskFullNeed': ['磁盘空间不足：', ' 所在的磁盘已满', '，这一步还需要约 ', '。请清理磁盘后重试。'],
+    'backendText.diskFull': ['磁盘空间不足：', ' 所在的磁盘已满', '。请清理磁盘后重试。'],
   };
   // The interface's own words among them: what it says in place of a backend answer.
   const INTERFACE_OWN = new Set(['backendText.seeLog']);
@@ -284,4 +289,34 @@ test('the download lines and refusals of the update notifier read in English', (
     '安装包校验失败（文件可能已被改动），已拒绝执行（P62）',
   ])
     assertEnglish(line);
+});
+
+test('render, re-render and page-edit refusals read in English', () => {
+  for (const line of [
+    diskFullMessage(tmp),
+    diskFullMessage(tmp, 3 * 2 ** 30),
+    '磁盘空间不足：/data/p 所在的磁盘已满。请清理磁盘后重试。',
+    '磁盘空间不足：/data/p 所在的磁盘已满，这一步还需要约 2.0 GB。请清理磁盘后重试。',
+    '这个项目正在由另一个进程（pid 4242）渲染，请等它完成或取消后再试。',
+    '找不到旁白音频 /p/audio.wav，无法出片。请重新生成配音后再渲染。',
+    '第 3 页时长无效：NaN。每页时长必须是大于 0 的秒数，请重新排版。',
+    '第 2 页渲染为空白（无任何可见文字），已拦截。常见原因：模板/主题资源缺失或加载失败。',
+    '第 2 页渲染加载失败：页面已被关闭',
+    '没有可渲染的幻灯片',
+    '渲染已取消',
+    '任务已取消',
+    'HyperFrames 渲染失败（退出码 1）。Error: composition has no timeline',
+    'FFmpeg 失败 (退出码 1):\nwidth not divisible by 2',
+    '找不到程序 ffmpeg，请确认它已安装并在 PATH 中',
+    '背景音乐文件不见了：Light Piano（piano.mp3）。请重新选择背景音乐，或去掉背景音乐后再渲染。',
+    '项目缺少 audio.wav，无法重新渲染（音频不可再生的项目只能整体重新生成）',
+    '未知的主题：neon-pink，请从主题列表中选择',
+    '盘上无 timeline v2 或页号越界，请整单重跑排版',
+    '页面内容无效：缺少已知的版式（layout）',
+    '项目记录暂时无法读取，为免覆盖未写入：/p/project_data.json。请关闭占用该文件的程序后重试。',
+    '路径越界',
+  ])
+    assertEnglish(line);
+  // the music's own name is the user's; the sentence around it is English
+  assert.equal(read('en', '背景音乐文件不见了：轻快钢琴（piano.mp3）。请重新选择背景音乐，或去掉背景音乐后再渲染。').startsWith('The background music file is gone: 轻快钢琴'), true);
 });

@@ -3,6 +3,7 @@ import type { ProjectRecord, TimelinePage } from '../../common/index.ts';
 import type { ServiceClient } from '../../service/index.ts';
 import type { TextKey } from '../i18n/catalogue-en.ts';
 import type { TextParams } from '../i18n/lookup.ts';
+import { userMessage } from '../i18n/user-message.ts';
 import type { ConfirmOptions } from '../messages/index.ts';
 import type { BackendClient } from '../../task/index.ts';
 import { debugBatchId, pageNarration, projectTail } from './inspector-model.ts';
@@ -62,7 +63,7 @@ export function createInspectorStore(deps: InspectorDeps): StoreApi<InspectorSta
         const a = await backend.call('loadProject', projectId);
         if (!closed) set({ record: recordOf(a), loadError: null });
       } catch (err) {
-        if (!closed) set({ loadError: errorText(err) });
+        if (!closed) set({ loadError: userMessage(errorText(err), t) });
       }
     }
 
@@ -77,7 +78,7 @@ export function createInspectorStore(deps: InspectorDeps): StoreApi<InspectorSta
         deps.toast(t(done), 'success');
         await reload();
       } catch (err) {
-        deps.toast(`${t('debugTree.retryFailed')}: ${errorText(err)}`, 'error');
+        deps.toast(`${t('debugTree.retryFailed')}: ${userMessage(errorText(err), t)}`, 'error');
       } finally {
         if (!closed) set({ running: null });
       }

@@ -2,6 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { ProjectRecord, TimelinePage, TimelineSentence } from '../../common/index.ts';
 import type { TextKey } from '../i18n/catalogue-en.ts';
 import type { TextParams } from '../i18n/lookup.ts';
+import { userMessage } from '../i18n/user-message.ts';
 import type { BackendClient } from '../../task/index.ts';
 import { addItem, removeItem, setPath, type PageCheck, type PageContent, type PageIssue } from './page-fields.ts';
 
@@ -84,7 +85,7 @@ export function createPageEditorStore(deps: PageEditorDeps): StoreApi<PageEditor
     }
 
     function fail(err: unknown) {
-      deps.toast(t('pageEdit.failed') + errorText(err), 'error');
+      deps.toast(t('pageEdit.failed') + userMessage(errorText(err), t), 'error');
     }
 
     /** Runs one stored change; false when the backend refused it. */
