@@ -1,7 +1,7 @@
 import { FileAudio, Loader2, Mic } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { ZipRef } from '../../common/index.ts';
-import { useText } from '../i18n/index.ts';
+import { userMessage, useText } from '../i18n/index.ts';
 
 /** The picker's kinds of recording: the file filter "音频文件" of the reference dialog. */
 export const CLONE_REFERENCE_ACCEPT = ['wav', 'mp3', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'wma'].map((e) => `.${e}`).join(',');
@@ -83,7 +83,7 @@ export function CloneReferencePicker({ value, onChange, pick, preview, onError, 
       setShown({ name: a.fileName || file.name, url: `data:audio/${a.format || 'wav'};base64,${a.previewBase64 ?? ''}`, seconds: a.durationSec ?? 0 });
       onChange({ ...value, refAudioPath: a.path });
     } catch (err) {
-      onError?.(t('cloneRef.failed') + (err instanceof Error ? err.message : String(err)));
+      onError?.(t('cloneRef.failed') + userMessage(err instanceof Error ? err : String(err), t));
     } finally {
       setBusy(false);
     }

@@ -15,6 +15,7 @@ import { buildSessionFile, writeSessionFile } from '../../backend/publish/bilibi
 import { INCOMPLETE_CREDENTIALS, NOT_LOGGED_IN, uploadVideoToBilibili } from '../../backend/publish/bilibili/upload.ts';
 import { diskFullMessage } from '../../backend/runtime/errors.ts';
 import { NOTE_IN_REVIEW, NOTE_NO_BVID, NOTE_PENDING, NOTE_STALLED } from '../../backend/publish/bilibili/verify.ts';
+import { decodePickedFile } from '../../backend/narration/clone/pick-reference.ts';
 import { normalizeDraftForPlatform } from '../../backend/publish/web/draft.ts';
 import { reasonText, waitingMessage, type LoginReason } from '../../backend/publish/web/login-rules.ts';
 import { unknownPlatformError, webPlatform, WEB_PLATFORM_KEYS } from '../../backend/publish/web/platforms.ts';
@@ -319,4 +320,30 @@ test('render, re-render and page-edit refusals read in English', () => {
     assertEnglish(line);
   // the music's own name is the user's; the sentence around it is English
   assert.equal(read('en', '背景音乐文件不见了：轻快钢琴（piano.mp3）。请重新选择背景音乐，或去掉背景音乐后再渲染。').startsWith('The background music file is gone: 轻快钢琴'), true);
+});
+
+test('the refusals of a voice-clone reference recording read in English', () => {
+  const refusal = (file: unknown) => {
+    try {
+      decodePickedFile(file);
+      return '';
+    } catch (err) {
+      return (err as Error).message;
+    }
+  };
+  const lines = [
+    refusal({ fileName: 'voice.txt', dataBase64: 'AAAA' }),
+    refusal({ fileName: 'voice.wav', dataBase64: '!!!!' }),
+    refusal({ fileName: 'voice.wav', dataBase64: '' }),
+    refusal({ fileName: 'voice.wav', dataBase64: 'A'.repeat(72 * 1024 * 1024) }),
+    '无法读取这个音频文件：voice.mp3（Invalid data found when processing input）。它可能已损坏或不是音频，请换一段 3–15 秒的清晰人声录音。',
+    '未找到 ffmpeg，无法把参考音频转成 WAV。请确认安装包完整。',
+    '参考音频不存在：(未选择)',
+    '参考音频不存在：/home/a/voice.wav',
+    '参考音频太短（1.20s），请用 3–15 秒的清晰人声。',
+    '内置音素数据缺失（/opt/plinkar/espeak-ng-data）。请确认安装包完整或重新安装。',
+  ];
+  assert.ok(lines.slice(0, 4).every(Boolean), lines.join(' | '));
+  for (const line of lines) assertEnglish(line);
+  assert.match(read('en', lines[0]), /formats: wav, mp3, m4a/);
 });
