@@ -8,3 +8,4 @@ export * from './browser.ts';
 export * from './open-external.ts';
 export { startChildWatchdog, watchChild, unwatchChild, releaseChild } from './child-watchdog.ts';
 export { silentPcm16Wav, pcm16Sample } from './wav-header.ts';
+export { chineseSegmenter, insideChineseWords, jiebaDictionary } from './chinese-words.ts';

@@ -1,3 +1,4 @@
+import { insideChineseWords } from '../../runtime/index.ts';
 import { burnableText, lineWidth, type BurnGeometry } from './burn-style.ts';
 import { subtitleFontMetrics, type FontMetrics } from './font-metrics.ts';
 
@@ -11,12 +12,14 @@ export interface TimedText {
 const TOKEN = /[\p{L}\p{N}]/u;
 const isCjk = (ch: string) => /[\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uac00-\ud7af]/.test(ch);
 const PAUSE = /[，。！？、：；,.?!:;）)」』》”]/;
+const PARTICLE = /[的了着过地得们吗呢吧啊]/;
 
 /**
- * Where a line may be cut, in code units: between two characters that are not both part of one
- * Latin word or number; after a pause mark it reads best, between ideographs next, at a blank last.
+ * Where a line may be cut, between characters k−1 and k: never inside a Latin word or number or
+ * before a pause mark (0); after a pause mark it reads best (4), at a blank (3) or between two
+ * Chinese words (2) next, inside a Chinese word (1) only when nothing else fits.
  */
-function cutQuality(chars: readonly string[], k: number): number {
+function cutQuality(chars: readonly string[], k: number, inWord: ReadonlySet<number>): number {
   const a = chars[k - 1];
   const b = chars[k];
   const latin = (ch: string | undefined) => ch !== undefined && TOKEN.test(ch) && !isCjk(ch);
@@ -26,15 +29,91 @@ function cutQuality(chars: readonly string[], k: number): number {
   if (/[.,:'’\-]/.test(b) && latin(a) && latin(chars[k + 1])) return 0;
   // a line never opens with a closing or pause mark (it would stand alone under the line it ends)
   if (PAUSE.test(b)) return 0;
-  if (PAUSE.test(a)) return 3;
-  if (/\s/.test(a) || /\s/.test(b)) return 2;
-  return 1;
+  if (PAUSE.test(a)) return 4;
+  if (/\s/.test(a) || /\s/.test(b)) return 3;
+  // a particle belongs to the word before it: "内容的", "做了"
+  return inWord.has(k) || PARTICLE.test(b) ? 1 : 2;
+}
+
+/** Lines filled as far as each goes, each cut at the best place not too far back: the fewest lines. */
+function greedyCuts(chars: readonly string[], widths: readonly number[], room: number, inWord: ReadonlySet<number>): number[] {
+  const cuts: number[] = [];
+  let from = 0;
+  while (from < chars.length) {
+    // the furthest end that still fits, then the best cut at or before it (not too far back)
+    let w = 0;
+    let end = from;
+    while (end < chars.length && w + widths[end] <= room) w += widths[end++];
+    if (end >= chars.length) break;
+    if (end === from) end = from + 1; // one glyph wider than the frame: it still shows
+    let best = end;
+    let bestQ = -1;
+    const earliest = from + Math.max(1, Math.floor((end - from) * 0.6));
+    for (let k = end; k >= earliest; k--) {
+      const q = cutQuality(chars, k, inWord);
+      if (q > bestQ) {
+        best = k;
+        bestQ = q;
+        if (q === 4) break;
+      }
+    }
+    if (bestQ <= 0) best = end;
+    cuts.push(best);
+    from = best;
+  }
+  return cuts;
+}
+
+// What a cut costs beside the lines' uneven widths (by its quality): after a pause mark nothing,
+// at a blank or between words a little, so an even pair wins over a cut at a comma near the
+// start; inside a word much more, so a line a little shorter wins over a split word.
+const CUT_COST = [Infinity, 0.3, 0.04, 0.02, 0];
+
+/**
+ * The same number of lines as `count`, cut where the lines come out about as wide as each other
+ * (least sum of squared free room) at allowed places; null when no such cut exists.
+ */
+function evenCuts(chars: readonly string[], widths: readonly number[], room: number, count: number, inWord: ReadonlySet<number>): number[] | null {
+  const n = chars.length;
+  const at = [0];
+  for (const w of widths) at.push(at[at.length - 1] + w);
+  const blank = (ch: string) => /\s/.test(ch);
+  const width = (i: number, j: number) => {
+    while (i < j && blank(chars[i])) i++;
+    while (j > i && blank(chars[j - 1])) j--;
+    return at[j] - at[i];
+  };
+  const cost = Array.from({ length: count + 1 }, () => new Array<number>(n + 1).fill(Infinity));
+  const from = Array.from({ length: count + 1 }, () => new Array<number>(n + 1).fill(-1));
+  cost[0][0] = 0;
+  for (let line = 1; line <= count; line++)
+    for (let j = 1; j <= n; j++) {
+      const cut = j === n ? 0 : CUT_COST[cutQuality(chars, j, inWord)];
+      if (cut === Infinity || (line === count) !== (j === n)) continue;
+      for (let i = j - 1; i >= 0; i--) {
+        const w = width(i, j);
+        if (w > room) break;
+        if (cost[line - 1][i] === Infinity) continue;
+        const c = cost[line - 1][i] + ((room - w) / room) ** 2 + cut;
+        if (c < cost[line][j]) {
+          cost[line][j] = c;
+          from[line][j] = i;
+        }
+      }
+    }
+  if (cost[count][n] === Infinity) return null;
+  const cuts: number[] = [];
+  for (let line = count, j = n; line > 1; line--) {
+    j = from[line][j];
+    cuts.unshift(j);
+  }
+  return cuts;
 }
 
 /**
- * Cuts one cue into the fewest consecutive pieces whose lines fit between the margins in the
- * chosen font and size; every character stays, in order. A piece's time share is its share of
- * the text's width, so a cut lands about where the voice is.
+ * Cuts one cue into the fewest consecutive lines that fit between the margins in the chosen font
+ * and size, as even in width as the allowed cuts let them be; every character stays, in order.
+ * A piece's time share is its share of the text's width, so a cut lands about where the voice is.
  */
 function fitOne(cue: TimedText, g: BurnGeometry, metrics: FontMetrics): TimedText[] {
   const fits = (t: string) => t.split('\n').length <= g.maxLines && t.split('\n').every((l) => lineWidth(l, g, metrics) <= g.maxLineWidth);
@@ -43,33 +122,10 @@ function fitOne(cue: TimedText, g: BurnGeometry, metrics: FontMetrics): TimedTex
   const chars = [...text];
   const widths = chars.map((ch) => (metrics.advance(ch.codePointAt(0)!) ?? 1) * g.em);
   const room = g.maxLineWidth - 2 * g.border - g.shadow;
-  const pieces: string[] = [];
-  let from = 0;
-  while (from < chars.length) {
-    // the furthest end that still fits, then the best cut at or before it (not too far back)
-    let w = 0;
-    let end = from;
-    while (end < chars.length && w + widths[end] <= room) w += widths[end++];
-    if (end >= chars.length) {
-      pieces.push(chars.slice(from).join(''));
-      break;
-    }
-    if (end === from) end = from + 1; // one glyph wider than the frame: it still shows
-    let best = end;
-    let bestQ = -1;
-    const earliest = from + Math.max(1, Math.floor((end - from) * 0.6));
-    for (let k = end; k >= earliest; k--) {
-      const q = cutQuality(chars, k);
-      if (q > bestQ) {
-        best = k;
-        bestQ = q;
-        if (q === 3) break;
-      }
-    }
-    if (bestQ <= 0) best = end;
-    pieces.push(chars.slice(from, best).join(''));
-    from = best;
-  }
+  const inWord = insideChineseWords(text);
+  const greedy = greedyCuts(chars, widths, room, inWord);
+  const cuts = evenCuts(chars, widths, room, greedy.length + 1, inWord) ?? greedy;
+  const pieces = [0, ...cuts].map((c, k) => chars.slice(c, cuts[k] ?? chars.length).join(''));
   const lines = pieces.map((p) => p.trim()).filter((p) => p);
   // where a cue may take more than one line (portrait), the lines are shown that many at a time
   const trimmed: string[] = [];

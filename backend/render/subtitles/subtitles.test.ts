@@ -116,6 +116,28 @@ describe('subtitle looks', () => {
     assert.equal(cues.at(-1)!.endMs, 7890);
     cues.forEach((c, i) => i && assert.equal(c.startMs, cues[i - 1].endMs));
   });
+  it('cuts a cue into lines of about even width between words, never a word or two left alone under a full line', () => {
+    const texts = [
+      '现在，平台更看重内容的完播率和互动率。',
+      '一项针对2,000名上班族的调查显示，68%的人每天早上至少有一次因为找东西而迟到。',
+      'Streams let you process data piece by piece instead of loading it all into memory at once.',
+    ];
+    const problems: string[] = [];
+    for (const canvas of [{ width: 1080, height: 1920 }, { width: W, height: H }])
+      for (const style of SUBTITLE_STYLE_IDS)
+        for (const text of texts) {
+          const g = burnGeometry({ style, size: 'medium', position: 'bottom' }, canvas);
+          const lines = fitBurnCues([{ startMs: 0, endMs: 6000, text }], g).flatMap((c) => c.text.split('\n'));
+          if (lines.length < 2) continue;
+          const widths = lines.map((l) => lineWidth(l, g));
+          if (Math.min(...widths) < 0.5 * Math.max(...widths)) problems.push(`${canvas.width}/${style}: ${JSON.stringify(lines)}`);
+          // words (and a particle with its word) stay on one line when a cut between words fits
+          const cut = lines.join('|');
+          for (const word of ['调查', '至少', '东西', '内容的', '完播率'])
+            if ([...word].some((_, k) => k > 0 && cut.includes(word.slice(0, k) + '|' + word.slice(k)))) problems.push(`${canvas.width}/${style}: ${word} split in ${cut}`);
+        }
+    assert.deepEqual(problems, []);
+  });
   it('never starts a burned line with a closing or pause mark', () => {
     for (const canvas of [{ width: 1080, height: 1920 }, { width: W, height: H }])
       for (const style of SUBTITLE_STYLE_IDS)
