@@ -12,7 +12,7 @@ import { sampleTree, type TreePeak } from './tree-memory.ts';
 interface Timings {
   startedAt: number;
   endedAt: number;
-  stages: { at: number; percent: number; message: string }[];
+  stages: { at: number; percent: number; message: string; memory?: Record<string, number> }[];
   calls: { op: string; start: number; end: number }[];
   procs: { file: string; start: number; end: number }[];
 }
@@ -89,7 +89,9 @@ async function once(userData: string, script = 'examples/zh.txt') {
   const inRun = t.endedAt - t.startedAt;
   // the stage the memory peak falls in (the child's clock starts with the process, about when sampling does)
   const peakStage = stageOf([...t.stages].reverse().find((st) => st.at <= run.peak.at)?.percent ?? 0);
-  return { wall, startup: wall - inRun, inRun, stages, synthesis, ffmpeg, ops, inOps, peak: run.peak, peakStage, out: run.out };
+  // the backend's own memory as intake hands over to the layout, and as the render begins
+  const memoryAt = (from: number) => t.stages.find((st) => st.percent >= from)?.memory ?? null;
+  return { wall, startup: wall - inRun, inRun, stages, synthesis, ffmpeg, ops, inOps, peak: run.peak, peakStage, out: run.out, afterIntake: memoryAt(45), renderStart: memoryAt(65) };
 }
 
 const results = [];
@@ -139,6 +141,9 @@ if (LONG) {
     console.log(`plinkar make, ${text.length} characters: wall ${s(r.wall)}, synthesis ${s(r.synthesis)}, FFmpeg ${s(r.ffmpeg)}`);
     console.log(`  peak of the process tree ${mb(r.peak.rss)} MB RSS / ${mb(r.peak.pss)} MB PSS (limit ${LIMIT_MB} MB), in stage "${r.peakStage}" at ${s(r.peak.at)}`);
     console.log(`  at the peak: ${r.peak.parts.join(' ')}`);
+    const memory = (m: Record<string, number> | null) => (m ? Object.entries(m).map(([k, v]) => `${k} ${v}`).join(', ') + ' MB' : 'not recorded');
+    console.log(`  backend after intake: ${memory(r.afterIntake)} (limit rss 250)`);
+    console.log(`  backend as the render starts: ${memory(r.renderStart)}`);
     const dir = /项目目录: (.+)/.exec(r.out)?.[1]?.trim();
     if (dir) {
       const again = await plinkar(['call', 'rerenderProject', JSON.stringify(path.basename(dir)), '"fast"'], userData);

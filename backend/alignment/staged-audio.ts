@@ -49,19 +49,34 @@ export class StagedNarrations {
 
   /** Writes the audio into the staging folder and answers its token. */
   async stage(bytes: Uint8Array, format: string): Promise<string> {
+    const slot = this.reserve(format);
+    try {
+      await fs.promises.writeFile(slot.file, bytes, { flag: 'wx', mode: 0o600 });
+    } catch (err) {
+      slot.abandon();
+      throw err;
+    }
+    return slot.commit();
+  }
+
+  /**
+   * A file name in the staging folder for a synthesis to write its audio into as it goes. Its
+   * token is handed out by `commit` once the file is complete; `abandon` removes the file.
+   */
+  reserve(format: string): { file: string; commit(): string; abandon(): void } {
     this.sweep();
     fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     const token = randomBytes(16).toString('hex');
     const ext = format === 'wav' || format === 'mp3' ? format : 'bin';
     const file = path.join(this.dir, `${token}.${ext}`);
-    try {
-      await fs.promises.writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
-    } catch (err) {
-      fs.rmSync(file, { force: true });
-      throw err;
-    }
-    this.entries.set(token, { file });
-    return token;
+    return {
+      file,
+      commit: () => {
+        this.entries.set(token, { file });
+        return token;
+      },
+      abandon: () => fs.rmSync(file, { force: true }),
+    };
   }
 
   /**

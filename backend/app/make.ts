@@ -110,9 +110,17 @@ function progressView(stream: NodeJS.WriteStream) {
 
 interface Timings {
   startedAt: number;
-  stages: { at: number; percent: number; message: string }[];
+  /** `memory`: this process's resident set and heap when the stage began (megabytes). */
+  stages: { at: number; percent: number; message: string; memory?: Record<string, number> }[];
   calls: { op: string; start: number; end: number }[];
   procs: { file: string; start: number; end: number }[];
+}
+
+/** This process's memory in megabytes, for the stage benchmark. */
+function memoryNow(): Record<string, number> {
+  const m = process.memoryUsage();
+  const mb = (b: number) => Math.round(b / 2 ** 20);
+  return { rss: mb(m.rss), heapUsed: mb(m.heapUsed), heapTotal: mb(m.heapTotal), external: mb(m.external), arrayBuffers: mb(m.arrayBuffers) };
 }
 
 /** Records operation calls and child processes for the stage benchmark. */
@@ -332,7 +340,7 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
     }
     if (timingsFile && state) {
       const last = timings.stages.at(-1);
-      if (!last || last.message !== state.progress.message) timings.stages.push({ at: performance.now(), ...state.progress });
+      if (!last || last.message !== state.progress.message) timings.stages.push({ at: performance.now(), ...state.progress, memory: memoryNow() });
     }
   });
 

@@ -42,6 +42,7 @@ describe('narration kept by the backend between synthesis and intake', () => {
     assert.match(synth.audioRef, /^[0-9a-f]{32}$/);
     assert.deepEqual(staged(), [`${synth.audioRef}.wav`]);
     const bytes = fs.readFileSync(path.join(staging, `${synth.audioRef}.wav`));
+    assert.ok(bytes.equals(Buffer.from((await espeak()).audioBase64, 'base64')), 'written as spoken, the same WAV as in memory');
 
     const intake = await call('processNarration', { audioRef: synth.audioRef, fullText: SCRIPT, projectId: 'by-file', ttsBlocks: synth.blocks });
     assert.equal(intake.success, true, intake.error);

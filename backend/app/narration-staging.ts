@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { StagedNarrations } from '../alignment/index.ts';
+import { fileWav, type WavOutput } from '../narration/index.ts';
 import type { AppContext } from './context.ts';
 
 /** The folder of the user data where syntheses leave their audio for intake. */
@@ -41,4 +42,31 @@ export async function audioAnswer(
 ): Promise<{ audioRef: string } | { audioBase64: string }> {
   if (staged && audio.length > 0) return { audioRef: await narrationStaging(app).stage(audio, format) };
   return { audioBase64: audio.toString('base64') };
+}
+
+/**
+ * Runs a synthesis of a whole script for a caller that may want its audio staged: then the WAV is
+ * written into the staging folder sentence by sentence (never held whole in memory) and the answer
+ * carries its token; otherwise the synthesis holds it and the answer carries it as Base64.
+ */
+export async function synthesizeStaged<R extends { audio: Buffer; format: string }>(
+  app: Pick<AppContext, 'userData'>,
+  args: unknown,
+  synthesize: (output: WavOutput | undefined) => Promise<R>,
+): Promise<Omit<R, 'audio'> & ({ audioRef: string } | { audioBase64: string })> {
+  if (!wantsStagedAudio(args)) {
+    const { audio, ...rest } = await synthesize(undefined);
+    return { ...rest, audioBase64: audio.toString('base64') };
+  }
+  const slot = narrationStaging(app).reserve('wav');
+  let output: WavOutput | null = null;
+  try {
+    output = fileWav(slot.file);
+    const { audio: _empty, ...rest } = await synthesize(output);
+    return { ...rest, audioRef: slot.commit() };
+  } catch (err) {
+    output?.abort();
+    slot.abandon();
+    throw err;
+  }
 }

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
-import { decodeWav, encodeWav, resampleLinear } from './wav.ts';
+import { decodeWav, encodeWav, fileWav, resampleLinear } from './wav.ts';
 
 describe('encodeWav', () => {
   it('writes the 44-byte PCM header and samples, silence counted at the rate', () => {
@@ -24,6 +27,28 @@ describe('encodeWav', () => {
 
   it('refuses a sample rate that is not a positive whole number', () => {
     assert.throws(() => encodeWav([[0]], 0), /采样率/);
+  });
+});
+
+describe('fileWav', () => {
+  it('writes piece by piece the very bytes encodeWav gives, long silences included', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-wav-'));
+    try {
+      const pieces = [[0.5, -0.5, Number.NaN], 3.1, Float32Array.from({ length: 70000 }, (_, i) => Math.sin(i / 7)), 0.0001, [2, -2]];
+      const file = path.join(dir, 'a.wav');
+      const out = fileWav(file);
+      for (const p of pieces) out.add(p, 24000);
+      assert.equal(out.finish(24000).length, 0);
+      assert.ok(fs.readFileSync(file).equals(encodeWav(pieces, 24000)));
+      assert.throws(() => fileWav(file), /EEXIST/, 'never writes over a file');
+      const aborted = path.join(dir, 'b.wav');
+      const half = fileWav(aborted);
+      half.add([0.1], 24000);
+      half.abort();
+      assert.throws(() => half.add([0.1], 24000), /EBADF/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

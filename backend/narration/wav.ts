@@ -2,6 +2,7 @@
  * 16-bit PCM mono WAV, the one narration format of the offline voices: `encodeWav` writes it,
  * `decodeWav` reads what a synthesiser program hands back.
  */
+import fs from 'node:fs';
 import { pcm16Sample, silentPcm16Wav } from '../runtime/index.ts';
 
 /** One piece of a narration: samples (nominally −1…1) or a silence length in seconds. */
@@ -34,6 +35,74 @@ export function encodeWav(pieces: readonly WavPiece[], sampleRate: number): Buff
     }
   }
   return buf;
+}
+
+/**
+ * Where a synthesis puts its narration, piece by piece in order: held in memory and answered as
+ * one WAV (`memoryWav`), or written to a file as it comes (`fileWav`), so a long narration is never
+ * held whole.
+ */
+export interface WavOutput {
+  add(piece: WavPiece, sampleRate: number): void;
+  /** Completes the WAV: the bytes when held in memory, an empty buffer when they went to a file. */
+  finish(sampleRate: number): Buffer;
+  /** Gives up (a failed synthesis): a file is closed, its removal is the owner's. */
+  abort(): void;
+}
+
+export function memoryWav(): WavOutput {
+  const pieces: WavPiece[] = [];
+  return {
+    add: (piece) => void pieces.push(piece),
+    finish: (sampleRate) => encodeWav(pieces, sampleRate),
+    abort: () => void (pieces.length = 0),
+  };
+}
+
+const ZEROS = Buffer.alloc(1 << 16);
+
+/** A WAV written to `file` as the pieces come (the file must not exist yet): the bytes `encodeWav` gives. */
+export function fileWav(file: string): WavOutput {
+  const fd = fs.openSync(file, 'wx', 0o600);
+  let open = true;
+  let dataSize = 0;
+  const write = (buf: Buffer, length: number, at: number) => {
+    for (let done = 0; done < length; ) done += fs.writeSync(fd, buf, done, length - done, at + done);
+  };
+  const append = (buf: Buffer, length = buf.length) => {
+    write(buf, length, 44 + dataSize);
+    dataSize += length;
+  };
+  const close = () => {
+    if (!open) return;
+    open = false;
+    fs.closeSync(fd);
+  };
+  return {
+    add(piece, sampleRate) {
+      if (typeof piece === 'number') {
+        for (let left = 2 * pieceLength(piece, sampleRate); left > 0; left -= ZEROS.length) append(ZEROS, Math.min(left, ZEROS.length));
+        return;
+      }
+      const buf = Buffer.allocUnsafe(2 * piece.length);
+      for (let i = 0; i < piece.length; i++) buf.writeInt16LE(pcm16Sample(piece[i]), 2 * i);
+      append(buf);
+    },
+    finish(sampleRate) {
+      try {
+        if (!Number.isInteger(sampleRate) || sampleRate <= 0) throw new Error(`WAV 采样率无效：${sampleRate}`);
+        // the header of an empty WAV, with the sizes of what was written
+        const head = silentPcm16Wav(sampleRate, 0);
+        head.writeUInt32LE(36 + dataSize, 4);
+        head.writeUInt32LE(dataSize, 40);
+        write(head, 44, 0);
+      } finally {
+        close();
+      }
+      return Buffer.alloc(0);
+    },
+    abort: close,
+  };
 }
 
 export interface DecodedWav {

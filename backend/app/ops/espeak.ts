@@ -1,6 +1,6 @@
 import { checkEspeak, synthesizeEspeakScript } from '../../narration/index.ts';
 import type { AppContext } from '../context.ts';
-import { audioAnswer, wantsStagedAudio } from '../narration-staging.ts';
+import { synthesizeStaged } from '../narration-staging.ts';
 
 /** The basic offline voice: eSpeak NG, always there without a model download. */
 export function register(app: AppContext): void {
@@ -10,21 +10,17 @@ export function register(app: AppContext): void {
     // A cancellation aimed at an earlier task must not stop this new synthesis before its first
     // sentence; a render in flight still owns the flag.
     if (!app.control.renderActive) app.control.resetCancel();
-    const r = await synthesizeEspeakScript({
-      text: typeof args?.text === 'string' ? args.text : '',
-      voice: typeof args?.voice === 'string' ? args.voice : undefined,
-      rate: args?.rate,
-      onProgress: (p) => ctx.emit('espeakSynthesisProgress', p),
-      shouldCancel: () => app.control.isCancelled() || ctx.signal.aborted,
-      hooks: app.control.hooks,
-    });
-    return {
-      ...(await audioAnswer(app, r.audio, r.format, wantsStagedAudio(args))),
-      format: r.format,
-      sampleRate: r.sampleRate,
-      blocks: r.blocks,
-      chunkCount: r.chunkCount,
-      refineByAsr: false,
-    };
+    const r = await synthesizeStaged(app, args, (output) =>
+      synthesizeEspeakScript({
+        text: typeof args?.text === 'string' ? args.text : '',
+        voice: typeof args?.voice === 'string' ? args.voice : undefined,
+        rate: args?.rate,
+        onProgress: (p) => ctx.emit('espeakSynthesisProgress', p),
+        shouldCancel: () => app.control.isCancelled() || ctx.signal.aborted,
+        hooks: app.control.hooks,
+        output,
+      }),
+    );
+    return { ...r, refineByAsr: false };
   });
 }

@@ -10,6 +10,7 @@ import { KOKORO_ASSETS, MODELS } from '../../narration/models/index.ts';
 import type { CreateTts } from '../../narration/index.ts';
 import { decodeWav } from '../../narration/wav.ts';
 import { APP_ROOT, ProcessControl } from '../../runtime/index.ts';
+import { STAGING_FOLDER } from '../narration-staging.ts';
 import { OperationRegistry } from '../operations.ts';
 import { register as registerModels } from './models.ts';
 import { register } from './offline-voices.ts';
@@ -131,6 +132,30 @@ describe('offline voice operations', () => {
     assert.equal(seen.at(-1)!.ref, 1.5 * sampleRate);
     assert.deepEqual(cloned.events.at(-1), ['cloneSynthesisProgress', { percent: 100, message: '克隆合成完成（2 句）' }]);
     assert.equal(control.registry.size, 0);
+  });
+
+  it('writes a kept narration into the staging folder as it is spoken: the same WAV as the Base64 answer', async () => {
+    const staging = path.join(userData, STAGING_FOLDER);
+    const picked = await call('pickCloneReference', { fileName: 'v.flac', dataBase64: fs.readFileSync(voice).toString('base64') });
+    const scripts: [string, Record<string, unknown>][] = [
+      ['synthesizeKokoroScript', { text: '第一句。第二句，稍长一些！', speakerId: '7' }],
+      ['synthesizeCloneScript', { text: '克隆一句。再来一句。', refAudioPath: picked.answer.path, refText: '参考文本' }],
+    ];
+    for (const [op, args] of scripts) {
+      const inMemory = (await call(op, args)).answer;
+      const kept = (await call(op, { ...args, stageAudio: true })).answer;
+      assert.equal(kept.success, true, kept.error);
+      assert.equal(kept.audioBase64, undefined, op);
+      const { audioRef, ...rest } = kept;
+      const { audioBase64, ...restInMemory } = inMemory;
+      assert.deepEqual(rest, restInMemory, op);
+      assert.ok(fs.readFileSync(path.join(staging, `${audioRef}.wav`)).equals(Buffer.from(audioBase64, 'base64')), op);
+      fs.rmSync(path.join(staging, `${audioRef}.wav`));
+    }
+    // a synthesis that fails leaves nothing in the folder
+    const failed = (await call('synthesizeKokoroScript', { text: '一句。', speakerId: 'x', stageAudio: true })).answer;
+    assert.equal(failed.success, false);
+    assert.deepEqual(fs.readdirSync(staging), []);
   });
 });
 

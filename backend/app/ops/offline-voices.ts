@@ -10,7 +10,7 @@ import {
 } from '../../narration/index.ts';
 import { locateFfmpeg, runFfmpegWith } from '../../render/ffmpeg/index.ts';
 import type { AppContext } from '../context.ts';
-import { audioAnswer, wantsStagedAudio } from '../narration-staging.ts';
+import { audioAnswer, synthesizeStaged, wantsStagedAudio } from '../narration-staging.ts';
 import type { OpContext } from '../operations.ts';
 
 /** What the offline voice operations reach outside; tests replace them. */
@@ -74,18 +74,21 @@ export function register(app: AppContext, deps: OfflineVoiceDeps = {}): void {
   app.registry.register('synthesizeKokoroScript', async (ctx, args: Args) => {
     const a = record(args);
     const shouldCancel = startBatch(ctx);
-    const r = await synthesizeKokoroScript({
-      modelDir: kokoroDir(),
-      assetDir: assetDir(),
-      ...scriptOf(a.text),
-      speakerId: a.speakerId,
-      rate: a.rate,
-      onProgress: (p) => ctx.emit('kokoroSynthesisProgress', p),
-      shouldCancel,
-      createTts: deps.createKokoro,
-    });
+    const r = await synthesizeStaged(app, a, (output) =>
+      synthesizeKokoroScript({
+        modelDir: kokoroDir(),
+        assetDir: assetDir(),
+        ...scriptOf(a.text),
+        speakerId: a.speakerId,
+        rate: a.rate,
+        onProgress: (p) => ctx.emit('kokoroSynthesisProgress', p),
+        shouldCancel,
+        createTts: deps.createKokoro,
+        output,
+      }),
+    );
     return {
-      ...(await audioAnswer(app, r.audio, r.format, wantsStagedAudio(args))),
+      ...('audioRef' in r ? { audioRef: r.audioRef } : { audioBase64: r.audioBase64 }),
       format: r.format,
       sampleRate: r.sampleRate,
       blocks: r.blocks,
@@ -115,23 +118,26 @@ export function register(app: AppContext, deps: OfflineVoiceDeps = {}): void {
   app.registry.register('synthesizeCloneScript', async (ctx, args: Args) => {
     const a = record(args);
     const shouldCancel = startBatch(ctx);
-    const r = await synthesizeCloneScript({
-      modelDir: cloneDir(),
-      assetDir: assetDir(),
-      tools,
-      hooks: app.control.hooks,
-      signal: ctx.signal,
-      ...scriptOf(a.text),
-      refAudioPath: a.refAudioPath,
-      refText: a.refText,
-      numSteps: a.numSteps,
-      rate: a.rate,
-      onProgress: (p) => ctx.emit('cloneSynthesisProgress', p),
-      shouldCancel,
-      createTts: deps.createClone,
-    });
+    const r = await synthesizeStaged(app, a, (output) =>
+      synthesizeCloneScript({
+        modelDir: cloneDir(),
+        assetDir: assetDir(),
+        tools,
+        hooks: app.control.hooks,
+        signal: ctx.signal,
+        ...scriptOf(a.text),
+        refAudioPath: a.refAudioPath,
+        refText: a.refText,
+        numSteps: a.numSteps,
+        rate: a.rate,
+        onProgress: (p) => ctx.emit('cloneSynthesisProgress', p),
+        shouldCancel,
+        createTts: deps.createClone,
+        output,
+      }),
+    );
     return {
-      ...(await audioAnswer(app, r.audio, r.format, wantsStagedAudio(args))),
+      ...('audioRef' in r ? { audioRef: r.audioRef } : { audioBase64: r.audioBase64 }),
       format: r.format,
       sampleRate: r.sampleRate,
       blocks: r.blocks,

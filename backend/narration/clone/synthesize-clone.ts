@@ -14,6 +14,7 @@ import {
 } from '../kokoro/index.ts';
 import { cloneConfig } from './clone-config.ts';
 import { prepareCloneReference, readCloneReference, type ReferenceOptions } from './clone-reference.ts';
+import type { WavOutput } from '../wav.ts';
 
 export const CLONE_NOT_DOWNLOADED = '本地克隆模型尚未下载，请先在「全局设置 → 本地离线模型」下载「语音克隆模型（ZipVoice）」。';
 export const REFERENCE_TEXT_MISSING = '未填写参考文本 —— 它必须与参考音频逐字一致，否则克隆出的音色会跑偏。';
@@ -43,6 +44,8 @@ export interface CloneScriptOptions extends ReferenceOptions {
   rate?: unknown;
   onProgress?: (p: ProgressEvent) => void;
   shouldCancel?: () => boolean;
+  /** Where the narration goes as it is spoken; held in memory and answered as `audio` when absent. */
+  output?: WavOutput;
   createTts?: CreateTts;
 }
 
@@ -106,6 +109,7 @@ export async function synthesizeCloneScript(opts: CloneScriptOptions): Promise<C
     sentences,
     generate: (text) => cloneSlot.run(() => generateWith(tts, { text, sid: 0, speed, generationConfig })),
     shouldCancel: opts.shouldCancel,
+    output: opts.output,
     onProgress: opts.onProgress,
     cancelMessage: CLONE_CANCELLED,
     progressMessage: (done, total) => `正在克隆合成第 ${done}/${total} 句...`,

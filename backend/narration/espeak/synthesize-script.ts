@@ -2,7 +2,7 @@ import type { TtsBlock } from '../../../common/index.ts';
 import { isKnownVoice, readVoiceRate, voicesOf } from '../../../common/index.ts';
 import { CancelledError, type ProcessHooks } from '../../runtime/index.ts';
 import { splitSynthesisSentences } from '../sentences.ts';
-import { encodeWav, resampleLinear, type DecodedWav, type WavPiece } from '../wav.ts';
+import { memoryWav, resampleLinear, type DecodedWav, type WavOutput } from '../wav.ts';
 import { requireEspeak, speakRun, type EspeakEnv } from './espeak-program.ts';
 import { clauseWords, concat, speakInClauses, type SpokenSentence } from '../clause-pieces.ts';
 import { splitScriptRuns, type RunScript } from './script-runs.ts';
@@ -29,9 +29,12 @@ export interface EspeakScriptOptions extends EspeakEnv {
   hooks?: Partial<ProcessHooks>;
   /** Speaks one run; tests replace the program with their own. */
   speak?: (text: string, voice: string, noFinalPause: boolean, signal: AbortSignal) => Promise<DecodedWav>;
+  /** Where the narration goes as it is spoken; held in memory and answered as `audio` when absent. */
+  output?: WavOutput;
 }
 
 export interface EspeakScriptResult {
+  /** The WAV; empty when it went to `output`'s file. */
   audio: Buffer;
   format: 'wav';
   sampleRate: number;
@@ -91,7 +94,7 @@ export async function synthesizeEspeakScript(opts: EspeakScriptOptions): Promise
       pending.set(j, p);
     }
   };
-  const pieces: WavPiece[] = [];
+  const out = opts.output ?? memoryWav();
   const blocks: TtsBlock[] = [];
   let at = 0; // running time in samples, so block times never drift from the audio
   try {
@@ -112,9 +115,9 @@ export async function synthesizeEspeakScript(opts: EspeakScriptOptions): Promise
         at += samples.length;
         const end = at / ESPEAK_SAMPLE_RATE;
         blocks.push({ i: blocks.length, text: sentence, start: round3(start), end: round3(end), duration: round3(end - start), ...(words ? { words } : {}) });
-        pieces.push(samples);
+        out.add(samples, ESPEAK_SAMPLE_RATE);
         if (k < n - 1) {
-          pieces.push(GAP_SECONDS);
+          out.add(GAP_SECONDS, ESPEAK_SAMPLE_RATE);
           at += GAP_SAMPLES;
         }
       }
@@ -127,7 +130,7 @@ export async function synthesizeEspeakScript(opts: EspeakScriptOptions): Promise
     await Promise.allSettled(pending.values());
   }
   if (blocks.length === 0) throw new Error('合成文本为空。');
-  const audio = encodeWav(pieces, ESPEAK_SAMPLE_RATE);
+  const audio = out.finish(ESPEAK_SAMPLE_RATE);
   opts.onProgress?.({ percent: 100, message: `本地合成完成（${blocks.length} 句）` });
   return { audio, format: 'wav', sampleRate: ESPEAK_SAMPLE_RATE, blocks, chunkCount: blocks.length };
 }

@@ -1,7 +1,7 @@
 import type { ProgressEvent, TtsBlock } from '../../../common/index.ts';
 import { CancelledError } from '../../runtime/index.ts';
 import { clauseWords, speakInClauses } from '../clause-pieces.ts';
-import { encodeWav, resampleLinear, type WavPiece } from '../wav.ts';
+import { memoryWav, resampleLinear, type WavOutput } from '../wav.ts';
 import type { GeneratedAudio } from './speech-toolkit.ts';
 import { validateSamples } from './validate-output.ts';
 
@@ -22,9 +22,12 @@ export interface SentenceBatchOptions {
   doneMessage(blocks: number): string;
   /** Raised when no sentence gave a block. */
   emptyMessage: string;
+  /** Where the narration goes as it is spoken; held in memory and answered as `audio` when absent. */
+  output?: WavOutput;
 }
 
 export interface SentenceBatchResult {
+  /** The WAV; empty when it went to `output`'s file. */
   audio: Buffer;
   sampleRate: number;
   blocks: TtsBlock[];
@@ -40,7 +43,7 @@ const round3 = (x: number) => Math.round(x * 1000) / 1000;
  */
 export async function synthesizeSentences(opts: SentenceBatchOptions): Promise<SentenceBatchResult> {
   const n = opts.sentences.length;
-  const pieces: WavPiece[] = [];
+  const out = opts.output ?? memoryWav();
   const blocks: TtsBlock[] = [];
   let rate = 0;
   let at = 0; // samples so far: block times never drift from the audio
@@ -59,7 +62,7 @@ export async function synthesizeSentences(opts: SentenceBatchOptions): Promise<S
         return audio.sampleRate === rate ? audio.samples : resampleLinear(audio.samples, audio.sampleRate, rate);
       });
       for (; gapsBeforeRate > 0; gapsBeforeRate--) {
-        pieces.push(SENTENCE_GAP_SECONDS);
+        out.add(SENTENCE_GAP_SECONDS, rate);
         at += Math.round(SENTENCE_GAP_SECONDS * rate);
       }
       const samples = spoken.samples;
@@ -68,12 +71,12 @@ export async function synthesizeSentences(opts: SentenceBatchOptions): Promise<S
       at += samples.length;
       const end = at / rate;
       blocks.push({ i: blocks.length, text: sentence, start: round3(start), end: round3(end), duration: round3(end - start), ...(words ? { words } : {}) });
-      pieces.push(samples);
+      out.add(samples, rate);
     }
     if (k < n - 1) {
       if (!rate) gapsBeforeRate++;
       else {
-        pieces.push(SENTENCE_GAP_SECONDS);
+        out.add(SENTENCE_GAP_SECONDS, rate);
         at += Math.round(SENTENCE_GAP_SECONDS * rate);
       }
     }
@@ -82,7 +85,7 @@ export async function synthesizeSentences(opts: SentenceBatchOptions): Promise<S
     await new Promise((resolve) => setImmediate(resolve));
   }
   if (blocks.length === 0) throw new Error(opts.emptyMessage);
-  const audio = encodeWav(pieces, rate);
+  const audio = out.finish(rate);
   opts.onProgress?.({ percent: 100, message: opts.doneMessage(blocks.length) });
   return { audio, sampleRate: rate, blocks, chunkCount: blocks.length };
 }

@@ -1,7 +1,7 @@
 import { readVoiceRate, type ProgressEvent, type TtsBlock } from '../../../common/index.ts';
 import { KOKORO_ASSETS, MODELS, checkModelFiles, missingVoiceAssets } from '../models/index.ts';
 import { mergeChunks, splitSynthesisSentences } from '../sentences.ts';
-import { encodeWav } from '../wav.ts';
+import { encodeWav, type WavOutput } from '../wav.ts';
 import { kokoroConfig } from './kokoro-config.ts';
 import { synthesizeSentences } from './sentence-batch.ts';
 import { generateWith, toolkitCreateTts, type CreateTts, type OfflineTtsHandle } from './speech-toolkit.ts';
@@ -43,6 +43,8 @@ export interface KokoroScriptOptions extends KokoroOptions {
   mergeTargetChars?: unknown;
   onProgress?: (p: ProgressEvent) => void;
   shouldCancel?: () => boolean;
+  /** Where the narration goes as it is spoken; held in memory and answered as `audio` when absent. */
+  output?: WavOutput;
 }
 
 export interface KokoroAudio {
@@ -97,6 +99,7 @@ export async function synthesizeKokoroScript(opts: KokoroScriptOptions): Promise
     sentences,
     generate: (text) => kokoroSlot.run(() => generateWith(tts, { text, sid, speed })),
     shouldCancel: opts.shouldCancel,
+    output: opts.output,
     onProgress: opts.onProgress,
     cancelMessage: KOKORO_CANCELLED,
     progressMessage: (done, total) => `正在本地合成第 ${done}/${total} 句...`,
