@@ -3,18 +3,33 @@
  * keywords) for Chinese, compromise for English. Loaded on first use: the dictionary takes a few
  * hundred milliseconds, once per process.
  */
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { Jieba, TfIdf } from '@node-rs/jieba';
-import { dict, idf } from '@node-rs/jieba/dict.js';
-import nlp from 'compromise';
+import type compromise from 'compromise';
 import type { Lang } from './text-tools.ts';
+
+const require = createRequire(import.meta.url);
 
 let jieba: Jieba | null = null;
 let tfidf: TfIdf | null = null;
 
+// The dictionaries are read here rather than through the package's dict module, which would keep
+// both files (11 MB) for the life of the process: the app or a make goes on to render for minutes.
+const dictionary = (name: string) => fs.readFileSync(require.resolve(`@node-rs/jieba/${name}`));
+
 function zh(): { jieba: Jieba; tfidf: TfIdf } {
-  jieba ??= Jieba.withDict(dict);
-  tfidf ??= TfIdf.withDict(idf);
+  jieba ??= Jieba.withDict(dictionary('dict.txt'));
+  tfidf ??= TfIdf.withDict(dictionary('idf.txt'));
   return { jieba, tfidf };
+}
+
+let english: typeof compromise | null = null;
+
+/** compromise, loaded when an English text first needs it: about 30 MB resident a Chinese script never uses. */
+function nlp(text: string): ReturnType<typeof compromise> {
+  english ??= require('compromise') as typeof compromise;
+  return english(text);
 }
 
 export interface TaggedWord {

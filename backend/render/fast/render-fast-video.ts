@@ -97,17 +97,21 @@ export const FAST_RENDERERS: readonly FastRendererKind[] = ['distinct', 'chunks'
 // frames x264 encodes to about a third of the video's with subtitles changing every few seconds.
 export const REPEAT_FRAMES = 30;
 
-// Each chunk encode holds its slides' pictures (about 30 MB a slide) and an x264 encoder (about
-// 200 MB with 4 threads at 1080p): three of them with four slides each stay near 1.1 GB; the capture
-// browser (about 370 MB) runs beside one fewer.
+// Each chunk encode holds its slides' pictures (about 35 MB a slide) and an x264 encoder (about
+// 20 MB a thread at 1080p). The memory peak is while the capture browser (about 400 MB) runs beside
+// the encodes: those that start then take at most two threads (the captures hold the cores anyway),
+// and a chunk takes at most three slides. On the 42-minute deck that keeps two encodes near 210 MB
+// each instead of 285 MB; libraries and their threads are otherwise as many as before.
 function defaults(req: FastRenderRequest) {
   const cores = os.availableParallelism();
   const jobs = req.jobs ?? (cores >= 12 ? 3 : cores >= 6 ? 2 : 1);
+  const x264Threads = req.x264Threads ?? Math.max(2, Math.min(4, Math.floor(cores / jobs)));
   return {
     jobs,
-    x264Threads: req.x264Threads ?? Math.max(2, Math.min(4, Math.floor(cores / jobs))),
+    x264Threads,
+    captureX264Threads: req.x264Threads ?? Math.min(2, x264Threads),
     filterThreads: Math.max(1, Math.min(4, Math.floor(cores / jobs))),
-    maxChunkSlides: req.maxChunkSlides ?? 4,
+    maxChunkSlides: req.maxChunkSlides ?? 3,
     targetChunkSeconds: req.targetChunkSeconds,
   };
 }
@@ -184,6 +188,7 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
     hooks,
     jobs: cfg.jobs,
     x264Threads: cfg.x264Threads,
+    captureX264Threads: cfg.captureX264Threads,
     filterThreads: cfg.filterThreads,
     maxChunkSlides: cfg.maxChunkSlides,
     targetChunkSeconds: cfg.targetChunkSeconds,

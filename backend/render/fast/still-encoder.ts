@@ -39,6 +39,8 @@ export interface StillEncoderOptions {
   hooks?: Partial<ProcessHooks>;
   jobs: number;
   x264Threads: number;
+  /** x264 threads of an encode that starts while the capture browser is still open (the memory peak). */
+  captureX264Threads?: number;
   filterThreads: number;
   maxChunkSlides: number;
   targetChunkSeconds?: number;
@@ -187,7 +189,7 @@ export class StillEncoder {
         subtitleFile: o.subtitleFile,
         listFile: chunkList(chunk.index),
         output: chunkFile(chunk.index),
-        x264: { preset: STILL_PRESET, crf: STILL_CRF, threads: o.x264Threads },
+        x264: { preset: STILL_PRESET, crf: STILL_CRF, threads: this.browserOpen ? (o.captureX264Threads ?? o.x264Threads) : o.x264Threads },
         filterThreads: o.filterThreads,
       };
       await runFfmpegWith({

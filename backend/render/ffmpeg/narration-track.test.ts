@@ -14,7 +14,7 @@ describe('track pieces', () => {
     { seconds: 10, pieces: 1 },
     { seconds: 119, pieces: 1 },
     { seconds: 150, pieces: 2 },
-    { seconds: 2520, pieces: 4 },
+    { seconds: 2520, pieces: 2 },
   ];
   for (const c of cases)
     it(`${c.seconds} s`, () => {
@@ -59,8 +59,10 @@ describe('narration track', () => {
     execFileSync('espeak-ng', ['-v', 'cmn', '-f', text, '-w', wav]);
     const seconds = 30;
     const minPieceSeconds = 9;
+    // three pieces: a join on each side of a middle piece
+    const maxPieces = 3;
 
-    const first = await narrationTrack({ ffmpeg: 'ffmpeg', source: wav, storeDir: dir, seconds, minPieceSeconds });
+    const first = await narrationTrack({ ffmpeg: 'ffmpeg', source: wav, storeDir: dir, seconds, minPieceSeconds, maxPieces });
     assert.equal(first.reused, false);
     assert.equal(first.path, path.join(dir, TRACK_FILE));
     const direct = path.join(tmp, 'direct.m4a');
@@ -75,7 +77,7 @@ describe('narration track', () => {
     assert.equal(joined.length, whole.length);
     // a sample or a frame off would leave next to nothing of the signal (about 0 dB)
     assert.ok(snr(ref, joined) > snr(ref, whole) - 1, `joined ${snr(ref, joined)} dB, whole ${snr(ref, whole)} dB`);
-    const pieces = planPieces(seconds * 48000, minPieceSeconds);
+    const pieces = planPieces(seconds * 48000, minPieceSeconds, maxPieces);
     assert.equal(pieces.length, 3);
     for (const edge of pieces.slice(1).map((p) => p.start)) {
       const near = (x: Int16Array) => snr(ref, x, edge - 4096, edge + 4096);
@@ -83,17 +85,17 @@ describe('narration track', () => {
     }
 
     const stamp = fs.statSync(first.path).mtimeMs;
-    const again = await narrationTrack({ ffmpeg: 'ffmpeg', source: wav, storeDir: dir, seconds, minPieceSeconds });
+    const again = await narrationTrack({ ffmpeg: 'ffmpeg', source: wav, storeDir: dir, seconds, minPieceSeconds, maxPieces });
     assert.equal(again.reused, true);
     assert.equal(fs.statSync(first.path).mtimeMs, stamp);
 
-    const shaped = await narrationTrack({ ffmpeg: 'ffmpeg', source: wav, storeDir: dir, seconds, minPieceSeconds, shaping: { loudness: -16 } });
+    const shaped = await narrationTrack({ ffmpeg: 'ffmpeg', source: wav, storeDir: dir, seconds, minPieceSeconds, maxPieces, shaping: { loudness: -16 } });
     assert.equal(shaped.reused, false);
     assert.notEqual(shaped.key, first.key);
 
     // a new narration of the same length is a new track
     fs.appendFileSync(wav, Buffer.alloc(2));
-    const changed = await narrationTrack({ ffmpeg: 'ffmpeg', source: wav, storeDir: dir, seconds, minPieceSeconds, shaping: { loudness: -16 } });
+    const changed = await narrationTrack({ ffmpeg: 'ffmpeg', source: wav, storeDir: dir, seconds, minPieceSeconds, maxPieces, shaping: { loudness: -16 } });
     assert.equal(changed.reused, false);
     assert.deepEqual(fs.readdirSync(dir).sort(), ['audio.wav', 'audio_track.json', TRACK_FILE, 'script.txt'].sort());
   });

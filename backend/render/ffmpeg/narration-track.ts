@@ -31,8 +31,9 @@ const WARM_FRAMES = 2;
 /** The encoder's priming: the first decoded frame is the frame before the sound. */
 const PRIMING = FRAME;
 const MIN_PIECE_SECONDS = 60;
-// each piece is an FFmpeg of about 55 MB resident; four keep a 42-minute track well inside the captures
-const MAX_PIECES = 4;
+// each piece is an FFmpeg of about 55 MB resident, running beside the captures (the memory peak of a
+// first render): two encode a 42-minute track in about 15 s, well before the pictures are encoded
+const MAX_PIECES = 2;
 
 /** The encoder settings; part of the key, so a change re-encodes every stored track. */
 export const TRACK_CODEC_ARGS: readonly string[] = ['-c:a', 'aac', '-aac_coder', 'fast', '-b:a', '128k', '-ar', String(RATE), '-ac', '2'];
@@ -53,6 +54,8 @@ export interface NarrationTrackRequest {
   signal?: AbortSignal;
   /** Shortest piece encoded on its own (a minute; tests choose less). */
   minPieceSeconds?: number;
+  /** Most pieces encoded at once (two; tests choose more). */
+  maxPieces?: number;
 }
 
 export interface NarrationTrack {
@@ -168,7 +171,7 @@ export async function narrationTrack(req: NarrationTrackRequest): Promise<Narrat
     return { path: target, reused: true, key };
   }
   const total = Math.max(FRAME, Math.round(req.seconds * RATE));
-  const pieces = planPieces(total, req.minPieceSeconds);
+  const pieces = planPieces(total, req.minPieceSeconds, req.maxPieces);
   const work = fs.mkdtempSync(path.join(req.storeDir, '.audio_track-'));
   try {
     const filter = ['apad', req.audioFilter].filter(Boolean).join(',');
