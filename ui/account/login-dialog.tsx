@@ -6,7 +6,7 @@ import { useStore } from 'zustand';
 import { baseUrlFromSettings, createServiceClient, parseBaseUrl } from '../../service/index.ts';
 import { useServices, useShell } from '../app/index.ts';
 import { backendClient } from '../bridge/index.ts';
-import { useText } from '../i18n/index.ts';
+import { userMessage, useText } from '../i18n/index.ts';
 import { TOKEN_KEY } from '../../task/index.ts';
 import { createLoginStore, formatCountdown, isWechatLink } from './login-store.ts';
 
@@ -99,7 +99,7 @@ export function LoginDialog() {
               <p className="tone-danger" data-testid="login-error">
                 {t('wechat.getQrFailed')}
               </p>
-              {s.detail ? <p className="muted small">{s.detail}</p> : null}
+              {s.detail ? <p className="muted small">{userMessage(s.detail, t)}</p> : null}
               <button type="button" className="btn btn-primary btn-sm" onClick={() => void store.getState().retry()}>
                 <RefreshCw size={13} />
                 {t('wechat.retry')}
