@@ -122,7 +122,7 @@ function comparePsnr(a: string, b: string): { min: number; mean: number } {
   return { min: Math.min(...ys), mean: ys.reduce((s, v) => s + v, 0) / ys.length };
 }
 
-const show = (t: Timing) => `${t.wall.toFixed(1)} s (recording ${t.record.toFixed(1)} s, mux ${t.mux.toFixed(1)} s)`;
+const show = (t: Timing) => `${t.wall.toFixed(1)} s (recording ${t.record.toFixed(1)} s, mux and finish ${t.mux.toFixed(1)} s)`;
 
 async function main() {
   setConsoleLogging(false);

@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_QUIET_ARGS, CancelledError, ProcessControl, THEME_ASSETS_DIR, findBrowser } from '../../runtime/index.ts';
 import { buildCompositionHtml } from '../../slides/index.ts';
-import { assetFile, buildRenderDocument, composeFinalVideo, parseRenderProgress, recordAnimatedVideo, renderAnimatedVideo, rendererEnv } from './index.ts';
+import { assetFile, buildRenderDocument, CAPTURE_TO_BT709, composeFinalVideo, parseRenderProgress, recordAnimatedVideo, renderAnimatedVideo, rendererEnv } from './index.ts';
 
 const run = promisify(execFile);
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-animated-'));
@@ -245,7 +245,7 @@ describe("the FFmpeg stand-in that burns the subtitles into the recording's enco
     '-video_track_timescale', '90000', '-pix_fmt', 'yuv420p', '-avoid_negative_ts', 'make_zero', '-metadata', 'hyperframes_renderer=hyperframes',
     '-metadata', 'hyperframes_version=0.9.84', '-movflags', '+use_metadata_tags', '-y', out,
   ];
-  const FILTER = "format=yuv420p,tpad=stop=15:stop_mode=clone,subtitles='/p/temp/subtitle_burn.ass'";
+  const FILTER = "colorspace=all=bt709,tpad=stop=15:stop_mode=clone,subtitles='/p/temp/subtitle_burn.ass'";
   const video = '/p/temp/work-1/video-only.mp4';
   const cases: { name: string; args: string[]; burned: boolean }[] = [
     { name: 'the encode of the frames', args: encode(video), burned: true },
@@ -267,7 +267,7 @@ describe("the FFmpeg stand-in that burns the subtitles into the recording's enco
         return;
       }
       const vf = c.args.indexOf('-vf') + 1;
-      assert.deepEqual(given, c.args.map((a, i) => (i === vf ? `${CAPTURE},${FILTER}` : a)));
+      assert.deepEqual(given, c.args.map((a, i) => (i === vf ? FILTER : a)));
       assert.equal(fs.readFileSync(record, 'utf8'), `${video}\n`);
     });
 
@@ -315,7 +315,7 @@ fs.writeFileSync(out, 'video');
       const r = await record('burn-known', encode(video));
       assert.deepEqual(r.answer, { output: path.join(r.dir, 'temp', 'raw_video.mp4'), burned: true });
       const vf = r.given[r.given.indexOf('-vf') + 1];
-      assert.equal(vf, `${CAPTURE},format=yuv420p,tpad=stop=15:stop_mode=clone,subtitles='${path.join(r.dir, 'temp', 'subtitle_burn.ass')}'`);
+      assert.equal(vf, `${CAPTURE_TO_BT709},format=yuv420p,tpad=stop=15:stop_mode=clone,subtitles='${path.join(r.dir, 'temp', 'subtitle_burn.ass')}'`);
       assert.deepEqual(r.temp, ['raw_video.mp4'], 'the stand-in is gone');
     });
 

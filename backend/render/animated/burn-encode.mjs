@@ -5,14 +5,15 @@
 // is changed; anything else (another renderer version, a segmented or layered encode) runs as it
 // came, and the backend, finding no note of a burn, burns the subtitles afterwards as before.
 //
-// Environment: PLINKAR_BURN_FFMPEG the real program, PLINKAR_BURN_FILTER the filters to append,
-// PLINKAR_BURN_RECORD the file that gets one line (the output) per encode that was changed.
+// Environment: PLINKAR_BURN_FFMPEG the real program, PLINKAR_BURN_FILTER the video filters that
+// take the place of the renderer's own, PLINKAR_BURN_RECORD the file that gets one line (the
+// output) per encode that was changed.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-// The renderer's conversion of its JPEG captures to tagged BT.709 TV range: the burn goes after it,
-// on the same 4:2:0 frames the later pass would have decoded.
+// The renderer's conversion of its JPEG captures (BT.601 full range) to tagged BT.709 TV range:
+// finding exactly this says the frames are the browser's captures, as the given filters expect.
 const CAPTURE_FILTER =
   'scale=in_color_matrix=bt601:in_range=pc:flags=neighbor+accurate_rnd,format=gbrp,scale=out_color_matrix=bt709:out_range=tv:flags=neighbor,setparams=color_primaries=bt709:color_trc=bt709:colorspace=bt709:range=tv';
 const VIDEO_FILE = 'video-only.mp4';
@@ -26,8 +27,8 @@ const after = (args, name) => {
 };
 
 /**
- * The arguments of the renderer's single streaming encode with `filter` drawn after its colour
- * conversion, or null when `args` are not exactly that encode.
+ * The arguments of the renderer's single streaming encode with `filter` as its video filters, or
+ * null when `args` are not exactly that encode.
  */
 function burnedEncodeArgs(args, filter) {
   if (!filter || args.length < 12) return null;
@@ -39,7 +40,7 @@ function burnedEncodeArgs(args, filter) {
   const output = args[args.length - 1];
   if (args[args.length - 2] !== '-y' || path.basename(output) !== VIDEO_FILE) return null;
   const out = args.slice();
-  out[out.indexOf('-vf') + 1] = `${CAPTURE_FILTER},${filter}`;
+  out[out.indexOf('-vf') + 1] = filter;
   return out;
 }
 

@@ -280,7 +280,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
       const voice = planned?.source ?? narration;
       const trackShaping = planned?.trackShaping;
       if (!fs.existsSync(raw)) throw new PlainFailure('HyperFrames failed to generate raw_video.mp4');
-      await standard.composeFinalVideo(raw, voice, burn, output, progress(85, 0.12, burned ? '正在混流音频...' : '正在混流音频与烧录字幕...'), hooks, {
+      await standard.composeFinalVideo(raw, voice, burn, output, progress(85, 0.12, '正在混流音频与烧录字幕...'), hooks, {
         fps: 30,
         fallbackDuration: slidesLength(slides),
         trackDir: dir,
