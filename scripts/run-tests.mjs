@@ -24,9 +24,12 @@ if (chosen.length === 0) {
   process.exit(1);
 }
 const concurrency = Math.max(2, Math.min(8, os.availableParallelism() - 1));
+// The slowest test takes about a minute on a busy machine: one that runs five has hung, and fails
+// instead of holding the whole run.
+const TEST_TIMEOUT_MS = 300000;
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...chosen],
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, `--test-timeout=${TEST_TIMEOUT_MS}`, '--test-reporter=spec', ...chosen],
   { cwd: root, stdio: 'inherit', env: { ...process.env, PLINKAR_TEST: '1' } },
 );
 child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
