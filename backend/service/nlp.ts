@@ -3,25 +3,20 @@
  * keywords) for Chinese, compromise for English. Loaded on first use: the dictionary takes a few
  * hundred milliseconds, once per process.
  */
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import { Jieba, TfIdf } from '@node-rs/jieba';
+import type { Jieba, TfIdf } from '@node-rs/jieba';
 import type compromise from 'compromise';
+// the process's one jieba, shared with the subtitle burner (its file alone, not the whole runtime)
+import { chineseSegmenter, jiebaDictionary } from '../runtime/chinese-words.ts';
 import type { Lang } from './text-tools.ts';
 
 const require = createRequire(import.meta.url);
 
-let jieba: Jieba | null = null;
 let tfidf: TfIdf | null = null;
 
-// The dictionaries are read here rather than through the package's dict module, which would keep
-// both files (11 MB) for the life of the process: the app or a make goes on to render for minutes.
-const dictionary = (name: string) => fs.readFileSync(require.resolve(`@node-rs/jieba/${name}`));
-
 function zh(): { jieba: Jieba; tfidf: TfIdf } {
-  jieba ??= Jieba.withDict(dictionary('dict.txt'));
-  tfidf ??= TfIdf.withDict(dictionary('idf.txt'));
-  return { jieba, tfidf };
+  tfidf ??= (require('@node-rs/jieba') as typeof import('@node-rs/jieba')).TfIdf.withDict(jiebaDictionary('idf.txt'));
+  return { jieba: chineseSegmenter(), tfidf };
 }
 
 let english: typeof compromise | null = null;
