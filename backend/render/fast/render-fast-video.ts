@@ -99,9 +99,9 @@ export const REPEAT_FRAMES = 30;
 
 // Each chunk encode holds its slides' pictures (about 35 MB a slide) and an x264 encoder (about
 // 20 MB a thread at 1080p). The memory peak is while the capture browser (about 400 MB) runs beside
-// the encodes: those that start then take at most two threads (the captures hold the cores anyway),
-// and a chunk takes at most three slides. On the 42-minute deck that keeps two encodes near 210 MB
-// each instead of 285 MB; libraries and their threads are otherwise as many as before.
+// the first encodes: a chunk takes at most three slides, and on a long deck the encodes that start
+// then take at most two threads (see StillEncoder). On the 42-minute deck that keeps two encodes near
+// 210 MB each instead of 285 MB.
 function defaults(req: FastRenderRequest) {
   const cores = os.availableParallelism();
   const jobs = req.jobs ?? (cores >= 12 ? 3 : cores >= 6 ? 2 : 1);

@@ -39,7 +39,11 @@ export interface StillEncoderOptions {
   hooks?: Partial<ProcessHooks>;
   jobs: number;
   x264Threads: number;
-  /** x264 threads of an encode that starts while the capture browser is still open (the memory peak). */
+  /**
+   * x264 threads of an encode that starts while the capture browser is still open (the memory
+   * peak), on a deck of many chunks: there those encodes are few among many and never the last to
+   * end, while on a short deck they would be the stragglers that the render waits for.
+   */
   captureX264Threads?: number;
   filterThreads: number;
   maxChunkSlides: number;
@@ -59,6 +63,9 @@ export interface StillEncoderOptions {
  * browser is still open, to keep the peak memory down), then joined by stream copy with the
  * sound. The result appears under its final name only when it is complete.
  */
+/** A deck of more chunks than this many per encode slot is long enough to slow its first encodes. */
+const MANY_CHUNKS_PER_JOB = 4;
+
 export class StillEncoder {
   readonly plan: FramePlan;
   readonly libraries: ChunkLibrary[] | null;
@@ -174,6 +181,12 @@ export class StillEncoder {
     this.opts.onProgress(done);
   }
 
+  private threadsNow(): number {
+    const o = this.opts;
+    const many = this.plan.chunks.length > MANY_CHUNKS_PER_JOB * o.jobs;
+    return this.browserOpen && many && o.captureX264Threads ? Math.min(o.x264Threads, o.captureX264Threads) : o.x264Threads;
+  }
+
   private chunkJob(chunk: Chunk) {
     return async (signal: AbortSignal) => {
       const o = this.opts;
@@ -189,7 +202,7 @@ export class StillEncoder {
         subtitleFile: o.subtitleFile,
         listFile: chunkList(chunk.index),
         output: chunkFile(chunk.index),
-        x264: { preset: STILL_PRESET, crf: STILL_CRF, threads: this.browserOpen ? (o.captureX264Threads ?? o.x264Threads) : o.x264Threads },
+        x264: { preset: STILL_PRESET, crf: STILL_CRF, threads: this.threadsNow() },
         filterThreads: o.filterThreads,
       };
       await runFfmpegWith({
