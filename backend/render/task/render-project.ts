@@ -330,8 +330,8 @@ function holdFrames(slides: readonly SlideSpec[], narration: string): number {
   }
   const fps = 30;
   const own = slidesLength(slides) * fps;
-  // the recorder's own count: a whole frame when within a hair of one, else the next one up
-  const recorded = Math.abs(own - Math.round(own)) < 1e-6 ? Math.round(own) : Math.ceil(own);
+  // the recorder's own count: a whole frame when within a thousandth of one, else the next one up
+  const recorded = Math.abs(own - Math.round(own)) <= 1e-3 ? Math.round(own) : Math.ceil(own);
   const wanted = Number.isFinite(spoken) ? Math.floor(round3(spoken) * fps + 1e-6) : 0;
   return Math.max(0, wanted - recorded);
 }
