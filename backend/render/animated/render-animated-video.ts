@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -177,6 +178,17 @@ function burnInEncode(burn: RecordingBurn, ffmpeg: string, runtime: string, near
 function burnRecorded(record: string): boolean {
   const outputs = (readText(record) ?? '').split('\n').filter(Boolean);
   return outputs.length > 0 && new Set(outputs).size === 1;
+}
+
+/**
+ * Browsers for the recording of the finished picture. The renderer's own choice stops at six and
+ * lower still under its contention rule; the recording of one project is the only heavy work while
+ * it runs, so a machine of many cores gets up to eight (each browser is about 256 MB: at most a
+ * quarter of the memory goes to them). Small machines keep the renderer's choice.
+ */
+export function recordingWorkers(cores = os.availableParallelism(), memoryMb = os.totalmem() / 1048576): number | null {
+  if (cores < 12) return null;
+  return Math.max(1, Math.min(8, cores - 4, Math.floor((memoryMb * 0.25) / 256)));
 }
 
 /**

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { canvasSize, projectMediaPath, readLoudnessTarget, readMusicLevel, resolveCanvas, type CanvasId, type ProgressEvent, type RenderRequest, type SlideSpec, type TimelineV2 } from '../../../common/index.ts';
 import { CancelledError, THEME_ASSETS_DIR, diskFullMessage, errorMessage, isDiskFull, log, type ProcessControl } from '../../runtime/index.ts';
 import { loadProjectRecord, mergeProjectRecord, projectDir, readSettings, RECORD_FILE } from '../../storage/index.ts';
+import { recordingWorkers } from '../animated/index.ts';
 import { measureLoudness, musicFileOf, planSound, type Loudness, type MusicRecord, type SoundPlan } from '../audio/index.ts';
 import { locateFfmpeg, probeDuration, TRACK_FILE } from '../ffmpeg/index.ts';
 import { readBurnCues, renderFastVideo, round3, type CompositionBuilder, type FastRenderRequest, type SubtitleRoutines } from '../fast/index.ts';
@@ -52,7 +53,15 @@ export interface StandardRenderer {
   recordAnimatedVideo?(
     folder: string,
     output: string,
-    opts: { fps: number; quality: string; crf: number; burn: { subtitle: string; holdFrames: number }; onProgress: (percent: number, message?: string) => void } & RunnerHooksRecord,
+    opts: {
+      fps: number;
+      quality: string;
+      crf: number;
+      burn: { subtitle: string; holdFrames: number };
+      /** Browsers to record with; the recorder chooses when null. */
+      workers: number | null;
+      onProgress: (percent: number, message?: string) => void;
+    } & RunnerHooksRecord,
   ): Promise<{ burned: boolean }>;
   /** Encodes the narration track beside the recording (the mux then finds it stored). */
   prepareComposeTrack?(
@@ -351,7 +360,7 @@ async function recordSlides(
 ): Promise<boolean> {
   if (finish && standard.recordAnimatedVideo) {
     try {
-      const recorded = await standard.recordAnimatedVideo(dir, raw, { fps: 30, quality: ONCE_QUALITY, crf: ONCE_CRF, burn: finish, onProgress, ...hooks });
+      const recorded = await standard.recordAnimatedVideo(dir, raw, { fps: 30, quality: ONCE_QUALITY, crf: ONCE_CRF, burn: finish, workers: recordingWorkers(), onProgress, ...hooks });
       return recorded.burned;
     } catch (err) {
       if (err instanceof CancelledError || hooks.isCancelled()) throw err;
