@@ -70,7 +70,9 @@ describe('main window close', { skip: !tools && 'needs Xvfb and xdotool' }, () =
   // Without a window manager the keyboard goes to the window under the pointer.
   const typeCtrlW = () => {
     const x = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 15000 });
-    const found = x('search', '--sync', '--onlyvisible', '--name', 'close-test');
+    // a window the browser drops while xdotool walks the tree fails the walk (BadWindow): walk again
+    let found = x('search', '--sync', '--onlyvisible', '--name', 'close-test');
+    for (let k = 0; k < 3 && found.status !== 0 && /BadWindow/.test(found.stderr); k++) found = x('search', '--sync', '--onlyvisible', '--name', 'close-test');
     assert.equal(found.status, 0, found.stderr);
     const r = x('mousemove', '400', '300', 'key', '--clearmodifiers', 'ctrl+w');
     assert.equal(r.status, 0, r.stderr);
