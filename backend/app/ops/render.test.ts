@@ -9,6 +9,7 @@ import { ProcessControl } from '../../runtime/index.ts';
 import { OperationRegistry } from '../operations.ts';
 import { rendererEntry, rendererRuntime } from '../../render/index.ts';
 import { register } from './render.ts';
+import { finishedVideo } from '../../../test/support/video-checks.ts';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..', '..', '..');
@@ -101,15 +102,11 @@ for (const mode of ['fast', 'pro'] as const)
     });
 
     it('writes H.264 High 4:2:0 1920x1080 at 30 fps with AAC 48 kHz stereo, index first, as long as the narration', async () => {
-      const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,profile,pix_fmt,width,height,r_frame_rate,sample_rate,channels,color_space,color_range:format=duration', '-of', 'json', video]);
-      const probe = JSON.parse(stdout);
-      const v = probe.streams.find((s: any) => s.codec_type === 'video');
-      const a = probe.streams.find((s: any) => s.codec_type === 'audio');
-      assert.deepEqual([v.codec_name, v.profile, v.pix_fmt, v.width, v.height, v.r_frame_rate, v.color_space, v.color_range], ['h264', 'High', 'yuv420p', 1920, 1080, '30/1', 'bt709', 'tv']);
-      assert.deepEqual([a.codec_name, a.sample_rate, a.channels], ['aac', '48000', 2]);
-      assert.ok(Math.abs(Number(probe.format.duration) - 5.5) <= 1 / 30, `duration ${probe.format.duration}`);
-      const head = fs.readFileSync(video).subarray(0, 1 << 16);
-      assert.ok(head.indexOf('moov') > 0 && head.indexOf('moov') < head.indexOf('mdat'), 'moov before mdat');
+      const f = await finishedVideo(video);
+      assert.deepEqual(f.video, ['h264', 'High', 'yuv420p', 1920, 1080, '30/1', 'bt709', 'tv']);
+      assert.deepEqual(f.audio, ['aac', '48000', 2]);
+      assert.ok(Math.abs(f.seconds - 5.5) <= 1 / 30, `duration ${f.seconds}`);
+      assert.ok(f.indexFirst, 'moov before mdat');
     });
 
     it('decodes white, black and red within 3 levels', async () => {
