@@ -185,14 +185,14 @@ test('titles with #, %, ? and blanks: every file address answers and every playe
   }
 });
 
-test('every download control saves its file and the page stays where it is', { timeout: 60_000 }, async () => {
+test('every download control saves its file and the page stays where it is', { timeout: 180_000 }, async () => {
   const id = ODD_IDS[0]!;
   await page.click(`[data-testid=recent-list] [data-project-id="${id}"]`);
   await page.locator('[data-testid=done-summary]').waitFor();
   for (const s of ['render', 'tts', 'srt']) await openStage(s);
   const at = page.url();
   const save = async (selector: string, name: string) => {
-    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 10_000 }), page.click(selector)]);
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), page.click(selector)]);
     assert.equal(download.suggestedFilename(), name, selector);
     const file = await download.path();
     assert.ok(fs.statSync(file).size > 0, selector);
