@@ -40,9 +40,15 @@ async function stopBackend() {
 const md5 = (file: string) => crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex');
 const stage = (id: string) => page.locator(`[data-stage="${id}"]`);
 
+// A stage may still open by itself just after a project loads: a click then would close it again,
+// so the card is opened until it stays open.
 async function openStage(id: string) {
   const card = stage(id);
-  if (!(await card.getAttribute('class'))?.includes('is-open')) await card.locator('.stage-head').click();
+  const isOpen = async () => (await card.getAttribute('class'))?.includes('is-open') ?? false;
+  for (let k = 0; k < 5 && !(await isOpen()); k++) {
+    await card.locator('.stage-head').click();
+    await page.waitForTimeout(150);
+  }
 }
 
 function writeOddProjects() {
@@ -191,17 +197,18 @@ test('every download control saves its file and the page stays where it is', { t
   await page.locator('[data-testid=done-summary]').waitFor();
   for (const s of ['render', 'tts', 'srt']) await openStage(s);
   const at = page.url();
-  const save = async (selector: string, name: string) => {
+  const save = async (selector: string, name: string, stageId?: string) => {
+    if (stageId) await openStage(stageId);
     const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), page.click(selector)]);
     assert.equal(download.suggestedFilename(), name, selector);
     const file = await download.path();
     assert.ok(fs.statSync(file).size > 0, selector);
     assert.equal(page.url(), at, `${selector} leaves the page where it is`);
   };
-  await save('[data-testid=download-video]', 'final_video.mp4');
-  await save('[data-testid=download-cover]', 'cover.jpg');
-  await save('[data-testid=download-audio]', 'audio.wav');
-  await save('[data-testid=download-srt]', 'subtitle.srt');
+  await save('[data-testid=download-video]', 'final_video.mp4', 'render');
+  await save('[data-testid=download-cover]', 'cover.jpg', 'render');
+  await save('[data-testid=download-audio]', 'audio.wav', 'tts');
+  await save('[data-testid=download-srt]', 'subtitle.srt', 'srt');
   await page.click('[data-testid=nav-history]');
   await page.click(`[data-testid=gallery-card][data-project-id="${id}"]`);
   await save('[data-testid=gallery-download-cover]', 'cover.jpg');
