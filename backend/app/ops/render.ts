@@ -31,6 +31,7 @@ export interface RenderOpsDeps {
 }
 
 export function renderTaskDeps(app: AppContext, ctx: OpContext, deps: RenderOpsDeps = {}): RenderTaskDeps {
+  const renderers = rendererSettings(app.userData);
   return {
     control: app.control,
     userData: app.userData,
@@ -45,34 +46,24 @@ export function renderTaskDeps(app: AppContext, ctx: OpContext, deps: RenderOpsD
     standard: deps.standard ?? null,
     themeAssetsDir: deps.themeAssetsDir,
     fetch: deps.fetch,
-    fast: { renderer: fastRendererSetting(app.userData), ...deps.fast },
-    standardEncode: standardEncodeSetting(app.userData),
+    fast: { renderer: renderers.fast, ...deps.fast },
+    standardEncode: renderers.standard,
   };
 }
 
 /**
- * How the standard mode makes its picture, as the settings name it under `standardRenderer`:
- * "compose" records the plain slides and burns the subtitles in a second encode, as earlier
- * versions did; anything else, or no setting, has the recording's own encode draw them.
+ * The renderers the settings choose, read once: `fastRenderer` "chunks" encodes every frame and
+ * `standardRenderer` "compose" burns the subtitles in a second encode, as earlier versions did;
+ * anything else, no setting or unreadable settings, the one encode of each.
  */
-export function standardEncodeSetting(userData: string): StandardEncode {
+export function rendererSettings(userData: string): { fast: FastRendererKind; standard: StandardEncode } {
+  let settings: Record<string, unknown> = {};
   try {
-    return readSettings({ userData }).settings.standardRenderer === 'compose' ? 'compose' : 'once';
+    settings = readSettings({ userData }).settings;
   } catch {
-    return 'once';
+    // the defaults below
   }
-}
-
-/**
- * The fast renderer the settings name under `fastRenderer`: "chunks" encodes every frame as earlier
- * versions did; anything else, or no setting, encodes each distinct picture once.
- */
-export function fastRendererSetting(userData: string): FastRendererKind {
-  try {
-    return readSettings({ userData }).settings.fastRenderer === 'chunks' ? 'chunks' : 'distinct';
-  } catch {
-    return 'distinct';
-  }
+  return { fast: settings.fastRenderer === 'chunks' ? 'chunks' : 'distinct', standard: settings.standardRenderer === 'compose' ? 'compose' : 'once' };
 }
 
 /** The animated mode as the application runs it: the HyperFrames recording, then the mux. */
