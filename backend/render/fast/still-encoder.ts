@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { CancelledError, type ProcessHooks } from '../../runtime/index.ts';
+import { CancelledError, errorMessage, log, type ProcessHooks } from '../../runtime/index.ts';
 import { narrationTrack, runFfmpegWith, type NarrationTrack } from '../ffmpeg/index.ts';
 import { chunkArgs, chunkStillList } from './chunk-graph.ts';
 import { libraryArgs } from './distinct-graph.ts';
 import { cutList, libraryCuts, planLibraries, type ChunkLibrary } from './distinct-plan.ts';
 import { FPS, planFrames, type Chunk, type FramePlan } from './frame-plan.ts';
 import { JobQueue } from './job-queue.ts';
+import { joinMp4 } from './mp4-join.ts';
 
 export const STILL_PRESET = 'superfast';
 export const STILL_CRF = 22;
@@ -142,9 +143,40 @@ export class StillEncoder {
     if (o.hooks?.isCancelled?.()) throw new CancelledError('任务已取消');
     beforeMux?.();
     const muxStart = performance.now();
+    const partial = path.join(o.tempDir, PARTIAL_OUTPUT);
+    if (!(this.libraries && (await this.joinSamples(track.path, partial)))) await this.joinWithFfmpeg(track.path, partial);
+    // the project counts as done once this file exists, so it appears only when complete
+    fs.renameSync(partial, o.outputPath);
+    this.timing.muxMs = performance.now() - muxStart;
+  }
+
+  /**
+   * The distinct renderer's join: the clips' samples written straight into the output. Answers
+   * false when the pieces are not laid out as expected, and the concat demuxer joins them instead.
+   */
+  private async joinSamples(trackPath: string, partial: string): Promise<boolean> {
+    const o = this.opts;
+    try {
+      await joinMp4({
+        videoFiles: this.plan.chunks.map((c) => path.join(o.tempDir, chunkFile(c.index))),
+        ranges: libraryCuts(this.libraries!).map((c) => ({ file: c.chunk, from: c.from, to: c.to })),
+        audioFile: trackPath,
+        seconds: o.outputSeconds,
+        output: partial,
+        isCancelled: o.hooks?.isCancelled,
+      });
+      return true;
+    } catch (err) {
+      if (err instanceof CancelledError) throw err;
+      log.warn('[FAST-RENDER] 按样本拼接失败，改用 FFmpeg 拼接:', errorMessage(err));
+      return false;
+    }
+  }
+
+  private async joinWithFfmpeg(trackPath: string, partial: string): Promise<void> {
+    const o = this.opts;
     const parts = this.libraries ? cutList(libraryCuts(this.libraries), chunkFile) : this.plan.chunks.map((c) => `file '${chunkFile(c.index)}'\n`).join('');
     fs.writeFileSync(path.join(o.tempDir, PARTS_LIST), parts, 'utf8');
-    const partial = path.join(o.tempDir, PARTIAL_OUTPUT);
     await runFfmpegWith({
       program: o.ffmpeg,
       cwd: o.tempDir,
@@ -152,7 +184,7 @@ export class StillEncoder {
       args: [
         '-hide_banner', '-nostdin', '-y',
         '-f', 'concat', '-i', PARTS_LIST,
-        '-i', track.path,
+        '-i', trackPath,
         '-map', '0:v:0', '-map', '1:a:0',
         '-c', 'copy',
         '-t', o.outputSeconds.toFixed(3),
@@ -160,9 +192,6 @@ export class StillEncoder {
         '-f', 'mp4', partial,
       ],
     });
-    // the project counts as done once this file exists, so it appears only when complete
-    fs.renameSync(partial, o.outputPath);
-    this.timing.muxMs = performance.now() - muxStart;
   }
 
   /** Stops every run and waits until none is left. */
