@@ -10,7 +10,7 @@ import {
   StillEncoder,
   cueChangeFrames,
   jpegSize,
-  libraryCuts,
+  libraryPieces,
   planFrames,
   planXfade,
   prepareSlideMarkup,
@@ -183,8 +183,8 @@ describe('chunked encoding', () => {
         filterThreads: 2,
         maxChunkSlides: c.maxChunkSlides,
         targetChunkSeconds: 0.1,
-        // a short clip, so spans are made of several copies and a cut one
-        distinct: mode.distinct ? { cues: readBurnCues(srt), repeatFrames: 7 } : null,
+        // keyframes close together, so held pictures repeat their keyframe and end between two
+        distinct: mode.distinct ? { cues: readBurnCues(srt), keyframeFrames: 7 } : null,
       });
       if (c.maxChunkSlides === 2) assert.ok(encoder.plan.chunks.length > 2);
       encoder.start();
@@ -196,8 +196,12 @@ describe('chunked encoding', () => {
       const { min, frames } = comparePsnr(path.join(dir, 'out.mp4'), path.join(dir, 'ref.mp4'));
       assert.equal(frames, expected);
       assert.ok(min > 42, `lowest PSNR against the single chain: ${min} dB`);
-      // each copy of a clip, and each transition, starts on a keyframe, and nothing else does
-      if (mode.distinct) assert.deepEqual(keyframeGaps(path.join(dir, 'out.mp4')), libraryCuts(encoder.libraries!).map((cut) => cut.to - cut.from));
+      // each transition and each held picture starts on a keyframe, a held picture has one every 7
+      // frames, and nothing else is one
+      const gaps = libraryPieces(encoder.libraries ?? []).flatMap((p) =>
+        'hold' in p ? Array.from({ length: Math.ceil(p.frames / 7) }, (_, k) => Math.min(7, p.frames - 7 * k)) : [p.to - p.from],
+      );
+      if (mode.distinct) assert.deepEqual(keyframeGaps(path.join(dir, 'out.mp4')), gaps);
     });
 });
 

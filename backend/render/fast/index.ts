@@ -2,7 +2,7 @@ export {
   renderFastVideo,
   BURN_SUBTITLE_FILE,
   FAST_RENDERERS,
-  REPEAT_FRAMES,
+  KEYFRAME_FRAMES,
   type FastRendererKind,
   type FastRenderRequest,
   type FastRenderStats,
@@ -18,5 +18,6 @@ export { prepareSlideMarkup, injectCaptureStyle } from './slide-markup.ts';
 export { readBurnCues, formatBurnCues, cueChangeFrames, type BurnCue } from './subtitle-cues.ts';
 export { jpegSize } from './jpeg-size.ts';
 export { StillEncoder, STILL_PRESET, STILL_CRF, stillName, type StillEncoderOptions } from './still-encoder.ts';
-export { planLibraries, planLibrary, libraryCuts, cutList, cueEdgeFrames, cueClock, type ChunkLibrary, type LibraryItem, type LibraryCut } from './distinct-plan.ts';
+export { planLibraries, planLibrary, libraryPieces, cueEdgeFrames, cueClock, type ChunkLibrary, type LibraryItem, type LibraryPiece } from './distinct-plan.ts';
+export { joinMp4, type VideoPiece, type Mp4JoinRequest } from './mp4-join.ts';
 export { libraryArgs, libraryFilterGraph, burnCuesFilter } from './distinct-graph.ts';

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,8 +8,7 @@ import { chromium } from 'playwright-core';
 import { findBrowser } from '../../runtime/index.ts';
 import { narrationTrack } from '../ffmpeg/index.ts';
 import { finishedVideo } from '../../../test/support/video-checks.ts';
-import { cutList, type LibraryCut } from './distinct-plan.ts';
-import { joinMp4 } from './mp4-join.ts';
+import { joinMp4, type VideoPiece } from './mp4-join.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mp4-join-'));
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -20,46 +19,63 @@ const keyframes = (file: string) =>
 const streamSeconds = (file: string) =>
   execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=duration', '-of', 'csv=p=0', file], { cwd: tmp }).toString().trim().split('\n').map(Number);
 
-// two libraries as the distinct renderer encodes them: no B-frames, an IDR at each clip's start
+// two libraries as the distinct renderer encodes them: no B-frames, an IDR at each item's start
 const library = (name: string, hue: number, keys: string) =>
   ff('-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30', '-vf', `hue=h=${hue},setparams=color_primaries=bt709:color_trc=bt709:colorspace=bt709:range=tv`, '-t', '1',
     '-c:v', 'libx264', '-preset', 'superfast', '-crf', '22', '-profile:v', 'high', '-pix_fmt', 'yuv420p', '-bf', '0', '-g', '100000', '-sc_threshold', '0', '-force_key_frames', keys, '-f', 'mp4', name);
 
-describe('joining clips by their samples', () => {
+const frameSums = (file: string) => {
+  const run = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v', '-f', 'framemd5', '-'], { cwd: tmp, encoding: 'utf8' });
+  assert.equal(run.stderr, '', `decoding ${file}`);
+  return run.stdout.split('\n').filter((l) => l && !l.startsWith('#')).map((l) => l.split(',').pop()!.trim());
+};
+
+describe('joining the distinct pictures by their samples', () => {
   let trackPath = '';
   const S = 3.217;
   before(async () => {
-    library('lib0.mp4', 0, '0,0.24,0.49');
-    library('lib1.mp4', 90, '0,0.24,0.49');
+    library('lib0.mp4', 0, '0,0.32,0.65');
+    library('lib1.mp4', 90, '0,0.32,0.65');
     ff('-f', 'lavfi', '-i', 'sine=f=300:d=4:r=22050', 'narration.wav');
     trackPath = (await narrationTrack({ ffmpeg: 'ffmpeg', source: path.join(tmp, 'narration.wav'), storeDir: tmp, seconds: S })).path;
   });
 
-  // whole copies, cut copies, the two files in turn, and a video longer than the sound is kept
-  const cuts: LibraryCut[] = [
-    [0, 0, 7], [0, 0, 7], [0, 0, 3], [1, 7, 15], [1, 15, 30], [0, 15, 30], [1, 0, 7], [1, 0, 7], [1, 0, 7], [1, 0, 7], [0, 7, 15], [0, 7, 13],
-  ].map(([chunk, from, to]) => ({ chunk, from, to }));
-  const files = (c: number) => `lib${c}.mp4`;
+  // held pictures longer than the keyframe interval, of one frame, the files in turn, and encoded runs
+  const keyframeFrames = 16;
+  const pieces: VideoPiece[] = [
+    { file: 0, hold: 0, frames: 40 },
+    { file: 0, from: 20, to: 30 },
+    { file: 1, hold: 10, frames: 1 },
+    { file: 1, hold: 0, frames: 17 },
+    { file: 1, from: 20, to: 25 },
+    { file: 0, hold: 10, frames: 24 },
+  ];
+  const frames = 97;
 
-  it('writes what FFmpeg\'s concat demuxer writes from the same list: the same frames, sound, keyframes and lengths, index first', async () => {
-    fs.writeFileSync(path.join(tmp, 'list.txt'), cutList(cuts, files));
-    ff('-f', 'concat', '-i', 'list.txt', '-i', trackPath, '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy', '-t', S.toFixed(3), '-movflags', '+faststart', '-f', 'mp4', 'concat.mp4');
+  it('shows every frame as planned, with keyframes where planned and the track\'s sound, index first', async () => {
     const result = await joinMp4({
-      videoFiles: [0, 1].map((c) => path.join(tmp, files(c))),
-      ranges: cuts.map((c) => ({ file: c.chunk, from: c.from, to: c.to })),
+      videoFiles: ['lib0.mp4', 'lib1.mp4'].map((f) => path.join(tmp, f)),
+      pieces,
+      keyframeFrames,
       audioFile: trackPath,
       seconds: S,
       output: path.join(tmp, 'joined.mp4'),
     });
-    assert.equal(result.frames, 97);
-    for (const args of [['-map', '0:v'], ['-map', '0:a'], ['-map', '0:a', '-c', 'copy']]) assert.equal(md5('joined.mp4', ...args), md5('concat.mp4', ...args), args.join(' '));
-    assert.deepEqual(keyframes('joined.mp4'), keyframes('concat.mp4'));
-    assert.deepEqual(streamSeconds('joined.mp4'), streamSeconds('concat.mp4'));
-    const [joined, concat] = await Promise.all([finishedVideo(path.join(tmp, 'joined.mp4')), finishedVideo(path.join(tmp, 'concat.mp4'))]);
-    assert.deepEqual(joined, concat);
+    assert.deepEqual(result, { frames, audioSamples: 152 });
+    const sums = [frameSums('lib0.mp4'), frameSums('lib1.mp4')];
+    const want = pieces.flatMap((p) => ('hold' in p ? Array(p.frames).fill(sums[p.file][p.hold]) : sums[p.file].slice(p.from, p.to)));
+    assert.deepEqual(frameSums('joined.mp4'), want);
+    const keys = pieces.flatMap((p) => ('hold' in p ? Array.from({ length: p.frames }, (_, j) => j % keyframeFrames === 0) : Array.from({ length: p.to - p.from }, (_, j) => j === 0)));
+    assert.deepEqual(keyframes('joined.mp4'), keys);
+    assert.equal(md5('joined.mp4', '-map', '0:a'), md5(trackPath, '-map', '0:a'));
+    assert.deepEqual(streamSeconds('joined.mp4'), [frames / 30, 3.221].map((x) => Number(x.toFixed(6))));
+    const joined = await finishedVideo(path.join(tmp, 'joined.mp4'));
+    assert.deepEqual(joined.video, ['h264', 'High', 'yuv420p', 1920, 1080, '30/1', 'bt709', 'tv']);
+    assert.deepEqual(joined.audio, ['aac', '48000', 2]);
     assert.ok(joined.indexFirst);
 
     // and the interface's player takes it: it loads, knows its length and shows a frame after a seek
+    // into a held picture, past its repeated keyframe
     const browser = await chromium.launch({ executablePath: findBrowser()!, args: ['--autoplay-policy=no-user-gesture-required'] });
     try {
       const page = await browser.newPage();
@@ -68,11 +84,11 @@ describe('joining clips by their samples', () => {
       const seen = await page.evaluate(async () => {
         const v = document.querySelector('video')!;
         if (v.readyState < 2) await new Promise((ok, fail) => ((v.onloadeddata = ok), (v.onerror = () => fail(new Error(`video error ${v.error?.code}`)))));
-        v.currentTime = 2.5;
+        v.currentTime = 1.2;
         await new Promise((ok) => (v.onseeked = ok));
-        return { seconds: v.duration, width: v.videoWidth, ready: v.readyState >= 2 };
+        return { seconds: v.duration, width: v.videoWidth, ready: v.readyState >= 2, error: v.error?.code ?? null };
       });
-      assert.deepEqual(seen, { seconds: streamSeconds('joined.mp4')[0], width: 1920, ready: true });
+      assert.deepEqual(seen, { seconds: streamSeconds('joined.mp4')[0], width: 1920, ready: true, error: null });
     } finally {
       await browser.close();
     }
@@ -81,15 +97,15 @@ describe('joining clips by their samples', () => {
   it('refuses pieces it cannot join sample by sample, before writing anything', async () => {
     ff('-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30', '-t', '1', '-c:v', 'libx264', '-bf', '2', '-f', 'mp4', 'bframes.mp4');
     ff('-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30', '-t', '1', '-c:v', 'libx264', '-bf', '0', '-f', 'mp4', 'small.mp4');
-    const cases = [
-      { name: 'a clip with B-frames', files: ['bframes.mp4'], ranges: [{ file: 0, from: 0, to: 5 }], error: /B 帧/ },
-      { name: 'a range that starts between keyframes', files: ['lib0.mp4'], ranges: [{ file: 0, from: 3, to: 7 }], error: /关键帧/ },
-      { name: 'a range past the clip', files: ['lib0.mp4'], ranges: [{ file: 0, from: 0, to: 31 }], error: /越界/ },
-      { name: 'clips of other encoder settings', files: ['lib0.mp4', 'small.mp4'], ranges: [{ file: 0, from: 0, to: 7 }], error: /编码参数/ },
+    const cases: { name: string; files: string[]; pieces: VideoPiece[]; error: RegExp }[] = [
+      { name: 'a clip with B-frames', files: ['bframes.mp4'], pieces: [{ file: 0, from: 0, to: 5 }], error: /B 帧/ },
+      { name: 'a picture held from between keyframes', files: ['lib0.mp4'], pieces: [{ file: 0, hold: 3, frames: 7 }], error: /关键帧/ },
+      { name: 'a range past the clip', files: ['lib0.mp4'], pieces: [{ file: 0, from: 0, to: 31 }], error: /越界/ },
+      { name: 'clips of other encoder settings', files: ['lib0.mp4', 'small.mp4'], pieces: [{ file: 0, from: 0, to: 7 }], error: /编码参数/ },
     ];
     for (const c of cases) {
       const output = path.join(tmp, `refused-${c.name.replace(/\W+/g, '-')}.mp4`);
-      await assert.rejects(joinMp4({ videoFiles: c.files.map((f) => path.join(tmp, f)), ranges: c.ranges, audioFile: trackPath, seconds: 1, output }), c.error, c.name);
+      await assert.rejects(joinMp4({ videoFiles: c.files.map((f) => path.join(tmp, f)), pieces: c.pieces, keyframeFrames, audioFile: trackPath, seconds: 1, output }), c.error, c.name);
       assert.ok(!fs.existsSync(output), c.name);
     }
   });

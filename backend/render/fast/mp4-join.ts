@@ -1,26 +1,25 @@
 import fs from 'node:fs';
 import { CancelledError } from '../../runtime/index.ts';
 import { readMp4Track, type Mp4Track } from './mp4-tables.ts';
+import { skipFrames, type SkipFrames } from './skip-frames.ts';
 
 /**
  * Writes the finished video straight from the encoded pieces: the frames of the video track are
- * ranges of samples of the library files, taken in order (a clip repeated is the same samples
- * again), and the sound is the stored narration track's samples. The file is laid out the way a
- * player wants it: the index first, then the media interleaved a second at a time.
- *
- * FFmpeg's concat demuxer does the same join, but it opens its input again for every entry of the
- * list: with a copy per second of video that is most of the time of a short render's join.
+ * samples of the library files taken in order, or a library's keyframe held with skipped pictures
+ * after it (see `skipFrames`), and the sound is the stored narration track's samples. The file is
+ * laid out the way a player wants it: the index first, then the media interleaved a second at a time.
  */
-export interface SampleRange {
-  /** Index into `videoFiles`. */
-  file: number;
-  from: number;
-  to: number;
-}
+export type VideoPiece =
+  /** Samples [from, to) of `videoFiles[file]`, the first a keyframe. */
+  | { file: number; from: number; to: number }
+  /** The keyframe `hold` of `videoFiles[file]` shown for `frames` frames. */
+  | { file: number; hold: number; frames: number };
 
 export interface Mp4JoinRequest {
   videoFiles: readonly string[];
-  ranges: readonly SampleRange[];
+  pieces: readonly VideoPiece[];
+  /** Most frames of a held picture from one keyframe to the next (the keyframe is repeated). */
+  keyframeFrames: number;
   /** AAC track to lay under the video; null for none. */
   audioFile: string | null;
   /** Sound that starts at or after this many seconds is left out. */
@@ -35,6 +34,8 @@ export interface Mp4JoinResult {
 }
 
 const MOVIE_TIMESCALE = 1000;
+/** The file index of a skipped picture; its sample index is its distance from the keyframe. */
+const SKIPPED = 0xffff;
 const INTERLEAVE_SECONDS = 1;
 
 /** The sample description without its bitrate box, which differs between files of one encoder setting. */
@@ -185,7 +186,7 @@ function interleave(tracks: OutTrack[]): { track: number; chunk: number }[] {
   return order;
 }
 
-function videoTrack(sources: Mp4Track[], ranges: readonly SampleRange[]): OutTrack {
+function videoTrack(sources: Mp4Track[], req: Pick<Mp4JoinRequest, 'pieces' | 'keyframeFrames'>): { track: OutTrack; skips: SkipFrames | null } {
   const first = sources[0];
   const entry = sampleEntryWithoutBitrate(first.stsd);
   for (const [k, s] of sources.entries()) {
@@ -197,31 +198,45 @@ function videoTrack(sources: Mp4Track[], ranges: readonly SampleRange[]): OutTra
     for (let i = 0; i + 1 < s.deltas.length; i++)
       if (s.deltas[i] !== first.deltas[0]) throw new Error(`第 ${k + 1} 个视频片段的帧时长不一（第 ${i + 1} 帧）`);
   }
+  const keyEvery = Math.max(1, Math.floor(req.keyframeFrames));
   let frames = 0;
-  for (const r of ranges) {
-    const s = sources[r.file];
-    if (!s || r.from < 0 || r.to > s.sizes.length || r.to <= r.from) throw new Error(`拼接范围越界：片段 ${r.file + 1} 的第 ${r.from}–${r.to} 帧`);
-    if (s.sync && !s.sync[r.from]) throw new Error(`拼接范围不从关键帧开始：片段 ${r.file + 1} 的第 ${r.from} 帧`);
-    frames += r.to - r.from;
+  let holds = false;
+  for (const p of req.pieces) {
+    const s = sources[p.file];
+    const [from, to] = 'hold' in p ? [p.hold, p.hold + 1] : [p.from, p.to];
+    if (!s || from < 0 || to > s.sizes.length || to <= from) throw new Error(`拼接范围越界：片段 ${p.file + 1} 的第 ${from}–${to} 帧`);
+    if (s.sync && !s.sync[from]) throw new Error(`拼接范围不从关键帧开始：片段 ${p.file + 1} 的第 ${from} 帧`);
+    const n = 'hold' in p ? p.frames : to - from;
+    if (!Number.isInteger(n) || n <= 0) throw new Error(`拼接片段帧数无效：${n}`);
+    frames += n;
+    holds ||= 'hold' in p && n > 1;
   }
+  const skips = holds ? skipFrames(first.stsd) : null;
   const t: OutTrack = {
-    id: 1, source: first,
-    file: new Uint16Array(frames), index: new Uint32Array(frames), sizes: new Uint32Array(frames), delta: new Uint32Array(frames),
-    sync: first.sync ? [] : null,
+    id: 1, source: skips ? { ...first, stsd: skips.stsd } : first,
+    file: new Uint16Array(frames), index: new Uint32Array(frames), sizes: new Uint32Array(frames), delta: new Uint32Array(frames).fill(first.deltas[0]),
+    sync: [],
     chunks: [],
   };
   let i = 0;
-  for (const r of ranges) {
-    const s = sources[r.file];
-    for (let j = r.from; j < r.to; j++, i++) {
-      t.file[i] = r.file;
-      t.index[i] = j;
-      t.sizes[i] = s.sizes[j];
-      t.delta[i] = first.deltas[0];
-      if (t.sync && (!s.sync || s.sync[j])) t.sync.push(i + 1);
-    }
+  const put = (file: number, index: number, size: number, key: boolean) => {
+    t.file[i] = file;
+    t.index[i] = index;
+    t.sizes[i] = size;
+    if (key) t.sync!.push(i + 1);
+    i++;
+  };
+  for (const p of req.pieces) {
+    const s = sources[p.file];
+    if ('hold' in p)
+      for (let j = 0; j < p.frames; j++) {
+        const k = j % keyEvery;
+        if (k === 0) put(p.file, p.hold, s.sizes[p.hold], true);
+        else put(SKIPPED, k, skips!.frame(k).length, false);
+      }
+    else for (let j = p.from; j < p.to; j++) put(p.file, j, s.sizes[j], !s.sync || s.sync[j] === 1);
   }
-  return t;
+  return { track: t, skips };
 }
 
 function audioTrack(source: Mp4Track, seconds: number, fileIndex: number): OutTrack {
@@ -247,7 +262,8 @@ function audioTrack(source: Mp4Track, seconds: number, fileIndex: number): OutTr
 export async function joinMp4(req: Mp4JoinRequest): Promise<Mp4JoinResult> {
   const files = [...req.videoFiles, ...(req.audioFile ? [req.audioFile] : [])];
   const sources = files.map((f) => readMp4Track(f));
-  const tracks = [videoTrack(sources.slice(0, req.videoFiles.length), req.ranges)];
+  const { track: video, skips } = videoTrack(sources.slice(0, req.videoFiles.length), req);
+  const tracks = [video];
   if (req.audioFile) tracks.push(audioTrack(sources[sources.length - 1], req.seconds, files.length - 1));
   const order = interleave(tracks);
 
@@ -292,6 +308,11 @@ export async function joinMp4(req: Mp4JoinRequest): Promise<Mp4JoinResult> {
       // consecutive samples that lie one after another in one file are read at once
       for (let i = c.first; i < c.first + c.count; ) {
         const file = t.file[i];
+        if (file === SKIPPED) {
+          skips!.frame(t.index[i]).copy(buf, filled);
+          filled += t.sizes[i++];
+          continue;
+        }
         const src = sources[file];
         const start = src.offsets[t.index[i]];
         let length = t.sizes[i];

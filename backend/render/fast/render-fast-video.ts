@@ -76,13 +76,13 @@ export interface FastRenderRequest {
   maxChunkSlides?: number;
   targetChunkSeconds?: number;
   /**
-   * "distinct" (the default): each distinct picture is encoded once and repeated by stream copy;
+   * "distinct" (the default): each distinct picture is encoded once and held by skipped pictures;
    * "chunks": every frame is encoded, the renderer of earlier versions. "distinct" falls back to
    * "chunks" when its encode fails.
    */
   renderer?: FastRendererKind;
-  /** Frames of the clip a distinct picture is encoded as (and at most between two keyframes). */
-  repeatFrames?: number;
+  /** Most frames of a held picture between two keyframes (tests choose fewer). */
+  keyframeFrames?: number;
   /** Draws the transition (tests fix it). */
   random?: () => number;
   onStats?: (stats: FastRenderStats) => void;
@@ -93,9 +93,9 @@ export const BURN_SUBTITLE_FILE = 'subtitle_split.srt';
 export type FastRendererKind = 'distinct' | 'chunks';
 export const FAST_RENDERERS: readonly FastRendererKind[] = ['distinct', 'chunks'];
 
-// One second: a keyframe a second costs some size on long pictures, and a clip of 30 frames keeps the
-// frames x264 encodes to about a third of the video's with subtitles changing every few seconds.
-export const REPEAT_FRAMES = 30;
+// Five seconds: a player seeks to the keyframe before the time asked and decodes on from there; a
+// held picture's keyframe is its encoded picture again (no encode), about 50 to 100 KB at 1080p.
+export const KEYFRAME_FRAMES = 150;
 
 // Each chunk encode holds its slides' pictures (about 35 MB a slide) and an x264 encoder (about
 // 20 MB a thread at 1080p). The memory peak is while the capture browser (about 400 MB) runs beside
@@ -193,7 +193,7 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
     maxChunkSlides: cfg.maxChunkSlides,
     targetChunkSeconds: cfg.targetChunkSeconds,
     onProgress: (done) => report(40 + Math.min(100, Math.floor((done / S) * 100)) * 0.55, `极速转场视频拼接中... 处理中... ${done.toFixed(1)}s / ${S.toFixed(1)}s`),
-    distinct: useDistinct ? { cues, repeatFrames: req.repeatFrames ?? REPEAT_FRAMES } : null,
+    distinct: useDistinct ? { cues, keyframeFrames: req.keyframeFrames ?? KEYFRAME_FRAMES } : null,
   });
   let encoder = makeEncoder(distinct);
   log.info(`[FAST-RENDER] ${n} 页，转场 ${transition} ${t}s，输出 ${S}s，分 ${encoder.plan.chunks.length} 段，并行 ${cfg.jobs}`);

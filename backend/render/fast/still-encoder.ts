@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { CancelledError, errorMessage, log, type ProcessHooks } from '../../runtime/index.ts';
+import { CancelledError, type ProcessHooks } from '../../runtime/index.ts';
 import { narrationTrack, runFfmpegWith, type NarrationTrack } from '../ffmpeg/index.ts';
 import { chunkArgs, chunkStillList } from './chunk-graph.ts';
 import { libraryArgs } from './distinct-graph.ts';
-import { cutList, libraryCuts, planLibraries, type ChunkLibrary } from './distinct-plan.ts';
+import { libraryPieces, planLibraries, type ChunkLibrary } from './distinct-plan.ts';
 import { FPS, planFrames, type Chunk, type FramePlan } from './frame-plan.ts';
 import { JobQueue } from './job-queue.ts';
 import { joinMp4 } from './mp4-join.ts';
@@ -52,10 +52,11 @@ export interface StillEncoderOptions {
   /** Seconds of output encoded so far, over all chunks. */
   onProgress?: (seconds: number) => void;
   /**
-   * Encode each distinct picture once and repeat it by stream copy (see `planLibraries`) instead of
-   * encoding every frame; needs the cues as burned, since the spans are cut where they change.
+   * Encode each distinct picture once and hold it with skipped pictures (see `planLibraries`)
+   * instead of encoding every frame; needs the cues as burned, since the spans are cut where they
+   * change. `keyframeFrames`: most frames of a held picture between two keyframes.
    */
-  distinct?: { cues: readonly { startMs: number; endMs: number }[]; repeatFrames: number } | null;
+  distinct?: { cues: readonly { startMs: number; endMs: number }[]; keyframeFrames: number } | null;
 }
 
 /**
@@ -89,7 +90,7 @@ export class StillEncoder {
       maxChunkSlides: opts.maxChunkSlides,
       targetChunkFrames: Math.round(target * FPS),
     });
-    this.libraries = opts.distinct ? planLibraries(this.plan, opts.distinct.cues, opts.distinct.repeatFrames) : null;
+    this.libraries = opts.distinct ? planLibraries(this.plan, opts.distinct.cues) : null;
     this.queue = new JobQueue(() => (this.browserOpen ? Math.max(1, opts.jobs - 1) : opts.jobs));
   }
 
@@ -144,38 +145,30 @@ export class StillEncoder {
     beforeMux?.();
     const muxStart = performance.now();
     const partial = path.join(o.tempDir, PARTIAL_OUTPUT);
-    if (!(this.libraries && (await this.joinSamples(track.path, partial)))) await this.joinWithFfmpeg(track.path, partial);
+    if (this.libraries) await this.joinSamples(track.path, partial);
+    else await this.joinWithFfmpeg(track.path, partial);
     // the project counts as done once this file exists, so it appears only when complete
     fs.renameSync(partial, o.outputPath);
     this.timing.muxMs = performance.now() - muxStart;
   }
 
-  /**
-   * The distinct renderer's join: the clips' samples written straight into the output. Answers
-   * false when the pieces are not laid out as expected, and the concat demuxer joins them instead.
-   */
-  private async joinSamples(trackPath: string, partial: string): Promise<boolean> {
+  /** The distinct renderer's join: the libraries' samples and the held pictures written straight into the output. */
+  private async joinSamples(trackPath: string, partial: string): Promise<void> {
     const o = this.opts;
-    try {
-      await joinMp4({
-        videoFiles: this.plan.chunks.map((c) => path.join(o.tempDir, chunkFile(c.index))),
-        ranges: libraryCuts(this.libraries!).map((c) => ({ file: c.chunk, from: c.from, to: c.to })),
-        audioFile: trackPath,
-        seconds: o.outputSeconds,
-        output: partial,
-        isCancelled: o.hooks?.isCancelled,
-      });
-      return true;
-    } catch (err) {
-      if (err instanceof CancelledError) throw err;
-      log.warn('[FAST-RENDER] 按样本拼接失败，改用 FFmpeg 拼接:', errorMessage(err));
-      return false;
-    }
+    await joinMp4({
+      videoFiles: this.plan.chunks.map((c) => path.join(o.tempDir, chunkFile(c.index))),
+      pieces: libraryPieces(this.libraries!).map((p) => ('hold' in p ? { file: p.chunk, hold: p.hold, frames: p.frames } : { file: p.chunk, from: p.from, to: p.to })),
+      keyframeFrames: o.distinct!.keyframeFrames,
+      audioFile: trackPath,
+      seconds: o.outputSeconds,
+      output: partial,
+      isCancelled: o.hooks?.isCancelled,
+    });
   }
 
   private async joinWithFfmpeg(trackPath: string, partial: string): Promise<void> {
     const o = this.opts;
-    const parts = this.libraries ? cutList(libraryCuts(this.libraries), chunkFile) : this.plan.chunks.map((c) => `file '${chunkFile(c.index)}'\n`).join('');
+    const parts = this.plan.chunks.map((c) => `file '${chunkFile(c.index)}'\n`).join('');
     fs.writeFileSync(path.join(o.tempDir, PARTS_LIST), parts, 'utf8');
     await runFfmpegWith({
       program: o.ffmpeg,
