@@ -29,8 +29,7 @@ export interface LibraryGraphOptions {
  * The filter graph of one library. The chunk's pictures are decoded and converted once, exactly as
  * the chunked renderer does; each span contributes one frame at its first absolute frame and each
  * transition its xfade frames, so the subtitles are drawn at the same times as in the whole video.
- * The frames are then moved onto the library's own clock (each span keeps `keep` frames) and `fps`
- * repeats every span frame over its clip.
+ * The frames are then moved onto the library's own clock, where a span keeps one frame (`keep`).
  */
 export function libraryFilterGraph(opts: LibraryGraphOptions): string {
   const { library } = opts;
@@ -74,9 +73,9 @@ export interface LibraryArgsOptions extends LibraryGraphOptions {
 
 /**
  * Encoder settings of every library: the chunked renderer's (superfast, CRF 22, High, 4:2:0, 30 fps)
- * without B-frames, so decode order is display order and a clip can be cut after any frame, and with
- * an IDR exactly at each item's first frame and nowhere else, so every clip starts a closed group.
- * Identical for all libraries: they are joined by stream copy under one set of stream headers.
+ * without B-frames, so decode order is display order, and with an IDR exactly at each item's first
+ * frame and nowhere else, so a span's picture stands alone and a transition starts a closed group.
+ * Identical for all libraries: they are joined under one set of stream headers.
  */
 export function libraryArgs(opts: LibraryArgsOptions): string[] {
   const starts = opts.library.items.map((it) => (it.libStart === 0 ? '0' : ((it.libStart - 0.25) / FPS).toFixed(6)));
