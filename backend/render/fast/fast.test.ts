@@ -17,6 +17,7 @@ import {
   readBurnCues,
   renderFastVideo,
   transitionDuration,
+  type FastRenderStats,
   type Segment,
 } from './index.ts';
 
@@ -256,6 +257,20 @@ describe('capture failures', () => {
     } finally {
       await window.close();
     }
+  });
+  it('makes a distinct render again with every frame encoded when its pieces cannot be joined', async () => {
+    const dir = project('refused-join');
+    // an FFmpeg that encodes the libraries with B-frames, which a held picture cannot follow
+    const ffmpeg = path.join(tmp, 'ffmpeg-bframes.mjs');
+    fs.writeFileSync(
+      ffmpeg,
+      `#!/usr/bin/env node\nimport { spawnSync } from 'node:child_process';\nconst args = process.argv.slice(2);\nif (args.includes('-force_key_frames')) args[args.indexOf('-bf') + 1] = '2';\nprocess.exit(spawnSync('ffmpeg', args, { stdio: 'inherit' }).status ?? 1);\n`,
+      { mode: 0o755 },
+    );
+    let renderer = '';
+    await renderFastVideo(request(dir, '<section class="slide"><h1>标题</h1></section>', { ffmpegPath: ffmpeg, onStats: (s: FastRenderStats) => (renderer = s.renderer) }));
+    assert.equal(renderer, 'chunks');
+    assert.equal(frameCount(path.join(dir, 'final_video.mp4')), 30);
   });
   it('refuses a project without narration before any work', async () => {
     const dir = path.join(tmp, 'no-narration');
