@@ -1,4 +1,5 @@
 import { FPS, type Chunk, type FramePlan } from './frame-plan.ts';
+import type { VideoPiece } from './mp4-join.ts';
 
 /** A cue's times as the burn script holds them. */
 export interface CueTimes {
@@ -34,8 +35,6 @@ export interface ChunkLibrary {
   frames: number;
 }
 
-/** A piece of the video: library frames copied as they are, or one library picture held for `frames` frames. */
-export type LibraryPiece = { chunk: number; from: number; to: number } | { chunk: number; hold: number; frames: number };
 /**
  * The whole milliseconds libass is given for a frame: the subtitles filter computes the frame's time
  * as pts × (1/30) × 1000 in floating point and truncates it, so frame 3 is 99 ms, not 100.
@@ -80,9 +79,9 @@ export function planLibraries(plan: FramePlan, cues: readonly CueTimes[]): Chunk
   return plan.chunks.map((c) => planLibrary(c, edges));
 }
 
-/** The video's pieces in order: each transition's frames, each span's picture held over its frames. */
-export function libraryPieces(libraries: readonly ChunkLibrary[]): LibraryPiece[] {
+/** The video's pieces in order, the file being the chunk's library: each transition's frames, each span's picture held over its frames. */
+export function libraryPieces(libraries: readonly ChunkLibrary[]): VideoPiece[] {
   return libraries.flatMap(({ chunk, items }) =>
-    items.map((it) => (it.kind === 'fade' ? { chunk: chunk.index, from: it.libStart, to: it.libStart + it.keep } : { chunk: chunk.index, hold: it.libStart, frames: it.end - it.start })),
+    items.map((it) => (it.kind === 'fade' ? { file: chunk.index, from: it.libStart, to: it.libStart + it.keep } : { file: chunk.index, hold: it.libStart, frames: it.end - it.start })),
   );
 }

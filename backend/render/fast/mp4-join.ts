@@ -261,6 +261,7 @@ function audioTrack(source: Mp4Track, seconds: number, fileIndex: number): OutTr
 
 export async function joinMp4(req: Mp4JoinRequest): Promise<Mp4JoinResult> {
   const files = [...req.videoFiles, ...(req.audioFile ? [req.audioFile] : [])];
+  if (files.length >= SKIPPED) throw new Error(`拼接的文件过多：${files.length}`);
   const sources = files.map((f) => readMp4Track(f));
   const { track: video, skips } = videoTrack(sources.slice(0, req.videoFiles.length), req);
   const tracks = [video];

@@ -157,7 +157,7 @@ export class StillEncoder {
     const o = this.opts;
     await joinMp4({
       videoFiles: this.plan.chunks.map((c) => path.join(o.tempDir, chunkFile(c.index))),
-      pieces: libraryPieces(this.libraries!).map((p) => ('hold' in p ? { file: p.chunk, hold: p.hold, frames: p.frames } : { file: p.chunk, from: p.from, to: p.to })),
+      pieces: libraryPieces(this.libraries!),
       keyframeFrames: o.distinct!.keyframeFrames,
       audioFile: trackPath,
       seconds: o.outputSeconds,
