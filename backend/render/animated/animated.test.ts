@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
@@ -275,6 +275,38 @@ describe("the FFmpeg stand-in that burns the subtitles into the recording's enco
     const env = { ...process.env, PLINKAR_BURN_FFMPEG: ff, PLINKAR_BURN_FILTER: FILTER, FAKE_FF_OUT: path.join(tmp, 'exit.json'), FAKE_EXIT: '3' };
     await assert.rejects(run(process.execPath, [stand, ...encode(video)], { env }), (err: { code?: number }) => err.code === 3);
   });
+
+  // real FFmpeg and real captures: 45 distinct JPEG frames (and 2, fewer than the decoders), held
+  // for 7 more and marked by a filter after the hold, through one decoder and through three
+  for (const frames of [45, 2])
+    it(`gives the same video whether one FFmpeg or three decode ${frames} captures`, async () => {
+      const dir = fs.mkdtempSync(path.join(tmp, 'split-'));
+      const captures = path.join(dir, 'captures.mjpeg');
+      await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=30', '-frames:v', String(frames), '-q:v', '3', '-f', 'image2pipe', '-vcodec', 'mjpeg', captures]);
+      const sums: string[][] = [];
+      for (const decoders of [1, 3]) {
+        const out = path.join(dir, String(decoders), 'video-only.mp4');
+        fs.mkdirSync(path.dirname(out));
+        const env = {
+          ...process.env,
+          PLINKAR_BURN_FFMPEG: 'ffmpeg',
+          PLINKAR_BURN_CONVERT: `${CAPTURE_TO_BT709},format=yuv420p`,
+          PLINKAR_BURN_HOLD: '7',
+          PLINKAR_BURN_FILTER: 'drawbox=x=100:y=100:w=300:h=200:color=red:t=fill:enable=gte(n\\,40)',
+          PLINKAR_BURN_DECODERS: String(decoders),
+        };
+        const child = spawn(process.execPath, [stand, ...encode(out, CAPTURE, 'aq-mode=3')], { env, stdio: ['pipe', 'ignore', 'pipe'] });
+        let err = '';
+        child.stderr.on('data', (d) => (err += d));
+        fs.createReadStream(captures).pipe(child.stdin);
+        const code = await new Promise((ok) => child.on('exit', ok));
+        assert.equal(code, 0, err.slice(-800));
+        const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', out, '-f', 'framemd5', '-']);
+        sums.push(stdout.split('\n').filter((l) => l && !l.startsWith('#')));
+      }
+      assert.equal(sums[0].length, frames + 7);
+      assert.deepEqual(sums[1], sums[0]);
+    });
 
   // the renderer replaced by a script that runs "its" FFmpeg once with the given arguments
   const fakeRenderer = path.join(tmp, 'fake-encoding-renderer.mjs');

@@ -160,18 +160,28 @@ function burnInEncode(burn: RecordingBurn, ffmpeg: string, runtime: string, near
   const launcher = path.join(dir, 'ffmpeg');
   fs.writeFileSync(launcher, `#!/bin/sh\nexec ${shellQuote(runtime)} ${shellQuote(BURN_ENCODE)} "$@"\n`, { mode: 0o755 });
   const record = path.join(dir, 'burned.txt');
-  const hold = burn.holdFrames > 0 ? `tpad=stop=${Math.round(burn.holdFrames)}:stop_mode=clone,` : '';
-  const filters = `${CAPTURE_TO_BT709},format=yuv420p,${hold}${subtitlesFilter(burn.subtitle)}`;
   return {
     dir,
     record,
     env: {
       HYPERFRAMES_FFMPEG_PATH: launcher,
       PLINKAR_BURN_FFMPEG: ffmpeg,
-      PLINKAR_BURN_FILTER: filters,
+      PLINKAR_BURN_CONVERT: `${CAPTURE_TO_BT709},format=yuv420p`,
+      PLINKAR_BURN_HOLD: String(Math.max(0, Math.round(burn.holdFrames))),
+      PLINKAR_BURN_FILTER: subtitlesFilter(burn.subtitle),
+      PLINKAR_BURN_DECODERS: String(burnDecoders()),
       PLINKAR_BURN_RECORD: record,
     },
   };
+}
+
+/**
+ * FFmpeg runs that decode and convert the captures for the burned recording. One such run does
+ * about 150 1080p frames a second, less than the browsers deliver and the encoder takes; three
+ * keep ahead of both. Each is about one core and 40 MB.
+ */
+export function burnDecoders(cores = os.availableParallelism()): number {
+  return cores >= 8 ? 3 : cores >= 4 ? 2 : 1;
 }
 
 /** Whether the stand-in changed the command's encode, and only encodes of one file. */
