@@ -116,10 +116,11 @@ const videoStats = (file: string) => {
 };
 
 /** Lowest and mean luma PSNR of one video against the other, frame by frame. */
-function comparePsnr(a: string, b: string): { min: number; mean: number } {
+function comparePsnr(a: string, b: string): { min: number; mean: number; low: number[] } {
   const out = execFileSync('ffmpeg', ['-v', 'error', '-i', a, '-i', b, '-lavfi', '[0:v][1:v]psnr=stats_file=-', '-f', 'null', '-'], { encoding: 'utf8', maxBuffer: 1 << 28 });
   const ys = [...out.matchAll(/psnr_y:(inf|[\d.]+)/g)].map((m) => (m[1] === 'inf' ? 99 : Number(m[1])));
-  return { min: Math.min(...ys), mean: ys.reduce((s, v) => s + v, 0) / ys.length };
+  const low = ys.flatMap((y, i) => (y < 40 ? [i] : []));
+  return { min: Math.min(...ys), mean: ys.reduce((s, v) => s + v, 0) / ys.length, low };
 }
 
 const show = (t: Timing) => `${t.wall.toFixed(1)} s (recording ${t.record.toFixed(1)} s, mux and finish ${t.mux.toFixed(1)} s)`;
@@ -141,6 +142,8 @@ async function main() {
         t[way] = await render(userData, id, way);
         kept[way] = path.join(userData, `${way}.mp4`);
         fs.copyFileSync(path.join(dir, 'final_video.mp4'), kept[way]!);
+        // BENCH_KEEP=DIR keeps each round's two videos to look at
+        if (process.env.BENCH_KEEP) fs.copyFileSync(kept[way]!, path.join(process.env.BENCH_KEEP, `round${round}-${way}.mp4`));
       }
       const ratio = t.once!.wall / t.compose!.wall;
       ratios.push(ratio);
@@ -149,7 +152,8 @@ async function main() {
       console.log(`round ${round} (load ${os.loadavg()[0].toFixed(1)}): compose ${show(t.compose!)}, once ${show(t.once!)} = ${ratio.toFixed(2)}x`);
       console.log(
         `  frames ${o.frames} vs ${c.frames}, ${o.seconds.toFixed(3)} s vs ${c.seconds.toFixed(3)} s, ${o.mb.toFixed(1)} MB vs ${c.mb.toFixed(1)} MB; ` +
-          `luma PSNR once vs compose: lowest ${psnr.min.toFixed(1)} dB, mean ${psnr.mean.toFixed(1)} dB`,
+          `luma PSNR once vs compose: lowest ${psnr.min.toFixed(1)} dB, mean ${psnr.mean.toFixed(1)} dB, ` +
+          `${psnr.low.length} frames below 40 dB${psnr.low.length ? ` (${psnr.low.slice(0, 12).join(', ')}${psnr.low.length > 12 ? ', ...' : ''})` : ''}`,
       );
     }
     console.log(`median once/compose: ${median(ratios).toFixed(2)}x (target 0.75)`);

@@ -277,11 +277,14 @@ describe("the FFmpeg stand-in that burns the subtitles into the recording's enco
   });
 
   // real FFmpeg and real captures: 45 distinct JPEG frames (and 2, fewer than the decoders), held
-  // for 7 more and marked by a filter after the hold, through one decoder and through three
+  // for 7 more and burned with a cue whose edges fall on frames 6 and 30 (a frame's time read a hair
+  // early misses its edge), through one decoder and through three
   for (const frames of [45, 2])
     it(`gives the same video whether one FFmpeg or three decode ${frames} captures`, async () => {
       const dir = fs.mkdtempSync(path.join(tmp, 'split-'));
       const captures = path.join(dir, 'captures.mjpeg');
+      const cues = path.join(dir, 'cues.srt');
+      fs.writeFileSync(cues, '1\n00:00:00,200 --> 00:00:01,000\n字幕 subtitle\n');
       await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=30', '-frames:v', String(frames), '-q:v', '3', '-f', 'image2pipe', '-vcodec', 'mjpeg', captures]);
       const sums: string[][] = [];
       for (const decoders of [1, 3]) {
@@ -292,7 +295,7 @@ describe("the FFmpeg stand-in that burns the subtitles into the recording's enco
           PLINKAR_BURN_FFMPEG: 'ffmpeg',
           PLINKAR_BURN_CONVERT: `${CAPTURE_TO_BT709},format=yuv420p`,
           PLINKAR_BURN_HOLD: '7',
-          PLINKAR_BURN_FILTER: 'drawbox=x=100:y=100:w=300:h=200:color=red:t=fill:enable=gte(n\\,40)',
+          PLINKAR_BURN_FILTER: `subtitles=filename=${cues}`,
           PLINKAR_BURN_DECODERS: String(decoders),
         };
         const child = spawn(process.execPath, [stand, ...encode(out, CAPTURE, 'aq-mode=3')], { env, stdio: ['pipe', 'ignore', 'pipe'] });

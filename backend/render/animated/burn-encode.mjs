@@ -136,7 +136,9 @@ export function splitEncodeArgs(args, { fifos, width, height, tags, after }) {
   rest.splice(vf, 2);
   const inputs = fifos.flatMap((f) => ['-thread_queue_size', '16', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-s', `${width}x${height}`, '-framerate', rate, '-i', f]);
   const order = fifos.map((_, k) => `[${k}:v]settb=expr=1/(${rate}),setpts=N*${n}+${k}[p${k}]`);
-  const tail = [n > 1 ? `interleave=nb_inputs=${n}` : 'null', tags, after].filter(Boolean).join(',');
+  // interleave hands on microseconds; the burn reads a frame's time in its link's units, and has to
+  // read what the one encode's frame clock gives it, cue edges included
+  const tail = [n > 1 ? `interleave=nb_inputs=${n},settb=expr=1/(${rate})` : 'null', tags, after].filter(Boolean).join(',');
   const graph = `${order.join(';')};${fifos.map((_, k) => `[p${k}]`).join('')}${tail}[out]`;
   return ['-hide_banner', ...inputs, '-filter_complex', graph, '-map', '[out]', ...rest];
 }
