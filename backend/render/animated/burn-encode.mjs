@@ -204,20 +204,23 @@ function splitEncode(given, burned, { convert, hold, after, decoders }) {
     for (const c of started?.children ?? []) c.kill('SIGKILL');
     process.exit(1);
   };
+  // one encode with the whole filter, the frames written to it as they came
+  const startOne = () => {
+    const child = runOne(burned, 'pipe');
+    for (const f of first) child.stdin.write(f);
+    started = { children: [child], write: (f) => child.stdin.write(f), end: () => child.stdin.end(), waitFor: () => (child.stdin.writableLength > AHEAD_BYTES ? child.stdin : null) };
+  };
   const start = () => {
     const n = Math.min(decoders, first.length);
     const size = first.length ? jpegDimensions(first[0]) : null;
-    if (n < 2 || !size) {
-      // too few frames to share out: one encode, the frames written to it as they came
-      const child = runOne(burned, 'pipe');
-      for (const f of first) child.stdin.write(f);
-      started = { children: [child], write: (f) => child.stdin.write(f), end: () => child.stdin.end(), waitFor: (f) => (child.stdin.writableLength > AHEAD_BYTES ? child.stdin : null) };
-      return;
-    }
+    // too few frames to share out
+    if (n < 2 || !size) return startOne();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'burn-encode-'));
     const fifos = Array.from({ length: n }, (_, k) => path.join(dir, `frames_${k}.yuv`));
-    const made = spawnSync('mkfifo', fifos);
-    if (made.status !== 0) return fail(new Error(`mkfifo failed: ${made.stderr}`));
+    if (spawnSync('mkfifo', fifos).status !== 0) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      return startOne();
+    }
     const rate = given[5];
     const tags = /setparams=[^,]*/.exec(convert)?.[0] ?? '';
     const children = [];
