@@ -106,6 +106,31 @@ describe('finished sound', () => {
     assert.ok(level(seconds - 0.1, seconds) < between[0] - 12, `end ${level(seconds - 0.1, seconds).toFixed(1)} dB`);
   });
 
+  it('measures a narration once: a re-render of the same one reads its loudness from the project, a changed one is measured again', async () => {
+    // an FFmpeg that notes every loudness measurement, then runs the real one
+    const log = file('meter-runs.txt');
+    const counting = file('ffmpeg-counting.mjs');
+    fs.writeFileSync(
+      counting,
+      `#!${process.execPath}\nimport fs from 'node:fs';\nimport { spawnSync } from 'node:child_process';\nconst args = process.argv.slice(2);\nif (args.some((a) => a.includes('ebur128'))) fs.appendFileSync(${JSON.stringify(log)}, 'm\\n');\nprocess.exit(spawnSync('ffmpeg', args, { stdio: 'inherit' }).status ?? 1);\n`,
+      { mode: 0o755 },
+    );
+    const project = fs.mkdtempSync(path.join(tmp, 'stored-'));
+    const narration = path.join(project, 'audio.wav');
+    fs.copyFileSync(file('quiet.wav'), narration);
+    const runs = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').length / 2 : 0);
+    const plan = () => planSound({ ffmpeg: counting, narration, seconds, speech, tempDir: fs.mkdtempSync(path.join(tmp, 't-')), storeDir: project });
+    const first = await plan();
+    assert.equal(runs(), 1);
+    const again = await plan();
+    assert.equal(runs(), 1, 'the unchanged narration is not measured again');
+    assert.deepEqual(again, first);
+    fs.copyFileSync(file('loud.wav'), narration);
+    const changed = await plan();
+    assert.equal(runs(), 2);
+    assert.ok(changed.report.before.integrated > first.report.before.integrated + 20);
+  });
+
   it('draws the envelope: down in speech and short pauses, up in long ones, faded at the ends', () => {
     const env = musicEnvelope([{ start: 3, end: 4 }, { start: 4.3, end: 5 }, { start: 7, end: 8 }], 12, 100);
     const at = (t: number) => env[Math.round(t * 100)];

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ProcessHooks } from '../../runtime/index.ts';
-import { runFfmpegWith } from '../ffmpeg/index.ts';
+import { createHash } from 'node:crypto';
+import { errorMessage, log, type ProcessHooks } from '../../runtime/index.ts';
+import { fileDigest, runFfmpegWith } from '../ffmpeg/index.ts';
 import { audioGraph, DEFAULT_LOUDNESS_TARGET, DEFAULT_MUSIC_LEVEL, limiterFilter, MUSIC_DUCK_DB, musicEnvelopeWav, MUSIC_ENVELOPE_FILE, STEREO, TRUE_PEAK_CEILING, type Span } from './audio-track.ts';
 import { gainTo, measureLoudness, type Loudness } from './loudness.ts';
 
@@ -18,8 +19,39 @@ export interface SoundRequest {
   /** Where the narration speaks (the subtitles' spoken spans). */
   speech: readonly Span[];
   tempDir: string;
+  /** Keeps the narration's measurement between renders (the project folder); measured every time when missing. */
+  storeDir?: string;
   hooks?: Partial<ProcessHooks>;
   signal?: AbortSignal;
+}
+
+/** The narration's loudness as last measured, under the digest of the file and the meter's filter. */
+export const LOUDNESS_FILE = 'narration_loudness.json';
+
+/**
+ * The narration's loudness, measured once per narration: a re-render of an unchanged one reads it
+ * from the project folder instead of running the meter (a 40-minute narration takes FFmpeg about
+ * 60 MB and several seconds, beside the captures, where a render's memory peaks).
+ */
+async function narrationLoudness(req: SoundRequest, run: { ffmpeg: string; hooks?: Partial<ProcessHooks>; signal?: AbortSignal }): Promise<Loudness> {
+  const measure = () => measureLoudness({ ...run, input: ['-i', req.narration], filter: STEREO });
+  if (!req.storeDir) return measure();
+  const file = path.join(req.storeDir, LOUDNESS_FILE);
+  const key = createHash('sha256').update(JSON.stringify({ digest: await fileDigest(req.narration), filter: STEREO })).digest('hex');
+  try {
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as { key?: unknown; loudness?: Loudness };
+    const l = stored.loudness;
+    if (stored.key === key && l && Number.isFinite(l.integrated) && Number.isFinite(l.truePeak)) return l;
+  } catch {
+    // none stored yet, or unreadable: measured below
+  }
+  const loudness = await measure();
+  try {
+    fs.writeFileSync(file, JSON.stringify({ key, loudness }), 'utf8');
+  } catch (err) {
+    log.warn('[EXPORT] 旁白响度结果未能保存:', errorMessage(err));
+  }
+  return loudness;
 }
 
 /** What the renderers' narration track is made from: a source file and the filter and key parts that shape it. */
@@ -47,7 +79,7 @@ export async function planSound(req: SoundRequest): Promise<SoundPlan> {
   const run = { ffmpeg: req.ffmpeg, hooks: req.hooks, signal: req.signal };
   const music = req.music ?? null;
   const [before, musicMeasured] = await Promise.all([
-    measureLoudness({ ...run, input: ['-i', req.narration], filter: STEREO }),
+    narrationLoudness(req, run),
     music ? measureLoudness({ ...run, input: ['-i', music.file], filter: STEREO }) : Promise.resolve(null),
   ]);
   const narrationGainDb = gainTo(target, before);

@@ -6,6 +6,7 @@ export { SUBTITLE_STYLE, STILL_TO_BT709, BT709_TAGS, escapeSubtitlePath, subtitl
 export {
   narrationTrack,
   narrationTrackKey,
+  fileDigest,
   planPieces,
   adtsFrames,
   joinPieces,

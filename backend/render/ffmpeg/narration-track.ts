@@ -64,7 +64,8 @@ export interface NarrationTrack {
   key: string;
 }
 
-async function fileDigest(file: string): Promise<string> {
+/** SHA-256 of a file, read a megabyte at a time. */
+export async function fileDigest(file: string): Promise<string> {
   const hash = createHash('sha256');
   const fd = await fs.promises.open(file, 'r');
   try {

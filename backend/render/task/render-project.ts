@@ -431,6 +431,7 @@ async function planFor(
     music: music ? { file: music.path, name: music.entry.name, levelDb: music.entry.levelDb ?? musicLevel } : null,
     speech: cues.map((c) => ({ start: c.startMs / 1000, end: c.endMs / 1000 })),
     tempDir: temp,
+    storeDir: path.dirname(narration),
     hooks,
     signal,
   });
