@@ -215,7 +215,9 @@ function splitEncode(given, burned, { convert, hold, after, decoders }) {
     const size = first.length ? jpegDimensions(first[0]) : null;
     // too few frames to share out
     if (n < 2 || !size) return startOne();
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'burn-encode-'));
+    // beside the record, in the folder the backend removes when the command ends, however it ends
+    const near = process.env.PLINKAR_BURN_RECORD ? path.dirname(process.env.PLINKAR_BURN_RECORD) : os.tmpdir();
+    const dir = fs.mkdtempSync(path.join(near, 'pipes-'));
     const fifos = Array.from({ length: n }, (_, k) => path.join(dir, `frames_${k}.yuv`));
     if (spawnSync('mkfifo', fifos).status !== 0) {
       fs.rmSync(dir, { recursive: true, force: true });
