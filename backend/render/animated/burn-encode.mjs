@@ -15,7 +15,6 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 // The renderer's conversion of its JPEG captures (BT.601 full range) to tagged BT.709 TV range:
 // finding exactly this says the frames are the browser's captures, as the given filters expect.
@@ -54,7 +53,7 @@ function burnedEncodeArgs(args, filter) {
  * then entropy-coded data up to the next marker that is not a stuffed byte or a restart, and so on
  * to the end-of-image marker. Answers the files complete so far and keeps the rest for `push`.
  */
-export class JpegSplitter {
+class JpegSplitter {
   constructor() {
     this.buf = Buffer.alloc(0);
     // where the current file's parse stands: offset, and whether it is inside scan data
@@ -114,7 +113,7 @@ export class JpegSplitter {
 }
 
 /** Width and height from a JPEG's frame header. */
-export function jpegDimensions(file) {
+function jpegDimensions(file) {
   for (let at = 2; at + 9 < file.length; ) {
     const marker = file[at + 1];
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) return { width: file.readUInt16BE(at + 7), height: file.readUInt16BE(at + 5) };
@@ -128,7 +127,7 @@ export function jpegDimensions(file) {
  * put back in order by their frame numbers, then `after` (the burn), into the renderer's own
  * encoder settings and output.
  */
-export function splitEncodeArgs(args, { fifos, width, height, tags, after }) {
+function splitEncodeArgs(args, { fifos, width, height, tags, after }) {
   const rate = args[5];
   const n = fifos.length;
   const rest = args.slice(8);
@@ -143,27 +142,8 @@ export function splitEncodeArgs(args, { fifos, width, height, tags, after }) {
   return ['-hide_banner', ...inputs, '-filter_complex', graph, '-map', '[out]', ...rest];
 }
 
-export function decoderArgs(rate, convert, fifo) {
+function decoderArgs(rate, convert, fifo) {
   return ['-hide_banner', '-loglevel', 'error', '-f', 'image2pipe', '-vcodec', 'mjpeg', '-framerate', rate, '-i', '-', '-vf', convert, '-vsync', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-y', fifo];
-}
-
-const program = process.env.PLINKAR_BURN_FFMPEG;
-const main = !!process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (main) {
-  if (!program) {
-    process.stderr.write('burn-encode: PLINKAR_BURN_FFMPEG is not set\n');
-    process.exit(2);
-  }
-  const given = process.argv.slice(2);
-  const convert = process.env.PLINKAR_BURN_CONVERT ?? '';
-  const hold = Math.max(0, Math.floor(Number(process.env.PLINKAR_BURN_HOLD) || 0));
-  const after = process.env.PLINKAR_BURN_FILTER ?? '';
-  const whole = [convert, hold > 0 ? `tpad=stop=${hold}:stop_mode=clone` : '', after].filter(Boolean).join(',');
-  const burned = burnedEncodeArgs(given, whole);
-  if (burned && process.env.PLINKAR_BURN_RECORD) fs.appendFileSync(process.env.PLINKAR_BURN_RECORD, given[given.length - 1] + '\n');
-  const decoders = Math.floor(Number(process.env.PLINKAR_BURN_DECODERS) || 1);
-  if (burned && convert && decoders > 1) splitEncode(given, burned, { convert, hold, after, decoders });
-  else runOne(burned ?? given, 'inherit');
 }
 
 /** Runs the program with the command's own input and ends as it ends. */
@@ -293,3 +273,19 @@ function splitEncode(given, burned, { convert, hold, after, decoders }) {
     started.end();
   });
 }
+
+const program = process.env.PLINKAR_BURN_FFMPEG;
+if (!program) {
+  process.stderr.write('burn-encode: PLINKAR_BURN_FFMPEG is not set\n');
+  process.exit(2);
+}
+const given = process.argv.slice(2);
+const convert = process.env.PLINKAR_BURN_CONVERT ?? '';
+const hold = Math.max(0, Math.floor(Number(process.env.PLINKAR_BURN_HOLD) || 0));
+const burn = process.env.PLINKAR_BURN_FILTER ?? '';
+const whole = [convert, hold > 0 ? `tpad=stop=${hold}:stop_mode=clone` : '', burn].filter(Boolean).join(',');
+const burned = burnedEncodeArgs(given, whole);
+if (burned && process.env.PLINKAR_BURN_RECORD) fs.appendFileSync(process.env.PLINKAR_BURN_RECORD, given[given.length - 1] + '\n');
+const decoders = Math.floor(Number(process.env.PLINKAR_BURN_DECODERS) || 1);
+if (burned && convert && decoders > 1) splitEncode(given, burned, { convert, hold, after: burn, decoders });
+else runOne(burned ?? given, 'inherit');

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { CancelledError } from '../../runtime/index.ts';
-import { readMp4Track, type Mp4Track } from './mp4-tables.ts';
+import { box, readMp4Track, readSampleEntry, sampleDescription, type Mp4Track } from './mp4-tables.ts';
 import { skipFrames, type SkipFrames } from './skip-frames.ts';
 
 /**
@@ -40,28 +40,8 @@ const INTERLEAVE_SECONDS = 1;
 
 /** The sample description without its bitrate box, which differs between files of one encoder setting. */
 function sampleEntryWithoutBitrate(stsd: Buffer): Buffer {
-  const entrySize = stsd.readUInt32BE(16);
-  const kind = stsd.toString('latin1', 20, 24);
-  // the fixed fields of a visual and of an audio sample entry, after the entry's own header
-  const fixed = kind === 'avc1' || kind === 'avc3' ? 78 : kind === 'mp4a' ? 28 : -1;
-  if (stsd.readUInt32BE(12) !== 1 || fixed < 0 || 16 + entrySize !== stsd.length) return stsd;
-  const kept: Buffer[] = [stsd.subarray(24, 24 + fixed)];
-  for (let at = 24 + fixed; at + 8 <= stsd.length; ) {
-    const size = stsd.readUInt32BE(at);
-    if (size < 8 || at + size > stsd.length) return stsd;
-    if (stsd.toString('latin1', at + 4, at + 8) !== 'btrt') kept.push(stsd.subarray(at, at + size));
-    at += size;
-  }
-  const entry = box(kind, ...kept);
-  return box('stsd', stsd.subarray(8, 16), entry);
-}
-
-function box(type: string, ...parts: Buffer[]): Buffer {
-  const size = 8 + parts.reduce((n, p) => n + p.length, 0);
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(size, 0);
-  head.write(type, 4, 'latin1');
-  return Buffer.concat([head, ...parts], size);
+  const entry = readSampleEntry(stsd);
+  return entry ? sampleDescription({ ...entry, children: entry.children.filter((c) => c.type !== 'btrt') }) : stsd;
 }
 
 function u32s(values: ArrayLike<number>): Buffer {
@@ -95,8 +75,8 @@ interface OutTrack {
   sizes: Uint32Array;
   delta: Uint32Array;
   sync: number[] | null;
-  /** The output's chunks: first sample and count; offsets are filled in once the index size is known. */
-  chunks: { first: number; count: number; offset: number }[];
+  /** The output's chunks: first sample, count and bytes; offsets are filled in once the index size is known. */
+  chunks: { first: number; count: number; bytes: number; offset: number }[];
 }
 
 /** The track's presented length in movie ticks, rounded up as FFmpeg's muxer does. */
@@ -178,8 +158,12 @@ function interleave(tracks: OutTrack[]): { track: number; chunk: number }[] {
     const limit = INTERLEAVE_SECONDS * t.source.timescale;
     const first = next[pick];
     let ticks = 0;
-    while (next[pick] < t.sizes.length && (next[pick] === first || ticks + t.delta[next[pick]] <= limit)) ticks += t.delta[next[pick]++];
-    t.chunks.push({ first, count: next[pick] - first, offset: 0 });
+    let bytes = 0;
+    for (; next[pick] < t.sizes.length && (next[pick] === first || ticks + t.delta[next[pick]] <= limit); next[pick]++) {
+      ticks += t.delta[next[pick]];
+      bytes += t.sizes[next[pick]];
+    }
+    t.chunks.push({ first, count: next[pick] - first, bytes, offset: 0 });
     order.push({ track: pick, chunk: t.chunks.length - 1 });
     time[pick] += ticks / t.source.timescale;
   }
@@ -268,18 +252,16 @@ export async function joinMp4(req: Mp4JoinRequest): Promise<Mp4JoinResult> {
   if (req.audioFile) tracks.push(audioTrack(sources[sources.length - 1], req.seconds, files.length - 1));
   const order = interleave(tracks);
 
-  let media = 0;
-  for (const t of tracks) for (let i = 0; i < t.sizes.length; i++) media += t.sizes[i];
+  const media = tracks.reduce((n, t) => n + t.chunks.reduce((m, c) => m + c.bytes, 0), 0);
   const wide = media > 0xffffffff - (1 << 24);
   const mdatHeader = wide ? 16 : 8;
   // the index's size depends only on the tables, so it is measured once with the offsets unknown
   const head = FTYP.length + moovBox(tracks, wide).length + mdatHeader;
   let at = head;
   for (const { track, chunk } of order) {
-    const t = tracks[track];
-    const c = t.chunks[chunk];
+    const c = tracks[track].chunks[chunk];
     c.offset = at;
-    for (let i = c.first; i < c.first + c.count; i++) at += t.sizes[i];
+    at += c.bytes;
   }
   const moov = moovBox(tracks, wide);
   if (FTYP.length + moov.length + mdatHeader !== head) throw new Error('MP4 索引长度计算不一致');
@@ -302,9 +284,7 @@ export async function joinMp4(req: Mp4JoinRequest): Promise<Mp4JoinResult> {
       if (req.isCancelled?.()) throw new CancelledError('任务已取消');
       const t = tracks[track];
       const c = t.chunks[chunk];
-      let bytes = 0;
-      for (let i = c.first; i < c.first + c.count; i++) bytes += t.sizes[i];
-      const buf = Buffer.allocUnsafe(bytes);
+      const buf = Buffer.allocUnsafe(c.bytes);
       let filled = 0;
       // consecutive samples that lie one after another in one file are read at once
       for (let i = c.first; i < c.first + c.count; ) {
@@ -324,8 +304,8 @@ export async function joinMp4(req: Mp4JoinRequest): Promise<Mp4JoinResult> {
         filled += length;
         i = j;
       }
-      await out.write(buf, 0, bytes, written);
-      written += bytes;
+      await out.write(buf, 0, c.bytes, written);
+      written += c.bytes;
     }
   } finally {
     await out.close();

@@ -102,7 +102,8 @@ export function readMp4Track(file: string): Mp4Track {
   if (traks.length !== 1) throw new Error(`${file} 应只有一条轨道，实有 ${traks.length} 条`);
   const trak = traks[0];
   const mdia = need(data, trak, 'mdia');
-  const handler = data.toString('latin1', need(data, mdia, 'hdlr').start + 8, need(data, mdia, 'hdlr').start + 12);
+  const hdlr = need(data, mdia, 'hdlr');
+  const handler = data.toString('latin1', hdlr.start + 8, hdlr.start + 12);
   if (handler !== 'vide' && handler !== 'soun') throw new Error(`不支持的轨道类型 ${handler}`);
   const mdhd = need(data, mdia, 'mdhd');
   const timescale = data.readUInt32BE(mdhd.start + (data[mdhd.start] === 1 ? 20 : 12));
@@ -167,7 +168,8 @@ export function readMp4Track(file: string): Mp4Track {
   const movieScale = data.readUInt32BE(mvhd.start + (data[mvhd.start] === 1 ? 20 : 12));
   let mediaTime = 0;
   let shownTicks: number | null = null;
-  const elst = child(data, trak, 'edts') && child(data, need(data, trak, 'edts'), 'elst');
+  const edts = child(data, trak, 'edts');
+  const elst = edts && child(data, edts, 'elst');
   if (elst) {
     const v1 = data[elst.start] === 1;
     const entries = data.readUInt32BE(elst.start + 4);
@@ -187,4 +189,45 @@ export function readMp4Track(file: string): Mp4Track {
     rollGroup = data.subarray(sgpd.start - 8, sgpd.end);
 
   return { handler, timescale, offsets, sizes, deltas, sync, stsd: data.subarray(stsd.start - 8, stsd.end), mediaTime, shownTicks, width, height, rollGroup };
+}
+
+export function box(type: string, ...parts: Buffer[]): Buffer {
+  const size = 8 + parts.reduce((n, p) => n + p.length, 0);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(size, 0);
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, ...parts], size);
+}
+
+/** The one entry of a sample description (`stsd` box): its type, fixed fields and child boxes. */
+export interface SampleEntry {
+  kind: string;
+  fixed: Buffer;
+  children: { type: string; box: Buffer }[];
+}
+
+// the fixed fields of a visual and of an audio sample entry, after the entry's own header
+const FIXED_FIELDS: Record<string, number> = { avc1: 78, avc3: 78, mp4a: 28 };
+
+/** The entry of a description of exactly one entry of a known kind; null for anything else. */
+export function readSampleEntry(stsd: Buffer): SampleEntry | null {
+  if (stsd.length < 24 || stsd.readUInt32BE(12) !== 1) return null;
+  const kind = stsd.toString('latin1', 20, 24);
+  const fixed = FIXED_FIELDS[kind];
+  if (fixed === undefined || 16 + stsd.readUInt32BE(16) !== stsd.length) return null;
+  const children: SampleEntry['children'] = [];
+  for (let at = 24 + fixed; at + 8 <= stsd.length; ) {
+    const size = stsd.readUInt32BE(at);
+    if (size < 8 || at + size > stsd.length) return null;
+    children.push({ type: stsd.toString('latin1', at + 4, at + 8), box: stsd.subarray(at, at + size) });
+    at += size;
+  }
+  return { kind, fixed: stsd.subarray(24, 24 + fixed), children };
+}
+
+/** A sample description of one entry. */
+export function sampleDescription(entry: SampleEntry): Buffer {
+  const version = Buffer.alloc(8);
+  version.writeUInt32BE(1, 4);
+  return box('stsd', version, box(entry.kind, entry.fixed, ...entry.children.map((c) => c.box)));
 }

@@ -1,3 +1,5 @@
+import { box, readSampleEntry, sampleDescription } from './mp4-tables.ts';
+
 /**
  * Frames that repeat the picture before them, written without an encoder. A still span of the
  * fast video is its picture encoded once (an IDR) followed by pictures whose every macroblock is
@@ -169,17 +171,11 @@ export interface SkipFrames {
  * layout is checked field by field; anything else is refused, so the caller can encode instead.
  */
 export function skipFrames(stsd: Buffer): SkipFrames {
-  const entry = 16;
-  if (stsd.toString('latin1', entry + 4, entry + 8) !== 'avc1' || stsd.readUInt32BE(12) !== 1) throw new Error('视频样本描述不是 avc1');
-  const childrenAt = entry + 8 + 78;
-  let avcAt = -1;
-  for (let at = childrenAt; at + 8 <= stsd.length; at += stsd.readUInt32BE(at)) {
-    if (stsd.readUInt32BE(at) < 8) break;
-    if (stsd.toString('latin1', at + 4, at + 8) === 'avcC') avcAt = at;
-  }
-  if (avcAt < 0) throw new Error('视频样本描述缺少 avcC');
-  const avcSize = stsd.readUInt32BE(avcAt);
-  const config = readAvcConfig(stsd.subarray(avcAt + 8, avcAt + avcSize));
+  const entry = readSampleEntry(stsd);
+  if (entry?.kind !== 'avc1') throw new Error('视频样本描述不是 avc1');
+  const avc = entry.children.findIndex((c) => c.type === 'avcC');
+  if (avc < 0) throw new Error('视频样本描述缺少 avcC');
+  const config = readAvcConfig(entry.children[avc].box.subarray(8));
   const facts = readSequenceFacts(config.sps[0]);
   const ppsId = Math.max(...config.pps.map((p) => new BitReader(unescape(p.subarray(1))).ue())) + 1;
   if (ppsId > 255) throw new Error('H.264 图像参数集已满');
@@ -189,14 +185,7 @@ export function skipFrames(stsd: Buffer): SkipFrames {
     Buffer.from([0x68]),
     escape(new BitWriter().ue(ppsId).ue(facts.spsId).u(1, 0).u(1, 0).ue(0).ue(0).ue(0).u(1, 0).u(2, 0).se(0).se(0).se(0).u(1, 1).u(1, 0).u(1, 0).trailing()),
   ]);
-  const avcC = writeAvcConfig({ ...config, pps: [...config.pps, pps] });
-  const avcBox = Buffer.alloc(8);
-  avcBox.writeUInt32BE(8 + avcC.length, 0);
-  avcBox.write('avcC', 4, 'latin1');
-  const sampleEntry = Buffer.concat([stsd.subarray(entry, avcAt), avcBox, avcC, stsd.subarray(avcAt + avcSize)]);
-  sampleEntry.writeUInt32BE(sampleEntry.length, 0);
-  const head = Buffer.from(stsd.subarray(0, entry));
-  head.writeUInt32BE(entry + sampleEntry.length, 0);
+  const children = entry.children.map((c, i) => (i === avc ? { type: 'avcC', box: box('avcC', writeAvcConfig({ ...config, pps: [...config.pps, pps] })) } : c));
 
   const cache = new Map<number, Buffer>();
   const frame = (k: number): Buffer => {
@@ -218,5 +207,5 @@ export function skipFrames(stsd: Buffer): SkipFrames {
     }
     return sample;
   };
-  return { stsd: Buffer.concat([head, sampleEntry]), frame };
+  return { stsd: sampleDescription({ ...entry, children }), frame };
 }

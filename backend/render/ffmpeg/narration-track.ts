@@ -64,8 +64,15 @@ export interface NarrationTrack {
   key: string;
 }
 
+// The last file digested: a render asks for the narration's digest twice (its loudness, its track),
+// and a 40-minute narration is 230 MB to read. Another inode, size or time reads it again.
+let lastDigest: { file: string; ino: number; size: number; mtimeMs: number; digest: string } | null = null;
+
 /** SHA-256 of a file, read a megabyte at a time. */
 export async function fileDigest(file: string): Promise<string> {
+  const { ino, size, mtimeMs } = await fs.promises.stat(file);
+  const seen = lastDigest;
+  if (seen && seen.file === path.resolve(file) && seen.ino === ino && seen.size === size && seen.mtimeMs === mtimeMs) return seen.digest;
   const hash = createHash('sha256');
   const fd = await fs.promises.open(file, 'r');
   try {
@@ -78,7 +85,9 @@ export async function fileDigest(file: string): Promise<string> {
   } finally {
     await fd.close();
   }
-  return hash.digest('hex');
+  const digest = hash.digest('hex');
+  lastDigest = { file: path.resolve(file), ino, size, mtimeMs, digest };
+  return digest;
 }
 
 /** The key of a track: changes whenever anything that shapes the encoded sound changes. */
