@@ -15,3 +15,4 @@ export * from './themes.ts';
 export * from './canvas.ts';
 export * from './task.ts';
 export * from './media-path.ts';
+export * from './ai-label.ts';

@@ -32,6 +32,8 @@ const programs = [
   ['tar', 'tar'],
   // the queue tests start their own Redis server (plinkar enqueue/worker)
   ['redis-server', 'redis-server'],
+  // the label tests read the covers' XMP with an independent reader
+  ['exiftool', 'libimage-exiftool-perl'],
 ];
 const missing = new Set(programs.filter(([cmd]) => !has(cmd)).map(([, pkg]) => pkg));
 if (!hasCjkFont()) missing.add('fonts-noto-cjk');

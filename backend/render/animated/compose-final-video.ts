@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { ffmpegLabelArgs, labelledMovflags } from '../../../common/index.ts';
 import { errorMessage, log, type ProcessHooks } from '../../runtime/index.ts';
 import { AAC_ARGS, BT709_TAGS, locateFfmpeg, narrationTrack, probeDuration, runFfmpegWith, subtitlesFilter } from '../ffmpeg/index.ts';
 
@@ -15,6 +16,8 @@ export interface ComposeOptions {
   trackShaping?: { shaping?: Record<string, unknown>; audioFilter?: string };
   /** The slide video is already the finished picture (subtitles burned, last frame held): its stream is copied. */
   burned?: boolean;
+  /** The implicit AI-content label (`AIGC` metadata) of the video and its narration track. */
+  aigc?: string | null;
 }
 
 export { NO_FFMPEG_MESSAGE } from '../ffmpeg/index.ts';
@@ -26,7 +29,7 @@ import { NO_FFMPEG_MESSAGE } from '../ffmpeg/index.ts';
  * BT.709 TV range 4:2:0 like every video this system writes. No stream mapping: the slide video
  * carries no sound, so the sound is the narration's.
  */
-export function composeArgs(o: { rawVideo: string; narration: string; subtitle: string; output: string; fps: number; seconds: number; track?: string | null; burned?: boolean }): string[] {
+export function composeArgs(o: { rawVideo: string; narration: string; subtitle: string; output: string; fps: number; seconds: number; track?: string | null; burned?: boolean; aigc?: string | null }): string[] {
   if (o.burned) return copyComposeArgs(o);
   // an encoded track already has the output's length and is copied as it is
   const sound = o.track ? ['-map', '0:v:0', '-map', '1:a:0', '-c:a', 'copy'] : ['-af', 'apad'];
@@ -42,7 +45,8 @@ export function composeArgs(o: { rawVideo: string; narration: string; subtitle: 
     '-crf', '20',
     ...(o.track ? [] : ['-c:a', 'aac', '-ar', '48000', '-ac', '2']),
     '-pix_fmt', 'yuv420p',
-    '-movflags', '+faststart',
+    ...ffmpegLabelArgs(o.aigc),
+    '-movflags', labelledMovflags('+faststart', o.aigc),
     '-t', o.seconds.toFixed(3),
     o.output,
   ];
@@ -52,7 +56,7 @@ export function composeArgs(o: { rawVideo: string; narration: string; subtitle: 
  * The mux of a recording that is already the finished picture: its stream as it is, the narration
  * track beside it (or the narration padded and encoded), index first, "-t" the length.
  */
-function copyComposeArgs(o: { rawVideo: string; narration: string; output: string; seconds: number; track?: string | null }): string[] {
+function copyComposeArgs(o: { rawVideo: string; narration: string; output: string; seconds: number; track?: string | null; aigc?: string | null }): string[] {
   return [
     '-y',
     '-i', o.rawVideo,
@@ -61,7 +65,8 @@ function copyComposeArgs(o: { rawVideo: string; narration: string; output: strin
     '-map', '1:a:0',
     '-c:v', 'copy',
     ...(o.track ? ['-c:a', 'copy'] : ['-af', 'apad', ...AAC_ARGS]),
-    '-movflags', '+faststart',
+    ...ffmpegLabelArgs(o.aigc),
+    '-movflags', labelledMovflags('+faststart', o.aigc),
     '-t', o.seconds.toFixed(3),
     o.output,
   ];
@@ -97,14 +102,14 @@ export async function prepareComposeTrack(
   trackDir: string,
   slidesSeconds: number,
   hooks?: Partial<ProcessHooks>,
-  opts: { ffmpegPath?: string | null; signal?: AbortSignal; trackShaping?: ComposeOptions['trackShaping'] } = {},
+  opts: { ffmpegPath?: string | null; signal?: AbortSignal; trackShaping?: ComposeOptions['trackShaping']; aigc?: string | null } = {},
 ): Promise<void> {
   try {
     const ffmpeg = opts.ffmpegPath ?? (await locateFfmpeg());
     if (!ffmpeg) return;
     const seconds = Math.max(knownLength(narration, slidesSeconds, '旁白'), slidesSeconds);
     if (!(seconds > 0)) return;
-    await narrationTrack({ ffmpeg, source: narration, storeDir: trackDir, seconds: Number(seconds.toFixed(3)), ...opts.trackShaping, hooks, signal: opts.signal });
+    await narrationTrack({ ffmpeg, source: narration, storeDir: trackDir, seconds: Number(seconds.toFixed(3)), ...opts.trackShaping, hooks, signal: opts.signal, aigc: opts.aigc });
   } catch (err) {
     log.warn('[FFMPEG] 预先编码旁白音轨失败，混流时再编码:', errorMessage(err));
   }
@@ -133,11 +138,11 @@ export async function composeFinalVideo(
 
   const hookRecord = hooks ? { registerProc: hooks.registerProc, unregisterProc: hooks.unregisterProc, isCancelled: hooks.isCancelled } : undefined;
   const track = opts.trackDir
-    ? (await narrationTrack({ ffmpeg, source: narration, storeDir: opts.trackDir, seconds: Number(seconds.toFixed(3)), ...opts.trackShaping, hooks: hookRecord })).path
+    ? (await narrationTrack({ ffmpeg, source: narration, storeDir: opts.trackDir, seconds: Number(seconds.toFixed(3)), ...opts.trackShaping, hooks: hookRecord, aigc: opts.aigc })).path
     : null;
   await runFfmpegWith({
     program: ffmpeg,
-    args: composeArgs({ rawVideo, narration, subtitle, output, fps, seconds, track, burned: opts.burned }),
+    args: composeArgs({ rawVideo, narration, subtitle, output, fps, seconds, track, burned: opts.burned, aigc: opts.aigc }),
     onProgress,
     totalSeconds: seconds,
     hooks: hookRecord,

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { CancelledError } from '../../runtime/index.ts';
+import { mp4LabelBox } from '../label/index.ts';
 import { box, readMp4Track, readSampleEntry, sampleDescription, type Mp4Track } from './mp4-tables.ts';
 import { skipFrames, type SkipFrames } from './skip-frames.ts';
 
@@ -26,6 +27,8 @@ export interface Mp4JoinRequest {
   seconds: number;
   output: string;
   isCancelled?: () => boolean;
+  /** The implicit AI-content label, written as `AIGC` metadata in the index. */
+  aigc?: string | null;
 }
 
 export interface Mp4JoinResult {
@@ -137,10 +140,10 @@ function trakBox(t: OutTrack, wide: boolean): Buffer {
   return box('trak', tkhd, edts, box('mdia', mdhd, hdlr, box('minf', header, dinf, stbl)));
 }
 
-function moovBox(tracks: OutTrack[], wide: boolean): Buffer {
+function moovBox(tracks: OutTrack[], wide: boolean, udta: Buffer | null): Buffer {
   const duration = Math.max(...tracks.map(movieTicks));
   const mvhd = full('mvhd', 0, 0, u32s([0, 0, MOVIE_TIMESCALE, duration, 0x10000]), Buffer.from([0x01, 0x00]), Buffer.alloc(10), MATRIX, Buffer.alloc(24), u32s([tracks.length + 1]));
-  return box('moov', mvhd, ...tracks.map((t) => trakBox(t, wide)));
+  return box('moov', mvhd, ...tracks.map((t) => trakBox(t, wide)), ...(udta ? [udta] : []));
 }
 
 const FTYP = box('ftyp', Buffer.from('isom', 'latin1'), u32s([0x200]), Buffer.from('isomiso2avc1mp41', 'latin1'));
@@ -256,14 +259,15 @@ export async function joinMp4(req: Mp4JoinRequest): Promise<Mp4JoinResult> {
   const wide = media > 0xffffffff - (1 << 24);
   const mdatHeader = wide ? 16 : 8;
   // the index's size depends only on the tables, so it is measured once with the offsets unknown
-  const head = FTYP.length + moovBox(tracks, wide).length + mdatHeader;
+  const udta = req.aigc ? mp4LabelBox(req.aigc) : null;
+  const head = FTYP.length + moovBox(tracks, wide, udta).length + mdatHeader;
   let at = head;
   for (const { track, chunk } of order) {
     const c = tracks[track].chunks[chunk];
     c.offset = at;
     at += c.bytes;
   }
-  const moov = moovBox(tracks, wide);
+  const moov = moovBox(tracks, wide, udta);
   if (FTYP.length + moov.length + mdatHeader !== head) throw new Error('MP4 索引长度计算不一致');
   const mdat = Buffer.alloc(mdatHeader);
   if (wide) {

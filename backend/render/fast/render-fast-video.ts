@@ -8,6 +8,7 @@ import { CaptureWindow } from './capture-window.ts';
 import { jpegSize } from './jpeg-size.ts';
 import { pickTransition, round3, transitionDuration } from './plan-xfade.ts';
 import { injectCaptureStyle, prepareSlideMarkup } from './slide-markup.ts';
+import { labelCue, withVisibleLabel, type RenderLabel } from '../label/index.ts';
 import { BURN_SCRIPT_FILE, lookOfRequest, writeBurnScript } from '../subtitles/index.ts';
 import { StillEncoder, stillName, type StillEncoderOptions } from './still-encoder.ts';
 import { cueChangeFrames, formatBurnCues, readBurnCues } from './subtitle-cues.ts';
@@ -61,6 +62,8 @@ export interface FastRenderRequest {
   sound?: StillEncoderOptions['sound'];
   /** How the subtitles look; the theme's own style, medium, at the bottom when missing. */
   subtitleLook?: SubtitleLook;
+  /** The AI-content labels: the `AIGC` metadata of the file and the corner label burned with the subtitles. */
+  label?: RenderLabel | null;
 
   /** FFmpeg to run; located when missing. */
   ffmpegPath?: string | null;
@@ -168,7 +171,14 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
   fs.writeFileSync(burnPath, formatBurnCues(checked), 'utf8');
   // what is burned: the checked cues fitted between the margins in the chosen look
   const look = req.subtitleLook ?? lookOfRequest(null, req.themeId);
-  const { cues } = writeBurnScript(path.join(req.tempDir, BURN_SCRIPT_FILE), checked, look, req.viewport ?? canvasSize(req.canvas));
+  const frame = req.viewport ?? canvasSize(req.canvas);
+  const burnScript = path.join(req.tempDir, BURN_SCRIPT_FILE);
+  const { cues } = writeBurnScript(burnScript, checked, look, frame);
+  // the corner label is one more event of the burn script; where it ends, the first page's picture changes
+  const visible = req.label?.visible ?? null;
+  if (visible) fs.writeFileSync(burnScript, withVisibleLabel(fs.readFileSync(burnScript, 'utf8'), visible, frame, look.position, S), 'utf8');
+  const labelTimes = labelCue(visible, S);
+  const planCues = labelTimes ? [...cues, { ...labelTimes, text: '' }] : cues;
 
   const distinct = (req.renderer ?? 'distinct') === 'distinct';
   const makeEncoder = (useDistinct: boolean) => new StillEncoder({
@@ -183,7 +193,7 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
     transitionSeconds: t,
     transition,
     outputSeconds: S,
-    cueFrames: cueChangeFrames(cues),
+    cueFrames: cueChangeFrames(planCues),
     subtitleFile: BURN_SCRIPT_FILE,
     hooks,
     jobs: cfg.jobs,
@@ -193,7 +203,8 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
     maxChunkSlides: cfg.maxChunkSlides,
     targetChunkSeconds: cfg.targetChunkSeconds,
     onProgress: (done) => report(40 + Math.min(100, Math.floor((done / S) * 100)) * 0.55, `极速转场视频拼接中... 处理中... ${done.toFixed(1)}s / ${S.toFixed(1)}s`),
-    distinct: useDistinct ? { cues, keyframeFrames: req.keyframeFrames ?? KEYFRAME_FRAMES } : null,
+    distinct: useDistinct ? { cues: planCues, keyframeFrames: req.keyframeFrames ?? KEYFRAME_FRAMES } : null,
+    aigc: req.label?.aigc ?? null,
   });
   let encoder = makeEncoder(distinct);
   log.info(`[FAST-RENDER] ${n} 页，转场 ${transition} ${t}s，输出 ${S}s，分 ${encoder.plan.chunks.length} 段，并行 ${cfg.jobs}`);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { ffmpegLabelArgs, labelledMovflags } from '../../../common/index.ts';
 import { CancelledError, type ProcessHooks } from '../../runtime/index.ts';
 import { narrationTrack, runFfmpegWith, type NarrationTrack } from '../ffmpeg/index.ts';
 import { chunkArgs, chunkStillList } from './chunk-graph.ts';
@@ -57,6 +58,8 @@ export interface StillEncoderOptions {
    * change. `keyframeFrames`: most frames of a held picture between two keyframes.
    */
   distinct?: { cues: readonly { startMs: number; endMs: number }[]; keyframeFrames: number } | null;
+  /** The implicit AI-content label (`AIGC` metadata) of the video and its narration track. */
+  aigc?: string | null;
 }
 
 /**
@@ -107,6 +110,7 @@ export class StillEncoder {
         ...(sound?.trackShaping ?? o.trackShaping),
         hooks: o.hooks,
         signal: this.queue.signal,
+        aigc: o.aigc,
       });
     })();
     this.audio.catch(() => {});
@@ -163,6 +167,7 @@ export class StillEncoder {
       seconds: o.outputSeconds,
       output: partial,
       isCancelled: o.hooks?.isCancelled,
+      aigc: o.aigc,
     });
   }
 
@@ -181,7 +186,8 @@ export class StillEncoder {
         '-map', '0:v:0', '-map', '1:a:0',
         '-c', 'copy',
         '-t', o.outputSeconds.toFixed(3),
-        '-movflags', '+faststart',
+        ...ffmpegLabelArgs(o.aigc),
+        '-movflags', labelledMovflags('+faststart', o.aigc),
         '-f', 'mp4', partial,
       ],
     });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ffmpegLabelArgs, labelledMovflags } from '../../../common/index.ts';
 import { errorMessage, log, type ProcessHooks } from '../../runtime/index.ts';
 import { runFfmpegWith } from './run-ffmpeg.ts';
 
@@ -56,6 +57,8 @@ export interface NarrationTrackRequest {
   minPieceSeconds?: number;
   /** Most pieces encoded at once (two; tests choose more). */
   maxPieces?: number;
+  /** The implicit AI-content label the track carries (`AIGC` metadata); not part of the key. */
+  aigc?: string | null;
 }
 
 export interface NarrationTrack {
@@ -91,7 +94,7 @@ export async function fileDigest(file: string): Promise<string> {
 }
 
 /** The key of a track: changes whenever anything that shapes the encoded sound changes. */
-export async function narrationTrackKey(req: Pick<NarrationTrackRequest, 'source' | 'seconds' | 'shaping' | 'audioFilter'>): Promise<string> {
+export async function narrationTrackKey(req: Pick<NarrationTrackRequest, 'source' | 'seconds' | 'shaping' | 'audioFilter' | 'aigc'>): Promise<string> {
   const digest = await fileDigest(req.source);
   const shape = JSON.stringify({
     // the way pieces are cut and joined; a change here must not reuse tracks joined the old way
@@ -101,6 +104,8 @@ export async function narrationTrackKey(req: Pick<NarrationTrackRequest, 'source
     codec: TRACK_CODEC_ARGS,
     filter: req.audioFilter ?? '',
     shaping: req.shaping ?? {},
+    // a track stored without the label is made again once; the label's own number is not the sound
+    ...(req.aigc ? { labelled: true } : {}),
   });
   return createHash('sha256').update(shape).digest('hex');
 }
@@ -215,7 +220,7 @@ export async function narrationTrack(req: NarrationTrackRequest): Promise<Narrat
       program: req.ffmpeg,
       hooks: req.hooks,
       signal: req.signal,
-      args: ['-hide_banner', '-nostdin', '-y', '-itsoffset', (-PRIMING / RATE).toFixed(9), '-i', path.join(work, 'joined.aac'), '-c', 'copy', '-t', req.seconds.toFixed(3), '-f', 'mp4', partial],
+      args: ['-hide_banner', '-nostdin', '-y', '-itsoffset', (-PRIMING / RATE).toFixed(9), '-i', path.join(work, 'joined.aac'), '-c', 'copy', '-t', req.seconds.toFixed(3), ...ffmpegLabelArgs(req.aigc), ...(req.aigc ? ['-movflags', labelledMovflags('', req.aigc)] : []), '-f', 'mp4', partial],
     });
     fs.rmSync(path.join(req.storeDir, TRACK_KEY_FILE), { force: true });
     fs.renameSync(partial, target);

@@ -7,9 +7,10 @@ import { recordingWorkers } from '../animated/index.ts';
 import { measureLoudness, musicFileOf, planSound, type Loudness, type MusicRecord, type SoundPlan } from '../audio/index.ts';
 import { locateFfmpeg, probeDuration, TRACK_FILE } from '../ffmpeg/index.ts';
 import { readBurnCues, renderFastVideo, round3, type CompositionBuilder, type FastRenderRequest, type SubtitleRoutines } from '../fast/index.ts';
+import { labelRecord as labelRecordOf, labelRenderFiles, renderLabel, withVisibleLabel, type RenderLabel } from '../label/index.ts';
 import { BURN_SCRIPT_FILE, lookOfRequest, writeBurnScript } from '../subtitles/index.ts';
 import { ensureAssetsLink } from './assets-link.ts';
-import { FEED_COVER_FILE, writeFeedCover } from './feed-cover.ts';
+import { FEED_COVER_FILE, FEED_COVER_SIZE, writeFeedCover } from './feed-cover.ts';
 import { prepareAudio } from './prepare-audio.ts';
 import { archiveDocuments, cleanIntermediates, discardStagedOutputs, installStagedOutputs, stagedOutputs } from './project-files.ts';
 import { ProjectBusyError, takeRenderLock } from './render-lock.ts';
@@ -44,7 +45,7 @@ export interface StandardRenderer {
     output: string,
     onProgress: (percent: number, message?: string) => void,
     hooks: RunnerHooksRecord,
-    opts: { fps: number; fallbackDuration: number; trackDir?: string; trackShaping?: SoundPlan['trackShaping']; burned?: boolean },
+    opts: { fps: number; fallbackDuration: number; trackDir?: string; trackShaping?: SoundPlan['trackShaping']; burned?: boolean; aigc?: string | null },
   ): Promise<unknown>;
   /**
    * The recording with the subtitles burned and the last page held by its own encode, so the mux
@@ -69,7 +70,7 @@ export interface StandardRenderer {
     trackDir: string,
     slidesSeconds: number,
     hooks: RunnerHooksRecord,
-    opts: { signal?: AbortSignal; trackShaping?: SoundPlan['trackShaping'] },
+    opts: { signal?: AbortSignal; trackShaping?: SoundPlan['trackShaping']; aigc?: string | null },
   ): Promise<void>;
 }
 
@@ -236,6 +237,8 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   const subtitleLook = lookOfRequest(req.subtitles, themeId);
   const output = stagedOutputs(temp).video;
   const finalVideo = path.join(dir, 'final_video.mp4');
+  // one label for every file of this render: its metadata, the corner label and the record
+  const label = renderLabel(id, readSettings({ userData: deps.userData }).settings, scriptOf(dir, subtitle));
   if (mode !== 'fast' && !deps.standard) throw new Error(NO_STANDARD);
   // the sound is decided beside the renderers; a failed render stops it
   const stopSound = new AbortController();
@@ -261,6 +264,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
         subtitles: deps.subtitles,
         subtitleLook,
         sound: sound.then((s) => s?.plan ?? null),
+        label,
         ...deps.fast,
       });
     } else {
@@ -269,12 +273,13 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
       const stopTrack = new AbortController();
       const standard = deps.standard;
       const track = sound.then((s) =>
-        standard.prepareComposeTrack?.(s?.plan.source ?? narration, dir, slidesLength(slides), hooks, { signal: stopTrack.signal, trackShaping: s?.plan.trackShaping }),
+        standard.prepareComposeTrack?.(s?.plan.source ?? narration, dir, slidesLength(slides), hooks, { signal: stopTrack.signal, trackShaping: s?.plan.trackShaping, aigc: label.aigc }),
       );
       track.catch(() => {});
       // written before the recording, which may draw it itself
       const burn = path.join(temp, BURN_SCRIPT_FILE);
       writeBurnScript(burn, readBurnCues(fs.existsSync(subtitle) ? fs.readFileSync(subtitle, 'utf8') : ''), subtitleLook, canvasSize(canvas));
+      if (label.visible) fs.writeFileSync(burn, withVisibleLabel(fs.readFileSync(burn, 'utf8'), label.visible, canvasSize(canvas), subtitleLook.position, videoSeconds(slides, narration)), 'utf8');
       let burned: boolean;
       try {
         const finish = deps.standardEncode === 'compose' ? null : { subtitle: burn, holdFrames: holdFrames(slides, narration) };
@@ -295,6 +300,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
         trackDir: dir,
         trackShaping,
         burned,
+        aigc: label.aigc,
       });
     }
   } catch (err) {
@@ -303,6 +309,8 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
     throw err;
   }
 
+  const staged = stagedOutputs(temp);
+  const labelled = await labelRenderFiles({ label, canvas: canvasSize(canvas), subtitles: subtitleLook.position, ffmpeg: deps.fast?.ffmpegPath, hooks, covers: [staged.cover] });
   installStagedOutputs(dir, temp);
 
   // A portrait project also gets the 3:4 cover of the first page; a landscape one never had it.
@@ -310,6 +318,9 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   if (canvas === 'portrait') {
     try {
       await writeFeedCover({ projectDir: dir, tempDir: temp, slide: slides[0], themeId, buildComposition: deps.buildComposition, browserPath: deps.fast?.browserPath });
+      const feed = path.join(dir, FEED_COVER_FILE);
+      const more = await labelRenderFiles({ label, canvas: FEED_COVER_SIZE, subtitles: subtitleLook.position, ffmpeg: deps.fast?.ffmpegPath, hooks, covers: [feed] });
+      labelled.push(...more);
     } catch (err) {
       log.warn('[EXPORT] 3:4 封面生成失败:', errorMessage(err));
     }
@@ -319,7 +330,11 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   cleanIntermediates(temp);
   const finished = await sound;
   const soundReport = finished ? await measuredSound(finished, dir, hooks) : undefined;
-  mergeProjectRecord(dir, { ...renderOutcome(req, slides, { subtitles: subtitleLook, sound: soundReport }), lastRender: { success: true, mode: mode ?? null, finishedAt: new Date().toISOString() } });
+  mergeProjectRecord(dir, {
+    ...renderOutcome(req, slides, { subtitles: subtitleLook, sound: soundReport }),
+    lastRender: { success: true, mode: mode ?? null, finishedAt: new Date().toISOString() },
+    aiLabel: labelRecord(label, dir, labelled),
+  });
   deps.emit('projectsChanged');
   return { success: true, videoUrl: `${deps.mediaBase()}${projectMediaPath(id, 'final_video.mp4')}`, videoPath: finalVideo, projectId: id };
 }
@@ -330,6 +345,38 @@ const ONCE_QUALITY = 'high';
 const ONCE_CRF = 20;
 
 /** Frames the recording holds its last picture for, so that it lasts as long as the narration. */
+/** The words of the narration, for the label's language: the subtitles, else the record's script. */
+function scriptOf(dir: string, subtitle: string): string {
+  try {
+    if (fs.existsSync(subtitle)) return fs.readFileSync(subtitle, 'utf8');
+  } catch {
+    // the record's script below
+  }
+  try {
+    const input = loadProjectRecord(dir)?.input;
+    return String(input?.spokenScript ?? input?.rawScript ?? '');
+  } catch {
+    return '';
+  }
+}
+
+/** Seconds of the finished video: the longer of the pages and the narration. */
+function videoSeconds(slides: readonly SlideSpec[], narration: string): number {
+  let sound = 0;
+  try {
+    sound = probeDuration(narration);
+  } catch {
+    // the pages' length alone
+  }
+  return Math.max(slidesLength(slides), Number.isFinite(sound) ? sound : 0);
+}
+
+/** The record of this render's labels: the files, relative to the project folder, that carry them. */
+function labelRecord(label: RenderLabel, dir: string, covers: readonly string[]) {
+  const files = ['final_video.mp4', ...(fs.existsSync(path.join(dir, TRACK_FILE)) ? [TRACK_FILE] : []), ...covers.map((c) => path.basename(c))];
+  return labelRecordOf(label, files);
+}
+
 function holdFrames(slides: readonly SlideSpec[], narration: string): number {
   let spoken = 0;
   try {
