@@ -94,6 +94,19 @@ describe('joining the distinct pictures by their samples', () => {
     }
   });
 
+  it('writes the AI-content label into the index, which ffprobe reads as the AIGC tag, and leaves every frame and the sound as they were', async () => {
+    const aigc = JSON.stringify({ Label: '1', ContentProducer: 'Plinkar', ProduceID: 'p1/r1', ReservedCode1: '', ContentPropagator: '', PropagateID: '', ReservedCode2: '' });
+    const join = (output: string, label: string | null) =>
+      joinMp4({ videoFiles: ['lib0.mp4', 'lib1.mp4'].map((f) => path.join(tmp, f)), pieces, keyframeFrames, audioFile: trackPath, seconds: S, output: path.join(tmp, output), aigc: label });
+    await join('plain.mp4', null);
+    await join('labelled.mp4', aigc);
+    const tags = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format_tags', '-of', 'json', 'labelled.mp4'], { cwd: tmp }).toString()).format.tags;
+    assert.equal(tags.AIGC, aigc);
+    assert.deepEqual(frameSums('labelled.mp4'), frameSums('plain.mp4'));
+    assert.equal(md5('labelled.mp4', '-map', '0:a'), md5('plain.mp4', '-map', '0:a'));
+    assert.ok((await finishedVideo(path.join(tmp, 'labelled.mp4'))).indexFirst);
+  });
+
   it('refuses pieces it cannot join sample by sample, before writing anything', async () => {
     ff('-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30', '-t', '1', '-c:v', 'libx264', '-bf', '2', '-f', 'mp4', 'bframes.mp4');
     ff('-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30', '-t', '1', '-c:v', 'libx264', '-bf', '0', '-f', 'mp4', 'small.mp4');
