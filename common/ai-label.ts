@@ -183,6 +183,15 @@ export function readAiDeclaration(settings: unknown): { setting: AiDeclarationSe
   return { setting, declare: setting === 'auto' };
 }
 
+/**
+ * Words that mark a platform's option for AI-generated content, whatever its exact wording: the
+ * platforms reword their statements now and then ("内容由AI生成", "作品含AI生成内容",
+ * "笔记含AI合成内容", Bilibili's "该视频使用人工智能合成技术").
+ */
+export const AI_OPTION_WORDS: readonly string[] = ['AI生成', 'AI合成', '人工智能生成', '人工智能合成', 'AIGC'];
+/** Words of the entries that open a platform's declaration options. */
+export const AI_ENTRY_WORDS: readonly string[] = ['内容声明', '创作声明', '自主声明', 'AI声明'];
+
 /** What a publish outcome keeps of the declaration. */
 export interface AiDeclarationOutcome {
   /** The declaration was asked for (setting "auto"). */

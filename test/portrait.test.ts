@@ -100,14 +100,16 @@ describe('a portrait project', { timeout: 600_000 }, () => {
       assert.deepEqual((await videoStream(video)).slice(3, 5), [1080, 1920], 'the canvas came from the record');
 
       const band = { top: PORTRAIT.subtitleBandTop, bottom: PORTRAIT.subtitleBandBottom, left: 72, right: 1080 - 168 };
-      // the picture at a time, as the box of the pixels that differ from the page colour
+      // the picture at a time, as the box of the pixels that differ from the page colour; the rows of
+      // the AI-content corner label at the top (first seconds) are left out
+      const labelRows = 400;
       const inkBox = async (t: number, want: number[]) => {
         const { width, height, rgb } = await frame(video, t);
         let box: number[] | null = null;
         let ink = 0;
         let off = 0;
         const sum = [0, 0, 0];
-        for (let y = 0; y < height; y++)
+        for (let y = labelRows; y < height; y++)
           for (let x = 0; x < width; x++) {
             const i = (y * width + x) * 3;
             for (let c = 0; c < 3; c++) sum[c] += rgb[i + c];
@@ -118,7 +120,7 @@ describe('a portrait project', { timeout: 600_000 }, () => {
             ink++;
             box = box ? [Math.min(box[0], x), Math.min(box[1], y), Math.max(box[2], x), Math.max(box[3], y)] : [x, y, x, y];
           }
-        return { box, ink, off, mean: sum.map((v) => Math.round(v / (width * height))) };
+        return { box, ink, off, mean: sum.map((v) => Math.round(v / (width * (height - labelRows)))) };
       };
       const cues: [number, number[]][] = [
         [0.9, colours[0][1]],

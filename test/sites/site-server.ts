@@ -36,6 +36,11 @@ export interface SiteConfig {
    * "chooser": one whose upload button opens a file chooser for an input that is never in the page.
    */
   coverEditor: boolean | 'no-preview' | 'chooser';
+  /**
+   * The control that declares AI-generated content: as the platform words it today, "renamed"
+   * with another wording of the same option, "missing" not on the page at all.
+   */
+  aiControl: 'standard' | 'renamed' | 'missing';
 }
 
 /** A cover confirmed in a cover editor: the file's name and bytes, the image's size as the page read it. */
@@ -55,6 +60,8 @@ export interface Work {
   download?: string;
   /** The cover confirmed on the form before the publish, or null (the platform's own). */
   cover: CoverReceived | null;
+  /** The content declaration the form was sent with (the chosen option's text), or empty. */
+  declaration: string;
 }
 
 export interface SiteState {
@@ -98,6 +105,7 @@ function base(account: string): SiteConfig {
     tour: false,
     survey: false,
     coverEditor: true,
+    aiControl: 'standard',
   };
 }
 
@@ -217,10 +225,10 @@ export async function startCreatorSite(kind: SiteKind, config: Partial<SiteConfi
     if (p === '/api/publish' && req.method === 'POST') {
       if (!loggedIn) return json(res, 401, { error: 'login' });
       state.publishRequests++;
-      const body = JSON.parse((await readBody(req)).toString('utf8')) as { title?: string; desc?: string; trusted?: boolean; download?: string };
+      const body = JSON.parse((await readBody(req)).toString('utf8')) as { title?: string; desc?: string; trusted?: boolean; download?: string; declaration?: string };
       if (cfg.outcome === 'reject') return json(res, 200, { ok: false, message: '发布失败，请稍后重试' });
       const status = cfg.outcome === 'draft' ? '草稿' : cfg.reviewing ? '审核中' : '已发布';
-      state.works.push({ title: body.title ?? '', desc: body.desc ?? '', status, trusted: body.trusted === true, download: body.download, cover: pendingCover });
+      state.works.push({ title: body.title ?? '', desc: body.desc ?? '', status, trusted: body.trusted === true, download: body.download, cover: pendingCover, declaration: body.declaration ?? '' });
       pendingCover = null;
       return json(res, 200, { ok: true, status });
     }

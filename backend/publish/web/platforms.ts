@@ -1,3 +1,4 @@
+import { AI_ENTRY_WORDS, AI_OPTION_WORDS } from '../../../common/index.ts';
 /** Keys of the web platforms, in table order. */
 export type WebPlatformKey = 'kuaishou' | 'douyin' | 'xhs';
 
@@ -9,6 +10,7 @@ export type PrePublishStep =
   | 'ksCloseGuideOverlay'
   | 'ksUploadReady'
   | 'ksAgreement'
+  | 'aiDeclaration'
   | 'dyUploadReady'
   | 'dySavePermission'
   | 'dyCreativeStatement';
@@ -50,6 +52,12 @@ export interface WebPlatform {
   publishLoadingAttr: string | null;
   prePublish: PrePublishStep[];
   statementLabel: string | null;
+  /**
+   * The platform's control for declaring AI-generated content: the wordings of its option (the
+   * first preferred; any option whose text holds one of them counts, so a reworded option is still
+   * found) and the texts of the entry that opens the options.
+   */
+  aiDeclaration: { options: string[]; entries: string[] };
   dismissResumeDialog: boolean;
   confirmDialog: boolean;
   residualMaskSelectors: string[];
@@ -100,8 +108,9 @@ const TABLE: Record<WebPlatformKey, Fixed> = {
     publishClickOffsetX: 0,
     publishDisabledAttr: null,
     publishLoadingAttr: null,
-    prePublish: ['ksCloseSurvey', 'ksCloseGuideOverlay', 'ksUploadReady', 'ksAgreement'],
+    prePublish: ['ksCloseSurvey', 'ksCloseGuideOverlay', 'ksUploadReady', 'ksAgreement', 'aiDeclaration'],
     statementLabel: null,
+    aiDeclaration: { options: ['作品含AI生成内容', ...AI_OPTION_WORDS], entries: ['作者声明', '作品声明', '添加声明', ...AI_ENTRY_WORDS] },
     dismissResumeDialog: true,
     confirmDialog: true,
     residualMaskSelectors: [],
@@ -134,6 +143,7 @@ const TABLE: Record<WebPlatformKey, Fixed> = {
     publishLoadingAttr: null,
     prePublish: ['dyUploadReady', 'dySavePermission', 'dyCreativeStatement'],
     statementLabel: '无需添加自主声明',
+    aiDeclaration: { options: ['内容由AI生成', ...AI_OPTION_WORDS], entries: ['请选择自主声明', '添加自主声明', '自主声明'] },
     dismissResumeDialog: false,
     confirmDialog: false,
     residualMaskSelectors: [],
@@ -164,8 +174,9 @@ const TABLE: Record<WebPlatformKey, Fixed> = {
     publishClickOffsetX: 72,
     publishDisabledAttr: 'submit-disabled',
     publishLoadingAttr: 'submit-loading',
-    prePublish: [],
+    prePublish: ['aiDeclaration'],
     statementLabel: null,
+    aiDeclaration: { options: ['笔记含AI合成内容', ...AI_OPTION_WORDS], entries: ['内容类型声明', '添加内容类型声明', ...AI_ENTRY_WORDS] },
     dismissResumeDialog: false,
     confirmDialog: true,
     residualMaskSelectors: ['.d-modal-mask', '.d-modal', 'div.semi-modal-content', '[role=dialog]'],
@@ -232,6 +243,7 @@ export function webPlatform(key: unknown, sites: WebSites = DEFAULT_WEB_SITES): 
     titleHints: [...fixed.titleHints],
     descHints: [...fixed.descHints],
     prePublish: [...fixed.prePublish],
+    aiDeclaration: { options: [...fixed.aiDeclaration.options], entries: [...fixed.aiDeclaration.entries] },
     residualMaskSelectors: [...fixed.residualMaskSelectors],
     successSelectors: [...fixed.successSelectors],
     cover: { openTexts: [...fixed.cover.openTexts], tabTexts: [...fixed.cover.tabTexts], confirmTexts: [...fixed.cover.confirmTexts] },

@@ -1,6 +1,8 @@
+import { AI_DECLARATION_MISSING, type AiDeclarationOutcome, type AiDeclarationSetting } from '../../../common/index.ts';
 import { CancelledError, errorMessage, TimeoutError } from '../../runtime/index.ts';
 import { clickAt, delay, runPageScript, waitForPage } from './page-runner.ts';
 import {
+  aiDeclarationShown,
   dyOpenStatement,
   dyPickStatement,
   dySavePermission,
@@ -11,6 +13,7 @@ import {
   ksCloseSurvey,
   ksDescEditorRect,
   ksUploadReady,
+  pickAiDeclaration,
   statementDialogReady,
 } from './page-scripts/index.ts';
 import type { PlatformWindow } from './platform-window.ts';
@@ -27,6 +30,52 @@ export interface StepContext {
   report: StageReport;
   timings: WebTimings;
   signal?: AbortSignal;
+  /** Whether this publish declares AI-generated content; the steps fill in `outcome`. */
+  ai?: { setting: AiDeclarationSetting; declare: boolean; outcome?: AiDeclarationOutcome };
+}
+
+/** The declaration's outcome as the steps leave it; a declaration that was wanted and not made warns. */
+export function aiOutcomeOf(ctx: StepContext): AiDeclarationOutcome | null {
+  const ai = ctx.ai;
+  if (!ai) return null;
+  if (!ai.declare) return { wanted: false, setting: ai.setting, selected: false };
+  return ai.outcome ?? { wanted: true, setting: ai.setting, selected: false, warning: AI_DECLARATION_MISSING };
+}
+
+/** Reads back what the page shows as declared, after the page has settled. */
+async function readBackDeclaration(ctx: StepContext, options: string[]): Promise<string | undefined> {
+  await delay(ctx.timings.statementSettleMs, ctx.signal);
+  const shown = await tryRun(ctx, aiDeclarationShown, { options });
+  return shown?.text;
+}
+
+/** Records the declaration the platform's control took (or the warning that it could not be chosen). */
+function noteDeclaration(ctx: StepContext, picked: string | undefined, readBack: string | undefined): void {
+  if (!ctx.ai) return;
+  const selected = !!picked && !!readBack;
+  ctx.ai.outcome = {
+    wanted: true,
+    setting: ctx.ai.setting,
+    selected,
+    ...(picked ? { option: picked } : {}),
+    ...(readBack ? { readBack } : {}),
+    ...(selected ? {} : { warning: AI_DECLARATION_MISSING }),
+  };
+  if (!selected) ctx.report('form', { message: `${ctx.win.platform.label}${AI_DECLARATION_MISSING}，仍继续发布` });
+}
+
+/**
+ * Kuaishou's and Xiaohongshu's declaration: the option in view is chosen, else its entry is opened
+ * and the option waited for. Never fails the publish.
+ */
+async function aiDeclaration(ctx: StepContext): Promise<void> {
+  if (!ctx.ai?.declare) return;
+  const { label, aiDeclaration: texts } = ctx.win.platform;
+  let a = await tryRun(ctx, pickAiDeclaration, { ...texts, open: true });
+  if (a?.opened) a = await tryWait(ctx, pickAiDeclaration, { ...texts, open: false }, `${label}AI生成声明选项`, ctx.timings.statementLimitMs);
+  ctx.steps.push(a ? { step: 'ai_declaration', ...a } : { step: 'ai_declaration', ok: false, reason: 'option_not_found' });
+  const picked = a?.ok ? a.picked : undefined;
+  noteDeclaration(ctx, picked, picked ? await readBackDeclaration(ctx, texts.options) : undefined);
 }
 
 async function tryRun<A, R>(ctx: StepContext, script: (arg: A) => R, arg: A): Promise<R | null> {
@@ -47,18 +96,33 @@ async function tryWait<A, R>(ctx: StepContext, script: (arg: A) => R, arg: A, wh
   }
 }
 
+/**
+ * Douyin's creative statement. Generated content is declared with the platform's AI option
+ * ("内容由AI生成", found by its wording); "无需添加自主声明" is chosen only when the creator turned
+ * the declaration off (and confirmed that).
+ */
 async function creativeStatement(ctx: StepContext): Promise<void> {
-  const { label, statementLabel } = ctx.win.platform;
-  const open = await tryRun(ctx, dyOpenStatement, { keywords: ['请选择自主声明', '添加自主声明', '自主声明'] });
+  const { label, statementLabel, aiDeclaration: texts } = ctx.win.platform;
+  const declare = ctx.ai?.declare !== false;
+  const open = await tryRun(ctx, dyOpenStatement, { keywords: texts.entries });
   ctx.steps.push(open ? { step: 'creative_statement_open', ...open } : { step: 'creative_statement_open', ok: false });
-  if (!open?.opened) return;
+  if (!open?.opened) {
+    if (declare) noteDeclaration(ctx, undefined, undefined);
+    return;
+  }
   const ready = await tryWait(ctx, statementDialogReady, null, `${label}声明确认弹窗`, ctx.timings.statementLimitMs);
   if (!ready) {
     ctx.steps.push({ step: 'creative_statement_pick', ok: false, error: 'modal_not_appear' });
+    if (declare) noteDeclaration(ctx, undefined, undefined);
     return;
   }
-  const pick = await tryRun(ctx, dyPickStatement, { label: statementLabel ?? '无需添加自主声明' });
+  const pick = await tryRun(ctx, dyPickStatement, declare ? { labels: texts.options } : { label: statementLabel ?? '无需添加自主声明' });
   ctx.steps.push(pick ? { step: 'creative_statement_pick', ...pick } : { step: 'creative_statement_pick', ok: false });
+  if (declare) {
+    const picked = pick?.ok ? pick.picked : undefined;
+    noteDeclaration(ctx, picked, picked ? await readBackDeclaration(ctx, texts.options) : undefined);
+    return;
+  }
   await delay(ctx.timings.statementSettleMs, ctx.signal);
 }
 
@@ -93,6 +157,7 @@ const STEPS: Record<PrePublishStep, (ctx: StepContext) => Promise<void>> = {
     ctx.steps.push(a ? { step: 'save_permission', ...a } : { step: 'save_permission', ok: false });
   },
   dyCreativeStatement: creativeStatement,
+  aiDeclaration,
 };
 
 /**

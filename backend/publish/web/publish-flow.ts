@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { AiDeclarationSetting } from '../../../common/index.ts';
 import { CancelledError, errorMessage, log, TimeoutError } from '../../runtime/index.ts';
 import { normalizeDraftForPlatform, type WebPublishDraft } from './draft.ts';
 import { clickAt, delay, loadPage, runPageScript, setPageFile, waitForLoad, waitForPage } from './page-runner.ts';
@@ -26,7 +27,7 @@ import {
 import type { PlatformWindow } from './platform-window.ts';
 import type { WebPlatform } from './platforms.ts';
 import { setPageCover } from './cover-step.ts';
-import { keyboardDescription, runPrePublish, type StepContext } from './pre-publish.ts';
+import { aiOutcomeOf, keyboardDescription, runPrePublish, type StepContext } from './pre-publish.ts';
 import { probeLogin } from './probe-login.ts';
 import { decidePublish, type FilledContent, type StepRecord, type WebPublishResult } from './publish-result.ts';
 import type { WebContext } from './web-context.ts';
@@ -50,6 +51,8 @@ export interface FlowInput {
   ownerApproved: boolean;
   /** Sentences about the cover choice (a refused or missing file), shown with the draft's warnings. */
   coverWarnings?: string[];
+  /** Whether the content is declared as AI-generated (the setting, or the request's own choice). */
+  aiDeclaration?: { setting: AiDeclarationSetting; declare: boolean };
 }
 
 /** The flow stops here; the message is the user's sentence. */
@@ -124,7 +127,7 @@ export async function runWebPublishFlow(
   try {
     win = await web.openWindow(platform, { show: false, followPopups: false });
     const w = win;
-    const ctx: StepContext = { win: w, steps, report, timings: t, signal };
+    const ctx: StepContext = { win: w, steps, report, timings: t, signal, ...(input.aiDeclaration ? { ai: { ...input.aiDeclaration } } : {}) };
     const run = <A, R>(script: (arg: A) => R, arg: A) => runPageScript(w, script, arg);
     const quiet = async <A, R>(script: (arg: A) => R, arg: A): Promise<R | null> => {
       try {
@@ -223,6 +226,7 @@ export async function runWebPublishFlow(
       steps,
       published: false,
       publishReason: decision.reason,
+      ...(input.aiDeclaration ? { aiDeclaration: { wanted: input.aiDeclaration.declare, setting: input.aiDeclaration.setting, selected: false } } : {}),
     };
     if (!decision.click) {
       report('draft', { message: `${label}已停在发布按钮之前（未点击发布）` });
@@ -232,6 +236,12 @@ export async function runWebPublishFlow(
 
     // 4. the obstacles, then the button
     await runPrePublish(ctx);
+    // the declaration is part of the outcome; one that could not be chosen warns, the publish goes on
+    const ai = aiOutcomeOf(ctx);
+    if (ai) {
+      result.aiDeclaration = ai;
+      if (ai.warning) warnings.push(ai.warning);
+    }
     if (platform.residualMaskSelectors.length) {
       const a = await quiet(closeResidualModal, { sels: platform.residualMaskSelectors });
       if (a) steps.push({ step: 'close_residual_modal', ok: a.closed, ...a });

@@ -1,4 +1,4 @@
-import type { PublishRecord } from '../../../common/index.ts';
+import type { AiDeclarationOutcome, PublishRecord } from '../../../common/index.ts';
 
 /** One entry of the flow's step log. */
 export interface StepRecord {
@@ -41,6 +41,8 @@ export interface WebPublishResult {
   status?: WebPublishStatus;
   /** The trusted click on the publish button was made before the flow broke off. */
   clickedPublish?: boolean;
+  /** What was declared about AI-generated content, as the platform's page showed it. */
+  aiDeclaration?: AiDeclarationOutcome;
 }
 
 export type WebPublishStatus = 'success' | 'draft' | 'submitted' | 'pending_verify' | 'not_published' | 'unknown' | 'failed';
@@ -60,6 +62,7 @@ export interface WebPublishRecord extends PublishRecord {
   warnings: string[];
   steps: StepRecord[];
   error: string;
+  aiDeclaration?: AiDeclarationOutcome;
 }
 
 const SUBMITTED_SIGNALS = new Set<string>(['navigated_manage', 'success_landmark', 'publish_action_gone']);
@@ -90,6 +93,7 @@ export function classifyWebPublishResult(r: WebPublishResult, fallbackTitle: str
     warnings: r.warnings ?? [],
     steps: r.steps ?? [],
     error: r.error || '',
+    ...(r.aiDeclaration ? { aiDeclaration: r.aiDeclaration } : {}),
   };
 }
 

@@ -218,9 +218,46 @@ describe('web platforms against the loopback creator sites', { skip }, () => {
     assert.equal(work.title, '三分钟看懂光合作用的全部秘密与植物的能量工厂');
     assert.equal(work.download, '0', 'viewers may not save the video');
     const pick = result.steps.find((st) => st.step === 'creative_statement_pick');
-    assert.deepEqual(pick, { step: 'creative_statement_pick', ok: true, picked: '无需添加自主声明', confirmed: true });
+    assert.deepEqual(pick, { step: 'creative_statement_pick', ok: true, picked: '内容由AI生成', confirmed: true });
+    assert.equal(work.declaration, '内容由AI生成', 'generated content is declared as such');
     assert.deepEqual(failedSteps(result.steps), []);
     assert.equal(result.steps.at(-1)?.step, 'worklist', 'a success toast still leads to the works list');
+  });
+
+  test('every platform declares the content as AI-generated, finds a reworded option, and publishes with a warning where there is none', async () => {
+    const cases = [
+      { platform: 'douyin', site: dy, options: ['内容由AI生成', '作品含人工智能生成内容'] },
+      { platform: 'kuaishou', site: ks, options: ['作品含AI生成内容', '内容由人工智能合成'] },
+      { platform: 'xhs', site: xhs, options: ['笔记含AI合成内容', '笔记含人工智能合成内容'] },
+    ] as const;
+    for (const { platform, site, options } of cases) {
+      for (const [variant, want] of [['standard', options[0]], ['renamed', options[1]], ['missing', '']] as const) {
+        const label = `${platform}, ${variant} control`;
+        site.config.aiControl = variant;
+        const { result, stored } = await publish(platform);
+        site.config.aiControl = 'standard';
+        assert.equal(result.success, true, `${label}: ${result.error}`);
+        assert.equal(result.status, 'success', label);
+        assert.equal(site.state.works.at(-1)!.declaration, want, `${label}: what the form was sent with`);
+        const expected = want
+          ? { wanted: true, setting: 'auto', selected: true, option: want, readBack: want }
+          : { wanted: true, setting: 'auto', selected: false, warning: '未能选择AI生成声明' };
+        assert.deepEqual(result.aiDeclaration, expected, label);
+        assert.equal(result.warnings?.includes('未能选择AI生成声明'), !want, label);
+        assert.deepEqual(stored?.aiDeclaration, expected, `${label}: stored in the publish record`);
+      }
+    }
+  });
+
+  test('"never" declares nothing only once confirmed: Douyin then keeps "无需添加自主声明"', async () => {
+    const never = await publish('douyin', { aiDeclaration: 'never', aiDeclarationConfirmed: true });
+    assert.equal(never.result.success, true, never.result.error);
+    assert.equal(dy.state.works.at(-1)!.declaration, '无需添加自主声明');
+    assert.deepEqual(never.stored?.aiDeclaration, { wanted: false, setting: 'never', selected: false });
+    const unconfirmed = await publish('xhs', { aiDeclaration: 'never' });
+    assert.equal(unconfirmed.result.success, true, unconfirmed.result.error);
+    assert.equal(xhs.state.works.at(-1)!.declaration, '笔记含AI合成内容');
+    assert.equal((unconfirmed.stored?.aiDeclaration as { setting?: string } | undefined)?.setting, 'auto');
   });
 
   test('Douyin: the verification window closed after the publish click is stored as unknown, never as a failure', async () => {

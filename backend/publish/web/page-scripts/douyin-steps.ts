@@ -82,17 +82,30 @@ export interface PickStatementAnswer {
   confirmed?: boolean;
 }
 
-/** Picks an option of the statement dialog and confirms it. */
-export function dyPickStatement(arg: { label?: string } | null): PickStatementAnswer {
-  const want = String(arg?.label || '无需添加自主声明').trim();
+/**
+ * Picks an option of the statement dialog and confirms it: the one whose text is `label`, or with
+ * `labels` the first option whose text holds one of them (white space and letter case ignored,
+ * earlier wordings first), so a reworded option is still found.
+ */
+export function dyPickStatement(arg: { label?: string; labels?: string[] } | null): PickStatementAnswer {
+  const strip = (s: string | null | undefined) => String(s ?? '').replace(/\s+/g, '').toLowerCase();
   const body = document.querySelector('.semi-modal-body');
   if (!body) return { ok: false, reason: 'no_modal' };
   const options = Array.from(body.querySelectorAll('.semi-radio-addon'));
-  const option = options.find((o) => (o.textContent ?? '').trim() === want);
+  let option: Element | undefined;
+  if (arg?.labels?.length) {
+    for (const w of arg.labels.map(strip).filter(Boolean)) {
+      option = options.find((o) => strip(o.textContent).includes(w));
+      if (option) break;
+    }
+  } else {
+    const want = String(arg?.label || '无需添加自主声明').trim();
+    option = options.find((o) => (o.textContent ?? '').trim() === want);
+  }
   if (!option) return { ok: false, reason: 'option_not_found', titles: options.slice(0, 8).map((o) => (o.textContent ?? '').trim()) };
   ((option.closest('label.semi-radio') ?? option) as HTMLElement).click();
   const scope = body.closest('.semi-modal') ?? document.body;
   const confirm = scope.querySelector('.semi-button.semi-button-primary') as HTMLElement | null;
   confirm?.click();
-  return { ok: true, picked: want, confirmed: confirm !== null };
+  return { ok: true, picked: (option.textContent ?? '').trim(), confirmed: confirm !== null };
 }

@@ -49,3 +49,4 @@ export { publishButtonRect, type PublishButtonArg, type Rect } from './publish-b
 export { publishSuccess, type PublishOutcome, type PublishSuccessArg } from './publish-success.ts';
 export { uploadEntry, type UploadEntry } from './upload-entry.ts';
 export { workList, type WorkFound, type WorkListArg } from './work-list.ts';
+export { aiDeclarationShown, pickAiDeclaration, type AiDeclarationAnswer, type AiDeclarationArg } from './ai-declaration.ts';
