@@ -15,6 +15,7 @@ export function bilibiliSuccessRecord(result: Partial<BilibiliUploadResult>, tit
     duration: result.duration ?? 0,
     verified: result.verified === true,
     note: result.note ?? '',
+    ...(result.aiDeclaration ? { aiDeclaration: result.aiDeclaration } : {}),
   };
 }
 

@@ -61,6 +61,15 @@ export function reportedDuration(seconds: number): number {
   return Math.max(1, Math.round(seconds));
 }
 
+/**
+ * The creator's statement for AI-generated content, in the wording Bilibili's creator centre gives
+ * it ("该视频使用人工智能合成技术"). Sent as `neutral_mark`, the field third-party uploaders name for
+ * the statement; the platform's own documentation of the field could not be found (see
+ * docs/publishing.md).
+ */
+export const BILIBILI_AI_STATEMENT = '该视频使用人工智能合成技术';
+export const BILIBILI_STATEMENT_FIELD = 'neutral_mark';
+
 export interface SubmissionInput {
   filename: string;
   title: string;
@@ -71,6 +80,8 @@ export interface SubmissionInput {
   desc: string;
   dynamic: string;
   csrf: string;
+  /** The creator's statement sent with the work (the AI statement), or none. */
+  statement?: string | null;
 }
 
 /** The submission body, its fields in the order the platform's own page sends them. */
@@ -89,6 +100,7 @@ export function submissionBody(s: SubmissionInput): Record<string, unknown> {
     interactive: 0,
     no_reprint: 0,
     subtitles: { lan: '', open: 0 },
+    ...(s.statement ? { [BILIBILI_STATEMENT_FIELD]: s.statement } : {}),
     csrf: s.csrf,
   };
 }

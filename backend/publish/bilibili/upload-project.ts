@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, log } from '../../runtime/index.ts';
 import { loadProjectRecord, projectDir, writeProjectRecord } from '../../storage/index.ts';
+import { declarationOf } from '../declaration.ts';
 import { bilibiliFailureRecord, bilibiliSuccessRecord } from './publish-record.ts';
 import { isRecord } from './session-options.ts';
 import { uploadVideoToBilibili, type BilibiliUploadResult, type UploadOptions } from './upload.ts';
@@ -12,10 +13,14 @@ export const VIDEO_FILE = 'final_video.mp4';
 export type ProjectUploadOptions = Omit<UploadOptions, 'videoPath' | 'metadata'>;
 
 /** The argument of `uploadToBilibili`: `{ projectId, metadata }`. */
-function readRequest(request: unknown): { projectId: string; metadata: BilibiliUploadMetadata } {
+function readRequest(request: unknown): { projectId: string; metadata: BilibiliUploadMetadata; declaration: Record<string, unknown> } {
   if (!isRecord(request) || typeof request.projectId !== 'string' || request.projectId === '')
     throw new Error(`uploadToBilibili 需要一个记录 { projectId, metadata }，收到的是 ${JSON.stringify(request)?.slice(0, 120)}`);
-  return { projectId: request.projectId, metadata: isRecord(request.metadata) ? (request.metadata as BilibiliUploadMetadata) : {} };
+  return {
+    projectId: request.projectId,
+    metadata: isRecord(request.metadata) ? (request.metadata as BilibiliUploadMetadata) : {},
+    declaration: { aiDeclaration: request.aiDeclaration, aiDeclarationConfirmed: request.aiDeclarationConfirmed },
+  };
 }
 
 /**
@@ -24,13 +29,14 @@ function readRequest(request: unknown): { projectId: string; metadata: BilibiliU
  * write so that whatever else changed it meanwhile is kept.
  */
 export async function uploadProjectToBilibili(request: unknown, opts: ProjectUploadOptions): Promise<BilibiliUploadResult> {
-  const { projectId, metadata } = readRequest(request);
+  const { projectId, metadata, declaration } = readRequest(request);
+  const aiDeclaration = declarationOf(declaration, opts.userData);
   const dir = projectDir(projectId, opts.userData);
   const video = path.join(dir, VIDEO_FILE);
   if (!fs.existsSync(video)) throw new Error('Video file not found');
   let result: BilibiliUploadResult;
   try {
-    result = await uploadVideoToBilibili({ ...opts, videoPath: video, metadata });
+    result = await uploadVideoToBilibili({ ...opts, videoPath: video, metadata, aiDeclaration });
   } catch (err) {
     const message = errorMessage(err);
     log.error('[BiliUpload] 上传失败:', message);

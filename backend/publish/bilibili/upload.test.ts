@@ -42,6 +42,8 @@ interface Setup {
   probe?: (file: string) => number | Promise<number>;
   attempts?: number;
   onProgress?: (p: number, projectFolder: string) => void;
+  /** More fields of the request (the declaration choice). */
+  request?: Record<string, unknown>;
 }
 
 async function upload(s: Setup = {}) {
@@ -66,7 +68,7 @@ async function upload(s: Setup = {}) {
   const progress: number[] = [];
   try {
     const outcome = await uploadProjectToBilibili(
-      { projectId, metadata: s.metadata ?? { title: '量子计算入门', tags: ['量子', '科普'], tid: '122', description: '简介' } },
+      { projectId, metadata: s.metadata ?? { title: '量子计算入门', tags: ['量子', '科普'], tid: '122', description: '简介' }, ...s.request },
       {
         userData,
         hosts: peer.hosts,
@@ -90,6 +92,19 @@ async function upload(s: Setup = {}) {
 }
 
 const chunksOf = (size: number) => Math.ceil(size / CHUNK);
+
+test('the creator statement is left out only when "never" was confirmed', async () => {
+  const cases: [Record<string, unknown>, string | undefined, string][] = [
+    [{ aiDeclaration: 'never', aiDeclarationConfirmed: true }, undefined, 'never'],
+    [{ aiDeclaration: 'never' }, '该视频使用人工智能合成技术', 'auto'],
+  ];
+  for (const [request, statement, setting] of cases) {
+    const r = await upload({ request });
+    assert.equal(r.error, null);
+    assert.equal(r.peer.submission!.neutral_mark, statement, JSON.stringify(request));
+    assert.equal((r.bili?.aiDeclaration as { setting?: string } | undefined)?.setting, setting);
+  }
+});
 
 test('a video goes up in verified chunks, past a refusing, a closed and a silent address, and is submitted', async () => {
   const r = await upload({
@@ -117,6 +132,7 @@ test('a video goes up in verified chunks, past a refusing, a closed and a silent
   assert.deepEqual(r.result, {
     aid: 4242001, bvid: 'BV1peer4242', coverUrl: `${r.peer.origin}/cover/peer.jpg`, duration: 2,
     verified: true, recordedDuration: 2, state: 0, partStatus: 0, source: 'archive_view', note: '',
+    aiDeclaration: { wanted: true, setting: 'auto', selected: true, option: '该视频使用人工智能合成技术' },
   });
   const sub = r.peer.submission!;
   assert.deepEqual(
@@ -124,6 +140,7 @@ test('a video goes up in verified chunks, past a refusing, a closed and a silent
     { title: '量子计算入门', tag: '量子,科普', tid: 122, desc: '简介', cover: `${r.peer.origin}/cover/peer.jpg`, csrf: defaultScript().account.csrf,
       videos: [{ filename: 'nu1', title: '量子计算入门', desc: '', duration: 2 }] },
   );
+  assert.equal(sub.neutral_mark, '该视频使用人工智能合成技术', 'generated content is declared with the creator statement');
   assert.equal(r.peer.cover?.get('cover'), `data:image/jpeg;base64,${cover.toString('base64')}`);
   // who gets which headers
   const byPath = (p: string) => r.peer.requests.filter((q) => q.path === p);
@@ -136,6 +153,7 @@ test('a video goes up in verified chunks, past a refusing, a closed and a silent
   assert.ok(puts.every((q) => q.headers.cookie === undefined), 'chunks never carry the session');
   assert.deepEqual(r.bili && { ...r.bili, publishedAt: 0 }, {
     status: 'success', platform: 'bilibili', publishedAt: 0, bvid: 'BV1peer4242', aid: 4242001, title: '量子计算入门', duration: 2, verified: true, note: '',
+    aiDeclaration: { wanted: true, setting: 'auto', selected: true, option: '该视频使用人工智能合成技术' },
   });
   assert.equal((r.record as Record<string, unknown>).notes, 'written during the upload');
 });
@@ -200,6 +218,7 @@ test('the transcoding follow-up: stalled, rejected, no bvid, and confirmed by th
   const stalled = await upload({ edit: (s) => (s.archive = [{ state: -30, status: -30, duration: 0 }]), attempts: 3 });
   assert.deepEqual({ ...stalled.result, aid: 0, bvid: '', coverUrl: '' }, {
     aid: 0, bvid: '', coverUrl: '', duration: 2, verified: false, transcodeStalled: true, zeroWarning: true, recordedDuration: 0, state: -30, partStatus: -30, note: NOTE_STALLED,
+    aiDeclaration: { wanted: true, setting: 'auto', selected: true, option: '该视频使用人工智能合成技术' },
   });
   assert.equal(stalled.peer.paths().filter((p) => p === '/x/vupre/web/archive/view').length, 3);
   assert.deepEqual([stalled.bili?.status, stalled.bili?.verified, stalled.bili?.note], ['success', false, NOTE_STALLED]);

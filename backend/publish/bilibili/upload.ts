@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { AiDeclarationOutcome, AiDeclarationSetting } from '../../../common/index.ts';
 import { errorMessage, log } from '../../runtime/index.ts';
 import { localCoverPath, uploadCover } from './cover.ts';
 import { md5OfFile, readChunk } from './file-digest.ts';
@@ -9,6 +10,7 @@ import { bilibiliRequest, BILIBILI_USER_AGENT, CHUNK_LIMITS, parseJsonAnswer, ty
 import { isRecord, isZeroCode, type BilibiliOptions } from './session-options.ts';
 import { cookieHeader, cookiesOfDomain, readSessionFile, sessionFilePath } from './session-file.ts';
 import {
+  BILIBILI_AI_STATEMENT,
   reportedDuration,
   submissionBody,
   submissionDescription,
@@ -37,6 +39,8 @@ export interface UploadOptions extends BilibiliOptions {
   chunkLimits?: RequestLimits;
   /** Checks of the transcoding after the submission. */
   verify?: { attempts?: number; intervalMs?: number };
+  /** Whether the work is declared as AI-generated (the creator's statement); declared when missing. */
+  aiDeclaration?: { setting: AiDeclarationSetting; declare: boolean };
 }
 
 export interface BilibiliUploadResult extends VerificationOutcome {
@@ -44,6 +48,7 @@ export interface BilibiliUploadResult extends VerificationOutcome {
   bvid: string;
   coverUrl: string;
   duration: number;
+  aiDeclaration: AiDeclarationOutcome;
 }
 
 interface Credentials {
@@ -183,7 +188,9 @@ export async function uploadVideoToBilibili(opts: UploadOptions): Promise<Bilibi
   log.info(`[BiliUpload] 检测到视频时长: ${seconds}s → 上报 B站 duration=${duration}`);
 
   const title = submissionTitle(md.title);
+  const ai = opts.aiDeclaration ?? { setting: 'auto', declare: true };
   const body = submissionBody({
+    statement: ai.declare ? BILIBILI_AI_STATEMENT : null,
     filename: String(initData.filename ?? ''),
     title,
     duration,
@@ -223,7 +230,10 @@ export async function uploadVideoToBilibili(opts: UploadOptions): Promise<Bilibi
     intervalMs: opts.verify?.intervalMs,
     limits: opts.limits,
   });
-  return { aid, bvid, coverUrl, duration, ...outcome };
+  const aiDeclaration: AiDeclarationOutcome = ai.declare
+    ? { wanted: true, setting: ai.setting, selected: true, option: BILIBILI_AI_STATEMENT }
+    : { wanted: false, setting: ai.setting, selected: false };
+  return { aid, bvid, coverUrl, duration, ...outcome, aiDeclaration };
 }
 
 function validChunkSize(value: unknown): number {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readAiDeclaration } from '../../../common/index.ts';
-import { assertProjectId, loadProjectRecord, mergeProjectRecord, projectDir, readSettings } from '../../storage/index.ts';
+import { assertProjectId, loadProjectRecord, mergeProjectRecord, projectDir } from '../../storage/index.ts';
+import { declarationOf } from '../declaration.ts';
 import { errorMessage, log } from '../../runtime/index.ts';
 import { chooseWebCover } from './cover-choice.ts';
 import { buildWebDraft } from './draft.ts';
@@ -10,20 +10,6 @@ import { classifyWebPublishResult, type WebPublishResult } from './publish-resul
 import type { WebContext } from './web-context.ts';
 
 const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-/**
- * Whether this publish declares AI-generated content: the request's own choice (the publish
- * manager sends it, "never" only with its confirmation), else the setting `publish.aiDeclaration`.
- */
-export function declarationOf(req: Record<string, unknown>, userData: string) {
-  if (typeof req.aiDeclaration === 'string') return readAiDeclaration({ publish: { aiDeclaration: req.aiDeclaration, aiDeclarationConfirmed: req.aiDeclarationConfirmed } });
-  try {
-    return readAiDeclaration(readSettings({ userData }).settings);
-  } catch (err) {
-    log.warn('[WebPublish] 读取设置失败，按默认声明 AI 生成内容:', errorMessage(err));
-    return readAiDeclaration(null);
-  }
-}
 
 /**
  * `publishToWebPlatform`: runs the flow on the project's finished video and stores the outcome
