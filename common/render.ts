@@ -21,6 +21,16 @@ export interface RenderRequest {
   canvas?: CanvasId;
   /** How the burned subtitles look: `style` (or "auto" for the theme's), `size`, `position`; each part may be left out. */
   subtitles?: { style?: string; size?: string; position?: string } | null;
+  /** The visible AI-content label of this render, over the `label` setting: `show`, `position`, `language`, `offConfirmed`. */
+  label?: LabelChoice | null;
+}
+
+/** A choice of the visible AI-content label; "off" holds only with `offConfirmed`. */
+export interface LabelChoice {
+  show?: string;
+  position?: string;
+  language?: string;
+  offConfirmed?: boolean;
 }
 
 /**

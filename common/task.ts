@@ -4,6 +4,7 @@ import type { PlatformKey } from './project.ts';
 import type { ProgressEvent } from './result.ts';
 import type { TimelineV2 } from './timeline.ts';
 import type { CanvasId } from './canvas.ts';
+import type { LabelChoice } from './render.ts';
 
 /** A short text saying that a stage ran on a fallback path; stored with the render as a quality note. */
 export type DegradationNote = string;
@@ -106,6 +107,8 @@ export interface StartTaskParams {
   music?: { path?: string; fileName?: string; dataBase64?: string; levelDb?: number } | null;
   /** Burned subtitle look; a missing part comes from the theme and the defaults. */
   subtitles?: { style?: string; size?: string; position?: string } | null;
+  /** The visible AI-content label of this video (see `RenderRequest.label`); missing: the setting. */
+  label?: LabelChoice | null;
   /** "auto" or a theme id; default "minimal-white". */
   themeId?: string;
   /** Default "fast". */

@@ -147,6 +147,7 @@ interface ResolvedParams {
   /** Speaking rate factor, checked at the start. */
   rate: number;
   subtitles: StartTaskParams['subtitles'];
+  label: StartTaskParams['label'];
   music: StartTaskParams['music'];
   zipRef: StartTaskParams['zipRef'];
   themeId: string;
@@ -269,6 +270,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
       // checked by the voice itself, which refuses a rate out of range with its own sentence
       rate: p.rate ?? 1,
       subtitles: p.subtitles ?? null,
+      label: p.label ?? null,
       music: p.music,
       zipRef: p.zipRef ?? null,
       themeId: p.themeId || DEFAULT_THEME,
@@ -682,6 +684,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
           renderMode: p.renderMode,
           degradations: notes,
           ...(p.subtitles ? { subtitles: p.subtitles } : {}),
+          ...(p.label ? { label: p.label } : {}),
           canvas: run.canvas,
         }),
       );

@@ -19,6 +19,8 @@ import {
   VOICE_RATE_MAX,
   VOICE_RATE_MIN,
   voicesOf,
+  LABEL_POSITIONS,
+  LABEL_SHOWS,
 } from '../../common/index.ts';
 
 /**
@@ -45,6 +47,10 @@ export interface MakeOptions {
   subtitlePosition: string;
   music: string | null;
   musicLevel: number;
+  /** Null: the `label` setting (the first 2 s, top right, by default). */
+  aiLabel: string | null;
+  aiLabelPosition: string | null;
+  confirmNoAiLabel: boolean;
   verbose: boolean;
   json: boolean;
 }
@@ -232,6 +238,38 @@ export const MAKE_OPTIONS: readonly MakeOptionSpec[] = [
     help: `music level between sentences, ${MUSIC_LEVEL_MIN} to ${MUSIC_LEVEL_MAX} dB against the narration`,
   },
   {
+    name: '--ai-label',
+    key: 'aiLabel',
+    kind: 'choice',
+    placeholder: 'L',
+    default: null,
+    defaultNote: 'the setting; start unless changed there',
+    values: () => LABEL_SHOWS,
+    label: 'AI 生成标识',
+    perVideo: true,
+    help: 'the visible "内容由AI生成" / "AI-generated" corner label: start (the first 2 s), whole (the whole video), off (only with --confirm-no-ai-label); every file carries the AIGC metadata whatever this says',
+  },
+  {
+    name: '--ai-label-position',
+    key: 'aiLabelPosition',
+    kind: 'choice',
+    placeholder: 'P',
+    default: null,
+    defaultNote: 'the setting; top-right unless changed there',
+    values: () => LABEL_POSITIONS,
+    label: 'AI 生成标识位置',
+    perVideo: true,
+    help: 'corner of the AI-generated label (it moves away from the subtitles\' side by itself)',
+  },
+  {
+    name: '--confirm-no-ai-label',
+    key: 'confirmNoAiLabel',
+    kind: 'flag',
+    default: false,
+    perVideo: true,
+    help: 'confirms --ai-label off: the labelling rules for AI-generated content ask for a visible label on generated video; you take on labelling it yourself',
+  },
+  {
     name: '--ref-audio',
     key: 'refAudio',
     kind: 'path',
@@ -284,6 +322,10 @@ export const MAKE_OPTIONS: readonly MakeOptionSpec[] = [
     help: "show the backend's log lines",
   },
 ];
+
+/** The refusal of "--ai-label off" without its confirmation. */
+export const NO_LABEL_UNCONFIRMED =
+  '关闭视频里的“内容由AI生成”标识需要同时给出 --confirm-no-ai-label：按人工智能生成合成内容标识的规定，生成的视频应带有显式标识，关闭后需由你自行标注。';
 
 const byName = new Map(MAKE_OPTIONS.map((o) => [o.name, o]));
 
@@ -339,6 +381,7 @@ export function resolveMakeOptions(given: Readonly<Record<string, string | boole
   }
   const opts = read as MakeOptions;
   if (opts.provider === 'zipvoice' && (!opts.refAudio || !opts.refText)) throw new Error('zipvoice 需要 --ref-audio 和 --ref-text');
+  if (opts.aiLabel === 'off' && !opts.confirmNoAiLabel) throw new Error(NO_LABEL_UNCONFIRMED);
   return opts;
 }
 

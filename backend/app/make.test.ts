@@ -25,6 +25,10 @@ describe('plinkar make command line', () => {
     assert.equal(parseMakeArgs(['s.txt', '--rate', '1.25']).rate, 1.25);
     const styled = parseMakeArgs(['s.txt', '--subtitle-style', 'box', '--subtitle-size=large']);
     assert.deepEqual([styled.subtitleStyle, styled.subtitleSize, styled.subtitlePosition], ['box', 'large', 'bottom']);
+    // the label follows the setting unless given; off only with its confirmation
+    assert.deepEqual([styled.aiLabel, styled.aiLabelPosition, styled.confirmNoAiLabel], [null, null, false]);
+    const unlabelled = parseMakeArgs(['s.txt', '--ai-label', 'off', '--confirm-no-ai-label', '--ai-label-position', 'bottom-left']);
+    assert.deepEqual([unlabelled.aiLabel, unlabelled.aiLabelPosition, unlabelled.confirmNoAiLabel], ['off', 'bottom-left', true]);
   });
 
   for (const [args, message] of [
@@ -44,6 +48,9 @@ describe('plinkar make command line', () => {
     [['a.txt', '--subtitle-position', 'left'], /未知的字幕位置：left/],
     [['a.txt', '--music-level', '3'], /背景音乐音量（dB）必须在 -30 到 -6 之间，收到 3/],
     [['a.txt', '--rate', '3'], /语速必须在 0\.75 到 1\.5 倍之间，收到 3/],
+    [['a.txt', '--ai-label', 'off'], /关闭视频里的“内容由AI生成”标识需要同时给出 --confirm-no-ai-label/],
+    [['a.txt', '--ai-label', 'hidden'], /未知的AI 生成标识：hidden（可选：start、whole、off）$/],
+    [['a.txt', '--ai-label-position', 'middle'], /未知的AI 生成标识位置：middle/],
   ] as const) {
     it(`refuses ${args.join(' ') || 'no arguments'}`, () => assert.throws(() => parseMakeArgs(args), message));
   }

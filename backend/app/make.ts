@@ -377,6 +377,11 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
       model: opts.model,
       rate: opts.rate,
       subtitles: { style: opts.subtitleStyle, size: opts.subtitleSize, position: opts.subtitlePosition },
+      label: {
+        ...(opts.aiLabel ? { show: opts.aiLabel } : {}),
+        ...(opts.aiLabelPosition ? { position: opts.aiLabelPosition } : {}),
+        ...(opts.confirmNoAiLabel ? { offConfirmed: true } : {}),
+      },
       ...(opts.music ? { music: { path: path.resolve(opts.music), levelDb: opts.musicLevel } } : {}),
       targetProjectId: opts.project,
       zipRef: opts.refAudio ? { refAudioPath: path.resolve(opts.refAudio), refText: opts.refText ?? '' } : null,

@@ -238,7 +238,9 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   const output = stagedOutputs(temp).video;
   const finalVideo = path.join(dir, 'final_video.mp4');
   // one label for every file of this render: its metadata, the corner label and the record
-  const label = renderLabel(id, readSettings({ userData: deps.userData }).settings, scriptOf(dir, subtitle));
+  const settings = readSettings({ userData: deps.userData }).settings;
+  const labelSettings = { label: { ...(isRecordLike(settings.label) ? settings.label : {}), ...(isRecordLike(req.label) ? req.label : {}) } };
+  const label = renderLabel(id, labelSettings, scriptOf(dir, subtitle));
   if (mode !== 'fast' && !deps.standard) throw new Error(NO_STANDARD);
   // the sound is decided beside the renderers; a failed render stops it
   const stopSound = new AbortController();
@@ -345,6 +347,8 @@ const ONCE_QUALITY = 'high';
 const ONCE_CRF = 20;
 
 /** Frames the recording holds its last picture for, so that it lasts as long as the narration. */
+const isRecordLike = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
 /** The words of the narration, for the label's language: the subtitles, else the record's script. */
 function scriptOf(dir: string, subtitle: string): string {
   try {
