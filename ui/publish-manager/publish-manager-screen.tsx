@@ -9,6 +9,7 @@ import { userMessage, useText } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
 import { getPlatformStatus, INTERFACE_PLATFORMS, notifyOnFailEnabled, setNotifyOnFail, shortNameOf, WEB_PLATFORM_KEYS } from '../publish/index.ts';
 import { enableAutoPublishAll } from './auto-publish-all.ts';
+import { AiLabelCard } from './ai-label-card.tsx';
 
 export interface PublishManagerProps {
   /** The project open in the one-click screen; publishing itself happens there. */
@@ -43,6 +44,7 @@ export function PublishManagerScreen(props: PublishManagerProps) {
         </button>
       </div>
       {props.activeProjectId ? <ProjectCanvas projectId={props.activeProjectId} /> : null}
+      {props.activeProjectId ? <AiLabelCard projectId={props.activeProjectId} /> : null}
       <div className="pm-grid">
         <BilibiliCard store={bili} />
         {INTERFACE_PLATFORMS.filter((p) => WEB_PLATFORM_KEYS.includes(p.key)).map((p) => (

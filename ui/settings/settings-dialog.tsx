@@ -8,6 +8,7 @@ import { tr, userMessage, useText } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
 import type { TextKey } from '../i18n/catalogue-en.ts';
 import { createSettingsStore, SETTINGS_MODELS, type ModelEntry } from './settings-store.ts';
+import { AiLabelSection } from './ai-label-section.tsx';
 
 const MODEL_TEXTS: Record<ModelEntry['key'], { name: TextKey; desc: TextKey; size: TextKey }> = {
   align: { name: 'settings.modelName', desc: 'settings.modelDesc', size: 'settings.modelSize' },
@@ -147,6 +148,8 @@ export function SettingsDialog() {
               </div>
             );
           })}
+
+          <AiLabelSection />
 
           <SectionHead icon={<Code2 size={14} />}>{t('settings.developerSection')}</SectionHead>
           <div className="card settings-card">
