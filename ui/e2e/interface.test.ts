@@ -206,3 +206,20 @@ test('a project reopens from the recent list with its video', async () => {
   });
   assert.ok(ok, 'the reopened video loads');
 });
+
+test('the publish manager shows the labels of the open project and the declaration; turning the label off asks first', async () => {
+  await page.click('[data-testid=nav-publisher]');
+  const render = page.locator('[data-testid=pm-ai-render]');
+  await render.waitFor();
+  assert.match((await render.textContent()) ?? '', /final_video\.mp4.*cover\.jpg.*\/r\d{8}T\d{6}Z-[0-9a-f]{4}/);
+  assert.ok([ZH['aiLabel.pmDeclare'], EN['aiLabel.pmDeclare']].includes((await page.textContent('[data-testid=pm-ai-declaration]')) ?? ''));
+  await page.click('[data-testid=open-settings]');
+  await page.selectOption('[data-testid=ai-label-show]', 'off');
+  const panel = page.locator('.confirm-panel');
+  await panel.waitFor();
+  assert.match((await panel.textContent()) ?? '', /GB 45438-2025/);
+  await panel.locator('.confirm-actions .btn-ghost').click();
+  await panel.waitFor({ state: 'detached' });
+  assert.equal(await page.inputValue('[data-testid=ai-label-show]'), 'start', 'the label stays on without the confirmation');
+  await page.click('[data-testid=settings-close]');
+});

@@ -440,7 +440,7 @@ export const ZH: Record<TextKey, string> = {
   "aiLabel.topLeft": "左上角",
   "aiLabel.bottomRight": "右下角",
   "aiLabel.bottomLeft": "左下角",
-  "aiLabel.language": "文字",
+  "aiLabel.language": "标识文字",
   "aiLabel.languageAuto": "随文案语言",
   "aiLabel.languageZh": "内容由AI生成",
   "aiLabel.languageEn": "AI-generated",
