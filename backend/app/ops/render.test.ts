@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { ProcessControl } from '../../runtime/index.ts';
 import { OperationRegistry } from '../operations.ts';
 import { rendererEntry, rendererRuntime } from '../../render/index.ts';
+import { listProjectSummaries } from '../../storage/index.ts';
 import { register } from './render.ts';
 import { finishedVideo } from '../../../test/support/video-checks.ts';
 
@@ -261,6 +262,20 @@ describe('render task in process', () => {
       error: '未在排版代码中检测到任何 <section> 幻灯片页面。',
     });
     assert.equal(JSON.parse(fs.readFileSync(path.join(userData, 'projects', 'no_slides', 'project_data.json'), 'utf8')).status, 'processing');
+  });
+
+  it('a failed render notes itself in the record but leaves the project where it was in the recent list', async () => {
+    const before = '2025-01-01T08:00:00.000Z';
+    makeProject('failed_old', { status: 'done', createdAt: before, updatedAt: before });
+    makeProject('changed_since', { status: 'done', createdAt: before, updatedAt: '2025-03-01T08:00:00.000Z' });
+    const order = () => listProjectSummaries(userData).map((p) => p.projectId).filter((id) => id === 'failed_old' || id === 'changed_since');
+    assert.deepEqual(order(), ['changed_since', 'failed_old']);
+    assert.equal((await call('renderVideo', request('failed_old', { globalHtml: '<div></div>' }))).success, false);
+    const record = JSON.parse(fs.readFileSync(path.join(userData, 'projects', 'failed_old', 'project_data.json'), 'utf8'));
+    assert.deepEqual([record.lastRender.success, record.lastRender.error], [false, '未在排版代码中检测到任何 <section> 幻灯片页面。']);
+    assert.equal(record.updatedAt, before, 'nothing was made');
+    assert.equal(record.status, 'done');
+    assert.deepEqual(order(), ['changed_since', 'failed_old']);
   });
 
   it('answers the failures of the request and of a re-render', async () => {
