@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { ProcessControl } from '../../runtime/index.ts';
 import { OperationRegistry } from '../operations.ts';
@@ -96,7 +97,7 @@ for (const mode of ['fast', 'pro'] as const)
     });
 
     it('answers with the video and announces the change', () => {
-      assert.deepEqual(answer, { success: true, videoUrl: `http://127.0.0.1:3300/projects/${id}/final_video.mp4`, videoPath: video, projectId: id });
+      assert.deepEqual(answer, { success: true, videoUrl: pathToFileURL(video).href, videoPath: video, projectId: id });
       const progress = events.filter((e) => e.event === 'renderProgress').map((e) => e.payload.percent);
       assert.ok(progress.length > 5 && progress.every((p) => p >= 65 && p <= 97), `progress ${progress}`);
       assert.deepEqual(events[events.length - 1], { event: 'projectsChanged', payload: null });
