@@ -590,6 +590,8 @@ export const EN = {
   "backendText.downloadCancelled": "The download was cancelled",
   "backendText.downloadRedirects": "The download was redirected too many times: {{url}}",
   "backendText.downloadHttp": "The download failed with HTTP {{status}}: {{url}}",
+  "backendText.modelHostUnreachable": "Cannot reach the model download server {{host}}: check the network connection and try again. You can also download by hand: on a computer with internet access open {{url}}, put the downloaded {{file}} into the folder {{folder}}, then come back and press download to fetch the remaining files (see docs/models.md, \"Downloading by hand\").",
+  "backendText.modelHostUnreachableArchive": "Cannot reach the model download server {{host}}: check the network connection and try again. You can also download by hand: on a computer with internet access open {{url}}, unpack it and put the {{name}} folder inside into the folder {{folder}}, then come back and press download to fetch the remaining files (see docs/models.md, \"Downloading by hand\").",
   "backendText.downloadShort": "The download is incomplete ({{received}} of {{total}} bytes): {{url}}",
   "backendText.unpackFailed": "Could not unpack {{file}} (tar exit code {{code}}): {{detail}}",
   "backendText.noErrorOutput": "no error output",

@@ -589,6 +589,8 @@ export const ZH: Record<TextKey, string> = {
   "backendText.downloadCancelled": "下载已取消",
   "backendText.downloadRedirects": "下载重定向次数过多：{{url}}",
   "backendText.downloadHttp": "HTTP {{status}} 下载失败: {{url}}",
+  "backendText.modelHostUnreachable": "无法连接模型下载服务器 {{host}}：请检查网络连接后重试。也可以手动下载：在能上网的电脑上打开 {{url}}，把下载到的 {{file}} 放进文件夹 {{folder}}，再回来点下载补齐其余文件（见 docs/models.md「手动下载」）。",
+  "backendText.modelHostUnreachableArchive": "无法连接模型下载服务器 {{host}}：请检查网络连接后重试。也可以手动下载：在能上网的电脑上打开 {{url}}，解压后把其中的 {{name}} 文件夹放进文件夹 {{folder}}，再回来点下载补齐其余文件（见 docs/models.md「手动下载」）。",
   "backendText.downloadShort": "下载不完整（收到 {{received}} / {{total}} 字节）：{{url}}",
   "backendText.unpackFailed": "解压 {{file}} 失败（tar 退出码 {{code}}）：{{detail}}",
   "backendText.noErrorOutput": "无错误输出",
