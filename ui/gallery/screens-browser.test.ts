@@ -328,3 +328,27 @@ test('publish manager: Bilibili bound by QR code, then auto-publish to every log
   await page.click('[data-testid=pm-notify]');
   assert.equal(await page.evaluate(() => localStorage.getItem('vc_notifyOnFail')), 'false');
 });
+
+test('a Bilibili avatar that cannot load falls back: the letter tile in the publish manager, 📺 on the stage board', { timeout: 60_000 }, async () => {
+  // an address that answers, but with no picture: the browser cannot show it
+  bili.script.account.face = `${serviceUrl}/no-such-face.jpg`;
+  const navs = () => bili.paths().filter((p) => p.includes('/x/web-interface/nav')).length;
+  await page.click('[data-testid=nav-publisher]');
+  const card = page.locator('[data-testid=bili-account-card]');
+  await card.locator('.platform-head .spin').waitFor({ state: 'detached' });
+  const asked = navs();
+  await page.click('[data-testid=pm-refresh-all]');
+  for (const end = Date.now() + 20_000; navs() === asked && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
+  await card.locator('.platform-head .spin').waitFor({ state: 'detached' });
+  await card.locator('.platform-head img').waitFor({ state: 'detached', timeout: 10_000 });
+  await card.locator('.platform-head span.platform-face', { hasText: 'B' }).waitFor();
+
+  await page.click('[data-testid=recent-list] [data-project-id$=aaa111]');
+  const stage = page.locator('[data-stage=publish]');
+  await stage.waitFor();
+  if (!(await stage.getAttribute('class'))?.includes('is-open')) await stage.locator('.stage-head').click();
+  const bilibili = stage.locator('[data-platform=bilibili]');
+  await bilibili.getByText(bili.script.account.uname).waitFor();
+  await bilibili.locator('.platform-head img').waitFor({ state: 'detached', timeout: 10_000 });
+  await bilibili.locator('.platform-head .platform-emoji', { hasText: '📺' }).waitFor();
+});
