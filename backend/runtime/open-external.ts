@@ -92,9 +92,13 @@ export function openExternal(kind: OpenKind, target: string, opts: OpenOptions =
     errFd = null;
   }
   const cleanUp = () => {
-    if (errFd !== null) fs.closeSync(errFd);
-    errFd = null;
-    if (errFile) fs.rmSync(errFile, { force: true });
+    try {
+      if (errFd !== null) fs.closeSync(errFd);
+      errFd = null;
+      if (errFile) fs.rmSync(errFile, { force: true });
+    } catch {
+      // the program the opener started may still hold the file open (Windows): it stays in temp
+    }
   };
   return new Promise<void>((resolve, reject) => {
     const child = spawn(command, args, { detached: true, stdio: ['ignore', 'ignore', errFd ?? 'ignore'], env: opts.env ?? process.env, shell: false });
