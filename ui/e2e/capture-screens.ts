@@ -149,6 +149,13 @@ try {
     await page.waitForTimeout(600);
     await shot(page, 'settings-dark-zh');
     await page.click('[data-testid=settings-close]');
+    // the publish manager: the creator sites' login checks end on the closed port and say so
+    await setLook(page, 'dark', 'en');
+    await page.click('[data-testid=nav-publisher]');
+    await page.waitForSelector('[data-testid=publish-manager]');
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid=publish-manager] .spin').length === 0, null, { timeout: 60_000 });
+    await page.waitForTimeout(600);
+    await shot(page, 'publish-manager-dark-en');
 
     await page.setViewportSize({ width: 1024, height: 768 });
     await setLook(page, 'dark', 'zh');
