@@ -38,8 +38,9 @@ export async function callCommand(userData: string, op: string | undefined, rawA
   const app = createBackend({ userData, sink: { toMain: pushEvent }, mediaPort: () => port });
   const result = await app.registry.call(op, args, { toCaller: pushEvent });
   const answer = JSON.stringify(toWire(result));
+  // a plain line, not an event: the event lines stay what the operation sent
   if (port === null && answer.includes(mediaBase(app)))
-    pushEvent('notice', { message: '没有正在运行的 Plinkar，也就没有媒体服务器：媒体地址给出的是文件本身（file://）。启动 Plinkar 后再调用即可得到 http 地址。' });
+    process.stderr.write('没有正在运行的 Plinkar，也就没有媒体服务器：媒体地址给出的是文件本身（file://）。启动 Plinkar 后再调用即可得到 http 地址。\n');
   process.stdout.write(answer + '\n');
   const failed = result !== null && typeof result === 'object' && (result as { success?: unknown }).success === false;
   return failed ? 1 : 0;

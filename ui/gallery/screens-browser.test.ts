@@ -343,7 +343,10 @@ test('a Bilibili avatar that cannot load falls back: the letter tile in the publ
   await card.locator('.platform-head img').waitFor({ state: 'detached', timeout: 10_000 });
   await card.locator('.platform-head span.platform-face', { hasText: 'B' }).waitFor();
 
-  await page.click('[data-testid=recent-list] [data-project-id$=aaa111]');
+  // the local data was cleared above: a finished project of its own, listed after a reload
+  writeProject('proj_20250602_100000_fff666', { createdAt: iso(HOUR), status: 'done', metadata: { title: '头像测试', tags: [] } }, ['audio.wav', 'final_video.mp4', 'cover.jpg', 'subtitle.srt'], path.join(tmp, 'media'));
+  await page.reload();
+  await page.click('[data-testid=recent-list] [data-project-id$=fff666]');
   const stage = page.locator('[data-stage=publish]');
   await stage.waitFor();
   if (!(await stage.getAttribute('class'))?.includes('is-open')) await stage.locator('.stage-head').click();
