@@ -18,6 +18,27 @@ describe('task routines', () => {
     ]) assert.equal(taskTitleOf(script), title, JSON.stringify(script));
   });
 
+  it('titles are cut at whole characters: no half of an emoji or of a combined sign', () => {
+    const cases: [string, string][] = [
+      // 14 units of text, then an emoji of two units: all 16 do not fit, the emoji goes whole
+      ['一二三四五六七八九十一二三四🚀起飞', '一二三四五六七八九十一二三四'],
+      ['一二三四五六七八九十一二三🚀起飞', '一二三四五六七八九十一二三🚀'],
+      // a family emoji is one cluster of eight units, a flag one of four: kept whole or not at all
+      ['一二三四五六七👨‍👩‍👧讲解', '一二三四五六七👨‍👩‍👧'],
+      ['一二三四五六七八👨‍👩‍👧讲解', '一二三四五六七八'],
+      ['一二三四五六七八九十一🇨🇳', '一二三四五六七八九十一🇨🇳'],
+      ['一二三四五六七八九十一二🇨🇳', '一二三四五六七八九十一二'],
+      // a lone surrogate in the script is dropped rather than written into a folder name
+      ['标题\ud83d后面', '标题后面'],
+    ];
+    for (const [script, title] of cases) {
+      const got = taskTitleOf(script);
+      assert.equal(got, title, JSON.stringify(script));
+      assert.ok(got.length <= 15);
+      assert.equal(got, got.toWellFormed(), 'no lone surrogate');
+    }
+  });
+
   it('user codes come from the digits of the user id, else from its hash', () => {
     for (const [userId, code] of [
       ['u8x3y2', '0832'],

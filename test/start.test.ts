@@ -80,6 +80,10 @@ describe('plinkar start', () => {
         ws.once('error', reject);
       });
       assert.deepEqual(answer, { id: 1, result: Number(m![1]) });
+      // a command-line call beside the app names the app's media server, wherever it listens
+      const called = runOnce(ud, ['call', 'previewPresentation', JSON.stringify({ globalHtml: '<section class="slide"><h1>一</h1></section>' })]);
+      assert.equal(called.status, 0, called.stderr);
+      assert.match(JSON.parse(called.stdout).htmlUrl, new RegExp(`^http://127\\.0\\.0\\.1:${m![1]}/outputs/preview_\\d+/presentation\\.html$`));
 
       const second = runOnce(ud, ['start', '--no-window']);
       assert.equal(second.status, 0, second.stderr);

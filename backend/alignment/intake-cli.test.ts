@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { APP_ROOT } from '../runtime/index.ts';
 
@@ -71,7 +72,8 @@ for (const format of ['wav', 'mp3'] as const)
     assert.ok(Math.abs(shots.at(-1)!.end - duration) < 0.002, `${shots.at(-1)!.end} vs ${duration}`);
     shots.forEach((s, i) => i && assert.equal(s.start, shots[i - 1].end));
     assert.ok(shots.every((s) => s.audioPath === answer.audioUrl));
-    assert.equal(answer.audioUrl, `http://127.0.0.1:3300/projects/p_${format}/audio.wav`);
+    // no app runs on this user-data folder: no media server to name, the address is the file itself
+    assert.equal(answer.audioUrl, pathToFileURL(path.join(project, 'audio.wav')).href);
     if (format === 'wav') assert.ok(fs.readFileSync(path.join(project, 'audio.wav')).equals(narration));
     assert.deepEqual(JSON.parse(fs.readFileSync(path.join(project, 'project_data.json'), 'utf8')).ttsBlocks, blocks);
 

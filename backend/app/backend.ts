@@ -10,7 +10,7 @@ export interface BackendOptions {
   userData: string;
   sink: EventSink;
   control?: ProcessControl;
-  mediaPort?: () => number;
+  mediaPort?: () => number | null;
 }
 
 /**

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import { setConsoleLogging } from '../runtime/index.ts';
 import { createBackend } from './backend.ts';
+import { mediaBase } from './context.ts';
+import { runningMediaPort } from './instance-lock.ts';
 import { toWire } from './wire.ts';
 
 /** Reads one command-line argument as a JSON value: `@FILE` from a file, `-` from standard input. */
@@ -31,9 +33,15 @@ export async function callCommand(userData: string, op: string | undefined, rawA
   setConsoleLogging(false);
   const pushEvent = (event: string, payload: unknown) =>
     process.stderr.write(JSON.stringify(toWire({ event, payload })) + '\n');
-  const app = createBackend({ userData, sink: { toMain: pushEvent } });
+  // media addresses name the running app's media server; without the app there is none to name
+  const port = runningMediaPort(userData);
+  const app = createBackend({ userData, sink: { toMain: pushEvent }, mediaPort: () => port });
   const result = await app.registry.call(op, args, { toCaller: pushEvent });
-  process.stdout.write(JSON.stringify(toWire(result)) + '\n');
+  const answer = JSON.stringify(toWire(result));
+  // a plain line, not an event: the event lines stay what the operation sent
+  if (port === null && answer.includes(mediaBase(app)))
+    process.stderr.write('没有正在运行的 Plinkar，也就没有媒体服务器：媒体地址给出的是文件本身（file://）。启动 Plinkar 后再调用即可得到 http 地址。\n');
+  process.stdout.write(answer + '\n');
   const failed = result !== null && typeof result === 'object' && (result as { success?: unknown }).success === false;
   return failed ? 1 : 0;
 }

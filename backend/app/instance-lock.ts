@@ -5,6 +5,8 @@ export interface InstanceInfo {
   pid: number;
   port: number;
   secret: string;
+  /** The media server's port, once it listens (3300 or the next free one). */
+  mediaPort?: number;
 }
 
 export type LockOutcome = { acquired: true; release: () => void } | { acquired: false; holder: InstanceInfo };
@@ -96,6 +98,21 @@ export async function settledHolder(userData: string, holder: InstanceInfo, wait
     if (current.pid !== holder.pid) break;
   }
   return current;
+}
+
+/**
+ * The media server port of the app running on this user-data folder, from its lock; null when no
+ * app runs there (no lock, a lock of a process that is gone, or one from before the server listened).
+ */
+export function runningMediaPort(userData: string): number | null {
+  try {
+    const held = JSON.parse(fs.readFileSync(path.join(userData, 'instance.lock'), 'utf8')) as Partial<InstanceInfo>;
+    const port = held.mediaPort;
+    if (typeof held.pid !== 'number' || held.pid === process.pid || !alive(held.pid)) return null;
+    return Number.isInteger(port) && port! > 0 && port! < 65536 ? port! : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Rewrites the lock once the port is known (the lock is taken before any server listens). */

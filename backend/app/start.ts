@@ -119,7 +119,7 @@ export async function startCommand(userData: string, args: string[]): Promise<nu
       void window?.control('focus').catch(() => undefined);
     },
   });
-  updateInstanceLock(userData, { pid: process.pid, port: ui.port, secret });
+  updateInstanceLock(userData, { pid: process.pid, port: ui.port, secret, mediaPort });
   rememberInterfacePort(userData, ui.port, log);
   const pageUrl = devServer ?? ui.url;
   const entry = `${pageUrl}#k=${encodeURIComponent(secret)}`;

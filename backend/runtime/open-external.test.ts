@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { openerCommand, openFolder, openUrl } from './open-external.ts';
+import { openerCommand, openFile, openFolder, openUrl } from './open-external.ts';
 
 test('opener commands per platform, and what they refuse', () => {
   const cases: Array<[Parameters<typeof openerCommand>, { command: string; args: string[] } | RegExp]> = [
@@ -35,6 +35,28 @@ test('hands the folder to the desktop opener, detached; a missing opener is an e
     while (!fs.existsSync(seen) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     assert.equal(fs.readFileSync(seen, 'utf8'), '/tmp/a folder; rm -rf x\n');
     await assert.rejects(openUrl('https://example.com/', { env: { PATH: path.join(bin, 'none') } }), /无法打开网址.*xdg-open 无法启动/);
+  } finally {
+    fs.rmSync(bin, { recursive: true, force: true });
+  }
+});
+
+test('an opener that fails within the grace period is an error with its own words; one that succeeds or keeps running is not', { skip: process.platform === 'win32' || process.platform === 'darwin' }, async () => {
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-open-'));
+  const opener = (script: string) => {
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+    return { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH}` };
+  };
+  try {
+    const cases: [string, string, RegExp | null][] = [
+      ['no handler', `echo "xdg-open: no method available for opening '$1'" >&2\nexit 3`, /^无法打开文件：\/tmp\/plinkar-9\.9\.9\.bin（xdg-open 退出码 3：xdg-open: no method available for opening '\/tmp\/plinkar-9\.9\.9\.bin'）/],
+      ['opened', 'exit 0', null],
+      ['handler keeps running', 'sleep 3', null],
+    ];
+    for (const [name, script, want] of cases) {
+      const run = openFile('/tmp/plinkar-9.9.9.bin', { env: opener(script), settleMs: name === 'handler keeps running' ? 300 : 10_000 });
+      if (want) await assert.rejects(run, { message: want }, name);
+      else await run;
+    }
   } finally {
     fs.rmSync(bin, { recursive: true, force: true });
   }

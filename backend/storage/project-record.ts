@@ -187,9 +187,10 @@ export function writeProjectRecord(projectFolder: string, record: ProjectRecord,
 
 /**
  * Loads the record, overlays `partial` one level deep (records merge field by field; lists,
- * texts, numbers and null replace), writes it with a fresh `updatedAt` and returns it.
+ * texts, numbers and null replace), writes it with a fresh `updatedAt` (unless asked to keep it)
+ * and returns it.
  */
-export function mergeProjectRecord(projectFolder: string, partial: Partial<ProjectRecord>): ProjectRecord {
+export function mergeProjectRecord(projectFolder: string, partial: Partial<ProjectRecord>, opts: WriteRecordOptions = {}): ProjectRecord {
   const state = loadRecordState(projectFolder);
   if (!state.replaceable)
     throw new Error(`项目记录暂时无法读取，为免覆盖未写入：${path.join(projectFolder, RECORD_FILE)}。请关闭占用该文件的程序后重试。`);
@@ -199,6 +200,6 @@ export function mergeProjectRecord(projectFolder: string, partial: Partial<Proje
     const current = merged[key];
     merged[key] = isRecord(value) && isRecord(current) ? { ...current, ...value } : value;
   }
-  writeProjectRecord(projectFolder, merged as ProjectRecord);
+  writeProjectRecord(projectFolder, merged as ProjectRecord, opts);
   return merged as ProjectRecord;
 }

@@ -7,6 +7,7 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -25,8 +26,17 @@ const SCRIPT = [
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-shots-'));
 execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--if-needed', '--quiet'], { cwd: ROOT, stdio: 'inherit' });
-// The publishing platforms' login checks stay on this machine: their hosts point at a closed loopback port.
-const nowhere = 'http://127.0.0.1:9';
+// The publishing platforms' login checks stay on this machine: their hosts point at a closed loopback
+// port. An ordinary one, just released: a port the browser blocks (such as 9) fails in a way no user sees.
+const closedPort = await new Promise<number>((resolve, reject) => {
+  const probe = net.createServer();
+  probe.once('error', reject);
+  probe.listen(0, '127.0.0.1', () => {
+    const { port } = probe.address() as net.AddressInfo;
+    probe.close(() => resolve(port));
+  });
+});
+const nowhere = `http://127.0.0.1:${closedPort}`;
 const settings = {
   bilibiliHosts: { passport: nowhere, api: nowhere, member: nowhere, web: nowhere },
   webPlatformSites: { kuaishou: { creator: nowhere }, xhs: { creator: nowhere }, douyin: { creator: nowhere, main: nowhere } },
@@ -139,6 +149,13 @@ try {
     await page.waitForTimeout(600);
     await shot(page, 'settings-dark-zh');
     await page.click('[data-testid=settings-close]');
+    // the publish manager: the creator sites' login checks end on the closed port and say so
+    await setLook(page, 'dark', 'en');
+    await page.click('[data-testid=nav-publisher]');
+    await page.waitForSelector('[data-testid=publish-manager]');
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid=publish-manager] .spin').length === 0, null, { timeout: 60_000 });
+    await page.waitForTimeout(600);
+    await shot(page, 'publish-manager-dark-en');
 
     await page.setViewportSize({ width: 1024, height: 768 });
     await setLook(page, 'dark', 'zh');

@@ -1,8 +1,9 @@
-import { ArrowLeft, Check, Download, FolderOpen, Image as ImageIcon, Loader2, Trash2, X } from 'lucide-react';
+import { ArrowLeft, Check, Clock, Download, FolderOpen, Image as ImageIcon, Loader2, Trash2, X } from 'lucide-react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import type { ProjectSummary } from '../../common/index.ts';
 import { useMediaPort } from '../app/index.ts';
+import { recordLine } from '../components/index.ts';
 import { useText } from '../i18n/index.ts';
 import { platformText } from '../publish/index.ts';
 import { downloadUrl } from '../../task/index.ts';
@@ -23,6 +24,7 @@ export function GalleryDetail({ store, project: p }: { store: StoreApi<GallerySt
   const title = p.metadata?.title || t('gallery.untitled');
   const description = typeof p.metadata?.description === 'string' ? p.metadata.description : '';
   const published = Object.entries(s.publishedOf(p));
+  const states = s.publishStatesOf(p);
   const spinner = (
     <div className="gallery-media-wait">
       <Loader2 size={22} className="spin" />
@@ -83,12 +85,22 @@ export function GalleryDetail({ store, project: p }: { store: StoreApi<GallerySt
               {published.length === 0 ? (
                 <span className="muted small">{t('gallery.notPublished')}</span>
               ) : (
-                published.map(([key, on]) => (
-                  <span key={key} className={`gallery-published-chip ${on ? 'is-yes' : 'is-no'}`} title={key}>
-                    {KNOWN_PLATFORMS.has(key) ? platformText(key, 'short') : key}
-                    {on ? <Check size={11} /> : <X size={11} />}
-                  </span>
-                ))
+                published.map(([key, on]) => {
+                  // a doubtful outcome (drafts, not found, awaiting the platform) is no failure either
+                  const state = states[key];
+                  const doubtful = !on && !!state && state !== 'failed';
+                  return (
+                    <span
+                      key={key}
+                      className={`gallery-published-chip ${on ? 'is-yes' : doubtful ? 'is-wait' : 'is-no'}`}
+                      data-status={state}
+                      title={state ? recordLine({ status: state }, t, (ms) => new Date(ms).toLocaleString()).text : key}
+                    >
+                      {KNOWN_PLATFORMS.has(key) ? platformText(key, 'short') : key}
+                      {on ? <Check size={11} /> : doubtful ? <Clock size={11} /> : <X size={11} />}
+                    </span>
+                  );
+                })
               )}
             </div>
           </div>

@@ -49,16 +49,25 @@ export function tagsOf(p: ProjectSummary): string[] {
 
 /**
  * Which platforms a project went out to: the `published` flags of its metadata, overlaid with the
- * outcome of its publish records (a record counts when the platform confirmed the publication).
+ * outcome of its publish records. Only a publish the platform confirmed counts: a web record's
+ * `published` says no more than that the button was pressed, which a refused form, an error on the
+ * page, a work left in the drafts or one missing from the works list all share.
  */
 export function publishedMap(metadata: ProjectSummary['metadata'] | undefined, records?: ProjectRecord['publishRecords'] | null): Record<string, boolean> {
   const out: Record<string, boolean> = {};
   const flags = metadata?.published;
   if (isRecord(flags)) for (const [k, v] of Object.entries(flags)) out[canonical(k)] = v === true;
+  for (const [k, status] of Object.entries(publishStates(records))) out[k] = status === 'success';
+  return out;
+}
+
+/** The stored outcome of each platform's last publish ("success", "draft", "pending_verify", ...). */
+export function publishStates(records?: ProjectRecord['publishRecords'] | null): Record<string, string> {
+  const out: Record<string, string> = {};
   if (isRecord(records))
     for (const [k, r] of Object.entries(records)) {
       if (!isRecord(r)) continue;
-      out[canonical(k)] = r.published === true || r.status === 'success';
+      out[canonical(k)] = text(r.status) || 'failed';
     }
   return out;
 }

@@ -5,7 +5,7 @@ import type { TextParams } from '../i18n/lookup.ts';
 import { userMessage } from '../i18n/user-message.ts';
 import type { ConfirmOptions } from '../messages/index.ts';
 import { utf8OfFile, type BackendClient } from '../../task/index.ts';
-import { isFinished, NO_FILTERS, publishedMap, type GalleryFilters } from './gallery-model.ts';
+import { isFinished, NO_FILTERS, publishedMap, publishStates, type GalleryFilters } from './gallery-model.ts';
 
 export interface GalleryDeps {
   /** Rejects when the bridge itself fails; answers otherwise. */
@@ -29,6 +29,8 @@ export interface GalleryState {
   selected: string[];
   /** Platform flags per project id, filled from the publish records once they are read. */
   published: Record<string, Record<string, boolean>>;
+  /** What became of each platform's last publish, per project id, read with the flags. */
+  publishStates: Record<string, Record<string, string>>;
   load(opts?: { quiet?: boolean }): Promise<void>;
   setFilters(patch: Partial<GalleryFilters>): void;
   setCols(cols: number): void;
@@ -41,6 +43,7 @@ export interface GalleryState {
   deleteOpenProject(): Promise<void>;
   revealFolder(projectId: string): Promise<void>;
   publishedOf(p: ProjectSummary): Record<string, boolean>;
+  publishStatesOf(p: ProjectSummary): Record<string, string>;
 }
 
 type Answer = { success?: boolean; error?: string; [k: string]: unknown };
@@ -71,11 +74,13 @@ export function createGalleryStore(deps: GalleryDeps): StoreApi<GalleryState> {
         const records = await Promise.all(chunk.map(async (id) => [id, await readRecord(id)] as const));
         set((s) => {
           const published = { ...s.published };
+          const states = { ...s.publishStates };
           for (const [id, record] of records) {
             const summary = s.items.find((p) => p.projectId === id);
             published[id] = publishedMap(record?.metadata ?? summary?.metadata, record?.publishRecords);
+            states[id] = publishStates(record?.publishRecords);
           }
-          return { published };
+          return { published, publishStates: states };
         });
       }
     }
@@ -91,6 +96,7 @@ export function createGalleryStore(deps: GalleryDeps): StoreApi<GalleryState> {
       batch: false,
       selected: [],
       published: {},
+      publishStates: {},
 
       async load({ quiet = false } = {}) {
         const seq = ++loadSeq;
@@ -110,7 +116,7 @@ export function createGalleryStore(deps: GalleryDeps): StoreApi<GalleryState> {
           if (seq !== loadSeq) return;
           if (a.success === true && Array.isArray(a.items)) {
             // publish flags are read again for the new list: a publication may have happened since
-            set({ items: a.items as ProjectSummary[], error: null, published: {} });
+            set({ items: a.items as ProjectSummary[], error: null, published: {}, publishStates: {} });
             if (get().filters.publish !== 'all') void fillPublished(get().items.filter(isFinished).map((p) => p.projectId));
             const open = get().openId;
             if (open) void fillPublished([open]);
@@ -212,6 +218,10 @@ export function createGalleryStore(deps: GalleryDeps): StoreApi<GalleryState> {
 
       publishedOf(p) {
         return get().published[p.projectId] ?? publishedMap(p.metadata);
+      },
+
+      publishStatesOf(p) {
+        return get().publishStates[p.projectId] ?? {};
       },
     };
   });

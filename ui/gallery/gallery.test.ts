@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import type { ProjectSummary } from '../../common/index.ts';
 import { lookup } from '../i18n/lookup.ts';
 import { INTERFACE_PLATFORMS } from '../publish/platforms.ts';
-import { filterProjects, isFinished, NO_FILTERS, PUBLISH_FILTER_PLATFORMS, publishedMap, tagChoices, type GalleryFilters } from './gallery-model.ts';
+import { filterProjects, isFinished, NO_FILTERS, PUBLISH_FILTER_PLATFORMS, publishedMap, publishStates, tagChoices, type GalleryFilters } from './gallery-model.ts';
 import { createGalleryStore } from './gallery-store.ts';
 
 const NOW = Date.parse('2025-06-30T12:00:00.000Z');
@@ -63,12 +63,49 @@ test('the publish filter offers exactly the platforms the system publishes to', 
   assert.deepEqual(PUBLISH_FILTER_PLATFORMS.map(canonical), INTERFACE_PLATFORMS.map((p) => p.key));
 });
 
-test('publish records count a platform only when it confirmed the publication', () => {
-  const map = publishedMap(
-    { published: { youtube: true, douyin: true } },
-    { xhs: { status: 'success', platform: 'xhs' }, douyin: { status: 'failed', platform: 'douyin' }, bilibili: { status: 'pending_verify', platform: 'bilibili', published: false } },
+// The records as the publishers store them: a web flow's record says `published` once the button
+// was pressed, whatever the platform made of it; Bilibili's records carry only a status.
+const webRecord = (platform: string, status: string, over: Record<string, unknown> = {}) => ({
+  status,
+  platform,
+  publishedAt: NOW,
+  title: '星空的秘密',
+  published: true,
+  publishVerified: false,
+  publishSignal: '',
+  draft: false,
+  note: '',
+  filled: { title: '星空的秘密', description: '', truncated: false },
+  warnings: [],
+  steps: [],
+  error: '',
+  ...over,
+});
+
+test('publish records count a platform only when it confirmed the publication; the others keep their state', () => {
+  const cases: [string, Record<string, unknown>, boolean][] = [
+    ['form refused by the platform', webRecord('douyin', 'failed', { publishSignal: 'validation_error', note: '抖音发布被平台拒绝：表单还有必填项没填' }), false],
+    ['error text on the page', webRecord('kuaishou', 'failed', { publishSignal: 'error_text', note: '快手发布被平台拒绝：视频过短' }), false],
+    ['work found only in the drafts', webRecord('xhs', 'draft', { publishVerified: true, draft: true, publishSignal: 'timeout' }), false],
+    ['not found in the works list', webRecord('douyin', 'pending_verify', { publishSignal: 'timeout' }), false],
+    ['accepted, not yet confirmed', webRecord('kuaishou', 'submitted', { publishSignal: 'navigated_manage' }), false],
+    ['filled in, never clicked', webRecord('xhs', 'not_published', { published: false, note: '本次请求只填写表单、不发布，已停在发布按钮之前' }), false],
+    ['page went away after the click', webRecord('douyin', 'unknown', { published: false, error: '页面已被关闭' }), false],
+    ['flow broke off', webRecord('douyin', 'failed', { published: false, error: '抖音未登录' }), false],
+    ['confirmed in the works list', webRecord('douyin', 'success', { publishVerified: true, publishSignal: 'success_url' }), true],
+    ['Bilibili submission', { status: 'success', platform: 'bilibili', publishedAt: NOW, bvid: 'BV1xx', aid: 1, title: 't', duration: 2, verified: false, note: '' }, true],
+    ['Bilibili failure', { status: 'failed', platform: 'bilibili', failedAt: NOW, error: '上传失败' }, false],
+  ];
+  for (const [what, record, published] of cases) {
+    const key = String(record.platform);
+    assert.deepEqual(publishedMap({}, { [key]: record }), { [key]: published }, what);
+    assert.deepEqual(publishStates({ [key]: record }), { [key]: String(record.status) }, what);
+  }
+  // the metadata's flags stay, the records overlay them
+  assert.deepEqual(
+    publishedMap({ published: { youtube: true, douyin: true } }, { douyin: webRecord('douyin', 'failed', { publishSignal: 'validation_error' }) }),
+    { youtube: true, douyin: false },
   );
-  assert.deepEqual(map, { youtube: true, douyin: false, xhs: true, bilibili: false });
 });
 
 type Call = [string, ...unknown[]];
@@ -155,7 +192,7 @@ test('a declined batch delete keeps the selection; a failed single delete keeps 
     listProjects: () => ({ success: true, items: LIST }),
     deleteProject: () => ({ success: false }),
     readProjectFile: () => ({ success: true, buf: Buffer.from('1\n00:00:00,000 --> 00:00:01,000\n你好\n').toString('base64') }),
-    loadProject: () => ({ success: true, data: { publishRecords: { douyin: { status: 'success' } } } }),
+    loadProject: () => ({ success: true, data: { publishRecords: { douyin: webRecord('douyin', 'success', { publishVerified: true }), xhs: webRecord('xhs', 'draft', { publishVerified: true, draft: true }) } } }),
   });
   await d.store.getState().load();
   await d.store.getState().openProject(LIST[0].projectId);
@@ -163,7 +200,8 @@ test('a declined batch delete keeps the selection; a failed single delete keeps 
   await d.store.getState().deleteOpenProject();
   assert.deepEqual(d.toasts.at(-1), ['Delete failed', 'error']);
   assert.equal(d.store.getState().openId, LIST[0].projectId);
-  assert.deepEqual(d.store.getState().publishedOf(LIST[0]), { douyin: true }, 'the detail view reads the publish records');
+  assert.deepEqual(d.store.getState().publishedOf(LIST[0]), { douyin: true, xhs: false }, 'the detail view reads the publish records');
+  assert.deepEqual(d.store.getState().publishStatesOf(LIST[0]), { douyin: 'success', xhs: 'draft' }, 'and shows what became of each');
 });
 
 test('open folder: a refusal shows its reason, a broken bridge the backend hint', async () => {

@@ -328,3 +328,30 @@ test('publish manager: Bilibili bound by QR code, then auto-publish to every log
   await page.click('[data-testid=pm-notify]');
   assert.equal(await page.evaluate(() => localStorage.getItem('vc_notifyOnFail')), 'false');
 });
+
+test('a Bilibili avatar that cannot load falls back: the letter tile in the publish manager, 📺 on the stage board', { timeout: 60_000 }, async () => {
+  // an address that answers, but with no picture: the browser cannot show it
+  bili.script.account.face = `${serviceUrl}/no-such-face.jpg`;
+  const navs = () => bili.paths().filter((p) => p.includes('/x/web-interface/nav')).length;
+  await page.click('[data-testid=nav-publisher]');
+  const card = page.locator('[data-testid=bili-account-card]');
+  await card.locator('.platform-head .spin').waitFor({ state: 'detached' });
+  const asked = navs();
+  await page.click('[data-testid=pm-refresh-all]');
+  for (const end = Date.now() + 20_000; navs() === asked && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
+  await card.locator('.platform-head .spin').waitFor({ state: 'detached' });
+  await card.locator('.platform-head img').waitFor({ state: 'detached', timeout: 10_000 });
+  await card.locator('.platform-head span.platform-face', { hasText: 'B' }).waitFor();
+
+  // the local data was cleared above: a finished project of its own, listed after a reload
+  writeProject('proj_20250602_100000_fff666', { createdAt: iso(HOUR), status: 'done', metadata: { title: '头像测试', tags: [] } }, ['audio.wav', 'final_video.mp4', 'cover.jpg', 'subtitle.srt'], path.join(tmp, 'media'));
+  await page.reload();
+  await page.click('[data-testid=recent-list] [data-project-id$=fff666]');
+  const stage = page.locator('[data-stage=publish]');
+  await stage.waitFor();
+  if (!(await stage.getAttribute('class'))?.includes('is-open')) await stage.locator('.stage-head').click();
+  const bilibili = stage.locator('[data-platform=bilibili]');
+  await bilibili.getByText(bili.script.account.uname).waitFor();
+  await bilibili.locator('.platform-head img').waitFor({ state: 'detached', timeout: 10_000 });
+  await bilibili.locator('.platform-head .platform-emoji', { hasText: '📺' }).waitFor();
+});

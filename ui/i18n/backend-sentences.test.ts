@@ -341,7 +341,8 @@ test('the refusals of a voice-clone reference recording read in English', () => 
     '参考音频不存在：(未选择)',
     '参考音频不存在：/home/a/voice.wav',
     '参考音频太短（1.20s），请用 3–15 秒的清晰人声。',
-    '内置音素数据缺失（/opt/plinkar/espeak-ng-data）。请确认安装包完整或重新安装。',
+    '内置音素数据缺失（/opt/plinkar/espeak-ng-data）。请在「全局设置 → 本地离线模型」重新下载「语音克隆模型（ZipVoice）」，下载会补齐缺少的文件。',
+    '内置音色资产缺失（/opt/plinkar/kokoro）：tokens.txt, espeak-ng-data。请在「全局设置 → 本地离线模型」重新下载「离线语音模型（Kokoro）」，下载会补齐缺少的文件。',
   ];
   assert.ok(lines.slice(0, 4).every(Boolean), lines.join(' | '));
   for (const line of lines) assertEnglish(line);

@@ -22,3 +22,32 @@ test('technical failures read as one sentence of their kind in the interface lan
   }
   assert.equal(userMessage(undefined, (k) => k), '');
 });
+
+test('network and certificate failures are told by their kind, with what to do, before any page-driver pattern', () => {
+  const cases: [string, string][] = [
+    ['page.goto: net::ERR_PROXY_CONNECTION_FAILED at https://creator.example/', 'errors.proxy'],
+    ['page.goto: net::ERR_TUNNEL_CONNECTION_FAILED at https://creator.example/', 'errors.proxy'],
+    ['page.goto: net::ERR_CERT_AUTHORITY_INVALID at https://creator.example/', 'errors.certificate'],
+    ['page.goto: net::ERR_CERT_DATE_INVALID at https://creator.example/', 'errors.certificate'],
+    ['request to https://x/ failed, reason: unable to verify the first certificate', 'errors.certificate'],
+    ['self-signed certificate in certificate chain', 'errors.certificate'],
+    ['page.goto: net::ERR_SSL_PROTOCOL_ERROR at https://creator.example/', 'errors.tls'],
+    ['write EPROTO 40E8:error:0A00010B:SSL routines:ssl3_get_record:wrong version number', 'errors.tls'],
+    ['page.goto: net::ERR_UNSAFE_PORT at http://127.0.0.1:9/', 'errors.unsafePort'],
+    ['page.goto: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:3999/', 'errors.refused'],
+    ['page.goto: net::ERR_CONNECTION_TIMED_OUT at https://creator.example/', 'errors.timeout'],
+    ['page.goto: net::ERR_NAME_NOT_RESOLVED at https://creator.example/', 'errors.noNetwork'],
+  ];
+  for (const lang of ['en', 'zh'] as const) {
+    const seen = new Set<string>();
+    for (const [raw, key] of cases) {
+      const logged: string[] = [];
+      const got = userMessage(raw, (k, p) => lookup(lang, k, p), (d) => logged.push(d));
+      assert.equal(got, lookup(lang, key as Parameters<typeof lookup>[1]), `${lang}: ${raw}`);
+      assert.notEqual(got, lookup(lang, 'errors.pageChanged'), raw);
+      assert.deepEqual(logged, [raw], 'the detail is logged');
+      seen.add(got);
+    }
+    assert.equal(seen.size, new Set(cases.map(([, key]) => key)).size, 'each kind has its own sentence');
+  }
+});

@@ -8,6 +8,12 @@ type Texts = (key: TextKey, params?: TextParams) => string;
 // patterns read what Node, Chromium and the page driver put into their messages.
 const KINDS: [RegExp, TextKey][] = [
   [/本地 TTS 模型尚未下载/, 'errors.kokoroMissing'],
+  // a proxy's, certificate's or TLS failure often comes wrapped in a page-driver call
+  // ("page.goto: net::…"): told before the page patterns below, and proxies before certificates
+  [/ERR_PROXY_|ERR_TUNNEL_CONNECTION_FAILED|ERR_MANDATORY_PROXY|ERR_SOCKS_/, 'errors.proxy'],
+  [/ERR_CERT_|ERR_SSL_PINNED_KEY|ERR_TLS_CERT_|CERT_HAS_EXPIRED|CERT_NOT_YET_VALID|UNABLE_TO_VERIFY_LEAF_SIGNATURE|UNABLE_TO_GET_ISSUER_CERT|SELF_SIGNED_CERT|DEPTH_ZERO_SELF_SIGNED|unable to verify the first certificate|self[- ]signed certificate|certificate has expired/i, 'errors.certificate'],
+  [/ERR_SSL_|ERR_BAD_SSL|EPROTO|SSL routines|ERR_TLS_|ssl3_get_record|wrong version number/, 'errors.tls'],
+  [/ERR_UNSAFE_PORT/, 'errors.unsafePort'],
   [/ECONNREFUSED|ERR_CONNECTION_REFUSED/, 'errors.refused'],
   [/ENOTFOUND|EAI_AGAIN|ENETUNREACH|EHOSTUNREACH|ERR_NAME_NOT_RESOLVED|ERR_INTERNET_DISCONNECTED|ERR_NETWORK_CHANGED|ERR_ADDRESS_UNREACHABLE|^Failed to fetch$|fetch failed/, 'errors.noNetwork'],
   [/ETIMEDOUT|ESOCKETTIMEDOUT|ERR_TIMED_OUT|ERR_CONNECTION_TIMED_OUT|Timeout \d+ms exceeded|timed out after/i, 'errors.timeout'],

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import type { TaskPublishRecord } from '../../common/index.ts';
 import { call, subscribe } from '../bridge/index.ts';
-import { BilibiliUploadBar, WebPlatformCard } from '../components/index.ts';
+import { AccountFace, BilibiliUploadBar, WebPlatformCard } from '../components/index.ts';
 import { userMessage, useText } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
 import type { ViewMarks } from '../one-click/project-view.ts';
@@ -120,11 +120,7 @@ export function PublishCard({ store, view, marks, open, onToggle, projectId, bil
         <div className="platform-grid">
           <div className="platform-card" data-platform="bilibili">
             <div className="platform-head">
-              {bili.isLoggedIn && bili.face ? (
-                <img className="platform-face" src={bili.face} alt="" referrerPolicy="no-referrer" />
-              ) : (
-                <span className="platform-emoji">📺</span>
-              )}
+              <AccountFace src={bili.isLoggedIn ? bili.face : ''} className="platform-face" fallback={<span className="platform-emoji">📺</span>} />
               <span className="platform-name">{t('oneClick.biliName')}</span>
               {bili.isLoggedIn ? (
                 <span className="badge badge-green">

@@ -10,12 +10,16 @@ import { register } from './models.ts';
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-model-ops-'));
 const kokoroDir = path.join(userData, 'elsewhere', 'kokoro');
+// a complete voice assets folder: these tests are about the model folders
+const assetDir = path.join(userData, 'installed-assets');
+fs.mkdirSync(path.join(assetDir, 'espeak-ng-data'), { recursive: true });
+for (const f of ['tokens.txt', 'lexicon-us-en.txt', 'lexicon-zh.txt', 'phone-zh.fst', 'date-zh.fst', 'number-zh.fst']) fs.writeFileSync(path.join(assetDir, f), 'a');
 let peer: ModelFilesPeer;
 const registry = new OperationRegistry({ toMain: () => undefined });
 register(
   { userData, control: new ProcessControl(), registry, mediaPort: () => 3300 },
   {
-    env: { PLINKAR_SHERPA_MODEL_DIR: kokoroDir },
+    env: { PLINKAR_SHERPA_MODEL_DIR: kokoroDir, PLINKAR_KOKORO_ASSET_DIR: assetDir },
     secure: { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
   },
 );
@@ -65,4 +69,31 @@ test('a failed download answers its message', async () => {
   });
   assert.deepEqual(events[0], ['kokoroDownloadProgress', { percent: 0, message: '正在下载 voices.bin (1/1)...' }]);
   assert.deepEqual(fs.readdirSync(kokoroDir), ['model.onnx']);
+});
+
+test('a voice model is ready only with every file its download fetches, the voice assets included', async () => {
+  const assets = path.join(userData, 'assets');
+  const models = path.join(userData, 'complete');
+  const own = new OperationRegistry({ toMain: () => undefined });
+  register(
+    { userData, control: new ProcessControl(), registry: own, mediaPort: () => 3300 },
+    {
+      env: { PLINKAR_SHERPA_MODEL_DIR: path.join(models, 'kokoro'), PLINKAR_ZIPVOICE_MODEL_DIR: path.join(models, 'clone'), PLINKAR_KOKORO_ASSET_DIR: assets },
+      secure: { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' },
+    },
+  );
+  const check = (op: string) => own.call(op, [], { toCaller: () => undefined });
+  for (const [folder, files] of [['kokoro', ['model.onnx', 'voices.bin']], ['clone', ['encoder.int8.onnx', 'decoder.int8.onnx', 'tokens.txt', 'lexicon.txt', 'vocos_24khz.onnx']]] as const) {
+    fs.mkdirSync(path.join(models, folder), { recursive: true });
+    for (const f of files) fs.writeFileSync(path.join(models, folder, f), 'm');
+  }
+  // a download whose token table failed (404) left every other asset in place
+  fs.mkdirSync(path.join(assets, 'espeak-ng-data'), { recursive: true });
+  for (const f of ['lexicon-us-en.txt', 'lexicon-zh.txt', 'phone-zh.fst', 'date-zh.fst', 'number-zh.fst']) fs.writeFileSync(path.join(assets, f), 'a');
+  assert.deepEqual(await check('checkKokoroModel'), { ready: false, missingFiles: ['tokens.txt'] });
+  assert.deepEqual(await check('checkCloneModel'), { ready: true, missingFiles: [] }, 'the clone voice needs only the phoneme data');
+  fs.writeFileSync(path.join(assets, 'tokens.txt'), 't');
+  assert.deepEqual(await check('checkKokoroModel'), { ready: true, missingFiles: [] });
+  fs.rmSync(path.join(assets, 'espeak-ng-data'), { recursive: true });
+  assert.deepEqual(await check('checkCloneModel'), { ready: false, missingFiles: ['espeak-ng-data'] });
 });

@@ -5,6 +5,7 @@ import {
   downloadModel,
   downloadVoiceAssets,
   kokoroAssetDir,
+  missingVoiceAssets,
   voiceAssetUrl,
   modelFileUrl,
   modelFolder,
@@ -33,7 +34,12 @@ export function register(app: AppContext, deps: ModelOpsDeps = {}): void {
   const where = { env: deps.env ?? process.env, userData: app.userData };
   for (const key of Object.keys(MODELS) as ModelKey[]) {
     const spec = MODELS[key];
-    app.registry.register(spec.checkOp, () => checkModel(key, where));
+    // ready means the voice can speak: the model's own files and the voice assets its download
+    // fetches alongside, so a download whose asset failed does not report ready
+    app.registry.register(spec.checkOp, () => {
+      const missingFiles = [...checkModel(key, where).missingFiles, ...missingVoiceAssets(kokoroAssetDir(where.env), VOICE_ASSETS_OF[key])];
+      return { ready: missingFiles.length === 0, missingFiles };
+    });
     app.registry.register(spec.downloadOp, async (ctx) => {
       const base = modelBaseUrl(app, deps.secure);
       await downloadModel({

@@ -63,11 +63,11 @@ describe('without models, every operation answers why (plinkar call)', () => {
       [empty, 'pickCloneReference', [], {}, { success: false, canceled: true }],
       [
         withModels, 'synthesizeKokoroScript', [{ text: '你好。' }], { PLINKAR_KOKORO_ASSET_DIR: noAssets },
-        { success: false, error: `内置音色资产缺失（${noAssets}）：${KOKORO_ASSETS.join(', ')}。请确认安装包完整或重新安装。` },
+        { success: false, error: `内置音色资产缺失（${noAssets}）：${KOKORO_ASSETS.join(', ')}。请在「全局设置 → 本地离线模型」重新下载「离线语音模型（Kokoro）」，下载会补齐缺少的文件。` },
       ],
       [
         withModels, 'synthesizeCloneScript', [{ text: '你好。', refAudioPath: voice, refText: '参考' }], { PLINKAR_KOKORO_ASSET_DIR: noAssets },
-        { success: false, error: `内置音素数据缺失（${path.join(noAssets, 'espeak-ng-data')}）。请确认安装包完整或重新安装。` },
+        { success: false, error: `内置音素数据缺失（${path.join(noAssets, 'espeak-ng-data')}）。请在「全局设置 → 本地离线模型」重新下载「语音克隆模型（ZipVoice）」，下载会补齐缺少的文件。` },
       ],
     ];
     const results = await Promise.all(calls.map(([userData, op, args, env]) => cli(userData, op, args, env)));

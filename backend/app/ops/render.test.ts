@@ -4,10 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { ProcessControl } from '../../runtime/index.ts';
 import { OperationRegistry } from '../operations.ts';
 import { rendererEntry, rendererRuntime } from '../../render/index.ts';
+import { listProjectSummaries } from '../../storage/index.ts';
 import { register } from './render.ts';
 import { finishedVideo } from '../../../test/support/video-checks.ts';
 
@@ -95,7 +97,7 @@ for (const mode of ['fast', 'pro'] as const)
     });
 
     it('answers with the video and announces the change', () => {
-      assert.deepEqual(answer, { success: true, videoUrl: `http://127.0.0.1:3300/projects/${id}/final_video.mp4`, videoPath: video, projectId: id });
+      assert.deepEqual(answer, { success: true, videoUrl: pathToFileURL(video).href, videoPath: video, projectId: id });
       const progress = events.filter((e) => e.event === 'renderProgress').map((e) => e.payload.percent);
       assert.ok(progress.length > 5 && progress.every((p) => p >= 65 && p <= 97), `progress ${progress}`);
       assert.deepEqual(events[events.length - 1], { event: 'projectsChanged', payload: null });
@@ -261,6 +263,20 @@ describe('render task in process', () => {
       error: '未在排版代码中检测到任何 <section> 幻灯片页面。',
     });
     assert.equal(JSON.parse(fs.readFileSync(path.join(userData, 'projects', 'no_slides', 'project_data.json'), 'utf8')).status, 'processing');
+  });
+
+  it('a failed render notes itself in the record but leaves the project where it was in the recent list', async () => {
+    const before = '2025-01-01T08:00:00.000Z';
+    makeProject('failed_old', { status: 'done', createdAt: before, updatedAt: before });
+    makeProject('changed_since', { status: 'done', createdAt: before, updatedAt: '2025-03-01T08:00:00.000Z' });
+    const order = () => listProjectSummaries(userData).map((p) => p.projectId).filter((id) => id === 'failed_old' || id === 'changed_since');
+    assert.deepEqual(order(), ['changed_since', 'failed_old']);
+    assert.equal((await call('renderVideo', request('failed_old', { globalHtml: '<div></div>' }))).success, false);
+    const record = JSON.parse(fs.readFileSync(path.join(userData, 'projects', 'failed_old', 'project_data.json'), 'utf8'));
+    assert.deepEqual([record.lastRender.success, record.lastRender.error], [false, '未在排版代码中检测到任何 <section> 幻灯片页面。']);
+    assert.equal(record.updatedAt, before, 'nothing was made');
+    assert.equal(record.status, 'done');
+    assert.deepEqual(order(), ['changed_since', 'failed_old']);
   });
 
   it('answers the failures of the request and of a re-render', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_ROOT, openFile } from '../../runtime/index.ts';
+import { APP_ROOT, errorMessage, openFile } from '../../runtime/index.ts';
 import { readSettings } from '../../storage/index.ts';
 import { getInterfaceBundleVersion, InstallerUpdates, type BundleOptions } from '../../update/index.ts';
 import type { AppContext } from '../context.ts';
@@ -46,6 +46,8 @@ export function bundleOptions(app: AppContext, isDevelopment: boolean): BundleOp
 }
 
 const LOCAL_ANSWER = { released: false };
+/** How long an opener has to report a failure before the installer counts as started. */
+const INSTALLER_SETTLE_MS = 4000;
 
 /** Registers the update operations. */
 export function register(app: AppContext): void {
@@ -55,9 +57,15 @@ export function register(app: AppContext): void {
     serviceBase,
     downloadsDir: () => downloadsDir(),
     pushProgress: (p) => registry.emitMain('updateProgress', p),
+    // the interface quits as soon as this answers, for the installer to replace the program: an
+    // opener that fails must be heard before that, or the app is gone and nothing happened
     openPath: async (file) => {
-      await openFile(file);
-      return null;
+      try {
+        await openFile(file, { settleMs: INSTALLER_SETTLE_MS });
+        return null;
+      } catch (err) {
+        return `${errorMessage(err)}。安装包已下载到 ${file}，可以在文件管理器里手动打开它。`;
+      }
     },
   });
   registry.register('getAppVersion', () => ({ version: appVersion() }));

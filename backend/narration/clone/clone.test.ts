@@ -188,7 +188,7 @@ describe('synthesizeCloneScript', () => {
       [{ refText: undefined }, REFERENCE_TEXT_MISSING, 0],
       [{ text: '\n\n' }, '合成文本为空。', 0],
       [{ numSteps: 0 }, '克隆合成步数无效：0（应为 1–64 的整数）', 0],
-      [{ assetDir: noPhonemes }, `内置音素数据缺失（${path.join(noPhonemes, 'espeak-ng-data')}）。请确认安装包完整或重新安装。`, 1],
+      [{ assetDir: noPhonemes }, `内置音素数据缺失（${path.join(noPhonemes, 'espeak-ng-data')}）。请在「全局设置 → 本地离线模型」重新下载「语音克隆模型（ZipVoice）」，下载会补齐缺少的文件。`, 1],
     ];
     for (const [opts, message, conversions] of cases) {
       runs.length = 0;

@@ -60,7 +60,7 @@ export interface CloneScriptResult {
 /** The process's one cloning synthesiser, created at first use once the phoneme data is there. */
 export function loadClone(modelDir: string, assetDir: string, createTts: CreateTts = toolkitCreate): Promise<OfflineTtsHandle> {
   if (missingVoiceAssets(assetDir, [ESPEAK_DATA_DIR]).length)
-    throw new Error(`内置音素数据缺失（${path.join(assetDir, ESPEAK_DATA_DIR)}）。请确认安装包完整或重新安装。`);
+    throw new Error(`内置音素数据缺失（${path.join(assetDir, ESPEAK_DATA_DIR)}）。请在「全局设置 → 本地离线模型」重新下载「语音克隆模型（ZipVoice）」，下载会补齐缺少的文件。`);
   return cloneSlot.load(cloneConfig(modelDir, assetDir), createTts);
 }
 

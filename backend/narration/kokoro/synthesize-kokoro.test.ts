@@ -211,7 +211,7 @@ describe('offline multi-speaker refusals', () => {
     const someAssets = folder('some-assets', ['tokens.txt', 'lexicon-zh.txt']);
     const cases: [Parameters<typeof synthesizeKokoroScript>[0], string][] = [
       [{ ...base, modelDir: partial, text: '' }, KOKORO_NOT_DOWNLOADED],
-      [{ ...base, assetDir: someAssets, text: '你好。' }, `内置音色资产缺失（${someAssets}）：espeak-ng-data, lexicon-us-en.txt, phone-zh.fst, date-zh.fst, number-zh.fst。请确认安装包完整或重新安装。`],
+      [{ ...base, assetDir: someAssets, text: '你好。' }, `内置音色资产缺失（${someAssets}）：espeak-ng-data, lexicon-us-en.txt, phone-zh.fst, date-zh.fst, number-zh.fst。请在「全局设置 → 本地离线模型」重新下载「离线语音模型（Kokoro）」，下载会补齐缺少的文件。`],
       [{ ...base, text: ' \n\n ' }, '合成文本为空。'],
       [{ ...base, text: 42 }, '合成文本为空。'],
     ];

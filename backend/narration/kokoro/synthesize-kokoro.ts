@@ -65,7 +65,7 @@ function guardReady(modelDir: string): void {
 /** The process's one multi-speaker synthesiser, created at first use once the voice assets are all there. */
 export function loadKokoro(modelDir: string, assetDir: string, createTts: CreateTts = toolkitCreate): Promise<OfflineTtsHandle> {
   const missing = missingVoiceAssets(assetDir, KOKORO_ASSETS);
-  if (missing.length) throw new Error(`内置音色资产缺失（${assetDir}）：${missing.join(', ')}。请确认安装包完整或重新安装。`);
+  if (missing.length) throw new Error(`内置音色资产缺失（${assetDir}）：${missing.join(', ')}。请在「全局设置 → 本地离线模型」重新下载「离线语音模型（Kokoro）」，下载会补齐缺少的文件。`);
   return kokoroSlot.load(kokoroConfig(modelDir, assetDir), createTts);
 }
 

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { CancelledError } from '../../runtime/index.ts';
+import { CancelledError, errorMessage, log } from '../../runtime/index.ts';
 
 export interface DownloadOptions {
   signal?: AbortSignal;
@@ -26,6 +27,26 @@ function checkScheme(u: URL, startedOnLoopback: boolean, original: string): void
   if (u.href === original)
     throw new Error(`模型下载地址不是 HTTPS：${original}。请在设置里把模型下载地址（modelBaseUrl）改成 https:// 开头的地址。`);
   throw new Error(`模型下载被重定向到非 HTTPS 地址，已拒绝：${u.href}（原地址 ${original}）`);
+}
+
+/** Errors of a connection that never reached the server: no name, no route, nobody listening. */
+const UNREACHABLE = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'ECONNREFUSED', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EHOSTDOWN']);
+
+/**
+ * The model host could not be reached. The message tells how to fetch the file by hand and where
+ * to put it; the system's own error (getaddrinfo …) goes to the log.
+ */
+export class ModelHostUnreachableError extends Error {
+  constructor(
+    readonly host: string,
+    readonly url: string,
+    readonly target: string,
+  ) {
+    super(
+      `无法连接模型下载服务器 ${host}：请检查网络连接后重试。也可以手动下载：在能上网的电脑上打开 ${url}，把下载到的 ${path.basename(target)} 放进文件夹 ${path.dirname(target)}，再回来点下载补齐其余文件（见 docs/models.md「手动下载」）。`,
+    );
+    this.name = 'ModelHostUnreachableError';
+  }
 }
 
 interface Response {
@@ -65,7 +86,14 @@ export async function downloadModelFile(
     let response: Response;
     for (let hops = 0; ; hops++) {
       checkScheme(current, startedOnLoopback, url);
-      response = await request(current, opts);
+      try {
+        response = await request(current, opts);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (!code || !UNREACHABLE.has(code)) throw err;
+        log.warn(`[main] model host unreachable (${current.href}):`, errorMessage(err));
+        throw new ModelHostUnreachableError(current.host, url, target);
+      }
       const { res } = response;
       const status = res.statusCode ?? 0;
       if (status >= 300 && status < 400 && res.headers.location) {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, runProcess } from '../../runtime/index.ts';
-import { downloadModelFile, type DownloadOptions } from './download-file.ts';
+import { downloadModelFile, ModelHostUnreachableError, type DownloadOptions } from './download-file.ts';
 import { modelFileUrl } from './model-url.ts';
 import { ESPEAK_DATA_DIR, missingVoiceAssets } from './voice-assets.ts';
 
@@ -63,7 +63,15 @@ async function fetchEspeakData(req: DownloadVoiceAssetsRequest, onPercent: (p: n
   // unpacked beside its final place and renamed in one step, so a present folder is always whole
   const staging = path.join(req.folder, `.${ESPEAK_DATA_DIR}.unpack`);
   try {
-    await downloadModelFile(url, archive, onPercent, req);
+    try {
+      await downloadModelFile(url, archive, onPercent, req);
+    } catch (err) {
+      // by hand, the archive is unpacked first: the folder inside it is what the voices read
+      if (!(err instanceof ModelHostUnreachableError)) throw err;
+      throw new Error(
+        `无法连接模型下载服务器 ${err.host}：请检查网络连接后重试。也可以手动下载：在能上网的电脑上打开 ${url}，解压后把其中的 ${ESPEAK_DATA_DIR} 文件夹放进文件夹 ${req.folder}，再回来点下载补齐其余文件（见 docs/models.md「手动下载」）。`,
+      );
+    }
     fs.rmSync(staging, { recursive: true, force: true });
     fs.mkdirSync(staging);
     await (req.unpack ?? unpackWithTar)(archive, staging, req.signal);

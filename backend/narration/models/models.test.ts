@@ -145,6 +145,34 @@ describe('downloads', () => {
   });
 });
 
+test('a model host that cannot be reached is named, with how to download by hand into the model folder', async () => {
+  // a port just released on the loopback address: nothing listens there
+  const closed = (await import('node:net')).createServer();
+  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+  const port = (closed.address() as { port: number }).port;
+  await new Promise((r) => closed.close(r));
+  const folder = path.join(tmp, 'offline', MODELS.kokoro.folderName);
+  const cases: [string, string][] = [
+    ['name does not resolve', 'https://model-host.invalid/{repo}/resolve/main/{file}'],
+    ['nothing listens', `http://127.0.0.1:${port}`],
+  ];
+  for (const [what, base] of cases) {
+    const url = modelFileUrl(base, 'kokoro', 'model.onnx');
+    const host = new URL(url).host;
+    const err = await downloadModel({ folder, files: MODELS.kokoro.files, urlOf: (f) => modelFileUrl(base, 'kokoro', f), onProgress: () => undefined, label: '模型' }).then(
+      () => assert.fail('should fail'),
+      (e: Error) => e,
+    );
+    assert.equal(
+      err.message,
+      `无法连接模型下载服务器 ${host}：请检查网络连接后重试。也可以手动下载：在能上网的电脑上打开 ${url}，把下载到的 model.onnx 放进文件夹 ${folder}，再回来点下载补齐其余文件（见 docs/models.md「手动下载」）。`,
+      what,
+    );
+    assert.doesNotMatch(err.message, /getaddrinfo|ENOTFOUND|ECONNREFUSED/, 'the system error goes to the log');
+    assert.deepEqual(fs.readdirSync(folder), [], 'no temporary file is left');
+  }
+});
+
 test('voice assets: the variable, else the first candidate holding espeak-ng-data', () => {
   const a = path.join(tmp, 'assets-a');
   const b = path.join(tmp, 'assets-b');

@@ -27,7 +27,16 @@ export async function checkBilibiliLogin(opts: BilibiliOptions): Promise<Bilibil
   if (!fs.existsSync(file)) return { isLoggedIn: false, reason: 'not_logged_in' };
   const referer = webReferer(opts.hosts);
   try {
-    const session = readSessionFile(opts.userData);
+    let session: Record<string, unknown>;
+    try {
+      session = readSessionFile(opts.userData);
+    } catch (err) {
+      // parsed, but no session object (a list, a text): it holds no SESSDATA either; a file that
+      // cannot be read or parsed goes on to the fallback below
+      if (err instanceof SyntaxError || (err as NodeJS.ErrnoException).code) throw err;
+      log.warn('[BiliUpload] 会话文件格式不对:', errorMessage(err));
+      return { isLoggedIn: false, reason: 'missing_sessdata' };
+    }
     const cookies = cookiesOfDomain(session, opts.hosts.cookieDomain) ?? new Map<string, string>();
     const sessdata = cookies.get('SESSDATA');
     if (!sessdata) return { isLoggedIn: false, reason: 'missing_sessdata' };

@@ -135,6 +135,11 @@ test('the validity check in each state of the platform', async () => {
   assert.deepEqual(await checkBilibiliLogin({ userData: none, hosts: resolveBilibiliHosts(undefined) }), { isLoggedIn: false, reason: 'not_logged_in' });
   fs.writeFileSync(sessionFilePath(none), '{ broken');
   assert.deepEqual(await checkBilibiliLogin({ userData: none, hosts: resolveBilibiliHosts(undefined) }), { isLoggedIn: false });
+  // a file that parses but holds no session: the login it would need is missing, said so
+  for (const text of ['[]', 'null', '"SESSDATA=x"', '42', '{"cookie_info":[]}', '[{"cookie_info":{}}]']) {
+    fs.writeFileSync(sessionFilePath(none), text);
+    assert.deepEqual(await checkBilibiliLogin({ userData: none, hosts: resolveBilibiliHosts(undefined) }), { isLoggedIn: false, reason: 'missing_sessdata' }, text);
+  }
 });
 
 test('logout removes the file and succeeds without one', () => {

@@ -20,7 +20,8 @@ test('tags: lists, texts with mixed separators, the limit of ten and the default
 test('title, description, category and duration', () => {
   assert.equal(submissionTitle('标'.repeat(100)).length, 80);
   assert.equal(submissionTitle(undefined), '未命名视频');
-  assert.equal(submissionTitle(''), '未命名视频');
+  for (const blank of ['', '   ', '\u3000\u3000', ' \t\n ']) assert.equal(submissionTitle(blank), '未命名视频', JSON.stringify(blank));
+  assert.equal(submissionTitle('  星空的秘密 '), '星空的秘密');
   assert.equal(submissionDescription('d'.repeat(2500)).length, 2000);
   assert.equal(submissionDescription(undefined), '');
   const tids: [unknown, number][] = [['17', 17], [122, 122], [undefined, 208], ['abc', 208], ['  36', 36]];

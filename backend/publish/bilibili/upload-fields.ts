@@ -22,8 +22,9 @@ const TAGS_MAX = 10;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** The work's title: blanks around it go, and a title of blanks alone is no title. */
 export function submissionTitle(title: unknown): string {
-  return (text(title) || DEFAULT_TITLE).slice(0, TITLE_MAX);
+  return (text(title).trim() || DEFAULT_TITLE).slice(0, TITLE_MAX);
 }
 
 export function submissionDescription(description: unknown): string {

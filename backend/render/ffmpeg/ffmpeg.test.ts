@@ -68,7 +68,48 @@ describe('runFfmpeg', () => {
     assert.ok(err.message.startsWith('FFmpeg 失败 (退出码 3):\n'));
     const tail = err.message.slice('FFmpeg 失败 (退出码 3):\n'.length);
     assert.equal(tail.length, 1500);
-    assert.ok(tail.endsWith(' last words\n'));
+    assert.ok(tail.endsWith(' last words'));
+  });
+
+  it('fails with the lines that say what went wrong, not the build banner or the stream listing', async () => {
+    const notAudio = path.join(tmp, 'reference.m4a');
+    fs.writeFileSync(notAudio, 'this is a text file, not a recording\n'.repeat(20));
+    const wav = path.join(tmp, 'reference.wav');
+    const err = await runFfmpeg((await locateFfmpeg()) ?? 'ffmpeg', ['-y', '-i', notAudio, '-ar', '24000', '-ac', '1', wav]).then(
+      () => assert.fail('should fail'),
+      (e: Error) => e,
+    );
+    const [head, ...lines] = err.message.split('\n');
+    assert.match(head, /^FFmpeg 失败 \(退出码 \d+\):$/);
+    assert.ok(lines.length >= 1 && lines.length <= 4, err.message);
+    assert.match(lines.join('\n'), /Invalid data found when processing input/);
+    assert.doesNotMatch(err.message, /ffmpeg version|built with|configuration:|libavutil/);
+  });
+
+  it('keeps warnings and errors among the console lines and drops the rest', async () => {
+    const program = fakeFfmpeg(
+      'chatty',
+      [
+        "echo 'ffmpeg version 6.1 Copyright (c) 2000-2023 the FFmpeg developers' >&2",
+        "echo '  built with gcc 12' >&2",
+        "echo '  configuration: --enable-gpl --enable-libx264' >&2",
+        "echo '  libavutil      58. 29.100 / 58. 29.100' >&2",
+        "echo \"Input #0, wav, from 'a.wav':\" >&2",
+        "echo '  Duration: 00:00:05.50, bitrate: 384 kb/s' >&2",
+        "echo '  Stream #0:0: Audio: pcm_s16le, 24000 Hz, mono, s16, 384 kb/s' >&2",
+        "echo 'Stream mapping:' >&2",
+        "echo '  Stream #0:0 -> #0:0 (pcm_s16le (native) -> aac (native))' >&2",
+        "echo 'Press [q] to stop, [?] for help' >&2",
+        "echo '[aac @ 0x55] Too many bits 8832 > 6144 per frame requested' >&2",
+        "echo 'Error while decoding stream #0:0: Invalid argument' >&2",
+        "printf 'size=       0kB time=00:00:00.00 bitrate=N/A speed=   0x\\r' >&2",
+        "echo 'Conversion failed!' >&2",
+        'exit 1',
+      ].join('\n'),
+    );
+    await assert.rejects(runFfmpeg(program, []), {
+      message: 'FFmpeg 失败 (退出码 1):\n[aac @ 0x55] Too many bits 8832 > 6144 per frame requested\nError while decoding stream #0:0: Invalid argument\nConversion failed!',
+    });
   });
 
   it('answers 处理已取消 when cancelled, whatever the exit code', async () => {

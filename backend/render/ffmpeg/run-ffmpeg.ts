@@ -5,6 +5,29 @@ export const FFMPEG_STALL_MS = 90000;
 const ERROR_TAIL = 1500;
 const LOGGED_ARGS = 4000;
 
+// What FFmpeg prints on every run, failed or not: the build banner, the input and output
+// listings, the stream mapping, the key prompt and the progress lines.
+const ROUTINE_LINES = [
+  /^(ffmpeg|ffprobe) version /,
+  /^\s+(built with|configuration:|lib(av|sw|post)\w*\s+\d+\.)/,
+  /^(Input|Output) #\d+/,
+  /^\s+(Metadata|Duration|Stream #|Side data|Chapters?|Chapter #|Program \d)/,
+  /^\s{4,}\S[^:]*:\s/,
+  /^Stream mapping:/,
+  /^Press \[q\]/,
+];
+
+/**
+ * The lines of an FFmpeg console that say what went wrong: everything but the routine lines,
+ * the last `maxChars` of them. The console's last line when nothing else is left.
+ */
+export function failureLines(stderr: string, maxChars = ERROR_TAIL): string {
+  const lines = stderr.split(/\r\n|\r|\n/).filter((l) => l.trim() !== '');
+  const telling = lines.filter((l) => !isStatsLine(l) && !ROUTINE_LINES.some((re) => re.test(l)));
+  const text = (telling.length ? telling : lines.slice(-1)).join('\n');
+  return text.length > maxChars ? text.slice(-maxChars) : text;
+}
+
 export interface FfmpegRunOptions {
   program: string;
   args: readonly string[];
@@ -24,7 +47,7 @@ export interface FfmpegRunOptions {
 /**
  * Runs FFmpeg once: registered for cancellation, killed when silent for the stall limit, its
  * console parsed for progress. Fails with the user's sentence: "处理已取消", the stall
- * message (P31), the exit code with the tail of the console, or the start failure.
+ * message (P31), the exit code with the console lines that tell the failure, or the start failure.
  */
 export async function runFfmpegWith(opts: FfmpegRunOptions): Promise<void> {
   const stallMs = opts.stallMs ?? FFMPEG_STALL_MS;
@@ -70,7 +93,7 @@ export async function runFfmpegWith(opts: FfmpegRunOptions): Promise<void> {
   if (opts.hooks?.isCancelled?.()) throw new CancelledError('处理已取消');
   if (result.code !== 0) {
     const code = result.code ?? result.signal;
-    throw new Error(`FFmpeg 失败 (退出码 ${code}):\n${result.stderr.slice(-ERROR_TAIL)}`);
+    throw new Error(`FFmpeg 失败 (退出码 ${code}):\n${failureLines(result.stderr)}`);
   }
 }
 

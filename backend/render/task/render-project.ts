@@ -180,7 +180,8 @@ function storedStatus(dir: string): string | undefined {
 
 /**
  * After a failed or cancelled render: the finished video and cover were never moved, so only
- * the new render's leftovers go; the record keeps the status it had and notes the failure.
+ * the new render's leftovers go; the record keeps the status it had and notes the failure. Its
+ * `updatedAt` stays: nothing was made, and the recent list must not move the project to the top.
  */
 function putBack(hold: RenderHold, req: RenderRequest, error: string, cancelled: boolean) {
   if (hold.temp) {
@@ -189,10 +190,14 @@ function putBack(hold: RenderHold, req: RenderRequest, error: string, cancelled:
   }
   if (!hold.dir) return;
   try {
-    mergeProjectRecord(hold.dir, {
-      ...(hold.statusBefore ? { status: hold.statusBefore } : {}),
-      lastRender: { success: false, error, cancelled, mode: req?.renderMode ?? null, finishedAt: new Date().toISOString() },
-    });
+    mergeProjectRecord(
+      hold.dir,
+      {
+        ...(hold.statusBefore ? { status: hold.statusBefore } : {}),
+        lastRender: { success: false, error, cancelled, mode: req?.renderMode ?? null, finishedAt: new Date().toISOString() },
+      },
+      { keepUpdatedAt: true },
+    );
   } catch (err) {
     log.warn('[EXPORT] 记录渲染失败时出错:', errorMessage(err));
   }

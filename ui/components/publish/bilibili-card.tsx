@@ -5,6 +5,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import { userMessage, useText } from '../../i18n/index.ts';
 import { useUI } from '../../messages/index.ts';
 import { createBilibiliAccountStore, type BilibiliAccountState, type BilibiliBridge } from './bilibili-account-store.ts';
+import { AccountFace } from './account-face.tsx';
 import { BILIBILI_QR_PLACES, BilibiliQrDialog } from './bilibili-qr-dialog.tsx';
 
 const BILI_COLOR = '#fb7299';
@@ -58,16 +59,18 @@ export function BilibiliCard({ store }: BilibiliCardProps) {
   return (
     <div className="platform-card" data-platform="bilibili" data-testid="bili-account-card">
       <div className="platform-head">
-        {account.face ? (
-          <img className="platform-face" src={account.face} alt="" referrerPolicy="no-referrer" />
-        ) : (
-          <span
-            className="platform-face"
-            style={{ background: BILI_COLOR, color: '#fff', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, fontSize: 12 }}
-          >
-            B
-          </span>
-        )}
+        <AccountFace
+          src={account.face}
+          className="platform-face"
+          fallback={
+            <span
+              className="platform-face"
+              style={{ background: BILI_COLOR, color: '#fff', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, fontSize: 12 }}
+            >
+              B
+            </span>
+          }
+        />
         <span className="platform-name">{t('webPlatforms.bilibili.label')}</span>
         <span className="badge badge-accent">{t('webCard.online')}</span>
         {account.loading ? <Loader2 size={13} className="spin" /> : badge}

@@ -1,3 +1,4 @@
+export * from './account-face.tsx';
 export * from './bilibili-account-store.ts';
 export * from './bilibili-card.tsx';
 export * from './bilibili-login.tsx';
