@@ -68,5 +68,19 @@ if (process.argv[2] === '--memory') {
   console.log(`alignCharacters ${R} × ${A} (${((R + 1) * (A + 1)).toLocaleString('en')} cells), ${matched} matched`);
   console.log(`  median of ${RUNS}: align ${median(align).toFixed(0)} ms, bare fill ${median(bare).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (limit 2)`);
   console.log(`  memory added by one alignment: rss ${mb(mem.rss).toFixed(1)} MB, array buffers ${mb(mem.buffers).toFixed(1)} MB (limit 80)`);
-  if (ratio > 2 || mb(mem.rss) > 80) process.exitCode = 1;
+  // one pair above the cap is refused before any matrix is built: a small share of one bare fill
+  const refusals: number[] = [];
+  const over = { script: '字'.repeat(R), heard: Array.from({ length: A + 1 }, (_, i): RecognisedChar => ({ ch: '字', time: i * 0.2 })) };
+  for (let k = 0; k < RUNS; k++) {
+    const t = performance.now();
+    try {
+      alignCharacters(over.script, over.heard);
+    } catch {
+      // the refusal is what is timed
+    }
+    refusals.push(performance.now() - t);
+  }
+  const refusalRatio = median(refusals) / median(bare);
+  console.log(`  refusal of ${R} × ${A + 1}, above the cap: median ${median(refusals).toFixed(1)} ms (limit 200 ms), ratio to a bare fill ${refusalRatio.toFixed(3)} (limit 0.25)`);
+  if (ratio > 2 || mb(mem.rss) > 80 || refusalRatio > 0.25 || median(refusals) > 200) process.exitCode = 1;
 }

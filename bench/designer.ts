@@ -12,7 +12,7 @@ import { readScript } from '../common/script-reader.ts';
 import { isCanvasId } from '../common/index.ts';
 import { designLayout as designAnyCanvas } from '../backend/service/design-layout.ts';
 import { withCanvasLimits } from '../backend/service/page-content.ts';
-import { shotsFor } from '../backend/service/test-fixtures.ts';
+import { longScript, shotsFor } from '../backend/service/test-fixtures.ts';
 import { LAYOUT_NAMES } from '../backend/slides/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -104,3 +104,24 @@ for (const [name, pick] of [
   );
 }
 console.log(`first call of the process, dictionary and parser loading included: ${coldMs.toFixed(0)} ms`);
+
+// the 5000-character script of the designer's tests (twelve sections of heading, paragraph, list
+// and figure), which once carried a time limit of its own
+{
+  const long = longScript();
+  const longShots = shotsFor(long);
+  let base = Infinity;
+  let design = Infinity;
+  for (let r = 0; r < 5; r++) {
+    let t = performance.now();
+    readScript(long);
+    base = Math.min(base, performance.now() - t);
+    t = performance.now();
+    designLayout({ shots: longShots, script: long });
+    design = Math.min(design, performance.now() - t);
+  }
+  console.log(
+    `the tests' ${long.length}-character script (${longShots.length} shots): lay out ${design.toFixed(0)} ms (best of 5; limit 2000 ms), reading alone ${base.toFixed(0)} ms, ratio ${(design / base).toFixed(1)}`,
+  );
+  if (design > 2000) process.exitCode = 1;
+}

@@ -30,12 +30,11 @@ describe('character alignment', () => {
   test('refusals', () => {
     assert.throws(() => alignCharacters('，。！？“”（）…— \n', chars('你')), { message: '[Align] 原稿没有可对齐的有效字符。' });
     assert.throws(() => alignCharacters('你好', []), { message: '[Align] 识别不到任何语音内容（音频可能为空/静音），已中止对齐。' });
-    const began = Date.now();
+    // refused before any matrix is built: how long that takes is a figure of bench/align-characters.ts
     assert.throws(() => alignCharacters('字'.repeat(6000), chars('字'.repeat(5001))), {
       message:
         '[Align] 原稿 6000 字 × 识别 5001 字超出对齐矩阵上限（30000000 单元），已中止。长文案请使用本地 TTS（逐句合成编排自带块时间，无需语音识别）。',
     });
-    assert.ok(Date.now() - began < 200, 'the matrix was built before refusing');
   });
 
   test('matching: case folded, widths not, ties drop a script character first', () => {

@@ -102,8 +102,10 @@ describe('interface server and bridge', () => {
     assert.deepEqual(await ask(a.ws, 3, 'cancelPipeline'), { success: false, error: '出错了' });
     assert.match((await ask(a.ws, 4, 'loginBilibili')).error, /尚不可用/);
     assert.match((await ask(a.ws, 5, 'noSuchOp')).error, /未知操作/);
+    // a socket delivers in order: the events sent before an answer have arrived with it, on A
+    // with the render's answer and on B with the answer to a call of its own made afterwards
     await ask(a.ws, 6, 'renderVideo');
-    await new Promise((r) => setTimeout(r, 50));
+    await ask(b.ws, 7, 'listProjects');
     const events = (got: any[]) => got.filter((m) => m.event).map((m) => m.event);
     assert.deepEqual(events(fromA), ['renderProgress', 'kokoroDownloadProgress']);
     assert.deepEqual(events(fromB), ['renderProgress']);

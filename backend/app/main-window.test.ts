@@ -27,13 +27,21 @@ describe('main window close', { skip: !tools && 'needs Xvfb and xdotool' }, () =
   let win: MainWindow;
   let held = 0;
   let closed = 0;
-  const display = `:${500 + Math.floor(Math.random() * 400)}`;
+  let display = '';
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-window-'));
   const env = { ...process.env };
 
   before(async () => {
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await new Promise((r) => setTimeout(r, 600));
+    // Xvfb takes a free display itself and writes its number once it accepts connections
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    const ready = xvfb.stdio[3] as NodeJS.ReadableStream;
+    let number = '';
+    for await (const chunk of ready) {
+      number += String(chunk);
+      if (number.includes('\n')) break;
+    }
+    assert.match(number, /^\d+\n/, 'Xvfb is ready');
+    display = `:${number.trim()}`;
     process.env.DISPLAY = display;
     // the page holds a close back while window.busy is set, as the interface does while a task runs
     server = http.createServer((_req, res) =>
@@ -81,7 +89,8 @@ describe('main window close', { skip: !tools && 'needs Xvfb and xdotool' }, () =
   test('Ctrl+W while a task runs keeps the window and asks through the interface; once idle it closes', async () => {
     typeCtrlW();
     assert.ok(await waitFor(() => held === 1), 'the held close was reported');
-    await new Promise((r) => setTimeout(r, 500));
+    // the page answers once the browser's question is dismissed, and the close has been given up
+    assert.equal(await win.page.evaluate(() => document.title), 'close-test');
     assert.equal(closed, 0, 'the window stayed');
     assert.equal(win.page.isClosed(), false);
 

@@ -9,6 +9,14 @@ import { startInterfaceServer } from './interface-server.ts';
 import { OperationRegistry } from './operations.ts';
 import { OverlayGuard } from './overlay-guard.ts';
 
+const until = async (what: string, check: () => boolean, limitMs = 20000) => {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
 const SECRET = 'overlay-secret-0123456789';
 const browserPath = findBrowser({ preferHeadlessShell: true });
 
@@ -32,9 +40,11 @@ describe('an applied interface bundle whose page cannot start', { skip: !browser
   };
   const starts = '<script>window.plinkar.listProjects()</script>';
 
+  // the working page has the default time to start, however busy the machine: the test waits
+  // for its call, after which no fallback can come
   for (const c of [
-    { name: 'broken', script: '<script src="/assets/missing-entry.js"></script>', fallsBack: true },
-    { name: 'working', script: starts, fallsBack: false },
+    { name: 'broken', script: '<script src="/assets/missing-entry.js"></script>', fallsBack: true, startMs: 1500 },
+    { name: 'working', script: starts, fallsBack: false, startMs: undefined },
   ])
     test(`${c.name} bundle: ${c.fallsBack ? 'the window falls back to the built-in interface and the failure is logged' : 'stays'}`, async () => {
       const builtin = page(`builtin-${c.name}`, starts);
@@ -46,16 +56,21 @@ describe('an applied interface bundle whose page cannot start', { skip: !browser
       const guard = new OverlayGuard({
         builtin: path.dirname(builtin),
         appliedIndex: applied,
-        startMs: 1500,
+        startMs: c.startMs,
         log: { info: () => undefined, error: () => undefined, warn: (...a: unknown[]) => warnings.push(a.join(' ')) },
         onFallback: () => reloads++,
       });
-      registry.onCall = guard.pageCalled;
+      let calls = 0;
+      registry.onCall = () => {
+        calls++;
+        guard.pageCalled();
+      };
       const server = await startInterfaceServer({ registry, uiDir: guard.dir, secret: SECRET, log: { info() {}, warn() {}, error() {} } });
       try {
         const tab = await browser.newPage();
         await tab.goto(`${server.url}#k=${SECRET}`);
-        await new Promise((r) => setTimeout(r, 2500));
+        if (c.fallsBack) await until('the fallback', () => reloads > 0);
+        else await until("the page's first call", () => calls > 0);
         assert.equal(guard.fellBack, c.fallsBack);
         assert.deepEqual(warnings, c.fallsBack ? ['[hot-dist] overlay 加载失败，回退内置 dist'] : []);
         assert.equal(reloads, c.fallsBack ? 1 : 0);

@@ -85,11 +85,10 @@ describe('designLayout', () => {
     assert.match(visibleText(globalHtml), /a<b && c>d/);
   });
 
-  it('lays out a 5000-character script quickly and evenly', () => {
+  // its time is a figure of bench/designer.ts
+  it('lays out a 5000-character script evenly', () => {
     const shots = shotsFor(SCRIPTS.long);
-    const t0 = performance.now();
     const { timeline } = designLayout({ shots, script: SCRIPTS.long });
-    assert.ok(performance.now() - t0 < 2000);
     const lengths = timeline.pages.slice(1, -1).map((p) => p.duration);
     // a single sentence may run long on its own, and a list up to 25 s; nothing else
     for (const [k, d] of lengths.entries()) assert.ok(d <= 25, `page ${k + 1} lasts ${d} s`);

@@ -158,3 +158,38 @@ describe('the page audit', () => {
       assert.equal(check.layout, content.layout);
     });
 });
+
+describe('a sentence is shown by a key word wherever the page shows it', () => {
+  // each sentence's key words appear in one place of the page only; the same page with that one
+  // text changed shows nothing of it
+  const cases: { place: string; sentence: string; shown: PageContent; changed: PageContent }[] = [
+    {
+      place: 'the heading',
+      sentence: '交付时间从一周缩短到一天。',
+      shown: { layout: 'bullets', heading: '交付时间', bullets: ['新流程上线了', '大家都很满意'] },
+      changed: { layout: 'bullets', heading: '新的流程', bullets: ['新流程上线了', '大家都很满意'] },
+    },
+    {
+      place: 'the caption',
+      sentence: '每次提交前先运行测试。',
+      shown: { layout: 'code', heading: '常用命令', code: 'npm test', caption: '每次提交前先运行测试' },
+      changed: { layout: 'code', heading: '常用命令', code: 'npm test', caption: '一条命令就够了' },
+    },
+    {
+      place: 'the figure',
+      sentence: '团队把成本降低了35%。',
+      shown: { layout: 'number', heading: '改进效果', counter: '35', unit: '%', caption: '比去年好得多' },
+      changed: { layout: 'number', heading: '改进效果', counter: '20', unit: '%', caption: '比去年好得多' },
+    },
+  ];
+  for (const c of cases)
+    it(`only in ${c.place}`, () => {
+      const audit = (content: PageContent) => auditPage({ content, sentences: [c.sentence], role: 'body', lang: 'zh', code: true });
+      const shown = audit(c.shown);
+      assert.deepEqual([shown.shown, shown.missing], [1, []]);
+      assert.deepEqual(shown.failures.filter((f) => f.startsWith('not shown')), []);
+      const changed = audit(c.changed);
+      assert.deepEqual([changed.shown, changed.missing], [0, [c.sentence]]);
+      assert.ok(changed.failures.includes(`not shown: "${c.sentence}"`), JSON.stringify(changed.failures));
+    });
+});

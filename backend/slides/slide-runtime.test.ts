@@ -77,13 +77,19 @@ test('the deck shows one page at a time, fitted to the window, and turns pages b
   }
   assert.equal(await page.evaluate('location.hash'), '#slide=0');
 
-  // other messages are not page turns
-  await page.evaluate(() => {
-    window.postMessage({ type: 'keypress', key: 'ArrowRight' }, '*');
-    window.postMessage('ArrowRight', '*');
-  });
-  await page.waitForTimeout(100);
-  assert.deepEqual(await shown(page), [0]);
+  // other messages are not page turns: a turn sent after them lands on the next page, not further
+  // (messages arrive in order: once a last one has, the deck has handled all three)
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        addEventListener('message', (e) => e.data === 'handled' && done());
+        window.postMessage({ type: 'keypress', key: 'ArrowRight' }, '*');
+        window.postMessage('ArrowRight', '*');
+        window.postMessage({ type: 'remote-keypress', key: 'ArrowRight' }, '*');
+        window.postMessage('handled', '*');
+      }),
+  );
+  assert.deepEqual(await shown(page), [1]);
 });
 
 test('showing a page plays its entrance on the items and counts the counter up to its value', async (t) => {
@@ -96,10 +102,11 @@ test('showing a page plays its entrance on the items and counts the counter up t
   assert.ok(await page.evaluate(`document.querySelector('.active-slide .anim-target').getAnimations().length > 0`));
 
   await page.keyboard.press('ArrowRight');
-  await page.waitForTimeout(300);
-  const midway = (await page.evaluate(`document.querySelector('.counter').textContent`)) as string;
+  // one frame on the way up, between the start and the value, whatever the machine's pace
+  const midway = (await (
+    await page.waitForFunction(`(() => { const t = document.querySelector('.counter').textContent; return t !== '0' && t !== '12,000' && t; })()`, undefined, { timeout: 5000 })
+  ).jsonValue()) as string;
   assert.match(midway, /^\d{1,3}(,\d{3})*$/);
-  assert.notEqual(midway, '12,000');
   await page.waitForFunction(`document.querySelector('.counter').textContent === '12,000'`, undefined, { timeout: 3000 });
 });
 

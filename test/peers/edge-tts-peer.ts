@@ -48,6 +48,11 @@ export interface EdgeTtsPeerOptions {
   chunkBytes?: number;
   /** Prefix the audio with an ID3 tag and an Info frame, as a file encoder writes them. */
   fileHeaders?: boolean;
+  /**
+   * Texts whose audio is encoded before the peer listens. A request for one is answered at once,
+   * so a client's idle limit measures the client rather than the peer's own FFmpeg run.
+   */
+  preEncode?: string[];
 }
 
 export interface PeerTurn {
@@ -210,6 +215,14 @@ export async function startEdgeTtsPeer(opts: EdgeTtsPeerOptions = {}): Promise<E
   let turnCount = 0;
   const peer: EdgeTtsPeer = { url: '', turns: [], handshakes: 0, maxConcurrent: 0, close: async () => {} };
   const peerNow = () => Date.now() / 1000 + (opts.clockOffsetSec ?? 0);
+  // one encoding per spoken text: a retried turn is answered from the first one's audio
+  const encoded = new Map<string, Promise<Rendered>>();
+  const rendered = (text: string) => {
+    let r = encoded.get(text);
+    if (!r) encoded.set(text, (r = render(text, opts)));
+    return r;
+  };
+  await Promise.all((opts.preEncode ?? []).map((t) => rendered(opts.speak ? opts.speak(t) : t)));
 
   const refuse = (socket: Duplex, status: number) => {
     const reason = http.STATUS_CODES[status] ?? 'Refused';
@@ -264,7 +277,7 @@ export async function startEdgeTtsPeer(opts: EdgeTtsPeerOptions = {}): Promise<E
   };
 
   const answer = async (ws: WebSocket, req: http.IncomingMessage, requestId: string, voice: string, text: string, turn: number, rate: string) => {
-    const r = await render(opts.speak ? opts.speak(text) : text, opts);
+    const r = await rendered(opts.speak ? opts.speak(text) : text);
     peer.turns.push({ voice, text, sentences: r.sentences, duration: r.duration, url: req.url ?? '', headers: req.headers, rate });
     const send = (msg: string | Buffer) => ws.readyState === ws.OPEN && ws.send(msg);
     type Step = { at: number; audio: boolean; run: () => void };

@@ -124,11 +124,17 @@ test('a script becomes a video: the stages fill, the video plays', { timeout: 24
   await page.locator('[data-testid=final-video], [data-testid=progress-strip].is-failed').first().waitFor({ timeout: 180_000 });
   assert.equal(await page.locator('[data-testid=progress-strip].is-failed').count(), 0, await page.textContent('[data-testid=progress-message]') ?? '');
   assert.equal(await page.getAttribute('[data-testid=progress-strip]', 'data-percent'), '100');
-  const played = await page.evaluate(async () => {
+  await page.evaluate(async () => {
     const v = document.querySelector<HTMLVideoElement>('[data-testid=final-video]')!;
     v.muted = true;
     await v.play();
-    await new Promise((r) => setTimeout(r, 1200));
+  });
+  // playing: the time moves on
+  await page
+    .waitForFunction(() => document.querySelector<HTMLVideoElement>('[data-testid=final-video]')!.currentTime > 0.3, null, { timeout: 30_000 })
+    .catch(() => undefined);
+  const played = await page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid=final-video]')!;
     return { time: v.currentTime, width: v.videoWidth, height: v.videoHeight };
   });
   assert.ok(played.time > 0.3, `the video plays (currentTime ${played.time})`);
@@ -194,8 +200,9 @@ test('a second task is cancelled and says so; closing asks first while it runs',
 
 test('a project reopens from the recent list with its video', async () => {
   const row = page.locator('[data-testid=recent-list] [data-status=done]');
+  const id = await row.getAttribute('data-project-id');
   await row.click();
-  await page.locator('[data-testid=done-summary]').waitFor();
+  await page.locator(`[data-testid=done-summary][data-project-id="${id}"]`).waitFor();
   assert.match((await page.textContent('[data-testid=header-bar]')) ?? '', /✅/);
   await stage('render').locator('.stage-head').click();
   await page.locator('[data-testid=final-video]').waitFor();

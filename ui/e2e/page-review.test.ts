@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { STABLE_LAYOUT_SCRIPT } from '../../backend/render/fast/capture-window.ts';
 import { projectMediaPath } from '../../common/index.ts';
 import { startInterface } from '../../test/support/start-interface.ts';
 import { findBrowser } from './find-browser.ts';
@@ -108,8 +109,8 @@ async function capturePage(k: number): Promise<{ file: string; text: string }> {
   const port = await page.evaluate(() => (window.plinkar as unknown as Bridge).getMediaServerPort());
   const shot = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
   await shot.goto(`http://127.0.0.1:${port}${projectMediaPath(projectId, 'presentation.html')}#capture=${k}`);
-  await shot.evaluate(() => document.fonts.ready);
-  await shot.waitForTimeout(300);
+  // settled as the renderer settles a page before its capture: fonts, then boxes that stay put
+  await shot.evaluate(STABLE_LAYOUT_SCRIPT);
   const file = path.join(userData, `capture-${k}-${Date.now()}.png`);
   await shot.screenshot({ path: file });
   const text = await shot.evaluate((i) => (document.querySelectorAll('.deck > section')[i] as HTMLElement | undefined)?.innerText ?? '', k);

@@ -18,7 +18,9 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-restart-'));
 const userData = path.join(tmp, 'user-data');
 const projects = path.join(userData, 'projects');
 const SCRIPT = '同一段文案跑两次。第二次不能覆盖第一次的成片。重启之后选择也要还在。';
-const ODD_IDS = ['# 标题_20260101', '50%的人_20260101', 'a?b&c d_20260101'];
+// A project's folder keeps every character of its title that a folder name may hold (no "?")
+const ODD_TITLES = ['# 标题', '50%的人', 'a?b&c d'];
+const ODD_IDS = ['# 标题_20260101', '50%的人_20260101', 'ab&c d_20260101'];
 
 let backend: ChildProcess;
 let browser: Browser;
@@ -40,16 +42,17 @@ async function stopBackend() {
 const md5 = (file: string) => crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex');
 const stage = (id: string) => page.locator(`[data-stage="${id}"]`);
 
-// A stage may still open by itself just after a project loads: a click then would close it again,
-// so the card is opened until it stays open.
+// The cards close when a project's record arrives, in the same update that names the project
+// in its summary: callers wait for the summary of their project first, and a card opened after
+// that stays open.
 async function openStage(id: string) {
   const card = stage(id);
-  const isOpen = async () => (await card.getAttribute('class'))?.includes('is-open') ?? false;
-  for (let k = 0; k < 5 && !(await isOpen()); k++) {
-    await card.locator('.stage-head').click();
-    await page.waitForTimeout(150);
-  }
+  if (!(await card.getAttribute('class'))?.includes('is-open')) await card.locator('.stage-head').click();
+  await page.locator(`[data-stage="${id}"].is-open`).waitFor();
 }
+
+/** The summary of one project (the one shown before may still be on screen a moment). */
+const summaryOf = (projectId: string) => page.locator(`[data-testid=done-summary][data-project-id="${projectId.replace(/["\\]/g, '\\$&')}"]`);
 
 function writeOddProjects() {
   const media = path.join(tmp, 'media');
@@ -67,7 +70,7 @@ function writeOddProjects() {
     const at = new Date(Date.UTC(2026, 0, 1, 10, k)).toISOString();
     fs.writeFileSync(
       path.join(dir, 'project_data.json'),
-      JSON.stringify({ projectId: id, status: 'done', createdAt: at, updatedAt: at, input: { rawScript: '一句字幕' }, metadata: { title: id.replace(/_\d+$/, '') } }),
+      JSON.stringify({ projectId: id, status: 'done', createdAt: at, updatedAt: at, input: { rawScript: '一句字幕' }, metadata: { title: ODD_TITLES[k] } }),
     );
   }
 }
@@ -140,7 +143,8 @@ test('a restart keeps the language, the provider and every earlier project; a re
   });
   await page.reload();
   assert.equal(held, 'beforeunload', 'leaving the page while a task runs asks first');
-  await page.locator('[data-testid=done-summary]').waitFor({ timeout: 120_000 });
+  const running = fs.readdirSync(projects).find((d) => !first.includes(d))!;
+  await summaryOf(running).waitFor({ timeout: 120_000 });
   assert.equal(await page.getAttribute('[data-testid=progress-strip]', 'data-percent'), '100');
   assert.equal(await page.locator('[data-testid=resume]').count(), 0);
   // reopened from its record: the voice's provider and the model's name
@@ -174,7 +178,7 @@ test('titles with #, %, ? and blanks: every file address answers and every playe
   await page.reload();
   for (const id of ODD_IDS) {
     await page.click(`[data-testid=recent-list] [data-project-id="${id.replace(/"/g, '\\"')}"]`);
-    await page.locator('[data-testid=done-summary]').waitFor();
+    await summaryOf(id).waitFor();
     await openStage('render');
     await openStage('tts');
     const ready = await page.waitForFunction(
@@ -194,7 +198,7 @@ test('titles with #, %, ? and blanks: every file address answers and every playe
 test('every download control saves its file and the page stays where it is', { timeout: 180_000 }, async () => {
   const id = ODD_IDS[0]!;
   await page.click(`[data-testid=recent-list] [data-project-id="${id}"]`);
-  await page.locator('[data-testid=done-summary]').waitFor();
+  await summaryOf(id).waitFor();
   for (const s of ['render', 'tts', 'srt']) await openStage(s);
   const at = page.url();
   const save = async (selector: string, name: string, stageId?: string) => {
@@ -216,8 +220,10 @@ test('every download control saves its file and the page stays where it is', { t
 
 test('without the offline voice model the preview says where to get it, in the interface language', async () => {
   await page.click('[data-testid=nav-auto]');
-  await page.click('[data-testid=clear-all]').catch(() => undefined);
   await page.locator('[data-testid=script]').waitFor();
+  // the button shows with the composer only when there is something to clear
+  const clearAll = page.locator('[data-testid=clear-all]');
+  if (await clearAll.isVisible()) await clearAll.click();
   await page.click('[data-name=provider] .gs-box');
   await page.click('[data-name=provider] .gs-item[data-value=sherpa]');
   await page.click('[data-testid=preview]');
@@ -230,7 +236,7 @@ test('without the offline voice model the preview says where to get it, in the i
 test('a hidden screen falls silent; settings and the colour scheme need no account', { timeout: 60_000 }, async () => {
   await page.click('[data-testid=nav-auto]');
   await page.click(`[data-testid=recent-list] [data-project-id="${ODD_IDS[1]}"]`);
-  await page.locator('[data-testid=done-summary]').waitFor();
+  await summaryOf(ODD_IDS[1]!).waitFor();
   await openStage('render');
   await page.evaluate(async () => {
     const v = document.querySelector<HTMLVideoElement>('[data-testid=final-video]')!;

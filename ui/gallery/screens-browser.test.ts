@@ -6,7 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type WebSocket } from 'playwright-core';
 import { startBilibiliPeer, type BilibiliPeer } from '../../test/peers/bilibili-peer.ts';
 import { startInterface } from '../../test/support/start-interface.ts';
 import { findBrowser } from '../e2e/find-browser.ts';
@@ -302,9 +302,37 @@ test('update notifier: offered after start, downloaded and verified, put off, of
   assert.match((await page.textContent('[data-testid=update-ready]')) ?? '', new RegExp(installer.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
   await page.click('[data-testid=update-later]');
   assert.equal(await page.evaluate(() => localStorage.getItem('plinkar_dismissed_update')), '9.9.9');
+  // the automatic check of the reloaded page, seen on its bridge: the call and its answer
+  const checked = new Promise<void>((resolve, reject) => {
+    const limit = setTimeout(() => reject(new Error('no automatic update check within 20 s')), 20_000);
+    const watch = (ws: WebSocket) => {
+      const calls = new Set<number>();
+      const frame = (payload: string | Buffer) => {
+        try {
+          return JSON.parse(String(payload)) as { id?: number; op?: string };
+        } catch {
+          return {};
+        }
+      };
+      ws.on('framesent', (f) => {
+        const m = frame(f.payload);
+        if (m.op === 'checkForUpdate' && typeof m.id === 'number') calls.add(m.id);
+      });
+      ws.on('framereceived', (f) => {
+        const m = frame(f.payload);
+        if (typeof m.id !== 'number' || !calls.has(m.id)) return;
+        clearTimeout(limit);
+        page.off('websocket', watch);
+        resolve();
+      });
+    };
+    page.on('websocket', watch);
+  });
   await page.reload();
   await page.locator('.side-bottom', { hasText: '青岚测试员' }).waitFor();
-  await page.waitForTimeout(4000);
+  await checked;
+  // the answer has been taken in; one frame later an offer would be on screen
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
   assert.equal(await offer.count(), 0, 'a dismissed version is not offered by the automatic check');
   await page.click('.side-bottom .account-btn');
   await page.click('[data-testid=account-check-update]');

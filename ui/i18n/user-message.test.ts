@@ -5,13 +5,15 @@ import { userMessage } from './user-message.ts';
 
 test('technical failures read as one sentence of their kind in the interface language; the detail goes to the log', () => {
   const cases: [string, 'en' | 'zh', string][] = [
-    ['connect ECONNREFUSED 127.0.0.1:9', 'zh', lookup('zh', 'errors.refused')],
-    ['page.goto: net::ERR_NAME_NOT_RESOLVED at https://creator.example/', 'en', lookup('en', 'errors.noNetwork')],
-    ['request to https://x/ failed, reason: getaddrinfo ENOTFOUND x', 'zh', lookup('zh', 'errors.noNetwork')],
-    ['connect ETIMEDOUT 10.0.0.1:443', 'en', lookup('en', 'errors.timeout')],
-    ['socket hang up', 'en', lookup('en', 'errors.connectionLost')],
-    ['locator.click: Target page, context or browser has been closed', 'zh', lookup('zh', 'errors.pageChanged')],
-    ['本地 TTS 模型尚未下载，请先在「全局设置 → 本地离线模型」下载「离线语音模型（Kokoro）」。', 'en', lookup('en', 'errors.kokoroMissing')],
+    ['connect ECONNREFUSED 127.0.0.1:9', 'zh', '服务器拒绝了连接，可能未启动或地址有误。'],
+    ['page.goto: net::ERR_NAME_NOT_RESOLVED at https://creator.example/', 'en', 'No network: the computer cannot reach the server. Check the connection and try again.'],
+    ['request to https://x/ failed, reason: getaddrinfo ENOTFOUND x', 'zh', '网络不可用：电脑连不上服务器，请检查网络后重试。'],
+    ['connect ETIMEDOUT 10.0.0.1:443', 'en', 'The server did not answer in time. Try again in a moment.'],
+    ['connect ETIMEDOUT 10.0.0.1:443', 'zh', '服务器没有按时回应，请稍后重试。'],
+    ['socket hang up', 'en', 'The connection broke off before the answer arrived. Try again.'],
+    ['locator.click: Target page, context or browser has been closed', 'zh', '平台页面的表现与预期不同，可能已改版；请稍后重试，或手动发布。'],
+    ['本地 TTS 模型尚未下载，请先在「全局设置 → 本地离线模型」下载「离线语音模型（Kokoro）」。', 'en', 'The offline voice model is not downloaded yet: download "Offline voice model (Kokoro)" under Settings → Local Offline Models.'],
+    ['本地 TTS 模型尚未下载，请先在「全局设置 → 本地离线模型」下载「离线语音模型（Kokoro）」。', 'zh', '离线语音模型尚未下载：请在「全局设置 → 本地离线模型」下载「离线语音模型（Kokoro）」。'],
     ['[EdgeTTS] 合成失败：服务没有返回音频', 'zh', '合成失败：服务没有返回音频'],
     ['B站登录状态已失效，请重新扫码登录后重试', 'zh', 'B站登录状态已失效，请重新扫码登录后重试'],
   ];

@@ -4,6 +4,8 @@ import { useText } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
 
 export interface DoneSummaryProps {
+  /** The project the summary tells of. */
+  projectId?: string | null;
   script: string;
   segments: readonly Partial<SrtSegment>[] | null | undefined;
   themeName: string;
@@ -14,7 +16,7 @@ export interface DoneSummaryProps {
 }
 
 /** In place of the inputs once the video is done: what went in. */
-export function DoneSummary({ script, segments, themeName, voice, provider, model, onNewFromScript }: DoneSummaryProps) {
+export function DoneSummary({ projectId, script, segments, themeName, voice, provider, model, onNewFromScript }: DoneSummaryProps) {
   const { t } = useText();
   const ui = useUI();
   const recovered = !script.trim();
@@ -28,7 +30,7 @@ export function DoneSummary({ script, segments, themeName, voice, provider, mode
     }
   }
   return (
-    <div className="card done-summary" data-testid="done-summary">
+    <div className="card done-summary" data-testid="done-summary" data-project-id={projectId ?? undefined}>
       <div className="done-script">
         <div className="card-label-line">
           <span className="card-label">{recovered ? t('oneClick.scriptRecovered') : t('oneClick.scriptOriginal')}</span>

@@ -346,6 +346,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
 
       {marks.done ? (
         <DoneSummary
+          projectId={view.liveAssets.projectId}
           script={s.script}
           segments={view.liveAssets.segments as { text?: string }[] | null}
           themeName={themeName(meta?.themeId || s.themeId)}

@@ -50,7 +50,14 @@ function fakeBackend() {
   return { backend, pages, calls, refuse: (on: boolean) => (refuse = on) };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 200));
+/** Resolves once `cond` holds: the form's check runs a moment after the last keystroke. */
+async function until(what: string, cond: () => boolean, limitMs = 10000) {
+  const end = Date.now() + limitMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
 
 test('edits and break moves are undone and redone exactly; a refused or overflowing edit stores nothing', async () => {
   const fake = fakeBackend();
@@ -60,12 +67,12 @@ test('edits and break moves are undone and redone exactly; a refused or overflow
   await s().load();
   await s().edit(1);
   s().setField('heading', 'far too long');
-  await settle();
+  await until('the check of the long heading', () => (s().editing?.issues.length ?? 0) > 0);
   assert.deepEqual(s().editing?.issues.map((i) => i.path), ['heading']);
   assert.equal(await s().apply(), false, 'an overflowing page is not sent');
   assert.ok(!fake.calls.includes('editPage'));
   s().setField('heading', 'new');
-  await settle();
+  await until('the check of the short heading', () => s().editing?.issues.length === 0);
   fake.refuse(true);
   assert.equal(await s().apply(), false);
   assert.equal(s().editing?.content.heading, 'new', 'a refused edit keeps the form');

@@ -150,8 +150,9 @@ describe('online voice through a loopback service', () => {
   });
 
   test('a slow trickle is no time-out as long as messages keep coming', async () => {
-    // the whole turn lasts about three idle limits; each gap stays far below one, even on a busy machine
-    const peer = await peerWith({ trickleMs: 60 });
+    // the whole turn lasts about three idle limits; each gap stays far below one, even on a busy
+    // machine, with the audio encoded before the request
+    const peer = await peerWith({ trickleMs: 60, preEncode: [SHORT] });
     const { answer } = await speak(peer, SHORT, { idleTimeoutMs: 1500 });
     assert.equal(answer.success, true, answer.error);
     assert.equal(peer.handshakes, 1);
@@ -171,7 +172,7 @@ describe('faults of the service', () => {
 
   test('dropped connections and a stall are retried with the retry in the log', async () => {
     for (const opts of [{ dropAfterFrames: 1, dropCount: 2 }, { stallAfterFrames: 1, stallCount: 1 }]) {
-      const peer = await peerWith(opts);
+      const peer = await peerWith({ ...opts, preEncode: [SHORT] });
       // long enough that a healthy turn on a busy machine never runs into it
       const { answer, lines } = await speak(peer, SHORT, { idleTimeoutMs: 1500 });
       assert.equal(answer.success, true, answer.error);

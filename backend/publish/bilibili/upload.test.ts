@@ -9,6 +9,7 @@ import { defaultScript, startBilibiliPeer, type PeerScript } from '../../../test
 import { probeDuration } from '../../render/ffmpeg/index.ts';
 import { loadProjectRecord, writeProjectRecord } from '../../storage/index.ts';
 import { RELOGIN_MESSAGE } from './publish-record.ts';
+import { CHUNK_LIMITS, type RequestLimits } from './http.ts';
 import { buildSessionFile, writeSessionFile } from './session-file.ts';
 import { INCOMPLETE_CREDENTIALS, NOT_LOGGED_IN } from './upload.ts';
 import { uploadProjectToBilibili } from './upload-project.ts';
@@ -44,6 +45,8 @@ interface Setup {
   onProgress?: (p: number, projectFolder: string) => void;
   /** More fields of the request (the declaration choice). */
   request?: Record<string, unknown>;
+  /** Tight limits suit the small chunks that most cases send, so a silent address is given up quickly. */
+  chunkLimits?: RequestLimits;
 }
 
 async function upload(s: Setup = {}) {
@@ -77,7 +80,7 @@ async function upload(s: Setup = {}) {
           progress.push(p);
           s.onProgress?.(p, dir);
         },
-        chunkLimits: { idleMs: 300, totalMs: 3000 },
+        chunkLimits: s.chunkLimits ?? { idleMs: 300, totalMs: 3000 },
         verify: { attempts: s.attempts ?? 3, intervalMs: 5 },
       },
     ).then(
@@ -240,7 +243,8 @@ test('the transcoding follow-up: stalled, rejected, no bvid, and confirmed by th
 test('the default chunk size splits 25 MiB into three chunks; a 0.4 s video is reported as 1 s', async () => {
   const big = Buffer.alloc(25 * 1024 * 1024, 1);
   video.copy(big);
-  const r = await upload({ videoBytes: big, probe: () => 0.4, edit: (s) => (s.chunkSize = undefined) });
+  // chunks of the real size go up under the limits the app uses for them
+  const r = await upload({ videoBytes: big, probe: () => 0.4, edit: (s) => (s.chunkSize = undefined), chunkLimits: CHUNK_LIMITS });
   assert.equal(r.error, null);
   assert.deepEqual(r.progress, [5, 8, 35, 60, 85, 90, 95, 100]);
   assert.equal(r.result?.duration, 1);

@@ -95,7 +95,8 @@ describe('web platforms against the loopback creator sites', { skip }, () => {
     const messages: string[] = [];
     const login = web.login('kuaishou', (m) => messages.push(m));
     await until('the login button click', () => messages.includes('已替你点开快手的登录页，请扫码'));
-    await new Promise((r) => setTimeout(r, 400));
+    // the scan is awaited before anyone scans
+    await until('the scan prompt', () => messages.some((m) => m.startsWith('请在快手窗口里扫码')));
     ks.approveLogin();
     const done = await login;
     assert.deepEqual({ ...done, face: done.face.slice(0, 22) }, { success: true, platform: 'kuaishou', account: '快手测试号', face: 'data:image/png;base64,' });
@@ -202,8 +203,13 @@ describe('web platforms against the loopback creator sites', { skip }, () => {
     dy.config.captcha = true;
     const events: WebPublishProgress[] = [];
     const running = web.publish({ platform: 'douyin', projectId, publish: true, ownerApproved: true }, (e) => events.push(e));
+    let settled = false;
+    void running.finally(() => (settled = true));
     await until('the challenge report', () => events.some((e) => e.stage === 'captcha'), 20000);
-    await new Promise((r) => setTimeout(r, 600));
+    // the page asks about its challenge again and again, and is told it still stands
+    const asked = dy.state.captchaShown;
+    await until('the challenge standing a while', () => dy.state.captchaShown >= asked + 5, 20000);
+    assert.equal(settled, false, 'the flow waits for the challenge');
     assert.equal(dy.state.works.length, 0, 'nothing is submitted while the challenge stands');
     dy.solveCaptcha();
     const result = await running;
@@ -296,17 +302,22 @@ describe('web platforms against the loopback creator sites', { skip }, () => {
     const platform = web.context.platform('kuaishou');
     for (const followPopups of [false, true]) {
       const win = await web.context.openWindow(platform, { show: false, followPopups });
+      let popups = 0;
+      const offPopup = win.browser.onPopup(() => popups++);
       try {
         await win.page.goto(`${ks.origin}/__site/popup.html`);
         const box = await win.page.locator('#link').boundingBox();
         await win.page.mouse.click(box!.x + 5, box!.y + 5);
-        await new Promise((r) => setTimeout(r, 700));
+        // the popup's window is closed before the window that opened it hears of it
+        await until('the new window refused', () => popups > 0);
+        if (followPopups) await until('the popup address loaded in the window', () => win.page.url().endsWith('?landed=link'));
         const windows = win.page.context().pages().filter((p) => p.url().includes('popup.html'));
         assert.deepEqual(windows, [win.page], 'no second window stays open');
         assert.equal(new URL(win.page.url()).search, followPopups ? '?landed=link' : '');
         const ua = await win.page.evaluate(() => navigator.userAgent);
         assert.doesNotMatch(ua, /Headless/);
       } finally {
+        offPopup();
         await win.close();
       }
     }

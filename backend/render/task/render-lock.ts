@@ -3,9 +3,9 @@ import path from 'node:path';
 
 export const RENDER_LOCK_FILE = 'render.lock';
 
-/** A holder refreshes its lock this often; one not refreshed for `STALE_MS` is taken over. */
-const HEARTBEAT_MS = 30000;
-const STALE_MS = 3 * 60000;
+/** A holder refreshes its lock this often; one not refreshed for `LOCK_STALE_MS` is taken over. */
+export const LOCK_HEARTBEAT_MS = 30000;
+export const LOCK_STALE_MS = 3 * 60000;
 
 interface LockBody {
   pid: number;
@@ -42,7 +42,7 @@ export function takeRenderLock(projectDir: string, now = Date.now): () => void {
         } catch {
           // the folder went away; nothing left to guard
         }
-      }, HEARTBEAT_MS);
+      }, LOCK_HEARTBEAT_MS);
       timer.unref();
       let released = false;
       return () => {
@@ -67,7 +67,7 @@ export function takeRenderLock(projectDir: string, now = Date.now): () => void {
       // half-written or damaged: stale
     }
     // this process renders one video at a time, so a lock with its own pid was left behind
-    if (holder && typeof holder.pid === 'number' && holder.pid !== process.pid && alive(holder.pid) && age < STALE_MS)
+    if (holder && typeof holder.pid === 'number' && holder.pid !== process.pid && alive(holder.pid) && age < LOCK_STALE_MS)
       throw new ProjectBusyError(`这个项目正在由另一个进程（pid ${holder.pid}）渲染，请等它完成或取消后再试。`);
     fs.rmSync(file, { force: true });
   }
