@@ -129,10 +129,13 @@ export function burnableText(text: string): string {
     .join('\n');
 }
 
+/** Direction marks, joiners and other characters that take no room on the line. */
+const FORMAT_MARK = /^\p{Cf}$/u;
+
 /** Width of one line's ink in pixels: the glyph advances in the subtitle font, plus the border (and shadow) around them. */
 export function lineWidth(line: string, g: BurnGeometry, metrics: FontMetrics = subtitleFontMetrics()): number {
   let em = 0;
-  for (const ch of line) em += metrics.advance(ch.codePointAt(0)!) ?? 1;
+  for (const ch of line) em += FORMAT_MARK.test(ch) ? 0 : (metrics.advance(ch.codePointAt(0)!) ?? 1);
   return em * g.em + 2 * g.border + g.shadow;
 }
 
@@ -170,10 +173,16 @@ function assTime(ms: number): string {
   return `${h}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}.${String(cs % 100).padStart(2, '0')}`;
 }
 
-/** Braces and backslashes escaped as FFmpeg's own SRT conversion does, lines joined with \N. */
-function assText(text: string): string {
+/**
+ * A cue line as libass shows it verbatim. libass reads a backslash before N, n, h, { or } as an
+ * escape and `\\` as two backslashes, so doubling a backslash does not escape it: "C:\new"
+ * written "C:\\new" burns as "C:\" and a break in place of the "n". A word joiner (no width, no glyph) after each backslash keeps it
+ * from pairing with the character after it; braces become libass's own `\{` and `\}`, so no text
+ * opens an override block. Lines are joined with `\N`.
+ */
+export function assText(text: string): string {
   return text
     .split('\n')
-    .map((l) => l.replace(/[\\{}]/g, (c) => `\\${c}`))
+    .map((l) => l.replace(/\\/g, '\\\u2060').replace(/[{}]/g, (c) => `\\${c}`))
     .join('\\N');
 }
