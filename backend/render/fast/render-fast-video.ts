@@ -168,7 +168,7 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
   fs.writeFileSync(burnPath, formatBurnCues(checked), 'utf8');
   // what is burned: the checked cues fitted between the margins in the chosen look
   const look = req.subtitleLook ?? lookOfRequest(null, req.themeId);
-  const { cues } = writeBurnScript(path.join(req.tempDir, BURN_SCRIPT_FILE), checked, look, req.viewport ?? canvasSize(req.canvas));
+  const { cues } = writeBurnScript(path.join(req.tempDir, BURN_SCRIPT_FILE), checked, look, req.viewport ?? canvasSize(req.canvas), S);
 
   const distinct = (req.renderer ?? 'distinct') === 'distinct';
   const makeEncoder = (useDistinct: boolean) => new StillEncoder({

@@ -148,9 +148,10 @@ function fitOne(cue: TimedText, g: BurnGeometry, metrics: FontMetrics): TimedTex
 /**
  * The cues as they are burned: emoji left out, every line fitted between the margins, times on
  * whole centiseconds (the burn script's resolution) without overlaps or empty spans. Cues left
- * with no drawable character are dropped.
+ * with no drawable character are dropped. With the video's length, a last cue ending less than
+ * `END_TAIL_MS` before it is held to the end.
  */
-export function fitBurnCues(cues: readonly TimedText[], g: BurnGeometry, metrics: FontMetrics = subtitleFontMetrics()): TimedText[] {
+export function fitBurnCues(cues: readonly TimedText[], g: BurnGeometry, metrics: FontMetrics = subtitleFontMetrics(), videoEndMs?: number): TimedText[] {
   const fitted: TimedText[] = [];
   for (const cue of cues) {
     const text = burnableText(cue.text);
@@ -165,5 +166,19 @@ export function fitBurnCues(cues: readonly TimedText[], g: BurnGeometry, metrics
     const end = Math.max(start + 10, Math.round(c.endMs / 10) * 10);
     out.push({ startMs: start, endMs: end, text: c.text });
   }
+  reachTheEnd(out, videoEndMs);
   return out;
+}
+
+/**
+ * A last cue that ends a moment before the video does stays on to its end: the frames left
+ * without it would be a flash of the bare page, and the fast renderer would write them as a
+ * picture of their own (a lone keyframe, a one-frame segment for a stream split at keyframes).
+ */
+export const END_TAIL_MS = 100;
+
+function reachTheEnd(cues: TimedText[], videoEndMs: number | undefined): void {
+  const last = cues.at(-1);
+  if (!last || videoEndMs === undefined || !Number.isFinite(videoEndMs)) return;
+  if (last.endMs < videoEndMs && videoEndMs - last.endMs < END_TAIL_MS) last.endMs = Math.ceil(videoEndMs / 10) * 10;
 }

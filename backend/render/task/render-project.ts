@@ -3,7 +3,7 @@ import path from 'node:path';
 import { canvasSize, projectMediaPath, readLoudnessTarget, readMusicLevel, resolveCanvas, type CanvasId, type ProgressEvent, type RenderRequest, type SlideSpec, type TimelineV2 } from '../../../common/index.ts';
 import { CancelledError, THEME_ASSETS_DIR, diskFullMessage, errorMessage, isDiskFull, log, type ProcessControl } from '../../runtime/index.ts';
 import { loadProjectRecord, mergeProjectRecord, projectDir, readSettings, RECORD_FILE } from '../../storage/index.ts';
-import { recordingWorkers } from '../animated/index.ts';
+import { coverTime, recordingWorkers } from '../animated/index.ts';
 import { measureLoudness, musicFileOf, planSound, type Loudness, type MusicRecord, type SoundPlan } from '../audio/index.ts';
 import { locateFfmpeg, probeDuration, TRACK_FILE } from '../ffmpeg/index.ts';
 import { readBurnCues, renderFastVideo, round3, type CompositionBuilder, type FastRenderRequest, type SubtitleRoutines } from '../fast/index.ts';
@@ -44,7 +44,7 @@ export interface StandardRenderer {
     output: string,
     onProgress: (percent: number, message?: string) => void,
     hooks: RunnerHooksRecord,
-    opts: { fps: number; fallbackDuration: number; trackDir?: string; trackShaping?: SoundPlan['trackShaping']; burned?: boolean },
+    opts: { fps: number; fallbackDuration: number; trackDir?: string; trackShaping?: SoundPlan['trackShaping']; burned?: boolean; coverPicture?: string | null },
   ): Promise<unknown>;
   /**
    * The recording with the subtitles burned and the last page held by its own encode, so the mux
@@ -57,7 +57,7 @@ export interface StandardRenderer {
       fps: number;
       quality: string;
       crf: number;
-      burn: { subtitle: string; holdFrames: number };
+      burn: { subtitle: string; holdFrames: number; cover?: { file: string; frame: number } | null };
       /** Browsers to record with; the recorder chooses when null. */
       workers: number | null;
       onProgress: (percent: number, message?: string) => void;
@@ -274,10 +274,13 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
       track.catch(() => {});
       // written before the recording, which may draw it itself
       const burn = path.join(temp, BURN_SCRIPT_FILE);
-      writeBurnScript(burn, readBurnCues(fs.existsSync(subtitle) ? fs.readFileSync(subtitle, 'utf8') : ''), subtitleLook, canvasSize(canvas));
+      // the page's own capture at the cover's time, kept by a recording that burns the subtitles
+      const coverPicture = path.join(temp, COVER_PICTURE_FILE);
+      fs.rmSync(coverPicture, { force: true });
+      writeBurnScript(burn, readBurnCues(fs.existsSync(subtitle) ? fs.readFileSync(subtitle, 'utf8') : ''), subtitleLook, canvasSize(canvas), videoSeconds(slides, narration));
       let burned: boolean;
       try {
-        const finish = deps.standardEncode === 'compose' ? null : { subtitle: burn, holdFrames: holdFrames(slides, narration) };
+        const finish = deps.standardEncode === 'compose' ? null : { subtitle: burn, holdFrames: holdFrames(slides, narration), cover: { file: coverPicture, frame: coverFrame(slides, narration) } };
         burned = await recordSlides(standard, dir, raw, finish, progress(65, 0.2, '正在逐帧渲染动态视觉...'), hooks);
       } catch (err) {
         stopTrack.abort();
@@ -295,6 +298,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
         trackDir: dir,
         trackShaping,
         burned,
+        coverPicture: burned ? coverPicture : null,
       });
     }
   } catch (err) {
@@ -330,6 +334,24 @@ const ONCE_QUALITY = 'high';
 const ONCE_CRF = 20;
 
 /** Frames the recording holds its last picture for, so that it lasts as long as the narration. */
+const COVER_PICTURE_FILE = 'cover_capture.jpg';
+
+/** The standard video's length: the longer of the slides and the narration, as the mux makes it. */
+function videoSeconds(slides: readonly SlideSpec[], narration: string): number {
+  let spoken = 0;
+  try {
+    spoken = probeDuration(narration);
+  } catch {
+    // the mux reports an unreadable narration
+  }
+  return Math.max(slidesLength(slides), Number.isFinite(spoken) ? spoken : 0);
+}
+
+/** The recording's frame that is the cover: the one at the cover's time in the video's length. */
+function coverFrame(slides: readonly SlideSpec[], narration: string): number {
+  return Math.round(coverTime(videoSeconds(slides, narration)) * 30);
+}
+
 function holdFrames(slides: readonly SlideSpec[], narration: string): number {
   let spoken = 0;
   try {
