@@ -121,10 +121,13 @@ describe('processNarration', () => {
         deps({ cuesFromWordBoundaries: cues }),
       );
       assert.equal(answer.success, true, JSON.stringify(answer));
-      return parseSrt(fs.readFileSync(path.join(tmp, 'projects', 'p2', 'subtitle.srt'), 'utf8')).map((c) => c.text);
+      return parseSrt(fs.readFileSync(path.join(tmp, 'projects', 'p2', 'subtitle.srt'), 'utf8')).map((c) => `${c.start}-${c.end} ${c.text}`);
     };
-    assert.deepEqual(await srt(false), ['第一句话', '在这里。', '第二句话也来了！最后是第三句。']);
-    assert.deepEqual(await srt(true), ['第一句话在这里。', '第二句话也来了！', '最后是第三句。']);
+    // the cues are planned by sentence either way; the word cues time them (the second sentence
+    // shares the third cue's time by its letters), recognition does when refinement is asked for
+    assert.deepEqual(await srt(false), ['0.3-1.9 第一句话在这里。', '2.2-4.031 第二句话也来了！', '4.031-5.6 最后是第三句。']);
+    assert.deepEqual((await srt(true)).map((c) => c.split(' ')[1]), ['第一句话在这里。', '第二句话也来了！', '最后是第三句。']);
+    assert.notEqual((await srt(true))[1], '2.2-4.031 第二句话也来了！');
   });
 
   test('a record that cannot be written is only a warning', async () => {

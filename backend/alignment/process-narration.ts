@@ -6,6 +6,7 @@ import type { TtsBlock } from '../../common/narration.ts';
 import { errorMessage, log, type ProcessHooks } from '../runtime/index.ts';
 import { alignNarration } from './align-narration.ts';
 import type { RecognitionDeps } from './character-times.ts';
+import { planSubtitleCues } from './cue-planner.ts';
 import { resplitSrtFile } from './srt-resplit.ts';
 import { validateSrtFile } from './srt-validate.ts';
 import { writeSrtFile, type SrtSource } from './srt-write.ts';
@@ -126,7 +127,7 @@ async function alignAndWrite(
 
   const srtPath = path.join(dir, 'subtitle.srt');
   const wordCues = !ttsRefineByAsr && blocks && deps.cuesFromWordBoundaries ? deps.cuesFromWordBoundaries(blocks) : null;
-  writeSrtFile(wordCues && wordCues.length ? wordCues : shots, srtPath);
+  writeSrtFile(planSubtitleCues(wordCues && wordCues.length ? wordCues : shots, fullText), srtPath);
   const resplit = resplitSrtFile(srtPath);
   if (resplit) writeBytesAtomic(srtPath, resplit);
   validateSrtFile(srtPath, { audioDurationSec: narrationDuration(audioPath), fullText });
