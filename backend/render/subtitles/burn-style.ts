@@ -74,8 +74,10 @@ const STYLES: Record<SubtitleStyleId, StyleInk> = {
   outline: { borderStyle: 1, primary: '&H00FFFFFF', outline: '&H00000000', back: '&H00000000', border: (u) => 2 * u, shadow: (u) => u },
   // white on a translucent dark box (the border is the box's padding): readable over any colour
   box: { borderStyle: 3, primary: '&H00FFFFFF', outline: '&H5A141414', back: '&HFF000000', border: (_u, fs) => Math.round(fs * 0.16), shadow: () => 0 },
-  // near-black text with a thin white halo: quiet on white and pastel pages
-  clean: { borderStyle: 1, primary: '&H00262626', outline: '&H30FFFFFF', back: '&HFF000000', border: (u) => 0.8 * u, shadow: () => 0 },
+  // near-black text with a white halo: quiet on white and pastel pages, where the halo does not
+  // show; the halo is a stroke's width or more (0.1 em), so on a dark or busy page the text still
+  // stands on white
+  clean: { borderStyle: 1, primary: '&H00262626', outline: '&H00FFFFFF', back: '&HFF000000', border: (_u, fs) => fs * 0.07, shadow: () => 0 },
 };
 
 const round2 = (x: number) => Math.round(x * 100) / 100;
