@@ -13,6 +13,7 @@ import { writeSrtFile, type SrtSource } from './srt-write.ts';
 import { UNKNOWN_AUDIO_REF } from './staged-audio.ts';
 import { storeNarrationAudio, storeNarrationFile } from './store-audio.ts';
 import { narrationDuration } from './wav.ts';
+import { wordTimesOf, writeWordTimes } from './word-times.ts';
 import { writeBytesAtomic } from './write-atomic.ts';
 
 export interface ProcessNarrationRequest {
@@ -119,10 +120,14 @@ async function alignAndWrite(
     }
   }
 
+  let charStarts: readonly number[] | null = null;
   const shots = await alignNarration(audioPath, fullText, {
     blocks: blocks ?? undefined,
     refine: !!ttsRefineByAsr,
     recognition: deps.recognition,
+    onCharacterTimes: (times) => {
+      charStarts = times;
+    },
   });
 
   const srtPath = path.join(dir, 'subtitle.srt');
@@ -131,6 +136,9 @@ async function alignAndWrite(
   const resplit = resplitSrtFile(srtPath);
   if (resplit) writeBytesAtomic(srtPath, resplit);
   validateSrtFile(srtPath, { audioDurationSec: narrationDuration(audioPath), fullText });
+  // the word times of the karaoke look: beside the subtitles, which they never change
+  const words = wordTimesOf(fullText, blocks, !ttsRefineByAsr, charStarts);
+  writeWordTimes(dir, words);
 
   const audioUrl = projectFileUrl(deps.mediaBase(), projectId, 'audio.wav');
   return { success: true, audioUrl, shots: shots.map((s) => ({ ...s, audioPath: audioUrl })), projectId };

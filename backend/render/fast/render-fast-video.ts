@@ -8,7 +8,7 @@ import { CaptureWindow } from './capture-window.ts';
 import { jpegSize } from './jpeg-size.ts';
 import { pickTransition, round3, transitionDuration } from './plan-xfade.ts';
 import { injectCaptureStyle, prepareSlideMarkup } from './slide-markup.ts';
-import { BURN_SCRIPT_FILE, lookOfRequest, writeBurnScript } from '../subtitles/index.ts';
+import { BURN_SCRIPT_FILE, lookOfRequest, readWordTimes, writeBurnScript } from '../subtitles/index.ts';
 import { StillEncoder, stillName, type StillEncoderOptions } from './still-encoder.ts';
 import { cueChangeFrames, formatBurnCues, readBurnCues } from './subtitle-cues.ts';
 
@@ -168,7 +168,7 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
   fs.writeFileSync(burnPath, formatBurnCues(checked), 'utf8');
   // what is burned: the checked cues fitted between the margins in the chosen look
   const look = req.subtitleLook ?? lookOfRequest(null, req.themeId);
-  const { cues } = writeBurnScript(path.join(req.tempDir, BURN_SCRIPT_FILE), checked, look, req.viewport ?? canvasSize(req.canvas), S);
+  const { cues } = writeBurnScript(path.join(req.tempDir, BURN_SCRIPT_FILE), checked, look, req.viewport ?? canvasSize(req.canvas), S, readWordTimes(req.projectDir));
 
   const distinct = (req.renderer ?? 'distinct') === 'distinct';
   const makeEncoder = (useDistinct: boolean) => new StillEncoder({

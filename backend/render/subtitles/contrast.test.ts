@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, describe, it } from 'node:test';
-import { SUBTITLE_STYLE_IDS, themeSubtitleStyle, type CanvasId } from '../../../common/index.ts';
+import { SUBTITLE_LOOK_STYLES, themeSubtitleStyle, type CanvasId } from '../../../common/index.ts';
 import { capturePages, lookContrast, tempDir } from '../../../test/support/subtitle-contrast.ts';
 
 const dir = tempDir();
@@ -16,7 +16,7 @@ describe('subtitle contrast on every theme', () => {
     it(`meets ${AA}:1 in every look on the ${canvas} canvas, the theme's own look included`, async () => {
       const pages = await capturePages(canvas, dir);
       const problems: string[] = [];
-      for (const style of SUBTITLE_STYLE_IDS)
+      for (const style of SUBTITLE_LOOK_STYLES)
         for (const m of await lookContrast(dir, pages, { style, size: 'medium', position: 'bottom' }, canvas))
           if (!(m.ratio >= AA)) problems.push(`${m.theme} page ${m.page}, ${style}${themeSubtitleStyle(m.theme) === style ? ' (its default)' : ''}: ${m.ratio.toFixed(2)}:1`);
       assert.deepEqual(problems, []);

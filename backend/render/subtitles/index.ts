@@ -1,9 +1,11 @@
 import fs from 'node:fs';
-import { readSubtitleLook, type SubtitleLook } from '../../../common/index.ts';
+import { KARAOKE_STYLE, readSubtitleLook, type SubtitleLook, type WordTimes } from '../../../common/index.ts';
+import { markWords, NO_WORD_TIMES } from './karaoke.ts';
 import { assScript, burnGeometry, type BurnGeometry, type Canvas } from './burn-style.ts';
 import { fitBurnCues, type TimedText } from './fit-cues.ts';
 
-export { assScript, burnableText, burnGeometry, lineWidth, SLIDE_SIDE_MARGIN, type BurnGeometry, type Canvas } from './burn-style.ts';
+export { markWords, NO_WORD_TIMES, readWordTimes } from './karaoke.ts';
+export { assScript, burnableText, burnGeometry, lineWidth, SLIDE_SIDE_MARGIN, type BurnGeometry, type Canvas, type WordMark } from './burn-style.ts';
 export { ESTIMATED_METRICS, readFontMetrics, SUBTITLE_FONT_FAMILY, subtitleFontMetrics, type FontMetrics } from './font-metrics.ts';
 export { END_TAIL_MS, fitBurnCues, type TimedText } from './fit-cues.ts';
 
@@ -15,10 +17,20 @@ export const BURN_SCRIPT_FILE = 'subtitle_burn.ass';
  * cues exactly as they will show (fitted, emoji left out, centisecond times, the last one held to
  * the end of a video of `videoSeconds`).
  */
-export function writeBurnScript(file: string, cues: readonly TimedText[], look: SubtitleLook, canvas: Canvas, videoSeconds?: number): { cues: TimedText[]; geometry: BurnGeometry } {
+export function writeBurnScript(
+  file: string,
+  cues: readonly TimedText[],
+  look: SubtitleLook,
+  canvas: Canvas,
+  videoSeconds?: number,
+  words?: WordTimes | null,
+): { cues: TimedText[]; geometry: BurnGeometry } {
   const geometry = burnGeometry(look, canvas);
   const fitted = fitBurnCues(cues, geometry, undefined, videoSeconds === undefined ? undefined : videoSeconds * 1000);
-  fs.writeFileSync(file, assScript(fitted, geometry), 'utf8');
+  // the karaoke look turns each word as it is spoken; the cues, their times and the SRT stay as they are
+  if (look.style === KARAOKE_STYLE && !words) throw new Error(NO_WORD_TIMES);
+  const burned = look.style === KARAOKE_STYLE && words ? markWords(fitted, words.words) : fitted;
+  fs.writeFileSync(file, assScript(burned, geometry), 'utf8');
   return { cues: fitted, geometry };
 }
 

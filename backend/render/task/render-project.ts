@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { canvasSize, projectMediaPath, readLoudnessTarget, readMusicLevel, resolveCanvas, type CanvasId, type ProgressEvent, type RenderRequest, type SlideSpec, type TimelineV2 } from '../../../common/index.ts';
+import { canvasSize, KARAOKE_STYLE, projectMediaPath, readLoudnessTarget, readMusicLevel, resolveCanvas, type CanvasId, type ProgressEvent, type RenderRequest, type SlideSpec, type TimelineV2 } from '../../../common/index.ts';
 import { CancelledError, THEME_ASSETS_DIR, diskFullMessage, errorMessage, isDiskFull, log, type ProcessControl } from '../../runtime/index.ts';
 import { loadProjectRecord, mergeProjectRecord, projectDir, readSettings, RECORD_FILE } from '../../storage/index.ts';
 import { coverTime, recordingWorkers } from '../animated/index.ts';
 import { measureLoudness, musicFileOf, planSound, type Loudness, type MusicRecord, type SoundPlan } from '../audio/index.ts';
 import { locateFfmpeg, probeDuration, TRACK_FILE } from '../ffmpeg/index.ts';
 import { readBurnCues, renderFastVideo, round3, type CompositionBuilder, type FastRenderRequest, type SubtitleRoutines } from '../fast/index.ts';
-import { BURN_SCRIPT_FILE, lookOfRequest, writeBurnScript } from '../subtitles/index.ts';
+import { BURN_SCRIPT_FILE, lookOfRequest, NO_WORD_TIMES, readWordTimes, writeBurnScript } from '../subtitles/index.ts';
 import { ensureAssetsLink } from './assets-link.ts';
 import { FEED_COVER_FILE, writeFeedCover } from './feed-cover.ts';
 import { prepareAudio } from './prepare-audio.ts';
@@ -234,6 +234,9 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   const narration = path.join(dir, 'audio.wav');
   // a bad choice is refused before any work is spent
   const subtitleLook = lookOfRequest(req.subtitles, themeId);
+  // the karaoke look needs the narration's word times; without them nothing is rendered
+  const wordTimes = readWordTimes(dir);
+  if (subtitleLook.style === KARAOKE_STYLE && !wordTimes) throw new PlainFailure(NO_WORD_TIMES);
   const output = stagedOutputs(temp).video;
   const finalVideo = path.join(dir, 'final_video.mp4');
   if (mode !== 'fast' && !deps.standard) throw new Error(NO_STANDARD);
@@ -277,7 +280,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
       // the page's own capture at the cover's time, kept by a recording that burns the subtitles
       const coverPicture = path.join(temp, COVER_PICTURE_FILE);
       fs.rmSync(coverPicture, { force: true });
-      writeBurnScript(burn, readBurnCues(fs.existsSync(subtitle) ? fs.readFileSync(subtitle, 'utf8') : ''), subtitleLook, canvasSize(canvas), videoSeconds(slides, narration));
+      writeBurnScript(burn, readBurnCues(fs.existsSync(subtitle) ? fs.readFileSync(subtitle, 'utf8') : ''), subtitleLook, canvasSize(canvas), videoSeconds(slides, narration), wordTimes);
       let burned: boolean;
       try {
         const finish = deps.standardEncode === 'compose' ? null : { subtitle: burn, holdFrames: holdFrames(slides, narration), cover: { file: coverPicture, frame: coverFrame(slides, narration) } };
@@ -323,7 +326,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   cleanIntermediates(temp);
   const finished = await sound;
   const soundReport = finished ? await measuredSound(finished, dir, hooks) : undefined;
-  mergeProjectRecord(dir, { ...renderOutcome(req, slides, { subtitles: subtitleLook, sound: soundReport }), lastRender: { success: true, mode: mode ?? null, finishedAt: new Date().toISOString() } });
+  mergeProjectRecord(dir, { ...renderOutcome(req, slides, { subtitles: subtitleLook.style === KARAOKE_STYLE && wordTimes ? { ...subtitleLook, timedBy: wordTimes.source } : subtitleLook, sound: soundReport }), lastRender: { success: true, mode: mode ?? null, finishedAt: new Date().toISOString() } });
   deps.emit('projectsChanged');
   return { success: true, videoUrl: `${deps.mediaBase()}${projectMediaPath(id, 'final_video.mp4')}`, videoPath: finalVideo, projectId: id };
 }
