@@ -15,7 +15,7 @@ export const BURN_SCRIPT_FILE = 'subtitle_burn.ass';
 /**
  * Writes the burn script for checked cues in the chosen look on the given canvas and answers the
  * cues exactly as they will show (fitted, emoji left out, centisecond times, the last one held to
- * the end of a video of `videoSeconds`).
+ * the end of a video of `videoSeconds`; in the karaoke look cut where a word turns).
  */
 export function writeBurnScript(
   file: string,
@@ -29,9 +29,18 @@ export function writeBurnScript(
   const fitted = fitBurnCues(cues, geometry, undefined, videoSeconds === undefined ? undefined : videoSeconds * 1000);
   // the karaoke look turns each word as it is spoken; the cues, their times and the SRT stay as they are
   if (look.style === KARAOKE_STYLE && !words) throw new Error(NO_WORD_TIMES);
-  const burned = look.style === KARAOKE_STYLE && words ? markWords(fitted, words.words) : fitted;
-  fs.writeFileSync(file, assScript(burned, geometry), 'utf8');
-  return { cues: fitted, geometry };
+  const marked = look.style === KARAOKE_STYLE && words ? markWords(fitted, words.words) : null;
+  fs.writeFileSync(file, assScript(marked ?? fitted, geometry), 'utf8');
+  // the picture changes at every word too: renderers that draw a frame per change see those edges
+  return { cues: marked ? marked.flatMap(wordSpans) : fitted, geometry };
+}
+
+/** A karaoke cue as the stretches between its words' turns, each the time one picture shows. */
+function wordSpans(cue: TimedText & { words: readonly { startMs: number }[] }): TimedText[] {
+  // on the centisecond the burn script turns the word (taken down, as there)
+  const turns = cue.words.map((w) => cue.startMs + Math.floor((w.startMs - cue.startMs) / 10) * 10).filter((t) => t > cue.startMs && t < cue.endMs);
+  const edges = [cue.startMs, ...new Set(turns), cue.endMs].sort((a, b) => a - b);
+  return edges.slice(1).map((end, k) => ({ startMs: edges[k], endMs: end, text: cue.text }));
 }
 
 /** The look of a render request: its own choices, the rest from the theme and the defaults. */
