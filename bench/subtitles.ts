@@ -6,12 +6,15 @@
 // under a second or of fewer than three words, cues ending on a word that leads into the next)
 // and the burned lines on both canvases (longest line, pieces the line fitter cut).
 //
-//   npx tsx bench/subtitles.ts [corpus folder]
+// Then the contrast of every look on every theme's pages, both canvases (skipped with --no-contrast).
+//
+//   npx tsx bench/subtitles.ts [corpus folder] [--no-contrast]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TtsBlock } from '../common/narration.ts';
-import { readSubtitleLook } from '../common/index.ts';
+import { readSubtitleLook, SUBTITLE_LOOK_STYLES, themeSubtitleStyle } from '../common/index.ts';
+import { capturePages, lookContrast, tempDir } from '../test/support/subtitle-contrast.ts';
 import { processNarration, type ProcessNarrationDeps } from '../backend/alignment/index.ts';
 import { cuesFromWordBoundaries } from '../backend/narration/online/index.ts';
 import { synthesizeEspeakScript } from '../backend/narration/espeak/index.ts';
@@ -20,7 +23,7 @@ import { readBurnCues } from '../backend/render/fast/index.ts';
 import { burnGeometry, fitBurnCues } from '../backend/render/subtitles/index.ts';
 
 setConsoleLogging(false);
-const corpus = process.argv[2] ?? path.join(import.meta.dirname, 'corpus');
+const corpus = process.argv.slice(2).find((a) => !a.startsWith('--')) ?? path.join(import.meta.dirname, 'corpus');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-bench-subs-'));
 
 /** Words a reader counts: Latin words, and Chinese words as jieba cuts them. */
@@ -135,6 +138,32 @@ try {
   console.log('medians over every cue of the corpus; chars without blanks');
   console.log(line(head));
   for (const r of rows) console.log(line(r));
+
+  // contrast of the burned cue against what is behind it, every theme's pages (see the contrast test)
+  if (!process.argv.includes('--no-contrast')) {
+    const dir = tempDir();
+    try {
+      console.log('\ncontrast (WCAG, fill against the pixels around its strokes), medium size at the bottom, 2 pages of every theme');
+      const crow: string[][] = [];
+      for (const canvas of ['landscape', 'portrait'] as const) {
+        const pages = await capturePages(canvas, dir);
+        const byTheme = new Map<string, number>();
+        for (const style of SUBTITLE_LOOK_STYLES) {
+          const measured = await lookContrast(dir, pages, { style, size: 'medium', position: 'bottom' }, canvas);
+          const ratios = measured.map((m) => m.ratio);
+          for (const m of measured) if (themeSubtitleStyle(m.theme) === style) byTheme.set(`${m.theme}/${m.page}`, m.ratio);
+          crow.push([canvas, style, Math.min(...ratios).toFixed(2), median(ratios).toFixed(2), `${ratios.filter((r) => r >= 4.5).length}/${ratios.length}`]);
+        }
+        const own = [...byTheme.values()];
+        crow.push([canvas, "theme's own", Math.min(...own).toFixed(2), median(own).toFixed(2), `${own.filter((r) => r >= 4.5).length}/${own.length}`]);
+      }
+      const chead = ['canvas', 'look', 'lowest', 'median', 'pages at 4.5:1'];
+      const cw = chead.map((h, k) => Math.max(h.length, ...crow.map((r) => r[k].length)));
+      for (const r of [chead, ...crow]) console.log(r.map((c, k) => c.padEnd(cw[k])).join('  '));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
 } finally {
   fs.rmSync(tmp, { recursive: true, force: true });
 }

@@ -26,7 +26,6 @@ export const READING_CPS_CJK = 9;
 export const CUE_MIN_WORDS = 3;
 
 const CJK = /[\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uac00-\ud7af]/;
-const CJK_G = /[\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uac00-\ud7af]/g;
 const ALNUM = /[A-Za-z0-9]/;
 /** Marks that never open a cue or a line: they close what came before. */
 const PAUSE_OR_CLOSER = /[，。！？、：；,.?!:;…%％‰]/;
@@ -182,15 +181,6 @@ export function cutCost(ctx: CutContext, p: number): number {
   return 4;
 }
 
-/** Reader's words in a piece: Latin words and numbers (Chinese counts characters instead). */
-function latinWords(piece: string): number {
-  return piece.match(/[A-Za-z0-9][A-Za-z0-9'’.\-]*/g)?.length ?? 0;
-}
-
-function contentLength(piece: string): number {
-  return piece.replace(/[\s\p{P}\p{S}]/gu, '').length;
-}
-
 /** Times of a text, one start and one end per UTF-16 position (marks and blanks take none). */
 export interface TextTimes {
   start: readonly number[];
@@ -207,39 +197,64 @@ export interface PlanOptions {
   script?: string;
 }
 
-/** What one piece [i, j) of a sentence costs: its length against the guide, its time, its words. */
-function pieceCost(text: string, times: TextTimes | null, i: number, j: number, whole: boolean, maxChars: number, maxSeconds: number): number {
-  const piece = text.slice(i, j).trim();
-  if (!piece) return 0;
-  if (piece.length > maxChars) return Infinity;
-  const cjk = hasCjk(piece);
-  const content = contentLength(piece);
-  let cost = 4;
-  if (cjk) {
-    const han = piece.match(CJK_G)?.length ?? 0;
-    const units = han + (content - han) / 2;
-    if (units > LINE_CJK) cost += ((units - LINE_CJK) / LINE_CJK) * 3;
+/**
+ * What one piece [i, j) of a sentence costs: its length against the guide, its time, its words.
+ * Counts come from prefix sums, since the division weighs every piece of up to a cue's length.
+ */
+function pieceCoster(text: string, times: TextTimes | null, maxChars: number, maxSeconds: number): (i: number, j: number, whole: boolean) => number {
+  const n = text.length;
+  const content = new Int32Array(n + 1);
+  const han = new Int32Array(n + 1);
+  const words = new Int32Array(n + 1);
+  const blank = (k: number) => /\s/.test(text[k]);
+  for (let k = 0; k < n; k++) {
+    const ch = text[k];
+    content[k + 1] = content[k] + (/[\p{L}\p{N}]/u.test(ch) ? 1 : 0);
+    han[k + 1] = han[k] + (CJK.test(ch) ? 1 : 0);
+    words[k + 1] = words[k] + (ALNUM.test(ch) && !(k > 0 && /[A-Za-z0-9'’.\-]/.test(text[k - 1])) ? 1 : 0);
   }
-  let seconds = (j - i) / 15; // without times: about a narrator's pace
-  if (times) {
-    let first = i;
-    while (first < j && !(times.end[first] > times.start[first])) first++;
-    let last = j - 1;
-    while (last > first && !(times.end[last] > times.start[last])) last--;
-    seconds = first < j ? times.end[last] - times.start[first] : 0;
-  }
-  if (seconds > maxSeconds) cost += 200;
-  else if (seconds > CUE_COMFORT_SECONDS) cost += (seconds - CUE_COMFORT_SECONDS) * 4;
-  if (!whole) {
-    if (seconds < CUE_MIN_SECONDS) cost += 10 + 10 * (CUE_MIN_SECONDS - seconds);
-    if (!cjk && latinWords(piece) < CUE_MIN_WORDS) cost += 12;
-    if (cjk && content < 4) cost += 10;
-    if (content === 0) cost += 100;
-  }
-  const cps = content / Math.max(0.2, seconds);
-  const limit = cjk ? READING_CPS_CJK : READING_CPS_LATIN;
-  if (cps > limit) cost += Math.min(8, (cps / limit - 1) * 6);
-  return cost;
+  // the first non-blank position at or after k, the last one before k
+  const firstSolid = new Int32Array(n + 1).fill(n);
+  for (let k = n - 1; k >= 0; k--) firstSolid[k] = blank(k) ? firstSolid[k + 1] : k;
+  const lastSolid = new Int32Array(n + 1).fill(-1);
+  for (let k = 1; k <= n; k++) lastSolid[k] = blank(k - 1) ? lastSolid[k - 1] : k - 1;
+  const timed = (k: number) => !!times && times.end[k] > times.start[k];
+  const firstTimed = new Int32Array(n + 1).fill(n);
+  for (let k = n - 1; k >= 0; k--) firstTimed[k] = timed(k) ? k : firstTimed[k + 1];
+  const lastTimed = new Int32Array(n + 1).fill(-1);
+  for (let k = 1; k <= n; k++) lastTimed[k] = timed(k - 1) ? k - 1 : lastTimed[k - 1];
+  return (i, j, whole) => {
+    const a = firstSolid[i];
+    const b = lastSolid[j];
+    if (a >= j || b < i) return 0;
+    if (b - a + 1 > maxChars) return Infinity;
+    const letters = content[j] - content[i];
+    const ideographs = han[j] - han[i];
+    const cjk = ideographs > 0;
+    let cost = 4;
+    if (cjk) {
+      const units = ideographs + (letters - ideographs) / 2;
+      if (units > LINE_CJK) cost += ((units - LINE_CJK) / LINE_CJK) * 3;
+    }
+    let seconds = (j - i) / 15; // without times: about a narrator's pace
+    if (times) {
+      const first = firstTimed[i];
+      const last = lastTimed[j];
+      seconds = first < j && last >= first ? times.end[last] - times.start[first] : 0;
+    }
+    if (seconds > maxSeconds) cost += 200;
+    else if (seconds > CUE_COMFORT_SECONDS) cost += (seconds - CUE_COMFORT_SECONDS) * 4;
+    if (!whole) {
+      if (seconds < CUE_MIN_SECONDS) cost += 10 + 10 * (CUE_MIN_SECONDS - seconds);
+      if (!cjk && words[j] - words[i] < CUE_MIN_WORDS) cost += 12;
+      if (cjk && letters < 4) cost += 10;
+      if (letters === 0) cost += 100;
+    }
+    const cps = letters / Math.max(0.2, seconds);
+    const limit = cjk ? READING_CPS_CJK : READING_CPS_LATIN;
+    if (cps > limit) cost += Math.min(8, (cps / limit - 1) * 6);
+    return cost;
+  };
 }
 
 /**
@@ -255,7 +270,8 @@ export function planCuts(text: string, times: TextTimes | null, opts: PlanOption
   const ctx = cutContext(text, opts.insideWords);
   const costs = new Array<number>(n + 1).fill(0);
   for (let p = 1; p < n; p++) costs[p] = cutCost(ctx, p);
-  const wholeCost = pieceCost(text, times, 0, n, true, maxChars, maxSeconds);
+  const pieceCost = pieceCoster(text, times, maxChars, maxSeconds);
+  const wholeCost = pieceCost(0, n, true);
   if (wholeCost < 200) return [];
   const best = new Array<number>(n + 1).fill(Infinity);
   const from = new Array<number>(n + 1).fill(-1);
@@ -265,8 +281,9 @@ export function planCuts(text: string, times: TextTimes | null, opts: PlanOption
     if (cut === Infinity) continue;
     for (let i = j - 1; i >= 0; i--) {
       if (best[i] === Infinity) continue;
-      if (text.slice(i, j).trim().length > maxChars) break;
-      const c = best[i] + pieceCost(text, times, i, j, i === 0 && j === n, maxChars, maxSeconds) + cut;
+      const c = best[i] + pieceCost(i, j, i === 0 && j === n) + cut;
+      // a longer piece only grows: every earlier start is too long as well
+      if (c === Infinity) break;
       if (c < best[j]) {
         best[j] = c;
         from[j] = i;
