@@ -9,7 +9,7 @@ import { jpegSize } from './jpeg-size.ts';
 import { pickTransition, round3, transitionDuration } from './plan-xfade.ts';
 import { injectCaptureStyle, prepareSlideMarkup } from './slide-markup.ts';
 import { labelCue, withVisibleLabel, type RenderLabel } from '../label/index.ts';
-import { BURN_SCRIPT_FILE, lookOfRequest, writeBurnScript } from '../subtitles/index.ts';
+import { BURN_SCRIPT_FILE, lookOfRequest, readWordTimes, writeBurnScript } from '../subtitles/index.ts';
 import { StillEncoder, stillName, type StillEncoderOptions } from './still-encoder.ts';
 import { cueChangeFrames, formatBurnCues, readBurnCues } from './subtitle-cues.ts';
 
@@ -173,7 +173,7 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
   const look = req.subtitleLook ?? lookOfRequest(null, req.themeId);
   const frame = req.viewport ?? canvasSize(req.canvas);
   const burnScript = path.join(req.tempDir, BURN_SCRIPT_FILE);
-  const { cues } = writeBurnScript(burnScript, checked, look, frame);
+  const { cues } = writeBurnScript(burnScript, checked, look, frame, S, readWordTimes(req.projectDir));
   // the corner label is one more event of the burn script; where it ends, the first page's picture changes
   const visible = req.label?.visible ?? null;
   if (visible) fs.writeFileSync(burnScript, withVisibleLabel(fs.readFileSync(burnScript, 'utf8'), visible, frame, look.position, S), 'utf8');

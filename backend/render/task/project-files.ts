@@ -17,6 +17,8 @@ const INTERMEDIATE = [
   /^capture\.html$/i,
   // the page of the 3:4 cover
   /^feed_cover\.html$/i,
+  // the standard mode's page capture for the cover, when the mux did not take it
+  /^cover_capture\.jpg$/i,
 ];
 
 /** Whether a file of the temp folder is an intermediate that a successful render removes. */

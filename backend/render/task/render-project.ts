@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { canvasSize, projectMediaPath, readLoudnessTarget, readMusicLevel, resolveCanvas, type CanvasId, type ProgressEvent, type RenderRequest, type SlideSpec, type TimelineV2 } from '../../../common/index.ts';
+import { canvasSize, KARAOKE_STYLE, projectMediaPath, readLoudnessTarget, readMusicLevel, resolveCanvas, type CanvasId, type ProgressEvent, type RenderRequest, type SlideSpec, type TimelineV2 } from '../../../common/index.ts';
 import { CancelledError, THEME_ASSETS_DIR, diskFullMessage, errorMessage, isDiskFull, log, type ProcessControl } from '../../runtime/index.ts';
 import { loadProjectRecord, mergeProjectRecord, projectDir, readSettings, RECORD_FILE } from '../../storage/index.ts';
-import { recordingWorkers } from '../animated/index.ts';
+import { coverTime, recordingWorkers } from '../animated/index.ts';
 import { measureLoudness, musicFileOf, planSound, type Loudness, type MusicRecord, type SoundPlan } from '../audio/index.ts';
 import { locateFfmpeg, probeDuration, TRACK_FILE } from '../ffmpeg/index.ts';
 import { readBurnCues, renderFastVideo, round3, type CompositionBuilder, type FastRenderRequest, type SubtitleRoutines } from '../fast/index.ts';
 import { labelRecord as labelRecordOf, labelRenderFiles, renderLabel, withVisibleLabel, type RenderLabel } from '../label/index.ts';
-import { BURN_SCRIPT_FILE, lookOfRequest, writeBurnScript } from '../subtitles/index.ts';
+import { BURN_SCRIPT_FILE, lookOfRequest, NO_WORD_TIMES, readWordTimes, writeBurnScript } from '../subtitles/index.ts';
 import { ensureAssetsLink } from './assets-link.ts';
 import { FEED_COVER_FILE, FEED_COVER_SIZE, writeFeedCover } from './feed-cover.ts';
 import { prepareAudio } from './prepare-audio.ts';
@@ -45,7 +45,7 @@ export interface StandardRenderer {
     output: string,
     onProgress: (percent: number, message?: string) => void,
     hooks: RunnerHooksRecord,
-    opts: { fps: number; fallbackDuration: number; trackDir?: string; trackShaping?: SoundPlan['trackShaping']; burned?: boolean; aigc?: string | null },
+    opts: { fps: number; fallbackDuration: number; trackDir?: string; trackShaping?: SoundPlan['trackShaping']; burned?: boolean; aigc?: string | null; coverPicture?: string | null },
   ): Promise<unknown>;
   /**
    * The recording with the subtitles burned and the last page held by its own encode, so the mux
@@ -58,7 +58,7 @@ export interface StandardRenderer {
       fps: number;
       quality: string;
       crf: number;
-      burn: { subtitle: string; holdFrames: number };
+      burn: { subtitle: string; holdFrames: number; cover?: { file: string; frame: number } | null };
       /** Browsers to record with; the recorder chooses when null. */
       workers: number | null;
       onProgress: (percent: number, message?: string) => void;
@@ -240,6 +240,9 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   const narration = path.join(dir, 'audio.wav');
   // a bad choice is refused before any work is spent
   const subtitleLook = lookOfRequest(req.subtitles, themeId);
+  // the karaoke look needs the narration's word times; without them nothing is rendered
+  const wordTimes = readWordTimes(dir);
+  if (subtitleLook.style === KARAOKE_STYLE && !wordTimes) throw new PlainFailure(NO_WORD_TIMES);
   const output = stagedOutputs(temp).video;
   const finalVideo = path.join(dir, 'final_video.mp4');
   // one label for every file of this render: its metadata, the corner label and the record
@@ -285,11 +288,14 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
       track.catch(() => {});
       // written before the recording, which may draw it itself
       const burn = path.join(temp, BURN_SCRIPT_FILE);
-      writeBurnScript(burn, readBurnCues(fs.existsSync(subtitle) ? fs.readFileSync(subtitle, 'utf8') : ''), subtitleLook, canvasSize(canvas));
+      // the page's own capture at the cover's time, kept by a recording that burns the subtitles
+      const coverPicture = path.join(temp, COVER_PICTURE_FILE);
+      fs.rmSync(coverPicture, { force: true });
+      writeBurnScript(burn, readBurnCues(fs.existsSync(subtitle) ? fs.readFileSync(subtitle, 'utf8') : ''), subtitleLook, canvasSize(canvas), videoSeconds(slides, narration), wordTimes);
       if (label.visible) fs.writeFileSync(burn, withVisibleLabel(fs.readFileSync(burn, 'utf8'), label.visible, canvasSize(canvas), subtitleLook.position, videoSeconds(slides, narration)), 'utf8');
       let burned: boolean;
       try {
-        const finish = deps.standardEncode === 'compose' ? null : { subtitle: burn, holdFrames: holdFrames(slides, narration) };
+        const finish = deps.standardEncode === 'compose' ? null : { subtitle: burn, holdFrames: holdFrames(slides, narration), cover: { file: coverPicture, frame: coverFrame(slides, narration) } };
         burned = await recordSlides(standard, dir, raw, finish, progress(65, 0.2, '正在逐帧渲染动态视觉...'), hooks);
       } catch (err) {
         stopTrack.abort();
@@ -308,6 +314,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
         trackShaping,
         burned,
         aigc: label.aigc,
+        coverPicture: burned ? coverPicture : null,
       });
     }
   } catch (err) {
@@ -338,7 +345,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   const finished = await sound;
   const soundReport = finished ? await measuredSound(finished, dir, hooks) : undefined;
   mergeProjectRecord(dir, {
-    ...renderOutcome(req, slides, { subtitles: subtitleLook, sound: soundReport }),
+    ...renderOutcome(req, slides, { subtitles: subtitleLook.style === KARAOKE_STYLE && wordTimes ? { ...subtitleLook, timedBy: wordTimes.source } : subtitleLook, sound: soundReport }),
     lastRender: { success: true, mode: mode ?? null, finishedAt: new Date().toISOString() },
     aiLabel: labelRecord(label, dir, labelled),
   });
@@ -384,6 +391,13 @@ function videoSeconds(slides: readonly SlideSpec[], narration: string): number {
 function labelRecord(label: RenderLabel, dir: string, covers: readonly string[]) {
   const files = ['final_video.mp4', ...(fs.existsSync(path.join(dir, TRACK_FILE)) ? [TRACK_FILE] : []), ...covers.map((c) => path.basename(c))];
   return labelRecordOf(label, files);
+}
+
+const COVER_PICTURE_FILE = 'cover_capture.jpg';
+
+/** The recording's frame that is the cover: the one at the cover's time in the video's length. */
+function coverFrame(slides: readonly SlideSpec[], narration: string): number {
+  return Math.round(coverTime(videoSeconds(slides, narration)) * 30);
 }
 
 function holdFrames(slides: readonly SlideSpec[], narration: string): number {
