@@ -287,3 +287,34 @@ describe('render task in process', () => {
     assert.match(standard.error, /^标准模式/);
   });
 });
+
+describe('the finished track measured beside the video', () => {
+  const control = new ProcessControl();
+  const events: string[] = [];
+  const registry = new OperationRegistry({ toMain: (_event, payload) => void events.push((payload as { message?: string } | null)?.message ?? '') });
+  register({ userData, control, registry, mediaPort: () => 3302 });
+  const meterRuns: number[] = [];
+  const register0 = control.registerProc;
+  control.registerProc = (proc) => {
+    // where in the render's progress each meter pass over the finished track started
+    if (proc.spawnargs.some((a) => a.endsWith('audio_track.m4a')) && proc.spawnargs.some((a) => a.includes('ebur128'))) meterRuns.push(events.length);
+    register0(proc);
+  };
+
+  it('measures the track once, before the video is complete, and records that measurement', async () => {
+    const id = 'meter_early';
+    const dir = makeProject(id);
+    const answer = (await registry.call('renderVideo', [request(id)])) as { success: boolean };
+    assert.equal(answer.success, true);
+    const done = events.indexOf('极速视频生成完成！');
+    assert.ok(done > 0, 'the fast renderer reported its end');
+    assert.equal(meterRuns.length, 1, 'one meter pass over the track');
+    assert.ok(meterRuns[0] < done, `the meter started at event ${meterRuns[0]}, the video was complete at ${done}`);
+    const record = JSON.parse(fs.readFileSync(path.join(dir, 'project_data.json'), 'utf8'));
+    const { stderr } = await run('ffmpeg', ['-hide_banner', '-nostdin', '-i', path.join(dir, 'audio_track.m4a'), '-vn', '-af', 'ebur128=peak=true', '-f', 'null', '-']);
+    const summary = stderr.slice(stderr.lastIndexOf('Summary:'));
+    assert.equal(record.finish.sound.after.integrated, Number(/I:\s*(-?[\d.]+)/.exec(summary)![1]));
+    assert.equal(record.finish.sound.after.truePeak, Number(/Peak:\s*(-?[\d.]+)/.exec(summary)![1]));
+    assert.equal(control.registry.size, 0);
+  });
+});

@@ -89,6 +89,8 @@ export interface FastRenderRequest {
   /** Draws the transition (tests fix it). */
   random?: () => number;
   onStats?: (stats: FastRenderStats) => void;
+  /** The narration track is complete, before the video is (see `StillEncoderOptions`). */
+  onTrack?: StillEncoderOptions['onTrack'];
 }
 
 export const BURN_SUBTITLE_FILE = 'subtitle_split.srt';
@@ -205,6 +207,7 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
     onProgress: (done) => report(40 + Math.min(100, Math.floor((done / S) * 100)) * 0.55, `极速转场视频拼接中... 处理中... ${done.toFixed(1)}s / ${S.toFixed(1)}s`),
     distinct: useDistinct ? { cues: planCues, keyframeFrames: req.keyframeFrames ?? KEYFRAME_FRAMES } : null,
     aigc: req.label?.aigc ?? null,
+    onTrack: req.onTrack,
   });
   let encoder = makeEncoder(distinct);
   log.info(`[FAST-RENDER] ${n} 页，转场 ${transition} ${t}s，输出 ${S}s，分 ${encoder.plan.chunks.length} 段，并行 ${cfg.jobs}`);

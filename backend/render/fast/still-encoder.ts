@@ -60,6 +60,8 @@ export interface StillEncoderOptions {
   distinct?: { cues: readonly { startMs: number; endMs: number }[]; keyframeFrames: number } | null;
   /** The implicit AI-content label (`AIGC` metadata) of the video and its narration track. */
   aigc?: string | null;
+  /** The narration track is complete (encoded or found stored), while the pictures may still be encoded. */
+  onTrack?: (track: NarrationTrack) => void;
 }
 
 /**
@@ -113,7 +115,7 @@ export class StillEncoder {
         aigc: o.aigc,
       });
     })();
-    this.audio.catch(() => {});
+    this.audio.then((track) => o.onTrack?.(track)).catch(() => {});
   }
 
   /** Picture i exists: every chunk whose pictures are all there may start. */

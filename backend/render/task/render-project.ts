@@ -4,7 +4,7 @@ import { canvasSize, KARAOKE_STYLE, projectMediaPath, readLoudnessTarget, readMu
 import { CancelledError, THEME_ASSETS_DIR, diskFullMessage, errorMessage, isDiskFull, log, type ProcessControl } from '../../runtime/index.ts';
 import { loadProjectRecord, mergeProjectRecord, projectDir, readSettings, RECORD_FILE } from '../../storage/index.ts';
 import { coverTime, recordingWorkers } from '../animated/index.ts';
-import { measureLoudness, musicFileOf, planSound, type Loudness, type MusicRecord, type SoundPlan } from '../audio/index.ts';
+import { musicFileOf, planSound, type Loudness, type MusicRecord, type SoundPlan } from '../audio/index.ts';
 import { locateFfmpeg, probeDuration, TRACK_FILE } from '../ffmpeg/index.ts';
 import { readBurnCues, renderFastVideo, round3, type CompositionBuilder, type FastRenderRequest, type SubtitleRoutines } from '../fast/index.ts';
 import { labelRecord as labelRecordOf, labelRenderFiles, renderLabel, withVisibleLabel, type RenderLabel } from '../label/index.ts';
@@ -14,6 +14,7 @@ import { FEED_COVER_FILE, FEED_COVER_SIZE, writeFeedCover } from './feed-cover.t
 import { prepareAudio } from './prepare-audio.ts';
 import { archiveDocuments, cleanIntermediates, discardStagedOutputs, installStagedOutputs, stagedOutputs } from './project-files.ts';
 import { ProjectBusyError, takeRenderLock } from './render-lock.ts';
+import { TrackMeter } from './track-meter.ts';
 import { renderOutcome, slidesLength } from './render-outcome.ts';
 
 /** Options of the slide documents the task writes into the project folder. */
@@ -254,6 +255,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   const stopSound = new AbortController();
   const sound = startSound(dir, temp, narration, subtitle, slides, deps, hooks, stopSound.signal);
   sound.catch(() => {}); // awaited by the renderer and below; a failure ends the render there
+  const meter = new TrackMeter(sound.then((s) => s?.ffmpeg ?? null, () => null), path.join(dir, TRACK_FILE), hooks);
   const progress = (base: number, span: number, fallback: string) => (percent: number, message?: string) =>
     deps.emit('renderProgress', { percent: base + Math.floor((Number.isFinite(percent) ? percent : 0) * span), message: message || fallback });
 
@@ -275,6 +277,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
         subtitleLook,
         sound: sound.then((s) => s?.plan ?? null),
         label,
+        onTrack: () => meter.start(),
         ...deps.fast,
       });
     } else {
@@ -285,7 +288,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
       const track = sound.then((s) =>
         standard.prepareComposeTrack?.(s?.plan.source ?? narration, dir, slidesLength(slides), hooks, { signal: stopTrack.signal, trackShaping: s?.plan.trackShaping, aigc: label.aigc }),
       );
-      track.catch(() => {});
+      track.then(() => standard.prepareComposeTrack && meter.start()).catch(() => {});
       // written before the recording, which may draw it itself
       const burn = path.join(temp, BURN_SCRIPT_FILE);
       // the page's own capture at the cover's time, kept by a recording that burns the subtitles
@@ -319,7 +322,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
     }
   } catch (err) {
     stopSound.abort();
-    await sound.catch(() => {});
+    await Promise.all([sound.catch(() => {}), meter.stop()]);
     throw err;
   }
 
@@ -343,7 +346,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   archiveDocuments(dir, temp);
   cleanIntermediates(temp);
   const finished = await sound;
-  const soundReport = finished ? await measuredSound(finished, dir, hooks) : undefined;
+  const soundReport = finished ? await measuredSound(finished, meter) : undefined;
   mergeProjectRecord(dir, {
     ...renderOutcome(req, slides, { subtitles: subtitleLook.style === KARAOKE_STYLE && wordTimes ? { ...subtitleLook, timedBy: wordTimes.source } : subtitleLook, sound: soundReport }),
     lastRender: { success: true, mode: mode ?? null, finishedAt: new Date().toISOString() },
@@ -512,13 +515,8 @@ async function planFor(
 }
 
 /** The plan with the finished track's own measurement, for the record. */
-async function measuredSound(sound: FinishedSound, dir: string, hooks: RunnerHooksRecord): Promise<Record<string, unknown>> {
-  let after: Loudness | null = null;
-  try {
-    after = await measureLoudness({ ffmpeg: sound.ffmpeg, input: ['-i', path.join(dir, TRACK_FILE)], hooks });
-  } catch (err) {
-    log.warn('[EXPORT] 成片响度测量失败:', errorMessage(err));
-  }
+async function measuredSound(sound: FinishedSound, meter: TrackMeter): Promise<Record<string, unknown>> {
+  const after: Loudness | null = await meter.result();
   const { durationSec: _d, ...before } = sound.plan.report.before;
   const measured = after ? { integrated: after.integrated, truePeak: after.truePeak } : null;
   return { ...sound.plan.report, before, after: measured, music: sound.plan.report.music && sound.music ? { ...sound.plan.report.music, file: sound.music.file } : null };

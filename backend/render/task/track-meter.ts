@@ -1,0 +1,49 @@
+import { errorMessage, log, type ProcessHooks } from '../../runtime/index.ts';
+import { measureLoudness, type Loudness } from '../audio/index.ts';
+
+/**
+ * The finished track's loudness and true peak, for the record. The track is complete well before
+ * the video (it is encoded beside the captures), so it is measured as soon as it exists, beside the
+ * picture encodes, rather than alone on one core after the video: on a long deck that pass was an
+ * eighth of the whole wait. One measurement serves everything that asks for it.
+ */
+export class TrackMeter {
+  private running: Promise<Loudness | null> | null = null;
+  private readonly stopped = new AbortController();
+
+  constructor(
+    /** FFmpeg to measure with, once the render's sound is decided; null measures nothing. */
+    private readonly ffmpeg: Promise<string | null>,
+    private readonly track: string,
+    private readonly hooks: Partial<ProcessHooks>,
+  ) {}
+
+  /** The track is complete: measure it now. */
+  start(): void {
+    if (this.running) return;
+    this.running = this.measure();
+  }
+
+  /** The measurement, started now if the track was never reported complete; null when it failed. */
+  result(): Promise<Loudness | null> {
+    this.start();
+    return this.running!;
+  }
+
+  /** Ends a measurement that no render will read, and waits until its process is gone. */
+  async stop(): Promise<void> {
+    this.stopped.abort();
+    await this.running;
+  }
+
+  private async measure(): Promise<Loudness | null> {
+    try {
+      const ffmpeg = await this.ffmpeg;
+      if (!ffmpeg || this.stopped.signal.aborted) return null;
+      return await measureLoudness({ ffmpeg, input: ['-i', this.track], hooks: this.hooks, signal: this.stopped.signal });
+    } catch (err) {
+      if (!this.stopped.signal.aborted) log.warn('[EXPORT] 成片响度测量失败:', errorMessage(err));
+      return null;
+    }
+  }
+}
