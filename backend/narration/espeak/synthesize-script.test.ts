@@ -61,6 +61,32 @@ describe('synthesizeEspeakScript', () => {
     ]);
   });
 
+  it('keeps every process slot busy across blank lines and mixed runs, and the narration does not depend on how many run at once', async () => {
+    // twelve sentences, half of them with an English run, blank lines between them
+    const text = Array.from({ length: 12 }, (_, k) => (k % 2 ? `第${k}句 with words 在里面。` : `第${k}句话。`)).join('\n\n');
+    const run = async (slots: number) => {
+      let live = 0;
+      let most = 0;
+      const speak = async (t: string, voice: string) => {
+        most = Math.max(most, ++live);
+        // the slower runs end later, so the order the answers arrive in is not the order asked for
+        await new Promise((resolve) => setTimeout(resolve, (t.length % 3) * 3));
+        live--;
+        return fakeSpeak()(t, voice);
+      };
+      const r = await synthesizeEspeakScript({ text, speak, slots });
+      return { most, blocks: r.blocks, audio: r.audio };
+    };
+    const one = await run(1);
+    for (const slots of [5, 8]) {
+      const many = await run(slots);
+      assert.equal(many.most, slots, `${slots} slots in use at once`);
+      assert.deepEqual(many.blocks, one.blocks);
+      assert.ok(many.audio.equals(one.audio), 'the same narration, byte for byte');
+    }
+    assert.equal(one.most, 1);
+  });
+
   it('resamples to 24 kHz and keeps block times on sample boundaries', async () => {
     const r = await synthesizeEspeakScript({ text: '一二三。四五！', speak: fakeSpeak() });
     // 4 and 3 characters: 400 and 300 samples at 16 kHz are 600 and 450 at 24 kHz

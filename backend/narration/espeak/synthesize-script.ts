@@ -1,3 +1,5 @@
+import { setMaxListeners } from 'node:events';
+import os from 'node:os';
 import type { TtsBlock } from '../../../common/index.ts';
 import { isKnownVoice, readVoiceRate, voicesOf } from '../../../common/index.ts';
 import { CancelledError, type ProcessHooks } from '../../runtime/index.ts';
@@ -11,8 +13,33 @@ import { splitScriptRuns, type RunScript } from './script-runs.ts';
 export const ESPEAK_SAMPLE_RATE = 24_000;
 const GAP_SECONDS = 0.2;
 const GAP_SAMPLES = Math.round(GAP_SECONDS * ESPEAK_SAMPLE_RATE);
-/** Sentences spoken ahead while the current one is awaited; each is a short separate process. */
-const LOOKAHEAD = 4;
+/**
+ * eSpeak processes at once. Each run is a short process (about 20 ms, most of it start-up), so one
+ * sentence at a time, or four, left most cores idle; one core stays for the backend, which collects
+ * the samples and writes the narration.
+ */
+export function espeakSlots(cores = os.availableParallelism()): number {
+  return Math.max(2, Math.min(16, cores - 1));
+}
+/** Sentences spoken ahead of the one awaited, per process slot: a sentence's clauses are spoken in turn. */
+const AHEAD_PER_SLOT = 3;
+
+/** At most `size` calls at once, started in the order they were asked for. */
+function limiter(size: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    if (running >= size) await new Promise<void>((resolve) => waiting.push(resolve));
+    else running++;
+    try {
+      return await work();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  };
+}
 
 export const ESPEAK_CANCELLED = '已取消生成（本地合成中止）。';
 const MANDARIN = 'cmn-latn-pinyin';
@@ -31,6 +58,8 @@ export interface EspeakScriptOptions extends EspeakEnv {
   speak?: (text: string, voice: string, noFinalPause: boolean, signal: AbortSignal) => Promise<DecodedWav>;
   /** Where the narration goes as it is spoken; held in memory and answered as `audio` when absent. */
   output?: WavOutput;
+  /** eSpeak processes at once (`espeakSlots()` when missing). */
+  slots?: number;
 }
 
 export interface EspeakScriptResult {
@@ -72,23 +101,34 @@ export async function synthesizeEspeakScript(opts: EspeakScriptOptions): Promise
     speak = (text, v, noFinalPause, signal) => speakRun(text, { program, voice: v, noFinalPause, rate, env: opts.env, hooks: opts.hooks, signal });
   }
   const abort = new AbortController();
-  // each piece as script runs; only the sentence's very last run keeps the pause after a text
+  const slots = Math.max(1, Math.floor(opts.slots ?? espeakSlots()));
+  const LOOKAHEAD = slots * AHEAD_PER_SLOT;
+  const slot = limiter(slots);
+  // every run in flight or queued listens for the end of the batch
+  setMaxListeners(0, abort.signal);
+  const spoken = speak;
+  // each piece as script runs, spoken at once and joined in order; only the sentence's very last
+  // run keeps the pause after a text
   const speakSentence = (sentence: string): Promise<SpokenSentence> =>
     speakInClauses(sentence, async (clause, lastClause) => {
       const runs = splitScriptRuns(clause);
-      const parts: Float32Array[] = [];
-      for (let r = 0; r < runs.length; r++) {
-        const wav = await speak(runs[r].text, voiceFor(runs[r].script, voice), !(lastClause && r === runs.length - 1), abort.signal);
-        parts.push(resampleLinear(wav.samples, wav.sampleRate, ESPEAK_SAMPLE_RATE));
-      }
+      const parts = await Promise.all(
+        runs.map(async (run, r) => {
+          const wav = await slot(() => spoken(run.text, voiceFor(run.script, voice), !(lastClause && r === runs.length - 1), abort.signal));
+          return resampleLinear(wav.samples, wav.sampleRate, ESPEAK_SAMPLE_RATE);
+        }),
+      );
       return concat(parts);
     });
 
   const n = sentences.length;
   const pending = new Map<number, Promise<SpokenSentence>>();
-  const ahead = (k: number) => {
-    for (let j = k; j < Math.min(n, k + LOOKAHEAD); j++) {
-      if (pending.has(j) || !sentences[j].trim()) continue;
+  // the next sentences with words, up to LOOKAHEAD of them in flight (blank lines take no place)
+  let asked = 0;
+  const ahead = () => {
+    while (asked < n && pending.size < LOOKAHEAD) {
+      const j = asked++;
+      if (!sentences[j].trim()) continue;
       const p = speakSentence(sentences[j]);
       p.catch(() => {}); // awaited in order below; a later one may fail after an earlier one stopped the batch
       pending.set(j, p);
@@ -102,7 +142,7 @@ export async function synthesizeEspeakScript(opts: EspeakScriptOptions): Promise
       if (opts.shouldCancel?.()) throw new CancelledError(ESPEAK_CANCELLED);
       const sentence = sentences[k];
       if (sentence.trim()) {
-        ahead(k);
+        ahead();
         const spoken = await pending.get(k)!;
         const samples = spoken.samples;
         pending.delete(k);
