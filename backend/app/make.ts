@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isCanvasId, type ProjectRecord, type TaskState } from '../../common/index.ts';
+import { canvasSize, isCanvasId, type ProjectRecord, type TaskState } from '../../common/index.ts';
 import { decodeScriptBytes } from '../../common/decode-text.ts';
 import { baseUrlFromSettings, createServiceClient } from '../../service/index.ts';
 import { createTaskRunner, TOKEN_KEY, type KeyValueStore, type TaskLogger } from '../../task/index.ts';
-import { APP_ROOT, log, setConsoleLogging } from '../runtime/index.ts';
+import { APP_ROOT, errorMessage, log, setConsoleLogging } from '../runtime/index.ts';
 import type { AppContext } from './context.ts';
 import { createInProcessBackend, type InProcessClient } from './in-process-client.ts';
 import { jobChannel } from './job-channel.ts';
@@ -364,6 +364,13 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
     void runner.cancelTask().finally(() => setTimeout(() => process.exit(130), 500));
   });
 
+  // The capture browser starts while the narration is spoken, so the render begins with it open. Not
+  // in a batch, where a make may wait for a render slot and every waiting browser would hold memory.
+  // (Loaded here on its own: the render modules load with the render's first call.)
+  if (!channel && opts.mode === 'fast') {
+    const viewport = canvasSize(isCanvasId(opts.canvas) ? opts.canvas : undefined);
+    void import('../render/fast/capture-window.ts').then((m) => m.CaptureWindow.warm({ viewport }), (err) => tagged.warn('capture browser not started ahead:', errorMessage(err)));
+  }
   // Runs of one batch share this user data's id sequence: they make their projects one at a time.
   const releaseStart = channel ? await channel.slot('start') : () => undefined;
   try {

@@ -126,6 +126,27 @@ export interface CaptureWindowOptions {
 }
 
 const HEADLESS_SHELL = /headless[-_]?shell/i;
+
+/** How long a browser started ahead of a render waits for it (a layout by a language model takes minutes). */
+export const WARM_IDLE_MS = 10 * 60_000;
+let warm: { key: string; window: Promise<CaptureWindow>; timer: NodeJS.Timeout } | null = null;
+const warmKey = (browserPath: string, viewport: { width: number; height: number }, beginFrames: boolean | undefined) =>
+  JSON.stringify([path.resolve(browserPath), viewport.width, viewport.height, beginFrames ?? null]);
+
+/** The browser started ahead, when it was started for these options; any other is closed. */
+function takeWarm(key: string): Promise<CaptureWindow> | null {
+  const held = warm;
+  if (!held) return null;
+  warm = null;
+  clearTimeout(held.timer);
+  if (held.key === key) return held.window;
+  void held.window.then((w) => w.close(), () => {});
+  return null;
+}
+
+function discardWarm(): void {
+  takeWarm('');
+}
 /** A frame interval of 60 Hz, which is what the page's own clock would have given its animations. */
 const FRAME_INTERVAL_MS = 1000 / 60;
 const BEGIN_FRAME_PROBE_MS = 5000;
@@ -154,6 +175,11 @@ export class CaptureWindow {
     const executablePath = opts.browserPath ?? findBrowser({ preferHeadlessShell: true });
     if (!executablePath) throw new Error(NO_BROWSER_MESSAGE);
     const viewport = opts.viewport ?? CANVAS;
+    const held = takeWarm(warmKey(executablePath, viewport, opts.beginFrames));
+    if (held) {
+      const window = await held.catch(() => null);
+      if (window) return window;
+    }
     if (opts.beginFrames ?? HEADLESS_SHELL.test(path.basename(executablePath))) {
       try {
         return await CaptureWindow.launch(executablePath, viewport, true);
@@ -211,6 +237,25 @@ export class CaptureWindow {
       await browser.close().catch(() => {});
       throw err;
     }
+  }
+
+  /**
+   * Starts the browser of a render that is yet to come (a make starts it while the narration is
+   * spoken: the start costs about half a second, the first page's wait). The next `open` with the
+   * same options takes it; unused, it closes after `WARM_IDLE_MS`. A second call replaces the first.
+   * Answers the window once it is up (null when it could not start; `open` then starts its own).
+   */
+  static warm(opts: CaptureWindowOptions = {}): Promise<CaptureWindow | null> {
+    const executablePath = opts.browserPath ?? findBrowser({ preferHeadlessShell: true });
+    if (!executablePath) return Promise.resolve(null);
+    const viewport = opts.viewport ?? CANVAS;
+    discardWarm();
+    const window = CaptureWindow.open({ ...opts, browserPath: executablePath, viewport });
+    window.catch((err) => log.warn('[FAST-RENDER] 截帧浏览器预先启动失败:', errorMessage(err)));
+    const timer = setTimeout(discardWarm, WARM_IDLE_MS);
+    timer.unref();
+    warm = { key: warmKey(executablePath, viewport, opts.beginFrames), window, timer };
+    return window.catch(() => null);
   }
 
   /** Draws one frame of the page (its animation-frame callbacks, layout, paint), optionally as a JPEG. */

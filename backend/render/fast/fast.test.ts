@@ -321,4 +321,28 @@ describe('capture clock', () => {
         await window.close();
       }
     });
+
+  it('hands the browser started ahead to the render that asks for the same window, and closes it for another', async () => {
+    const warmed = await CaptureWindow.warm({ beginFrames: false });
+    assert.ok(warmed);
+    const taken = await CaptureWindow.open({ beginFrames: false });
+    try {
+      assert.equal(taken, warmed, 'the render got the browser started ahead');
+    } finally {
+      await taken.close();
+    }
+    const portrait = await CaptureWindow.warm({ beginFrames: false, viewport: { width: 1080, height: 1920 } });
+    assert.ok(portrait);
+    const other = await CaptureWindow.open({ beginFrames: false });
+    try {
+      assert.notEqual(other, portrait);
+      assert.deepEqual(other.page.viewportSize(), { width: 1920, height: 1080 });
+      const browser = portrait.page.context().browser()!;
+      // closed when the other window was asked for; its end is awaited, not timed
+      await new Promise((resolve) => (browser.isConnected() ? browser.once('disconnected', resolve) : resolve(null)));
+      assert.equal(browser.isConnected(), false);
+    } finally {
+      await other.close();
+    }
+  });
 });
