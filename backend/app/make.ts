@@ -367,9 +367,10 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
   // The capture browser starts while the narration is spoken, so the render begins with it open. Not
   // in a batch, where a make may wait for a render slot and every waiting browser would hold memory.
   // (Loaded here on its own: the render modules load with the render's first call.)
-  if (!channel && opts.mode === 'fast') {
+  const captureWindow = !channel && opts.mode === 'fast' ? import('../render/fast/capture-window.ts').then((m) => m.CaptureWindow) : null;
+  if (captureWindow) {
     const viewport = canvasSize(isCanvasId(opts.canvas) ? opts.canvas : undefined);
-    void import('../render/fast/capture-window.ts').then((m) => m.CaptureWindow.warm({ viewport }), (err) => tagged.warn('capture browser not started ahead:', errorMessage(err)));
+    void captureWindow.then((w) => w.warm({ viewport }), (err) => tagged.warn('capture browser not started ahead:', errorMessage(err)));
   }
   // Runs of one batch share this user data's id sequence: they make their projects one at a time.
   const releaseStart = channel ? await channel.slot('start') : () => undefined;
@@ -460,6 +461,8 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
       }
     }
     await closeMedia?.().catch(() => undefined);
+    // a browser started ahead for a render that never came
+    await captureWindow?.then((w) => w.closeWarm()).catch(() => undefined);
     // A library's leftover handle (a keep-alive socket, a browser pipe) must not hold the finished command open.
     setTimeout(() => process.exit(process.exitCode ?? 0), 3000).unref();
   }

@@ -258,6 +258,13 @@ export class CaptureWindow {
     return window.catch(() => null);
   }
 
+  /** Closes a browser started ahead that no render took (the command is ending). */
+  static async closeWarm(): Promise<void> {
+    const held = warm;
+    discardWarm();
+    await held?.window.then((w) => w.close(), () => {});
+  }
+
   /** Draws one frame of the page (its animation-frame callbacks, layout, paint), optionally as a JPEG. */
   private async frame(screenshot = false): Promise<string | undefined> {
     const drawn = await this.cdp.send('HeadlessExperimental.beginFrame', {
