@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { PROVIDERS, THEME_IDS, voicesOf } from '../../common/index.ts';
 import { fileStore, isOutFolder, parseMakeArgs, progressLine } from './make.ts';
@@ -116,6 +116,30 @@ describe('plinkar make command line', () => {
       assert.equal(fs.existsSync(path.join(dir, 'projects')), false);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  describe('refuses a pipe as the script at once, alone or as a batch row', { skip: process.platform === 'win32' && 'no FIFOs' }, () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-fifo-'));
+    after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    execFileSync('mkfifo', [path.join(dir, 'pipe.txt')]);
+    fs.writeFileSync(path.join(dir, 'rows.csv'), 'script,name\npipe.txt,from-pipe\n');
+    for (const [what, args, message] of [
+      ['plinkar make PIPE', ['make', path.join(dir, 'pipe.txt')], /plinkar make: 文案要是普通的文本文件：.*pipe\.txt 是命名管道，不是普通文件/],
+      ['plinkar batch with a pipe row', ['batch', path.join(dir, 'rows.csv'), '--out', path.join(dir, 'out')], /rows\.csv 第 2 行：文案要是普通的文本文件：.*pipe\.txt 是命名管道/],
+    ] as const) {
+      it(what, async () => {
+        // a read of the pipe would wait for a writer for ever: the deadline only ends the old behaviour
+        const run = promisify(execFile)(process.execPath, [path.join(root, 'bin', 'plinkar.mjs'), ...args], {
+          env: { ...process.env, PLINKAR_USER_DATA: path.join(dir, 'ud'), PLINKAR_TEST: '1' },
+          timeout: 60_000,
+        });
+        await assert.rejects(run, (err: { code: number; stderr: string; stdout: string }) => {
+          assert.equal(err.code, 1, err.stderr);
+          assert.match(err.stderr + err.stdout, message);
+          return true;
+        });
+      });
     }
   });
 });

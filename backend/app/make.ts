@@ -5,7 +5,7 @@ import { isCanvasId, type ProjectRecord, type TaskState } from '../../common/ind
 import { decodeScriptBytes } from '../../common/decode-text.ts';
 import { baseUrlFromSettings, createServiceClient } from '../../service/index.ts';
 import { createTaskRunner, TOKEN_KEY, type KeyValueStore, type TaskLogger } from '../../task/index.ts';
-import { APP_ROOT, log, setConsoleLogging } from '../runtime/index.ts';
+import { APP_ROOT, log, NotRegularFileError, readRegularFileSync, setConsoleLogging } from '../runtime/index.ts';
 import type { AppContext } from './context.ts';
 import { createInProcessBackend, type InProcessClient } from './in-process-client.ts';
 import { jobChannel } from './job-channel.ts';
@@ -273,8 +273,9 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
   if (opts.scriptFile) {
     let bytes: Buffer;
     try {
-      bytes = fs.readFileSync(opts.scriptFile);
+      bytes = readRegularFileSync(opts.scriptFile);
     } catch (err) {
+      if (err instanceof NotRegularFileError) return finish(1, 'refused', `文案要是普通的文本文件：${err.message}`);
       return finish(1, 'refused', `读取文案文件失败：${opts.scriptFile}（${(err as NodeJS.ErrnoException).code ?? (err as Error).message}）`);
     }
     try {

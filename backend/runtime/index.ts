@@ -9,3 +9,4 @@ export * from './open-external.ts';
 export { startChildWatchdog, watchChild, unwatchChild, releaseChild } from './child-watchdog.ts';
 export { silentPcm16Wav, pcm16Sample } from './wav-header.ts';
 export { chineseSegmenter, insideChineseWords, jiebaDictionary } from './chinese-words.ts';
+export * from './regular-file.ts';
