@@ -6,7 +6,7 @@ import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { after, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { PROVIDERS, THEME_IDS, voicesOf } from '../../common/index.ts';
-import { fileStore, isOutFolder, parseMakeArgs, progressLine } from './make.ts';
+import { deliverToFolder, fileStore, isOutFolder, parseMakeArgs, progressLine } from './make.ts';
 import { MAKE_OPTIONS, resumeCommand, shellQuote } from './make-options.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -78,6 +78,24 @@ describe('plinkar make command line', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-out-'));
     try {
       assert.deepEqual([isOutFolder(dir), isOutFolder(`${dir}/new/`), isOutFolder(path.join(dir, 'v.mp4'))], [true, true, false]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('delivers every file of the project that a publisher reads into --out, the 3:4 feed cover of a portrait video too', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-deliver-'));
+    try {
+      const project = path.join(dir, 'project');
+      fs.mkdirSync(project);
+      for (const f of ['final_video.mp4', 'subtitle.srt', 'cover.jpg', 'cover_3x4.jpg']) fs.writeFileSync(path.join(project, f), f);
+      const out = path.join(dir, 'out');
+      const files = deliverToFolder(out, project, { projectId: 'p' } as never);
+      assert.deepEqual(fs.readdirSync(out).sort(), ['cover.jpg', 'cover_3x4.jpg', 'final_video.mp4', 'project.json', 'subtitle.srt']);
+      assert.equal(fs.readFileSync(path.join(out, 'cover_3x4.jpg'), 'utf8'), 'cover_3x4.jpg');
+      assert.equal(files.feedCover, path.join(out, 'cover_3x4.jpg'));
+      fs.rmSync(path.join(project, 'cover_3x4.jpg'));
+      assert.equal(deliverToFolder(path.join(dir, 'landscape'), project, { projectId: 'p' } as never).feedCover, null);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -174,6 +174,8 @@ export interface DeliveredFiles {
   video: string;
   subtitle: string | null;
   cover: string | null;
+  /** The 3:4 cover a portrait video has for feeds that crop to 3:4 (null for landscape). */
+  feedCover: string | null;
   record: string;
 }
 
@@ -202,11 +204,12 @@ export function deliverToFolder(folder: string, projectDir: string, record: Proj
   };
   const subtitle = optional('subtitle.srt');
   const cover = optional('cover.jpg');
+  const feedCover = optional('cover_3x4.jpg');
   const recordFile = path.join(folder, 'project.json');
   const tmp = `${recordFile}.${process.pid}.partial`;
   fs.writeFileSync(tmp, JSON.stringify(record, null, 2));
   fs.renameSync(tmp, recordFile);
-  return { video, subtitle, cover, record: recordFile };
+  return { video, subtitle, cover, feedCover, record: recordFile };
 }
 
 /** The one line `--json` prints: what a script or a batch needs to find the result. */
