@@ -246,6 +246,9 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
 
   try {
     if (mode === 'fast') {
+      // the renderer may fail before it awaits the plan: a rejection then is this render's, not a stray one
+      const soundPlan = sound.then((s) => s?.plan ?? null);
+      soundPlan.catch(() => {});
       await renderFastVideo({
         projectDir: dir,
         tempDir: temp,
@@ -260,7 +263,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
         buildComposition: deps.buildComposition,
         subtitles: deps.subtitles,
         subtitleLook,
-        sound: sound.then((s) => s?.plan ?? null),
+        sound: soundPlan,
         ...deps.fast,
       });
     } else {
@@ -319,7 +322,11 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   cleanIntermediates(temp);
   const finished = await sound;
   const soundReport = finished ? await measuredSound(finished, dir, hooks) : undefined;
-  mergeProjectRecord(dir, { ...renderOutcome(req, slides, { subtitles: subtitleLook, sound: soundReport }), lastRender: { success: true, mode: mode ?? null, finishedAt: new Date().toISOString() } });
+  mergeProjectRecord(dir, {
+    ...renderOutcome(req, slides, { subtitles: subtitleLook, sound: soundReport }),
+    // the record merges one level deep: a success names its error and cancel flag, or those of an earlier failure would stay
+    lastRender: { success: true, error: null, cancelled: false, mode: mode ?? null, finishedAt: new Date().toISOString() },
+  });
   deps.emit('projectsChanged');
   return { success: true, videoUrl: `${deps.mediaBase()}${projectMediaPath(id, 'final_video.mp4')}`, videoPath: finalVideo, projectId: id };
 }
