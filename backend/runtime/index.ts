@@ -10,3 +10,4 @@ export { startChildWatchdog, watchChild, unwatchChild, releaseChild } from './ch
 export { silentPcm16Wav, pcm16Sample } from './wav-header.ts';
 export { chineseSegmenter, insideChineseWords, jiebaDictionary } from './chinese-words.ts';
 export * from './regular-file.ts';
+export { ModelWorker, ModelWorkerExit, type ModelStage } from './model-worker.ts';
