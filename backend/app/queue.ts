@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { readBatchSource, rowOptions, safeName, videoKey, type BatchRow } from './batch-source.ts';
+import { readBatchSource, readRowScript, rowOptions, safeName, videoKey, type BatchRow } from './batch-source.ts';
 import { defaultRenderSlots, optionArgs, runMakeChild, Slots, type ChildRun } from './make-child.ts';
 import { eachArg, MAKE_OPTIONS, makeUsage, optionNamed, positiveInt, resolveMakeOptions, wantsHelp, type MakeOptions } from './make-options.ts';
 import { parseRedisUrl, redactedUrl } from './redis-address.ts';
@@ -123,12 +123,7 @@ export function jobIdOf(job: VideoJob): string {
 /** The job of one row: its script read now, its options checked like make's command line. */
 export function jobOfRow(row: BatchRow, defaults: Readonly<Record<string, string>>): VideoJob {
   const opts = rowOptions(row, defaults);
-  let script: string;
-  try {
-    script = fs.readFileSync(row.scriptFile, 'utf8').replace(/^\uFEFF/, '');
-  } catch (err) {
-    throw new Error(`${row.where}：读取文案文件失败：${row.scriptFile}（${(err as NodeJS.ErrnoException).code ?? (err as Error).message}）`);
-  }
+  const script = readRowScript(row);
   const options: Record<string, string> = {};
   for (const o of MAKE_OPTIONS) if (o.perVideo && opts[o.key] !== null && opts[o.key] !== undefined) options[o.key] = String(opts[o.key]);
   return { name: row.name, script, options, key: videoKey(script, opts) };

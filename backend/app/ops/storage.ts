@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import {
+  claimProjectFolder,
   clearProjectData,
   deleteProject,
   folderBytes,
@@ -130,6 +131,8 @@ export function register(app: AppContext, deps: StorageOpsDeps = {}): void {
       throw new OperationFailure(errorMessage(err), { exists: false });
     }
   });
+
+  registry.register('claimProjectId', (_ctx, projectId: unknown) => ({ claimed: claimProjectFolder(projectId, userData) }));
 
   registry.register('getStorageUsage', () => {
     try {

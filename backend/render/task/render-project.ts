@@ -259,6 +259,9 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
 
   try {
     if (mode === 'fast') {
+      // the renderer may fail before it awaits the plan: a rejection then is this render's, not a stray one
+      const soundPlan = sound.then((s) => s?.plan ?? null);
+      soundPlan.catch(() => {});
       await renderFastVideo({
         projectDir: dir,
         tempDir: temp,
@@ -273,7 +276,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
         buildComposition: deps.buildComposition,
         subtitles: deps.subtitles,
         subtitleLook,
-        sound: sound.then((s) => s?.plan ?? null),
+        sound: soundPlan,
         label,
         ...deps.fast,
       });
@@ -346,7 +349,8 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   const soundReport = finished ? await measuredSound(finished, dir, hooks) : undefined;
   mergeProjectRecord(dir, {
     ...renderOutcome(req, slides, { subtitles: subtitleLook.style === KARAOKE_STYLE && wordTimes ? { ...subtitleLook, timedBy: wordTimes.source } : subtitleLook, sound: soundReport }),
-    lastRender: { success: true, mode: mode ?? null, finishedAt: new Date().toISOString() },
+    // the record merges one level deep: a success names its error and cancel flag, or those of an earlier failure would stay
+    lastRender: { success: true, error: null, cancelled: false, mode: mode ?? null, finishedAt: new Date().toISOString() },
     aiLabel: labelRecord(label, dir, labelled),
   });
   deps.emit('projectsChanged');
