@@ -237,70 +237,87 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   const output = stagedOutputs(temp).video;
   const finalVideo = path.join(dir, 'final_video.mp4');
   if (mode !== 'fast' && !deps.standard) throw new Error(NO_STANDARD);
-  // the sound is decided beside the renderers; a failed render stops it
-  const stopSound = new AbortController();
-  const sound = startSound(dir, temp, narration, subtitle, slides, deps, hooks, stopSound.signal);
-  sound.catch(() => {}); // awaited by the renderer and below; a failure ends the render there
-  const progress = (base: number, span: number, fallback: string) => (percent: number, message?: string) =>
-    deps.emit('renderProgress', { percent: base + Math.floor((Number.isFinite(percent) ? percent : 0) * span), message: message || fallback });
+  // the picture and its sound; made once more, measuring the narration afresh, when the finished
+  // sound is far from the loudness target (a stored measurement that was wrong)
+  const renderPicture = async (remeasure: boolean): Promise<FinishedSound | null> => {
+    // the sound is decided beside the renderers; a failed render stops it
+    const stopSound = new AbortController();
+    const sound = startSound(dir, temp, narration, subtitle, slides, deps, hooks, stopSound.signal, remeasure);
+    sound.catch(() => {}); // awaited by the renderer and below; a failure ends the render there
+    const progress = (base: number, span: number, fallback: string) => (percent: number, message?: string) =>
+      deps.emit('renderProgress', { percent: base + Math.floor((Number.isFinite(percent) ? percent : 0) * span), message: message || fallback });
 
-  try {
-    if (mode === 'fast') {
-      await renderFastVideo({
-        projectDir: dir,
-        tempDir: temp,
-        slides,
-        narrationPath: narration,
-        subtitlePath: subtitle,
-        outputPath: output,
-        themeId,
-        canvas,
-        onProgress: progress(65, 0.32, '正在极速截帧与转场...'),
-        hooks,
-        buildComposition: deps.buildComposition,
-        subtitles: deps.subtitles,
-        subtitleLook,
-        sound: sound.then((s) => s?.plan ?? null),
-        ...deps.fast,
-      });
-    } else {
-      if (!deps.standard) throw new Error(NO_STANDARD);
-      const raw = path.join(temp, 'raw_video.mp4');
-      const stopTrack = new AbortController();
-      const standard = deps.standard;
-      const track = sound.then((s) =>
-        standard.prepareComposeTrack?.(s?.plan.source ?? narration, dir, slidesLength(slides), hooks, { signal: stopTrack.signal, trackShaping: s?.plan.trackShaping }),
-      );
-      track.catch(() => {});
-      // written before the recording, which may draw it itself
-      const burn = path.join(temp, BURN_SCRIPT_FILE);
-      writeBurnScript(burn, readBurnCues(fs.existsSync(subtitle) ? fs.readFileSync(subtitle, 'utf8') : ''), subtitleLook, canvasSize(canvas));
-      let burned: boolean;
-      try {
-        const finish = deps.standardEncode === 'compose' ? null : { subtitle: burn, holdFrames: holdFrames(slides, narration) };
-        burned = await recordSlides(standard, dir, raw, finish, progress(65, 0.2, '正在逐帧渲染动态视觉...'), hooks);
-      } catch (err) {
-        stopTrack.abort();
+    try {
+      if (mode === 'fast') {
+        await renderFastVideo({
+          projectDir: dir,
+          tempDir: temp,
+          slides,
+          narrationPath: narration,
+          subtitlePath: subtitle,
+          outputPath: output,
+          themeId,
+          canvas,
+          onProgress: progress(65, 0.32, '正在极速截帧与转场...'),
+          hooks,
+          buildComposition: deps.buildComposition,
+          subtitles: deps.subtitles,
+          subtitleLook,
+          sound: sound.then((s) => s?.plan ?? null),
+          ...deps.fast,
+        });
+      } else {
+        if (!deps.standard) throw new Error(NO_STANDARD);
+        const raw = path.join(temp, 'raw_video.mp4');
+        const stopTrack = new AbortController();
+        const standard = deps.standard;
+        const track = sound.then((s) =>
+          standard.prepareComposeTrack?.(s?.plan.source ?? narration, dir, slidesLength(slides), hooks, { signal: stopTrack.signal, trackShaping: s?.plan.trackShaping }),
+        );
+        track.catch(() => {});
+        // written before the recording, which may draw it itself
+        const burn = path.join(temp, BURN_SCRIPT_FILE);
+        writeBurnScript(burn, readBurnCues(fs.existsSync(subtitle) ? fs.readFileSync(subtitle, 'utf8') : ''), subtitleLook, canvasSize(canvas));
+        let burned: boolean;
+        try {
+          const finish = deps.standardEncode === 'compose' ? null : { subtitle: burn, holdFrames: holdFrames(slides, narration) };
+          burned = await recordSlides(standard, dir, raw, finish, progress(65, 0.2, '正在逐帧渲染动态视觉...'), hooks);
+        } catch (err) {
+          stopTrack.abort();
+          await track;
+          throw err;
+        }
         await track;
-        throw err;
+        const planned = (await sound)?.plan;
+        const voice = planned?.source ?? narration;
+        const trackShaping = planned?.trackShaping;
+        if (!fs.existsSync(raw)) throw new PlainFailure('HyperFrames failed to generate raw_video.mp4');
+        await standard.composeFinalVideo(raw, voice, burn, output, progress(85, 0.12, '正在混流音频与烧录字幕...'), hooks, {
+          fps: 30,
+          fallbackDuration: slidesLength(slides),
+          trackDir: dir,
+          trackShaping,
+          burned,
+        });
       }
-      await track;
-      const planned = (await sound)?.plan;
-      const voice = planned?.source ?? narration;
-      const trackShaping = planned?.trackShaping;
-      if (!fs.existsSync(raw)) throw new PlainFailure('HyperFrames failed to generate raw_video.mp4');
-      await standard.composeFinalVideo(raw, voice, burn, output, progress(85, 0.12, '正在混流音频与烧录字幕...'), hooks, {
-        fps: 30,
-        fallbackDuration: slidesLength(slides),
-        trackDir: dir,
-        trackShaping,
-        burned,
-      });
+    } catch (err) {
+      stopSound.abort();
+      await sound.catch(() => {});
+      throw err;
     }
-  } catch (err) {
-    stopSound.abort();
-    await sound.catch(() => {});
-    throw err;
+    return sound;
+  };
+
+  let finished = await renderPicture(false);
+  let heard = finished ? await trackLoudness(finished, dir, hooks) : null;
+  const off = finished && heard ? loudnessMiss(finished.plan, heard) : null;
+  if (off) {
+    log.warn(`[EXPORT] ${off}，重新测量旁白并重新出片`);
+    discardStagedOutputs(temp);
+    finished = await renderPicture(true);
+    heard = finished ? await trackLoudness(finished, dir, hooks) : null;
+    const still = finished && heard ? loudnessMiss(finished.plan, heard) : null;
+    if (still) throw new Error(`${still}，重新测量旁白后仍然如此。请检查旁白音频（audio.wav）是否完好，或重新生成配音后再渲染。`);
   }
 
   installStagedOutputs(dir, temp);
@@ -317,8 +334,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
 
   archiveDocuments(dir, temp);
   cleanIntermediates(temp);
-  const finished = await sound;
-  const soundReport = finished ? await measuredSound(finished, dir, hooks) : undefined;
+  const soundReport = finished ? soundRecord(finished, heard) : undefined;
   mergeProjectRecord(dir, { ...renderOutcome(req, slides, { subtitles: subtitleLook, sound: soundReport }), lastRender: { success: true, mode: mode ?? null, finishedAt: new Date().toISOString() } });
   deps.emit('projectsChanged');
   return { success: true, videoUrl: `${deps.mediaBase()}${projectMediaPath(id, 'final_video.mp4')}`, videoPath: finalVideo, projectId: id };
@@ -391,6 +407,7 @@ function startSound(
   deps: RenderTaskDeps,
   hooks: RunnerHooksRecord,
   signal: AbortSignal,
+  remeasure = false,
 ): Promise<FinishedSound | null> {
   const settings = readSettings({ userData: deps.userData }).settings;
   const audio = (settings.audio && typeof settings.audio === 'object' ? settings.audio : {}) as { loudnessTarget?: unknown; musicLevel?: unknown };
@@ -398,7 +415,7 @@ function startSound(
   const music = musicFileOf(dir, loadProjectRecord(dir));
   // checked before the render starts, so it fails before any work
   if (music && !fs.existsSync(music.path)) throw new Error(`背景音乐文件不见了：${music.entry.name}（${music.entry.file}）。请重新选择背景音乐，或去掉背景音乐后再渲染。`);
-  return planFor(temp, narration, subtitle, slides, deps, hooks, signal, targetLufs, music, readMusicLevel(audio.musicLevel));
+  return planFor(temp, narration, subtitle, slides, deps, hooks, signal, targetLufs, music, readMusicLevel(audio.musicLevel), remeasure);
 }
 
 async function planFor(
@@ -412,6 +429,7 @@ async function planFor(
   targetLufs: number,
   music: ReturnType<typeof musicFileOf>,
   musicLevel: number,
+  remeasure: boolean,
 ): Promise<FinishedSound | null> {
   const ffmpeg = deps.fast?.ffmpegPath ?? (await locateFfmpeg());
   if (!ffmpeg || !fs.existsSync(narration)) return null;
@@ -432,6 +450,7 @@ async function planFor(
     speech: cues.map((c) => ({ start: c.startMs / 1000, end: c.endMs / 1000 })),
     tempDir: temp,
     storeDir: path.dirname(narration),
+    remeasure,
     hooks,
     signal,
   });
@@ -441,14 +460,39 @@ async function planFor(
   return { ffmpeg, plan, music: music?.entry ?? null };
 }
 
-/** The plan with the finished track's own measurement, for the record. */
-async function measuredSound(sound: FinishedSound, dir: string, hooks: RunnerHooksRecord): Promise<Record<string, unknown>> {
-  let after: Loudness | null = null;
+/** The finished track's own measurement; null when it cannot be measured (the render goes on without it). */
+async function trackLoudness(sound: FinishedSound, dir: string, hooks: RunnerHooksRecord): Promise<Loudness | null> {
   try {
-    after = await measureLoudness({ ffmpeg: sound.ffmpeg, input: ['-i', path.join(dir, TRACK_FILE)], hooks });
+    return await measureLoudness({ ffmpeg: sound.ffmpeg, input: ['-i', path.join(dir, TRACK_FILE)], hooks });
   } catch (err) {
+    if (err instanceof CancelledError || hooks.isCancelled()) throw err;
     log.warn('[EXPORT] 成片响度测量失败:', errorMessage(err));
+    return null;
   }
+}
+
+/** How far the finished sound may be from the target before the narration is measured again. */
+export const LOUDNESS_TOLERANCE_LU = 2;
+
+/**
+ * Why the finished sound is not what was planned, or null. Louder than the target is always a
+ * wrong gain; quieter is one too unless the limiter took the peaks (a narration with loud peaks
+ * legitimately ends below the target) or music fills the pauses.
+ */
+export function loudnessMiss(plan: SoundPlan, after: Loudness): string | null {
+  const target = plan.report.targetLufs;
+  // a silent narration stays silent; a sound made silent by its gain was measured wrong
+  if (after.integrated <= -69.9 && plan.report.before.integrated <= -69.9) return null;
+  const limited = after.truePeak >= plan.report.truePeakCeiling - 2.5;
+  const louder = after.integrated > target + LOUDNESS_TOLERANCE_LU;
+  // music between sentences counts where the narration's pauses did not: a mix measures quieter
+  const quieter = after.integrated < target - LOUDNESS_TOLERANCE_LU && !limited && !plan.report.music;
+  if (!louder && !quieter) return null;
+  return `成片响度 ${after.integrated.toFixed(1)} LUFS 与目标 ${target} LUFS 相差 ${Math.abs(after.integrated - target).toFixed(1)} LU（旁白按 ${plan.report.before.integrated} LUFS 加了 ${plan.report.narrationGainDb} dB）`;
+}
+
+/** The plan with the finished track's own measurement, for the record. */
+function soundRecord(sound: FinishedSound, after: Loudness | null): Record<string, unknown> {
   const { durationSec: _d, ...before } = sound.plan.report.before;
   const measured = after ? { integrated: after.integrated, truePeak: after.truePeak } : null;
   return { ...sound.plan.report, before, after: measured, music: sound.plan.report.music && sound.music ? { ...sound.plan.report.music, file: sound.music.file } : null };
