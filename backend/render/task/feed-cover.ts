@@ -54,12 +54,14 @@ export async function writeFeedCover(opts: {
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_QUIET_ARGS, '--disable-gpu'], timeout: 60000 });
   try {
-    const context = await browser.newContext({ viewport: { ...FEED_COVER_SIZE }, deviceScaleFactor: 1, serviceWorkers: 'block' });
-    // the same sandbox as the slide captures: the project's files and the theme files, nothing else
+    const context = await browser.newContext({ viewport: { ...FEED_COVER_SIZE }, deviceScaleFactor: 1, serviceWorkers: 'block', javaScriptEnabled: false });
+    // the same sandbox as the slide captures: the project's files and the theme files, nothing
+    // else; and no scripts, which a still of the first page does not need (it waits on nothing
+    // but its fonts, and draws the same picture as with them)
     await confineRequests(context, [opts.projectDir, path.join(opts.projectDir, 'assets')]);
     const page = await context.newPage();
     await page.goto(pathToFileURL(file).href, { waitUntil: 'load', timeout: 30000 });
-    await page.evaluate('document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))');
+    await page.evaluate('document.fonts.ready');
     const jpeg = await page.screenshot({ type: 'jpeg', quality: 90, timeout: 15000 });
     const out = path.join(opts.projectDir, FEED_COVER_FILE);
     const tmp = `${out}.tmp`;
