@@ -129,6 +129,9 @@ function storedCanvas(dir: string): CanvasId {
 /** Thrown inside the task for an answer that must not carry `cancelled`. */
 class PlainFailure extends Error {}
 
+/** The finished sound is far from its loudness target: the render is made again, measuring afresh. */
+class SoundOffTarget extends Error {}
+
 /** What a render holds while it runs, so that a failure can put the project back as it was. */
 interface RenderHold {
   dir?: string;
@@ -151,9 +154,19 @@ export async function renderProject(req: RenderRequest, deps: RenderTaskDeps): P
   if (control.renderActive) return { success: false, error: BUSY, cancelled: false };
   control.resetCancel();
   control.renderActive = true;
-  const hold: RenderHold = {};
+  let hold: RenderHold = {};
   try {
-    return await runRender(req ?? ({} as RenderRequest), deps, hold);
+    try {
+      return await runRender(req ?? ({} as RenderRequest), deps, hold);
+    } catch (err) {
+      if (!(err instanceof SoundOffTarget)) throw err;
+      // a stored measurement was wrong: the whole render once more, the narration measured afresh
+      log.warn(`[EXPORT] ${err.message}，重新测量旁白并重新出片`);
+      if (hold.temp) discardStagedOutputs(hold.temp);
+      hold.release?.();
+      hold = {};
+      return await runRender(req ?? ({} as RenderRequest), deps, hold, true);
+    }
   } catch (err) {
     log.error('[EXPORT] Local render failed:', err instanceof Error ? (err.stack ?? err.message) : err);
     const message = isDiskFull(err) ? diskFullMessage(hold.temp ?? hold.dir ?? deps.userData) : errorMessage(err);
@@ -197,7 +210,7 @@ function putBack(hold: RenderHold, req: RenderRequest, error: string, cancelled:
   }
 }
 
-async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderHold): Promise<RenderAnswer> {
+async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderHold, remeasure = false): Promise<RenderAnswer> {
   const control = deps.control;
   const hooks = hooksOf(control);
   if (!req.projectId) throw new Error('Missing projectId');
@@ -237,88 +250,78 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   const output = stagedOutputs(temp).video;
   const finalVideo = path.join(dir, 'final_video.mp4');
   if (mode !== 'fast' && !deps.standard) throw new Error(NO_STANDARD);
-  // the picture and its sound; made once more, measuring the narration afresh, when the finished
-  // sound is far from the loudness target (a stored measurement that was wrong)
-  const renderPicture = async (remeasure: boolean): Promise<FinishedSound | null> => {
-    // the sound is decided beside the renderers; a failed render stops it
-    const stopSound = new AbortController();
-    const sound = startSound(dir, temp, narration, subtitle, slides, deps, hooks, stopSound.signal, remeasure);
-    sound.catch(() => {}); // awaited by the renderer and below; a failure ends the render there
-    const progress = (base: number, span: number, fallback: string) => (percent: number, message?: string) =>
-      deps.emit('renderProgress', { percent: base + Math.floor((Number.isFinite(percent) ? percent : 0) * span), message: message || fallback });
+  // the sound is decided beside the renderers; a failed render stops it
+  const stopSound = new AbortController();
+  const sound = startSound(dir, temp, narration, subtitle, slides, deps, hooks, stopSound.signal, remeasure);
+  sound.catch(() => {}); // awaited by the renderer and below; a failure ends the render there
+  const progress = (base: number, span: number, fallback: string) => (percent: number, message?: string) =>
+    deps.emit('renderProgress', { percent: base + Math.floor((Number.isFinite(percent) ? percent : 0) * span), message: message || fallback });
 
-    try {
-      if (mode === 'fast') {
-        await renderFastVideo({
-          projectDir: dir,
-          tempDir: temp,
-          slides,
-          narrationPath: narration,
-          subtitlePath: subtitle,
-          outputPath: output,
-          themeId,
-          canvas,
-          onProgress: progress(65, 0.32, '正在极速截帧与转场...'),
-          hooks,
-          buildComposition: deps.buildComposition,
-          subtitles: deps.subtitles,
-          subtitleLook,
-          sound: sound.then((s) => s?.plan ?? null),
-          ...deps.fast,
-        });
-      } else {
-        if (!deps.standard) throw new Error(NO_STANDARD);
-        const raw = path.join(temp, 'raw_video.mp4');
-        const stopTrack = new AbortController();
-        const standard = deps.standard;
-        const track = sound.then((s) =>
-          standard.prepareComposeTrack?.(s?.plan.source ?? narration, dir, slidesLength(slides), hooks, { signal: stopTrack.signal, trackShaping: s?.plan.trackShaping }),
-        );
-        track.catch(() => {});
-        // written before the recording, which may draw it itself
-        const burn = path.join(temp, BURN_SCRIPT_FILE);
-        writeBurnScript(burn, readBurnCues(fs.existsSync(subtitle) ? fs.readFileSync(subtitle, 'utf8') : ''), subtitleLook, canvasSize(canvas));
-        let burned: boolean;
-        try {
-          const finish = deps.standardEncode === 'compose' ? null : { subtitle: burn, holdFrames: holdFrames(slides, narration) };
-          burned = await recordSlides(standard, dir, raw, finish, progress(65, 0.2, '正在逐帧渲染动态视觉...'), hooks);
-        } catch (err) {
-          stopTrack.abort();
-          await track;
-          throw err;
-        }
+  try {
+    if (mode === 'fast') {
+      await renderFastVideo({
+        projectDir: dir,
+        tempDir: temp,
+        slides,
+        narrationPath: narration,
+        subtitlePath: subtitle,
+        outputPath: output,
+        themeId,
+        canvas,
+        onProgress: progress(65, 0.32, '正在极速截帧与转场...'),
+        hooks,
+        buildComposition: deps.buildComposition,
+        subtitles: deps.subtitles,
+        subtitleLook,
+        sound: sound.then((s) => s?.plan ?? null),
+        ...deps.fast,
+      });
+    } else {
+      if (!deps.standard) throw new Error(NO_STANDARD);
+      const raw = path.join(temp, 'raw_video.mp4');
+      const stopTrack = new AbortController();
+      const standard = deps.standard;
+      const track = sound.then((s) =>
+        standard.prepareComposeTrack?.(s?.plan.source ?? narration, dir, slidesLength(slides), hooks, { signal: stopTrack.signal, trackShaping: s?.plan.trackShaping }),
+      );
+      track.catch(() => {});
+      // written before the recording, which may draw it itself
+      const burn = path.join(temp, BURN_SCRIPT_FILE);
+      writeBurnScript(burn, readBurnCues(fs.existsSync(subtitle) ? fs.readFileSync(subtitle, 'utf8') : ''), subtitleLook, canvasSize(canvas));
+      let burned: boolean;
+      try {
+        const finish = deps.standardEncode === 'compose' ? null : { subtitle: burn, holdFrames: holdFrames(slides, narration) };
+        burned = await recordSlides(standard, dir, raw, finish, progress(65, 0.2, '正在逐帧渲染动态视觉...'), hooks);
+      } catch (err) {
+        stopTrack.abort();
         await track;
-        const planned = (await sound)?.plan;
-        const voice = planned?.source ?? narration;
-        const trackShaping = planned?.trackShaping;
-        if (!fs.existsSync(raw)) throw new PlainFailure('HyperFrames failed to generate raw_video.mp4');
-        await standard.composeFinalVideo(raw, voice, burn, output, progress(85, 0.12, '正在混流音频与烧录字幕...'), hooks, {
-          fps: 30,
-          fallbackDuration: slidesLength(slides),
-          trackDir: dir,
-          trackShaping,
-          burned,
-        });
+        throw err;
       }
-    } catch (err) {
-      stopSound.abort();
-      await sound.catch(() => {});
-      throw err;
+      await track;
+      const planned = (await sound)?.plan;
+      const voice = planned?.source ?? narration;
+      const trackShaping = planned?.trackShaping;
+      if (!fs.existsSync(raw)) throw new PlainFailure('HyperFrames failed to generate raw_video.mp4');
+      await standard.composeFinalVideo(raw, voice, burn, output, progress(85, 0.12, '正在混流音频与烧录字幕...'), hooks, {
+        fps: 30,
+        fallbackDuration: slidesLength(slides),
+        trackDir: dir,
+        trackShaping,
+        burned,
+      });
     }
-    return sound;
-  };
-
-  let finished = await renderPicture(false);
-  let heard = finished ? await trackLoudness(finished, dir, hooks) : null;
-  const off = finished && heard ? loudnessMiss(finished.plan, heard) : null;
-  if (off) {
-    log.warn(`[EXPORT] ${off}，重新测量旁白并重新出片`);
-    discardStagedOutputs(temp);
-    finished = await renderPicture(true);
-    heard = finished ? await trackLoudness(finished, dir, hooks) : null;
-    const still = finished && heard ? loudnessMiss(finished.plan, heard) : null;
-    if (still) throw new Error(`${still}，重新测量旁白后仍然如此。请检查旁白音频（audio.wav）是否完好，或重新生成配音后再渲染。`);
+  } catch (err) {
+    stopSound.abort();
+    await sound.catch(() => {});
+    throw err;
   }
+
+  // the finished sound is checked before the new video takes the place of the finished one
+  const finished = await sound;
+  const heard = finished ? await trackLoudness(finished, dir, hooks) : null;
+  const off = finished && heard ? loudnessMiss(finished.plan, heard) : null;
+  if (off && !remeasure) throw new SoundOffTarget(off);
+  if (off) throw new Error(`${off}，重新测量旁白后仍然如此。请检查旁白音频（audio.wav）是否完好，或重新生成配音后再渲染。`);
 
   installStagedOutputs(dir, temp);
 
@@ -334,7 +337,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
 
   archiveDocuments(dir, temp);
   cleanIntermediates(temp);
-  const soundReport = finished ? soundRecord(finished, heard) : undefined;
+  const soundReport = finished ? measuredSound(finished, heard) : undefined;
   mergeProjectRecord(dir, { ...renderOutcome(req, slides, { subtitles: subtitleLook, sound: soundReport }), lastRender: { success: true, mode: mode ?? null, finishedAt: new Date().toISOString() } });
   deps.emit('projectsChanged');
   return { success: true, videoUrl: `${deps.mediaBase()}${projectMediaPath(id, 'final_video.mp4')}`, videoPath: finalVideo, projectId: id };
@@ -492,7 +495,7 @@ export function loudnessMiss(plan: SoundPlan, after: Loudness): string | null {
 }
 
 /** The plan with the finished track's own measurement, for the record. */
-function soundRecord(sound: FinishedSound, after: Loudness | null): Record<string, unknown> {
+function measuredSound(sound: FinishedSound, after: Loudness | null): Record<string, unknown> {
   const { durationSec: _d, ...before } = sound.plan.report.before;
   const measured = after ? { integrated: after.integrated, truePeak: after.truePeak } : null;
   return { ...sound.plan.report, before, after: measured, music: sound.plan.report.music && sound.music ? { ...sound.plan.report.music, file: sound.music.file } : null };
