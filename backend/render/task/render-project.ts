@@ -310,18 +310,13 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
         burned,
       });
     }
+    // the finished sound is checked before the new video takes the place of the finished one
+    await checkLoudness(await sound, dir, hooks, remeasure);
   } catch (err) {
     stopSound.abort();
     await sound.catch(() => {});
     throw err;
   }
-
-  // the finished sound is checked before the new video takes the place of the finished one
-  const finished = await sound;
-  const heard = finished ? await trackLoudness(finished, dir, hooks) : null;
-  const off = finished && heard ? loudnessMiss(finished.plan, heard) : null;
-  if (off && !remeasure) throw new SoundOffTarget(off);
-  if (off) throw new Error(`${off}，重新测量旁白后仍然如此。请检查旁白音频（audio.wav）是否完好，或重新生成配音后再渲染。`);
 
   installStagedOutputs(dir, temp);
 
@@ -337,7 +332,8 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
 
   archiveDocuments(dir, temp);
   cleanIntermediates(temp);
-  const soundReport = finished ? measuredSound(finished, heard) : undefined;
+  const finished = await sound;
+  const soundReport = finished ? await measuredSound(finished, dir, hooks) : undefined;
   mergeProjectRecord(dir, { ...renderOutcome(req, slides, { subtitles: subtitleLook, sound: soundReport }), lastRender: { success: true, mode: mode ?? null, finishedAt: new Date().toISOString() } });
   deps.emit('projectsChanged');
   return { success: true, videoUrl: `${deps.mediaBase()}${projectMediaPath(id, 'final_video.mp4')}`, videoPath: finalVideo, projectId: id };
@@ -463,15 +459,32 @@ async function planFor(
   return { ffmpeg, plan, music: music?.entry ?? null };
 }
 
+/** The finished track of each render's sound as measured for the check, so the record takes the same figures. */
+const heardTracks = new WeakMap<FinishedSound, Loudness | null>();
+
 /** The finished track's own measurement; null when it cannot be measured (the render goes on without it). */
 async function trackLoudness(sound: FinishedSound, dir: string, hooks: RunnerHooksRecord): Promise<Loudness | null> {
+  if (heardTracks.has(sound)) return heardTracks.get(sound) ?? null;
+  let after: Loudness | null = null;
   try {
-    return await measureLoudness({ ffmpeg: sound.ffmpeg, input: ['-i', path.join(dir, TRACK_FILE)], hooks });
+    after = await measureLoudness({ ffmpeg: sound.ffmpeg, input: ['-i', path.join(dir, TRACK_FILE)], hooks });
   } catch (err) {
     if (err instanceof CancelledError || hooks.isCancelled()) throw err;
     log.warn('[EXPORT] 成片响度测量失败:', errorMessage(err));
-    return null;
   }
+  heardTracks.set(sound, after);
+  return after;
+}
+
+/**
+ * Stops a render whose finished sound is far from its target: the first time so that it is made
+ * again with the narration measured afresh, the second time with the user's sentence.
+ */
+async function checkLoudness(sound: FinishedSound | null, dir: string, hooks: RunnerHooksRecord, remeasured: boolean): Promise<void> {
+  const heard = sound ? await trackLoudness(sound, dir, hooks) : null;
+  const off = sound && heard ? loudnessMiss(sound.plan, heard) : null;
+  if (off && !remeasured) throw new SoundOffTarget(off);
+  if (off) throw new Error(`${off}，重新测量旁白后仍然如此。请检查旁白音频（audio.wav）是否完好，或重新生成配音后再渲染。`);
 }
 
 /** How far the finished sound may be from the target before the narration is measured again. */
@@ -495,7 +508,8 @@ export function loudnessMiss(plan: SoundPlan, after: Loudness): string | null {
 }
 
 /** The plan with the finished track's own measurement, for the record. */
-function measuredSound(sound: FinishedSound, after: Loudness | null): Record<string, unknown> {
+async function measuredSound(sound: FinishedSound, dir: string, hooks: RunnerHooksRecord): Promise<Record<string, unknown>> {
+  const after = await trackLoudness(sound, dir, hooks);
   const { durationSec: _d, ...before } = sound.plan.report.before;
   const measured = after ? { integrated: after.integrated, truePeak: after.truePeak } : null;
   return { ...sound.plan.report, before, after: measured, music: sound.plan.report.music && sound.music ? { ...sound.plan.report.music, file: sound.music.file } : null };
