@@ -304,7 +304,7 @@ describe('capture failures', () => {
     },
   ];
   it('shows each slide on its own: markup left open in one slide does not reach the next', async () => {
-    const window = await CaptureWindow.open();
+    const window = await CaptureWindow.open({ folders: [tmp] });
     try {
       const doc = (inner: string) => `<!DOCTYPE html><html><head></head><body><div id="root">${inner}</div><script>window.ran = (window.ran || 0) + 1</script></body></html>`;
       const shell = path.join(tmp, 'shell.html');
@@ -363,7 +363,7 @@ describe('capture clock', () => {
   ];
   for (const mode of modes)
     it(`waits for real frames and captures the latest one with ${mode.name}`, async () => {
-      const window = await CaptureWindow.open(mode.opts);
+      const window = await CaptureWindow.open({ ...mode.opts, folders: [tmp] });
       try {
         assert.equal(window.drivesFrames, mode.drives);
         const file = path.join(tmp, `clock-${mode.drives}.html`);

@@ -227,7 +227,13 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
   let window: CaptureWindow | null = null;
   try {
     encoder.start();
-    window = await CaptureWindow.open({ browserPath: req.browserPath, viewport: req.viewport ?? canvasSize(req.canvas), beginFrames: req.beginFrames });
+    window = await CaptureWindow.open({
+      browserPath: req.browserPath,
+      viewport: req.viewport ?? canvasSize(req.canvas),
+      beginFrames: req.beginFrames,
+      // the capture page lives in temp; its theme files are behind the project's `assets` link
+      folders: [req.projectDir, path.join(req.projectDir, 'assets')],
+    });
     const page = new SlidePage(window, path.join(req.tempDir, CAPTURE_PAGE), req.canvas ?? null);
     for (let i = 0; i < n; i++) {
       cancelledCheck(hooks);
