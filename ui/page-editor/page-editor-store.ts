@@ -9,7 +9,26 @@ import { addItem, removeItem, setPath, type PageCheck, type PageContent, type Pa
 /** One stored change, kept so it can be undone and done again. */
 export type PageChange =
   | { kind: 'page'; slideIndex: number; before: string; after: string }
-  | { kind: 'break'; page: number; from: number; to: number };
+  | { kind: 'break'; page: number; from: number; to: number; before: [string, string]; after: [string, string] };
+
+/** A unit of the timeline that closes a sentence (the units may be clauses ending on a comma). */
+const SENTENCE_END = /(?:[。！？!?；;…]|\.(?!\d))["'”’」』）)]*\s*$/;
+
+/**
+ * Where the break before a page goes when moved by one sentence: the next first unit, in the
+ * direction `delta`, whose unit before closes a sentence, so no page starts or ends inside one.
+ * `lo` is the page before's first unit and `hi` this page's last: each keeps at least one unit.
+ * A unit without text counts as a whole sentence. Null when there is no such place.
+ */
+export function breakTarget(sentences: readonly { text?: unknown }[], lo: number, hi: number, from: number, delta: number): number | null {
+  const step = delta < 0 ? -1 : 1;
+  const closes = (k: number) => {
+    const text = sentences[k]?.text;
+    return typeof text !== 'string' || !text.trim() || SENTENCE_END.test(text);
+  };
+  for (let f = from + step; f > lo && f <= hi; f += step) if (closes(f - 1)) return f;
+  return null;
+}
 
 export interface PageEdit {
   slideIndex: number;
@@ -92,7 +111,15 @@ export function createPageEditorStore(deps: PageEditorDeps): StoreApi<PageEditor
     async function store(change: PageChange, direction: 'do' | 'undo'): Promise<Answer> {
       if (change.kind === 'page')
         return answerOf(await backend.call('editPage', { projectId, slideIndex: change.slideIndex, html: direction === 'do' ? change.after : change.before }));
-      return answerOf(await backend.call('movePageBreak', { projectId, page: change.page, firstSentence: direction === 'do' ? change.to : change.from }));
+      // the two pages' markup goes with the break, so an undo gives back what they showed
+      return answerOf(
+        await backend.call('movePageBreak', {
+          projectId,
+          page: change.page,
+          firstSentence: direction === 'do' ? change.to : change.from,
+          html: direction === 'do' ? change.after : change.before,
+        }),
+      );
     }
 
     async function busy<T>(work: () => Promise<T>): Promise<T | undefined> {
@@ -231,15 +258,23 @@ export function createPageEditorStore(deps: PageEditorDeps): StoreApi<PageEditor
       },
 
       async moveBreak(page, delta) {
-        const p = get().pages[page];
-        if (!p || page < 1 || typeof p.firstSentence !== 'number' || get().editing) return;
+        const { pages, sentences } = get();
+        const p = pages[page];
+        const prev = pages[page - 1];
+        if (!p || !prev || page < 1 || typeof p.firstSentence !== 'number' || get().editing) return;
         const from = p.firstSentence;
-        const to = from + delta;
+        const lo = typeof prev.firstSentence === 'number' ? prev.firstSentence : 0;
+        const hi = typeof p.lastSentence === 'number' ? p.lastSentence : from;
+        const to = breakTarget(sentences, lo, hi, from, delta);
+        if (to === null) return;
+        const before: [string, string] = [prev.html ?? '', p.html ?? ''];
         await busy(async () => {
           const a = answerOf(await backend.call('movePageBreak', { projectId, page, firstSentence: to }));
           if (a.success !== true) throw new Error(a.error || t('pageEdit.refused'));
-          set((s) => ({ undoStack: [...s.undoStack, { kind: 'break', page, from, to }], redoStack: [] }));
           await reload();
+          const now = get().pages;
+          const after: [string, string] = [now[page - 1]?.html ?? '', now[page]?.html ?? ''];
+          set((s) => ({ undoStack: [...s.undoStack, { kind: 'break', page, from, to, before, after }], redoStack: [] }));
           changed();
         });
       },
