@@ -11,19 +11,23 @@ export interface HeaderBarProps {
   marks: ViewMarks;
   progress: TaskProgress | null;
   anyTaskRunning: boolean;
+  /** A re-render of the finished project runs: the badge says so over "done". */
+  rerendering?: boolean;
   onResume(): void;
 }
 
 /** The project's name line: what is shown, how far it got, where it lives. */
-export function HeaderBar({ title, activeProjectId, viewProjectId, marks, progress, anyTaskRunning, onResume }: HeaderBarProps) {
+export function HeaderBar({ title, activeProjectId, viewProjectId, marks, progress, anyTaskRunning, rerendering, onResume }: HeaderBarProps) {
   const { t } = useText();
   const id = activeProjectId || viewProjectId;
   // the badge follows the run: a failed or cancelled run is a draft that can resume, but says why it stopped
   const stopped = !marks.done && !marks.running && progress?.percent === -1;
-  const [badge, tone] = marks.done
-    ? [t('oneClick.badgeDone'), 'badge-green']
+  const [badge, tone] = rerendering
+    ? [t('oneClick.badgeRerendering'), 'badge-accent']
     : marks.running
       ? [t('oneClick.badgeRunning'), 'badge-accent']
+      : marks.done
+        ? [t('oneClick.badgeDone'), 'badge-green']
       : stopped
         ? progress?.stage === 'error'
           ? [t('oneClick.badgeFailed'), 'badge-red']

@@ -40,6 +40,7 @@ export function Sidebar({ onNewTask }: { onNewTask(): void }) {
   const selectedProjectId = useShell((s) => s.selectedProjectId);
   const scheme = useShell((s) => s.scheme);
   const user = useShell((s) => s.user);
+  const backgroundRun = useShell((s) => s.backgroundRun);
   const { runningTask } = useTask();
   const [items, setItems] = useState<ProjectSummary[]>([]);
   const [hover, setHover] = useState<string | null>(null);
@@ -64,7 +65,7 @@ export function Sidebar({ onNewTask }: { onNewTask(): void }) {
     return () => window.removeEventListener('click', close);
   }, [menu]);
 
-  const rows = useMemo(() => buildRecentRows(items, runningTask, t('app.runningTaskTitle')), [items, runningTask, t]);
+  const rows = useMemo(() => buildRecentRows(items, runningTask, t('app.runningTaskTitle'), backgroundRun), [items, runningTask, t, backgroundRun]);
 
   async function clearList() {
     const { ids, done, rest } = clearCandidates(rows);

@@ -2,10 +2,10 @@ import { Bug, Download, FolderOpen, Loader2, RefreshCcw } from 'lucide-react';
 import { useState } from 'react';
 import { useMediaPort } from '../app/index.ts';
 import { call } from '../bridge/index.ts';
-import { normalizeLanguage, relocalize, userMessage, useText } from '../i18n/index.ts';
+import { useText } from '../i18n/index.ts';
 import type { ViewMarks } from '../one-click/project-view.ts';
 import type { LocalView } from '../one-click/screen-storage.ts';
-import { projectMediaPath, type ProgressEvent } from '../../common/index.ts';
+import { projectMediaPath } from '../../common/index.ts';
 import { downloadUrl, mediaUrl } from '../../task/index.ts';
 import { MediaPlaceholder, StageCard } from './stage-card.tsx';
 
@@ -16,8 +16,8 @@ export interface RenderCardProps {
   onToggle(): void;
   projectId: string | null;
   stamp: number | null;
+  /** A re-render runs: its progress is the view's (one figure, the strip shows the same). */
   rerendering: boolean;
-  rerenderProgress: ProgressEvent | null;
   anyTaskRunning: boolean;
   devInspector: boolean;
   onRerender(): void;
@@ -27,8 +27,8 @@ export interface RenderCardProps {
 
 /** The finished video and its cover, with export, re-render and the folder. */
 export function RenderCard(props: RenderCardProps) {
-  const { view, marks, open, onToggle, projectId, stamp, rerendering, rerenderProgress } = props;
-  const { t, language } = useText();
+  const { view, marks, open, onToggle, projectId, stamp, rerendering } = props;
+  const { t } = useText();
   const port = useMediaPort();
   const [coverFailed, setCoverFailed] = useState<string | null>(null);
   const id = view.result?.projectId || projectId;
@@ -65,7 +65,7 @@ export function RenderCard(props: RenderCardProps) {
               </button>
               <button type="button" className="btn btn-ghost btn-sm" disabled={rerendering} onClick={props.onRerender} data-testid="rerender">
                 {rerendering ? <Loader2 size={13} className="spin" /> : <RefreshCcw size={13} />}
-                {rerendering ? t('oneClick.renderingPercent', { percent: Math.round(rerenderProgress?.percent ?? 0) }) : t('oneClick.rerender')}
+                {rerendering ? t('oneClick.renderingPercent', { percent: Math.round(Math.max(0, view.progress?.percent ?? 0)) }) : t('oneClick.rerender')}
               </button>
               {props.devInspector ? (
                 <button type="button" className="btn btn-ghost btn-sm" onClick={props.onInspect}>
@@ -74,7 +74,6 @@ export function RenderCard(props: RenderCardProps) {
                 </button>
               ) : null}
             </div>
-            {rerendering && rerenderProgress?.message ? <div className="muted small">{userMessage(relocalize(rerenderProgress.message, normalizeLanguage(language)), t)}</div> : null}
           </div>
           <div className="stack">
             <div>
