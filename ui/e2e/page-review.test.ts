@@ -262,7 +262,7 @@ test('the stage inspector edits a finished page: the limit is shown, the label f
 
   await editor.locator('[data-testid=page-strip]').focus();
   for (let k = 0; k < target; k++) await page.keyboard.press('ArrowRight');
-  assert.equal(await editor.locator('[aria-selected=true]').getAttribute('data-index'), String(target));
+  assert.equal(await editor.locator('[data-testid=review-page][aria-current=true]').getAttribute('data-index'), String(target));
   await page.keyboard.press('Enter');
   const heading = editor.locator('[data-path=heading]');
   await heading.waitFor();
@@ -293,6 +293,17 @@ test('the stage inspector edits a finished page: the limit is shown, the label f
   assert.equal((await callOp('loadProject', projectId)).data.timeline.pages[target].html, pages[target].html, 'undo restores the markup');
   await page.keyboard.press('Control+Shift+z');
   await page.waitForFunction((k) => document.querySelectorAll('[data-testid=inspector-editor] [data-testid=page-label]')[k]?.textContent === '改过的 <标题>', target);
+  // the strip's own buttons leave the keys working
+  const counts = (undo: number, redo: number) => editor.locator(`[data-testid=page-review][data-undo="${undo}"][data-redo="${redo}"][data-busy=false]`).waitFor({ timeout: 10_000 });
+  await counts(1, 0);
+  await editor.locator('[data-testid=page-undo]').click();
+  await counts(0, 1);
+  await editor.locator('[data-testid=page-redo]').click();
+  await counts(1, 0);
+  await page.keyboard.press('Control+z');
+  await counts(0, 1);
+  await page.keyboard.press('Control+Shift+z');
+  await counts(1, 0);
   assert.ok(await label.isVisible());
   await page.locator('[data-testid=inspector] .insp-close').click();
 });

@@ -119,7 +119,8 @@ export function GalleryDetail({ store, project: p }: { store: StoreApi<GallerySt
         <div className="card gallery-file">
           <span className="card-label">{t('gallery.srt')}</span>
           {srt.trim() ? (
-            <pre className="gallery-srt mono" data-testid="gallery-srt">
+            // it scrolls: focusable so the keyboard can scroll it too
+            <pre className="gallery-srt mono" tabIndex={0} role="region" aria-label={t('gallery.srt')} data-testid="gallery-srt">
               {srt}
             </pre>
           ) : (

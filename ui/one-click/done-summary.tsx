@@ -38,7 +38,8 @@ export function DoneSummary({ script, segments, themeName, voice, provider, mode
             {t('oneClick.copyAll')}
           </button>
         </div>
-        <div className="done-script-text">{text || <span className="muted">{t('oneClick.noScriptRecorded')}</span>}</div>
+        {/* it scrolls: focusable so the keyboard can scroll it too */}
+        <div className="done-script-text" tabIndex={0} role="region" aria-label={recovered ? t('oneClick.scriptRecovered') : t('oneClick.scriptOriginal')}>{text || <span className="muted">{t('oneClick.noScriptRecorded')}</span>}</div>
       </div>
       <div className="done-facts">
         <div className="fact">

@@ -230,6 +230,12 @@ describe('pages written again after a change', () => {
     const undo = await call('movePageBreak', { projectId: 'rebuild_break', page: 2, firstSentence: 3, html: [before[1], before[2]] });
     assert.equal(undo.success, true, undo.error);
     assert.deepEqual(readRecord(dir).timeline.pages.slice(1, 3).map((p: any) => p.html), before.slice(1, 3));
+
+    // a page the user wrote in the form keeps the user's words
+    assert.equal((await call('editPage', { projectId: 'rebuild_break', slideIndex: 1, content: { layout: 'bullets', heading: '我的桌面', bullets: ['自己写的一点'] } })).success, true);
+    const mine = readRecord(dir).timeline.pages[1].html;
+    assert.equal((await call('movePageBreak', { projectId: 'rebuild_break', page: 2, firstSentence: 5 })).success, true);
+    assert.equal(readRecord(dir).timeline.pages[1].html.replace(/data-duration="[\d.]+"/, ''), mine.replace(/data-duration="[\d.]+"/, ''));
   });
 
   it('the recap follows a renamed heading and names every section', async () => {

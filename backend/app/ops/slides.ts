@@ -90,7 +90,8 @@ function rebuildPages(projectId: string, indexes: readonly number[], deps: PageD
   const n = timeline.pages.length;
   for (const k of indexes) {
     const page = timeline.pages[k];
-    if (!page) continue;
+    // a page the user wrote keeps the user's words; the audit says what it no longer shows
+    if (!page || page.writtenBy === 'user') continue;
     try {
       const { content, emphasis } = rebuildPageContent({
         sentences: (page.segments ?? []).map((s) => s.text),
@@ -105,6 +106,13 @@ function rebuildPages(projectId: string, indexes: readonly number[], deps: PageD
       log.warn(`[main] 第 ${k + 1} 页未能按新句子重写，保留原样: ${errorMessage(err)}`);
     }
   }
+}
+
+/** Marks a page as written by the user in the edit form, so a moved break does not write over it. */
+function markWrittenByUser(folder: string, k: number): void {
+  const pages = loadProjectRecord(folder).timeline?.pages;
+  if (!Array.isArray(pages) || !pages[k]) return;
+  mergeProjectRecord(folder, { timeline: { pages: pages.map((p, j) => (j === k ? { ...p, writtenBy: 'user' } : p)) } } as never);
 }
 
 /**
@@ -174,6 +182,7 @@ export function register(app: AppContext): void {
     const html = request?.content !== undefined ? renderEditedPage(content, duration, emphasis, record.canvas) : (request?.html as string);
     if (request?.content === undefined) renderEditedPage(content, duration, [], record.canvas); // markup that no longer fits is refused as well
     const answer = editPageMarkup({ projectId, slideIndex, html, layout: content.layout }, pages);
+    if (request?.content !== undefined) markWrittenByUser(folder, answer.slideIndex);
     rebuildRecap(projectId, [answer.slideIndex], pages);
     auditEditedPages(folder, [answer.slideIndex]);
     return answer;
