@@ -325,6 +325,8 @@ test('cancel at the review leaves a draft that resumes to the review again and r
   for (const f of ['audio.wav', 'subtitle.srt', 'presentation.html']) assert.ok(fs.existsSync(path.join(dir, f)), `${f} stays for the resume`);
 
   await page.click(`[data-testid=recent-list] [data-project-id="${id}"]`);
+  await page.locator('[data-testid=resume]').waitFor();
+  assert.equal(await page.locator('button', { hasText: /继续生成/ }).count(), 1, 'one resume button on an interrupted draft');
   await page.locator('[data-testid=resume]').click();
   await review.waitFor({ timeout: 60_000 });
   await review.locator('[data-testid=review-render]').click();

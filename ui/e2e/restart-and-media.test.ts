@@ -145,7 +145,9 @@ test('a restart keeps the language, the provider and every earlier project; a re
   assert.equal(await page.locator('[data-testid=resume]').count(), 0);
   // reopened from its record: the voice's provider and the model's name
   const facts = (await page.textContent('[data-testid=done-summary]')) ?? '';
-  assert.match(facts, /\(espeak\)/);
+  // the voice by the names the pickers give it, not by its ids
+  assert.ok(facts.includes(EN['oneClick.espeakOption']), facts);
+  assert.doesNotMatch(facts, /\(espeak\)|cmn-latn-pinyin/);
   assert.ok(facts.includes(EN['oneClick.modelFlash']), facts);
   await openStage('render');
   await page.locator('[data-testid=final-video]').waitFor();

@@ -13,7 +13,7 @@ const KNOWN_PLATFORMS = new Set(['bilibili', 'douyin', 'kuaishou', 'xhs']);
 
 /** One finished project: its video, cover, narration and subtitles, with delete and the folder. */
 export function GalleryDetail({ store, project: p }: { store: StoreApi<GalleryState>; project: ProjectSummary }) {
-  const { t } = useText();
+  const { t, language } = useText();
   const port = useMediaPort();
   const srt = useStore(store, (s) => s.srt);
   useStore(store, (s) => s.published);
@@ -65,7 +65,7 @@ export function GalleryDetail({ store, project: p }: { store: StoreApi<GallerySt
             </div>
             <div className="small">
               <span className="muted">{t('gallery.createdAt')} </span>
-              {localDate(p.createdAt, true)}
+              {localDate(p.createdAt, true, language)}
             </div>
             <div className="small">
               <span className="muted">{t('gallery.description')} </span>

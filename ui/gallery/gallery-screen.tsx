@@ -155,7 +155,7 @@ function GalleryList({ store }: { store: StoreApi<GalleryState> }) {
 }
 
 function GalleryCard({ store, project: p, batch, selected }: { store: StoreApi<GalleryState>; project: ProjectSummary; batch: boolean; selected: boolean }) {
-  const { t } = useText();
+  const { t, language } = useText();
   const port = useMediaPort();
   const media = projectMedia(p, port);
   const done = isDone(p);
@@ -207,7 +207,7 @@ function GalleryCard({ store, project: p, batch, selected }: { store: StoreApi<G
         <div className="gallery-card-foot muted small">
           <span className="row-inline">
             <Calendar size={12} />
-            {localDate(p.createdAt)}
+            {localDate(p.createdAt, false, language)}
           </span>
           <button
             type="button"

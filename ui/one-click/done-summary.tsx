@@ -2,6 +2,7 @@ import { Copy, Cpu, FilePlus2, Mic, Palette } from 'lucide-react';
 import type { SrtSegment } from '../../common/index.ts';
 import { useText } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
+import { voiceDisplayName } from './voice-names.ts';
 
 export interface DoneSummaryProps {
   script: string;
@@ -50,8 +51,8 @@ export function DoneSummary({ script, segments, themeName, voice, provider, mode
         <div className="fact">
           <Mic size={15} />
           <span className="fact-label">{t('oneClick.voiceTimbre')}</span>
-          <span className="fact-value">
-            {voice} ({provider})
+          <span className="fact-value" data-testid="voice-name">
+            {voiceDisplayName(provider, voice, t)}
           </span>
         </div>
         <div className="fact">

@@ -410,9 +410,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
           viewProjectId={view.liveAssets.projectId}
           marks={marks}
           progress={view.progress}
-          anyTaskRunning={anyTaskRunning}
           rerendering={!!rerun}
-          onResume={() => void begin(resumeTarget)}
         />
       ) : null}
 

@@ -4,8 +4,8 @@ import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import { projectMediaPath, type TimelinePage, type TimelineSentence } from '../../common/index.ts';
 import { useMediaPort } from '../app/index.ts';
-import { useText } from '../i18n/index.ts';
-import { pageLabel, pageLayout, pageSentenceIndexes } from '../inspector/inspector-model.ts';
+import { trDynamic, useText } from '../i18n/index.ts';
+import { layoutName, pageLabel, pageLayout, pageSentenceIndexes } from '../inspector/inspector-model.ts';
 import { formatClock, mediaUrl } from '../../task/index.ts';
 import { formFields, getPath, issuesAt, LAYOUT_ORDER, type PageIssue } from './page-fields.ts';
 import type { PageEditorState } from './page-editor-store.ts';
@@ -294,7 +294,7 @@ export function PageReview({ projectId, store, actions, title, readOnly = false 
               <SlidePreview projectId={projectId} index={k} version={version} />
               <div className="pr-meta small">
                 <span className="strong">#{k + 1}</span>
-                <span className="badge badge-accent">{pageLayout(page) || '-'}</span>
+                <span className="badge badge-accent">{layoutName(pageLayout(page), trDynamic)}</span>
                 <span className="mono muted" data-testid="page-span">
                   {formatClock(page.start)} → {formatClock(end)}
                 </span>

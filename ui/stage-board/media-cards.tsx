@@ -54,6 +54,7 @@ export function MetaCard({ view, marks, open, onToggle, themeLabel, themeName }:
 }
 
 export interface NarrationProps extends CardProps {
+  /** The voice by its catalogue name. */
   voice: string;
   audioRef: React.RefObject<HTMLAudioElement | null>;
   onTime(t: number): void;

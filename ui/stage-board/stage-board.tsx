@@ -3,6 +3,7 @@ import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import { projectMediaPath, type ProgressEvent } from '../../common/index.ts';
 import { renderShare } from '../one-click/rerun.ts';
+import { voiceDisplayName } from '../one-click/voice-names.ts';
 import { call, hasBackend, subscribe } from '../bridge/index.ts';
 import { userMessage, useText } from '../i18n/index.ts';
 import { openInspector } from '../inspector/index.ts';
@@ -38,7 +39,9 @@ export function StageBoard(props: StageBoardProps) {
   const { t, language } = useText();
   const ui = useUI();
   const cards = useStore(store, (s) => s.cards);
-  const voice = useStore(store, (s) => s.voice);
+  const voiceId = useStore(store, (s) => s.voice);
+  const provider = useStore(store, (s) => s.provider);
+  const voice = voiceDisplayName(provider, voiceId, t);
   const devInspector = useStore(store, (s) => s.devInspector);
   const bili = useStore(store, (s) => s.bili);
   const toggle = store.getState().toggleCard;

@@ -2,7 +2,7 @@ import { AlertCircle, Loader2, LogOut, RefreshCw, Send } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
-import { userMessage, useText, type T } from '../../i18n/index.ts';
+import { formatMoment, userMessage, useText, type T } from '../../i18n/index.ts';
 import { useUI } from '../../messages/index.ts';
 import { platformText, type InterfacePlatform } from '../../publish/index.ts';
 import {
@@ -84,7 +84,7 @@ function ResultNotes({ s, t }: { s: WebPlatformState; t: T }) {
  * and in its compact form the project's publish record and the publish button.
  */
 export function WebPlatformCard({ platform, projectId = null, draft = null, refreshToken = 0, compact = false, record = null, bridge }: WebPlatformCardProps) {
-  const { t } = useText();
+  const { t, language } = useText();
   const ui = useUI();
   const store = useWebPlatformStore(platform, refreshToken, bridge, t);
   const s = useStore(store);
@@ -121,7 +121,7 @@ export function WebPlatformCard({ platform, projectId = null, draft = null, refr
 
   if (compact) {
     // the card's own last publish is newer than the record it was handed with the project
-    const line = showsProgress ? null : recordLine(s.outcome ?? record, t, (ms) => new Date(ms).toLocaleString());
+    const line = showsProgress ? null : recordLine(s.outcome ?? record, t, (ms) => formatMoment(ms, language));
     return (
       <div className="platform-card" data-platform={key} data-testid={`web-card-${key}`}>
         <div className="platform-head">
