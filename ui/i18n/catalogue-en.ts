@@ -366,6 +366,7 @@ export const EN = {
   "gallery.notPublished": "Not published to any platform",
   "gallery.openInExplorer": "Open in File Explorer",
   "gallery.cover": "Video Cover",
+  "gallery.downloadVideo": "Download video",
   "gallery.download": "Download",
   "gallery.coverAlt": "Cover",
   "gallery.coverNotGenerated": "Cover not generated",

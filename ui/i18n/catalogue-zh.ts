@@ -365,6 +365,7 @@ export const ZH: Record<TextKey, string> = {
   "gallery.notPublished": "尚未发布到任何平台",
   "gallery.openInExplorer": "在资源管理器中打开",
   "gallery.cover": "视频封面 (Cover)",
+  "gallery.downloadVideo": "下载视频",
   "gallery.download": "下载",
   "gallery.coverAlt": "封面",
   "gallery.coverNotGenerated": "封面未生成",

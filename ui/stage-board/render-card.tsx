@@ -6,7 +6,8 @@ import { useText } from '../i18n/index.ts';
 import type { ViewMarks } from '../one-click/project-view.ts';
 import type { LocalView } from '../one-click/screen-storage.ts';
 import { projectMediaPath } from '../../common/index.ts';
-import { downloadUrl, mediaUrl } from '../../task/index.ts';
+import { mediaUrl } from '../../task/index.ts';
+import { namedDownload } from '../components/download-name.ts';
 import { MediaPlaceholder, StageCard } from './stage-card.tsx';
 
 export interface RenderCardProps {
@@ -40,6 +41,9 @@ export function RenderCard(props: RenderCardProps) {
   const portrait = view.liveAssets.canvas === 'portrait';
   // the 3:4 cover of a portrait project, beside cover.jpg (Xiaohongshu takes it)
   const feedCover = portrait && id ? mediaUrl(projectMediaPath(id, 'cover_3x4.jpg'), port) : null;
+  const title = view.liveAssets.metadata?.title;
+  const videoDownload = namedDownload(videoPath, title, id);
+  const coverDownload = namedDownload(coverPath, title, id);
   const status = marks.done ? t('oneClick.renderReady') : marks.running ? t('oneClick.renderRendering') : t('oneClick.pendingRender');
   return (
     <StageCard n={5} id="render" title={t('oneClick.stageRender')} status={status} ready={marks.done} open={open} onToggle={onToggle}>
@@ -54,7 +58,7 @@ export function RenderCard(props: RenderCardProps) {
             )}
             <div className="button-row">
               {video ? (
-                <a className="btn btn-primary btn-sm" href={downloadUrl(videoPath) ?? video + suffix} download="final_video.mp4" data-testid="download-video">
+                <a className="btn btn-primary btn-sm" href={videoDownload.href ?? video + suffix} download={videoDownload.name ?? 'final_video.mp4'} data-testid="download-video">
                   <Download size={13} />
                   {t('oneClick.exportMp4')}
                 </a>
@@ -102,7 +106,7 @@ export function RenderCard(props: RenderCardProps) {
             <div className="muted small">{t(portrait ? 'oneClick.coverSpecsPortrait' : 'oneClick.coverSpecs')}</div>
             {cover ? (
               <div className="button-row">
-                <a className="btn btn-ghost btn-sm" href={downloadUrl(coverPath) ?? cover + suffix} download="cover.jpg" data-testid="download-cover">
+                <a className="btn btn-ghost btn-sm" href={coverDownload.href ?? cover + suffix} download={coverDownload.name ?? 'cover.jpg'} data-testid="download-cover">
                   <Download size={13} />
                   {t('oneClick.downloadCover')}
                 </a>
