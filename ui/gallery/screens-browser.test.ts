@@ -273,7 +273,9 @@ test('stage inspector: switched on in the settings, it refills one page through 
 
 test('settings: clearing the local data empties the projects and reads 0 KB', { timeout: 30_000 }, async () => {
   await openSettingsWithoutSignIn();
-  await page.locator('[data-testid=storage-text]').filter({ hasText: /MB|GB/ }).waitFor();
+  // the project files, apart from the whole folder (models and the window's browser storage)
+  await page.locator('[data-testid=storage-text]').filter({ hasText: /^(?!0 KB)[\d.]+ (KB|MB|GB)$/ }).waitFor();
+  assert.match((await page.textContent('[data-testid=storage-total]')) ?? '', /MB|GB/);
   await page.click('[data-testid=clear-data]');
   // the question says what happens: the gallery goes empty with the projects
   const question = (await page.locator('.confirm-panel').textContent()) ?? '';
