@@ -183,6 +183,12 @@ test('every other screen and dialog passes the check; Escape closes the stage in
   await page.click('[data-testid=nav-publisher]');
   await page.locator('[data-testid=web-card-xhs]').waitFor();
   await assertAccessible('the publish manager');
+  // a creator reads what happens; the engineering sits behind "详情"
+  const card = page.locator('[data-testid=web-card-xhs]');
+  assert.equal(await card.getByText(ZH['webCard.engineValue']).isVisible(), false, 'the technical line is folded away');
+  assert.ok(await card.getByText(ZH['webCard.howValue']).isVisible());
+  await card.locator('summary').click();
+  assert.ok(await card.getByText(ZH['webCard.engineValue']).isVisible(), '详情 shows it');
 
   await page.click('[data-testid=open-settings]');
   await page.locator('[data-testid=settings-dialog]').waitFor();
@@ -193,7 +199,11 @@ test('every other screen and dialog passes the check; Escape closes the stage in
 
   await page.click('.side-bottom .account-btn');
   await page.locator('[data-testid=login-dialog]').waitFor();
+  await page.locator('[data-testid=login-local]').waitFor();
   await assertAccessible('the login dialog');
+  // no QR code to scan and no setting names in the words a creator reads
+  assert.equal(await page.textContent('#login-title'), ZH['wechat.titleNoSignIn']);
+  assert.equal(await page.getByText(/serviceBaseUrl/).isVisible(), false);
   await page.keyboard.press('Escape');
   await page.locator('[data-testid=login-dialog]').waitFor({ state: 'detached' });
 

@@ -5,6 +5,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import { formatMoment, userMessage, useText, type T } from '../../i18n/index.ts';
 import { useUI } from '../../messages/index.ts';
 import { platformText, type InterfacePlatform } from '../../publish/index.ts';
+import { DetailsToggle } from '../details-toggle.tsx';
 import {
   createWebPlatformStore,
   failedStepNames,
@@ -179,14 +180,17 @@ export function WebPlatformCard({ platform, projectId = null, draft = null, refr
           <span>{boundAccount}</span>
         </div>
         <div className="pm-row">
-          <span>{t('webCard.engineLabel')}</span>
-          <span>{t('webCard.engineValue')}</span>
+          <span>{t('webCard.howLabel')}</span>
+          <span>{t('webCard.howValue')}</span>
         </div>
         <div className="pm-row">
           <span>{t('webCard.methodLabel')}</span>
           <span>{t('webCard.methodValue')}</span>
         </div>
       </div>
+      <DetailsToggle testId={`web-details-${key}`}>
+        {t('webCard.engineLabel')}: {t('webCard.engineValue')}
+      </DetailsToggle>
       {!s.supported && <div className="pm-warning">{t('webCard.unsupported', { label })}</div>}
       {s.status.error && <div className="pm-warning">⚠️ {userMessage(s.status.error, t)}</div>}
       <div className="platform-line">{showsProgress ? progressLine : <span className="muted">{t('webCard.idleHint')}</span>}</div>
