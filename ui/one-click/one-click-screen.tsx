@@ -184,6 +184,24 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
     };
   }, [followable, recovered, store]);
 
+  // The cloud voice, the default, needs a network: when its service cannot be reached the screen
+  // says so and offers the offline voice, instead of letting the first task fail on it.
+  const [onlineDown, setOnlineDown] = useState<boolean | null>(null);
+  const [onlineNoticeClosed, setOnlineNoticeClosed] = useState(false);
+  const wantsOnline = s.provider === 'edge-tts';
+  useEffect(() => {
+    if (!wantsOnline) return;
+    let live = true;
+    setOnlineDown(null);
+    void call<{ success?: boolean; reachable?: unknown }>('checkOnlineVoice').then((a) => {
+      if (live && a?.success !== false && typeof a?.reachable === 'boolean') setOnlineDown(!a.reachable);
+    });
+    return () => {
+      live = false;
+    };
+  }, [wantsOnline]);
+  const showOnlineNotice = wantsOnline && onlineDown === true && !onlineNoticeClosed && !anyTaskRunning;
+
   useEffect(() => {
     void refreshBili();
     void call<{ settings?: { devInspector?: unknown } }>('getSettings').then((a) =>
@@ -430,7 +448,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
           }}
         />
       ) : (
-        <div className="composer card">
+        <div className="composer card" data-online-voice={!wantsOnline ? 'unused' : onlineDown === null ? 'checking' : onlineDown ? 'unreachable' : 'reachable'}>
           <textarea
             className="script-box"
             value={s.script}
@@ -480,6 +498,27 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
                 kv.setItem(KEYS.provider, store.getState().provider);
               }}
             />
+            {showOnlineNotice ? (
+              <div className="online-voice-notice" role="status" data-testid="online-voice-notice">
+                <span>{t('oneClick.onlineVoiceUnreachable')}</span>
+                <span className="button-row">
+                  <button
+                    type="button"
+                    className="btn btn-primary btn-sm"
+                    onClick={() => {
+                      store.getState().setProvider('espeak');
+                      kv.setItem(KEYS.provider, store.getState().provider);
+                    }}
+                    data-testid="use-offline-voice"
+                  >
+                    {t('oneClick.useOfflineVoice')}
+                  </button>
+                  <button type="button" className="btn btn-ghost btn-sm" onClick={() => setOnlineNoticeClosed(true)}>
+                    {t('oneClick.keepOnlineVoice')}
+                  </button>
+                </span>
+              </div>
+            ) : null}
             <div className="voice-row">
               <GroupedSelect name="voice" label={t('oneClick.voiceTimbre')} icon={<Mic size={14} />} value={s.voice} options={voiceOptionsOf(s.provider)} onChange={(v) => store.getState().setVoice(String(v))} style={{ flex: 1, minWidth: 0 }} />
               {hasPreview(s.provider) ? (

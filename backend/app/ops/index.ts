@@ -16,7 +16,7 @@ export const OPERATION_MODULES: readonly { ops: readonly OperationName[]; load: 
       'hideProjectsFromRecent', 'revealProjectFolder', 'readProjectFile', 'projectFileExists', 'getStorageUsage', 'clearProjectData'],
     load: () => import('./storage.ts'),
   },
-  { ops: ['synthesizeOnlineVoice'], load: () => import('./narration.ts') },
+  { ops: ['synthesizeOnlineVoice', 'checkOnlineVoice'], load: () => import('./narration.ts') },
   {
     ops: ['checkKokoroModel', 'downloadKokoroModel', 'checkRecognitionModel', 'downloadRecognitionModel', 'checkCloneModel', 'downloadCloneModel'],
     load: () => import('./models.ts'),
