@@ -7,6 +7,7 @@ import { useText } from '../i18n/index.ts';
 import { platformText } from '../publish/index.ts';
 import { isDone, localDate, projectMedia, tagsOf } from './gallery-model.ts';
 import { namedDownload } from '../components/download-name.ts';
+import { markPortrait } from './portrait-cover.ts';
 import type { GalleryState } from './gallery-store.ts';
 
 const KNOWN_PLATFORMS = new Set(['bilibili', 'douyin', 'kuaishou', 'xhs']);
@@ -123,7 +124,7 @@ export function GalleryDetail({ store, project: p }: { store: StoreApi<GallerySt
               </a>
             ) : null}
           </div>
-          {!port ? spinner : media.cover ? <img className="gallery-cover" src={media.cover} alt={t('gallery.coverAlt')} /> : <p className="muted small">{t('gallery.coverNotGenerated')}</p>}
+          {!port ? spinner : media.cover ? <img className="gallery-cover" src={media.cover} alt={t('gallery.coverAlt')} onLoad={markPortrait} /> : <p className="muted small">{t('gallery.coverNotGenerated')}</p>}
         </div>
         <div className="card gallery-file">
           <span className="card-label">{t('gallery.originalAudio')}</span>

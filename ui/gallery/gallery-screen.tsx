@@ -9,6 +9,7 @@ import { GroupedSelect, type GroupedOption } from '../controls/index.ts';
 import { tr, useText, type T } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
 import { GalleryDetail } from './gallery-detail.tsx';
+import { markPortrait } from './portrait-cover.ts';
 import { COLUMN_CHOICES, filterProjects, isDone, isFinished, localDate, projectMedia, tagChoices, type PublishFilter, type TimeRange } from './gallery-model.ts';
 import { createGalleryStore, type GalleryState } from './gallery-store.ts';
 import { activeFilters, clearedFilter, type FilterKey } from './active-filters.ts';
@@ -207,7 +208,7 @@ function GalleryCard({ store, project: p, batch, selected }: { store: StoreApi<G
       <div className="gallery-preview">
         {done && port ? (
           media.cover ? (
-            <img src={media.cover} alt={t('gallery.coverAlt')} />
+            <img src={media.cover} alt={t('gallery.coverAlt')} onLoad={markPortrait} />
           ) : media.video ? (
             <video src={media.video} preload="metadata" muted tabIndex={-1} />
           ) : null

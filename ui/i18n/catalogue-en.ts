@@ -126,7 +126,7 @@ export const EN = {
   "oneClick.modelPro": "Pro (powerful · premium)",
   "oneClick.canvasLandscape": "Landscape 16:9 (1920 × 1080)",
   "oneClick.canvasPortrait": "Portrait 9:16 (1080 × 1920) for Douyin, Kuaishou, Xiaohongshu",
-  "oneClick.autoPublishTo": "Auto-publish to after completion",
+  "oneClick.autoPublishTo": "When done, publish to",
   "oneClick.targetCheckedTip": "Auto-publishes to {{platform}} when the video is done (irreversible).",
   "oneClick.accountSuffix": "Account: {{account}}",
   "oneClick.targetUncheckedTip": "Checks your {{platform}} login first — only logged-in platforms join the auto-publish list",

@@ -1,5 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { ProjectRecord, TimelinePage, TimelineSentence } from '../../common/index.ts';
+import { resolveCanvas, type CanvasId, type ProjectRecord, type TimelinePage, type TimelineSentence } from '../../common/index.ts';
 import type { TextKey } from '../i18n/catalogue-en.ts';
 import type { TextParams } from '../i18n/lookup.ts';
 import { userMessage } from '../i18n/user-message.ts';
@@ -50,6 +50,8 @@ export interface PageEditorDeps {
 export interface PageEditorState {
   pages: TimelinePage[];
   sentences: TimelineSentence[];
+  /** The project's frame: its pages are previewed in it. */
+  canvas: CanvasId;
   loaded: boolean;
   selected: number;
   /** Raised after every stored change, so the previews load the deck again. */
@@ -93,6 +95,7 @@ export function createPageEditorStore(deps: PageEditorDeps): StoreApi<PageEditor
       set((s) => ({
         pages: Array.isArray(timeline?.pages) ? timeline.pages : [],
         sentences: Array.isArray(timeline?.sentences) ? timeline.sentences : [],
+        canvas: resolveCanvas(record?.canvas),
         loaded: true,
         selected: Math.min(Math.max(s.selected, 0), Math.max((timeline?.pages?.length ?? 1) - 1, 0)),
       }));
@@ -180,6 +183,7 @@ export function createPageEditorStore(deps: PageEditorDeps): StoreApi<PageEditor
     return {
       pages: [],
       sentences: [],
+      canvas: 'landscape',
       loaded: false,
       selected: 0,
       version: 0,

@@ -2,7 +2,7 @@ import { ArrowLeftToLine, ArrowRightToLine, Check, Pencil, Plus, Redo2, Trash2, 
 import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
-import { projectMediaPath, type TimelinePage, type TimelineSentence } from '../../common/index.ts';
+import { projectMediaPath, type CanvasId, type TimelinePage, type TimelineSentence } from '../../common/index.ts';
 import { useMediaPort } from '../app/index.ts';
 import { trDynamic, useText } from '../i18n/index.ts';
 import { layoutName, pageLabel, pageLayout, pageSentenceIndexes } from '../inspector/inspector-model.ts';
@@ -11,14 +11,17 @@ import { formFields, getPath, issuesAt, LAYOUT_ORDER, type PageIssue } from './p
 import type { PageEditorState } from './page-editor-store.ts';
 
 const THUMB_WIDTH = 224;
-const SCALE = THUMB_WIDTH / 1920;
 
 /** One page as the theme renders it: the project's own deck shown at that page, scaled down. */
-function SlidePreview({ projectId, index, version }: { projectId: string; index: number; version: number }) {
+/** One page of the deck in a frame of the project's shape (a portrait page in a portrait frame). */
+function SlidePreview({ projectId, index, version, canvas }: { projectId: string; index: number; version: number; canvas: CanvasId }) {
   const port = useMediaPort();
   const deck = mediaUrl(projectMediaPath(projectId, 'presentation.html'), port);
+  const [w, h] = canvas === 'portrait' ? [1080, 1920] : [1920, 1080];
+  const width = canvas === 'portrait' ? THUMB_WIDTH / 2 : THUMB_WIDTH;
+  const scale = width / w;
   return (
-    <div className="pr-thumb" style={{ width: THUMB_WIDTH, height: THUMB_WIDTH * (1080 / 1920) }}>
+    <div className="pr-thumb" style={{ width, height: Math.round(h * scale) }} data-canvas={canvas}>
       {deck ? (
         <iframe
           key={version}
@@ -26,7 +29,7 @@ function SlidePreview({ projectId, index, version }: { projectId: string; index:
           src={`${deck}?v=${version}#capture=${index}`}
           tabIndex={-1}
           aria-hidden="true"
-          style={{ width: 1920, height: 1080, transform: `scale(${SCALE})`, transformOrigin: '0 0' }}
+          style={{ width: w, height: h, transform: `scale(${scale})`, transformOrigin: '0 0' }}
         />
       ) : null}
     </div>
@@ -184,6 +187,7 @@ export function PageReview({ projectId, store, actions, title, readOnly = false 
   const { t } = useText();
   const pages = useStore(store, (s) => s.pages);
   const sentences = useStore(store, (s) => s.sentences);
+  const canvas = useStore(store, (s) => s.canvas);
   const selected = useStore(store, (s) => s.selected);
   const version = useStore(store, (s) => s.version);
   const editing = useStore(store, (s) => s.editing);
@@ -291,7 +295,7 @@ export function PageReview({ projectId, store, actions, title, readOnly = false 
               onClick={() => s.select(k)}
               onDoubleClick={() => void s.edit(k)}
             >
-              <SlidePreview projectId={projectId} index={k} version={version} />
+              <SlidePreview projectId={projectId} index={k} version={version} canvas={canvas} />
               <div className="pr-meta small">
                 <span className="strong">#{k + 1}</span>
                 <span className="badge badge-accent">{layoutName(pageLayout(page), trDynamic)}</span>
