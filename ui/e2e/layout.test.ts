@@ -140,7 +140,6 @@ async function openProject(id: string) {
 test('every screen fits at 1024×640, 1280×720 and 1920×1080 in both languages', { timeout: 180_000 }, async () => {
   const problems: string[] = [];
   const note = async (where: string) => {
-    if (process.env.LAYOUT_DEBUG) console.log('at', where);
     await settle();
     for (const c of await clipped()) problems.push(`${where}: cut "${c}"`);
     for (const c of await croppedCovers()) problems.push(`${where}: cropped cover ${c}`);
