@@ -39,6 +39,7 @@ export const OPERATIONS = {
   attachMusic: {},
   // speech synthesis and offline models
   synthesizeOnlineVoice: {},
+  checkOnlineVoice: {},
   synthesizeEspeakScript: {},
   checkEspeak: { bare: true },
   checkKokoroModel: { bare: true },

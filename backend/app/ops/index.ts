@@ -17,7 +17,7 @@ export const OPERATION_MODULES: readonly { ops: readonly OperationName[]; load: 
       'claimProjectId'],
     load: () => import('./storage.ts'),
   },
-  { ops: ['synthesizeOnlineVoice'], load: () => import('./narration.ts') },
+  { ops: ['synthesizeOnlineVoice', 'checkOnlineVoice'], load: () => import('./narration.ts') },
   {
     ops: ['checkKokoroModel', 'downloadKokoroModel', 'checkRecognitionModel', 'downloadRecognitionModel', 'checkCloneModel', 'downloadCloneModel'],
     load: () => import('./models.ts'),
