@@ -23,6 +23,7 @@ export const OPERATIONS = {
   revealProjectFolder: {},
   readProjectFile: {},
   projectFileExists: {},
+  claimProjectId: {},
   // narration intake, slides and rendering
   processNarration: {},
   discardNarrationAudio: {},
@@ -38,6 +39,7 @@ export const OPERATIONS = {
   attachMusic: {},
   // speech synthesis and offline models
   synthesizeOnlineVoice: {},
+  checkOnlineVoice: {},
   synthesizeEspeakScript: {},
   checkEspeak: { bare: true },
   checkKokoroModel: { bare: true },

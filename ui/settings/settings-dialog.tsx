@@ -90,6 +90,11 @@ export function SettingsDialog() {
                 {t('settings.usageNow')}
                 {state.clearing ? <Loader2 size={12} className="spin" /> : <span data-testid="storage-text">{state.storageText}</span>}
               </div>
+              {state.storageTotal ? (
+                <div className="muted small" data-testid="storage-total">
+                  {t('settings.totalData', { size: state.storageTotal })}
+                </div>
+              ) : null}
               <div className="muted small">{t('settings.localDataHint')}</div>
             </div>
             <button type="button" className="btn btn-ghost btn-sm settings-danger" disabled={state.clearing} onClick={() => void state.clearData()} data-testid="clear-data">

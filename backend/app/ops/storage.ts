@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import {
+  claimProjectFolder,
   clearProjectData,
   deleteProject,
   folderBytes,
@@ -17,6 +19,7 @@ import {
   type SecureStorage,
 } from '../../storage/index.ts';
 import { errorMessage, log, openFolder } from '../../runtime/index.ts';
+import { sanitizeStoredMarkup } from '../../slides/index.ts';
 import type { AppContext } from '../context.ts';
 import { OperationFailure } from '../operations.ts';
 
@@ -52,7 +55,8 @@ export function register(app: AppContext, deps: StorageOpsDeps = {}): void {
 
   registry.register('saveProject', (_ctx, partial: unknown) => {
     try {
-      return saveProject(partial, userData);
+      // a timeline saved with the record is page markup like any other
+      return saveProject(sanitizeStoredMarkup(partial), userData);
     } catch (err) {
       log.error('[ProjectManager] Failed to save project:', errorMessage(err));
       throw err;
@@ -131,10 +135,18 @@ export function register(app: AppContext, deps: StorageOpsDeps = {}): void {
     }
   });
 
+  registry.register('claimProjectId', (_ctx, projectId: unknown) => ({ claimed: claimProjectFolder(projectId, userData) }));
+
   registry.register('getStorageUsage', () => {
     try {
       const bytes = folderBytes(userData);
-      return { bytes, text: formatStorageSize(bytes), path: userData };
+      // what "clear the project data" removes (projects and outputs), apart from the whole folder,
+      // which also holds the voice models and the browser's own storage
+      const projectsBytes = ['projects', 'outputs'].reduce((sum, name) => {
+        const dir = path.join(userData, name);
+        return sum + (fs.existsSync(dir) ? folderBytes(dir) : 0);
+      }, 0);
+      return { bytes, text: formatStorageSize(bytes), path: userData, projectsBytes, projectsText: formatStorageSize(projectsBytes) };
     } catch (err) {
       log.error('[store] getStorageUsage failed:', errorMessage(err));
       throw new OperationFailure(errorMessage(err), { text: '未知', path: userData });

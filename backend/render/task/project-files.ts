@@ -11,7 +11,7 @@ const INTERMEDIATE = [
   /^music_envelope\.wav$/i,
   /^sound_mix\.wav$/i,
   // the chunked merge of the fast renderer
-  /^merged_part_\d+\.(mp4|txt)$/i,
+  /^merged_part_\d+\.(mp4|txt|graph)$/i,
   /^merged_parts\.txt$/i,
   /^audio_track\.m4a$/i,
   /^capture\.html$/i,

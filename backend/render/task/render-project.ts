@@ -131,6 +131,9 @@ function storedCanvas(dir: string): CanvasId {
 /** Thrown inside the task for an answer that must not carry `cancelled`. */
 class PlainFailure extends Error {}
 
+/** The finished sound is far from its loudness target: the render is made again, measuring afresh. */
+class SoundOffTarget extends Error {}
+
 /** What a render holds while it runs, so that a failure can put the project back as it was. */
 interface RenderHold {
   dir?: string;
@@ -153,9 +156,19 @@ export async function renderProject(req: RenderRequest, deps: RenderTaskDeps): P
   if (control.renderActive) return { success: false, error: BUSY, cancelled: false };
   control.resetCancel();
   control.renderActive = true;
-  const hold: RenderHold = {};
+  let hold: RenderHold = {};
   try {
-    return await runRender(req ?? ({} as RenderRequest), deps, hold);
+    try {
+      return await runRender(req ?? ({} as RenderRequest), deps, hold);
+    } catch (err) {
+      if (!(err instanceof SoundOffTarget)) throw err;
+      // a stored measurement was wrong: the whole render once more, the narration measured afresh
+      log.warn(`[EXPORT] ${err.message}，重新测量旁白并重新出片`);
+      if (hold.temp) discardStagedOutputs(hold.temp);
+      hold.release?.();
+      hold = {};
+      return await runRender(req ?? ({} as RenderRequest), deps, hold, true);
+    }
   } catch (err) {
     log.error('[EXPORT] Local render failed:', err instanceof Error ? (err.stack ?? err.message) : err);
     const message = isDiskFull(err) ? diskFullMessage(hold.temp ?? hold.dir ?? deps.userData) : errorMessage(err);
@@ -204,7 +217,7 @@ function putBack(hold: RenderHold, req: RenderRequest, error: string, cancelled:
   }
 }
 
-async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderHold): Promise<RenderAnswer> {
+async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderHold, remeasure = false): Promise<RenderAnswer> {
   const control = deps.control;
   const hooks = hooksOf(control);
   if (!req.projectId) throw new Error('Missing projectId');
@@ -253,7 +266,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   if (mode !== 'fast' && !deps.standard) throw new Error(NO_STANDARD);
   // the sound is decided beside the renderers; a failed render stops it
   const stopSound = new AbortController();
-  const sound = startSound(dir, temp, narration, subtitle, slides, deps, hooks, stopSound.signal);
+  const sound = startSound(dir, temp, narration, subtitle, slides, deps, hooks, stopSound.signal, remeasure);
   sound.catch(() => {}); // awaited by the renderer and below; a failure ends the render there
   const meter = new TrackMeter(sound.then((s) => s?.ffmpeg ?? null, () => null), path.join(dir, TRACK_FILE), hooks);
   const progress = (base: number, span: number, fallback: string) => (percent: number, message?: string) =>
@@ -261,6 +274,9 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
 
   try {
     if (mode === 'fast') {
+      // the renderer may fail before it awaits the plan: a rejection then is this render's, not a stray one
+      const soundPlan = sound.then((s) => s?.plan ?? null);
+      soundPlan.catch(() => {});
       await renderFastVideo({
         projectDir: dir,
         tempDir: temp,
@@ -275,7 +291,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
         buildComposition: deps.buildComposition,
         subtitles: deps.subtitles,
         subtitleLook,
-        sound: sound.then((s) => s?.plan ?? null),
+        sound: soundPlan,
         label,
         onTrack: () => meter.start(),
         ...deps.fast,
@@ -320,6 +336,8 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
         coverPicture: burned ? coverPicture : null,
       });
     }
+    // the finished sound is checked before the new video takes the place of the finished one
+    await checkLoudness(await sound, meter, remeasure);
   } catch (err) {
     stopSound.abort();
     await Promise.all([sound.catch(() => {}), meter.stop()]);
@@ -349,7 +367,8 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   const soundReport = finished ? await measuredSound(finished, meter) : undefined;
   mergeProjectRecord(dir, {
     ...renderOutcome(req, slides, { subtitles: subtitleLook.style === KARAOKE_STYLE && wordTimes ? { ...subtitleLook, timedBy: wordTimes.source } : subtitleLook, sound: soundReport }),
-    lastRender: { success: true, mode: mode ?? null, finishedAt: new Date().toISOString() },
+    // the record merges one level deep: a success names its error and cancel flag, or those of an earlier failure would stay
+    lastRender: { success: true, error: null, cancelled: false, mode: mode ?? null, finishedAt: new Date().toISOString() },
     aiLabel: labelRecord(label, dir, labelled),
   });
   deps.emit('projectsChanged');
@@ -464,6 +483,7 @@ function startSound(
   deps: RenderTaskDeps,
   hooks: RunnerHooksRecord,
   signal: AbortSignal,
+  remeasure = false,
 ): Promise<FinishedSound | null> {
   const settings = readSettings({ userData: deps.userData }).settings;
   const audio = (settings.audio && typeof settings.audio === 'object' ? settings.audio : {}) as { loudnessTarget?: unknown; musicLevel?: unknown };
@@ -471,7 +491,7 @@ function startSound(
   const music = musicFileOf(dir, loadProjectRecord(dir));
   // checked before the render starts, so it fails before any work
   if (music && !fs.existsSync(music.path)) throw new Error(`背景音乐文件不见了：${music.entry.name}（${music.entry.file}）。请重新选择背景音乐，或去掉背景音乐后再渲染。`);
-  return planFor(temp, narration, subtitle, slides, deps, hooks, signal, targetLufs, music, readMusicLevel(audio.musicLevel));
+  return planFor(temp, narration, subtitle, slides, deps, hooks, signal, targetLufs, music, readMusicLevel(audio.musicLevel), remeasure);
 }
 
 async function planFor(
@@ -485,6 +505,7 @@ async function planFor(
   targetLufs: number,
   music: ReturnType<typeof musicFileOf>,
   musicLevel: number,
+  remeasure: boolean,
 ): Promise<FinishedSound | null> {
   const ffmpeg = deps.fast?.ffmpegPath ?? (await locateFfmpeg());
   if (!ffmpeg || !fs.existsSync(narration)) return null;
@@ -505,6 +526,7 @@ async function planFor(
     speech: cues.map((c) => ({ start: c.startMs / 1000, end: c.endMs / 1000 })),
     tempDir: temp,
     storeDir: path.dirname(narration),
+    remeasure,
     hooks,
     signal,
   });
@@ -514,9 +536,40 @@ async function planFor(
   return { ffmpeg, plan, music: music?.entry ?? null };
 }
 
-/** The plan with the finished track's own measurement, for the record. */
+/**
+ * Stops a render whose finished sound is far from its target: the first time so that it is made
+ * again with the narration measured afresh, the second time with the user's sentence.
+ */
+async function checkLoudness(sound: FinishedSound | null, meter: TrackMeter, remeasured: boolean): Promise<void> {
+  const heard = sound ? await meter.result() : null;
+  const off = sound && heard ? loudnessMiss(sound.plan, heard) : null;
+  if (off && !remeasured) throw new SoundOffTarget(off);
+  if (off) throw new Error(`${off}，重新测量旁白后仍然如此。请检查旁白音频（audio.wav）是否完好，或重新生成配音后再渲染。`);
+}
+
+/** How far the finished sound may be from the target before the narration is measured again. */
+export const LOUDNESS_TOLERANCE_LU = 2;
+
+/**
+ * Why the finished sound is not what was planned, or null. Louder than the target is always a
+ * wrong gain; quieter is one too unless the limiter took the peaks (a narration with loud peaks
+ * legitimately ends below the target) or music fills the pauses.
+ */
+export function loudnessMiss(plan: SoundPlan, after: Loudness): string | null {
+  const target = plan.report.targetLufs;
+  // a silent narration stays silent; a sound made silent by its gain was measured wrong
+  if (after.integrated <= -69.9 && plan.report.before.integrated <= -69.9) return null;
+  const limited = after.truePeak >= plan.report.truePeakCeiling - 2.5;
+  const louder = after.integrated > target + LOUDNESS_TOLERANCE_LU;
+  // music between sentences counts where the narration's pauses did not: a mix measures quieter
+  const quieter = after.integrated < target - LOUDNESS_TOLERANCE_LU && !limited && !plan.report.music;
+  if (!louder && !quieter) return null;
+  return `成片响度 ${after.integrated.toFixed(1)} LUFS 与目标 ${target} LUFS 相差 ${Math.abs(after.integrated - target).toFixed(1)} LU（旁白按 ${plan.report.before.integrated} LUFS 加了 ${plan.report.narrationGainDb} dB）`;
+}
+
+/** The plan with the finished track's own measurement (the one the check used), for the record. */
 async function measuredSound(sound: FinishedSound, meter: TrackMeter): Promise<Record<string, unknown>> {
-  const after: Loudness | null = await meter.result();
+  const after = await meter.result();
   const { durationSec: _d, ...before } = sound.plan.report.before;
   const measured = after ? { integrated: after.integrated, truePeak: after.truePeak } : null;
   return { ...sound.plan.report, before, after: measured, music: sound.plan.report.music && sound.music ? { ...sound.plan.report.music, file: sound.music.file } : null };

@@ -1,4 +1,4 @@
-import { errorMessage, log, type ProcessHooks } from '../../runtime/index.ts';
+import { CancelledError, errorMessage, log, type ProcessHooks } from '../../runtime/index.ts';
 import { measureLoudness, type Loudness } from '../audio/index.ts';
 
 /**
@@ -22,9 +22,14 @@ export class TrackMeter {
   start(): void {
     if (this.running) return;
     this.running = this.measure();
+    // read by `result` at the end of the render, or by nobody when it fails first
+    this.running.catch(() => {});
   }
 
-  /** The measurement, started now if the track was never reported complete; null when it failed. */
+  /**
+   * The measurement, started now if the track was never reported complete; null when it failed,
+   * a `CancelledError` when the render was cancelled.
+   */
   result(): Promise<Loudness | null> {
     this.start();
     return this.running!;
@@ -33,7 +38,7 @@ export class TrackMeter {
   /** Ends a measurement that no render will read, and waits until its process is gone. */
   async stop(): Promise<void> {
     this.stopped.abort();
-    await this.running;
+    await this.running?.catch(() => {});
   }
 
   private async measure(): Promise<Loudness | null> {
@@ -42,7 +47,9 @@ export class TrackMeter {
       if (!ffmpeg || this.stopped.signal.aborted) return null;
       return await measureLoudness({ ffmpeg, input: ['-i', this.track], hooks: this.hooks, signal: this.stopped.signal });
     } catch (err) {
-      if (!this.stopped.signal.aborted) log.warn('[EXPORT] 成片响度测量失败:', errorMessage(err));
+      if (this.stopped.signal.aborted) return null;
+      if (err instanceof CancelledError || this.hooks.isCancelled?.()) throw err;
+      log.warn('[EXPORT] 成片响度测量失败:', errorMessage(err));
       return null;
     }
   }
