@@ -23,6 +23,7 @@ import {
   renderFastVideo,
   STILL_CRF,
   STILL_PRESET,
+  TRACK_CODEC_ARGS,
   TRACK_FILE,
   TRACK_KEY_FILE,
   x264Args,
@@ -106,6 +107,7 @@ async function render(dir: string, slides: ReturnType<typeof makeProject>['slide
   const mem = sampler(process.pid);
   let stats: FastRenderStats | null = null;
   const t0 = performance.now();
+  let captured = NaN;
   await renderFastVideo({
     projectDir: dir,
     tempDir: path.join(dir, 'temp'),
@@ -118,6 +120,10 @@ async function render(dir: string, slides: ReturnType<typeof makeProject>['slide
     buildComposition: buildCompositionHtml,
     subtitles: { resplitSrtFile, validateSrtFile },
     onStats: (s) => (stats = s),
+    // the captures end where the encodes alone are left
+    onProgress: (_p, message) => {
+      if (/开始利用 FFmpeg xfade/.test(message)) captured = performance.now() - t0;
+    },
     jobs: JOBS,
     x264Threads: THREADS,
     beginFrames: opts.beginFrames,
@@ -126,7 +132,37 @@ async function render(dir: string, slides: ReturnType<typeof makeProject>['slide
     random: () => 0.42,
   });
   const ms = performance.now() - t0;
-  return { ms, peak: mem.stop(), stats: stats! };
+  return { ms, peak: mem.stop(), stats: stats!, captured };
+}
+
+/** Runs FFmpeg in `cwd`; answers when it ends. */
+function ffmpegRun(args: string[], cwd: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('ffmpeg', args, { cwd, stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exit ${code}`))));
+  });
+}
+
+/**
+ * The encodes a distinct render cannot do without, after its captures: one x264 run over the
+ * distinct pictures (the libraries the render left in temp, decoded and encoded again at the same
+ * settings with the same keyframes) and, beside it, the narration's AAC encode. With the capture
+ * phase of the same render this is the render's floor.
+ */
+async function floorEncode(dir: string): Promise<{ ms: number; frames: number }> {
+  const temp = path.join(dir, 'temp');
+  const libraries = fs.readdirSync(temp).filter((f) => /^merged_part_\d+\.mp4$/.test(f)).sort();
+  fs.writeFileSync(path.join(temp, 'floor.txt'), libraries.map((f) => `file '${f}'\n`).join(''));
+  const frames = libraries
+    .map((f) => Number(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', path.join(temp, f)], { encoding: 'utf8' }).trim()))
+    .reduce((a, b) => a + b, 0);
+  const t0 = performance.now();
+  await Promise.all([
+    ffmpegRun(['-v', 'error', '-nostdin', '-y', '-f', 'concat', '-i', 'floor.txt', '-an', ...x264Args({ preset: STILL_PRESET, crf: STILL_CRF }), '-bf', '0', '-g', '100000', '-sc_threshold', '0', '-force_key_frames', 'source', 'floor.mp4'], temp),
+    ffmpegRun(['-v', 'error', '-nostdin', '-y', '-i', path.join(dir, 'audio.wav'), '-vn', ...TRACK_CODEC_ARGS, 'floor.m4a'], temp),
+  ]);
+  return { ms: performance.now() - t0, frames };
 }
 
 /** Milliseconds per slide of show, wait and capture in one capture window, with no encode beside it. */
@@ -204,7 +240,7 @@ async function main() {
           `own clock ${own.total.toFixed(0)} ms/slide (capture ${own.shot.toFixed(0)} ms); ratio ${(driven.total / own.total).toFixed(2)}`,
       );
     }
-    const ratios: { chunks: number; distinct: number; again: number }[] = [];
+    const ratios: { chunks: number; distinct: number; again: number; floor: number; size: number }[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       // the three in turn in one round, so they share the machine's state
       const chunks = await render(dir, slides, { renderer: 'chunks' });
@@ -213,18 +249,21 @@ async function main() {
       // the stills the render left in temp
       const bare = SKIP_BARE ? { ms: NaN, peak: { rss: 0, pss: 0, parts: [], browserPhase: 0, browserParts: [] } } : await bareEncode(dir, each);
       const distinct = await render(dir, slides, { renderer: 'distinct' });
+      const floor = await floorEncode(dir);
       const again = await render(dir, slides, { renderer: 'distinct', keepTrack: true });
       const size = fs.statSync(path.join(dir, 'final_video.mp4')).size;
       const psnr = comparePsnr(path.join(root, 'chunks.mp4'), path.join(dir, 'final_video.mp4'), root);
       const s = distinct.stats;
-      const ratio = { chunks: chunks.ms / bare.ms, distinct: distinct.ms / bare.ms, again: again.ms / bare.ms };
+      const floorMs = distinct.captured + floor.ms;
+      const ratio = { chunks: chunks.ms / bare.ms, distinct: distinct.ms / bare.ms, again: again.ms / bare.ms, floor: distinct.ms / floorMs, size: size / chunksSize };
       ratios.push(ratio);
       const row = [
         `round ${r + 1} (load ${os.loadavg()[0].toFixed(1)})`,
         `bare encode ${(bare.ms / 1000).toFixed(2)} s, peak ${mb(bare.peak.rss)} MB RSS`,
         `every frame encoded ("chunks") ${(chunks.ms / 1000).toFixed(2)} s, ratio ${ratio.chunks.toFixed(2)}; peak ${mb(chunks.peak.rss)} MB RSS / ${mb(chunks.peak.pss)} MB PSS; video ${(chunksSize / 2 ** 20).toFixed(1)} MB`,
         `distinct pictures ${(distinct.ms / 1000).toFixed(2)} s, ratio ${ratio.distinct.toFixed(2)} (target 0.5); peak ${mb(distinct.peak.rss)} MB RSS / ${mb(distinct.peak.pss)} MB PSS (limit ${LIMIT_MB} MB)`,
-        `distinct pictures, narration track stored ${(again.ms / 1000).toFixed(2)} s, ratio ${ratio.again.toFixed(2)}; video ${(size / 2 ** 20).toFixed(1)} MB`,
+        `distinct pictures, narration track stored ${(again.ms / 1000).toFixed(2)} s, ratio ${ratio.again.toFixed(2)}; video ${(size / 2 ** 20).toFixed(1)} MB (${ratio.size.toFixed(2)} x the every-frame file, target 1.1)`,
+        `floor: captures ${(distinct.captured / 1000).toFixed(2)} s + one x264 run over the ${floor.frames} distinct pictures beside the narration's AAC encode ${(floor.ms / 1000).toFixed(2)} s = ${(floorMs / 1000).toFixed(2)} s; distinct render ${ratio.floor.toFixed(2)} x its floor (target 1.1)`,
         `distinct against chunks, frame by frame: ${psnr.frames} frames (${psnr.other} in the other), lowest PSNR ${psnr.min.toFixed(1)} dB, ${psnr.below40} below 40 dB`,
         `captures median ${median(s.captureMs).toFixed(0)} ms/slide; encode after the last capture ${(s.mergeMs / 1000).toFixed(2)} s, mux ${(s.muxMs / 1000).toFixed(2)} s, ${s.chunks} chunks x ${s.jobs} jobs`,
       ];
@@ -232,7 +271,7 @@ async function main() {
       console.log(row.join('\n  '));
     }
     const med = (k: keyof (typeof ratios)[number]) => median(ratios.map((x) => x[k])).toFixed(2);
-    console.log(`median of ${ROUNDS}: chunks ${med('chunks')}, distinct ${med('distinct')}, distinct with the track stored ${med('again')} x the bare encode`);
+    console.log(`median of ${ROUNDS}: chunks ${med('chunks')}, distinct ${med('distinct')}, distinct with the track stored ${med('again')} x the bare encode; distinct ${med('floor')} x its floor; size ${med('size')} x the every-frame file`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
