@@ -192,6 +192,8 @@ if (BASE) {
   const lu = (rs: typeof b) => rs.map((r) => r.after?.integrated ?? NaN);
   const diff = Math.max(...n.map((r, k) => Math.abs((r.after?.integrated ?? NaN) - (b[k].after?.integrated ?? NaN))));
   console.log(`  finished track: base ${lu(b).join(' ')} LUFS, this ${lu(n).join(' ')} LUFS; largest difference ${diff.toFixed(2)} LU (limit 0.5)`);
+  const mb = (rs: typeof b) => Math.round(Math.max(...rs.map((r) => r.peak.rss)) / 2 ** 20);
+  console.log(`  highest peak of the process tree: base ${mb(b)} MB, this ${mb(n)} MB RSS (limit ${LIMIT_MB} MB)`);
   process.exit(0);
 }
 

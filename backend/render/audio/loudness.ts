@@ -30,11 +30,13 @@ export interface MeasureOptions {
   filter?: string;
   hooks?: Partial<ProcessHooks>;
   signal?: AbortSignal;
+  /** Measure the true peak too (the default); without it the meter is about 2.5 times quicker and `truePeak` is -120. */
+  truePeak?: boolean;
 }
 
-/** Measures a sound with FFmpeg's EBU R128 meter (true peak on). */
+/** Measures a sound with FFmpeg's EBU R128 meter (true peak on unless asked otherwise). */
 export async function measureLoudness(o: MeasureOptions): Promise<Loudness> {
-  const meter = `${o.filter ? `${o.filter},` : ''}ebur128=peak=true`;
+  const meter = `${o.filter ? `${o.filter},` : ''}ebur128${o.truePeak === false ? '' : '=peak=true'}`;
   const r = await runProcess({
     command: o.ffmpeg,
     args: ['-hide_banner', '-nostdin', ...o.input, '-vn', '-af', meter, '-f', 'null', '-'],

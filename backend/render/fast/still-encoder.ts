@@ -89,6 +89,7 @@ export class StillEncoder {
   private audio: Promise<NarrationTrack> | null = null;
   private readonly position = new Map<number, number>();
   private reporting = false;
+  private readonly tail: { jobs: number; x264Threads: number } | null;
 
   constructor(private readonly opts: StillEncoderOptions) {
     const frames = Math.ceil(opts.outputSeconds * FPS);
@@ -102,7 +103,10 @@ export class StillEncoder {
       targetChunkFrames: Math.round(target * FPS),
     });
     this.libraries = opts.distinct ? planLibraries(this.plan, opts.distinct.cues) : null;
-    this.queue = new JobQueue(() => (this.browserOpen ? Math.max(1, opts.jobs - 1) : (opts.tail?.jobs ?? opts.jobs)));
+    // a long deck keeps its lanes after the captures: its encodes then hold more pictures each
+    // (and the track's pieces may still run), so two more would pass the memory limit
+    this.tail = this.plan.chunks.length > MANY_CHUNKS_PER_JOB * opts.jobs ? null : (opts.tail ?? null);
+    this.queue = new JobQueue(() => (this.browserOpen ? Math.max(1, opts.jobs - 1) : (this.tail?.jobs ?? opts.jobs)));
   }
 
   /** Starts the narration track (or finds it stored), which needs no picture. */
@@ -219,7 +223,7 @@ export class StillEncoder {
 
   private threadsNow(): number {
     const o = this.opts;
-    if (!this.browserOpen && o.tail) return o.tail.x264Threads;
+    if (!this.browserOpen && this.tail) return this.tail.x264Threads;
     const many = this.plan.chunks.length > MANY_CHUNKS_PER_JOB * o.jobs;
     return this.browserOpen && many && o.captureX264Threads ? Math.min(o.x264Threads, o.captureX264Threads) : o.x264Threads;
   }

@@ -1,5 +1,12 @@
 import { CancelledError, errorMessage, log, type ProcessHooks } from '../../runtime/index.ts';
 import { measureLoudness, type Loudness } from '../audio/index.ts';
+import { probeDuration } from '../ffmpeg/index.ts';
+
+/** Longest stretch of track one true-peak pass takes; a longer track is cut into pieces measured at once. */
+const PEAK_PIECE_SECONDS = 300;
+const MOST_PEAK_PIECES = 3;
+/** Sound a piece reads past its end, so the oversampling filter sees both sides of every edge. */
+const PEAK_OVERLAP_SECONDS = 0.05;
 
 /**
  * The finished track's loudness and true peak, for the record. The track is complete well before
@@ -16,6 +23,8 @@ export class TrackMeter {
     private readonly ffmpeg: Promise<string | null>,
     private readonly track: string,
     private readonly hooks: Partial<ProcessHooks>,
+    /** Longest piece of one true-peak pass (tests choose less). */
+    private readonly pieceSeconds = PEAK_PIECE_SECONDS,
   ) {}
 
   /** The track is complete: measure it now. */
@@ -41,11 +50,36 @@ export class TrackMeter {
     await this.running?.catch(() => {});
   }
 
+  /**
+   * One pass of the meter on a short track. A long one is measured by several passes at once: the
+   * integrated loudness by one pass without the true peak (which is most of the meter's work, a
+   * 4× oversampling of every sample), the true peak by pieces, of which it is the highest.
+   */
+  private async measureTrack(ffmpeg: string): Promise<Loudness> {
+    const run = { ffmpeg, hooks: this.hooks, signal: this.stopped.signal };
+    let seconds = 0;
+    try {
+      seconds = probeDuration(this.track);
+    } catch {
+      // measured in one pass below
+    }
+    const pieces = Number.isFinite(seconds) ? Math.min(MOST_PEAK_PIECES, Math.floor(seconds / this.pieceSeconds)) : 0;
+    if (pieces < 2) return measureLoudness({ ...run, input: ['-i', this.track] });
+    const step = seconds / pieces;
+    const [whole, ...peaks] = await Promise.all([
+      measureLoudness({ ...run, input: ['-i', this.track], truePeak: false }),
+      ...Array.from({ length: pieces }, (_, k) =>
+        measureLoudness({ ...run, input: [...(k > 0 ? ['-ss', (k * step - PEAK_OVERLAP_SECONDS).toFixed(3)] : []), ...(k < pieces - 1 ? ['-t', (step + 2 * PEAK_OVERLAP_SECONDS).toFixed(3)] : []), '-i', this.track] }),
+      ),
+    ]);
+    return { ...whole, truePeak: Math.max(...peaks.map((p) => p.truePeak)) };
+  }
+
   private async measure(): Promise<Loudness | null> {
     try {
       const ffmpeg = await this.ffmpeg;
       if (!ffmpeg || this.stopped.signal.aborted) return null;
-      return await measureLoudness({ ffmpeg, input: ['-i', this.track], hooks: this.hooks, signal: this.stopped.signal });
+      return await this.measureTrack(ffmpeg);
     } catch (err) {
       if (this.stopped.signal.aborted) return null;
       if (err instanceof CancelledError || this.hooks.isCancelled?.()) throw err;
