@@ -194,6 +194,10 @@ if (BASE) {
   console.log(`  finished track: base ${lu(b).join(' ')} LUFS, this ${lu(n).join(' ')} LUFS; largest difference ${diff.toFixed(2)} LU (limit 0.5)`);
   const mb = (rs: typeof b) => Math.round(Math.max(...rs.map((r) => r.peak.rss)) / 2 ** 20);
   console.log(`  highest peak of the process tree: base ${mb(b)} MB, this ${mb(n)} MB RSS (limit ${LIMIT_MB} MB)`);
+  for (const [side, rs] of [['base', b], ['this', n]] as const) {
+    const top = rs.reduce((x, y) => (y.peak.rss > x.peak.rss ? y : x));
+    console.log(`  ${side} at its peak (stage "${top.peakStage}", ${s(top.peak.at)}): ${top.peak.parts.join(' ')}`);
+  }
   process.exit(0);
 }
 
