@@ -26,6 +26,8 @@ export const OPERATIONS = {
   // narration intake, slides and rendering
   processNarration: {},
   discardNarrationAudio: {},
+  alignRecording: {},
+  resolveNarrationChange: {},
   previewPresentation: {},
   retimeAfterNarration: {},
   replacePage: {},

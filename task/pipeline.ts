@@ -15,6 +15,7 @@ import {
   type TaskState,
   type TimelineV2,
   type TtsBlock,
+  type NarrationChange,
   type VideoMetadata,
   type EventName,
   type OperationName,
@@ -98,6 +99,8 @@ interface NarrationAnswer {
   format?: string;
   blocks?: TtsBlock[] | null;
   refineByAsr?: boolean;
+  /** From the creator's own recording: where the speaker differs from the script. */
+  changes?: NarrationChange[];
 }
 
 interface ProviderCall {
@@ -150,6 +153,8 @@ interface ResolvedParams {
   label: StartTaskParams['label'];
   music: StartTaskParams['music'];
   zipRef: StartTaskParams['zipRef'];
+  /** The creator's own recording, narrating instead of a voice. */
+  recording: StartTaskParams['recording'];
   themeId: string;
   renderMode: string;
   /** Null when the start named none: landscape for a new project, its own for a continued one. */
@@ -273,6 +278,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
       label: p.label ?? null,
       music: p.music,
       zipRef: p.zipRef ?? null,
+      recording: p.recording ?? null,
       themeId: p.themeId || DEFAULT_THEME,
       renderMode: p.renderMode || 'fast',
       canvas: isCanvasId(p.canvas) ? p.canvas : null,
@@ -436,6 +442,46 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
     return { globalHtml, timeline };
   }
 
+  /** The creator's recording, converted and timed against the script; answered like a synthesis. */
+  async function alignRecording(run: Run): Promise<NarrationAnswer> {
+    const p = run.params;
+    const a = answerOf(await backend.call('alignRecording', { ...p.recording, fullText: p.spoken, stageAudio: true }));
+    const ref = typeof a.audioRef === 'string' && a.audioRef !== '' ? a.audioRef : null;
+    if (ref) {
+      if (run.cancelled || run.ended) discardNarration(ref);
+      else run.staged.add(ref);
+    }
+    if (!succeeded(a) || !ref) throw new Error(t('task.errRecording') + (a.error ?? ''));
+    return { audioRef: ref, format: 'wav', blocks: Array.isArray(a.blocks) ? (a.blocks as TtsBlock[]) : null, refineByAsr: false, changes: Array.isArray(a.changes) ? (a.changes as NarrationChange[]) : [] };
+  }
+
+  /**
+   * A recording's intake: what the speaker changed goes into the record, and pages kept from an
+   * earlier narration are timed again from the recording's sentences.
+   */
+  async function recordingTaken(s: StageState, changes: NarrationChange[]): Promise<boolean> {
+    const narrationChanges = changes.map((c) => ({ ...c, status: 'open' as const }));
+    await saveLater(s, { projectId: s.projectId, narrationChanges }, '保存录音改动失败:');
+    assetsOf(s, { narrationChanges });
+    if (narrationChanges.length > 0) s.notes.push(t('task.recordingChanges', { count: narrationChanges.length }));
+    if (s.globalHtml && s.timeline) {
+      const r = answerOf(await backend.call('retimeAfterNarration', { projectId: s.projectId, shots: s.shots }));
+      if (run(s).cancelled) return false;
+      if (succeeded(r)) {
+        const stored = await reviewedLayout(s.projectId);
+        if (stored.timeline) s.timeline = stored.timeline;
+        assetsOf(s, { timeline: s.timeline });
+      } else {
+        // pages that no longer fit the new times are laid out again
+        log.warn('按录音重排时间失败，重新排版:', r.error);
+        s.globalHtml = null;
+        s.timeline = null;
+      }
+    }
+    return !run(s).cancelled;
+  }
+  const run = (s: StageState) => s.run;
+
   /** What one run's stages hand on to each other. */
   interface StageState {
     run: Run;
@@ -543,12 +589,13 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
   /** The voice speaks the script while the service writes the metadata. */
   async function narrationStage(s: StageState): Promise<boolean> {
     const { run, p } = s;
-    const needNarration = !s.hasAudio;
+    // a recording replaces the voice of a continued project too
+    const needNarration = !s.hasAudio || !!p.recording;
     const needMeta = !s.reusedMeta;
     if (needNarration || needMeta) {
-      progressOf(s, 12, t('task.stage2Parallel'));
+      progressOf(s, 12, p.recording ? t('task.recordingAligning') : t('task.stage2Parallel'));
       [s.narration, s.freshMeta] = await Promise.all([
-        needNarration ? synthesize(run) : Promise.resolve(null),
+        needNarration ? (p.recording ? alignRecording(run) : synthesize(run)) : Promise.resolve(null),
         needMeta ? fetchMetadata(run, s.batchId, idTailOf(s)) : Promise.resolve(null),
       ]);
       if (run.cancelled) return false;
@@ -556,7 +603,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
     if (s.freshMeta?.degraded) s.notes.push('元数据走了本地兜底（标题/简介/标签可能不完整）');
 
     // the online voice sometimes drops the sentence boundaries: ask once more
-    if (s.narration && p.provider === 'edge-tts' && !hasBlocks(s.narration)) {
+    if (s.narration && !p.recording && p.provider === 'edge-tts' && !hasBlocks(s.narration)) {
       progressOf(s, 18, t('task.boundaryRetry'));
       try {
         const again = await synthesize(run);
@@ -602,6 +649,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
         ttsBlocks: narration.blocks ?? undefined,
         ttsRefineByAsr: narration.refineByAsr,
       };
+      const changes = narration.changes;
       // the audio text (from a backend that does not keep the audio) is not held through the render
       narration = null;
       s.narration = null;
@@ -611,6 +659,9 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
       if (typeof a.projectId === 'string' && a.projectId) s.projectId = a.projectId;
       s.audioUrl = typeof a.audioUrl === 'string' && a.audioUrl ? a.audioUrl : projectMediaPath(s.projectId, 'audio.wav');
       s.shots = Array.isArray(a.shots) ? (a.shots as Shot[]) : [];
+      if (p.recording) {
+        if (!(await recordingTaken(s, changes ?? []))) return false;
+      }
       progressOf(s, 45, t('task.stage4Paginate'));
       assetsOf(s, { projectId: s.projectId, audioUrl: s.audioUrl, srtUrl: projectMediaPath(s.projectId, 'subtitle.srt'), segments: s.shots });
     } else {

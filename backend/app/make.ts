@@ -383,6 +383,7 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
         ...(opts.confirmNoAiLabel ? { offConfirmed: true } : {}),
       },
       ...(opts.music ? { music: { path: path.resolve(opts.music), levelDb: opts.musicLevel } } : {}),
+      ...(opts.narration ? { recording: { path: path.resolve(opts.narration) } } : {}),
       targetProjectId: opts.project,
       zipRef: opts.refAudio ? { refAudioPath: path.resolve(opts.refAudio), refText: opts.refText ?? '' } : null,
     });

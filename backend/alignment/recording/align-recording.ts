@@ -1,18 +1,8 @@
-import type { TtsBlock, WordTiming } from '../../../common/narration.ts';
+import type { NarrationChange, TtsBlock, WordTiming } from '../../../common/narration.ts';
+
+export type { NarrationChange };
 import { CEPSTRA, FRAME_SECONDS, speechFeatures, type Features } from './features.ts';
 import { bandedDtw, multiResolutionDtw } from './dtw.ts';
-
-/** What the speaker did differently from the script, found where the alignment strains. */
-export interface NarrationChange {
-  /** `skipped`: the sentence is not in the recording; `repeated`: said twice; `added`: speech the script does not have. */
-  kind: 'skipped' | 'repeated' | 'added';
-  /** The script sentence it concerns (block index). */
-  sentence: number;
-  text: string;
-  /** The recording's span in seconds: what a cut would remove (empty for a skipped sentence). */
-  start: number;
-  end: number;
-}
 
 export interface RecordingAlignment {
   /** The script's sentence blocks timed in the recording (the shape a synthesis answers). */
