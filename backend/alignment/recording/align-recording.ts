@@ -156,6 +156,18 @@ function snapToPauses(blocks: TtsBlock[], pauses: Pause[], span: { from: number;
 
 /** Edges in order, each sentence on screen at least a moment, nothing past the recording. */
 function keepOrder(blocks: TtsBlock[], duration: number): void {
+  // a sentence with (next to) no speech of its own shows in the pause beside it, leaving its neighbours be
+  for (let k = 0; k < blocks.length; k++) {
+    const b = blocks[k];
+    if (b.end - b.start >= MIN_SHOWN) continue;
+    const from = k > 0 ? blocks[k - 1].end : 0;
+    const to = k + 1 < blocks.length ? blocks[k + 1].start : duration;
+    const gap = to - from;
+    if (gap < 0.05) continue;
+    const width = Math.min(MIN_SHOWN, gap);
+    b.start = from + (gap - width) / 2;
+    b.end = b.start + width;
+  }
   for (let k = 0; k < blocks.length; k++) {
     const b = blocks[k];
     const floor = k > 0 ? blocks[k - 1].end : 0;

@@ -76,7 +76,9 @@ export function register(app: AppContext): void {
         signal: ctx.signal,
         shouldCancel: () => app.control.isCancelled() || ctx.signal.aborted,
       });
-      return { success: true, audioRef: slot.commit(), format: 'wav', blocks: r.blocks, changes: r.changes, duration: r.duration, refineByAsr: false };
+      // as with a synthesis, the last sentence runs to the end of the audio (intake checks that)
+      const blocks = r.blocks.map((b, k) => (k === r.blocks.length - 1 ? { ...b, end: r.duration, duration: Math.round((r.duration - b.start) * 1000) / 1000 } : b));
+      return { success: true, audioRef: slot.commit(), format: 'wav', blocks, changes: r.changes, duration: r.duration, refineByAsr: false };
     } catch (err) {
       slot.abandon();
       throw err;

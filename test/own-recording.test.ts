@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { execFile, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import { edgeErrors, makeRecording, quantile, RATE } from '../backend/alignment/recording/test-recordings.ts';
+import { parseSrtSegments } from '../task/index.ts';
+
+const run = promisify(execFile);
+const root = path.resolve(import.meta.dirname, '..');
+const SENTENCES = [
+  'The quick brown fox jumps over the lazy dog.',
+  'Every morning the baker opens his shop at six.',
+  'Rain fell all night on the quiet little town.',
+  'She wrote three letters before the train arrived.',
+  'Our team finished the project two weeks early.',
+  'Bright lights filled the hall as the music started.',
+];
+const SKIPPED = 2;
+const noSpace = (s: string) => s.replace(/\s+/g, '');
+
+describe('plinkar make --narration: my own recording', { timeout: 400_000 }, () => {
+  let userData = '';
+  let work = '';
+  before(() => {
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-own-voice-'));
+    work = path.join(userData, 'work');
+    fs.mkdirSync(work);
+  });
+  after(() => fs.rmSync(userData, { recursive: true, force: true }));
+  const env = () => ({ ...process.env, PLINKAR_USER_DATA: userData, PLINKAR_TEST: '1' });
+
+  it('keeps the script as the subtitles, times the sentences from a recording by another voice, and reports the sentence the speaker skipped', async () => {
+    const made = makeRecording({ sentences: SENTENCES, speaker: { engine: 'flite', voice: 'rms' }, skip: SKIPPED, lead: 1.5, noiseDb: 24 });
+    const raw = path.join(work, 'take.f32');
+    fs.writeFileSync(raw, Buffer.from(made.samples.buffer, made.samples.byteOffset, made.samples.byteLength));
+    // a compressed recording, as a phone would hand it over
+    const take = path.join(work, 'my voice.m4a');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'f32le', '-ar', String(RATE), '-ac', '1', '-i', raw, '-c:a', 'aac', '-b:a', '96k', take]);
+    const scriptFile = path.join(work, 'script.md');
+    fs.writeFileSync(scriptFile, `${SENTENCES.join(' ')}\n`);
+
+    const res = await run(process.execPath, ['bin/plinkar.mjs', 'make', scriptFile, '--narration', take, '--json'], { cwd: root, env: env(), maxBuffer: 1 << 26 });
+    const result = JSON.parse(res.stdout.trim().split('\n').at(-1)!);
+    assert.equal(result.status, 'done', res.stderr);
+    const dir = path.dirname(result.video);
+    const cues = parseSrtSegments(fs.readFileSync(path.join(dir, 'subtitle.srt'), 'utf8'));
+    assert.equal(noSpace(cues.map((c) => c.text).join('')), noSpace(SENTENCES.join('')));
+
+    const record = JSON.parse(fs.readFileSync(path.join(dir, 'project_data.json'), 'utf8'));
+    const blocks = record.ttsBlocks as { text: string; start: number; end: number }[];
+    assert.deepEqual(blocks.map((b) => b.text.trim()), SENTENCES);
+    // the last sentence runs to the end of the audio, as a synthesis's does: its end is the recording's
+    const last = blocks.length - 1;
+    assert.ok(Math.abs(blocks[last].end - made.samples.length / RATE) < 0.05);
+    const errors = edgeErrors(made.truth, blocks.map((b, k) => (k === last ? { ...b, end: made.truth[last]!.end } : b)));
+    assert.ok(quantile(errors, 0.5) <= 0.08 && quantile(errors, 0.95) <= 0.25, `edge errors ${errors.map((e) => e.toFixed(3)).join(' ')}`);
+    assert.deepEqual(
+      record.narrationChanges.map((c: { kind: string; sentence: number; status: string }) => [c.kind, c.sentence, c.status]),
+      [['skipped', SKIPPED, 'open']],
+    );
+    // the narration of the video is the recording, not a voice
+    const wav = path.join(dir, 'audio.wav');
+    const seconds = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', wav], { encoding: 'utf8' }));
+    assert.ok(Math.abs(seconds - made.samples.length / RATE) < 0.1, `audio ${seconds}s`);
+
+    const accepted = await run(process.execPath, ['bin/plinkar.mjs', 'call', 'resolveNarrationChange', JSON.stringify({ projectId: record.projectId, index: 0, action: 'accept' })], { cwd: root, env: env() });
+    assert.equal(JSON.parse(accepted.stdout).narrationChanges[0].status, 'accepted');
+  });
+});
