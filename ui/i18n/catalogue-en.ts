@@ -314,7 +314,7 @@ export const EN = {
   "task.errLocalClone": "Local clone synthesis failed",
   "task.recordingAligning": "Stage 2/6 · In parallel: aligning my own recording + metadata generation...",
   "task.errRecording": "Aligning the recording failed: ",
-  "task.recordingChanges": "The recording differs from the script in {count} places (skipped, repeated or added); confirm or cut them in the project",
+  "task.recordingChanges": "The recording differs from the script in {{count}} places (skipped, repeated or added); confirm or cut them in the project",
   "oneClick.ownRecording": "My own recording",
   "oneClick.ownRecordingPick": "Choose a recording file",
   "task.errUnsupportedProvider": "Unsupported voice provider: {{provider}}",

@@ -313,7 +313,7 @@ export const ZH: Record<TextKey, string> = {
   "task.errLocalClone": "本地克隆合成失败",
   "task.recordingAligning": "第 2/6 阶段 · 并行：对齐我自己的录音 + 生成元数据...",
   "task.errRecording": "录音对齐失败：",
-  "task.recordingChanges": "录音与原稿有 {count} 处不同（跳过、重复或加词），请在项目里确认或剪掉",
+  "task.recordingChanges": "录音与原稿有 {{count}} 处不同（跳过、重复或加词），请在项目里确认或剪掉",
   "oneClick.ownRecording": "我自己的录音",
   "oneClick.ownRecordingPick": "选择录音文件",
   "task.errUnsupportedProvider": "不支持的配音音源：{{provider}}",
