@@ -69,4 +69,46 @@ describe('plinkar make --narration: my own recording', { timeout: 400_000 }, () 
     const accepted = await run(process.execPath, ['bin/plinkar.mjs', 'call', 'resolveNarrationChange', JSON.stringify({ projectId: record.projectId, index: 0, action: 'accept' })], { cwd: root, env: env() });
     assert.equal(JSON.parse(accepted.stdout).narrationChanges[0].status, 'accepted');
   });
+
+  it('cuts a repeated sentence out of the recording: the audio, the subtitles and the pages follow the cut', async () => {
+    const made = makeRecording({ sentences: SENTENCES, speaker: { engine: 'flite', voice: 'awb' }, repeat: 3, seed: 11 });
+    const take = path.join(work, 'twice.wav');
+    const raw = path.join(work, 'twice.f32');
+    fs.writeFileSync(raw, Buffer.from(made.samples.buffer, made.samples.byteOffset, made.samples.byteLength));
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'f32le', '-ar', String(RATE), '-ac', '1', '-i', raw, '-c:a', 'pcm_s16le', take]);
+    const scriptFile = path.join(work, 'twice.md');
+    fs.writeFileSync(scriptFile, `${SENTENCES.join(' ')}\n`);
+    const res = await run(process.execPath, ['bin/plinkar.mjs', 'make', scriptFile, '--narration', take, '--json'], { cwd: root, env: env(), maxBuffer: 1 << 26 });
+    const result = JSON.parse(res.stdout.trim().split('\n').at(-1)!);
+    assert.equal(result.status, 'done', res.stderr);
+    const dir = path.dirname(result.video);
+    const before = JSON.parse(fs.readFileSync(path.join(dir, 'project_data.json'), 'utf8'));
+    assert.equal(before.narrationChanges.length, 1);
+    const change = before.narrationChanges[0];
+    assert.equal(change.kind, 'repeated');
+    // either saying may go: they are the same words
+    const sayings = [made.truth[3]!, made.repeatSpan!];
+    assert.ok(
+      sayings.some((span) => Math.abs(change.start - span.start) < 0.25 && Math.abs(change.end - span.end) < 0.25),
+      `${change.start}-${change.end} against ${JSON.stringify(sayings)}`,
+    );
+
+    const cut = await run(process.execPath, ['bin/plinkar.mjs', 'call', 'resolveNarrationChange', JSON.stringify({ projectId: before.projectId, index: 0, action: 'cut' })], { cwd: root, env: env() });
+    assert.equal(JSON.parse(cut.stdout).narrationChanges[0].status, 'cut', cut.stdout);
+    const seconds = (file: string) => Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }));
+    const length = seconds(path.join(dir, 'audio.wav'));
+    const gone = change.end - change.start;
+    assert.ok(Math.abs(length - (made.samples.length / RATE - gone)) < 0.05, `audio ${length}s after cutting ${gone}s`);
+    const after = JSON.parse(fs.readFileSync(path.join(dir, 'project_data.json'), 'utf8'));
+    // the sentences after the cut moved back by its length; those before it stayed
+    after.ttsBlocks.forEach((b: { start: number }, k: number) => {
+      const was = before.ttsBlocks[k].start;
+      assert.ok(Math.abs(b.start - (was >= change.end ? was - gone : was)) < 0.002, `sentence ${k}: ${b.start} (was ${was})`);
+    });
+    const cues = parseSrtSegments(fs.readFileSync(path.join(dir, 'subtitle.srt'), 'utf8'));
+    assert.equal(noSpace(cues.map((c) => c.text).join('')), noSpace(SENTENCES.join('')));
+    const pages = after.timeline.pages as { start: number; duration: number }[];
+    const lastPage = pages[pages.length - 1];
+    assert.ok(Math.abs(lastPage.start + lastPage.duration - length) < 0.05, `pages end at ${lastPage.start + lastPage.duration}, audio ${length}`);
+  });
 });

@@ -37,7 +37,7 @@ describe('a recording by another voice, timed against the eSpeak reading of its 
       assert.deepEqual(aligned.changes, []);
     });
 
-  it('reports a skipped sentence at its place and a repeated one with the span of the second saying', async () => {
+  it('reports a skipped sentence at its place and a repeated one with the span of one saying', async () => {
     const skipped = await align({ sentences: ENGLISH, speaker: { engine: 'flite', voice: 'slt' }, skip: 3 });
     assert.deepEqual(
       skipped.aligned.changes.map((c) => [c.kind, c.sentence]),
@@ -53,7 +53,11 @@ describe('a recording by another voice, timed against the eSpeak reading of its 
     assert.equal(repeated.aligned.changes.length, 1);
     const [c] = repeated.aligned.changes;
     assert.equal(c.kind, 'repeated');
-    const span = repeated.made.repeatSpan!;
-    assert.ok(Math.abs(c.start - span.start) < 0.25 && Math.abs(c.end - span.end) < 0.25, `${c.start}-${c.end} against ${span.start}-${span.end}`);
+    // either saying may be the one to cut: they are the same words
+    const sayings = [repeated.made.truth[4]!, repeated.made.repeatSpan!];
+    assert.ok(
+      sayings.some((span) => Math.abs(c.start - span.start) < 0.25 && Math.abs(c.end - span.end) < 0.25),
+      `${c.start}-${c.end} against ${JSON.stringify(sayings)}`,
+    );
   });
 });
