@@ -28,6 +28,8 @@ export const OPERATIONS = {
   discardNarrationAudio: {},
   alignRecording: {},
   resolveNarrationChange: {},
+  getPronunciations: {},
+  setPronunciations: {},
   previewPresentation: {},
   retimeAfterNarration: {},
   replacePage: {},

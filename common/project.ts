@@ -1,4 +1,5 @@
 import type { NarrationChange, TtsBlock } from './narration.ts';
+import type { Pronunciation } from './pronunciations.ts';
 import type { TimelineV2 } from './timeline.ts';
 import type { VideoMetadata } from './metadata.ts';
 import type { PublishRecord } from './publish.ts';
@@ -48,6 +49,8 @@ export interface ProjectRecord {
   canvas?: CanvasId;
   /** Where the creator's own recording differs from the script (from its alignment). */
   narrationChanges?: NarrationChange[];
+  /** The project's own pronunciation entries, over the global list. */
+  pronunciations?: Pronunciation[];
   [key: string]: unknown;
 }
 

@@ -317,7 +317,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
       status: 'processing',
       title,
       // the provider too: the record's default is the online voice, which would then narrate a resume
-      input: { rawScript: p.script, spokenScript: p.spoken, provider: p.provider, voice: p.voice, themeId: p.themeId },
+      input: { rawScript: p.script, spokenScript: p.spoken, provider: p.provider, voice: p.voice, rate: p.rate, themeId: p.themeId },
       tts: { provider: p.provider },
       metadata: { title, themeId: p.themeId, description: '', tags: [] },
       // a continued project keeps the canvas it was made for until its render says otherwise
@@ -359,7 +359,9 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
       : null;
     try {
       // the backend keeps the audio and answers a token: the narration never travels as text
-      const a = answerOf(await backend.call(spec.op, { ...spec.args(p), stageAudio: true }));
+      // eSpeak NG follows the project's pronunciation list, read by the project id
+      const projectArg = p.provider === 'espeak' ? { projectId: run.projectId } : {};
+      const a = answerOf(await backend.call(spec.op, { ...spec.args(p), ...projectArg, stageAudio: true }));
       const ref = typeof a.audioRef === 'string' && a.audioRef !== '' ? a.audioRef : null;
       if (ref) {
         if (run.cancelled || run.ended) discardNarration(ref);
