@@ -8,28 +8,18 @@
 //   npx tsx bench/recording-align.ts
 import { alignRecordingToReference } from '../backend/alignment/index.ts';
 import { espeakReference } from '../backend/app/recording-intake.ts';
-import { edgeErrors, makeRecording, quantile, type RecordingRecipe } from '../backend/alignment/recording/test-recordings.ts';
+import {
+  CHINESE_SENTENCES,
+  edgeErrors,
+  ENGLISH_SENTENCES,
+  makeRecording,
+  quantile,
+  type RecordingRecipe,
+} from '../backend/alignment/recording/test-recordings.ts';
 import { resampleLinear } from '../backend/narration/index.ts';
 
-const ENGLISH = [
-  'The quick brown fox jumps over the lazy dog.',
-  'Every morning the baker opens his shop at six.',
-  'Rain fell all night on the quiet little town.',
-  'She wrote three letters before the train arrived.',
-  'Our team finished the project two weeks early.',
-  'Bright lights filled the hall as the music started.',
-  'He planted tomatoes and beans along the fence.',
-  'Nobody expected the meeting to last so long.',
-];
-const CHINESE = [
-  '今天我们来聊一聊城市里的公共交通。',
-  '地铁和公交每天运送几百万名乘客。',
-  '早高峰的时候，车厢里总是非常拥挤。',
-  '很多人选择骑自行车上班，既健康又环保。',
-  '新的线路明年就会开通，覆盖更多的社区。',
-  '我们也希望票价能够保持在合理的水平。',
-  '最后，感谢大家收看本期节目。',
-];
+const ENGLISH = ENGLISH_SENTENCES;
+const CHINESE = CHINESE_SENTENCES;
 
 interface Case {
   name: string;

@@ -5,19 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { edgeErrors, makeRecording, quantile, RATE } from '../backend/alignment/recording/test-recordings.ts';
+import { edgeErrors, ENGLISH_SENTENCES, makeRecording, quantile, RATE } from '../backend/alignment/recording/test-recordings.ts';
 import { parseSrtSegments } from '../task/index.ts';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..');
-const SENTENCES = [
-  'The quick brown fox jumps over the lazy dog.',
-  'Every morning the baker opens his shop at six.',
-  'Rain fell all night on the quiet little town.',
-  'She wrote three letters before the train arrived.',
-  'Our team finished the project two weeks early.',
-  'Bright lights filled the hall as the music started.',
-];
+const SENTENCES = ENGLISH_SENTENCES.slice(0, 6);
 const SKIPPED = 2;
 const noSpace = (s: string) => s.replace(/\s+/g, '');
 

@@ -2,6 +2,7 @@ import { Mic, X } from 'lucide-react';
 import { useRef, useState } from 'react';
 import type { StartTaskParams } from '../../common/index.ts';
 import { useText } from '../i18n/index.ts';
+import { readAsBase64 } from './finish-choices.tsx';
 
 export type OwnRecording = NonNullable<StartTaskParams['recording']>;
 
@@ -28,15 +29,7 @@ export function OwnRecordingPicker({ value, onChange, onError, disabled }: {
     if (file.size > RECORDING_MAX_BYTES) return onError(`${file.name} > 200 MB`);
     setReading(true);
     try {
-      const dataBase64 = await new Promise<string>((resolve, reject) => {
-        const reader = new FileReader();
-        reader.onload = () => {
-          const url = String(reader.result);
-          resolve(url.slice(url.indexOf(',') + 1));
-        };
-        reader.onerror = () => reject(reader.error ?? new Error(file.name));
-        reader.readAsDataURL(file);
-      });
+      const dataBase64 = await readAsBase64(file);
       onChange({ fileName: file.name, dataBase64 });
     } catch (err) {
       onError(err instanceof Error ? err.message : String(err));

@@ -3,17 +3,10 @@ import { describe, it } from 'node:test';
 import { espeakReference } from '../../app/recording-intake.ts';
 import { resampleLinear } from '../../narration/index.ts';
 import { alignRecordingToReference } from './align-recording.ts';
-import { edgeErrors, makeRecording, quantile, type RecordingRecipe } from './test-recordings.ts';
+import { CHINESE_SENTENCES, edgeErrors, ENGLISH_SENTENCES, makeRecording, quantile, type RecordingRecipe } from './test-recordings.ts';
 
-const ENGLISH = [
-  'The quick brown fox jumps over the lazy dog.',
-  'Every morning the baker opens his shop at six.',
-  'Rain fell all night on the quiet little town.',
-  'She wrote three letters before the train arrived.',
-  'Our team finished the project two weeks early.',
-  'Bright lights filled the hall as the music started.',
-];
-const CHINESE = ['今天我们来聊一聊城市里的公共交通。', '地铁和公交每天运送几百万名乘客。', '早高峰的时候，车厢里总是非常拥挤。', '最后，感谢大家收看本期节目。'];
+const ENGLISH = ENGLISH_SENTENCES.slice(0, 6);
+const CHINESE = [...CHINESE_SENTENCES.slice(0, 3), CHINESE_SENTENCES[6]];
 
 async function align(recipe: RecordingRecipe) {
   const made = makeRecording(recipe);

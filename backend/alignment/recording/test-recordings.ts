@@ -9,6 +9,27 @@ import path from 'node:path';
 
 export const RATE = 16_000;
 
+/** Sentences whose recordings by flite and eSpeak voices the tests and the bench align. */
+export const ENGLISH_SENTENCES: readonly string[] = [
+  'The quick brown fox jumps over the lazy dog.',
+  'Every morning the baker opens his shop at six.',
+  'Rain fell all night on the quiet little town.',
+  'She wrote three letters before the train arrived.',
+  'Our team finished the project two weeks early.',
+  'Bright lights filled the hall as the music started.',
+  'He planted tomatoes and beans along the fence.',
+  'Nobody expected the meeting to last so long.',
+];
+export const CHINESE_SENTENCES: readonly string[] = [
+  '今天我们来聊一聊城市里的公共交通。',
+  '地铁和公交每天运送几百万名乘客。',
+  '早高峰的时候，车厢里总是非常拥挤。',
+  '很多人选择骑自行车上班，既健康又环保。',
+  '新的线路明年就会开通，覆盖更多的社区。',
+  '我们也希望票价能够保持在合理的水平。',
+  '最后，感谢大家收看本期节目。',
+];
+
 export interface Speaker {
   engine: 'espeak' | 'flite';
   voice: string;

@@ -7,9 +7,10 @@ import { decodeWav, encodeWav, resampleLinear, synthesizeEspeakScript } from '..
 import { probeDuration } from '../../render/index.ts';
 import { log } from '../../runtime/index.ts';
 import { retimeAfterNarration } from '../../slides/index.ts';
-import { loadProjectRecord, mergeProjectRecord, newProjectId, projectDir, setSettings } from '../../storage/index.ts';
-import { mediaBase, type AppContext } from '../context.ts';
+import { loadProjectRecord, mergeProjectRecord, projectDir, setSettings } from '../../storage/index.ts';
+import type { AppContext } from '../context.ts';
 import { narrationStaging } from '../narration-staging.ts';
+import { intakeDeps } from './alignment.ts';
 import { globalPronunciations, projectPronunciations, pronunciationsFor } from '../pronunciation-lists.ts';
 
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
@@ -107,14 +108,7 @@ export function register(app: AppContext): void {
     const fullText = typeof record.input?.spokenScript === 'string' ? record.input.spokenScript : blocks.map((b) => b.text).join('');
     const answer = await processNarration(
       { audioRef: ref, fullText, projectId, ttsBlocks: next.blocks },
-      {
-        projectDir: (id) => projectDir(id, app.userData),
-        newProjectId: () => newProjectId(),
-        mergeProjectRecord: (d, partial) => mergeProjectRecord(d, partial),
-        mediaBase: () => mediaBase(app),
-        takeStagedAudio: (r) => narrationStaging(app).take(r),
-        hooks: app.control.hooks,
-      },
+      intakeDeps(app),
     );
     if (!answer.success) throw new Error(answer.error);
     // the pages keep their sentences; their times follow the sentences said again

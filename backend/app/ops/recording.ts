@@ -6,11 +6,11 @@ import { processNarration } from '../../alignment/index.ts';
 import { locateFfmpeg, runFfmpegWith } from '../../render/ffmpeg/index.ts';
 import { probeDuration } from '../../render/index.ts';
 import { retimeAfterNarration } from '../../slides/index.ts';
-import { loadProjectRecord, mergeProjectRecord, newProjectId, projectDir } from '../../storage/index.ts';
-import { mediaBase, type AppContext } from '../context.ts';
+import { loadProjectRecord, mergeProjectRecord, projectDir } from '../../storage/index.ts';
+import type { AppContext } from '../context.ts';
 import { narrationStaging } from '../narration-staging.ts';
 import { alignRecordingFile } from '../recording-intake.ts';
-import { recognitionDeps } from './alignment.ts';
+import { intakeDeps } from './alignment.ts';
 
 /** Largest recording taken from the interface (its bytes travel in one call). */
 const MAX_RECORDING_BYTES = 200 * 1024 * 1024;
@@ -123,16 +123,7 @@ export function register(app: AppContext): void {
     const moved = blocksAfterCut(blocks, change.start, change.end);
     const answer = await processNarration(
       { audioRef: slot.commit(), fullText, projectId: args.projectId, ttsBlocks: moved },
-      {
-        projectDir: (id) => projectDir(id, app.userData),
-        newProjectId: () => newProjectId(),
-        mergeProjectRecord: (d, partial) => mergeProjectRecord(d, partial),
-        mediaBase: () => mediaBase(app),
-        takeStagedAudio: (ref) => narrationStaging(app).take(ref),
-        hooks: app.control.hooks,
-        signal: ctx.signal,
-        recognition: recognitionDeps(app),
-      },
+      intakeDeps(app, ctx.signal),
     );
     if (!answer.success) throw new Error(answer.error);
     const gone = change.end - change.start;
