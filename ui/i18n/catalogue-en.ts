@@ -318,7 +318,7 @@ export const EN = {
   "oneClick.ownRecording": "My own recording",
   "oneClick.ownRecordingPick": "Choose a recording file",
   "pronunciations.title": "Pronunciations",
-  "pronunciations.hint": "One per line: word = how to say it (Chinese: pinyin with tone digits, e.g. 重庆 = chong2 qing4; English: a respelling or [[phonemes]]). Subtitles and pages keep the written word.",
+  "pronunciations.hint": "One per line: word = how to say it (Chinese: pinyin with tone digits, e.g. chong2 qing4; English: a respelling or [[phonemes]]). Subtitles and pages keep the written word.",
   "pronunciations.save": "Save pronunciations",
   "pronunciations.saved": "Saved",
   "pronunciations.resaid": "Saved; {{count}} sentences said again",
