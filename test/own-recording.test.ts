@@ -104,4 +104,20 @@ describe('plinkar make --narration: my own recording', { timeout: 400_000 }, () 
     const lastPage = pages[pages.length - 1];
     assert.ok(Math.abs(lastPage.start + lastPage.duration - length) < 0.05, `pages end at ${lastPage.start + lastPage.duration}, audio ${length}`);
   });
+
+  it('refuses a recording that is missing before making a project, and one FFmpeg cannot read by its name', async () => {
+    const scriptFile = path.join(work, 'refused.md');
+    fs.writeFileSync(scriptFile, `${SENTENCES[0]}\n`);
+    const projects = () => (fs.existsSync(path.join(userData, 'projects')) ? fs.readdirSync(path.join(userData, 'projects')).length : 0);
+    const before = projects();
+    const missing = await run(process.execPath, ['bin/plinkar.mjs', 'make', scriptFile, '--narration', path.join(work, 'nowhere.m4a')], { cwd: root, env: env() }).catch((e) => e);
+    assert.equal(missing.code, 1);
+    assert.match(missing.stderr, /找不到录音文件：.*nowhere\.m4a/);
+    assert.equal(projects(), before);
+    const junk = path.join(work, 'junk.m4a');
+    fs.writeFileSync(junk, 'not a recording');
+    const unreadable = await run(process.execPath, ['bin/plinkar.mjs', 'make', scriptFile, '--narration', junk], { cwd: root, env: env() }).catch((e) => e);
+    assert.equal(unreadable.code, 1);
+    assert.match(unreadable.stderr, /无法读取录音文件：junk\.m4a（junk\.m4a: Invalid data/);
+  });
 });

@@ -283,6 +283,9 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
       return finish(1, 'refused', `${opts.scriptFile}：${(err as Error).message}`);
     }
   }
+  // a recording that is not there is refused before a project is made for it
+  if (opts.narration && !fs.statSync(opts.narration, { throwIfNoEntry: false })?.isFile())
+    return finish(1, 'refused', `找不到录音文件：${opts.narration}`);
 
   setConsoleLogging(opts.verbose);
   let port = 3300;

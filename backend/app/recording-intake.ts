@@ -62,7 +62,9 @@ export async function alignRecordingFile(input: string, fullText: string, wavOut
       });
     } catch (err) {
       if (deps.signal?.aborted) throw err;
-      throw new Error(`无法读取录音文件：${name}（${err instanceof Error ? err.message.split('\n')[0] : String(err)}）`);
+      // FFmpeg's own last line says what it could not read ("Invalid data found when processing input")
+      const lines = (err instanceof Error ? err.message : String(err)).split('\n').map((l) => l.trim()).filter(Boolean);
+      throw new Error(`无法读取录音文件：${name}（${(lines[lines.length - 1] ?? '').split(input).join(name)}）`);
     }
     const bytes = fs.readFileSync(raw);
     const recording = new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 2);
