@@ -27,6 +27,10 @@ export const OPERATIONS = {
   // narration intake, slides and rendering
   processNarration: {},
   discardNarrationAudio: {},
+  alignRecording: {},
+  resolveNarrationChange: {},
+  getPronunciations: {},
+  setPronunciations: {},
   previewPresentation: {},
   retimeAfterNarration: {},
   replacePage: {},

@@ -47,6 +47,8 @@ export interface MakeOptions {
   subtitlePosition: string;
   music: string | null;
   musicLevel: number;
+  /** The creator's own recording, narrating instead of a voice. */
+  narration: string | null;
   /** Null: the `label` setting (the first 2 s, top right, by default). */
   aiLabel: string | null;
   aiLabelPosition: string | null;
@@ -225,6 +227,15 @@ export const MAKE_OPTIONS: readonly MakeOptionSpec[] = [
     default: null,
     perVideo: true,
     help: 'background music under the narration (MP3, WAV, M4A/AAC, FLAC, OGG): looped or cut to the video, faded, ducked under speech',
+  },
+  {
+    name: '--narration',
+    key: 'narration',
+    kind: 'path',
+    placeholder: 'FILE',
+    default: null,
+    perVideo: true,
+    help: 'my own recording of the script (any format FFmpeg reads) as the narration; the subtitles stay the script, timed from the recording',
   },
   {
     name: '--music-level',

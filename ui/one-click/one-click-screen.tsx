@@ -23,6 +23,7 @@ import { KEYS, writeChoices, writeView } from './screen-storage.ts';
 import { createScreenStore } from './screen-store.ts';
 import { renderRunning, renderShare } from './rerun.ts';
 import { hasPreview, previewAudioUrl } from './voice-preview.ts';
+import { OwnRecordingPicker, type OwnRecording } from './own-recording-picker.tsx';
 
 export interface OneClickScreenProps {
   activeProjectId: string | null;
@@ -64,6 +65,8 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
   // remembered whatever the screen shows: it is how this user likes to work
   const [review, setReview] = useState(() => kv.getItem(KEYS.review) === '1');
   const [finish, setFinish] = useState(() => readFinishChoices(kv));
+  // the creator's own recording for the next task (one script's; not remembered)
+  const [ownRecording, setOwnRecording] = useState<OwnRecording | null>(null);
   const anyTaskRunning = !!runningTask?.isRunning;
   /**
    * A run that was on screen when the page was reloaded: its task died with the page, but the
@@ -334,6 +337,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
       voice: s.voice,
       provider: s.provider,
       zipRef: s.zipRef,
+      ...(ownRecording ? { recording: ownRecording } : {}),
       model: s.model,
       themeId: s.themeId,
       canvas: s.canvas,
@@ -550,6 +554,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
                 disabled={anyTaskRunning}
               />
             ) : null}
+            <OwnRecordingPicker value={ownRecording} onChange={setOwnRecording} onError={(message) => ui.toast(message, 'error')} disabled={anyTaskRunning} />
             <GroupedSelect name="model" label={t('oneClick.model')} icon={<Cpu size={14} />} value={s.model} options={modelOptions} onChange={(v) => store.getState().setModel(String(v))} />
             <FinishChoicesRow kv={kv} value={finish} onChange={setFinish} onError={(message) => ui.toast(message, 'error')} disabled={anyTaskRunning} />
           </div>

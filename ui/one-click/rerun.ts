@@ -1,5 +1,6 @@
 import { call } from '../bridge/index.ts';
 import { utf8OfFile } from '../../task/index.ts';
+import { readWordTimesText, WORD_TIMES_FILE } from '../../common/index.ts';
 
 /**
  * The render reports its progress on the whole task's scale, where rendering is the stretch from
@@ -36,5 +37,15 @@ export async function renderRunning(projectId: string): Promise<number | null> {
     return lockStartedAt(utf8OfFile(f.buf)) ?? Date.now();
   } catch {
     return Date.now();
+  }
+}
+
+/** Whether the project's narration has word times the spoken-word look can be timed from. */
+export async function hasWordTimes(projectId: string): Promise<boolean> {
+  try {
+    const f = await call<{ success?: boolean; buf?: unknown }>('readProjectFile', projectId, WORD_TIMES_FILE);
+    return !!f?.success && readWordTimesText(utf8OfFile(f.buf)) !== null;
+  } catch {
+    return false;
   }
 }

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import { projectMediaPath, type ProgressEvent } from '../../common/index.ts';
-import { renderShare } from '../one-click/rerun.ts';
+import { hasWordTimes, renderShare } from '../one-click/rerun.ts';
 import { voiceDisplayName } from '../one-click/voice-names.ts';
 import { call, hasBackend, subscribe } from '../bridge/index.ts';
 import { userMessage, useText } from '../i18n/index.ts';
@@ -64,10 +64,10 @@ export function StageBoard(props: StageBoardProps) {
     }
     // the dialog opens on the project's own theme and last subtitle look
     const fallback: RerenderProjectState = { themeId: view.liveAssets.metadata?.themeId };
-    void call('loadProject', id)
-      .then((a) => {
+    void Promise.all([call('loadProject', id), hasWordTimes(id)])
+      .then(([a, wordTimes]) => {
         const record = (a?.data ?? null) as { metadata?: { themeId?: string }; finish?: { subtitles?: RerenderProjectState['subtitles'] } } | null;
-        setRerenderFrom(record ? { themeId: record.metadata?.themeId ?? fallback.themeId, subtitles: record.finish?.subtitles } : fallback);
+        setRerenderFrom(record ? { themeId: record.metadata?.themeId ?? fallback.themeId, subtitles: record.finish?.subtitles, wordTimes } : fallback);
       })
       .catch(() => setRerenderFrom(fallback))
       .finally(() => setRerenderFor(id));
@@ -165,7 +165,7 @@ export function StageBoard(props: StageBoardProps) {
       />
       {rerenderFor ? (
         <RerenderDialog
-          choices={rerenderChoices(props.themeOptions, language, t('rerender.subtitleThemeStyle'))}
+          choices={rerenderChoices(props.themeOptions, language, t('rerender.subtitleThemeStyle'), rerenderFrom.wordTimes)}
           initial={initialRerenderValues(rerenderFrom)}
           onCancel={() => setRerenderFor(null)}
           onStart={(values) => void startRerender(values)}

@@ -28,6 +28,8 @@ export const OPERATION_MODULES: readonly { ops: readonly OperationName[]; load: 
   },
   { ops: ['checkEspeak', 'synthesizeEspeakScript'], load: () => import('./espeak.ts') },
   { ops: ['processNarration', 'discardNarrationAudio'], load: () => import('./alignment.ts') },
+  { ops: ['alignRecording', 'resolveNarrationChange'], load: () => import('./recording.ts') },
+  { ops: ['getPronunciations', 'setPronunciations'], load: () => import('./pronunciations.ts') },
   { ops: ['previewPresentation', 'retimeAfterNarration', 'replacePage', 'checkPageContent', 'editPage', 'movePageBreak'], load: () => import('./slides.ts') },
   { ops: ['renderVideo', 'rerenderProject', 'cancelPipeline', 'attachMusic'], load: () => import('./render.ts') },
   {
