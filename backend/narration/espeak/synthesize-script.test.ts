@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { CancelledError } from '../../runtime/index.ts';
 import { decodeWav } from '../wav.ts';
 import { ESPEAK_MISSING, checkEspeak } from './espeak-program.ts';
-import { ESPEAK_SAMPLE_RATE, synthesizeEspeakScript } from './synthesize-script.ts';
+import { ESPEAK_SAMPLE_RATE, espeakSlots, synthesizeEspeakScript } from './synthesize-script.ts';
 
 const R = ESPEAK_SAMPLE_RATE;
 
@@ -85,6 +85,11 @@ describe('synthesizeEspeakScript', () => {
       assert.ok(many.audio.equals(one.audio), 'the same narration, byte for byte');
     }
     assert.equal(one.most, 1);
+  });
+
+  it('runs as many processes as there are idle cores, one left for the backend, between four and sixteen', () => {
+    const cases: [cores: number, load: number, slots: number][] = [[15, 0, 14], [15, 8.4, 6], [15, 30, 4], [2, 0, 4], [64, 0, 16], [15, NaN, 14]];
+    for (const [cores, load, slots] of cases) assert.equal(espeakSlots(cores, load), slots, `${cores} cores at load ${load}`);
   });
 
   it('resamples to 24 kHz and keeps block times on sample boundaries', async () => {

@@ -14,12 +14,14 @@ export const ESPEAK_SAMPLE_RATE = 24_000;
 const GAP_SECONDS = 0.2;
 const GAP_SAMPLES = Math.round(GAP_SECONDS * ESPEAK_SAMPLE_RATE);
 /**
- * eSpeak processes at once. Each run is a short process (about 20 ms, most of it start-up), so one
- * sentence at a time, or four, left most cores idle; one core stays for the backend, which collects
- * the samples and writes the narration.
+ * eSpeak processes at once: the idle cores, less one for the backend, which starts every process
+ * and collects the samples on its one thread; never fewer than four. Each run is a short process
+ * (about 20 ms, most of it start-up), so four at a time left most cores of a quiet machine idle; on
+ * a busy one more processes only take the backend's own thread away from it.
  */
-export function espeakSlots(cores = os.availableParallelism()): number {
-  return Math.max(2, Math.min(16, cores - 1));
+export function espeakSlots(cores = os.availableParallelism(), load = os.loadavg()[0]): number {
+  const idle = cores - 1 - Math.round(Number.isFinite(load) ? load : 0);
+  return Math.max(4, Math.min(16, idle));
 }
 /** Sentences spoken ahead of the one awaited, per process slot: a sentence's clauses are spoken in turn. */
 const AHEAD_PER_SLOT = 3;

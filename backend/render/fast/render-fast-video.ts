@@ -111,9 +111,10 @@ function defaults(req: FastRenderRequest) {
   const cores = os.availableParallelism();
   const jobs = req.jobs ?? (cores >= 12 ? 3 : cores >= 6 ? 2 : 1);
   const x264Threads = req.x264Threads ?? Math.max(2, Math.min(4, Math.floor(cores / jobs)));
-  // after the last capture two more encodes take the browser's place (each about 200 MB, the
-  // browser about 430), with fewer threads each: a short library keeps few x264 threads busy
-  const tailJobs = req.jobs === undefined && cores >= 12 ? jobs + 2 : null;
+  // after the last capture one more encode takes the browser's place (each about 235 MB, the
+  // browser about 430; two more passed 1.6 GB), with fewer threads each: a short library keeps few
+  // x264 threads busy
+  const tailJobs = req.jobs === undefined && cores >= 12 ? jobs + 1 : null;
   return {
     jobs,
     x264Threads,
