@@ -3,7 +3,7 @@ import { measureLoudness, type Loudness } from '../audio/index.ts';
 import { probeDuration } from '../ffmpeg/index.ts';
 
 /** Longest stretch of track one true-peak pass takes; a longer track is cut into pieces measured at once. */
-const PEAK_PIECE_SECONDS = 300;
+const PEAK_PIECE_SECONDS = 120;
 const MOST_PEAK_PIECES = 3;
 /** Sound a piece reads past its end, so the oversampling filter sees both sides of every edge. */
 const PEAK_OVERLAP_SECONDS = 0.05;
