@@ -10,5 +10,5 @@ export {
   type Span,
 } from './audio-track.ts';
 export { planSound, SOUND_MIX_FILE, type SoundPlan, type SoundRequest } from './finish-sound.ts';
-export { gainTo, measureLoudness, parseEbur128Summary, type Loudness } from './loudness.ts';
+export { gainTo, measureLoudness, measureLoudnessAtOnce, parseEbur128Summary, PEAK_PIECE_SECONDS, type Loudness } from './loudness.ts';
 export { checkMusicFile, importMusic, musicFileOf, removeOtherMusic, type MusicRecord } from './music-file.ts';

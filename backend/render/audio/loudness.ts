@@ -59,6 +59,35 @@ export async function measureLoudness(o: MeasureOptions): Promise<Loudness> {
   return found;
 }
 
+/** Longest stretch of sound one true-peak pass takes; longer sound is cut into pieces measured at once. */
+export const PEAK_PIECE_SECONDS = 60;
+const MOST_PEAK_PIECES = 3;
+/** Sound a piece reads past its edges, so the oversampling filter sees both sides of every edge. */
+const PEAK_OVERLAP_SECONDS = 0.05;
+
+/**
+ * The same figures as `measureLoudness` over one file of `seconds`, by several passes at once when
+ * it is long: the integrated loudness by one pass without the true peak (which is most of the
+ * meter's work, a 4× oversampling of every sample; on 10 minutes of AAC 2.53 s with it, 1.08 s
+ * without), the true peak by up to three overlapping pieces, of which it is the highest.
+ */
+export async function measureLoudnessAtOnce(o: Omit<MeasureOptions, 'input' | 'truePeak'> & { file: string; seconds: number; pieceSeconds?: number }): Promise<Loudness> {
+  const { file, seconds, pieceSeconds = PEAK_PIECE_SECONDS, ...run } = o;
+  const pieces = Number.isFinite(seconds) ? Math.min(MOST_PEAK_PIECES, Math.floor(seconds / pieceSeconds)) : 0;
+  if (pieces < 2) return measureLoudness({ ...run, input: ['-i', file] });
+  const step = seconds / pieces;
+  const [whole, ...peaks] = await Promise.all([
+    measureLoudness({ ...run, input: ['-i', file], truePeak: false }),
+    ...Array.from({ length: pieces }, (_, k) =>
+      measureLoudness({
+        ...run,
+        input: [...(k > 0 ? ['-ss', (k * step - PEAK_OVERLAP_SECONDS).toFixed(3)] : []), ...(k < pieces - 1 ? ['-t', (step + 2 * PEAK_OVERLAP_SECONDS).toFixed(3)] : []), '-i', file],
+      }),
+    ),
+  ]);
+  return { ...whole, truePeak: Math.max(...peaks.map((p) => p.truePeak)) };
+}
+
 const round1 = (x: number) => Math.round(x * 10) / 10;
 
 /** Gain in dB that brings a measured loudness to the target; silence gets none. */

@@ -1,12 +1,6 @@
 import { CancelledError, errorMessage, log, type ProcessHooks } from '../../runtime/index.ts';
-import { measureLoudness, type Loudness } from '../audio/index.ts';
+import { measureLoudnessAtOnce, PEAK_PIECE_SECONDS, type Loudness } from '../audio/index.ts';
 import { probeDuration } from '../ffmpeg/index.ts';
-
-/** Longest stretch of track one true-peak pass takes; a longer track is cut into pieces measured at once. */
-const PEAK_PIECE_SECONDS = 120;
-const MOST_PEAK_PIECES = 3;
-/** Sound a piece reads past its end, so the oversampling filter sees both sides of every edge. */
-const PEAK_OVERLAP_SECONDS = 0.05;
 
 /**
  * The finished track's loudness and true peak, for the record. The track is complete well before
@@ -50,29 +44,15 @@ export class TrackMeter {
     await this.running?.catch(() => {});
   }
 
-  /**
-   * One pass of the meter on a short track. A long one is measured by several passes at once: the
-   * integrated loudness by one pass without the true peak (which is most of the meter's work, a
-   * 4× oversampling of every sample), the true peak by pieces, of which it is the highest.
-   */
+  /** The meter over the track, in passes at once when it is long (`measureLoudnessAtOnce`). */
   private async measureTrack(ffmpeg: string): Promise<Loudness> {
-    const run = { ffmpeg, hooks: this.hooks, signal: this.stopped.signal };
     let seconds = 0;
     try {
       seconds = probeDuration(this.track);
     } catch {
-      // measured in one pass below
+      // measured in one pass
     }
-    const pieces = Number.isFinite(seconds) ? Math.min(MOST_PEAK_PIECES, Math.floor(seconds / this.pieceSeconds)) : 0;
-    if (pieces < 2) return measureLoudness({ ...run, input: ['-i', this.track] });
-    const step = seconds / pieces;
-    const [whole, ...peaks] = await Promise.all([
-      measureLoudness({ ...run, input: ['-i', this.track], truePeak: false }),
-      ...Array.from({ length: pieces }, (_, k) =>
-        measureLoudness({ ...run, input: [...(k > 0 ? ['-ss', (k * step - PEAK_OVERLAP_SECONDS).toFixed(3)] : []), ...(k < pieces - 1 ? ['-t', (step + 2 * PEAK_OVERLAP_SECONDS).toFixed(3)] : []), '-i', this.track] }),
-      ),
-    ]);
-    return { ...whole, truePeak: Math.max(...peaks.map((p) => p.truePeak)) };
+    return measureLoudnessAtOnce({ ffmpeg, hooks: this.hooks, signal: this.stopped.signal, file: this.track, seconds, pieceSeconds: this.pieceSeconds });
   }
 
   private async measure(): Promise<Loudness | null> {
