@@ -111,14 +111,9 @@ function defaults(req: FastRenderRequest) {
   const cores = os.availableParallelism();
   const jobs = req.jobs ?? (cores >= 12 ? 3 : cores >= 6 ? 2 : 1);
   const x264Threads = req.x264Threads ?? Math.max(2, Math.min(4, Math.floor(cores / jobs)));
-  // after the last capture one more encode takes the browser's place (each about 235 MB, the
-  // browser about 430; two more passed 1.6 GB), with fewer threads each: a short library keeps few
-  // x264 threads busy
-  const tailJobs = req.jobs === undefined && cores >= 12 ? jobs + 1 : null;
   return {
     jobs,
     x264Threads,
-    tail: tailJobs ? { jobs: tailJobs, x264Threads: req.x264Threads ?? Math.max(2, Math.min(4, Math.floor(cores / tailJobs))) } : null,
     captureX264Threads: req.x264Threads ?? Math.min(2, x264Threads),
     filterThreads: Math.max(1, Math.min(4, Math.floor(cores / jobs))),
     maxChunkSlides: req.maxChunkSlides ?? 3,
@@ -218,7 +213,6 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
     hooks,
     jobs: cfg.jobs,
     x264Threads: cfg.x264Threads,
-    tail: cfg.tail,
     captureX264Threads: cfg.captureX264Threads,
     filterThreads: cfg.filterThreads,
     maxChunkSlides: cfg.maxChunkSlides,

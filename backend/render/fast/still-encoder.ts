@@ -43,11 +43,6 @@ export interface StillEncoderOptions {
   jobs: number;
   x264Threads: number;
   /**
-   * Encodes at once after the last capture, and their x264 threads: the capture browser's memory
-   * (about 430 MB) is free then, and the encodes left are all the render still waits for.
-   */
-  tail?: { jobs: number; x264Threads: number } | null;
-  /**
    * x264 threads of an encode that starts while the capture browser is still open (the memory
    * peak), on a deck of many chunks: there those encodes are few among many and never the last to
    * end, while on a short deck they would be the stragglers that the render waits for.
@@ -89,7 +84,6 @@ export class StillEncoder {
   private audio: Promise<NarrationTrack> | null = null;
   private readonly position = new Map<number, number>();
   private reporting = false;
-  private readonly tail: { jobs: number; x264Threads: number } | null;
 
   constructor(private readonly opts: StillEncoderOptions) {
     const frames = Math.ceil(opts.outputSeconds * FPS);
@@ -103,10 +97,7 @@ export class StillEncoder {
       targetChunkFrames: Math.round(target * FPS),
     });
     this.libraries = opts.distinct ? planLibraries(this.plan, opts.distinct.cues) : null;
-    // a long deck keeps its lanes after the captures: its encodes then hold more pictures each
-    // (and the track's pieces may still run), so two more would pass the memory limit
-    this.tail = this.plan.chunks.length > MANY_CHUNKS_PER_JOB * opts.jobs ? null : (opts.tail ?? null);
-    this.queue = new JobQueue(() => (this.browserOpen ? Math.max(1, opts.jobs - 1) : (this.tail?.jobs ?? opts.jobs)));
+    this.queue = new JobQueue(() => (this.browserOpen ? Math.max(1, opts.jobs - 1) : opts.jobs));
   }
 
   /** Starts the narration track (or finds it stored), which needs no picture. */
@@ -223,7 +214,6 @@ export class StillEncoder {
 
   private threadsNow(): number {
     const o = this.opts;
-    if (!this.browserOpen && this.tail) return this.tail.x264Threads;
     const many = this.plan.chunks.length > MANY_CHUNKS_PER_JOB * o.jobs;
     return this.browserOpen && many && o.captureX264Threads ? Math.min(o.x264Threads, o.captureX264Threads) : o.x264Threads;
   }
