@@ -339,8 +339,14 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
   const runner = createTaskRunner({ backend: client, service, store, log: tagged });
   const view = progressView(process.stderr);
   let lastReported = '';
+  // set below: starts the capture browser once the narration is under way
+  let warmCapture: (() => void) | null = null;
   const unsubscribe = runner.subscribe((state) => {
     view.show(state);
+    if (warmCapture && state && state.progress.percent >= 12) {
+      warmCapture();
+      warmCapture = null;
+    }
     if (channel && state && state.progress.message !== lastReported) {
       lastReported = state.progress.message;
       channel.progress(state.progress.percent, state.progress.message);
@@ -371,13 +377,15 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
     void runner.cancelTask().finally(() => setTimeout(() => process.exit(130), 500));
   });
 
-  // The capture browser starts while the narration is spoken, so the render begins with it open. Not
-  // in a batch, where a make may wait for a render slot and every waiting browser would hold memory.
-  // (Loaded here on its own: the render modules load with the render's first call.)
+  // The capture browser starts while the narration is spoken, so the render begins with it open: once
+  // the narration stage has begun, since loading the browser driver holds this thread for about half a
+  // second and the task's first steps need it. Not in a batch, where a make may wait for a render
+  // slot and every waiting browser would hold memory. (Loaded here on its own: the render modules
+  // load with the render's first call.)
   const captureWindow = !channel && opts.mode === 'fast' ? import('../render/fast/capture-window.ts').then((m) => m.CaptureWindow) : null;
   if (captureWindow) {
     const viewport = canvasSize(isCanvasId(opts.canvas) ? opts.canvas : undefined);
-    void captureWindow.then((w) => w.warm({ viewport }), (err) => tagged.warn('capture browser not started ahead:', errorMessage(err)));
+    warmCapture = () => void captureWindow.then((w) => w.warm({ viewport }), (err) => tagged.warn('capture browser not started ahead:', errorMessage(err)));
   }
   // Runs of one batch share this user data's id sequence: they make their projects one at a time.
   const releaseStart = channel ? await channel.slot('start') : () => undefined;
