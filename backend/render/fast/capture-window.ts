@@ -190,7 +190,9 @@ export class CaptureWindow {
     const held = takeWarm(warmKey(executablePath, viewport, opts.beginFrames));
     if (held) {
       const window = await held.catch(() => null);
-      if (window) {
+      // a browser that ended while it waited (killed, crashed) is replaced by a fresh one
+      if (window && !window.browser.isConnected()) await window.close();
+      else if (window) {
         // its page is still blank: nothing was loaded under the folders it was started with
         confineTo(window.sandbox, folders);
         return window;

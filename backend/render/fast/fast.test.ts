@@ -405,5 +405,16 @@ describe('capture clock', () => {
     } finally {
       await other.close();
     }
+    // a browser that ended while it waited is not handed out
+    const ended = await CaptureWindow.warm({ beginFrames: false });
+    assert.ok(ended);
+    await ended.close();
+    const fresh = await CaptureWindow.open({ beginFrames: false });
+    try {
+      assert.notEqual(fresh, ended);
+      assert.equal(await fresh.page.evaluate('1 + 1'), 2);
+    } finally {
+      await fresh.close();
+    }
   });
 });
