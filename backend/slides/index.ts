@@ -5,3 +5,4 @@ export * from './slide-documents.ts';
 export * from './write-slide-documents.ts';
 export * from './layout-samples.ts';
 export * from './timeline/index.ts';
+export * from './picture-layouts.ts';
