@@ -23,7 +23,7 @@ type Token = ReturnType<typeof md.parse>[number];
 function images(tokens: Token[], out: { ref: string; caption: string; line: number }[], line: number) {
   for (const t of tokens) {
     const at = t.map ? t.map[0] : line;
-    if (t.type === 'image') out.push({ ref: t.attrGet('src') ?? '', caption: (t.content || t.attrGet('title') || '').trim(), line: at + 1 });
+    if (t.type === 'image') out.push({ ref: String(t.attrGet('src') ?? ''), caption: String(t.content || t.attrGet('title') || '').trim(), line: at + 1 });
     if (t.children) images(t.children, out, at);
   }
 }

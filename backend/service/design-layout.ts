@@ -1,4 +1,4 @@
-import type { TimelinePage, TimelineV2 } from '../../common/index.ts';
+import type { CanvasId, TimelinePage, TimelineV2 } from '../../common/index.ts';
 import { composePage, fitsOf, pointOf, topicOf, weakHeading, type ComposedPage, type DeckContext } from './compose-page.ts';
 import { condense } from './condense.ts';
 import { keyTerms } from './key-terms.ts';
@@ -6,6 +6,7 @@ import { titleOf } from './metadata.ts';
 import { auditPage, type PageAuditInput, type PageCheck } from './page-audit.ts';
 import { checkContent, fitContent, renderContent, type PageContent } from './page-content.ts';
 import { planPages, type PageRange, type PageRole } from './paging.ts';
+import { canvasOfRequest, picturePages, PictureRequestError, readDesignPictures, type DesignPicture } from './picture-page.ts';
 import { analyseUnits, shotSlots, type ShotLike, type Unit } from './script-structure.ts';
 import { detectLang, round3, type Lang } from './text-tools.ts';
 
@@ -15,6 +16,9 @@ export class BadRequest extends Error {}
 export interface DesignInput {
   shots: ShotLike[];
   script?: string;
+  /** The creator's pictures, taken into the project, and the canvas their pages are laid out on. */
+  pictures?: DesignPicture[];
+  canvas?: CanvasId;
 }
 
 /** A page as planned, before its text is written: what a text writer (a language model) gets. */
@@ -37,7 +41,7 @@ export interface DesignResult {
 
 /** Reads the shots of a request, refusing what cannot be laid out. */
 export function readDesignInput(body: unknown): DesignInput {
-  const b = (body ?? {}) as { shots?: unknown; script?: unknown };
+  const b = (body ?? {}) as { shots?: unknown; script?: unknown; pictures?: unknown };
   if (!Array.isArray(b.shots) || b.shots.length === 0) throw new BadRequest('排版请求缺少 shots（句子时间轴）：请先完成配音与对齐再排版。');
   const shots: ShotLike[] = b.shots.map((s, k) => {
     const r = (s ?? {}) as Record<string, unknown>;
@@ -48,7 +52,18 @@ export function readDesignInput(body: unknown): DesignInput {
   const last = shots[shots.length - 1];
   const total = last.end ?? (last.start ?? 0) + (last.duration ?? 0);
   if (!(total > 0)) throw new BadRequest('排版请求的 shots 没有有效时间（末句 end 缺失或为 0）：请重新对齐字幕后再排版。');
-  return { shots, ...(typeof b.script === 'string' && b.script.trim() ? { script: b.script } : {}) };
+  let pictures: DesignPicture[];
+  try {
+    pictures = readDesignPictures(b.pictures);
+  } catch (err) {
+    if (err instanceof PictureRequestError) throw new BadRequest(err.message);
+    throw err;
+  }
+  return {
+    shots,
+    ...(typeof b.script === 'string' && b.script.trim() ? { script: b.script } : {}),
+    ...(pictures.length ? { pictures, canvas: canvasOfRequest(body) } : {}),
+  };
 }
 
 function pageDuration(units: readonly Unit[], ranges: readonly PageRange[], k: number): number {
@@ -196,6 +211,7 @@ export function designLayout(input: DesignInput, opts: DesignOptions = {}, plan:
   const pages: TimelinePage[] = [];
   const pageChecks: (PageCheck & { index: number; writer: string })[] = [];
   const lastUnit = units[units.length - 1];
+  const pictured = picturePages(input, units, ranges, lang, warnings);
   let t = 0;
   for (let k = 0; k < ranges.length; k++) {
     const r = ranges[k];
@@ -230,7 +246,8 @@ export function designLayout(input: DesignInput, opts: DesignOptions = {}, plan:
       if (problems.length > 0) throw new Error(`第 ${k + 1} 页无法排入 1920×1080 画面：${problems.join('；')}`);
       check = auditPage({ ...plan.auditInputs[k], content });
     }
-    pageChecks.push({ index: k, writer, ...check });
+    const picturePage = pictured(k, content, duration);
+    pageChecks.push({ index: k, writer, ...check, ...(picturePage ? { pictures: picturePage.pictures } : {}) });
     const firstShot = units[r.first].firstShot;
     const lastShot = units[r.last].lastShot;
     const segments = input.shots.slice(firstShot, lastShot + 1).map((s, j) => {
@@ -241,12 +258,12 @@ export function designLayout(input: DesignInput, opts: DesignOptions = {}, plan:
       index: k,
       start,
       duration,
-      html: renderContent(content, duration, planned.emphasis),
+      html: picturePage?.html ?? renderContent(content, duration, planned.emphasis),
       firstSentence: firstShot,
       lastSentence: lastShot,
       segments,
       keyPoint: writer !== 'rules' ? keyPointOf(content, planned.keyPoint) : planned.keyPoint,
-      layout: content.layout,
+      layout: picturePage?.layout ?? content.layout,
       role: r.role,
     });
   }
