@@ -36,6 +36,7 @@ export const OPERATIONS = {
   rerenderProject: {},
   cancelPipeline: {},
   attachMusic: {},
+  attachPictures: {},
   // speech synthesis and offline models
   synthesizeOnlineVoice: {},
   synthesizeEspeakScript: {},

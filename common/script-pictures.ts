@@ -1,7 +1,9 @@
 /**
  * The pictures a script shows with Markdown image marks, `![caption](photo.jpg)`: what each one
- * names, its caption, its line, and the block of the script it goes with (the block it sits in,
- * or the next block that is spoken). Pictures are shown, never read aloud. Pure: runs in both halves.
+ * names, its caption, its line, and the block of the script it goes with. A picture inside a line
+ * of text goes with that line; a picture on a line of its own goes with the text before it, or,
+ * right after a heading (or first in the script), with the text after it. Pictures are shown,
+ * never read aloud. Pure: runs in both halves.
  */
 import MarkdownIt from 'markdown-it';
 import { readScript } from './script-reader.ts';
@@ -20,27 +22,37 @@ const md = new MarkdownIt({ html: true, linkify: false, typographer: false });
 
 type Token = ReturnType<typeof md.parse>[number];
 
-function images(tokens: Token[], out: { ref: string; caption: string; line: number }[], line: number) {
+interface Found {
+  ref: string;
+  caption: string;
+  line: number;
+  /** The mark stands on its own: its line holds pictures only. */
+  alone: boolean;
+}
+
+function images(tokens: Token[], out: Found[], line: number, alone = false) {
   for (const t of tokens) {
     const at = t.map ? t.map[0] : line;
-    if (t.type === 'image') out.push({ ref: String(t.attrGet('src') ?? ''), caption: String(t.content || t.attrGet('title') || '').trim(), line: at + 1 });
-    if (t.children) images(t.children, out, at);
+    if (t.type === 'image') out.push({ ref: String(t.attrGet('src') ?? ''), caption: String(t.content || t.attrGet('title') || '').trim(), line: at + 1, alone });
+    if (t.children) images(t.children, out, at, t.children.every((c) => c.type === 'image' || c.type === 'softbreak' || (c.type === 'text' && !c.content.trim())));
   }
 }
 
 /** The script's pictures in the order they appear. */
 export function scriptPictures(raw: string): ScriptPicture[] {
   const text = raw.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n');
-  const found: { ref: string; caption: string; line: number }[] = [];
+  const found: Found[] = [];
   images(md.parse(text, {}), found, 0);
   if (found.length === 0) return [];
   const lines = text.split('\n');
   const total = readScript(text).blocks;
   const spoken = total.map((b, k) => (b.text || b.kind === 'code' ? k : -1)).filter((k) => k >= 0);
-  return found.map((f) => {
-    // the blocks that end before the picture's line are the ones its line comes after
+  return found.map(({ alone, ...f }) => {
+    // the blocks read from the lines before the mark's are the blocks it comes after
     const before = readScript(lines.slice(0, f.line - 1).join('\n')).blocks.length;
-    const block = spoken.find((k) => k >= before) ?? spoken[spoken.length - 1] ?? 0;
+    const next = spoken.find((k) => k >= before);
+    const prev = spoken.filter((k) => k < before).pop();
+    const block = alone && prev !== undefined && total[prev].kind !== 'heading' ? prev : (next ?? prev ?? 0);
     return { ...f, block };
   });
 }

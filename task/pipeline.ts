@@ -10,6 +10,7 @@ import {
   type Shot,
   type SrtSegment,
   type StartTaskParams,
+  type TaskPicture,
   type TaskLiveAssets,
   type TaskPublishRecord,
   type TaskState,
@@ -154,6 +155,7 @@ interface ResolvedParams {
   renderMode: string;
   /** Null when the start named none: landscape for a new project, its own for a continued one. */
   canvas: CanvasId | null;
+  pictures: TaskPicture[];
   model: string;
   autoPublishTargets: PlatformKey[];
   targetProjectId: string | null;
@@ -276,6 +278,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
       themeId: p.themeId || DEFAULT_THEME,
       renderMode: p.renderMode || 'fast',
       canvas: isCanvasId(p.canvas) ? p.canvas : null,
+      pictures: Array.isArray(p.pictures) ? p.pictures : [],
       model: p.model || DEFAULT_MODEL,
       autoPublishTargets: (p.autoPublishTargets ?? []).filter((k): k is PlatformKey => known.has(k)),
       targetProjectId: p.targetProjectId || null,
@@ -398,7 +401,15 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
     let res;
     try {
       res = await service.designLayout(
-        { shots, model: p.model, batchId, projectId: idTail, script: p.script, ...(run.canvas === 'portrait' ? { canvas: run.canvas } : {}) },
+        {
+          shots,
+          model: p.model,
+          batchId,
+          projectId: idTail,
+          script: p.script,
+          ...(run.canvas === 'portrait' ? { canvas: run.canvas } : {}),
+          ...(p.pictures.length ? { pictures: p.pictures.map(({ name: _name, ...picture }) => picture) } : {}),
+        },
         { timeoutMs: layoutTimeoutMs },
       );
     } catch (err) {
@@ -466,6 +477,12 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
       if (p.music !== undefined) {
         const a = answerOf(await backend.call('attachMusic', projectId, p.music));
         if (!succeeded(a)) throw new Error(a.error || 'attachMusic');
+        if (stop()) return;
+      }
+      // so are the pictures, checked before the project existed
+      if (p.pictures.length) {
+        const a = answerOf(await backend.call('attachPictures', projectId, p.pictures.map((x) => x.name)));
+        if (!succeeded(a)) throw new Error(a.error || 'attachPictures');
         if (stop()) return;
       }
 

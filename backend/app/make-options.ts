@@ -47,6 +47,8 @@ export interface MakeOptions {
   subtitlePosition: string;
   music: string | null;
   musicLevel: number;
+  /** A folder of pictures for the pages (by number in the file name, else in name order). */
+  images: string | null;
   /** Null: the `label` setting (the first 2 s, top right, by default). */
   aiLabel: string | null;
   aiLabelPosition: string | null;
@@ -225,6 +227,15 @@ export const MAKE_OPTIONS: readonly MakeOptionSpec[] = [
     default: null,
     perVideo: true,
     help: 'background music under the narration (MP3, WAV, M4A/AAC, FLAC, OGG): looped or cut to the video, faded, ducked under speech',
+  },
+  {
+    name: '--images',
+    key: 'images',
+    kind: 'path',
+    placeholder: 'DIR',
+    default: null,
+    perVideo: true,
+    help: 'pictures for the pages: a file named by a number (3.jpg, page-3.png) goes to that page, the others to the body pages in name order',
   },
   {
     name: '--music-level',

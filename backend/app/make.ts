@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isCanvasId, type ProjectRecord, type TaskState } from '../../common/index.ts';
+import { isCanvasId, type ProjectRecord, type TaskPicture, type TaskState } from '../../common/index.ts';
 import { decodeScriptBytes } from '../../common/decode-text.ts';
 import { baseUrlFromSettings, createServiceClient } from '../../service/index.ts';
 import { createTaskRunner, TOKEN_KEY, type KeyValueStore, type TaskLogger } from '../../task/index.ts';
@@ -10,6 +10,7 @@ import type { AppContext } from './context.ts';
 import { createInProcessBackend, type InProcessClient } from './in-process-client.ts';
 import { jobChannel } from './job-channel.ts';
 import { makeUsage, parseMakeArgs, resumeCommand, wantsHelp, type MakeOptions } from './make-options.ts';
+import { makePictures } from './make-pictures.ts';
 
 export { parseMakeArgs } from './make-options.ts';
 
@@ -283,6 +284,12 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
       return finish(1, 'refused', `${opts.scriptFile}：${(err as Error).message}`);
     }
   }
+  let pictures: TaskPicture[] = [];
+  try {
+    pictures = await makePictures(script, opts.scriptFile, opts.images, userData);
+  } catch (err) {
+    return finish(1, 'refused', (err as Error).message);
+  }
 
   setConsoleLogging(opts.verbose);
   let port = 3300;
@@ -374,6 +381,7 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
       themeId: opts.theme,
       renderMode: opts.mode,
       ...(isCanvasId(opts.canvas) ? { canvas: opts.canvas } : {}),
+      ...(pictures.length ? { pictures } : {}),
       model: opts.model,
       rate: opts.rate,
       subtitles: { style: opts.subtitleStyle, size: opts.subtitleSize, position: opts.subtitlePosition },

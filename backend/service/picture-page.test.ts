@@ -59,27 +59,33 @@ describe('pictures on the designer\'s pages', () => {
     assert.equal(timeline.pages.length, plain.pages.length, 'pictures change no page boundary');
     const pageOf = (src: string) => timeline.pages.findIndex((p) => p.html.includes(src));
     const speaking = (text: string) => timeline.pages.findIndex((p) => p.segments!.some((s) => s.text.includes(text)));
-    assert.equal(pageOf(PHOTO.src), speaking('白天拍摄'), 'the front photo goes with the text after it');
-    assert.equal(pageOf(SHOT.src), speaking('一块电池'));
+    // on a line of its own a picture goes with the text before it
+    assert.equal(pageOf(PHOTO.src), speaking('这台相机是上个月买的'));
+    assert.equal(pageOf(SHOT.src), speaking('菜单比以前'));
+    assert.equal(pageOf(MAP.src), speaking('一块电池'));
     assert.equal(pageOf(MAP.src), pageOf('pictures/00112233445566dd.jpg'), 'two pictures side by side share a page');
-    for (const p of timeline.pages) {
+    for (const [k, p] of timeline.pages.entries()) {
       const n = (p.html.match(/<img /g) ?? []).length;
       if (n === 0) continue;
       assert.match(p.layout!, /^picture/);
-      const plainPage = plain.pages[p.index];
+      const plainPage = plain.pages[k];
       // the heading the rules wrote stays, and every picture page keeps its section shape
       const heading = /<h2 class="heading">([^<]*)<\/h2>/.exec(plainPage.html)?.[1];
-      if (heading) assert.ok(p.html.includes(heading), `page ${p.index}: keeps "${heading}"`);
+      if (heading) assert.ok(p.html.includes(heading), `page ${k}: keeps "${heading}"`);
       assert.match(p.html, /^<section class="slide" data-duration="[\d.]+" data-anim="fade-up">\n  <div class="layout-picture/);
       assert.doesNotMatch(p.html, /https?:|src="(?!pictures\/[0-9a-f]{16}\.)/);
     }
     const two = timeline.pages[pageOf(MAP.src)];
     assert.equal(two.layout, 'picture-pair');
     assert.match(two.html, /<figcaption class="label">城市地图<\/figcaption>/);
-    const withPoints = timeline.pages[pageOf(PHOTO.src)];
+    const opening = timeline.pages[pageOf(PHOTO.src)];
+    assert.equal(opening.layout, 'picture', 'the title page shows its picture whole, under the title');
+    assert.match(opening.html, /<h2 class="heading">我的新相机评测<\/h2>\n    <figure class="picture cover"><img src="pictures\/00112233445566aa\.jpg" alt="相机正面"/);
+    assert.match(opening.html, /<p class="caption">相机正面<\/p>/);
+    const withPoints = timeline.pages[pageOf(SHOT.src)];
     assert.equal(withPoints.layout, 'picture-points');
-    assert.match(withPoints.html, /<figure class="picture cover"><img src="pictures\/00112233445566aa\.jpg"/);
-    assert.match(timeline.pages[pageOf(SHOT.src)].html, /class="picture contain"/, 'a screenshot is shown whole');
+    assert.match(withPoints.html, /<figure class="picture contain"><img src="pictures\/00112233445566bb\.png"/, 'a screenshot is shown whole');
+    assert.match(withPoints.html, /<li>菜单比以前清楚多了/);
     assert.equal((timeline.checks as { pages: { pictures?: number }[] }).pages.filter((c) => c.pictures).length, 3);
     assert.ok(globalHtml.includes(withPoints.html));
   });

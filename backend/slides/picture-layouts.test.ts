@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { CANVAS_IDS, THEME_IDS } from '../../common/index.ts';
 import { CHROMIUM_QUIET_ARGS, findBrowser, THEME_ASSETS_DIR } from '../runtime/index.ts';
-import { buildCompositionHtml, CANVAS_SAFE_AREAS, PICTURE_LAYOUT_LIMITS, rebasePictures, renderPictureContent } from './index.ts';
+import { buildCompositionHtml, CANVAS_SAFE_AREAS, PICTURE_LAYOUT_LIMITS, renderPictureContent } from './index.ts';
 import type { PagePicture, PictureContent, TextLimit } from './index.ts';
 
 // Real Chromium against the shipped assets: every picture layout with its texts at their bounds,
@@ -158,10 +158,3 @@ for (const canvas of CANVAS_IDS)
     }
     assert.deepEqual([...new Set(problems)], []);
   });
-
-test('picture addresses lead back to the project from a document in its temp folder, and nowhere else', () => {
-  const html = renderPictureContent({ layout: 'picture', picture: { src: 'pictures/0123456789abcdef.jpg', width: 800, height: 600, fit: 'cover' } }, 3);
-  assert.match(rebasePictures(html, '../'), /<img src="\.\.\/pictures\/0123456789abcdef\.jpg"/);
-  assert.equal(rebasePictures(html, ''), html);
-  assert.equal(rebasePictures('<p>pictures/x.jpg</p>', '../'), '<p>pictures/x.jpg</p>', 'only an img address changes');
-});

@@ -95,13 +95,3 @@ export function renderPictureContent(c: PictureContent, duration: number, emphas
   lines.push('  </div>', '</section>');
   return lines.join('\n');
 }
-
-const PICTURE_SRC = /(<img\b[^>]*?\ssrc=")(pictures\/)/g;
-
-/**
- * Page markup for a document that does not sit in the project folder: its picture addresses
- * (relative to the project) get the prefix that leads back there ("../" from `temp`).
- */
-export function rebasePictures(html: string, prefix: string): string {
-  return prefix ? html.replace(PICTURE_SRC, `$1${prefix}$2`) : html;
-}

@@ -10,3 +10,4 @@ export {
   type PictureSource,
   type TakenPicture,
 } from './picture-intake.ts';
+export { attachPictures, stagePictures, stagedPicturesDir } from './attach-pictures.ts';
