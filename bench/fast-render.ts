@@ -141,7 +141,7 @@ async function captureAlone(dir: string, slides: ReturnType<typeof makeProject>[
     });
   const temp = path.join(dir, 'temp');
   fs.mkdirSync(temp, { recursive: true });
-  const window = await CaptureWindow.open({ beginFrames, viewport: canvasSize(CANVAS) });
+  const window = await CaptureWindow.open({ beginFrames, viewport: canvasSize(CANVAS), folders: [dir, path.join(dir, 'assets')] });
   try {
     const file = path.join(temp, 'capture.html');
     fs.writeFileSync(file, injectCaptureStyle(doc(0), CANVAS));

@@ -9,6 +9,7 @@ export * from './publish.ts';
 export * from './voices.ts';
 export * from './voice-rate.ts';
 export * from './subtitle-style.ts';
+export * from './word-times.ts';
 export * from './sound-finish.ts';
 export * from './operations.ts';
 export * from './themes.ts';

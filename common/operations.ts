@@ -23,6 +23,7 @@ export const OPERATIONS = {
   revealProjectFolder: {},
   readProjectFile: {},
   projectFileExists: {},
+  claimProjectId: {},
   // narration intake, slides and rendering
   processNarration: {},
   discardNarrationAudio: {},

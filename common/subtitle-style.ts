@@ -5,7 +5,13 @@ import { themeById } from './themes.ts';
  * stored with the render. The renderers turn them into pixels; the screens list them.
  */
 export const SUBTITLE_STYLE_IDS = ['outline', 'box', 'clean'] as const;
-export type SubtitleStyleId = (typeof SUBTITLE_STYLE_IDS)[number];
+/**
+ * The spoken word highlighted (karaoke): offered only for a narration whose words were timed (the
+ * project's `subtitleWords`), so it stands apart from the styles every narration can take.
+ */
+export const KARAOKE_STYLE = 'karaoke' as const;
+export const SUBTITLE_LOOK_STYLES = [...SUBTITLE_STYLE_IDS, KARAOKE_STYLE] as const;
+export type SubtitleStyleId = (typeof SUBTITLE_LOOK_STYLES)[number];
 
 export const SUBTITLE_SIZES = ['small', 'medium', 'large'] as const;
 export type SubtitleSize = (typeof SUBTITLE_SIZES)[number];
@@ -26,6 +32,7 @@ export const SUBTITLE_STYLE_LABELS: Record<SubtitleStyleId, { zh: string; en: st
   outline: { zh: '白字黑描边', en: 'White with outline' },
   box: { zh: '半透明底框', en: 'Translucent box' },
   clean: { zh: '深色清爽字（浅色主题）', en: 'Clean dark text (light themes)' },
+  karaoke: { zh: '逐词高亮', en: 'Spoken word highlighted' },
 };
 export const SUBTITLE_SIZE_LABELS: Record<SubtitleSize, { zh: string; en: string }> = {
   small: { zh: '小', en: 'Small' },
@@ -66,7 +73,7 @@ const pick = <T extends string>(list: readonly T[], value: unknown, what: string
 export function readSubtitleLook(input: unknown, themeId?: string | null): SubtitleLook {
   const rec = input !== null && typeof input === 'object' ? (input as Record<string, unknown>) : {};
   return {
-    style: pick(SUBTITLE_STYLE_IDS, rec.style, '字幕样式', true) ?? themeSubtitleStyle(themeId),
+    style: pick(SUBTITLE_LOOK_STYLES, rec.style, '字幕样式', true) ?? themeSubtitleStyle(themeId),
     size: pick(SUBTITLE_SIZES, rec.size, '字幕字号') ?? DEFAULT_SUBTITLE_SIZE,
     position: pick(SUBTITLE_POSITIONS, rec.position, '字幕位置') ?? DEFAULT_SUBTITLE_POSITION,
   };

@@ -23,7 +23,7 @@ import {
 import { spokenScriptOf } from '../common/script-reader.ts';
 import { isServiceError, LAYOUT_TIMEOUT_MS, type ServiceClient } from '../service/index.ts';
 import type { BackendClient, KeyValueStore } from './backend-client.ts';
-import { newTaskProjectId } from './project-id.ts';
+import { newTaskProjectId, takeProjectId } from './project-id.ts';
 import { parseSrtSegments, shotsFromBlocks } from './routines.ts';
 import { taskTitleOf } from './task-title.ts';
 import { translateZh, type TaskTextKey, type Translate } from './texts.ts';
@@ -795,21 +795,6 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
    * starts afresh: an id whose folder is already there would overwrite that project's video, so
    * the counter moves on past every id the store holds.
    */
-  async function unusedProjectId(next: () => string): Promise<string> {
-    let id = next();
-    for (let k = 0; k < 1000; k++) {
-      let taken = false;
-      try {
-        taken = answerOf(await backend.call('projectFileExists', id, '.')).exists === true;
-      } catch (err) {
-        log.warn('检查项目 ID 失败:', errorText(err));
-      }
-      if (!taken) return id;
-      id = next();
-    }
-    return id;
-  }
-
   async function startTask(params: StartTaskParams): Promise<string | undefined> {
     if (starting || state?.isRunning) {
       log.warn('任务已在运行中，请勿重复点击');
@@ -848,7 +833,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
         } catch {
           token = null;
         }
-        projectId = await unusedProjectId(() => newTaskProjectId(title, token, store, timerStart));
+        projectId = await takeProjectId(backend, () => newTaskProjectId(title, token, store, timerStart), (...a) => log.warn(...a));
       }
       await preCreate(p, projectId, title);
       const run: Run = { params: p, projectId, cancelled: false, canvas: p.canvas ?? 'landscape', staged: new Set(), ended: false };

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './backend-client.ts';
+import type { BackendClient, KeyValueStore } from './backend-client.ts';
 
 export interface UserIdentity {
   userId: string;
@@ -64,4 +64,29 @@ export function newTaskProjectId(title: string, token: string | null | undefined
     user = LOCAL;
   }
   return `${title}_${localDate(now)}${user.userCode}${String(seq).padStart(4, '0')}`;
+}
+
+const answerOf = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' ? (v as Record<string, unknown>) : {});
+
+/**
+ * The first id from `next` whose project folder this call creates. The backend creates the folder
+ * exclusively, so tasks of several processes drawing from one counter at once (a batch, queue
+ * workers) never share a project; a taken id moves on to the next. A backend without that
+ * operation is asked whether the folder exists instead.
+ */
+export async function takeProjectId(backend: BackendClient, next: () => string, warn: (...a: unknown[]) => void = () => {}): Promise<string> {
+  let id = next();
+  for (let k = 0; k < 1000; k++) {
+    let taken = false;
+    try {
+      const claim = answerOf(await backend.call('claimProjectId', id));
+      if (typeof claim.claimed === 'boolean') taken = !claim.claimed;
+      else taken = answerOf(await backend.call('projectFileExists', id, '.')).exists === true;
+    } catch (err) {
+      warn('检查项目 ID 失败:', err instanceof Error ? err.message : String(err));
+    }
+    if (!taken) return id;
+    id = next();
+  }
+  return id;
 }

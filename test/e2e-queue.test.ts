@@ -159,16 +159,31 @@ describe('queue workers, end to end', { timeout: 600_000 }, () => {
     }
   });
 
-  it('refusals fail at once with their message, without retries', async () => {
+  it('refusals fail at once with their message, without retries, and leave nothing behind', async () => {
     fs.mkdirSync(path.join(work, 'bad'));
     fs.writeFileSync(path.join(work, 'bad', 'blank.txt'), '  \n');
+    // a results folder name that is already a link out of the results folder
+    fs.writeFileSync(path.join(work, 'bad', 'linked.txt'), 'Links lead elsewhere.');
+    const out = path.join(work, 'bad-nest', 'bad-out');
+    const elsewhere = path.join(work, 'elsewhere');
+    fs.mkdirSync(out, { recursive: true });
+    fs.mkdirSync(elsewhere);
+    fs.symlinkSync(elsewhere, path.join(out, 'linked'));
     const added = plinkar(['enqueue', '--redis', url, '--queue', 'refusals', '--provider', 'espeak', path.join(work, 'bad')], path.join(work, 'cli'));
     assert.equal(added.status, 0, added.stderr);
     const { Queue } = await bullmq();
     const queue = new Queue('refusals', { connection: { url } });
-    // a job from another producer with a value no worker knows
-    await queue.add('odd', { name: 'odd', script: 'Hello there.', options: { theme: 'neon' }, key: 'k1' }, { jobId: 'odd-k1', attempts: 4, backoff: { type: 'fixed', delay: 100 } });
-    const w = spawn(process.execPath, ['bin/plinkar.mjs', 'worker', '--redis', url, '--queue', 'refusals', '--out', path.join(work, 'bad-out')], {
+    const opts = { attempts: 4, backoff: { type: 'fixed' as const, delay: 100 } };
+    const script = 'Hello there.';
+    const forged: [string, Record<string, string>, string, RegExp][] = [
+      // a job from another producer with a value no worker knows
+      ['odd', { theme: 'neon' }, 'k1', /未知的主题：neon（可选：/],
+      // keys that would name a folder outside the results folder, or another video's
+      ['climb', { provider: 'espeak' }, '/../../.', /任务的 key 与它的文案和选项不符/],
+      ['other', { provider: 'espeak' }, '0123456789abcdef', /任务的 key 与它的文案和选项不符/],
+    ];
+    for (const [name, options, key] of forged) await queue.add(name, { name, script, options, key }, { ...opts, jobId: `${name}-${key.replace(/\W/g, '_')}` });
+    const w = spawn(process.execPath, ['bin/plinkar.mjs', 'worker', '--redis', url, '--queue', 'refusals', '--out', out], {
       cwd: root,
       env: { ...process.env, PLINKAR_USER_DATA: path.join(work, 'c-data') },
       stdio: 'ignore',
@@ -176,11 +191,17 @@ describe('queue workers, end to end', { timeout: 600_000 }, () => {
     workers.push(w);
     try {
       const deadline = Date.now() + 120_000;
-      while (Date.now() < deadline && (await queue.getJobCounts('failed')).failed < 2) await new Promise((r) => setTimeout(r, 300));
-      const failed = await queue.getFailed(0, 5);
-      assert.deepEqual(failed.map((j) => [j.name, j.attemptsMade]).sort(), [['blank', 1], ['odd', 1]]);
+      while (Date.now() < deadline && (await queue.getJobCounts('failed')).failed < 5) await new Promise((r) => setTimeout(r, 300));
+      const failed = await queue.getFailed(0, 10);
+      assert.deepEqual(failed.map((j) => [j.name, j.attemptsMade]).sort(), [['blank', 1], ['climb', 1], ['linked', 1], ['odd', 1], ['other', 1]]);
       assert.match(failed.find((j) => j.name === 'blank')!.failedReason, /文案为空/);
-      assert.match(failed.find((j) => j.name === 'odd')!.failedReason, /未知的主题：neon（可选：/);
+      assert.match(failed.find((j) => j.name === 'linked')!.failedReason, /任务要写入的位置不在结果文件夹 .* 里/);
+      for (const [name, , , reason] of forged) assert.match(failed.find((j) => j.name === name)!.failedReason, reason, name);
+      // nothing was written beside the results folder, through the link, or left in the work folder
+      assert.deepEqual(fs.readdirSync(path.dirname(out)), ['bad-out']);
+      assert.deepEqual(fs.readdirSync(elsewhere), []);
+      assert.deepEqual(fs.readdirSync(out).sort(), ['.work', 'linked']);
+      assert.deepEqual(fs.readdirSync(path.join(out, '.work')), [], 'a refused job leaves no data folder');
     } finally {
       await queue.close();
       w.kill('SIGTERM');

@@ -50,7 +50,8 @@ describe('a portrait project', { timeout: 600_000 }, () => {
   let projectId = '';
 
   it('plinkar make --canvas portrait makes a 1080 × 1920 video of the Chinese example, with both covers at their sizes', async () => {
-    const { stdout } = await plinkar(['make', path.join(root, 'examples', 'zh.txt'), '--provider', 'espeak', '--canvas', 'portrait']);
+    const out = path.join(userData, 'delivered') + path.sep;
+    const { stdout } = await plinkar(['make', path.join(root, 'examples', 'zh.txt'), '--provider', 'espeak', '--canvas', 'portrait', '--out', out]);
     dir = /^项目目录: (.+)$/m.exec(stdout)?.[1] ?? '';
     projectId = path.basename(dir);
     const video = path.join(dir, 'final_video.mp4');
@@ -59,6 +60,7 @@ describe('a portrait project', { timeout: 600_000 }, () => {
     assert.ok(head.indexOf('moov') > 0 && head.indexOf('moov') < head.indexOf('mdat'), 'moov before mdat');
     assert.deepEqual(await pictureSize(path.join(dir, 'cover.jpg')), [1080, 1920]);
     assert.deepEqual(await pictureSize(path.join(dir, 'cover_3x4.jpg')), [1080, 1440]);
+    assert.deepEqual(await pictureSize(path.join(out, 'cover_3x4.jpg')), [1080, 1440], '--out holds the feed cover too');
     assert.equal(readRecord(dir).canvas, 'portrait');
     assert.match(fs.readFileSync(path.join(dir, 'presentation.html'), 'utf8'), /^<!DOCTYPE html>\n<html lang="zh-CN" data-theme="[a-z-]+" data-canvas="portrait">/);
     assert.match(fs.readFileSync(path.join(dir, 'temp', 'composition.html'), 'utf8'), /data-width="1080" data-height="1920"/);

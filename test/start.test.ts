@@ -94,6 +94,31 @@ describe('plinkar start', () => {
     assert.ok(!fs.existsSync(path.join(ud, 'instance.lock')), 'the lock is released on quit');
   });
 
+  test('comes up on a first start, when the user-data folder does not exist yet', async () => {
+    const ud = path.join(tmp(), 'new user', 'Plinkar');
+    const s = await start(ud, ['--no-window']);
+    try {
+      assert.ok(fs.existsSync(path.join(ud, 'instance.lock')));
+      assert.equal((await fetch(s.url.replace(/#.*/, ''))).status, 200);
+    } finally {
+      assert.equal(await stop(s), 143);
+    }
+  });
+
+  for (const [args, status, stream, text] of [
+    [['start', '--help'], 0, 'stdout', /plinkar start \[--no-window\]/],
+    [['start', '-h'], 0, 'stdout', /plinkar make SCRIPT_FILE/],
+    [['start', '--no-windows'], 2, 'stderr', /plinkar start: 未知选项：--no-windows[\s\S]*plinkar start \[--no-window\]/],
+  ] as const) {
+    test(`plinkar ${args.join(' ')} prints the commands' help and starts nothing`, () => {
+      const ud = tmp();
+      const r = runOnce(ud, [...args]);
+      assert.equal(r.status, status, r.stderr);
+      assert.match(r[stream], text);
+      assert.ok(!fs.existsSync(path.join(ud, 'instance.lock')), 'no instance was started');
+    });
+  }
+
   const xvfb = spawnSync('sh', ['-c', 'command -v xvfb-run && command -v chromium']).status === 0;
   test('opens the main window under a display; a second launch brings it forward; quitting leaves no browser', { skip: !xvfb && 'needs xvfb-run and chromium' }, async () => {
     const ud = tmp();

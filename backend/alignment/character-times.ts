@@ -31,6 +31,8 @@ export interface CharacterTimesOptions extends AcceptanceOptions {
   recognition?: RecognitionDeps;
   /** Environment to read the switch-off variable from (default: the process's). */
   env?: NodeJS.ProcessEnv;
+  /** Hears the time of every script position once recognition has placed them (the karaoke look's word times). */
+  onCharacterTimes?: (times: readonly number[]) => void;
 }
 
 /** One time per script position, from recognition; refuses a narration that does not match. */
@@ -59,7 +61,9 @@ export async function characterTimes(
   log.info(`[Align] SenseVoice 识别完成：${recognised.length} 有效字 / 耗时 ${Date.now() - began}ms`);
   const alignment = alignCharacters(script, recognised);
   checkAlignment(alignment, duration, options);
-  return fillTimes(alignment.times);
+  const times = fillTimes(alignment.times);
+  options.onCharacterTimes?.(times);
+  return times;
 }
 
 /** Shots from recognition alone, for narration that came without sentence blocks. */

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { TtsBlock } from '../../common/narration.ts';
+import { readWordTimesText, WORD_TIMES_FILE } from '../../common/word-times.ts';
 import { CancelledError, ProcessControl, addLogSink } from '../runtime/index.ts';
 import { spokenAs, wavBytes } from './fixtures.ts';
 import { parseSrt, processNarration, readWavDuration, storeNarrationAudio, type ProcessNarrationDeps } from './index.ts';
@@ -121,10 +122,13 @@ describe('processNarration', () => {
         deps({ cuesFromWordBoundaries: cues }),
       );
       assert.equal(answer.success, true, JSON.stringify(answer));
-      return parseSrt(fs.readFileSync(path.join(tmp, 'projects', 'p2', 'subtitle.srt'), 'utf8')).map((c) => c.text);
+      return parseSrt(fs.readFileSync(path.join(tmp, 'projects', 'p2', 'subtitle.srt'), 'utf8')).map((c) => `${c.start}-${c.end} ${c.text}`);
     };
-    assert.deepEqual(await srt(false), ['第一句话', '在这里。', '第二句话也来了！最后是第三句。']);
-    assert.deepEqual(await srt(true), ['第一句话在这里。', '第二句话也来了！', '最后是第三句。']);
+    // the cues are planned by sentence either way; the word cues time them (the second sentence
+    // shares the third cue's time by its letters), recognition does when refinement is asked for
+    assert.deepEqual(await srt(false), ['0.3-1.9 第一句话在这里。', '2.2-4.031 第二句话也来了！', '4.031-5.6 最后是第三句。']);
+    assert.deepEqual((await srt(true)).map((c) => c.split(' ')[1]), ['第一句话在这里。', '第二句话也来了！', '最后是第三句。']);
+    assert.notEqual((await srt(true))[1], '2.2-4.031 第二句话也来了！');
   });
 
   test('a record that cannot be written is only a warning', async () => {
@@ -186,4 +190,53 @@ describe('processNarration', () => {
       assert.equal(answer.success, false);
       if (!answer.success) assert.equal(answer.error, f.error);
     });
+});
+
+describe('word times for the karaoke look', () => {
+  const script = 'Every word is timed. 每个词都有时间。';
+  const voiceBlocks: TtsBlock[] = [
+    {
+      i: 0, text: 'Every word is timed.', start: 0.2, end: 1.6, duration: 1.4,
+      words: [{ text: 'Every', start: 0.2, end: 0.5 }, { text: 'word', start: 0.5, end: 0.8 }, { text: 'is', start: 0.8, end: 1 }, { text: 'timed', start: 1, end: 1.6 }],
+    },
+    { i: 1, text: '每个词都有时间。', start: 1.9, end: 3.5, duration: 1.6, words: [{ text: '每个', start: 1.9, end: 2.3 }, { text: '词', start: 2.3, end: 2.5 }, { text: '都有', start: 2.5, end: 3 }, { text: '时间', start: 3, end: 3.5 }] },
+  ];
+  const audio = wavBytes(4).toString('base64');
+  const dirOf = (id: string) => path.join(tmp, 'projects', id);
+  const deps = (over: Partial<ProcessNarrationDeps> = {}): ProcessNarrationDeps => ({
+    projectDir: dirOf,
+    newProjectId: () => 'unused',
+    mergeProjectRecord: () => undefined,
+    mediaBase: () => 'http://127.0.0.1:3301',
+    recognition: { model: () => ({ ready: true, missingFiles: [], folder: tmp }), recognize: () => spokenAs(script, 0.25, 0.3) },
+    ...over,
+  });
+  const read = (id: string) => readWordTimesText(fs.readFileSync(path.join(dirOf(id), WORD_TIMES_FILE), 'utf8'));
+
+  test('come from the voice, else the alignment, and never change the subtitles', async () => {
+    const run = async (id: string, blocks: TtsBlock[] | undefined, refine = false) => {
+      const answer = await processNarration({ audioBase64: audio, fullText: script, projectId: id, ttsBlocks: blocks, ttsRefineByAsr: refine }, deps());
+      assert.equal(answer.success, true, JSON.stringify(answer));
+      return fs.readFileSync(path.join(dirOf(id), 'subtitle.srt'), 'utf8');
+    };
+    const srt = await run('w1', voiceBlocks);
+    const voice = read('w1')!;
+    assert.equal(voice.source, 'voice');
+    assert.equal(voice.words.map((w) => w.text).join(''), script);
+    assert.deepEqual(voice.words.filter((w) => /timed|时间/.test(w.text)).map((w) => [w.start, w.end]), [[1, 1.6], [3, 3.5]]);
+    // the same script and voice give the same subtitles, byte for byte
+    assert.equal(await run('w2', voiceBlocks), srt);
+    // recognition, where the voice timed no words
+    await run('w3', undefined);
+    assert.equal(read('w3')?.source, 'alignment');
+    assert.equal(read('w3')!.words.map((w) => w.text).join(''), script);
+  });
+
+  test('are not made from the even shares of a sentence, and an old file does not outlive its narration', async () => {
+    const shared = voiceBlocks.map((b) => ({ ...b, words: b.words!.map((w) => ({ ...w, share: true })) }));
+    await processNarration({ audioBase64: audio, fullText: script, projectId: 'w4', ttsBlocks: voiceBlocks }, deps());
+    assert.ok(read('w4'));
+    await processNarration({ audioBase64: audio, fullText: script, projectId: 'w4', ttsBlocks: shared }, deps());
+    assert.equal(fs.existsSync(path.join(dirOf('w4'), WORD_TIMES_FILE)), false);
+  });
 });

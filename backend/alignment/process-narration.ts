@@ -6,12 +6,14 @@ import type { TtsBlock } from '../../common/narration.ts';
 import { errorMessage, log, type ProcessHooks } from '../runtime/index.ts';
 import { alignNarration } from './align-narration.ts';
 import type { RecognitionDeps } from './character-times.ts';
+import { planSubtitleCues } from './cue-planner.ts';
 import { resplitSrtFile } from './srt-resplit.ts';
 import { validateSrtFile } from './srt-validate.ts';
 import { writeSrtFile, type SrtSource } from './srt-write.ts';
 import { UNKNOWN_AUDIO_REF } from './staged-audio.ts';
 import { storeNarrationAudio, storeNarrationFile } from './store-audio.ts';
 import { narrationDuration } from './wav.ts';
+import { wordTimesOf, writeWordTimes } from './word-times.ts';
 import { writeBytesAtomic } from './write-atomic.ts';
 
 export interface ProcessNarrationRequest {
@@ -118,18 +120,25 @@ async function alignAndWrite(
     }
   }
 
+  let charStarts: readonly number[] | null = null;
   const shots = await alignNarration(audioPath, fullText, {
     blocks: blocks ?? undefined,
     refine: !!ttsRefineByAsr,
     recognition: deps.recognition,
+    onCharacterTimes: (times) => {
+      charStarts = times;
+    },
   });
 
   const srtPath = path.join(dir, 'subtitle.srt');
   const wordCues = !ttsRefineByAsr && blocks && deps.cuesFromWordBoundaries ? deps.cuesFromWordBoundaries(blocks) : null;
-  writeSrtFile(wordCues && wordCues.length ? wordCues : shots, srtPath);
+  writeSrtFile(planSubtitleCues(wordCues && wordCues.length ? wordCues : shots, fullText), srtPath);
   const resplit = resplitSrtFile(srtPath);
   if (resplit) writeBytesAtomic(srtPath, resplit);
   validateSrtFile(srtPath, { audioDurationSec: narrationDuration(audioPath), fullText });
+  // the word times of the karaoke look: beside the subtitles, which they never change
+  const words = wordTimesOf(fullText, blocks, !ttsRefineByAsr, charStarts);
+  writeWordTimes(dir, words);
 
   const audioUrl = projectFileUrl(deps.mediaBase(), projectId, 'audio.wav');
   return { success: true, audioUrl, shots: shots.map((s) => ({ ...s, audioPath: audioUrl })), projectId };

@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
+import { identityOnnx } from '../../test/support/onnx.ts';
 import { wavBytes } from './fixtures.ts';
 import { characterTimes, loadRecognitionToolkit, recognizeNarration } from './index.ts';
 
+const require = createRequire(import.meta.url);
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-recognize-'));
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
 const wav = path.join(tmp, 'n.wav');
@@ -26,6 +29,31 @@ test('a damaged model file is reported with its folder, not as a crash', async (
   await assert.rejects(recognizeNarration(wav, folder), {
     message: `[Align] 语音识别模型无法加载（Please check your config!）。请在「全局设置 → 本地离线模型」重新下载「语音识别模型（SenseVoice）」。模型目录：${folder}`,
   });
+});
+
+test('a valid ONNX file that is another model, or a toolkit that crashes, ends only its worker: one sentence naming the file', async () => {
+  const folder = path.join(tmp, 'wrong-model');
+  fs.mkdirSync(folder);
+  fs.writeFileSync(path.join(folder, 'model.int8.onnx'), identityOnnx());
+  fs.writeFileSync(path.join(folder, 'tokens.txt'), '<blk> 0\n');
+  // a toolkit whose recogniser loads and then crashes the process in the middle of decoding
+  const crashing = path.join(tmp, 'crashing-toolkit.cjs');
+  fs.writeFileSync(
+    crashing,
+    `const real = require(${JSON.stringify(require.resolve('sherpa-onnx-node'))});
+module.exports = { ...real, OfflineRecognizer: class { createStream() { return { acceptWaveform() {} }; } decode() { process.kill(process.pid, 'SIGSEGV'); } getResult() { return {}; } } };`,
+  );
+  const cases: [string, () => Promise<unknown>, RegExp][] = [
+    [
+      'a model of another kind',
+      () => recognizeNarration(wav, folder),
+      /\[Align\] 语音识别模型无法加载：\/.*\/wrong-model\/model\.int8\.onnx 不是 SenseVoice 语音识别模型或已损坏（语音工具包在加载模型时异常退出（退出码 255））。请在/,
+    ],
+    ['a crash while decoding', () => recognizeNarration(wav, folder, { toolkitModule: crashing }), /\[Align\] 语音识别模型在识别时异常退出：.*model\.int8\.onnx 与识别器不匹配或已损坏（语音工具包在识别时异常退出（信号 SIGSEGV））/],
+  ];
+  for (const [what, run, message] of cases) await assert.rejects(run(), message, what);
+  // this process is alive to tell, and the next call starts a worker again
+  await assert.rejects(recognizeNarration(wav, folder), /不是 SenseVoice 语音识别模型/);
 });
 
 test('recognition switched off, or its model missing, stops before any work', async () => {

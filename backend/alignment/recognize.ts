@@ -1,12 +1,8 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { errorMessage } from '../runtime/index.ts';
+import { errorMessage, ModelWorker, ModelWorkerExit } from '../runtime/index.ts';
 import type { RecognitionResult } from './char-align.ts';
-import type {
-  SherpaOfflineRecognizer,
-  SherpaOfflineRecognizerConfig,
-  SherpaOnnxRecognitionToolkit,
-} from './sherpa-onnx.d.ts';
+import type { SherpaOfflineRecognizerConfig, SherpaOnnxRecognitionToolkit } from './sherpa-onnx.d.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -51,8 +47,14 @@ export function senseVoiceConfig(modelFolder: string): SherpaOfflineRecognizerCo
   };
 }
 
-// Loading the model takes seconds and hundreds of megabytes: one recogniser per process.
-let cached: { folder: string; recognizer: SherpaOfflineRecognizer } | null = null;
+// Loading the model takes seconds and hundreds of megabytes: it stays loaded in its worker, and a
+// model file that is valid ONNX but some other model can end only that worker, never the backend.
+const workers = new Map<string, ModelWorker>();
+const workerFor = (moduleId: string) => {
+  let w = workers.get(moduleId);
+  if (!w) workers.set(moduleId, (w = new ModelWorker({ tag: '[Align]', moduleId })));
+  return w;
+};
 // One decode at a time on the shared recogniser.
 let queue: Promise<unknown> = Promise.resolve();
 
@@ -68,34 +70,25 @@ export function recognizeNarration(wavPath: string, modelFolder: string, options
   return run;
 }
 
+const RELOAD_HINT = '请在「全局设置 → 本地离线模型」重新下载「语音识别模型（SenseVoice）」。';
+
 async function recognizeNow(wavPath: string, modelFolder: string, options: RecognizeOptions): Promise<RecognitionResult> {
-  const sherpa = loadRecognitionToolkit(options.toolkitModule);
-  if (!cached || cached.folder !== modelFolder) {
-    try {
-      cached = { folder: modelFolder, recognizer: new sherpa.OfflineRecognizer(senseVoiceConfig(modelFolder)) };
-    } catch (err) {
-      throw new Error(
-        `[Align] 语音识别模型无法加载（${firstLine(errorMessage(err))}）。请在「全局设置 → 本地离线模型」重新下载「语音识别模型（SenseVoice）」。模型目录：${modelFolder}`,
-      );
-    }
-  }
-  const recognizer = cached.recognizer;
-  let wave;
+  const moduleId = options.toolkitModule ?? SPEECH_TOOLKIT_MODULE;
+  loadRecognitionToolkit(moduleId);
+  const config = senseVoiceConfig(modelFolder);
+  const worker = workerFor(moduleId);
   try {
-    wave = sherpa.readWave(wavPath);
+    await worker.load('recognizer', config);
   } catch (err) {
+    if (err instanceof ModelWorkerExit)
+      throw new Error(`[Align] 语音识别模型无法加载：${config.modelConfig.senseVoice.model} 不是 SenseVoice 语音识别模型或已损坏（${err.message}）。${RELOAD_HINT}模型目录：${modelFolder}`);
+    throw new Error(`[Align] 语音识别模型无法加载（${firstLine(errorMessage(err))}）。${RELOAD_HINT}模型目录：${modelFolder}`);
+  }
+  try {
+    return await worker.recognize(config, wavPath, SAMPLE_RATE);
+  } catch (err) {
+    if (err instanceof ModelWorkerExit)
+      throw new Error(`[Align] 语音识别模型在识别时异常退出：${config.modelConfig.senseVoice.model} 与识别器不匹配或已损坏（${err.message}）。${RELOAD_HINT}模型目录：${modelFolder}`);
     throw new Error(`[Align] 无法读取旁白音频（${firstLine(errorMessage(err))}）：${wavPath}`);
   }
-  let samples = wave.samples;
-  if (wave.sampleRate !== SAMPLE_RATE) samples = new sherpa.LinearResampler(wave.sampleRate, SAMPLE_RATE).flush(samples);
-  // The native stream has no close: it is freed with its last reference, when this call returns.
-  const stream = recognizer.createStream();
-  stream.acceptWaveform({ samples, sampleRate: SAMPLE_RATE });
-  let result;
-  if (typeof recognizer.decodeAsync === 'function') result = await recognizer.decodeAsync(stream);
-  else {
-    recognizer.decode(stream);
-    result = recognizer.getResult(stream);
-  }
-  return { tokens: result?.tokens ?? [], timestamps: result?.timestamps ?? [] };
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { cueMaxChars } from '../../common/cue-plan.ts';
 import { log } from '../runtime/index.ts';
 import { stripWhitespace } from './char-classes.ts';
 import { parseSrt, type ParsedCue } from './srt-parse.ts';
@@ -8,7 +9,7 @@ export interface SrtValidationOptions {
   audioDurationSec?: number | null;
   /** The script; the cue texts joined must equal it apart from whitespace. */
   fullText?: string | null;
-  /** Longest cue text in UTF-16 units (default 35). */
+  /** Longest cue text in UTF-16 units (default 35 for a cue with Chinese in it, 42 for other text). */
   maxChars?: number;
   /** Longest comfortable cue in seconds (default 8); longer cues only raise a hint. */
   maxDuration?: number;
@@ -22,7 +23,8 @@ const t3 = (n: number) => n.toFixed(3);
 
 /** Checks a subtitle track before anything may use it; the first blocking fault raises its message. */
 export function validateSrt(cues: readonly ParsedCue[], options: SrtValidationOptions = {}): SrtValidationResult {
-  const maxChars = options.maxChars ?? 35;
+  // a cue of Latin text may hold one English line of the style guide; Chinese keeps 35 units
+  const limitOf = (text: string) => options.maxChars ?? cueMaxChars(text);
   const maxDuration = options.maxDuration ?? 8;
   if (!cues.length) throw new Error('[SRT] 字幕为空：时间轴没产出任何一条，拒绝出片。');
   const warnings: string[] = [];
@@ -35,6 +37,7 @@ export function validateSrt(cues: readonly ParsedCue[], options: SrtValidationOp
       throw new Error(
         `[SRT] 第 ${n - 1} 条与第 ${n} 条**时间重叠**（前条结束 ${t3(cues[i - 1].end)}s，后条开始 ${t3(cue.start)}s）——这会让两句话同时出现在画面上。`,
       );
+    const maxChars = limitOf(cue.text);
     if (cue.text.length > maxChars)
       throw new Error(`[SRT] 第 ${n} 条字幕 ${cue.text.length} 字 > 上限 ${maxChars} 字（会被折成多行挤住画面）。`);
     const seconds = cue.end - cue.start;

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { cueMaxChars } from '../../common/cue-plan.ts';
 import { addLogSink } from '../runtime/index.ts';
 import {
   formatSrtTime,
@@ -101,7 +102,7 @@ describe('long-cue splitting', () => {
       assert.equal(pieces[0].start, 10);
       assert.equal(pieces[pieces.length - 1].end, 10 + c.seconds);
       pieces.forEach((p, i) => {
-        assert.ok(p.text.length <= 35 && p.text.length > 0, p.text);
+        assert.ok(p.text.length <= cueMaxChars(p.text) && p.text.length > 0, p.text);
         assert.ok(p.end - p.start <= 8.000001 && p.end > p.start, `${p.start}..${p.end}`);
         if (i) assert.equal(p.start, pieces[i - 1].end);
         assert.doesNotMatch(p.text, /^[\uDC00-\uDFFF]|[\uD800-\uDBFF]$/, 'a surrogate pair was cut');

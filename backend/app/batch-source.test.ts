@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import iconv from 'iconv-lite';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { parseBatchArgs, summaryTable } from './batch.ts';
-import { parseCsv, readBatchSource, rowOptions, safeName, videoKey } from './batch-source.ts';
+import { parseCsv, readBatchSource, readRowScript, rowOptions, safeName, videoKey } from './batch-source.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-batch-src-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -49,9 +51,36 @@ describe('batch manifests', () => {
     ['bad.jsonl', '{"script":"a.txt"}\n[1]\n', /bad\.jsonl 第 2 行 不是一个 JSON 对象/],
     ['where.jsonl', '{"script":"a.txt","out":"x"}\n', /不认识的列 out/],
     ['list.yaml', 'script: a', /清单要是 \.csv 或 \.jsonl/],
+    ['stray.csv', 'script,name\nok.txt,a\n"a"b.txt,b\n', /stray\.csv 第 3 行：引号括起的字段在闭合引号后还有字符/],
+    ['stray-multiline.csv', 'script,name\n"x\ny.txt",a\nc.txt,"b" \n', /stray-multiline\.csv 第 4 行：/],
+    ['open.csv', 'script,name\nok.txt,a\n"b.txt,b\n', /open\.csv 第 3 行：CSV 清单的引号没有闭合/],
   ] as const) {
     it(`refuses ${file}`, () => assert.throws(() => readBatchSource(write(file, text)), message));
   }
+
+  it('decodes a manifest saved in GBK, as Excel on Chinese Windows saves "CSV"', () => {
+    const file = path.join(dir, 'gbk.csv');
+    fs.writeFileSync(file, iconv.encode('script,name,theme\n文案/绿茶.txt,绿茶的故事,nord\n', 'gbk'));
+    const [row] = readBatchSource(file);
+    assert.deepEqual([row.name, row.scriptFile, row.given], ['绿茶的故事', path.join(dir, '文案', '绿茶.txt'), { theme: 'nord' }]);
+    fs.mkdirSync(path.join(dir, '文案'), { recursive: true });
+    fs.writeFileSync(row.scriptFile, iconv.encode('绿茶不发酵。', 'gbk'));
+    assert.equal(readRowScript(row), '绿茶不发酵。');
+  });
+
+  describe('refuses a pipe or a folder without waiting on it', { skip: process.platform === 'win32' && 'no FIFOs' }, () => {
+    const fifo = path.join(dir, 'pipe.csv');
+    const fifoScript = path.join(dir, 'pipe.txt');
+    for (const p of [fifo, fifoScript]) execFileSync('mkfifo', [p]);
+    fs.mkdirSync(path.join(dir, 'folder.txt'));
+    for (const [what, run, message] of [
+      ['a FIFO as the manifest', () => readBatchSource(fifo), /清单要是普通文件：.*pipe\.csv 是命名管道，不是普通文件/],
+      ['a FIFO as a row script', () => readRowScript(readBatchSource(write('fifo-row.csv', 'script\npipe.txt\n'))[0]), /fifo-row\.csv 第 2 行：文案要是普通的文本文件：.*pipe\.txt 是命名管道/],
+      ['a folder as a row script', () => readRowScript(readBatchSource(write('dir-row.csv', 'script\nfolder.txt\n'))[0]), /dir-row\.csv 第 2 行：文案要是普通的文本文件：.*folder\.txt 是文件夹/],
+    ] as const) {
+      it(what, () => assert.throws(run, message));
+    }
+  });
 
   it('checks each row like the command line, over the batch defaults, and keys a video by script and options', () => {
     const [row] = readBatchSource(write('opts.csv', 'script,theme\na.txt,neon\n'));

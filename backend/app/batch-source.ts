@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { decodeScriptBytes, ENCODINGS_TRIED } from '../../common/decode-text.ts';
+import { NotRegularFileError, readRegularFileSync } from '../runtime/index.ts';
 import { MAKE_OPTIONS, optionNamed, resolveMakeOptions, type MakeOptions } from './make-options.ts';
 
 /** One video of a batch: where its script is and the per-video options its row gives. */
@@ -26,12 +28,19 @@ export function safeName(name: string): string {
   return cleaned || 'video';
 }
 
-/** Reads CSV text (RFC 4180: quoted fields may hold commas, quotes doubled, line breaks). */
+/**
+ * Reads CSV text (RFC 4180: quoted fields may hold commas, quotes doubled, line breaks). A quoted
+ * field must end at its closing quote: `"a"b.txt` is refused with its line rather than read as
+ * some other file name.
+ */
 export function parseCsv(text: string): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
   let field = '';
   let quoted = false;
+  let closed = false;
+  let line = 1;
+  let openedOn = 1;
   let k = 0;
   const src = text.replace(/^\uFEFF/, '');
   while (k < src.length) {
@@ -42,25 +51,37 @@ export function parseCsv(text: string): string[][] {
         k += 2;
         continue;
       }
-      if (c === '"') quoted = false;
-      else field += c;
+      if (c === '"') {
+        quoted = false;
+        closed = true;
+      } else {
+        if (c === '\n') line++;
+        field += c;
+      }
       k++;
       continue;
     }
-    if (c === '"' && field === '') quoted = true;
-    else if (c === ',') {
+    if (c === ',') {
       row.push(field);
       field = '';
+      closed = false;
     } else if (c === '\n' || c === '\r') {
       if (c === '\r' && src[k + 1] === '\n') k++;
       row.push(field);
       rows.push(row);
       row = [];
       field = '';
+      closed = false;
+      line++;
+    } else if (closed) {
+      throw new Error(`第 ${line} 行：引号括起的字段在闭合引号后还有字符（${JSON.stringify(field + c)}…）；字段里的引号要写成两个 ""`);
+    } else if (c === '"' && field === '') {
+      quoted = true;
+      openedOn = line;
     } else field += c;
     k++;
   }
-  if (quoted) throw new Error('CSV 清单的引号没有闭合');
+  if (quoted) throw new Error(`第 ${openedOn} 行：CSV 清单的引号没有闭合`);
   if (field !== '' || row.length > 0) {
     row.push(field);
     rows.push(row);
@@ -95,6 +116,25 @@ function rowOf(record: Record<string, unknown>, base: string, where: string): Ba
 }
 
 /**
+ * A manifest's text, decoded like a script: Excel on Chinese Windows saves "CSV" in GBK.
+ * A pipe or a device is refused without reading it.
+ */
+function readManifestText(source: string, label: string): string {
+  let bytes: Buffer;
+  try {
+    bytes = readRegularFileSync(source);
+  } catch (err) {
+    if (err instanceof NotRegularFileError) throw new Error(`清单要是普通文件：${err.message}`);
+    throw new Error(`读取清单失败：${source}（${(err as NodeJS.ErrnoException).code ?? (err as Error).message}）`);
+  }
+  try {
+    return decodeScriptBytes(bytes).text;
+  } catch {
+    throw new Error(`无法识别清单 ${label} 的编码（已尝试 ${ENCODINGS_TRIED}）：请另存为 UTF-8 后重试。`);
+  }
+}
+
+/**
  * The rows of a batch: every script file (.txt, .md) of a folder, or the rows of a CSV manifest
  * (a header line naming `script`, optionally `name`, and option columns) or a JSON Lines manifest
  * (one object a line with the same fields). Two rows may not share a name: each has its own
@@ -118,11 +158,17 @@ export function readBatchSource(source: string): BatchRow[] {
     if (rows.length === 0) throw new Error(`${source} 里没有文案文件（.txt、.md）`);
   } else {
     const base = path.dirname(path.resolve(source));
-    const text = fs.readFileSync(source, 'utf8');
     const label = path.basename(source);
+    const text = readManifestText(source, label);
     const ext = path.extname(source).toLowerCase();
     if (ext === '.csv') {
-      const [header, ...records] = parseCsv(text);
+      let table: string[][];
+      try {
+        table = parseCsv(text);
+      } catch (err) {
+        throw new Error(`${label} ${(err as Error).message}`);
+      }
+      const [header, ...records] = table;
       if (!header) throw new Error(`${label} 是空的`);
       const columns = header.map((h) => h.trim());
       if (!columns.includes('script')) throw new Error(`${label}：第一行要列出列名，其中必须有 script`);
@@ -168,4 +214,24 @@ export function rowOptions(row: BatchRow, defaults: Readonly<Record<string, stri
 export function videoKey(script: string, opts: MakeOptions): string {
   const perVideo = MAKE_OPTIONS.filter((o) => o.perVideo).map((o) => [o.key, opts[o.key]]);
   return crypto.createHash('sha256').update(JSON.stringify([script, perVideo])).digest('hex').slice(0, 16);
+}
+
+/**
+ * The script text of a row, decoded as `plinkar make` decodes it. A pipe or a device is refused
+ * without reading: a read would wait for a writer and hold up every other row of the batch.
+ */
+export function readRowScript(row: BatchRow): string {
+  let bytes: Buffer;
+  try {
+    bytes = readRegularFileSync(row.scriptFile);
+  } catch (err) {
+    if (err instanceof NotRegularFileError) throw new Error(`${row.where}：文案要是普通的文本文件：${err.message}`);
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new Error(`${row.where}：读取文案文件失败：${row.scriptFile}（${code ?? (err as Error).message}）`);
+  }
+  try {
+    return decodeScriptBytes(bytes).text;
+  } catch (err) {
+    throw new Error(`${row.where}：${row.scriptFile}：${(err as Error).message}`);
+  }
 }

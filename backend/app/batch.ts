@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { readBatchSource, rowOptions, videoKey, type BatchRow } from './batch-source.ts';
+import { readBatchSource, readRowScript, rowOptions, videoKey, type BatchRow } from './batch-source.ts';
 import { defaultRenderSlots, optionArgs, runMakeChild, Slots } from './make-child.ts';
 import { eachArg, MAKE_OPTIONS, makeUsage, optionNamed, positiveInt, wantsHelp } from './make-options.ts';
 import { clip, displayWidth, progressLine } from './make.ts';
@@ -213,11 +213,10 @@ export async function batchCommand(userData: string, argv: string[]): Promise<nu
     let opts;
     try {
       opts = rowOptions(row, args.defaults);
-      script = fs.readFileSync(row.scriptFile, 'utf8').replace(/^\uFEFF/, '');
+      script = readRowScript(row);
       key = videoKey(script, opts);
     } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      fail(code ? `${row.where}：读取文案文件失败：${row.scriptFile}（${code}）` : (err as Error).message);
+      fail((err as Error).message);
       return;
     }
     const known = state.rows[row.name];

@@ -29,6 +29,16 @@ async function main(argv: string[]): Promise<number> {
       process.exit(code);
     }
     case 'start': {
+      // `start` takes one option; anything else (a mistyped one, a help request) must not launch the app
+      if (rest.some((a) => a === '-h' || a === '--help')) {
+        process.stdout.write(USAGE);
+        return 0;
+      }
+      const unknown = rest.find((a) => a !== '--no-window');
+      if (unknown !== undefined) {
+        process.stderr.write(`plinkar start: 未知选项：${unknown}\n${USAGE}`);
+        return 2;
+      }
       const { startCommand } = await import('./start.ts');
       return startCommand(userData, rest);
     }

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { PROVIDERS, THEME_IDS, voicesOf } from '../../common/index.ts';
-import { fileStore, isOutFolder, parseMakeArgs, progressLine } from './make.ts';
+import { deliverToFolder, fileStore, isOutFolder, parseMakeArgs, progressLine } from './make.ts';
 import { MAKE_OPTIONS, resumeCommand, shellQuote } from './make-options.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -90,6 +90,24 @@ describe('plinkar make command line', () => {
     }
   });
 
+  it('delivers every file of the project that a publisher reads into --out, the 3:4 feed cover of a portrait video too', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-deliver-'));
+    try {
+      const project = path.join(dir, 'project');
+      fs.mkdirSync(project);
+      for (const f of ['final_video.mp4', 'subtitle.srt', 'cover.jpg', 'cover_3x4.jpg']) fs.writeFileSync(path.join(project, f), f);
+      const out = path.join(dir, 'out');
+      const files = deliverToFolder(out, project, { projectId: 'p' } as never);
+      assert.deepEqual(fs.readdirSync(out).sort(), ['cover.jpg', 'cover_3x4.jpg', 'final_video.mp4', 'project.json', 'subtitle.srt']);
+      assert.equal(fs.readFileSync(path.join(out, 'cover_3x4.jpg'), 'utf8'), 'cover_3x4.jpg');
+      assert.equal(files.feedCover, path.join(out, 'cover_3x4.jpg'));
+      fs.rmSync(path.join(project, 'cover_3x4.jpg'));
+      assert.equal(deliverToFolder(path.join(dir, 'landscape'), project, { projectId: 'p' } as never).feedCover, null);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps its key-value storage across runs and survives a damaged file', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-kv-'));
     try {
@@ -123,6 +141,30 @@ describe('plinkar make command line', () => {
       assert.equal(fs.existsSync(path.join(dir, 'projects')), false);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  describe('refuses a pipe as the script at once, alone or as a batch row', { skip: process.platform === 'win32' && 'no FIFOs' }, () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-fifo-'));
+    after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    execFileSync('mkfifo', [path.join(dir, 'pipe.txt')]);
+    fs.writeFileSync(path.join(dir, 'rows.csv'), 'script,name\npipe.txt,from-pipe\n');
+    for (const [what, args, message] of [
+      ['plinkar make PIPE', ['make', path.join(dir, 'pipe.txt')], /plinkar make: 文案要是普通的文本文件：.*pipe\.txt 是命名管道，不是普通文件/],
+      ['plinkar batch with a pipe row', ['batch', path.join(dir, 'rows.csv'), '--out', path.join(dir, 'out')], /rows\.csv 第 2 行：文案要是普通的文本文件：.*pipe\.txt 是命名管道/],
+    ] as const) {
+      it(what, async () => {
+        // a read of the pipe would wait for a writer for ever: the deadline only ends the old behaviour
+        const run = promisify(execFile)(process.execPath, [path.join(root, 'bin', 'plinkar.mjs'), ...args], {
+          env: { ...process.env, PLINKAR_USER_DATA: path.join(dir, 'ud'), PLINKAR_TEST: '1' },
+          timeout: 60_000,
+        });
+        await assert.rejects(run, (err: { code: number; stderr: string; stdout: string }) => {
+          assert.equal(err.code, 1, err.stderr);
+          assert.match(err.stderr + err.stdout, message);
+          return true;
+        });
+      });
     }
   });
 });

@@ -5,7 +5,7 @@ import { isCanvasId, type ProjectRecord, type TaskPicture, type TaskState } from
 import { decodeScriptBytes } from '../../common/decode-text.ts';
 import { baseUrlFromSettings, createServiceClient } from '../../service/index.ts';
 import { createTaskRunner, TOKEN_KEY, type KeyValueStore, type TaskLogger } from '../../task/index.ts';
-import { APP_ROOT, log, setConsoleLogging } from '../runtime/index.ts';
+import { APP_ROOT, log, NotRegularFileError, readRegularFileSync, setConsoleLogging } from '../runtime/index.ts';
 import type { AppContext } from './context.ts';
 import { createInProcessBackend, type InProcessClient } from './in-process-client.ts';
 import { jobChannel } from './job-channel.ts';
@@ -175,6 +175,8 @@ export interface DeliveredFiles {
   video: string;
   subtitle: string | null;
   cover: string | null;
+  /** The 3:4 cover a portrait video has for feeds that crop to 3:4 (null for landscape). */
+  feedCover: string | null;
   record: string;
 }
 
@@ -203,11 +205,12 @@ export function deliverToFolder(folder: string, projectDir: string, record: Proj
   };
   const subtitle = optional('subtitle.srt');
   const cover = optional('cover.jpg');
+  const feedCover = optional('cover_3x4.jpg');
   const recordFile = path.join(folder, 'project.json');
   const tmp = `${recordFile}.${process.pid}.partial`;
   fs.writeFileSync(tmp, JSON.stringify(record, null, 2));
   fs.renameSync(tmp, recordFile);
-  return { video, subtitle, cover, record: recordFile };
+  return { video, subtitle, cover, feedCover, record: recordFile };
 }
 
 /** The one line `--json` prints: what a script or a batch needs to find the result. */
@@ -274,8 +277,9 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
   if (opts.scriptFile) {
     let bytes: Buffer;
     try {
-      bytes = fs.readFileSync(opts.scriptFile);
+      bytes = readRegularFileSync(opts.scriptFile);
     } catch (err) {
+      if (err instanceof NotRegularFileError) return finish(1, 'refused', `文案要是普通的文本文件：${err.message}`);
       return finish(1, 'refused', `读取文案文件失败：${opts.scriptFile}（${(err as NodeJS.ErrnoException).code ?? (err as Error).message}）`);
     }
     try {

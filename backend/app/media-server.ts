@@ -52,6 +52,28 @@ const SHARED_HEADERS: Readonly<Record<string, string>> = {
 };
 
 /**
+ * The policy a slide document is shown under (the stage board's preview, a deck opened from the
+ * gallery): it may load the files of its own project or preview folder and the theme files, and
+ * nothing else — no other address, no frame, no connection, no form. Its pages are sanitised when
+ * stored; this holds for a document that was changed on disk afterwards too.
+ */
+export function documentPolicy(host: string, urlPath: string): string | null {
+  const m = /^\/(projects|outputs)\/([^/]+)\//.exec(urlPath);
+  if (!m) return null;
+  const own = `http://${host}/${m[1]}/${encodeURIComponent(m[2])}/ http://${host}/html-ppt-skill/`;
+  return [
+    "default-src 'none'",
+    `script-src ${own}`,
+    `style-src ${own} 'unsafe-inline'`,
+    `img-src ${own} data:`,
+    `font-src ${own} data:`,
+    `media-src ${own}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/**
  * A Range header read as RFC 7233 says: one "bytes" range, "first-last", "first-" or the
  * suffix "-count" (the last count bytes). A header in another unit, a malformed one, one whose
  * last comes before its first, or a list of several ranges is ignored (null: the whole file
@@ -191,6 +213,8 @@ function createHandler(opts: MediaServerOptions) {
       'Accept-Ranges': 'bytes',
       'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
     };
+    const policy = ext === '.html' ? documentPolicy(req.headers.host ?? '', urlPath) : null;
+    if (policy) headers['Content-Security-Policy'] = policy;
     let status = 200;
     let first = 0;
     let last = st.size - 1;

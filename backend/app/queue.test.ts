@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { isTransient, parseQueueArgs } from './queue.ts';
+import { insideOut, isTransient, parseQueueArgs } from './queue.ts';
 import { parseRedisUrl, redactedUrl } from './redis-address.ts';
 
 describe('queue commands', () => {
@@ -58,5 +58,31 @@ describe('queue commands', () => {
     assert.deepEqual(parseQueueArgs(['--redis', 'redis://h', 'dir', '--theme', 'nord'], true).defaults, { theme: 'nord' });
     assert.throws(() => parseQueueArgs(['--redis', 'redis://h', '--theme', 'nord'], false), /未知选项：--theme/);
     assert.throws(() => parseQueueArgs(['--redis', 'redis://h', '--queue', 'a:b'], false), /不能含冒号/);
+  });
+
+  it('writes only inside the results folder, links resolved', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-queue-out-'));
+    try {
+      const out = path.join(root, 'out');
+      fs.mkdirSync(path.join(out, 'video'), { recursive: true });
+      fs.mkdirSync(path.join(root, 'elsewhere'));
+      fs.symlinkSync(path.join(root, 'elsewhere'), path.join(out, 'linked'));
+      fs.symlinkSync(path.join(root, 'elsewhere', 'x.mp4'), path.join(out, 'video', 'dangling.mp4'));
+      const cases: [string, boolean][] = [
+        [path.join(out, 'video', 'final_video.mp4'), true],
+        [path.join(out, 'new', 'deeper', 'project.json'), true],
+        [path.join(out, 'video-/../../.', 'final_video.mp4'), false],
+        [path.join(out, '..', 'final_video.mp4'), false],
+        [path.join(out, 'linked', 'final_video.mp4'), false],
+        [path.join(out, 'video', 'dangling.mp4'), false],
+        [out, false],
+      ];
+      for (const [p, inside] of cases) {
+        if (inside) assert.equal(insideOut(out, p), p);
+        else assert.throws(() => insideOut(out, p), /不在结果文件夹 .* 里/, p);
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -1,10 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { readBatchSource, rowOptions, safeName, videoKey, type BatchRow } from './batch-source.ts';
+import { readBatchSource, readRowScript, rowOptions, safeName, videoKey, type BatchRow } from './batch-source.ts';
 import { defaultRenderSlots, optionArgs, runMakeChild, Slots, type ChildRun } from './make-child.ts';
 import { eachArg, MAKE_OPTIONS, makeUsage, optionNamed, positiveInt, resolveMakeOptions, wantsHelp, type MakeOptions } from './make-options.ts';
 import { parseRedisUrl, redactedUrl } from './redis-address.ts';
+import { isInside } from '../runtime/index.ts';
 
 /** What a queued job carries: everything a worker on another machine needs to make the video. */
 export interface VideoJob {
@@ -123,12 +124,7 @@ export function jobIdOf(job: VideoJob): string {
 /** The job of one row: its script read now, its options checked like make's command line. */
 export function jobOfRow(row: BatchRow, defaults: Readonly<Record<string, string>>): VideoJob {
   const opts = rowOptions(row, defaults);
-  let script: string;
-  try {
-    script = fs.readFileSync(row.scriptFile, 'utf8').replace(/^\uFEFF/, '');
-  } catch (err) {
-    throw new Error(`${row.where}：读取文案文件失败：${row.scriptFile}（${(err as NodeJS.ErrnoException).code ?? (err as Error).message}）`);
-  }
+  const script = readRowScript(row);
   const options: Record<string, string> = {};
   for (const o of MAKE_OPTIONS) if (o.perVideo && opts[o.key] !== null && opts[o.key] !== undefined) options[o.key] = String(opts[o.key]);
   return { name: row.name, script, options, key: videoKey(script, opts) };
@@ -268,6 +264,57 @@ function writeJson(file: string, value: unknown): void {
   fs.renameSync(tmp, file);
 }
 
+/** A key as `videoKey` writes it; anything else is not one of ours. */
+const KEY_PATTERN = /^[0-9a-f]{16}$/;
+
+/**
+ * Refuses a job whose key is not the one its script and options give: the key names its results
+ * folder and its identity, so a forged or damaged one must never decide where a worker writes.
+ */
+export function checkJobKey(job: VideoJob, opts: MakeOptions): void {
+  const key = videoKey(job.script, opts);
+  if (typeof job.key !== 'string' || !KEY_PATTERN.test(job.key) || job.key !== key)
+    throw new Error(`任务的 key 与它的文案和选项不符（应为 ${key}）：任务数据被改动或不是 plinkar enqueue 加入的，已拒绝`);
+}
+
+/**
+ * The path with every link resolved: its nearest existing ancestor's real path, the rest as
+ * written. A link whose target does not exist yet counts as its target (a write would create it there).
+ */
+export function resolvedPath(p: string, depth = 0): string {
+  const rest: string[] = [];
+  let head = path.resolve(p);
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync(head), ...rest);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR' && code !== 'ELOOP') throw err;
+    }
+    let link: string | null = null;
+    try {
+      if (fs.lstatSync(head).isSymbolicLink()) link = fs.readlinkSync(head);
+    } catch {
+      // not there at all
+    }
+    if (link !== null) {
+      if (depth > 20) throw new Error(`链接层数过多：${p}`);
+      return path.join(resolvedPath(path.resolve(path.dirname(head), link), depth + 1), ...rest);
+    }
+    const parent = path.dirname(head);
+    if (parent === head) return path.join(head, ...rest);
+    rest.unshift(path.basename(head));
+    head = parent;
+  }
+}
+
+/** The path, when it lies inside the results folder once links are resolved; otherwise a refusal naming both. */
+export function insideOut(out: string, p: string): string {
+  const real = resolvedPath(p);
+  if (!isInside(resolvedPath(out), real, false)) throw new Error(`任务要写入的位置不在结果文件夹 ${out} 里：${p}（实际是 ${real}），已拒绝`);
+  return p;
+}
+
 /**
  * The results folder of a job, claimed at its start: the job's name, unless another video
  * (another key) holds that name already. The claim is an exclusive create, so two workers that
@@ -276,6 +323,8 @@ function writeJson(file: string, value: unknown): void {
 function claimFolder(out: string, job: VideoJob, jobId: string): string {
   const plain = path.join(out, safeName(job.name));
   for (const folder of [plain, `${plain}-${job.key.slice(0, 8)}`]) {
+    // a name that is a link out of the results folder is refused before anything is made through it
+    insideOut(out, path.join(folder, JOB_MARK));
     fs.mkdirSync(folder, { recursive: true });
     const markFile = path.join(folder, JOB_MARK);
     try {
@@ -338,15 +387,25 @@ export async function workerCommand(argv: string[]): Promise<number> {
   const processor = async (job: import('bullmq').Job<VideoJob, VideoJobResult>): Promise<VideoJobResult> => {
     const data = job.data;
     const jobId = job.id ?? jobIdOf(data);
+    // the job's own data folder on shared storage: whichever worker takes the job next finds the project there
+    const jobData = path.join(workRoot, safeName(jobId));
+    /** A job that will not be made: its data folder goes, and the queue does not try it again. */
+    const refuse = (message: string) => {
+      say(`拒绝 ${data?.name ?? jobId}：${message}`);
+      fs.rmSync(jobData, { recursive: true, force: true });
+      return new UnrecoverableError(message);
+    };
     let opts: MakeOptions;
+    let folder: string;
     try {
       if (!data || typeof data.script !== 'string' || typeof data.name !== 'string') throw new Error('任务数据不完整（缺少 name 或 script）');
       opts = resolveMakeOptions(data.options ?? {}, null);
+      checkJobKey(data, opts);
+      for (const name of ['job.json', 'script.txt']) insideOut(out, path.join(jobData, name));
+      folder = claimFolder(out, data, jobId);
     } catch (err) {
-      say(`拒绝 ${data?.name ?? jobId}：${(err as Error).message}`);
-      throw new UnrecoverableError((err as Error).message);
+      throw refuse((err as Error).message);
     }
-    const folder = claimFolder(out, data, jobId);
     const markFile = path.join(folder, JOB_MARK);
     const mark = readJson<JobMark>(markFile);
     if (mark?.key === data.key && mark.projectId && fs.existsSync(path.join(folder, 'project.json'))) {
@@ -356,11 +415,9 @@ export async function workerCommand(argv: string[]): Promise<number> {
     }
     // pieces of a copy that a killed worker left behind
     if (fs.existsSync(folder)) for (const f of fs.readdirSync(folder)) if (f.endsWith('.partial')) fs.rmSync(path.join(folder, f), { force: true });
-    // the job's own data folder on shared storage: whichever worker takes the job next finds the project there
-    const jobData = path.join(workRoot, safeName(jobId));
     fs.mkdirSync(jobData, { recursive: true });
     const scriptFile = path.join(jobData, 'script.txt');
-    fs.writeFileSync(scriptFile, data.script);
+    fs.writeFileSync(insideOut(out, scriptFile), data.script);
     const stateFile = path.join(jobData, 'job.json');
     const known = readJson<JobMark>(stateFile);
     const resume = known?.key === data.key && known.projectId && fs.existsSync(path.join(jobData, 'projects', known.projectId)) ? known.projectId : null;
@@ -374,7 +431,7 @@ export async function workerCommand(argv: string[]): Promise<number> {
       onStart: (c) => running.add(c),
       onProject: (id) => {
         projectId = id;
-        writeJson(stateFile, { jobId, key: data.key, projectId: id } satisfies JobMark);
+        writeJson(insideOut(out, stateFile), { jobId, key: data.key, projectId: id } satisfies JobMark);
       },
       onProgress: (percent, message) => {
         void job.updateProgress({ percent, message }).catch(() => undefined);
@@ -387,17 +444,22 @@ export async function workerCommand(argv: string[]): Promise<number> {
     });
     for (const c of running) if (c.exitCode !== null || c.signalCode !== null) running.delete(c);
     if (run.outcome?.status === 'done') {
-      writeJson(markFile, { jobId, key: data.key, projectId: run.outcome.projectId ?? projectId } satisfies JobMark);
+      writeJson(insideOut(out, markFile), { jobId, key: data.key, projectId: run.outcome.projectId ?? projectId } satisfies JobMark);
       say(`完成 ${data.name} → ${folder}`);
       fs.rmSync(jobData, { recursive: true, force: true });
       return resultOf(data, folder, run.outcome.projectId ?? projectId, resume !== null, false);
     }
     const message = run.outcome?.error ?? run.tail.at(-1) ?? `plinkar make 异常退出（${run.signal ?? run.code}）`;
-    if (isTransient(run)) {
+    const lastAttempt = job.attemptsMade + 1 >= (job.opts.attempts ?? 1);
+    if (isTransient(run) && !lastAttempt) {
       say(`失败 ${data.name}：${message}（稍后重试）`);
       throw new Error(message);
     }
+    // no attempt follows: nothing will resume from the job's data folder, and a results folder
+    // that holds only the claim is no result
     say(`失败 ${data.name}：${message}（不再重试）`);
+    fs.rmSync(jobData, { recursive: true, force: true });
+    if (fs.readdirSync(folder).every((f) => f === JOB_MARK)) fs.rmSync(folder, { recursive: true, force: true });
     throw new UnrecoverableError(message);
   };
 

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { APP_ROOT, BUILTIN_UI_DIR, errorMessage, killAllChildren, log, openUrl, userDataDir } from '../runtime/index.ts';
 import { readSettings, resolveProjectFile } from '../storage/index.ts';
@@ -27,6 +28,8 @@ export async function startCommand(userData: string, args: string[]): Promise<nu
   const opts = parseStartArgs(args);
   const secret = crypto.randomBytes(32).toString('base64url');
   const info = () => ({ pid: process.pid, port: 0, secret });
+  // A first start on this machine (or with a new PLINKAR_USER_DATA) has no folder to lock in yet.
+  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
   let lock = acquireInstanceLock(userData, info);
   let tookOverFrom: number | null = null;
   if (!lock.acquired) {

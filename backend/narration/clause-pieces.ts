@@ -53,7 +53,8 @@ const round3 = (x: number) => Math.round(x * 1000) / 1000;
  * time by their length, so the splitter can place a cut at a clause edge where the voice is.
  */
 export function clauseWords(clauses: readonly ClauseSpan[], offset: number, sampleRate: number): NonNullable<TtsBlock['words']> {
-  const words: { text: string; start: number; end: number }[] = [];
+  // `share`: timed by its share of the clause, not by the voice (no word time a karaoke look could use)
+  const words: { text: string; start: number; end: number; share: true }[] = [];
   for (const c of clauses) {
     const pieces = splitAtMarks(c.text, 2).filter((p) => fingerprintLength(p) > 0);
     const total = pieces.reduce((n, p) => n + p.length, 0) || 1;
@@ -62,7 +63,7 @@ export function clauseWords(clauses: readonly ClauseSpan[], offset: number, samp
       const start = offset + c.from + ((c.to - c.from) * done) / total;
       done += p.length;
       const end = offset + c.from + ((c.to - c.from) * done) / total;
-      words.push({ text: p, start: round3(start / sampleRate), end: round3(end / sampleRate) });
+      words.push({ text: p, start: round3(start / sampleRate), end: round3(end / sampleRate), share: true });
     }
   }
   return words;

@@ -9,3 +9,5 @@ export * from './open-external.ts';
 export { startChildWatchdog, watchChild, unwatchChild, releaseChild } from './child-watchdog.ts';
 export { silentPcm16Wav, pcm16Sample } from './wav-header.ts';
 export { chineseSegmenter, insideChineseWords, jiebaDictionary } from './chinese-words.ts';
+export * from './regular-file.ts';
+export { ModelWorker, ModelWorkerExit, type ModelStage } from './model-worker.ts';

@@ -32,6 +32,10 @@ export interface RunOptions {
   maxCapture?: number;
   /** Message of the CancelledError raised when the run was cancelled. */
   cancelMessage?: string;
+  /** Leave standard input open for the caller (a long-lived worker that takes requests on it). */
+  keepStdin?: boolean;
+  /** The child, once started (a long-lived worker writes to it and lets it idle unreferenced). */
+  onSpawn?: (child: ChildProcess) => void;
 }
 
 export interface RunResult {
@@ -199,8 +203,9 @@ export function runProcess(opts: RunOptions): Promise<RunResult> {
     }
     armStall();
     if (opts.timeoutMs) totalTimer = setTimeout(() => stop('timeout'), opts.timeoutMs);
+    if (pid !== undefined) opts.onSpawn?.(child);
     if (opts.input !== undefined) child.stdin!.end(opts.input);
-    else child.stdin!.end();
+    else if (!opts.keepStdin) child.stdin!.end();
   });
 }
 

@@ -12,7 +12,7 @@ export {
 } from './project-record.ts';
 export { listProjectSummaries } from './project-list.ts';
 export { OUT_OF_BOUNDS, projectFileExists, readProjectFile, resolveProjectFile } from './project-files.ts';
-export { clearProjectData, deleteProject, hideProjects, loadProject, saveProject, type SavedProject } from './project-actions.ts';
+export { claimProjectFolder, clearProjectData, deleteProject, hideProjects, loadProject, saveProject, type SavedProject } from './project-actions.ts';
 export { folderBytes, formatStorageSize } from './storage-usage.ts';
 export { emptyFolder, removeTree } from './remove-tree.ts';
 export { writeFileAtomic, type AtomicWriteOptions } from './atomic-write.ts';

@@ -33,6 +33,23 @@ export function saveProject(partial: unknown, userData: string = userDataDir()):
   return { projectId, dirPath, filePath: path.join(dirPath, RECORD_FILE) };
 }
 
+/**
+ * Takes a project id for a new project by creating its folder exclusively: of several processes
+ * asking for the same id at once (a batch, workers, the app) exactly one gets it. False when the
+ * folder exists already.
+ */
+export function claimProjectFolder(projectId: unknown, userData: string = userDataDir()): boolean {
+  const dirPath = projectDir(assertProjectId(projectId), userData);
+  fs.mkdirSync(path.dirname(dirPath), { recursive: true });
+  try {
+    fs.mkdirSync(dirPath);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  }
+}
+
 const isEmptyId = (id: unknown) => id === undefined || id === null || id === '';
 
 /** The record of one project, or of the most recently updated one when no id is given. */

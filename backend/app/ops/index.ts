@@ -13,7 +13,8 @@ interface OpsModule {
 export const OPERATION_MODULES: readonly { ops: readonly OperationName[]; load: () => Promise<OpsModule> }[] = [
   {
     ops: ['getSettings', 'setSettings', 'saveProject', 'loadProject', 'listProjects', 'deleteProject', 'hideProjectFromRecent',
-      'hideProjectsFromRecent', 'revealProjectFolder', 'readProjectFile', 'projectFileExists', 'getStorageUsage', 'clearProjectData'],
+      'hideProjectsFromRecent', 'revealProjectFolder', 'readProjectFile', 'projectFileExists', 'getStorageUsage', 'clearProjectData',
+      'claimProjectId'],
     load: () => import('./storage.ts'),
   },
   { ops: ['synthesizeOnlineVoice'], load: () => import('./narration.ts') },

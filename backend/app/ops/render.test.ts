@@ -85,7 +85,8 @@ for (const mode of ['fast', 'pro'] as const)
     let events: { event: string; payload: any }[];
 
     before(async () => {
-      makeProject(id, { metadata: { title: '旧标题', hiddenFromRecent: true } });
+      // an earlier render of this project failed: its note must not outlive this success
+      makeProject(id, { metadata: { title: '旧标题', hiddenFromRecent: true }, lastRender: { success: false, error: '上次的渲染失败了', cancelled: true, mode: 'pro' } });
       const req = path.join(userData, `req-${mode}.json`);
       fs.writeFileSync(req, JSON.stringify(request(id, { renderMode: mode })));
       const out = await run(process.execPath, ['bin/plinkar.mjs', 'call', 'renderVideo', `@${req}`], {
@@ -139,6 +140,9 @@ for (const mode of ['fast', 'pro'] as const)
       assert.deepEqual(record.video, { rawPath: null, finalPath: 'final_video.mp4', coverPath: 'cover.jpg', duration: 5 });
       assert.deepEqual(record.timeline, { shots: SHOTS });
       assert.deepEqual(record.quality, { degraded: true, notes: ['排版降级'] });
+      const { finishedAt, ...last } = record.lastRender;
+      assert.deepEqual(last, { success: true, error: null, cancelled: false, mode });
+      assert.ok(Date.now() - Date.parse(finishedAt) < 600_000, finishedAt);
     });
 
     it('leaves the deck, the composition in temp and no intermediates', () => {
@@ -170,6 +174,15 @@ describe('subtitle files the burn would read only in part', () => {
     { name: 'a time line with "->"', srt: SRT.replace('00:00:02,200 --> 00:00:03,300', '00:00:02,200 -> 00:00:03,300'), why: /第 2 段无法读取（时间行/ },
     { name: 'a block without text', srt: SRT.replace('\n黑色页面字幕', ''), why: /第 2 段无法读取（没有字幕文字）/ },
   ];
+  it('refuses pages that run well past the narration, naming both lengths for what they are', async () => {
+    const dir = makeProject('pages_past_narration');
+    fs.writeFileSync(path.join(dir, 'final_video.mp4'), 'finished');
+    const long = SHOTS.map((s) => ({ ...s, duration: s.duration * 3 }));
+    const r = (await registry.call('renderVideo', [request('pages_past_narration', { shots: long })])) as Record<string, any>;
+    assert.equal(r.success, false);
+    assert.match(r.error, /^页面总长 15\.000s，比旁白音频（audio\.wav）的 5\.500s 长 9\.500s：/);
+    assert.equal(fs.readFileSync(path.join(dir, 'final_video.mp4'), 'utf8'), 'finished');
+  });
   for (const c of cases)
     it(`refuses ${c.name} and keeps the finished video`, async () => {
       const id = `bad_srt_${cases.indexOf(c)}`;

@@ -17,7 +17,7 @@ import {
   type StandardRenderer,
 } from '../../render/index.ts';
 import { readSettings } from '../../storage/index.ts';
-import { buildCompositionHtml, loadRerenderRequest, slidesFromTimeline, writeSlideDocuments } from '../../slides/index.ts';
+import { buildCompositionHtml, loadRerenderRequest, sanitizeStoredMarkup, slidesFromTimeline, writeSlideDocuments } from '../../slides/index.ts';
 import { mediaBase, type AppContext } from '../context.ts';
 import { narrationStaging } from '../narration-staging.ts';
 import type { OpContext } from '../operations.ts';
@@ -43,7 +43,8 @@ export function renderTaskDeps(app: AppContext, ctx: OpContext, deps: RenderOpsD
     buildComposition: buildCompositionHtml,
     subtitles: { resplitSrtFile, validateSrtFile },
     checkSubtitleFile: (file) => void parseSrtStrict(fs.readFileSync(file, 'utf8')),
-    loadRerenderRequest: (folder, mode, options) => loadRerenderRequest(folder, mode, { probeDuration }, options),
+    // what the folder holds may have been changed by anyone since it was written
+    loadRerenderRequest: (folder, mode, options) => sanitizeStoredMarkup(loadRerenderRequest(folder, mode, { probeDuration }, options)),
     standard: deps.standard ?? null,
     themeAssetsDir: deps.themeAssetsDir,
     fetch: deps.fetch,
@@ -72,7 +73,8 @@ export const STANDARD_RENDERER: StandardRenderer = { renderAnimatedVideo, record
 
 /** Registers the render task and the cancellation switch. */
 export function register(app: AppContext, deps: RenderOpsDeps = { standard: STANDARD_RENDERER }): void {
-  app.registry.register('renderVideo', (ctx, request) => renderProject(request, renderTaskDeps(app, ctx, deps)));
+  // the pages of a request come from the designer, a model or a remote layout service: only the layouts' markup is rendered and stored
+  app.registry.register('renderVideo', (ctx, request) => renderProject(sanitizeStoredMarkup(request), renderTaskDeps(app, ctx, deps)));
   app.registry.register('rerenderProject', (ctx, projectId, mode, options) => rerenderProject(projectId, mode, renderTaskDeps(app, ctx, deps), options));
   app.registry.register('cancelPipeline', () => {
     // narration a cancelled task synthesized but never handed to intake

@@ -193,3 +193,37 @@ describe('editing a page', () => {
     for (const [req, error] of refusals) assert.match((await call('movePageBreak', { projectId: 'break_me', ...req })).error, error);
   });
 });
+
+describe('while another process renders the project', () => {
+  const sentences = [0, 1, 2].map((i) => ({ i, text: `第${i}句。`, start: i * 2, end: i * 2 + 1.5 }));
+  const bullets = (k: number, d: number) =>
+    `<section class="slide" data-duration="${d}">\n  <div class="layout-bullets">\n    <h2 class="heading">第${k}页</h2>\n    <ul class="bullets"><li>要点 ${k}</li></ul>\n  </div>\n</section>`;
+  const pages = [
+    { index: 0, start: 0, duration: 2, firstSentence: 0, lastSentence: 0, layout: 'bullets', html: bullets(0, 2) },
+    { index: 1, start: 2, duration: 4, firstSentence: 1, lastSentence: 2, layout: 'bullets', html: bullets(1, 4) },
+  ];
+  const timeline = { version: 2, pages, sentences, audio: { duration: 6 } };
+  // the parent of this test process is alive and is not this process: a holder as another process would be
+  const lock = JSON.stringify({ pid: process.ppid, startedAt: new Date().toISOString() });
+  const edits: [string, object][] = [
+    ['editPage', { slideIndex: 1, content: { layout: 'bullets', heading: '改过的', bullets: ['新要点'] } }],
+    ['movePageBreak', { page: 1, firstSentence: 2 }],
+    ['replacePage', { slideIndex: 0, html: '<section class="slide">新的</section>' }],
+    ['retimeAfterNarration', { shots: [{ text: 'x', duration: 6 }] }],
+  ];
+  for (const [op, request] of edits) {
+    it(`${op} is refused with a sentence and changes nothing; accepted once the render ended`, async () => {
+      const id = `busy_${op}`;
+      const dir = project(id, { ttsBlocks: sentences.map((s) => ({ ...s, duration: 1.5 })), timeline }, { 'presentation.html': pages.map((p) => p.html).join('\n'), 'render.lock': lock });
+      const before = fs.readFileSync(path.join(dir, 'project_data.json'), 'utf8');
+      const deck = fs.readFileSync(path.join(dir, 'presentation.html'), 'utf8');
+      const refused = await call(op, { projectId: id, ...request });
+      assert.deepEqual(refused, { success: false, error: '这个项目正在渲染视频，页面暂时不能修改：请等渲染完成或取消后再改。' });
+      assert.equal(fs.readFileSync(path.join(dir, 'project_data.json'), 'utf8'), before);
+      assert.equal(fs.readFileSync(path.join(dir, 'presentation.html'), 'utf8'), deck);
+      fs.rmSync(path.join(dir, 'render.lock'));
+      const accepted = await call(op, { projectId: id, ...request });
+      assert.equal(accepted.success, true, accepted.error);
+    });
+  }
+});

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { ensureAssetsLink, probeDuration } from '../../render/index.ts';
+import { ensureAssetsLink, probeDuration, renderLockHolder } from '../../render/index.ts';
 import { THEME_ASSETS_DIR, errorMessage, log } from '../../runtime/index.ts';
 import { auditPage, checkPage, normalizeContent, readPageContent, renderEditedPage } from '../../service/index.ts';
 import { editPageMarkup, movePageBreak, previewPresentation, replacePage, retimeAfterNarration } from '../../slides/index.ts';
@@ -64,12 +64,27 @@ function auditEditedPages(folder: string, indexes: readonly number[]): void {
   }
 }
 
+export const BUSY_RENDERING = '这个项目正在渲染视频，页面暂时不能修改：请等渲染完成或取消后再改。';
+
 /** Registers the page timeline operations: preview, re-timing, page replacement and page editing. */
 export function register(app: AppContext): void {
   const pages = {
     projectDir: (id: string) => projectDir(id, app.userData),
     mergeProjectRecord,
     probeDuration,
+  };
+  // A render reads the pages once, at its start: a change accepted meanwhile would be missing
+  // from the video it finishes, which would then pass for the current one.
+  const refuseWhileRendering = (request: unknown) => {
+    const id = (request as { projectId?: unknown } | null)?.projectId;
+    if (typeof id !== 'string' || !id) return;
+    let folder: string;
+    try {
+      folder = pages.projectDir(id);
+    } catch {
+      return; // the operation itself refuses the id
+    }
+    if (renderLockHolder(folder) !== null) throw new Error(BUSY_RENDERING);
   };
   app.registry.register('previewPresentation', (_ctx, request) =>
     previewPresentation(request, {
@@ -80,8 +95,14 @@ export function register(app: AppContext): void {
       mediaBase: () => mediaBase(app),
     }),
   );
-  app.registry.register('retimeAfterNarration', (_ctx, request) => retimeAfterNarration(request, pages));
-  app.registry.register('replacePage', (_ctx, request) => replacePage(request, pages));
+  app.registry.register('retimeAfterNarration', (_ctx, request) => {
+    refuseWhileRendering(request);
+    return retimeAfterNarration(request, pages);
+  });
+  app.registry.register('replacePage', (_ctx, request) => {
+    refuseWhileRendering(request);
+    return replacePage(request, pages);
+  });
 
   /** The canvas whose bounds a project's pages are checked against (its record's; landscape when it names none). */
   const canvasOf = (projectId: unknown) => {
@@ -102,6 +123,7 @@ export function register(app: AppContext): void {
 
   // an edited page (fields, or the markup an undo restores) through the page replacement
   app.registry.register('editPage', (_ctx, request: PageRequest) => {
+    refuseWhileRendering(request);
     const projectId = typeof request?.projectId === 'string' ? request.projectId : '';
     const slideIndex = request?.slideIndex;
     const folder = pages.projectDir(projectId);
@@ -116,6 +138,7 @@ export function register(app: AppContext): void {
     return answer;
   });
   app.registry.register('movePageBreak', (_ctx, request: { projectId?: unknown; page?: unknown } | null) => {
+    refuseWhileRendering(request);
     const answer = movePageBreak(request, pages);
     // both pages beside the break now cover other sentences
     const k = request?.page as number;

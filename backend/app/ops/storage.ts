@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import {
+  claimProjectFolder,
   clearProjectData,
   deleteProject,
   folderBytes,
@@ -17,6 +18,7 @@ import {
   type SecureStorage,
 } from '../../storage/index.ts';
 import { errorMessage, log, openFolder } from '../../runtime/index.ts';
+import { sanitizeStoredMarkup } from '../../slides/index.ts';
 import type { AppContext } from '../context.ts';
 import { OperationFailure } from '../operations.ts';
 
@@ -52,7 +54,8 @@ export function register(app: AppContext, deps: StorageOpsDeps = {}): void {
 
   registry.register('saveProject', (_ctx, partial: unknown) => {
     try {
-      return saveProject(partial, userData);
+      // a timeline saved with the record is page markup like any other
+      return saveProject(sanitizeStoredMarkup(partial), userData);
     } catch (err) {
       log.error('[ProjectManager] Failed to save project:', errorMessage(err));
       throw err;
@@ -130,6 +133,8 @@ export function register(app: AppContext, deps: StorageOpsDeps = {}): void {
       throw new OperationFailure(errorMessage(err), { exists: false });
     }
   });
+
+  registry.register('claimProjectId', (_ctx, projectId: unknown) => ({ claimed: claimProjectFolder(projectId, userData) }));
 
   registry.register('getStorageUsage', () => {
     try {

@@ -8,7 +8,7 @@ import {
   TtsSlot,
   generateWith,
   synthesizeSentences,
-  toolkitCreateTts,
+  workerCreateTts,
   type CreateTts,
   type OfflineTtsHandle,
 } from '../kokoro/index.ts';
@@ -25,7 +25,7 @@ const MAX_CLONE_STEPS = 64;
 const cloneSlot = new TtsSlot(
   (reason) => `本地克隆模型加载失败（${reason}）：模型文件可能不完整，请在「全局设置 → 本地离线模型」重新下载「语音克隆模型（ZipVoice）」。`,
 );
-const toolkitCreate = toolkitCreateTts();
+const toolkitCreate = workerCreateTts('语音克隆模型（ZipVoice）');
 
 export interface CloneScriptOptions extends ReferenceOptions {
   /** The installed voice assets folder (`kokoroAssetDir`), for the phoneme data. */

@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import { errorMessage } from '../../runtime/index.ts';
+import { errorMessage, ModelWorker, ModelWorkerExit } from '../../runtime/index.ts';
 
 // What the offline voices use of sherpa-onnx-node, which ships no type declarations. The module is
 // loaded on first use, so that a missing toolkit becomes a message, not a crash at start-up.
@@ -95,6 +95,57 @@ export function loadOfflineTts(moduleId: string = SPEECH_TOOLKIT_MODULE): Offlin
   }
   if (typeof mod?.OfflineTts !== 'function') throw new SynthesizerMissingError(`${moduleId} 不提供 OfflineTts`);
   return mod.OfflineTts as OfflineTtsClass;
+}
+
+/** A model file the toolkit could not live with: its sentence names the model and its files, as it stands. */
+export class ModelCrashError extends Error {
+  override name = 'ModelCrashError';
+}
+
+/** The model files a configuration names, for messages. */
+function modelFilesOf(config: OfflineTtsConfig): string {
+  const section = (config.model.kokoro ?? config.model.zipvoice ?? {}) as Record<string, unknown>;
+  return Object.values(section)
+    .filter((v): v is string => typeof v === 'string' && /\.(onnx|bin)$/i.test(v))
+    .join('、');
+}
+
+/**
+ * Creates in a worker process of its own, so that a model file that is valid ONNX but another
+ * model (which makes the toolkit abort) or a vocoder it cannot run (a segfault in generation)
+ * ends the worker, not the backend. `label` names the model in the user's words.
+ */
+export function workerCreateTts(label: string, moduleId: string = SPEECH_TOOLKIT_MODULE): CreateTts {
+  const worker = new ModelWorker({ tag: '[TTS]', moduleId });
+  const hint = `请在「全局设置 → 本地离线模型」重新下载「${label}」。`;
+  return async (config) => {
+    loadOfflineTts(moduleId);
+    let info: Record<string, unknown>;
+    try {
+      info = await worker.load('tts', config);
+    } catch (err) {
+      if (err instanceof ModelWorkerExit) throw new ModelCrashError(`${label}无法加载：${modelFilesOf(config)} 不是${label}的模型文件或已损坏（${err.message}）。${hint}`);
+      throw err;
+    }
+    const generateAsync = async (request: TtsRequest): Promise<GeneratedAudio> => {
+      try {
+        return await worker.generate(config, request as never);
+      } catch (err) {
+        if (err instanceof ModelWorkerExit && err.stage === 'load')
+          throw new ModelCrashError(`${label}无法加载：${modelFilesOf(config)} 不是${label}的模型文件或已损坏（${err.message}）。${hint}`);
+        if (err instanceof ModelWorkerExit) throw new ModelCrashError(`${label}在合成时异常退出：${modelFilesOf(config)} 与模型不匹配或已损坏（${err.message}）。${hint}`);
+        throw err;
+      }
+    };
+    return {
+      numSpeakers: Number(info.numSpeakers),
+      sampleRate: Number(info.sampleRate),
+      generate: () => {
+        throw new Error('generate runs in the model worker: use generateAsync');
+      },
+      generateAsync,
+    };
+  };
 }
 
 /** Creates through the toolkit: off the event loop where it can, else on it. */

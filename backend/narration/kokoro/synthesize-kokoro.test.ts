@@ -6,7 +6,8 @@ import { after, describe, it } from 'node:test';
 import { CancelledError } from '../../runtime/index.ts';
 import { KOKORO_ASSETS } from '../models/index.ts';
 import { decodeWav } from '../wav.ts';
-import type { CreateTts, OfflineTtsConfig, TtsRequest } from './speech-toolkit.ts';
+import { identityOnnx } from '../../../test/support/onnx.ts';
+import { generateWith, workerCreateTts, type CreateTts, type OfflineTtsConfig, type TtsRequest } from './speech-toolkit.ts';
 import { KOKORO_NOT_DOWNLOADED, synthesizeKokoro, synthesizeKokoroScript } from './synthesize-kokoro.ts';
 
 const R = 24_000;
@@ -248,5 +249,61 @@ describe('the speech toolkit itself', () => {
     await assert.rejects(synthesizeKokoro({ ...base, text: '你好', createTts: toolkitCreateTts('sherpa-onnx-node-missing') }), {
       message: /^本地语音工具包的离线合成器未安装（sherpa-onnx-node-missing：.+）。请重新安装 Plinkar，或在程序目录执行 npm install sherpa-onnx-node。$/,
     });
+  });
+});
+
+describe('native model code runs in a worker process', () => {
+  const crashingToolkit = path.join(tmp, 'crashing-tts.cjs');
+  // generation doubles the reference recording, so the audio that crosses between the processes is checked
+  fs.writeFileSync(
+    crashingToolkit,
+    `module.exports = { OfflineTts: class {
+  constructor() { this.numSpeakers = 3; this.sampleRate = 24000; }
+  generate(r) {
+    if (r.text === 'crash') process.kill(process.pid, 'SIGSEGV');
+    return { samples: Float32Array.from(r.generationConfig.referenceAudio, (x) => x * 2), sampleRate: this.sampleRate };
+  }
+} };`,
+  );
+  const zipConfig = (dir: string) =>
+    ({
+      model: {
+        zipvoice: { tokens: '', encoder: path.join(dir, 'encoder.onnx'), decoder: path.join(dir, 'decoder.onnx'), vocoder: path.join(dir, 'vocos_24khz.onnx'), dataDir: '', lexicon: '', featScale: 0.1, tShift: 0.5, targetRms: 0.1, guidanceScale: 1 },
+        numThreads: 1,
+        provider: 'cpu',
+        debug: false,
+      },
+      maxNumSentences: 1,
+    }) as OfflineTtsConfig;
+
+  it('a valid ONNX file of another model in the Kokoro place: one sentence naming the file, and this process lives', async () => {
+    const wrong = folder('wrong-kokoro', ['voices.bin']);
+    fs.writeFileSync(path.join(wrong, 'model.onnx'), identityOnnx());
+    await assert.rejects(
+      synthesizeKokoro({ modelDir: wrong, assetDir, text: '你好。' }),
+      (err: Error) => {
+        assert.equal(
+          err.message,
+          `离线语音模型（Kokoro）无法加载：${path.join(wrong, 'model.onnx')}、${path.join(wrong, 'voices.bin')} 不是离线语音模型（Kokoro）的模型文件或已损坏（语音工具包在加载模型时异常退出（退出码 255））。请在「全局设置 → 本地离线模型」重新下载「离线语音模型（Kokoro）」。`,
+        );
+        return true;
+      },
+    );
+  });
+
+  it('a crash in generation ends the worker with a sentence; the next generation starts a new one', async () => {
+    const create = workerCreateTts('语音克隆模型（ZipVoice）', crashingToolkit);
+    const config = zipConfig('/m');
+    const tts = await create(config);
+    assert.deepEqual([tts.numSpeakers, tts.sampleRate], [3, 24000]);
+    const referenceAudio = Float32Array.from({ length: 48_001 }, (_, i) => Math.sin(i / 10) / 4);
+    const request = (text: string) => ({ text, sid: 0, speed: 1, generationConfig: { referenceAudio, referenceSampleRate: 24000, referenceText: '参考' } });
+    const echoed = await generateWith(tts, request('一句'));
+    assert.deepEqual([...echoed.samples.subarray(0, 3)], [...referenceAudio.subarray(0, 3)].map((x) => Math.fround(x * 2)));
+    assert.equal(echoed.samples.length, referenceAudio.length);
+    await assert.rejects(generateWith(tts, request('crash')), {
+      message: '语音克隆模型（ZipVoice）在合成时异常退出：/m/encoder.onnx、/m/decoder.onnx、/m/vocos_24khz.onnx 与模型不匹配或已损坏（语音工具包在合成时异常退出（信号 SIGSEGV））。请在「全局设置 → 本地离线模型」重新下载「语音克隆模型（ZipVoice）」。',
+    });
+    assert.equal((await generateWith(tts, request('再来一句'))).samples.length, referenceAudio.length);
   });
 });

@@ -4,7 +4,7 @@ import { mergeChunks, splitSynthesisSentences } from '../sentences.ts';
 import { encodeWav, type WavOutput } from '../wav.ts';
 import { kokoroConfig } from './kokoro-config.ts';
 import { synthesizeSentences } from './sentence-batch.ts';
-import { generateWith, toolkitCreateTts, type CreateTts, type OfflineTtsHandle } from './speech-toolkit.ts';
+import { generateWith, workerCreateTts, type CreateTts, type OfflineTtsHandle } from './speech-toolkit.ts';
 import { TtsSlot } from './tts-slot.ts';
 import { DEFAULT_SPEAKER, validateSamples, validateSpeaker } from './validate-output.ts';
 
@@ -15,7 +15,7 @@ export const KOKORO_CANCELLED = '已取消生成（本地合成中止）。';
 const kokoroSlot = new TtsSlot(
   (reason) => `本地 TTS 模型加载失败（${reason}）：模型文件可能不完整，请在设置中重新下载本地语音模型。`,
 );
-const toolkitCreate = toolkitCreateTts();
+const toolkitCreate = workerCreateTts('离线语音模型（Kokoro）');
 
 export interface KokoroOptions {
   /** The Kokoro model folder. */

@@ -1,5 +1,5 @@
 import { errorMessage } from '../../runtime/index.ts';
-import { SynthesizerMissingError, firstLine, type CreateTts, type OfflineTtsConfig, type OfflineTtsHandle } from './speech-toolkit.ts';
+import { ModelCrashError, SynthesizerMissingError, firstLine, type CreateTts, type OfflineTtsConfig, type OfflineTtsHandle } from './speech-toolkit.ts';
 
 /**
  * One synthesiser per model for the life of the process: creating one loads hundreds of megabytes.
@@ -23,7 +23,7 @@ export class TtsSlot {
         .then(() => create(config))
         .catch((err: unknown) => {
           if (this.current === entry) this.current = null;
-          if (err instanceof SynthesizerMissingError) throw err;
+          if (err instanceof SynthesizerMissingError || err instanceof ModelCrashError) throw err;
           throw new Error(this.loadFailed(firstLine(errorMessage(err))));
         }),
     };

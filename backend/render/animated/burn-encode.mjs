@@ -9,7 +9,9 @@
 // PLINKAR_BURN_FILTER what takes the place of the renderer's own video filters (the colour
 // conversion of the captures, frames of the last page added, then the burn);
 // PLINKAR_BURN_DECODERS how many FFmpeg runs decode and convert the captures (see splitEncode);
-// PLINKAR_BURN_RECORD the file that gets one line (the output) per encode that was changed.
+// PLINKAR_BURN_RECORD the file that gets one line (the output) per encode that was changed;
+// PLINKAR_BURN_COVER and PLINKAR_BURN_COVER_FRAME where to keep the capture of that frame (the
+// cover is a picture of the page, and the encode's own frames carry the subtitle).
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -163,6 +165,18 @@ function runOne(args, stdin) {
   return child;
 }
 
+/** Writes the cover capture under a temporary name and renames it, so it is never seen half-written. */
+function keepCover(jpeg) {
+  const file = process.env.PLINKAR_BURN_COVER;
+  try {
+    fs.writeFileSync(`${file}.tmp`, jpeg);
+    fs.renameSync(`${file}.tmp`, file);
+  } catch (err) {
+    // the backend takes the cover from the video instead
+    process.stderr.write(`burn-encode: cover not kept: ${err.message}\n`);
+  }
+}
+
 // A frame stream waits in memory only this far ahead of a decoder (a few 1080p captures).
 const AHEAD_BYTES = 4 << 20;
 
@@ -174,7 +188,7 @@ const AHEAD_BYTES = 4 << 20;
  * encode puts them back in order by frame number and draws the burn. The last page is held by
  * giving its capture again (a filter after the reordering would not know the frame rate).
  */
-function splitEncode(given, burned, { convert, hold, after, decoders }) {
+function splitEncode(given, burned, { convert, hold, after, decoders, cover }) {
   const splitter = new JpegSplitter();
   const first = [];
   let started = null;
@@ -241,9 +255,11 @@ function splitEncode(given, burned, { convert, hold, after, decoders }) {
     };
     for (const f of first) started.write(f);
   };
+  let seen = 0;
   const feed = (frames) => {
     for (const f of frames) {
       last = f;
+      if (cover && seen++ === cover.frame) keepCover(f);
       if (started) started.write(f);
       else {
         first.push(f);
@@ -264,6 +280,8 @@ function splitEncode(given, burned, { convert, hold, after, decoders }) {
     }
   });
   process.stdin.on('end', async () => {
+    // a recording shorter than the cover's time shows its last page there (it is held)
+    if (cover && seen <= cover.frame && last) keepCover(last);
     if (!started) start();
     for (let i = 0; started.split && last && i < hold; i++) {
       started.write(last);
@@ -287,5 +305,8 @@ const whole = [convert, hold > 0 ? `tpad=stop=${hold}:stop_mode=clone` : '', bur
 const burned = burnedEncodeArgs(given, whole);
 if (burned && process.env.PLINKAR_BURN_RECORD) fs.appendFileSync(process.env.PLINKAR_BURN_RECORD, given[given.length - 1] + '\n');
 const decoders = Math.floor(Number(process.env.PLINKAR_BURN_DECODERS) || 1);
-if (burned && convert && decoders > 1) splitEncode(given, burned, { convert, hold, after: burn, decoders });
+const coverFrame = Math.floor(Number(process.env.PLINKAR_BURN_COVER_FRAME));
+const cover = burned && process.env.PLINKAR_BURN_COVER && coverFrame >= 0 ? { frame: coverFrame } : null;
+// with one decoder the frames still pass through here when a cover is to be kept (one encode, whole filter)
+if (burned && convert && (decoders > 1 || cover)) splitEncode(given, burned, { convert, hold, after: burn, decoders, cover });
 else runOne(burned ?? given, 'inherit');

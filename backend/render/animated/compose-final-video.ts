@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { ffmpegLabelArgs, labelledMovflags } from '../../../common/index.ts';
 import { errorMessage, log, type ProcessHooks } from '../../runtime/index.ts';
@@ -18,6 +19,11 @@ export interface ComposeOptions {
   burned?: boolean;
   /** The implicit AI-content label (`AIGC` metadata) of the video and its narration track. */
   aigc?: string | null;
+  /**
+   * The page's own capture at the cover's time, kept while a burned recording was made: it becomes
+   * the cover. Without it a burned recording's cover is its frame, subtitle and all.
+   */
+  coverPicture?: string | null;
 }
 
 export { NO_FFMPEG_MESSAGE } from '../ffmpeg/index.ts';
@@ -76,9 +82,18 @@ function copyComposeArgs(o: { rawVideo: string; narration: string; output: strin
 // BT.709 frame taken as it is shows white as #EBEBEB and pure red as #DC0011.
 const COVER_FILTER = 'scale=in_color_matrix=bt709:in_range=tv:out_color_matrix=bt601:out_range=pc,format=yuvj420p';
 
-/** The cover: the frame at one second (halfway through a video of 1.5 s or less). */
-export function coverArgs(video: string, cover: string, seconds: number): string[] {
-  const at = seconds > 1.5 ? '1' : (seconds / 2).toFixed(3);
+/** When the cover is taken: one second in (halfway through a video of 1.5 s or less). */
+export function coverTime(seconds: number): number {
+  return seconds > 1.5 ? 1 : Number((seconds / 2).toFixed(3));
+}
+
+/**
+ * The cover: the frame at its time. From a plain recording (no subtitle in it) the last picture is
+ * held first, as the mux holds it, so a recording shorter than the cover's time still gives one.
+ */
+export function coverArgs(video: string, cover: string, seconds: number, plain = false): string[] {
+  const at = String(coverTime(seconds));
+  if (plain) return ['-y', '-i', video, '-frames:v', '1', '-vf', `tpad=stop=-1:stop_mode=clone,trim=start=${at},${COVER_FILTER}`, '-q:v', '2', '-strict', '-2', cover];
   return ['-y', '-ss', at, '-i', video, '-frames:v', '1', '-vf', COVER_FILTER, '-q:v', '2', '-strict', '-2', cover];
 }
 
@@ -147,7 +162,12 @@ export async function composeFinalVideo(
     totalSeconds: seconds,
     hooks: hookRecord,
   });
+  // the cover is the page, never the subtitle over it
   const coverPath = path.join(path.dirname(output), 'cover.jpg');
-  await runFfmpegWith({ program: ffmpeg, args: coverArgs(output, coverPath, seconds), hooks: hookRecord });
+  if (opts.burned && opts.coverPicture && fs.existsSync(opts.coverPicture)) fs.renameSync(opts.coverPicture, coverPath);
+  else {
+    if (opts.burned) log.warn('[EXPORT] 录制时未留下封面画面，封面取自成片（带字幕）');
+    await runFfmpegWith({ program: ffmpeg, args: opts.burned ? coverArgs(output, coverPath, seconds) : coverArgs(rawVideo, coverPath, seconds, true), hooks: hookRecord });
+  }
   return { outputPath: output, coverPath };
 }

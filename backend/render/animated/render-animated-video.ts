@@ -59,6 +59,8 @@ export interface RecordingBurn {
   subtitle: string;
   /** Frames the last picture is held for after the composition, under a longer narration. */
   holdFrames: number;
+  /** Where to keep the capture of frame `frame` as it came from the browser: the cover, without the burn. */
+  cover?: { file: string; frame: number } | null;
 }
 
 export interface AnimatedRecording {
@@ -171,6 +173,7 @@ function burnInEncode(burn: RecordingBurn, ffmpeg: string, runtime: string, near
       PLINKAR_BURN_FILTER: subtitlesFilter(burn.subtitle),
       PLINKAR_BURN_DECODERS: String(burnDecoders()),
       PLINKAR_BURN_RECORD: record,
+      ...(burn.cover ? { PLINKAR_BURN_COVER: burn.cover.file, PLINKAR_BURN_COVER_FRAME: String(Math.max(0, Math.round(burn.cover.frame))) } : {}),
     },
   };
 }

@@ -93,9 +93,11 @@ const request = (projectId: string, html: string[], durations: number[]): Render
     renderMode: 'pro',
   }) as RenderRequest;
 
-/** PSNR of one crop of the frames at two times (of one file or two files). */
+/** PSNR of one crop of the frames at two times (of one file or two files, or a picture). */
 async function psnr(a: string, ta: number, b: string, tb: number, crop = 'crop=1920:1080:0:0'): Promise<number> {
-  const { stderr } = await run('ffmpeg', ['-v', 'info', '-nostats', '-ss', String(ta), '-i', a, '-ss', String(tb), '-i', b, '-lavfi', `[0:v]${crop}[x];[1:v]${crop}[y];[x][y]psnr`, '-frames:v', '1', '-f', 'null', '-']);
+  // a still picture is looped, so it meets the video's frame
+  const input = (file: string, t: number) => (/\.jpe?g$/.test(file) ? ['-loop', '1', '-i', file] : ['-ss', String(t), '-i', file]);
+  const { stderr } = await run('ffmpeg', ['-v', 'info', '-nostats', ...input(a, ta), ...input(b, tb), '-lavfi', `[0:v]${crop}[x];[1:v]${crop}[y];[x][y]psnr`, '-frames:v', '1', '-f', 'null', '-']);
   const m = /average:(inf|[\d.]+)/.exec(stderr);
   assert.ok(m, stderr);
   return m[1] === 'inf' ? 99 : Number(m[1]);
@@ -164,6 +166,20 @@ describe('standard render', { skip: installed ? false : 'the animated renderer i
     for (const t of [0.5, 1.2, 2.2, 2.9]) assert.ok((await psnr(video, t, composed, t, band)) > 40, `at ${t}s the subtitle band is the one of the earlier way`);
     const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height,pix_fmt', '-of', 'csv=p=0', path.join(dir, 'cover.jpg')]);
     assert.equal(stdout.trim(), '1920,1080,yuvj420p');
+  });
+
+  it('takes the cover from the picture at one second without the subtitle on it, both ways', async () => {
+    const band = 'crop=1920:200:0:880';
+    // the earlier way's recording is plain: its frame at 1 s is the page as the cover should show it
+    const plain = path.join(userData, 'projects', 'composed', 'temp', 'raw_video.mp4');
+    // the JPEG and the video frames compared as RGB, each read with its own matrix and range
+    const rgb = `${band},scale=in_color_matrix=auto:in_range=auto,format=gbrp`;
+    for (const [name, finished] of [['once', video], ['compose', composed]]) {
+      const cover = path.join(path.dirname(finished), 'cover.jpg');
+      assert.ok((await psnr(cover, 0, finished, 1, rgb)) < 30, `${name}: the cover's band is not the video's, which carries the cue at 1 s`);
+      assert.ok((await psnr(cover, 0, plain, 1, rgb)) > 35, `${name}: the cover's band is the page's own`);
+      assert.ok((await psnr(cover, 0, finished, 1, rgb.replace(band, 'crop=1920:600:0:0'))) > 35, `${name}: above the band the cover is the frame at 1 s`);
+    }
   });
 
   it('cancels through the process registry and leaves no browser behind', async () => {

@@ -165,8 +165,18 @@ describe('music files', () => {
       ['silent.wav', /整段都是静音/],
       ['short.m4a', /太短（0\.\d\ds）/],
       ['tone.exe', /不支持的格式 \.exe/],
+      ['folder.mp3', /^背景音乐无法读取：folder\.mp3（这是文件夹，不是音频文件）。/],
+      ...(process.platform === 'win32' ? [] : ([['pipe.wav', /^背景音乐无法读取：pipe\.wav（这是命名管道，不是音频文件）。/]] as [string, RegExp][])),
     ];
     fs.copyFileSync(file('tone.mp3'), file('tone.exe'));
-    for (const [name, message] of cases) await assert.rejects(checkMusicFile(file(name), name, 'ffmpeg'), message, name);
+    fs.mkdirSync(file('folder.mp3'));
+    if (process.platform !== 'win32') execFileSync('mkfifo', [file('pipe.wav')]);
+    for (const [name, message] of cases)
+      await assert.rejects(checkMusicFile(file(name), name, 'ffmpeg'), (err: Error) => {
+        assert.match(err.message, message, name);
+        // one sentence of ours: no FFmpeg console text
+        assert.doesNotMatch(err.message, /@ 0x|Conversion failed|dBFS|Is a directory|Error |退出码/, name);
+        return true;
+      });
   });
 });

@@ -21,12 +21,24 @@ export interface SoundRequest {
   tempDir: string;
   /** Keeps the narration's measurement between renders (the project folder); measured every time when missing. */
   storeDir?: string;
+  /** Measures the narration again whatever is stored (the stored measurement gave a wrong result). */
+  remeasure?: boolean;
   hooks?: Partial<ProcessHooks>;
   signal?: AbortSignal;
 }
 
 /** The narration's loudness as last measured, under the digest of the file and the meter's filter. */
 export const LOUDNESS_FILE = 'narration_loudness.json';
+
+/** The digest kept beside a stored measurement: a file changed by hand or cut short no longer matches it. */
+function loudnessCheck(key: string, l: Loudness): string {
+  return createHash('sha256').update(JSON.stringify({ key, integrated: l.integrated, truePeak: l.truePeak, durationSec: l.durationSec ?? null })).digest('hex');
+}
+
+/** Numbers the meter can give: integrated loudness from silence (-70) to full scale, a true peak above it less a margin. */
+function plausible(l: Loudness): boolean {
+  return Number.isFinite(l.integrated) && Number.isFinite(l.truePeak) && l.integrated >= -70 && l.integrated <= 0 && l.truePeak >= -120 && l.truePeak <= 20;
+}
 
 /**
  * The narration's loudness, measured once per narration: a re-render of an unchanged one reads it
@@ -38,16 +50,19 @@ async function narrationLoudness(req: SoundRequest, run: { ffmpeg: string; hooks
   if (!req.storeDir) return measure();
   const file = path.join(req.storeDir, LOUDNESS_FILE);
   const key = createHash('sha256').update(JSON.stringify({ digest: await fileDigest(req.narration), filter: STEREO })).digest('hex');
-  try {
-    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as { key?: unknown; loudness?: Loudness };
-    const l = stored.loudness;
-    if (stored.key === key && l && Number.isFinite(l.integrated) && Number.isFinite(l.truePeak)) return l;
-  } catch {
-    // none stored yet, or unreadable: measured below
+  if (!req.remeasure) {
+    try {
+      const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as { key?: unknown; loudness?: Loudness; check?: unknown };
+      const l = stored.loudness;
+      if (stored.key === key && l && plausible(l) && stored.check === loudnessCheck(key, l)) return l;
+      log.warn(`[EXPORT] 已存的旁白响度与旁白或其校验不符，重新测量: ${file}`);
+    } catch {
+      // none stored yet, or unreadable: measured below
+    }
   }
   const loudness = await measure();
   try {
-    fs.writeFileSync(file, JSON.stringify({ key, loudness }), 'utf8');
+    fs.writeFileSync(file, JSON.stringify({ key, loudness, check: loudnessCheck(key, loudness) }), 'utf8');
   } catch (err) {
     log.warn('[EXPORT] 旁白响度结果未能保存:', errorMessage(err));
   }

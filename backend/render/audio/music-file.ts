@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MUSIC_EXTENSIONS } from '../../../common/index.ts';
-import { errorMessage, type ProcessHooks } from '../../runtime/index.ts';
+import { errorMessage, fileKind, log, type ProcessHooks } from '../../runtime/index.ts';
 import { measureLoudness } from './loudness.ts';
 
 /** What the project record keeps about its background music (`music`). */
@@ -28,12 +28,15 @@ const unreadable = (name: string, why: string) => `背景音乐无法读取：${
 export async function checkMusicFile(file: string, name: string, ffmpeg: string, hooks?: Partial<ProcessHooks>, signal?: AbortSignal): Promise<number> {
   const ext = path.extname(name).slice(1).toLowerCase();
   if (!(MUSIC_EXTENSIONS as readonly string[]).includes(ext)) throw new Error(unreadable(name, `不支持的格式 .${ext || '无扩展名'}`));
-  let size: number;
+  let st: fs.Stats;
   try {
-    size = fs.statSync(file).size;
+    st = fs.statSync(file);
   } catch {
     throw new Error(`背景音乐文件不存在：${file}`);
   }
+  // a folder or a pipe named like a sound: FFmpeg's own words ("Is a directory") or a pipe's zero size would mislead
+  if (!st.isFile()) throw new Error(unreadable(name, `这是${fileKind(st)}，不是音频文件`));
+  const size = st.size;
   if (size === 0) throw new Error(unreadable(name, '文件是空的'));
   if (size > MAX_BYTES) throw new Error(unreadable(name, `文件过大（${Math.round(size / 1024 / 1024)} MB，上限 ${MAX_BYTES / 1024 / 1024} MB）`));
   let measured;
@@ -42,7 +45,9 @@ export async function checkMusicFile(file: string, name: string, ffmpeg: string,
     measured = await measureLoudness({ ffmpeg, input: ['-xerror', '-i', file], hooks, signal });
   } catch (err) {
     if (signal?.aborted || hooks?.isCancelled?.()) throw err;
-    throw new Error(unreadable(name, `文件损坏或格式不对：${errorMessage(err).split('\n').filter(Boolean).slice(-2).join(' ').slice(0, 160)}`));
+    // FFmpeg's lines ("[mp3float @ 0x…] Header missing") go to the log; the user reads what is wrong
+    log.warn(`[FFMPEG] 背景音乐解码失败：${file}：${errorMessage(err).split('\n').filter(Boolean).slice(-4).join(' | ').slice(0, 600)}`);
+    throw new Error(unreadable(name, `文件损坏或格式不对，无法从头到尾解码为 .${ext} 音频`));
   }
   if (!(measured.durationSec && measured.durationSec >= 1)) throw new Error(unreadable(name, `太短（${(measured.durationSec ?? 0).toFixed(2)}s）`));
   if (measured.integrated <= -69.9) throw new Error(unreadable(name, '整段都是静音'));

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { CHROMIUM_QUIET_ARGS, NO_BROWSER_MESSAGE, errorMessage, findBrowser, log } from '../../runtime/index.ts';
+import { CHROMIUM_QUIET_ARGS, NO_BROWSER_MESSAGE, THEME_ASSETS_DIR, errorMessage, findBrowser, log } from '../../runtime/index.ts';
+import { confineRequests, type RequestSandbox } from './request-sandbox.ts';
 import { withTimeout } from './with-timeout.ts';
 
 export const PAGE_LOAD_MS = 30000;
@@ -129,6 +130,12 @@ export interface CaptureWindowOptions {
   viewport?: { width: number; height: number };
   /** Frames drawn on demand (headless shell only); by default whenever the browser is the headless shell. */
   beginFrames?: boolean;
+  /**
+   * The only files its pages may load: those inside these folders, links resolved (the project
+   * folder, whose `assets` link leads to the theme files). By default the theme assets alone.
+   * Every other request, of any scheme, is refused.
+   */
+  folders?: readonly string[];
 }
 
 const HEADLESS_SHELL = /headless[-_]?shell/i;
@@ -140,7 +147,9 @@ const BEGIN_FRAME_PROBE_MS = 5000;
 const BEGIN_FRAME_ARGS = ['--enable-begin-frame-control', '--run-all-compositor-stages-before-draw', '--deterministic-mode'];
 
 /**
- * The one offscreen page of a render: 1920 × 1080, device scale 1, scripts on, local files beside it allowed.
+ * The one offscreen page of a render: 1920 × 1080, device scale 1, scripts on (the in-page waits
+ * below run on the page's timers and animation frames, which a page without scripts never fires),
+ * and no request answered but files of its folders (`confineRequests`).
  *
  * In the headless shell the page's frames are drawn on demand (`HeadlessExperimental.beginFrame`):
  * Chromium otherwise paces them at 60 Hz, so every in-page wait for the next frame cost about 16 ms
@@ -154,23 +163,26 @@ export class CaptureWindow {
     private readonly cdp: CDPSession,
     /** Frames are drawn only when this window asks for them. */
     readonly drivesFrames: boolean,
+    /** What its pages asked for and were refused. */
+    readonly sandbox: RequestSandbox,
   ) {}
 
   static async open(opts: CaptureWindowOptions = {}): Promise<CaptureWindow> {
     const executablePath = opts.browserPath ?? findBrowser({ preferHeadlessShell: true });
     if (!executablePath) throw new Error(NO_BROWSER_MESSAGE);
     const viewport = opts.viewport ?? CANVAS;
+    const folders = opts.folders ?? [THEME_ASSETS_DIR];
     if (opts.beginFrames ?? HEADLESS_SHELL.test(path.basename(executablePath))) {
       try {
-        return await CaptureWindow.launch(executablePath, viewport, true);
+        return await CaptureWindow.launch(executablePath, viewport, true, folders);
       } catch (err) {
         log.warn(`[FAST-RENDER] 按需出帧不可用，改用浏览器自身帧时钟: ${errorMessage(err).split('\n')[0]}`);
       }
     }
-    return CaptureWindow.launch(executablePath, viewport, false);
+    return CaptureWindow.launch(executablePath, viewport, false, folders);
   }
 
-  private static async launch(executablePath: string, viewport: { width: number; height: number }, drivesFrames: boolean): Promise<CaptureWindow> {
+  private static async launch(executablePath: string, viewport: { width: number; height: number }, drivesFrames: boolean, folders: readonly string[]): Promise<CaptureWindow> {
     let browser: Browser;
     try {
       // Loaded on first capture: the driver costs about 0.7 s and 100 MB at every start of the backend.
@@ -192,7 +204,9 @@ export class CaptureWindow {
       throw new Error(`无法启动截帧浏览器 ${executablePath}：${errorMessage(err).split('\n')[0]}`);
     }
     try {
-      const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
+      const context = await browser.newContext({ viewport, deviceScaleFactor: 1, serviceWorkers: 'block' });
+      // before any page exists, so that nothing is loaded unconfined
+      const sandbox = await confineRequests(context, folders);
       let page = await context.newPage();
       if (drivesFrames) {
         // Playwright cannot ask for a frame-controlled page itself: the target is created over the
@@ -210,7 +224,7 @@ export class CaptureWindow {
       // the content size is set again after creation: a window can come up clamped to the work area
       await page.setViewportSize(viewport);
       const cdp = await context.newCDPSession(page);
-      const window = new CaptureWindow(browser, page, cdp, drivesFrames);
+      const window = new CaptureWindow(browser, page, cdp, drivesFrames, sandbox);
       if (drivesFrames) await withTimeout(window.frame(), BEGIN_FRAME_PROBE_MS, '首帧');
       return window;
     } catch (err) {

@@ -64,20 +64,23 @@ type TransitionLook = Pick<ChunkGraphOptions, 'transition' | 'transitionText' | 
  */
 export function transitionGraph(seg: FadeSegment, g: number, at: number, look: TransitionLook, fadeUses: Map<number, string[]>): string[] {
   const L = look.transitionFrames;
-  const segLen = seg.end - seg.start;
+  const from = seg.chainStart ?? seg.start;
+  const lead = seg.start - from;
+  const segLen = seg.end - from;
   seg.slides.forEach((slide, p) => {
-    const entry = p === 0 ? 0 : seg.offsets[p - 1] - seg.start;
-    const exit = p === seg.slides.length - 1 ? segLen : seg.offsets[p] - seg.start + L + 1;
+    const entry = p === 0 ? 0 : seg.offsets[p - 1] - from;
+    const exit = p === seg.slides.length - 1 ? segLen : seg.offsets[p] - from + L + 1;
     fadeUses.set(slide, [...(fadeUses.get(slide) ?? []), `loop=loop=${exit - entry}:size=1:start=0,setpts=N[f${g}_${p}]`]);
   });
   const parts: string[] = [];
   let prev = `f${g}_0`;
   for (let p = 1; p < seg.slides.length; p++) {
     const out = p === seg.slides.length - 1 ? `x${g}` : `x${g}_${p}`;
-    parts.push(`[${prev}][f${g}_${p}]xfade=transition=${look.transition}:duration=${look.transitionText}:offset=${offsetText(seg.offsets[p - 1] - seg.start)}[${out}]`);
+    parts.push(`[${prev}][f${g}_${p}]xfade=transition=${look.transition}:duration=${look.transitionText}:offset=${offsetText(seg.offsets[p - 1] - from)}[${out}]`);
     prev = out;
   }
-  parts.push(`[x${g}]trim=end_frame=${segLen},format=yuv420p,setpts=PTS+${at}[s${g}]`);
+  const trim = lead > 0 ? `trim=start_frame=${lead}:end_frame=${segLen},setpts=PTS-STARTPTS` : `trim=end_frame=${segLen}`;
+  parts.push(`[x${g}]${trim},format=yuv420p,setpts=PTS+${at}[s${g}]`);
   return parts;
 }
 
@@ -106,6 +109,8 @@ export function pictureSources(chunk: Chunk, idx: Map<number, number>, keys: Map
 
 export interface ChunkArgsOptions extends ChunkGraphOptions {
   listFile: string;
+  /** Where the caller writes `chunkFilterGraph` (beside the list): a deck of short pages makes one chunk's graph far longer than one argument may be. */
+  graphFile: string;
   output: string;
   x264: X264Options;
   filterThreads: number;
@@ -118,7 +123,7 @@ export function chunkArgs(opts: ChunkArgsOptions): string[] {
     '-hide_banner', '-nostdin', '-y',
     '-filter_complex_threads', String(opts.filterThreads),
     '-f', 'concat', '-i', opts.listFile,
-    '-filter_complex', chunkFilterGraph(opts),
+    '-filter_complex_script', opts.graphFile,
     '-map', '[out]', '-an',
     ...x264Args(opts.x264),
     '-frames:v', String(frames),

@@ -66,6 +66,8 @@ export function libraryFilterGraph(opts: LibraryGraphOptions): string {
 
 export interface LibraryArgsOptions extends LibraryGraphOptions {
   listFile: string;
+  /** Where the caller writes `libraryFilterGraph`, for the same reason as a chunk's. */
+  graphFile: string;
   output: string;
   x264: X264Options;
   filterThreads: number;
@@ -83,7 +85,7 @@ export function libraryArgs(opts: LibraryArgsOptions): string[] {
     '-hide_banner', '-nostdin', '-y',
     '-filter_complex_threads', String(opts.filterThreads),
     '-f', 'concat', '-i', opts.listFile,
-    '-filter_complex', libraryFilterGraph(opts),
+    '-filter_complex_script', opts.graphFile,
     '-map', '[out]', '-an',
     ...x264Args(opts.x264),
     '-bf', '0',

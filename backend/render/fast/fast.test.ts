@@ -8,6 +8,8 @@ import { BT709_TAGS, STILL_TO_BT709, SUBTITLE_STYLE } from '../ffmpeg/index.ts';
 import {
   CaptureWindow,
   StillEncoder,
+  chunkArgs,
+  chunkFilterGraph,
   cueChangeFrames,
   jpegSize,
   libraryPieces,
@@ -154,6 +156,8 @@ describe('chunked encoding', () => {
   const cases = [
     { name: 'several chunks, cues inside stills and transitions', durations: [1.2, 0.9, 1.1, 0.8, 1], transition: 'wipeleft', S: 5.4, maxChunkSlides: 2 },
     { name: 'transitions that overlap, one chunk', durations: [1, 0.1, 0.1, 1.3], transition: 'fade', S: 2.6, maxChunkSlides: 8 },
+    // more overlapping transitions than one chain takes: the run is cut into pieces that start inside it
+    { name: 'a long run of pages shorter than a transition', durations: [0.9, ...Array.from({ length: 13 }, () => 0.1), 0.8], transition: 'wipeleft', S: 3.2, maxChunkSlides: 3 },
   ];
   const modes = [
     { name: 'every frame encoded', distinct: false },
@@ -206,6 +210,62 @@ describe('chunked encoding', () => {
     });
 });
 
+describe('a deck of thousands of pages', () => {
+  // Pages shorter than two transitions chain every transition into one: the whole deck is one
+  // graph, far longer than one command-line argument may be (128 KiB on Linux).
+  const pages = 3000;
+  const durations = Array.from({ length: pages }, () => 0.1);
+  const t = transitionDuration(durations);
+
+  it('cuts the run of overlapping transitions into small chunks, each graph in a file', () => {
+    const plan = planFrames({ durations, transitionSeconds: t, outputSeconds: pages * 0.1, maxChunkSlides: 3 });
+    const most = Math.max(...plan.chunks.map((k) => k.slides.length));
+    assert.ok(most <= 16, `one chunk holds ${most} pages`);
+    const common = { transition: 'fade', transitionText: String(t), transitionFrames: plan.transitionFrames, listFile: 'list.txt', output: 'out.mp4', x264: { preset: 'superfast', crf: 22, threads: 1 }, filterThreads: 1, graphFile: 'graph.txt', subtitleFile: null };
+    for (const chunk of [plan.chunks[0], plan.chunks[plan.chunks.length >> 1], plan.chunks.at(-1)!]) {
+      const args = chunkArgs({ ...common, chunk });
+      assert.equal(args[args.indexOf('-filter_complex_script') + 1], 'graph.txt');
+      assert.ok(!args.includes('-filter_complex'));
+      assert.ok(Math.max(...args.map((a) => Buffer.byteLength(a))) < 4096, 'no long argument');
+      assert.ok(chunkFilterGraph({ ...common, chunk }).includes('xfade'));
+    }
+  });
+
+  // the default renderer; the every-frame one builds its chunks from the same plan and argument shape
+  for (const mode of [{ name: 'each distinct picture encoded once', distinct: true }])
+    it(`renders 3000 pages of 0.1 s, ${mode.name}`, { timeout: 240_000 }, async () => {
+      const dir = path.join(tmp, `thousands-${mode.distinct}`);
+      fs.mkdirSync(dir, { recursive: true });
+      // tiny pictures keep it quick: the point is the size of the graph, not of the frames
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=32x18', '-frames:v', '1', path.join(dir, 'slide_0.jpg')]);
+      for (let i = 1; i < pages; i++) fs.copyFileSync(path.join(dir, 'slide_0.jpg'), path.join(dir, `slide_${i}.jpg`));
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=d=${pages * 0.1}:r=8000`, path.join(dir, 'audio.wav')]);
+      fs.writeFileSync(path.join(dir, 'subs.srt'), '1\n00:00:00,000 --> 00:00:01,000\nx\n');
+      const srt = fs.readFileSync(path.join(dir, 'subs.srt'), 'utf8');
+      const encoder = new StillEncoder({
+        ffmpeg: 'ffmpeg',
+        tempDir: dir,
+        narrationPath: path.join(dir, 'audio.wav'),
+        trackDir: dir,
+        outputPath: path.join(dir, 'out.mp4'),
+        durations,
+        transitionSeconds: t,
+        transition: 'fade',
+        outputSeconds: pages * 0.1,
+        cueFrames: cueChangeFrames(readBurnCues(srt)),
+        subtitleFile: 'subs.srt',
+        jobs: 2,
+        x264Threads: 2,
+        filterThreads: 1,
+        maxChunkSlides: 3,
+        distinct: mode.distinct ? { cues: readBurnCues(srt), keyframeFrames: 60 } : null,
+      });
+      encoder.start();
+      await encoder.finish();
+      assert.equal(frameCount(path.join(dir, 'out.mp4')), pages * 3);
+    });
+});
+
 describe('capture failures', () => {
   const composition = (o: { slides: { html: string }[] }) =>
     `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body style="background:#fff">${o.slides[0].html}</body></html>`;
@@ -244,7 +304,7 @@ describe('capture failures', () => {
     },
   ];
   it('shows each slide on its own: markup left open in one slide does not reach the next', async () => {
-    const window = await CaptureWindow.open();
+    const window = await CaptureWindow.open({ folders: [tmp] });
     try {
       const doc = (inner: string) => `<!DOCTYPE html><html><head></head><body><div id="root">${inner}</div><script>window.ran = (window.ran || 0) + 1</script></body></html>`;
       const shell = path.join(tmp, 'shell.html');
@@ -303,7 +363,7 @@ describe('capture clock', () => {
   ];
   for (const mode of modes)
     it(`waits for real frames and captures the latest one with ${mode.name}`, async () => {
-      const window = await CaptureWindow.open(mode.opts);
+      const window = await CaptureWindow.open({ ...mode.opts, folders: [tmp] });
       try {
         assert.equal(window.drivesFrames, mode.drives);
         const file = path.join(tmp, `clock-${mode.drives}.html`);

@@ -21,7 +21,9 @@ export interface StillSegment {
 
 /**
  * Transitions that must be computed together because each starts before the previous one has
- * ended: slides `slides[0]` .. `slides[m]`, xfade p starting at frame `offsets[p]`.
+ * ended: slides `slides[0]` .. `slides[m]`, xfade p starting at frame `offsets[p]`. The segment
+ * shows frames `start` .. `end`; its chain is computed from `chainStart` (when earlier than
+ * `start`, the frames before `start` are computed only to be dropped).
  */
 export interface FadeSegment {
   kind: 'fade';
@@ -29,7 +31,15 @@ export interface FadeSegment {
   start: number;
   end: number;
   offsets: number[];
+  chainStart?: number;
 }
+
+/**
+ * Most transitions one fade segment chains. Pages shorter than a transition overlap every
+ * transition with the next, which would make one chain (one graph, one FFmpeg process holding
+ * every picture) of the whole deck; such a run is cut into pieces of this many.
+ */
+export const MAX_FADE_TRANSITIONS = 8;
 
 export type Segment = StillSegment | FadeSegment;
 
@@ -106,9 +116,21 @@ export function planFrames(input: FramePlanInput): FramePlan {
     if (start >= F) break;
     still(g.first, cursor, start);
     const end = Math.min(F, starts[g.last] + L + 1);
-    const slides: number[] = [];
-    for (let j = g.first; j <= g.last + 1; j++) slides.push(j);
-    segments.push({ kind: 'fade', slides, start, end, offsets: starts.slice(g.first, g.last + 1) });
+    for (let a = g.first; a <= g.last; a += MAX_FADE_TRANSITIONS) {
+      const b = Math.min(g.last, a + MAX_FADE_TRANSITIONS - 1);
+      const from = a === g.first ? start : starts[a];
+      const to = b === g.last ? end : Math.min(end, starts[b + 1]);
+      if (from >= to) continue;
+      // The picture at frame `from` blends only the transitions still running there: the chain
+      // may start at the first of them, on the slide that earlier ones have fully brought in.
+      let k0 = a;
+      while (k0 > g.first && starts[k0 - 1] + L + 1 > from) k0--;
+      const slides: number[] = [];
+      for (let j = k0; j <= b + 1; j++) slides.push(j);
+      const piece: FadeSegment = { kind: 'fade', slides, start: from, end: to, offsets: starts.slice(k0, b + 1) };
+      if (starts[k0] < from) piece.chainStart = starts[k0];
+      segments.push(piece);
+    }
     cursor = end;
   }
   still(n - 1, cursor, F);

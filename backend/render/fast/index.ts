@@ -14,6 +14,7 @@ export { planFrames, secondsToFrames, outputFrames, FPS, type FramePlan, type Ch
 export { chunkArgs, chunkFilterGraph, chunkStillList } from './chunk-graph.ts';
 export { withTimeout } from './with-timeout.ts';
 export { waitForStableLayout, waitFrames, CaptureWindow, CANVAS } from './capture-window.ts';
+export { confineRequests, isAllowedAddress, type RequestSandbox } from './request-sandbox.ts';
 export { prepareSlideMarkup, injectCaptureStyle } from './slide-markup.ts';
 export { readBurnCues, formatBurnCues, cueChangeFrames, type BurnCue } from './subtitle-cues.ts';
 export { jpegSize } from './jpeg-size.ts';

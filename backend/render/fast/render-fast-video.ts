@@ -9,7 +9,7 @@ import { jpegSize } from './jpeg-size.ts';
 import { pickTransition, round3, transitionDuration } from './plan-xfade.ts';
 import { injectCaptureStyle, prepareSlideMarkup } from './slide-markup.ts';
 import { labelCue, withVisibleLabel, type RenderLabel } from '../label/index.ts';
-import { BURN_SCRIPT_FILE, lookOfRequest, writeBurnScript } from '../subtitles/index.ts';
+import { BURN_SCRIPT_FILE, lookOfRequest, readWordTimes, writeBurnScript } from '../subtitles/index.ts';
 import { StillEncoder, stillName, type StillEncoderOptions } from './still-encoder.ts';
 import { cueChangeFrames, formatBurnCues, readBurnCues } from './subtitle-cues.ts';
 
@@ -123,6 +123,9 @@ function cancelledCheck(hooks: Partial<ProcessHooks> | undefined) {
   if (hooks?.isCancelled?.()) throw new CancelledError('任务已取消');
 }
 
+/** How far the pages may run past the narration: the subtitle check allows the same before the end. */
+const PAGES_PAST_NARRATION_S = 5;
+
 /**
  * Fast render: every slide captured once as a still, then chained with one xfade transition
  * between neighbours, the subtitles burned in the same pass and the narration laid under it.
@@ -148,12 +151,22 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
   if (bad >= 0) throw new Error(`第 ${bad + 1} 页时长无效：${String(durations[bad])}。每页时长必须是大于 0 的秒数，请重新排版。`);
   const b = round3(durations.reduce((sum, d) => sum + d, 0));
   let a = b;
+  let probedNarration = false;
   try {
     const probed = probeDuration(req.narrationPath);
-    if (Number.isFinite(probed) && probed > 0) a = probed;
+    if (Number.isFinite(probed) && probed > 0) {
+      a = probed;
+      probedNarration = true;
+    }
   } catch (err) {
     log.warn('[FAST-RENDER] 无法读取旁白时长，按幻灯片总时长出片:', errorMessage(err));
   }
+  // Pages that outlast the narration by more than the subtitles may trail it were timed for some
+  // other narration; the subtitle check would only see the pages' length and call it the audio's.
+  if (probedNarration && b - a > PAGES_PAST_NARRATION_S)
+    throw new Error(
+      `页面总长 ${b.toFixed(3)}s，比旁白音频（${path.basename(req.narrationPath)}）的 ${round3(a).toFixed(3)}s 长 ${(b - a).toFixed(3)}s：页面的时间与这段旁白不符，请重新排版后再渲染。`,
+    );
   const S = round3(Math.max(b, a));
   const t = transitionDuration(durations);
   const transition = pickTransition(req.random);
@@ -173,7 +186,7 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
   const look = req.subtitleLook ?? lookOfRequest(null, req.themeId);
   const frame = req.viewport ?? canvasSize(req.canvas);
   const burnScript = path.join(req.tempDir, BURN_SCRIPT_FILE);
-  const { cues } = writeBurnScript(burnScript, checked, look, frame);
+  const { cues } = writeBurnScript(burnScript, checked, look, frame, S, readWordTimes(req.projectDir));
   // the corner label is one more event of the burn script; where it ends, the first page's picture changes
   const visible = req.label?.visible ?? null;
   if (visible) fs.writeFileSync(burnScript, withVisibleLabel(fs.readFileSync(burnScript, 'utf8'), visible, frame, look.position, S), 'utf8');
@@ -214,7 +227,13 @@ export async function renderFastVideo(req: FastRenderRequest): Promise<string> {
   let window: CaptureWindow | null = null;
   try {
     encoder.start();
-    window = await CaptureWindow.open({ browserPath: req.browserPath, viewport: req.viewport ?? canvasSize(req.canvas), beginFrames: req.beginFrames });
+    window = await CaptureWindow.open({
+      browserPath: req.browserPath,
+      viewport: req.viewport ?? canvasSize(req.canvas),
+      beginFrames: req.beginFrames,
+      // the capture page lives in temp; its theme files are behind the project's `assets` link
+      folders: [req.projectDir, path.join(req.projectDir, 'assets')],
+    });
     const page = new SlidePage(window, path.join(req.tempDir, CAPTURE_PAGE), req.canvas ?? null);
     for (let i = 0; i < n; i++) {
       cancelledCheck(hooks);

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { ffmpegLabelArgs, labelledMovflags } from '../../../common/index.ts';
 import { CancelledError, type ProcessHooks } from '../../runtime/index.ts';
 import { narrationTrack, runFfmpegWith, type NarrationTrack } from '../ffmpeg/index.ts';
-import { chunkArgs, chunkStillList } from './chunk-graph.ts';
-import { libraryArgs } from './distinct-graph.ts';
+import { chunkArgs, chunkFilterGraph, chunkStillList } from './chunk-graph.ts';
+import { libraryArgs, libraryFilterGraph } from './distinct-graph.ts';
 import { libraryPieces, planLibraries, type ChunkLibrary } from './distinct-plan.ts';
 import { FPS, planFrames, type Chunk, type FramePlan } from './frame-plan.ts';
 import { JobQueue } from './job-queue.ts';
@@ -16,6 +16,7 @@ export const stillName = (i: number) => `slide_${i}.jpg`;
 const pad3 = (n: number) => String(n).padStart(3, '0');
 export const chunkFile = (c: number) => `merged_part_${pad3(c)}.mp4`;
 const chunkList = (c: number) => `merged_part_${pad3(c)}.txt`;
+const chunkGraph = (c: number) => `merged_part_${pad3(c)}.graph`;
 export const PARTS_LIST = 'merged_parts.txt';
 export const PARTIAL_OUTPUT = 'final_video.partial.mp4';
 
@@ -229,10 +230,13 @@ export class StillEncoder {
         transitionFrames: this.plan.transitionFrames,
         subtitleFile: o.subtitleFile,
         listFile: chunkList(chunk.index),
+        graphFile: chunkGraph(chunk.index),
         output: chunkFile(chunk.index),
         x264: { preset: STILL_PRESET, crf: STILL_CRF, threads: this.threadsNow() },
         filterThreads: o.filterThreads,
       };
+      const graph = library ? libraryFilterGraph({ ...common, library }) : chunkFilterGraph({ ...common, chunk });
+      fs.writeFileSync(path.join(o.tempDir, common.graphFile), graph, 'utf8');
       await runFfmpegWith({
         program: o.ffmpeg,
         cwd: o.tempDir,

@@ -9,7 +9,8 @@ import { runFfmpegWith } from './run-ffmpeg.ts';
  * The narration as the AAC track every render muxes by stream copy. It is encoded once per
  * narration and kept in the project folder under a key made of everything that shapes it (the
  * narration's digest, the length it is padded to, the encoder settings and whatever the caller
- * adds: loudness, music), so a re-render of either mode reuses it.
+ * adds: loudness, music), with the file's own length and digest, so a re-render of either mode
+ * reuses it while it is still the file that was written.
  *
  * FFmpeg's AAC encoder is single-threaded and, with speech, slower than the video work of a long
  * render: 42 minutes take about 90 s with its default coder and 29 s with the fast one. So the
@@ -110,12 +111,34 @@ export async function narrationTrackKey(req: Pick<NarrationTrackRequest, 'source
   return createHash('sha256').update(shape).digest('hex');
 }
 
-function storedKey(dir: string): string | null {
+/** SHA-256 of a whole file, read afresh (never the remembered digest: this is the check of a stored file). */
+async function freshDigest(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/**
+ * Whether the stored track is the one encoded under `key`: its record names that key and the
+ * length and digest of the file as it was written. Another program, a user or a crash may have
+ * replaced or cut the file; such a track, or one that cannot be read, is encoded again.
+ */
+async function storedTrackMatches(dir: string, key: string): Promise<boolean> {
+  const file = path.join(dir, TRACK_FILE);
+  let rec: { key?: unknown; bytes?: unknown; sha256?: unknown };
   try {
-    const rec = JSON.parse(fs.readFileSync(path.join(dir, TRACK_KEY_FILE), 'utf8')) as { key?: unknown };
-    return typeof rec.key === 'string' ? rec.key : null;
+    rec = JSON.parse(fs.readFileSync(path.join(dir, TRACK_KEY_FILE), 'utf8'));
   } catch {
-    return null;
+    return false;
+  }
+  if (!rec || rec.key !== key) return false;
+  try {
+    if (typeof rec.bytes !== 'number' || fs.statSync(file).size !== rec.bytes) throw new Error(`长度不符（记录 ${String(rec.bytes)} 字节）`);
+    if (typeof rec.sha256 !== 'string' || (await freshDigest(file)) !== rec.sha256) throw new Error('摘要不符');
+    return true;
+  } catch (err) {
+    log.warn(`[FFMPEG] 已存的旁白音轨与记录不符，重新编码: ${file}（${errorMessage(err)}）`);
+    return false;
   }
 }
 
@@ -181,7 +204,7 @@ const secondsText = (samples: number) => (samples / RATE).toFixed(6);
 export async function narrationTrack(req: NarrationTrackRequest): Promise<NarrationTrack> {
   const key = await narrationTrackKey(req);
   const target = path.join(req.storeDir, TRACK_FILE);
-  if (storedKey(req.storeDir) === key && fs.existsSync(target)) {
+  if (await storedTrackMatches(req.storeDir, key)) {
     log.info(`[FFMPEG] 复用已编码的旁白音轨 ${target}`);
     return { path: target, reused: true, key };
   }
@@ -222,9 +245,12 @@ export async function narrationTrack(req: NarrationTrackRequest): Promise<Narrat
       signal: req.signal,
       args: ['-hide_banner', '-nostdin', '-y', '-itsoffset', (-PRIMING / RATE).toFixed(9), '-i', path.join(work, 'joined.aac'), '-c', 'copy', '-t', req.seconds.toFixed(3), ...ffmpegLabelArgs(req.aigc), ...(req.aigc ? ['-movflags', labelledMovflags('', req.aigc)] : []), '-f', 'mp4', partial],
     });
+    // the file's length and digest go with its key, so that a later render can tell it is still this track
+    const bytes = fs.statSync(partial).size;
+    const sha256 = await freshDigest(partial);
     fs.rmSync(path.join(req.storeDir, TRACK_KEY_FILE), { force: true });
     fs.renameSync(partial, target);
-    fs.writeFileSync(path.join(req.storeDir, TRACK_KEY_FILE), JSON.stringify({ key, seconds: req.seconds, pieces: pieces.length }), 'utf8');
+    fs.writeFileSync(path.join(req.storeDir, TRACK_KEY_FILE), JSON.stringify({ key, seconds: req.seconds, pieces: pieces.length, bytes, sha256 }), 'utf8');
     return { path: target, reused: false, key };
   } finally {
     try {

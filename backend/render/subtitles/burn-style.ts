@@ -35,8 +35,9 @@ export interface BurnGeometry {
   border: number;
   shadow: number;
   borderStyle: 1 | 3;
-  /** ASS colours, &HAABBGGRR (alpha 00 is opaque). */
+  /** ASS colours, &HAABBGGRR (alpha 00 is opaque). The karaoke look draws words not yet spoken in `secondary`. */
   primary: string;
+  secondary: string;
   outline: string;
   back: string;
   alignment: 2 | 5 | 8;
@@ -62,6 +63,7 @@ export const PORTRAIT_TOP_MARGIN = 160;
 interface StyleInk {
   borderStyle: 1 | 3;
   primary: string;
+  secondary?: string;
   outline: string;
   back: string;
   /** In units of u, or of the font size for the box padding. */
@@ -74,8 +76,12 @@ const STYLES: Record<SubtitleStyleId, StyleInk> = {
   outline: { borderStyle: 1, primary: '&H00FFFFFF', outline: '&H00000000', back: '&H00000000', border: (u) => 2 * u, shadow: (u) => u },
   // white on a translucent dark box (the border is the box's padding): readable over any colour
   box: { borderStyle: 3, primary: '&H00FFFFFF', outline: '&H5A141414', back: '&HFF000000', border: (_u, fs) => Math.round(fs * 0.16), shadow: () => 0 },
-  // near-black text with a thin white halo: quiet on white and pastel pages
-  clean: { borderStyle: 1, primary: '&H00262626', outline: '&H30FFFFFF', back: '&HFF000000', border: (u) => 0.8 * u, shadow: () => 0 },
+  // near-black text with a white halo: quiet on white and pastel pages, where the halo does not
+  // show; the halo is a stroke's width or more (0.1 em), so on a dark or busy page the text still
+  // stands on white
+  clean: { borderStyle: 1, primary: '&H00262626', outline: '&H00FFFFFF', back: '&HFF000000', border: (_u, fs) => fs * 0.07, shadow: () => 0 },
+  // the outline look whose spoken words turn amber (#FFC61A) as the voice reaches them
+  karaoke: { borderStyle: 1, primary: '&H001AC6FF', secondary: '&H00FFFFFF', outline: '&H00000000', back: '&H00000000', border: (u) => 2 * u, shadow: (u) => u },
 };
 
 const round2 = (x: number) => Math.round(x * 100) / 100;
@@ -104,6 +110,7 @@ export function burnGeometry(look: SubtitleLook, canvas: Canvas, metrics: FontMe
     shadow,
     borderStyle: ink.borderStyle,
     primary: ink.primary,
+    secondary: ink.secondary ?? '&H000000FF',
     outline: ink.outline,
     back: ink.back,
     alignment: ALIGNMENT[look.position],
@@ -129,17 +136,30 @@ export function burnableText(text: string): string {
     .join('\n');
 }
 
+/** Direction marks, joiners and other characters that take no room on the line. */
+const FORMAT_MARK = /^\p{Cf}$/u;
+
 /** Width of one line's ink in pixels: the glyph advances in the subtitle font, plus the border (and shadow) around them. */
 export function lineWidth(line: string, g: BurnGeometry, metrics: FontMetrics = subtitleFontMetrics()): number {
   let em = 0;
-  for (const ch of line) em += metrics.advance(ch.codePointAt(0)!) ?? 1;
+  for (const ch of line) em += FORMAT_MARK.test(ch) ? 0 : (metrics.advance(ch.codePointAt(0)!) ?? 1);
   return em * g.em + 2 * g.border + g.shadow;
 }
 
-/** The ASS script of the burned subtitles: header, one style, one event per cue. */
-export function assScript(cues: readonly { startMs: number; endMs: number; text: string }[], g: BurnGeometry): string {
+/** Where a spoken word starts in a cue's text (a UTF-16 position) and when the voice reaches it. */
+export interface WordMark {
+  at: number;
+  startMs: number;
+}
+
+/**
+ * The ASS script of the burned subtitles: header, one style, one event per cue. A cue with word
+ * marks is written as karaoke syllables (`\k`, centiseconds from the cue's start), so each word
+ * turns from the secondary colour to the primary one when the voice reaches it.
+ */
+export function assScript(cues: readonly { startMs: number; endMs: number; text: string; words?: readonly WordMark[] }[], g: BurnGeometry): string {
   const style = [
-    'Default', SUBTITLE_FONT_FAMILY, g.fontSize, g.primary, '&H000000FF', g.outline, g.back,
+    'Default', SUBTITLE_FONT_FAMILY, g.fontSize, g.primary, g.secondary, g.outline, g.back,
     0, 0, 0, 0, 100, 100, 0, 0, g.borderStyle, g.border, g.shadow, g.alignment, g.marginL, g.marginR, g.marginV, 1,
   ].join(',');
   return [
@@ -156,7 +176,7 @@ export function assScript(cues: readonly { startMs: number; endMs: number; text:
     '',
     '[Events]',
     'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
-    ...cues.map((c) => `Dialogue: 0,${assTime(c.startMs)},${assTime(c.endMs)},Default,,0,0,0,,${assText(c.text)}`),
+    ...cues.map((c) => `Dialogue: 0,${assTime(c.startMs)},${assTime(c.endMs)},Default,,0,0,0,,${c.words?.length ? karaokeText(c.text, c.startMs, c.endMs, c.words) : assText(c.text)}`),
     '',
   ].join('\n');
 }
@@ -170,10 +190,46 @@ function assTime(ms: number): string {
   return `${h}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}.${String(cs % 100).padStart(2, '0')}`;
 }
 
-/** Braces and backslashes escaped as FFmpeg's own SRT conversion does, lines joined with \N. */
-function assText(text: string): string {
+/**
+ * A cue line as libass shows it verbatim. libass reads a backslash before N, n, h, { or } as an
+ * escape and `\\` as two backslashes, so doubling a backslash does not escape it: "C:\new"
+ * written "C:\\new" burns as "C:\" and a break in place of the "n". A word joiner (no width, no glyph) after each backslash keeps it
+ * from pairing with the character after it; braces become libass's own `\{` and `\}`, so no text
+ * opens an override block. Lines are joined with `\N`.
+ */
+export function assText(text: string): string {
   return text
     .split('\n')
-    .map((l) => l.replace(/[\\{}]/g, (c) => `\\${c}`))
+    .map((l) => l.replace(/\\/g, '\\\u2060').replace(/[{}]/g, (c) => `\\${c}`))
     .join('\\N');
+}
+
+/**
+ * A cue's text as karaoke syllables: a silent lead-in up to the first word, then each word with
+ * the time until the next one (the last one's until the cue ends). Centiseconds are counted from
+ * the cue's start on the same whole centiseconds the event times use, so a word changes colour
+ * on the first frame at or after its time.
+ */
+function karaokeText(text: string, startMs: number, endMs: number, words: readonly WordMark[]): string {
+  const marks = [...words].filter((w) => w.at >= 0 && w.at < text.length).sort((a, b) => a.at - b.at);
+  // a word's time is taken down to its centisecond: at its own time it has turned, never later
+  const cs = (ms: number) => Math.floor((Math.min(endMs, Math.max(startMs, ms)) - startMs) / 10);
+  let out = '';
+  let clock = 0;
+  if (marks.length === 0 || marks[0].at > 0) {
+    // the text before the first timed word is read at once
+    const head = text.slice(0, marks[0]?.at ?? text.length);
+    out += `{\\k0}${assText(head)}`;
+  }
+  for (let k = 0; k < marks.length; k++) {
+    const from = cs(marks[k].startMs);
+    if (from > clock) {
+      out += `{\\k${from - clock}}`;
+      clock = from;
+    }
+    const next = k + 1 < marks.length ? Math.max(from, cs(marks[k + 1].startMs)) : cs(endMs);
+    out += `{\\k${next - clock}}${assText(text.slice(marks[k].at, marks[k + 1]?.at ?? text.length))}`;
+    clock = next;
+  }
+  return out;
 }

@@ -1,6 +1,13 @@
+import { codePointsToUnits, cutContext, cutCost, PROTECTED, type CutContext } from '../../../common/cue-plan.ts';
 import { insideChineseWords } from '../../runtime/index.ts';
 import { burnableText, lineWidth, type BurnGeometry } from './burn-style.ts';
 import { subtitleFontMetrics, type FontMetrics } from './font-metrics.ts';
+
+/** The planner's view of the text being fitted, and where each code point starts in UTF-16. */
+interface CutTokens {
+  ctx: CutContext;
+  unitAt: number[];
+}
 
 export interface TimedText {
   startMs: number;
@@ -19,9 +26,12 @@ const PARTICLE = /[的了着过地得们吗呢吧啊]/;
  * before a pause mark (0); after a pause mark it reads best (4), at a blank (3) or between two
  * Chinese words (2) next, inside a Chinese word (1) only when nothing else fits.
  */
-function cutQuality(chars: readonly string[], k: number, inWord: ReadonlySet<number>): number {
+function cutQuality(chars: readonly string[], k: number, inWord: ReadonlySet<number>, tokens: CutTokens): number {
   const a = chars[k - 1];
   const b = chars[k];
+  // numbers with their units, dates, times, addresses, names with their numbers, lists: the
+  // cue planner's own rules, so a line breaks where a cue would
+  if (cutCost(tokens.ctx, tokens.unitAt[k]) >= PROTECTED) return 0;
   const latin = (ch: string | undefined) => ch !== undefined && TOKEN.test(ch) && !isCjk(ch);
   if (latin(a) && latin(b)) return 0;
   // a mark between Latin letters or digits belongs to the word or number ("37.5", "1,000", "GPT-4", "don't"): no cut on either side
@@ -36,7 +46,7 @@ function cutQuality(chars: readonly string[], k: number, inWord: ReadonlySet<num
 }
 
 /** Lines filled as far as each goes, each cut at the best place not too far back: the fewest lines. */
-function greedyCuts(chars: readonly string[], widths: readonly number[], room: number, inWord: ReadonlySet<number>): number[] {
+function greedyCuts(chars: readonly string[], widths: readonly number[], room: number, inWord: ReadonlySet<number>, tokens: CutTokens): number[] {
   const cuts: number[] = [];
   let from = 0;
   while (from < chars.length) {
@@ -50,11 +60,18 @@ function greedyCuts(chars: readonly string[], widths: readonly number[], room: n
     let bestQ = -1;
     const earliest = from + Math.max(1, Math.floor((end - from) * 0.6));
     for (let k = end; k >= earliest; k--) {
-      const q = cutQuality(chars, k, inWord);
+      const q = cutQuality(chars, k, inWord, tokens);
       if (q > bestQ) {
         best = k;
         bestQ = q;
         if (q === 4) break;
+      }
+    }
+    // nothing allowed near the end (a long token there): the last allowed place further back
+    for (let k = earliest - 1; bestQ <= 0 && k > from; k--) {
+      if (cutQuality(chars, k, inWord, tokens) > 0) {
+        best = k;
+        bestQ = 1;
       }
     }
     if (bestQ <= 0) best = end;
@@ -73,7 +90,7 @@ const CUT_COST = [Infinity, 0.3, 0.04, 0.02, 0];
  * The same number of lines as `count`, cut where the lines come out about as wide as each other
  * (least sum of squared free room) at allowed places; null when no such cut exists.
  */
-function evenCuts(chars: readonly string[], widths: readonly number[], room: number, count: number, inWord: ReadonlySet<number>): number[] | null {
+function evenCuts(chars: readonly string[], widths: readonly number[], room: number, count: number, inWord: ReadonlySet<number>, tokens: CutTokens): number[] | null {
   const n = chars.length;
   const at = [0];
   for (const w of widths) at.push(at[at.length - 1] + w);
@@ -88,7 +105,7 @@ function evenCuts(chars: readonly string[], widths: readonly number[], room: num
   cost[0][0] = 0;
   for (let line = 1; line <= count; line++)
     for (let j = 1; j <= n; j++) {
-      const cut = j === n ? 0 : CUT_COST[cutQuality(chars, j, inWord)];
+      const cut = j === n ? 0 : CUT_COST[cutQuality(chars, j, inWord, tokens)];
       if (cut === Infinity || (line === count) !== (j === n)) continue;
       for (let i = j - 1; i >= 0; i--) {
         const w = width(i, j);
@@ -123,8 +140,11 @@ function fitOne(cue: TimedText, g: BurnGeometry, metrics: FontMetrics): TimedTex
   const widths = chars.map((ch) => (metrics.advance(ch.codePointAt(0)!) ?? 1) * g.em);
   const room = g.maxLineWidth - 2 * g.border - g.shadow;
   const inWord = insideChineseWords(text);
-  const greedy = greedyCuts(chars, widths, room, inWord);
-  const cuts = evenCuts(chars, widths, room, greedy.length + 1, inWord) ?? greedy;
+  const unitAt = [0];
+  for (const ch of chars) unitAt.push(unitAt[unitAt.length - 1] + ch.length);
+  const tokens: CutTokens = { ctx: cutContext(text, () => codePointsToUnits(text, inWord)), unitAt };
+  const greedy = greedyCuts(chars, widths, room, inWord, tokens);
+  const cuts = evenCuts(chars, widths, room, greedy.length + 1, inWord, tokens) ?? greedy;
   const pieces = [0, ...cuts].map((c, k) => chars.slice(c, cuts[k] ?? chars.length).join(''));
   const lines = pieces.map((p) => p.trim()).filter((p) => p);
   // where a cue may take more than one line (portrait), the lines are shown that many at a time
@@ -148,9 +168,10 @@ function fitOne(cue: TimedText, g: BurnGeometry, metrics: FontMetrics): TimedTex
 /**
  * The cues as they are burned: emoji left out, every line fitted between the margins, times on
  * whole centiseconds (the burn script's resolution) without overlaps or empty spans. Cues left
- * with no drawable character are dropped.
+ * with no drawable character are dropped. With the video's length, a last cue ending less than
+ * `END_TAIL_MS` before it is held to the end.
  */
-export function fitBurnCues(cues: readonly TimedText[], g: BurnGeometry, metrics: FontMetrics = subtitleFontMetrics()): TimedText[] {
+export function fitBurnCues(cues: readonly TimedText[], g: BurnGeometry, metrics: FontMetrics = subtitleFontMetrics(), videoEndMs?: number): TimedText[] {
   const fitted: TimedText[] = [];
   for (const cue of cues) {
     const text = burnableText(cue.text);
@@ -165,5 +186,19 @@ export function fitBurnCues(cues: readonly TimedText[], g: BurnGeometry, metrics
     const end = Math.max(start + 10, Math.round(c.endMs / 10) * 10);
     out.push({ startMs: start, endMs: end, text: c.text });
   }
+  reachTheEnd(out, videoEndMs);
   return out;
+}
+
+/**
+ * A last cue that ends a moment before the video does stays on to its end: the frames left
+ * without it would be a flash of the bare page, and the fast renderer would write them as a
+ * picture of their own (a lone keyframe, a one-frame segment for a stream split at keyframes).
+ */
+export const END_TAIL_MS = 100;
+
+function reachTheEnd(cues: TimedText[], videoEndMs: number | undefined): void {
+  const last = cues.at(-1);
+  if (!last || videoEndMs === undefined || !Number.isFinite(videoEndMs)) return;
+  if (last.endMs < videoEndMs && videoEndMs - last.endMs < END_TAIL_MS) last.endMs = Math.ceil(videoEndMs / 10) * 10;
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SlideSpec } from '../../../common/index.ts';
 import { CHROMIUM_QUIET_ARGS, NO_BROWSER_MESSAGE, findBrowser } from '../../runtime/index.ts';
-import { injectCaptureStyle, prepareSlideMarkup, type CompositionBuilder } from '../fast/index.ts';
+import { confineRequests, injectCaptureStyle, prepareSlideMarkup, type CompositionBuilder } from '../fast/index.ts';
 
 /** The 3:4 cover of a portrait project, beside `cover.jpg` (Xiaohongshu's feed shows covers at 3:4). */
 export const FEED_COVER_FILE = 'cover_3x4.jpg';
@@ -54,9 +54,14 @@ export async function writeFeedCover(opts: {
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_QUIET_ARGS, '--disable-gpu'], timeout: 60000 });
   try {
-    const page = await browser.newPage({ viewport: { ...FEED_COVER_SIZE }, deviceScaleFactor: 1 });
+    const context = await browser.newContext({ viewport: { ...FEED_COVER_SIZE }, deviceScaleFactor: 1, serviceWorkers: 'block', javaScriptEnabled: false });
+    // the same sandbox as the slide captures: the project's files and the theme files, nothing
+    // else; and no scripts, which a still of the first page does not need (it waits on nothing
+    // but its fonts, and draws the same picture as with them)
+    await confineRequests(context, [opts.projectDir, path.join(opts.projectDir, 'assets')]);
+    const page = await context.newPage();
     await page.goto(pathToFileURL(file).href, { waitUntil: 'load', timeout: 30000 });
-    await page.evaluate('document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))');
+    await page.evaluate('document.fonts.ready');
     const jpeg = await page.screenshot({ type: 'jpeg', quality: 90, timeout: 15000 });
     const out = path.join(opts.projectDir, FEED_COVER_FILE);
     const tmp = `${out}.tmp`;

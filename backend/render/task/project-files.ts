@@ -11,12 +11,14 @@ const INTERMEDIATE = [
   /^music_envelope\.wav$/i,
   /^sound_mix\.wav$/i,
   // the chunked merge of the fast renderer
-  /^merged_part_\d+\.(mp4|txt)$/i,
+  /^merged_part_\d+\.(mp4|txt|graph)$/i,
   /^merged_parts\.txt$/i,
   /^audio_track\.m4a$/i,
   /^capture\.html$/i,
   // the page of the 3:4 cover
   /^feed_cover\.html$/i,
+  // the standard mode's page capture for the cover, when the mux did not take it
+  /^cover_capture\.jpg$/i,
 ];
 
 /** Whether a file of the temp folder is an intermediate that a successful render removes. */

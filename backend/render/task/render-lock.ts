@@ -73,3 +73,20 @@ export function takeRenderLock(projectDir: string, now = Date.now): () => void {
   }
   throw new ProjectBusyError(`无法取得项目的渲染锁：${file}`);
 }
+
+/**
+ * The pid rendering the project now, or null: a lock whose holder lives (this process included)
+ * and has refreshed it within `LOCK_STALE_MS`. Page edits ask it, because a render reads the pages once
+ * at its start and an edit made meanwhile would be missing from the video it finishes.
+ */
+export function renderLockHolder(projectDir: string, now = Date.now): number | null {
+  const file = path.join(projectDir, RENDER_LOCK_FILE);
+  try {
+    const age = now() - fs.statSync(file).mtimeMs;
+    const holder = JSON.parse(fs.readFileSync(file, 'utf8')) as LockBody;
+    return typeof holder?.pid === 'number' && alive(holder.pid) && age < LOCK_STALE_MS ? holder.pid : null;
+  } catch {
+    // no lock, or one half-written: a render being set up is still setting up its own inputs
+    return null;
+  }
+}

@@ -1,4 +1,4 @@
-import { resolveCanvas, type ProjectRecord, type RenderRequest, type SlideSpec, type SubtitleLook } from '../../../common/index.ts';
+import { resolveCanvas, type ProjectRecord, type RenderRequest, type SlideSpec, type SubtitleLook, type WordTimeSource } from '../../../common/index.ts';
 import { round3 } from '../fast/index.ts';
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -12,7 +12,7 @@ export function slidesLength(slides: readonly SlideSpec[]): number {
 export function renderOutcome(
   req: RenderRequest,
   slides: readonly SlideSpec[],
-  finish: { subtitles?: SubtitleLook; sound?: Record<string, unknown> } = {},
+  finish: { subtitles?: SubtitleLook & { timedBy?: WordTimeSource }; sound?: Record<string, unknown> } = {},
 ): Partial<ProjectRecord> {
   const md = req.metadata && typeof req.metadata === 'object' ? req.metadata : {};
   const shots =

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { canvasSize, projectMediaPath, readLoudnessTarget, readMusicLevel, resolveCanvas, type CanvasId, type ProgressEvent, type RenderRequest, type SlideSpec, type TimelineV2 } from '../../../common/index.ts';
+import { canvasSize, KARAOKE_STYLE, projectMediaPath, readLoudnessTarget, readMusicLevel, resolveCanvas, type CanvasId, type ProgressEvent, type RenderRequest, type SlideSpec, type TimelineV2 } from '../../../common/index.ts';
 import { CancelledError, THEME_ASSETS_DIR, diskFullMessage, errorMessage, isDiskFull, log, type ProcessControl } from '../../runtime/index.ts';
 import { loadProjectRecord, mergeProjectRecord, projectDir, readSettings, RECORD_FILE } from '../../storage/index.ts';
-import { recordingWorkers } from '../animated/index.ts';
+import { coverTime, recordingWorkers } from '../animated/index.ts';
 import { measureLoudness, musicFileOf, planSound, type Loudness, type MusicRecord, type SoundPlan } from '../audio/index.ts';
 import { locateFfmpeg, probeDuration, TRACK_FILE } from '../ffmpeg/index.ts';
 import { readBurnCues, renderFastVideo, round3, type CompositionBuilder, type FastRenderRequest, type SubtitleRoutines } from '../fast/index.ts';
 import { labelRecord as labelRecordOf, labelRenderFiles, renderLabel, withVisibleLabel, type RenderLabel } from '../label/index.ts';
-import { BURN_SCRIPT_FILE, lookOfRequest, writeBurnScript } from '../subtitles/index.ts';
+import { BURN_SCRIPT_FILE, lookOfRequest, NO_WORD_TIMES, readWordTimes, writeBurnScript } from '../subtitles/index.ts';
 import { ensureAssetsLink } from './assets-link.ts';
 import { FEED_COVER_FILE, FEED_COVER_SIZE, writeFeedCover } from './feed-cover.ts';
 import { prepareAudio } from './prepare-audio.ts';
@@ -45,7 +45,7 @@ export interface StandardRenderer {
     output: string,
     onProgress: (percent: number, message?: string) => void,
     hooks: RunnerHooksRecord,
-    opts: { fps: number; fallbackDuration: number; trackDir?: string; trackShaping?: SoundPlan['trackShaping']; burned?: boolean; aigc?: string | null },
+    opts: { fps: number; fallbackDuration: number; trackDir?: string; trackShaping?: SoundPlan['trackShaping']; burned?: boolean; aigc?: string | null; coverPicture?: string | null },
   ): Promise<unknown>;
   /**
    * The recording with the subtitles burned and the last page held by its own encode, so the mux
@@ -58,7 +58,7 @@ export interface StandardRenderer {
       fps: number;
       quality: string;
       crf: number;
-      burn: { subtitle: string; holdFrames: number };
+      burn: { subtitle: string; holdFrames: number; cover?: { file: string; frame: number } | null };
       /** Browsers to record with; the recorder chooses when null. */
       workers: number | null;
       onProgress: (percent: number, message?: string) => void;
@@ -130,6 +130,9 @@ function storedCanvas(dir: string): CanvasId {
 /** Thrown inside the task for an answer that must not carry `cancelled`. */
 class PlainFailure extends Error {}
 
+/** The finished sound is far from its loudness target: the render is made again, measuring afresh. */
+class SoundOffTarget extends Error {}
+
 /** What a render holds while it runs, so that a failure can put the project back as it was. */
 interface RenderHold {
   dir?: string;
@@ -152,9 +155,19 @@ export async function renderProject(req: RenderRequest, deps: RenderTaskDeps): P
   if (control.renderActive) return { success: false, error: BUSY, cancelled: false };
   control.resetCancel();
   control.renderActive = true;
-  const hold: RenderHold = {};
+  let hold: RenderHold = {};
   try {
-    return await runRender(req ?? ({} as RenderRequest), deps, hold);
+    try {
+      return await runRender(req ?? ({} as RenderRequest), deps, hold);
+    } catch (err) {
+      if (!(err instanceof SoundOffTarget)) throw err;
+      // a stored measurement was wrong: the whole render once more, the narration measured afresh
+      log.warn(`[EXPORT] ${err.message}，重新测量旁白并重新出片`);
+      if (hold.temp) discardStagedOutputs(hold.temp);
+      hold.release?.();
+      hold = {};
+      return await runRender(req ?? ({} as RenderRequest), deps, hold, true);
+    }
   } catch (err) {
     log.error('[EXPORT] Local render failed:', err instanceof Error ? (err.stack ?? err.message) : err);
     const message = isDiskFull(err) ? diskFullMessage(hold.temp ?? hold.dir ?? deps.userData) : errorMessage(err);
@@ -203,7 +216,7 @@ function putBack(hold: RenderHold, req: RenderRequest, error: string, cancelled:
   }
 }
 
-async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderHold): Promise<RenderAnswer> {
+async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderHold, remeasure = false): Promise<RenderAnswer> {
   const control = deps.control;
   const hooks = hooksOf(control);
   if (!req.projectId) throw new Error('Missing projectId');
@@ -240,6 +253,9 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   const narration = path.join(dir, 'audio.wav');
   // a bad choice is refused before any work is spent
   const subtitleLook = lookOfRequest(req.subtitles, themeId);
+  // the karaoke look needs the narration's word times; without them nothing is rendered
+  const wordTimes = readWordTimes(dir);
+  if (subtitleLook.style === KARAOKE_STYLE && !wordTimes) throw new PlainFailure(NO_WORD_TIMES);
   const output = stagedOutputs(temp).video;
   const finalVideo = path.join(dir, 'final_video.mp4');
   // one label for every file of this render: its metadata, the corner label and the record
@@ -249,13 +265,16 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   if (mode !== 'fast' && !deps.standard) throw new Error(NO_STANDARD);
   // the sound is decided beside the renderers; a failed render stops it
   const stopSound = new AbortController();
-  const sound = startSound(dir, temp, narration, subtitle, slides, deps, hooks, stopSound.signal);
+  const sound = startSound(dir, temp, narration, subtitle, slides, deps, hooks, stopSound.signal, remeasure);
   sound.catch(() => {}); // awaited by the renderer and below; a failure ends the render there
   const progress = (base: number, span: number, fallback: string) => (percent: number, message?: string) =>
     deps.emit('renderProgress', { percent: base + Math.floor((Number.isFinite(percent) ? percent : 0) * span), message: message || fallback });
 
   try {
     if (mode === 'fast') {
+      // the renderer may fail before it awaits the plan: a rejection then is this render's, not a stray one
+      const soundPlan = sound.then((s) => s?.plan ?? null);
+      soundPlan.catch(() => {});
       await renderFastVideo({
         projectDir: dir,
         tempDir: temp,
@@ -270,7 +289,7 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
         buildComposition: deps.buildComposition,
         subtitles: deps.subtitles,
         subtitleLook,
-        sound: sound.then((s) => s?.plan ?? null),
+        sound: soundPlan,
         label,
         ...deps.fast,
       });
@@ -285,11 +304,14 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
       track.catch(() => {});
       // written before the recording, which may draw it itself
       const burn = path.join(temp, BURN_SCRIPT_FILE);
-      writeBurnScript(burn, readBurnCues(fs.existsSync(subtitle) ? fs.readFileSync(subtitle, 'utf8') : ''), subtitleLook, canvasSize(canvas));
+      // the page's own capture at the cover's time, kept by a recording that burns the subtitles
+      const coverPicture = path.join(temp, COVER_PICTURE_FILE);
+      fs.rmSync(coverPicture, { force: true });
+      writeBurnScript(burn, readBurnCues(fs.existsSync(subtitle) ? fs.readFileSync(subtitle, 'utf8') : ''), subtitleLook, canvasSize(canvas), videoSeconds(slides, narration), wordTimes);
       if (label.visible) fs.writeFileSync(burn, withVisibleLabel(fs.readFileSync(burn, 'utf8'), label.visible, canvasSize(canvas), subtitleLook.position, videoSeconds(slides, narration)), 'utf8');
       let burned: boolean;
       try {
-        const finish = deps.standardEncode === 'compose' ? null : { subtitle: burn, holdFrames: holdFrames(slides, narration) };
+        const finish = deps.standardEncode === 'compose' ? null : { subtitle: burn, holdFrames: holdFrames(slides, narration), cover: { file: coverPicture, frame: coverFrame(slides, narration) } };
         burned = await recordSlides(standard, dir, raw, finish, progress(65, 0.2, '正在逐帧渲染动态视觉...'), hooks);
       } catch (err) {
         stopTrack.abort();
@@ -308,8 +330,11 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
         trackShaping,
         burned,
         aigc: label.aigc,
+        coverPicture: burned ? coverPicture : null,
       });
     }
+    // the finished sound is checked before the new video takes the place of the finished one
+    await checkLoudness(await sound, dir, hooks, remeasure);
   } catch (err) {
     stopSound.abort();
     await sound.catch(() => {});
@@ -338,8 +363,9 @@ async function runRender(req: RenderRequest, deps: RenderTaskDeps, hold: RenderH
   const finished = await sound;
   const soundReport = finished ? await measuredSound(finished, dir, hooks) : undefined;
   mergeProjectRecord(dir, {
-    ...renderOutcome(req, slides, { subtitles: subtitleLook, sound: soundReport }),
-    lastRender: { success: true, mode: mode ?? null, finishedAt: new Date().toISOString() },
+    ...renderOutcome(req, slides, { subtitles: subtitleLook.style === KARAOKE_STYLE && wordTimes ? { ...subtitleLook, timedBy: wordTimes.source } : subtitleLook, sound: soundReport }),
+    // the record merges one level deep: a success names its error and cancel flag, or those of an earlier failure would stay
+    lastRender: { success: true, error: null, cancelled: false, mode: mode ?? null, finishedAt: new Date().toISOString() },
     aiLabel: labelRecord(label, dir, labelled),
   });
   deps.emit('projectsChanged');
@@ -384,6 +410,13 @@ function videoSeconds(slides: readonly SlideSpec[], narration: string): number {
 function labelRecord(label: RenderLabel, dir: string, covers: readonly string[]) {
   const files = ['final_video.mp4', ...(fs.existsSync(path.join(dir, TRACK_FILE)) ? [TRACK_FILE] : []), ...covers.map((c) => path.basename(c))];
   return labelRecordOf(label, files);
+}
+
+const COVER_PICTURE_FILE = 'cover_capture.jpg';
+
+/** The recording's frame that is the cover: the one at the cover's time in the video's length. */
+function coverFrame(slides: readonly SlideSpec[], narration: string): number {
+  return Math.round(coverTime(videoSeconds(slides, narration)) * 30);
 }
 
 function holdFrames(slides: readonly SlideSpec[], narration: string): number {
@@ -447,6 +480,7 @@ function startSound(
   deps: RenderTaskDeps,
   hooks: RunnerHooksRecord,
   signal: AbortSignal,
+  remeasure = false,
 ): Promise<FinishedSound | null> {
   const settings = readSettings({ userData: deps.userData }).settings;
   const audio = (settings.audio && typeof settings.audio === 'object' ? settings.audio : {}) as { loudnessTarget?: unknown; musicLevel?: unknown };
@@ -454,7 +488,7 @@ function startSound(
   const music = musicFileOf(dir, loadProjectRecord(dir));
   // checked before the render starts, so it fails before any work
   if (music && !fs.existsSync(music.path)) throw new Error(`背景音乐文件不见了：${music.entry.name}（${music.entry.file}）。请重新选择背景音乐，或去掉背景音乐后再渲染。`);
-  return planFor(temp, narration, subtitle, slides, deps, hooks, signal, targetLufs, music, readMusicLevel(audio.musicLevel));
+  return planFor(temp, narration, subtitle, slides, deps, hooks, signal, targetLufs, music, readMusicLevel(audio.musicLevel), remeasure);
 }
 
 async function planFor(
@@ -468,6 +502,7 @@ async function planFor(
   targetLufs: number,
   music: ReturnType<typeof musicFileOf>,
   musicLevel: number,
+  remeasure: boolean,
 ): Promise<FinishedSound | null> {
   const ffmpeg = deps.fast?.ffmpegPath ?? (await locateFfmpeg());
   if (!ffmpeg || !fs.existsSync(narration)) return null;
@@ -488,6 +523,7 @@ async function planFor(
     speech: cues.map((c) => ({ start: c.startMs / 1000, end: c.endMs / 1000 })),
     tempDir: temp,
     storeDir: path.dirname(narration),
+    remeasure,
     hooks,
     signal,
   });
@@ -497,14 +533,57 @@ async function planFor(
   return { ffmpeg, plan, music: music?.entry ?? null };
 }
 
-/** The plan with the finished track's own measurement, for the record. */
-async function measuredSound(sound: FinishedSound, dir: string, hooks: RunnerHooksRecord): Promise<Record<string, unknown>> {
+/** The finished track of each render's sound as measured for the check, so the record takes the same figures. */
+const heardTracks = new WeakMap<FinishedSound, Loudness | null>();
+
+/** The finished track's own measurement; null when it cannot be measured (the render goes on without it). */
+async function trackLoudness(sound: FinishedSound, dir: string, hooks: RunnerHooksRecord): Promise<Loudness | null> {
+  if (heardTracks.has(sound)) return heardTracks.get(sound) ?? null;
   let after: Loudness | null = null;
   try {
     after = await measureLoudness({ ffmpeg: sound.ffmpeg, input: ['-i', path.join(dir, TRACK_FILE)], hooks });
   } catch (err) {
+    if (err instanceof CancelledError || hooks.isCancelled()) throw err;
     log.warn('[EXPORT] 成片响度测量失败:', errorMessage(err));
   }
+  heardTracks.set(sound, after);
+  return after;
+}
+
+/**
+ * Stops a render whose finished sound is far from its target: the first time so that it is made
+ * again with the narration measured afresh, the second time with the user's sentence.
+ */
+async function checkLoudness(sound: FinishedSound | null, dir: string, hooks: RunnerHooksRecord, remeasured: boolean): Promise<void> {
+  const heard = sound ? await trackLoudness(sound, dir, hooks) : null;
+  const off = sound && heard ? loudnessMiss(sound.plan, heard) : null;
+  if (off && !remeasured) throw new SoundOffTarget(off);
+  if (off) throw new Error(`${off}，重新测量旁白后仍然如此。请检查旁白音频（audio.wav）是否完好，或重新生成配音后再渲染。`);
+}
+
+/** How far the finished sound may be from the target before the narration is measured again. */
+export const LOUDNESS_TOLERANCE_LU = 2;
+
+/**
+ * Why the finished sound is not what was planned, or null. Louder than the target is always a
+ * wrong gain; quieter is one too unless the limiter took the peaks (a narration with loud peaks
+ * legitimately ends below the target) or music fills the pauses.
+ */
+export function loudnessMiss(plan: SoundPlan, after: Loudness): string | null {
+  const target = plan.report.targetLufs;
+  // a silent narration stays silent; a sound made silent by its gain was measured wrong
+  if (after.integrated <= -69.9 && plan.report.before.integrated <= -69.9) return null;
+  const limited = after.truePeak >= plan.report.truePeakCeiling - 2.5;
+  const louder = after.integrated > target + LOUDNESS_TOLERANCE_LU;
+  // music between sentences counts where the narration's pauses did not: a mix measures quieter
+  const quieter = after.integrated < target - LOUDNESS_TOLERANCE_LU && !limited && !plan.report.music;
+  if (!louder && !quieter) return null;
+  return `成片响度 ${after.integrated.toFixed(1)} LUFS 与目标 ${target} LUFS 相差 ${Math.abs(after.integrated - target).toFixed(1)} LU（旁白按 ${plan.report.before.integrated} LUFS 加了 ${plan.report.narrationGainDb} dB）`;
+}
+
+/** The plan with the finished track's own measurement, for the record. */
+async function measuredSound(sound: FinishedSound, dir: string, hooks: RunnerHooksRecord): Promise<Record<string, unknown>> {
+  const after = await trackLoudness(sound, dir, hooks);
   const { durationSec: _d, ...before } = sound.plan.report.before;
   const measured = after ? { integrated: after.integrated, truePeak: after.truePeak } : null;
   return { ...sound.plan.report, before, after: measured, music: sound.plan.report.music && sound.music ? { ...sound.plan.report.music, file: sound.music.file } : null };

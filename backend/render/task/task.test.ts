@@ -22,6 +22,7 @@ describe('intermediates', () => {
     ['merged_no_sub.mp4', true],
     ['subtitle_split.srt', true],
     ['merged_part_007.mp4', true],
+    ['merged_part_007.graph', true],
     ['merged_parts.txt', true],
     ['audio_track.m4a', true],
     ['capture.html', true],

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { isCanvasId, projectMediaPath, resolveCanvas, type CanvasId, type ProjectRecord, type SlideSpec, type TimelinePage, type TimelineV2, type TtsBlock } from '../../../common/index.ts';
 import { errorMessage, log } from '../../runtime/index.ts';
 import { writeSlideDocuments } from '../write-slide-documents.ts';
+import { sanitizePageMarkup, sanitizeTimelineMarkup } from '../page-markup.ts';
 import { deckSections } from './deck-sections.ts';
 import { replaceSection } from './locate-section.ts';
 import { checkPageReplacement, replacePageInTimeline } from './replace-page.ts';
@@ -70,6 +71,8 @@ export function retimeAfterNarration(request: { projectId?: unknown; shots?: unk
   const D = narrationLength(() => deps.probeDuration(path.join(folder, 'audio.wav')), blocks);
   const out = retimeTimeline(record.timeline, blocks, D);
   if (!out.ok) return { success: false, needRelayout: true, error: out.error };
+  // the pages go back to the record: what it held may have been changed since it was written
+  out.timeline = sanitizeTimelineMarkup(out.timeline);
   const shots = request?.shots;
   deps.mergeProjectRecord(folder, {
     timeline: { ...out.timeline, ...(Array.isArray(shots) && shots.length > 0 ? { shots } : {}) } as ProjectRecord['timeline'],
@@ -82,7 +85,9 @@ export function replacePage(
   request: { projectId?: unknown; slideIndex?: unknown; html?: unknown } | null | undefined,
   deps: PageOperationDeps,
 ): { slideIndex: number; presUpdated: boolean } {
-  const { projectId, slideIndex, html } = request ?? {};
+  const { projectId, slideIndex } = request ?? {};
+  // an edit, an undo or any caller of the bridge: only the layouts' markup is stored
+  const html = typeof request?.html === 'string' ? sanitizePageMarkup(request.html) : request?.html;
   checkPageReplacement(projectId, slideIndex, html);
   const index = slideIndex as number;
   const folder = deps.projectDir(projectId as string);
@@ -151,7 +156,7 @@ export function movePageBreak(
   const record = readRecordFile(folder);
   const sentences = Array.isArray(record.timeline?.sentences) ? record.timeline.sentences : [];
   const D = narrationLength(() => deps.probeDuration(path.join(folder, 'audio.wav')), sentences as unknown as TtsBlock[]);
-  const moved = movePageBreakIn(record.timeline, request?.page, request?.firstSentence, D);
+  const moved = sanitizeTimelineMarkup(movePageBreakIn(record.timeline, request?.page, request?.firstSentence, D));
   // the sentences are the timeline's own: only the pages change
   deps.mergeProjectRecord(folder, { timeline: { pages: moved.pages } as ProjectRecord['timeline'] });
   return { pages: moved.pages, presUpdated: rewriteDeck(folder, moved.pages) };
@@ -168,7 +173,7 @@ export async function previewPresentation(
   deps.ensureAssetsLink(folder);
   let start = 0;
   // untimed: each slide keeps the duration its markup states, so the composition still reads sensibly
-  const slides: SlideSpec[] = deckSections(typeof request?.globalHtml === 'string' ? request.globalHtml : '').map((html, k) => {
+  const slides: SlideSpec[] = deckSections(typeof request?.globalHtml === 'string' ? sanitizePageMarkup(request.globalHtml) : '').map((html, k) => {
     const stated = Number(/data-duration\s*=\s*["']?([\d.]+)/i.exec(html)?.[1]);
     const duration = Number.isFinite(stated) && stated > 0 ? stated : 0;
     const slide = { slideIndex: k, start, duration, html };
