@@ -87,16 +87,16 @@ describe('pictures of a script, end to end', { timeout: 600_000 }, () => {
       const r = await make([path.join(work, 'review.md'), '--canvas', canvas]);
       assert.equal(r.code, 0, r.stderr);
       const outcome = JSON.parse(r.stdout.trim().split('\n').pop()!);
-      const record = JSON.parse(fs.readFileSync(outcome.record, 'utf8'));
+      const record = JSON.parse(fs.readFileSync(outcome.record, 'utf8')) as { timeline: { pages: { html: string; start: number; duration: number; layout: string }[] } };
       assert.equal(fs.readdirSync(path.join(outcome.projectDir, 'pictures')).length, 3, 'the pictures are copied into the project');
       for (const [name, colour] of Object.entries(COLOURS)) {
-        const page = record.timeline.pages.find((p: { html: string }) => /<img /.test(p.html) && share(outcome.video, p.start + p.duration / 2, colour) > 0.05);
+        const page = record.timeline.pages.find((p) => /<img /.test(p.html) && share(outcome.video, p.start + p.duration / 2, colour) > 0.05);
         assert.ok(page, `${name} is seen in the video`);
         assert.match(page.layout, /^picture/);
       }
       // the transparent logo shows the theme's ground around its disc, not a white or black box
-      const logoPage = record.timeline.pages.find((p: { start: number; duration: number }) => share(outcome.video, p.start + p.duration / 2, COLOURS['logo.png']) > 0.05);
-      assert.ok(share(outcome.video, logoPage.start + logoPage.duration / 2, [0, 0, 0]) < 0.05);
+      const logoPage = record.timeline.pages.find((p) => share(outcome.video, p.start + p.duration / 2, COLOURS['logo.png']) > 0.05);
+      assert.ok(logoPage && share(outcome.video, logoPage.start + logoPage.duration / 2, [0, 0, 0]) < 0.05);
     });
 
   it('a picture that is missing refuses the run with its line and name, and no project is made', async () => {

@@ -1,6 +1,6 @@
 import { resolveCanvas, type CanvasId } from '../../common/index.ts';
 import { scriptPictures } from '../../common/script-pictures.ts';
-import { fitsTextLimit, PICTURE_LAYOUT_LIMITS, PICTURES_PER_LAYOUT, renderPictureContent, type PagePicture, type PictureContent, type PictureLayoutName } from '../slides/index.ts';
+import { fitsTextLimit, PICTURE_LAYOUT_LIMITS, PICTURE_SRC, PICTURES_PER_LAYOUT, renderPictureContent, type PagePicture, type PictureContent, type PictureLayoutName } from '../slides/index.ts';
 import type { PageContent } from './page-content.ts';
 import type { PageRange } from './paging.ts';
 import type { Unit } from './script-structure.ts';
@@ -21,8 +21,6 @@ export interface DesignPicture extends PagePicture {
   order?: number;
 }
 
-/** The only addresses a page may give a picture: the project's own picture store. */
-export const PICTURE_SRC = /^pictures\/[0-9a-f]{16}\.(jpg|png|svg|webp|avif|gif)$/;
 
 export class PictureRequestError extends Error {}
 

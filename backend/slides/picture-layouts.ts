@@ -8,7 +8,17 @@ import type { TextLimit } from './layouts.ts';
  * picture boxes take what the texts leave.
  */
 export type PictureLayoutName = 'picture' | 'picture-points' | 'picture-pair' | 'picture-grid';
-export const PICTURE_LAYOUT_NAMES: readonly PictureLayoutName[] = ['picture', 'picture-points', 'picture-pair', 'picture-grid'];
+const PICTURE_LAYOUT_NAME_LIST: readonly PictureLayoutName[] = ['picture', 'picture-points', 'picture-pair', 'picture-grid'];
+export const PICTURE_LAYOUT_NAMES = PICTURE_LAYOUT_NAME_LIST;
+
+/** The only address a page may give a picture: one of the project's own stored pictures. */
+export const PICTURE_SRC = /^pictures\/[0-9a-f]{16}\.(?:jpg|png|svg|webp|avif|gif)$/;
+
+/** Every class the picture layouts use. */
+export const PICTURE_PAGE_CLASSES: readonly string[] = [
+  ...PICTURE_LAYOUT_NAME_LIST.map((n) => `layout-${n}`),
+  'heading', 'caption', 'bullets', 'picture', 'cover', 'contain', 'small', 'picture-points', 'pictures', 'picture-cell', 'label',
+];
 
 /** Pictures each layout holds. */
 export const PICTURES_PER_LAYOUT: Record<PictureLayoutName, { min: number; max: number }> = {
@@ -63,7 +73,7 @@ const SMALL_SIDE = 480;
 function pictureMarkup(p: PagePicture, alt: string, tag: 'figure' | 'div' = 'figure'): string {
   const small = p.width < SMALL_SIDE && p.height < SMALL_SIDE;
   const cls = ['picture', p.fit, ...(small ? ['small'] : [])].join(' ');
-  return `<${tag} class="${cls}"><img src="${escapeAttr(p.src)}" alt="${escapeAttr(alt)}" width="${p.width}" height="${p.height}" decoding="sync"></${tag}>`;
+  return `<${tag} class="${cls}"><img src="${escapeAttr(p.src)}" alt="${escapeAttr(alt)}" width="${p.width}" height="${p.height}" decoding="sync" /></${tag}>`;
 }
 
 /** The section of a picture page. Texts are plain (escaped here); `emphasise` may mark terms in points. */
