@@ -3,14 +3,14 @@
 // are 4000 × 3000 camera-sized JPEGs and PNG screenshots taken in as a creator's would be: decoded
 // and scaled once at intake, which is timed on its own.
 //
-//   npx tsx bench/pictures.ts                      20 pages, 2 minutes, 3 rounds
+//   npx tsx bench/pictures.ts                      20 pages, 2 minutes, 5 rounds
 //   npx tsx bench/pictures.ts --slides 40 --rounds 5 --canvas portrait
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resplitSrtFile, validateSrtFile } from '../backend/alignment/index.ts';
-import { renderFastVideo, takePictures, type TakenPicture } from '../backend/render/index.ts';
+import { renderFastVideo, takePictures, type FastRenderStats, type TakenPicture } from '../backend/render/index.ts';
 import { setConsoleLogging, THEME_ASSETS_DIR } from '../backend/runtime/index.ts';
 import { buildCompositionHtml, renderPictureContent } from '../backend/slides/index.ts';
 
@@ -20,7 +20,7 @@ const arg = (name: string, fallback: number) => {
 };
 const SLIDES = arg('slides', 20);
 const SECONDS = arg('seconds', 120);
-const ROUNDS = arg('rounds', 3);
+const ROUNDS = arg('rounds', 5);
 const CANVAS = process.argv.includes('--canvas') && process.argv[process.argv.indexOf('--canvas') + 1] === 'portrait' ? 'portrait' : 'landscape';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const clock = (ms: number) =>
@@ -59,9 +59,16 @@ async function pictures(root: string, dir: string): Promise<{ taken: TakenPictur
   return { taken, ms: performance.now() - t0 };
 }
 
-async function render(dir: string, html: string[]): Promise<number> {
+interface Timed {
+  ms: number;
+  capture: number;
+  merge: number;
+}
+
+async function render(dir: string, html: string[]): Promise<Timed> {
   fs.rmSync(path.join(dir, 'temp'), { recursive: true, force: true });
   const each = SECONDS / html.length;
+  let stats: FastRenderStats | null = null;
   const t0 = performance.now();
   await renderFastVideo({
     projectDir: dir,
@@ -75,8 +82,10 @@ async function render(dir: string, html: string[]): Promise<number> {
     buildComposition: buildCompositionHtml,
     subtitles: { resplitSrtFile, validateSrtFile },
     random: () => 0.42,
+    onStats: (s) => (stats = s),
   });
-  return performance.now() - t0;
+  const st = stats as FastRenderStats | null;
+  return { ms: performance.now() - t0, capture: st ? st.captureMs.reduce((a, b) => a + b, 0) : 0, merge: st?.mergeMs ?? 0 };
 }
 
 async function main() {
@@ -91,16 +100,17 @@ async function main() {
     const pictured = taken.map((p, k) => renderPictureContent({ layout: 'picture-points', heading: heading(k), picture: p, points }, SECONDS / SLIDES));
     console.log(`fast render with pictures (${CANVAS}): ${SLIDES} pages, ${SECONDS} s, ${os.availableParallelism()} cores, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
     console.log(`intake: ${SLIDES} pictures (4000×3000 JPEG / 2560×1600 PNG) decoded and scaled once in ${Math.round(intake)} ms (${Math.round(intake / SLIDES)} ms each)`);
-    const without: number[] = [];
-    const withPictures: number[] = [];
+    const without: Timed[] = [];
+    const withPictures: Timed[] = [];
+    const show = (t: Timed) => `${Math.round(t.ms)} ms (captures ${Math.round(t.capture)}, encode after them ${Math.round(t.merge)})`;
     await render(dir, plain); // warm the browser and the disk cache once
     for (let r = 0; r < ROUNDS; r++) {
       without.push(await render(dir, plain));
       withPictures.push(await render(dir, pictured));
-      console.log(`round ${r + 1}: without ${Math.round(without[r])} ms, with a picture on every page ${Math.round(withPictures[r])} ms`);
+      console.log(`round ${r + 1}: without ${show(without[r])}; with a picture on every page ${show(withPictures[r])}`);
     }
-    const a = median(without);
-    const b = median(withPictures);
+    const a = median(without.map((t) => t.ms));
+    const b = median(withPictures.map((t) => t.ms));
     console.log(`median: without ${Math.round(a)} ms, with ${Math.round(b)} ms, ratio ${(b / a).toFixed(3)} (target ≤ 1.10)`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

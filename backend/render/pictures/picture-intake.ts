@@ -139,13 +139,14 @@ function writeWhole(file: string, write: (tmp: string) => Promise<void>): Promis
 
 /**
  * Decodes the first frame once with FFmpeg, upright (the JPEG orientation tag applied), scaled down
- * to the store's side, and stores it as PNG (a PNG, a GIF or anything transparent) or JPEG. A picture FFmpeg cannot
+ * to the store's side, and stores it as PNG (a GIF or anything transparent) or JPEG. A picture FFmpeg cannot
  * decode is damaged. AVIF and animated WebP, which this FFmpeg does not decode, are kept as they
  * are (the browser decodes them) once their header has passed every check.
  */
 async function storeDecoded(ffmpeg: string, file: string, h: PictureHeader, dest: string, src: PictureSource): Promise<string> {
-  // PNG stays lossless (screenshots keep crisp text); transparency needs it too
-  const ext = h.alpha || h.kind === 'gif' || h.kind === 'png' ? 'png' : 'jpg';
+  // JPEG at high quality decodes several times faster than PNG in the capture page; only
+  // transparency needs PNG (a GIF may use it too)
+  const ext = h.alpha || h.kind === 'gif' ? 'png' : 'jpg';
   const bytes = fs.readFileSync(file);
   const name = `${crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 16)}.${ext}`;
   const out = path.join(dest, name);
