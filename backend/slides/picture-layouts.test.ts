@@ -158,3 +158,15 @@ for (const canvas of CANVAS_IDS)
     }
     assert.deepEqual([...new Set(problems)], []);
   });
+
+test('the picture layouts table of docs/slides.md is the exported data', () => {
+  const doc = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'docs', 'slides.md'), 'utf8');
+  const rows = doc
+    .split('\n')
+    .filter((l) => /^\| picture[a-z-]* \| (landscape|portrait) \|/.test(l))
+    .map((l) => l.split('|').slice(1, -1).map((c) => c.trim().replace(/`/g, '')));
+  const data = Object.entries(PICTURE_LAYOUT_LIMITS).flatMap(([canvas, t]) =>
+    Object.entries(t).flatMap(([layout, els]) => els.map((e) => [layout, canvas, e.selector, e.required ? 'yes' : 'no', String(e.maxItems), String(e.maxLines), String(e.zhPerLine), String(e.latinPerLine)])),
+  );
+  assert.deepEqual(rows, data);
+});

@@ -143,9 +143,9 @@ test('good pictures are stored once under their digest, upright, scaled once, tr
 test('a large picture is scaled down once at intake, never up', async () => {
   ffmpeg('-f', 'lavfi', '-i', 'testsrc2=s=4000x3000', '-frames:v', '1', path.join(root, 'big.jpg'));
   const [t] = await takePictures([source('big.jpg')], path.join(store, 'big'));
-  assert.deepEqual([t.width, t.height], [1920, 1440]);
+  assert.deepEqual([t.width, t.height], [1280, 960]);
   const h = readPictureHeader(fs.readFileSync(path.join(store, 'big', t.name)));
-  assert.deepEqual([h.width, h.height], [1920, 1440]);
+  assert.deepEqual([h.width, h.height], [1280, 960]);
 });
 
 test('a pictures folder: numbered names go to their page, the others fill the rest in name order', () => {

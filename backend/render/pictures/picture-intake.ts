@@ -9,8 +9,12 @@ import { HeaderError, orientationFilters, readPictureHeader, type PictureHeader 
 export const MAX_PICTURE_SIDE = 12000;
 export const MAX_PICTURE_PIXELS = 40_000_000;
 export const MAX_PICTURE_BYTES = 50 * 1024 * 1024;
-/** Pictures are scaled once, at intake, to at most this side: the largest box a page gives one. */
-export const PICTURE_STORE_SIDE = 1920;
+/**
+ * Pictures are scaled once, at intake, to at most this side: enough for the largest box a page gives
+ * a picture of ordinary proportions (1200 × 900 on the portrait canvas, 996 × 560 for a 16:9 one on
+ * the landscape canvas), and quick for the capture page to decode.
+ */
+export const PICTURE_STORE_SIDE = 1280;
 
 /** Where the project keeps its pictures, and the only addresses a page may give an `img`. */
 export const PICTURES_FOLDER = 'pictures';
