@@ -5,9 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
+import { BAD_PICTURES, writeBadPictures } from '../backend/render/pictures/test-pictures.ts';
 
 // `plinkar make` with real espeak-ng, Chromium and FFmpeg: a script's own pictures reach the
-// video's pages, on both canvases, and a bad picture refuses the run before any project exists.
+// video's pages, on both canvases, and every kind of bad picture refuses the run with its sentence
+// before any project exists.
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..');
@@ -76,6 +78,9 @@ describe('pictures of a script, end to end', { timeout: 600_000 }, () => {
     // a yellow disc on a transparent ground
     f('logo.png', "color=c=black@0:s=600x600,format=rgba,geq=r='255':g='255':b='0':a='if(lt(hypot(X-300,Y-300),260),255,0)'");
     fs.writeFileSync(path.join(work, 'review.md'), SCRIPT);
+    fs.mkdirSync(path.join(work, 'bad'));
+    fs.mkdirSync(path.join(work, 'elsewhere'));
+    writeBadPictures(path.join(work, 'bad'), path.join(work, 'elsewhere'));
   });
   after(() => {
     fs.rmSync(userData, { recursive: true, force: true });
@@ -99,13 +104,17 @@ describe('pictures of a script, end to end', { timeout: 600_000 }, () => {
       assert.ok(logoPage && share(outcome.video, logoPage.start + logoPage.duration / 2, [0, 0, 0]) < 0.05);
     });
 
-  it('a picture that is missing refuses the run with its line and name, and no project is made', async () => {
-    fs.writeFileSync(path.join(work, 'missing.md'), '# 标题\n\n第一段文字。\n\n![图](pics/none.jpg)\n\n第二段文字。\n');
-    const before = fs.existsSync(path.join(userData, 'projects')) ? fs.readdirSync(path.join(userData, 'projects')) : [];
-    const r = await make([path.join(work, 'missing.md')]);
-    assert.equal(r.code, 1);
-    assert.match(r.stderr, /文案第 5 行的图片「pics\/none\.jpg」找不到/);
-    const now = fs.existsSync(path.join(userData, 'projects')) ? fs.readdirSync(path.join(userData, 'projects')) : [];
-    assert.deepEqual(now, before);
-  });
+  for (const { row, ref, says } of BAD_PICTURES)
+    it(`bad picture: ${row} refuses the run with one sentence naming it and its line, and no project is made`, async () => {
+      const file = path.join(work, 'bad', `${row.replace(/\W+/g, '-')}.md`);
+      fs.writeFileSync(file, `# 标题\n\n第一段文字。\n\n![图](${ref})\n\n第二段文字。\n`);
+      const projects = () => (fs.existsSync(path.join(userData, 'projects')) ? fs.readdirSync(path.join(userData, 'projects')) : []);
+      const before = projects();
+      const r = await make([file]);
+      assert.equal(r.code, 1, r.stderr);
+      const message = /plinkar make: (.*)/.exec(r.stderr)?.[1] ?? '';
+      assert.ok(message.startsWith(`文案第 5 行的图片「${ref}」`), r.stderr);
+      assert.match(message, says);
+      assert.deepEqual(projects(), before);
+    });
 });
