@@ -38,6 +38,7 @@ export const OPERATIONS = {
   cancelPipeline: {},
   attachMusic: {},
   attachPictures: {},
+  setPagePicture: {},
   // speech synthesis and offline models
   synthesizeOnlineVoice: {},
   synthesizeEspeakScript: {},

@@ -1,6 +1,6 @@
 import type { CanvasId } from '../../common/index.ts';
 import { escapeAttr, escapeText } from './html-text.ts';
-import type { TextLimit } from './layouts.ts';
+import { fitsTextLimit, type TextLimit } from './layouts.ts';
 
 /**
  * The picture layouts: a full picture with its caption, a picture beside two or three points, two
@@ -104,4 +104,60 @@ export function renderPictureContent(c: PictureContent, duration: number, emphas
   }
   lines.push('  </div>', '</section>');
   return lines.join('\n');
+}
+
+const decode = (s: string) =>
+  s
+    .replace(/<[^>]*>/g, '')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .trim();
+
+/** What a page says, whatever its layout: its heading, its points, its caption line. */
+export function pageTextsOf(html: string): { heading?: string; points: string[]; caption?: string; duration?: string } {
+  const first = (re: RegExp) => {
+    const m = re.exec(html);
+    return m ? decode(m[1]) || undefined : undefined;
+  };
+  return {
+    heading: first(/<h2 class="heading">([\s\S]*?)<\/h2>/) ?? first(/<h1 class="title">([\s\S]*?)<\/h1>/),
+    points: [...html.matchAll(/<li>([\s\S]*?)<\/li>/g)].map((m) => decode(m[1])).filter(Boolean),
+    caption: first(/<p class="(?:caption|subtitle|takeaway)">([\s\S]*?)<\/p>/) ?? first(/<blockquote class="quote">([\s\S]*?)<\/blockquote>/),
+    duration: /data-duration="([\d.]+)"/.exec(html)?.[1],
+  };
+}
+
+/**
+ * A page with its picture put in, replaced or taken out, keeping its heading and its points: with
+ * a picture, the picture beside the points that fit (or alone with its caption when none does);
+ * without, the points as a points page (or the heading as a title page when there are none).
+ */
+export function pageWithPicture(html: string, picture: PagePicture | null, canvas: CanvasId, fallbackHeading: string): string {
+  const t = pageTextsOf(html);
+  const duration = Number(t.duration ?? 0) || 0;
+  const e = escapeText;
+  if (!picture) {
+    if (t.points.length === 0)
+      return `<section class="slide" data-duration="${duration}" data-anim="fade-up">\n  <div class="layout-title">\n    <h1 class="title">${e(t.heading ?? fallbackHeading)}</h1>\n${t.caption ? `    <p class="subtitle">${e(t.caption)}</p>\n` : ''}  </div>\n</section>`;
+    return `<section class="slide" data-duration="${duration}" data-anim="stagger">\n  <div class="layout-bullets">\n    <h2 class="heading">${e(t.heading ?? fallbackHeading)}</h2>\n    <ul class="bullets">${t.points.slice(0, 4).map((p) => `<li>${e(p)}</li>`).join('')}</ul>\n  </div>\n</section>`;
+  }
+  const limits = PICTURE_LAYOUT_LIMITS[canvas];
+  const fits = (layout: PictureLayoutName, selector: string, text: string | undefined) =>
+    text !== undefined && fitsTextLimit(text, limits[layout].find((l) => l.selector === selector)!);
+  const points = t.points.filter((p) => fits('picture-points', '.bullets > li', p)).slice(0, 3);
+  const heading = t.heading ?? picture.caption ?? fallbackHeading;
+  if (points.length > 0 && fits('picture-points', '.heading', heading)) return renderPictureContent({ layout: 'picture-points', heading, picture, points }, duration);
+  const caption = picture.caption ?? t.caption;
+  return renderPictureContent(
+    {
+      layout: 'picture',
+      ...(fits('picture', '.heading', t.heading) ? { heading: t.heading } : {}),
+      picture,
+      ...(fits('picture', '.caption', caption) ? { caption } : {}),
+    },
+    duration,
+  );
 }

@@ -28,7 +28,7 @@ export const OPERATION_MODULES: readonly { ops: readonly OperationName[]; load: 
   },
   { ops: ['checkEspeak', 'synthesizeEspeakScript'], load: () => import('./espeak.ts') },
   { ops: ['processNarration', 'discardNarrationAudio'], load: () => import('./alignment.ts') },
-  { ops: ['previewPresentation', 'retimeAfterNarration', 'replacePage', 'checkPageContent', 'editPage', 'movePageBreak'], load: () => import('./slides.ts') },
+  { ops: ['previewPresentation', 'retimeAfterNarration', 'replacePage', 'checkPageContent', 'editPage', 'movePageBreak', 'setPagePicture'], load: () => import('./slides.ts') },
   { ops: ['renderVideo', 'rerenderProject', 'cancelPipeline', 'attachMusic', 'attachPictures'], load: () => import('./render.ts') },
   {
     ops: ['isBilibiliLoggedIn', 'loginBilibili', 'logoutBilibili', 'uploadToBilibili', 'listWebPlatforms', 'getWebPlatformStatus',

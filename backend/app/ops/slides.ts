@@ -5,6 +5,7 @@ import { auditPage, checkPage, normalizeContent, readPageContent, renderEditedPa
 import { editPageMarkup, movePageBreak, previewPresentation, replacePage, retimeAfterNarration } from '../../slides/index.ts';
 import { loadProjectRecord, mergeProjectRecord, projectDir } from '../../storage/index.ts';
 import { mediaBase, type AppContext } from '../context.ts';
+import { setPagePicture } from '../page-pictures.ts';
 
 type PageRequest = { projectId?: unknown; slideIndex?: unknown; html?: unknown; content?: unknown; emphasis?: unknown } | null | undefined;
 
@@ -102,6 +103,11 @@ export function register(app: AppContext): void {
   app.registry.register('replacePage', (_ctx, request) => {
     refuseWhileRendering(request);
     return replacePage(request, pages);
+  });
+  // a picture picked or dropped for one page (the review step, the stage inspector), or taken off
+  app.registry.register('setPagePicture', (_ctx, request: Parameters<typeof setPagePicture>[0]) => {
+    refuseWhileRendering(request);
+    return setPagePicture(request, pages);
   });
 
   /** The canvas whose bounds a project's pages are checked against (its record's; landscape when it names none). */
