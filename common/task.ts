@@ -98,6 +98,7 @@ export interface TaskPicture {
   src: string;
   width: number;
   height: number;
+  /** Photos fill their box (cropped round the centre); screenshots and drawings are shown whole. */
   fit: 'cover' | 'contain';
   caption?: string;
   /** As the script's image mark names it. */

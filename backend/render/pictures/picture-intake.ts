@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { TaskPicture } from '../../../common/index.ts';
 import { errorMessage, isInside } from '../../runtime/index.ts';
 import { locateFfmpeg, NO_FFMPEG_MESSAGE, runFfmpegWith } from '../ffmpeg/index.ts';
 import { HeaderError, orientationFilters, readPictureHeader, type PictureHeader } from './picture-header.ts';
@@ -36,17 +37,9 @@ export interface PictureSource {
 }
 
 /** A picture in the store: its content-addressed name and what the page designer needs of it. */
-export interface TakenPicture {
+export interface TakenPicture extends TaskPicture {
+  /** The file as the source named it. */
   ref: string;
-  name: string;
-  src: string;
-  width: number;
-  height: number;
-  /** Photos fill their box (cropped round the centre); screenshots and drawings are shown whole. */
-  fit: 'cover' | 'contain';
-  caption?: string;
-  page?: number;
-  order?: number;
 }
 
 const REMOTE = /^[a-z][a-z0-9+.-]*:/i;
