@@ -17,3 +17,4 @@ export * from './canvas.ts';
 export * from './task.ts';
 export * from './media-path.ts';
 export * from './ai-label.ts';
+export * from './pronunciations.ts';

@@ -27,6 +27,10 @@ export const OPERATIONS = {
   // narration intake, slides and rendering
   processNarration: {},
   discardNarrationAudio: {},
+  alignRecording: {},
+  resolveNarrationChange: {},
+  getPronunciations: {},
+  setPronunciations: {},
   previewPresentation: {},
   retimeAfterNarration: {},
   replacePage: {},
@@ -41,6 +45,7 @@ export const OPERATIONS = {
   setPagePicture: {},
   // speech synthesis and offline models
   synthesizeOnlineVoice: {},
+  checkOnlineVoice: {},
   synthesizeEspeakScript: {},
   checkEspeak: { bare: true },
   checkKokoroModel: { bare: true },

@@ -1,4 +1,5 @@
-import type { TtsBlock } from './narration.ts';
+import type { NarrationChange, TtsBlock } from './narration.ts';
+import type { Pronunciation } from './pronunciations.ts';
 import type { TimelineV2 } from './timeline.ts';
 import type { VideoMetadata } from './metadata.ts';
 import type { PublishRecord } from './publish.ts';
@@ -46,6 +47,10 @@ export interface ProjectRecord {
   themeId?: string;
   /** The frame of the video; a record without it is landscape. */
   canvas?: CanvasId;
+  /** Where the creator's own recording differs from the script (from its alignment). */
+  narrationChanges?: NarrationChange[];
+  /** The project's own pronunciation entries, over the global list. */
+  pronunciations?: Pronunciation[];
   [key: string]: unknown;
 }
 

@@ -5,6 +5,7 @@ import type { ProgressEvent } from './result.ts';
 import type { TimelineV2 } from './timeline.ts';
 import type { CanvasId } from './canvas.ts';
 import type { LabelChoice } from './render.ts';
+import type { NarrationChange } from './narration.ts';
 
 /** A short text saying that a stage ran on a fallback path; stored with the render as a quality note. */
 export type DegradationNote = string;
@@ -51,6 +52,8 @@ export interface TaskLiveAssets {
   /** The frame the slides and video are made for; missing is landscape. */
   canvas?: CanvasId;
   publishRecords: Partial<Record<PlatformKey, TaskPublishRecord>>;
+  /** Where the creator's own recording differs from the script. */
+  narrationChanges?: NarrationChange[];
 }
 
 /** Set when a task ends successfully. */
@@ -123,6 +126,11 @@ export interface StartTaskParams {
    * interface), with an optional level in dB; null takes the project's music away; missing keeps it.
    */
   music?: { path?: string; fileName?: string; dataBase64?: string; levelDb?: number } | null;
+  /**
+   * The creator's own recording as the narration instead of a voice: a file path (command line)
+   * or its name and bytes (the interface). With `targetProjectId` it replaces that project's voice.
+   */
+  recording?: { path?: string; fileName?: string; dataBase64?: string } | null;
   /** Burned subtitle look; a missing part comes from the theme and the defaults. */
   subtitles?: { style?: string; size?: string; position?: string } | null;
   /** The visible AI-content label of this video (see `RenderRequest.label`); missing: the setting. */

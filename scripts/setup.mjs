@@ -34,6 +34,9 @@ const programs = [
   ['redis-server', 'redis-server'],
   // the label tests read the covers' XMP with an independent reader
   ['exiftool', 'libimage-exiftool-perl'],
+  // the own-recording tests speak their "recordings" with a voice other than the reference and bend them
+  ['flite', 'flite'],
+  ['sox', 'sox'],
 ];
 const missing = new Set(programs.filter(([cmd]) => !has(cmd)).map(([, pkg]) => pkg));
 if (!hasCjkFont()) missing.add('fonts-noto-cjk');

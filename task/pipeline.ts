@@ -16,6 +16,7 @@ import {
   type TaskState,
   type TimelineV2,
   type TtsBlock,
+  type NarrationChange,
   type VideoMetadata,
   type EventName,
   type OperationName,
@@ -99,6 +100,8 @@ interface NarrationAnswer {
   format?: string;
   blocks?: TtsBlock[] | null;
   refineByAsr?: boolean;
+  /** From the creator's own recording: where the speaker differs from the script. */
+  changes?: NarrationChange[];
 }
 
 interface ProviderCall {
@@ -151,6 +154,8 @@ interface ResolvedParams {
   label: StartTaskParams['label'];
   music: StartTaskParams['music'];
   zipRef: StartTaskParams['zipRef'];
+  /** The creator's own recording, narrating instead of a voice. */
+  recording: StartTaskParams['recording'];
   themeId: string;
   renderMode: string;
   /** Null when the start named none: landscape for a new project, its own for a continued one. */
@@ -275,6 +280,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
       label: p.label ?? null,
       music: p.music,
       zipRef: p.zipRef ?? null,
+      recording: p.recording ?? null,
       themeId: p.themeId || DEFAULT_THEME,
       renderMode: p.renderMode || 'fast',
       canvas: isCanvasId(p.canvas) ? p.canvas : null,
@@ -314,7 +320,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
       status: 'processing',
       title,
       // the provider too: the record's default is the online voice, which would then narrate a resume
-      input: { rawScript: p.script, spokenScript: p.spoken, provider: p.provider, voice: p.voice, themeId: p.themeId },
+      input: { rawScript: p.script, spokenScript: p.spoken, provider: p.provider, voice: p.voice, rate: p.rate, themeId: p.themeId },
       tts: { provider: p.provider },
       metadata: { title, themeId: p.themeId, description: '', tags: [] },
       // a continued project keeps the canvas it was made for until its render says otherwise
@@ -356,7 +362,9 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
       : null;
     try {
       // the backend keeps the audio and answers a token: the narration never travels as text
-      const a = answerOf(await backend.call(spec.op, { ...spec.args(p), stageAudio: true }));
+      // eSpeak NG follows the project's pronunciation list, read by the project id
+      const projectArg = p.provider === 'espeak' ? { projectId: run.projectId } : {};
+      const a = answerOf(await backend.call(spec.op, { ...spec.args(p), ...projectArg, stageAudio: true }));
       const ref = typeof a.audioRef === 'string' && a.audioRef !== '' ? a.audioRef : null;
       if (ref) {
         if (run.cancelled || run.ended) discardNarration(ref);
@@ -447,292 +455,401 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
     return { globalHtml, timeline };
   }
 
-  async function runStages(run: Run): Promise<void> {
+  /** The creator's recording, converted and timed against the script; answered like a synthesis. */
+  async function alignRecording(run: Run): Promise<NarrationAnswer> {
     const p = run.params;
-    const stop = () => run.cancelled;
-    const progress = (percent: number, message: string) => write(run, { progress: { percent, message } });
-    const assets = (patch: Partial<TaskLiveAssets>) => write(run, (s) => ({ liveAssets: { ...s.liveAssets, ...patch } }));
-    const notes: string[] = [];
-    let unsubscribeRender: (() => void) | null = null;
-    // Record writes the task does not wait for still go out in order, so no merge overwrites another.
-    let saves: Promise<void> = Promise.resolve();
-    const saveLater = (record: Record<string, unknown>, failure: string) => {
-      saves = saves.then(async () => {
+    const a = answerOf(await backend.call('alignRecording', { ...p.recording, fullText: p.spoken, stageAudio: true }));
+    const ref = typeof a.audioRef === 'string' && a.audioRef !== '' ? a.audioRef : null;
+    if (ref) {
+      if (run.cancelled || run.ended) discardNarration(ref);
+      else run.staged.add(ref);
+    }
+    if (!succeeded(a) || !ref) throw new Error(t('task.errRecording') + (a.error ?? ''));
+    return { audioRef: ref, format: 'wav', blocks: Array.isArray(a.blocks) ? (a.blocks as TtsBlock[]) : null, refineByAsr: false, changes: Array.isArray(a.changes) ? (a.changes as NarrationChange[]) : [] };
+  }
+
+  /**
+   * A recording's intake: what the speaker changed goes into the record, and pages kept from an
+   * earlier narration are timed again from the recording's sentences.
+   */
+  async function recordingTaken(s: StageState, changes: NarrationChange[]): Promise<boolean> {
+    const narrationChanges = changes.map((c) => ({ ...c, status: 'open' as const }));
+    await saveLater(s, { projectId: s.projectId, narrationChanges }, '保存录音改动失败:');
+    assetsOf(s, { narrationChanges });
+    if (narrationChanges.length > 0) s.notes.push(t('task.recordingChanges', { count: narrationChanges.length }));
+    if (s.globalHtml && s.timeline) {
+      const r = answerOf(await backend.call('retimeAfterNarration', { projectId: s.projectId, shots: s.shots }));
+      if (run(s).cancelled) return false;
+      if (succeeded(r)) {
+        const stored = await reviewedLayout(s.projectId);
+        if (stored.timeline) s.timeline = stored.timeline;
+        assetsOf(s, { timeline: s.timeline });
+      } else {
+        // pages that no longer fit the new times are laid out again
+        log.warn('按录音重排时间失败，重新排版:', r.error);
+        s.globalHtml = null;
+        s.timeline = null;
+      }
+    }
+    return !run(s).cancelled;
+  }
+  const run = (s: StageState) => s.run;
+
+  /** What one run's stages hand on to each other. */
+  interface StageState {
+    run: Run;
+    p: ResolvedParams;
+    /** The project the stages work on; intake may answer another id. */
+    projectId: string;
+    batchId: string;
+    notes: string[];
+    globalHtml: string | null;
+    timeline: TimelineV2 | null;
+    reusedMeta: VideoMetadata | null;
+    freshMeta: VideoMetadata | null;
+    metadata: VideoMetadata | null;
+    themeId: string;
+    shots: (Shot | SrtSegment)[] | null;
+    hasAudio: boolean;
+    narration: NarrationAnswer | null;
+    audioUrl: string;
+    renderMeta: { title: string; description: string; tags: string[] };
+    render: Answer | null;
+    coverUrl: string;
+    unsubscribeRender: (() => void) | null;
+    /** Record writes the task does not wait for, chained so they go out in order. */
+    saves: Promise<void>;
+  }
+
+  /** A stage answers false when the run was cancelled under it: the stages stop there. */
+  type Stage = (s: StageState) => Promise<boolean>;
+
+  const progressOf = (s: StageState, percent: number, message: string) => write(s.run, { progress: { percent, message } });
+  const assetsOf = (s: StageState, patch: Partial<TaskLiveAssets>) => write(s.run, (st) => ({ liveAssets: { ...st.liveAssets, ...patch } }));
+  const idTailOf = (s: StageState) => s.projectId.slice(s.projectId.lastIndexOf('_') + 1);
+
+  // Record writes the task does not wait for still go out in order, so no merge overwrites another.
+  function saveLater(s: StageState, record: Record<string, unknown>, failure: string): Promise<void> {
+    s.saves = s.saves.then(async () => {
+      try {
+        const a = answerOf(await backend.call('saveProject', record));
+        if (!succeeded(a)) log.warn(failure, a.error);
+      } catch (err) {
+        log.warn(failure, errorText(err));
+      }
+    });
+    return s.saves;
+  }
+
+  /** The music is taken in, and what an earlier run of a continued project left behind is read. */
+  async function resumeStage(s: StageState): Promise<boolean> {
+    const { run, p } = s;
+    // the music is checked and taken into the project before anything is made with it
+    if (p.music !== undefined) {
+      const a = answerOf(await backend.call('attachMusic', s.projectId, p.music));
+      if (!succeeded(a)) throw new Error(a.error || 'attachMusic');
+      if (run.cancelled) return false;
+    }
+    // so are the pictures, checked before the project existed
+    if (p.pictures.length) {
+      const a = answerOf(await backend.call('attachPictures', s.projectId, p.pictures.map((x) => x.name)));
+      if (!succeeded(a)) throw new Error(a.error || 'attachPictures');
+      if (run.cancelled) return false;
+    }
+    if (p.targetProjectId) {
+      for (const rel of ['presentation.html', 'composition.html']) {
         try {
-          const a = answerOf(await backend.call('saveProject', record));
-          if (!succeeded(a)) log.warn(failure, a.error);
-        } catch (err) {
-          log.warn(failure, errorText(err));
-        }
-      });
-      return saves;
-    };
-    let projectId = run.projectId;
-    const idTail = () => projectId.slice(projectId.lastIndexOf('_') + 1);
-
-    try {
-      // 1. preparation
-      const batchId = newBatchId(now());
-      // the music is checked and taken into the project before anything is made with it
-      if (p.music !== undefined) {
-        const a = answerOf(await backend.call('attachMusic', projectId, p.music));
-        if (!succeeded(a)) throw new Error(a.error || 'attachMusic');
-        if (stop()) return;
-      }
-      // so are the pictures, checked before the project existed
-      if (p.pictures.length) {
-        const a = answerOf(await backend.call('attachPictures', projectId, p.pictures.map((x) => x.name)));
-        if (!succeeded(a)) throw new Error(a.error || 'attachPictures');
-        if (stop()) return;
-      }
-
-      // 2. what an earlier run left behind
-      let globalHtml: string | null = null;
-      let timeline: TimelineV2 | null = null;
-      let reusedMeta: VideoMetadata | null = null;
-      let shots: (Shot | SrtSegment)[] | null = null;
-      let hasAudio = false;
-      if (p.targetProjectId) {
-        for (const rel of ['presentation.html', 'composition.html']) {
-          try {
-            const text = await readProjectText(projectId, rel);
-            if (text.trim()) {
-              globalHtml = text;
-              break;
-            }
-          } catch (err) {
-            log.warn(`读取 ${rel} 失败:`, errorText(err));
+          const text = await readProjectText(s.projectId, rel);
+          if (text.trim()) {
+            s.globalHtml = text;
+            break;
           }
-        }
-        try {
-          const record = JSON.parse(await readProjectText(projectId, 'project_data.json')) as Record<string, unknown>;
-          const storedCanvas = resolveCanvas(record.canvas);
-          if (p.canvas && p.canvas !== storedCanvas) {
-            // pages laid out for the other frame hold more (or less) than this one allows: lay them out again
-            globalHtml = null;
-          } else {
-            run.canvas = storedCanvas;
-            if (isUsableV2(record.timeline)) timeline = record.timeline;
-          }
-          write(run, (s) => ({ canvas: run.canvas, liveAssets: { ...s.liveAssets, canvas: run.canvas } }));
-          if (isRecord(record.metadata) && typeof record.metadata.title === 'string' && record.metadata.title.trim())
-            reusedMeta = record.metadata as unknown as VideoMetadata;
-          if (Array.isArray(record.ttsBlocks) && record.ttsBlocks.length > 0) shots = shotsFromBlocks(record.ttsBlocks as TtsBlock[]);
         } catch (err) {
-          log.warn('读取 project_data.json 失败:', errorText(err));
-        }
-        write(run, (s) => ({
-          title: reusedMeta?.title ?? s.title,
-          liveAssets: {
-            ...s.liveAssets,
-            ...(reusedMeta ? { metadata: reusedMeta } : {}),
-            ...(shots ? { segments: shots } : {}),
-            ...(globalHtml ? { globalHtml } : {}),
-            ...(timeline ? { timeline } : {}),
-          },
-        }));
-        try {
-          hasAudio = answerOf(await backend.call('projectFileExists', projectId, 'audio.wav')).exists === true;
-        } catch {
-          hasAudio = false;
+          log.warn(`读取 ${rel} 失败:`, errorText(err));
         }
       }
-
-      // 3. what still has to be made
-      const needNarration = !hasAudio;
-      const needMeta = !reusedMeta;
-      if (stop()) return;
-
-      // 4. narration and metadata side by side
-      let narration: NarrationAnswer | null = null;
-      let freshMeta: VideoMetadata | null = null;
-      if (needNarration || needMeta) {
-        progress(12, t('task.stage2Parallel'));
-        [narration, freshMeta] = await Promise.all([
-          needNarration ? synthesize(run) : Promise.resolve(null),
-          needMeta ? fetchMetadata(run, batchId, idTail()) : Promise.resolve(null),
-        ]);
-        if (stop()) return;
-      }
-
-      // 5.
-      if (freshMeta?.degraded) notes.push('元数据走了本地兜底（标题/简介/标签可能不完整）');
-
-      // 6. the online voice sometimes drops the sentence boundaries: ask once more
-      if (narration && p.provider === 'edge-tts' && !hasBlocks(narration)) {
-        progress(18, t('task.boundaryRetry'));
-        try {
-          const again = await synthesize(run);
-          if (hasBlocks(again)) narration = again;
-          releaseStaged(run, narration);
-        } catch (err) {
-          log.warn('边界重试失败:', errorText(err));
-        }
-        if (stop()) return;
-        if (!hasBlocks(narration)) throw new Error(t('task.boundaryMissing'));
-      }
-
-      // 7.
-      const themeId = resolveTheme(p.themeId, freshMeta, reusedMeta);
-
-      // 8.
-      let metadata: VideoMetadata | null = freshMeta ?? reusedMeta;
-      if (freshMeta) {
-        metadata = { ...freshMeta, themeId };
-        if (typeof freshMeta.title === 'string' && freshMeta.title.trim()) {
-          void saveLater({ projectId, status: 'processing', title: freshMeta.title, metadata }, '保存元数据失败:');
-          write(run, (s) => ({ title: freshMeta!.title, liveAssets: { ...s.liveAssets, metadata } }));
+      try {
+        const record = JSON.parse(await readProjectText(s.projectId, 'project_data.json')) as Record<string, unknown>;
+        const storedCanvas = resolveCanvas(record.canvas);
+        if (p.canvas && p.canvas !== storedCanvas) {
+          // pages laid out for the other frame hold more (or less) than this one allows: lay them out again
+          s.globalHtml = null;
         } else {
-          assets({ metadata });
+          run.canvas = storedCanvas;
+          if (isUsableV2(record.timeline)) s.timeline = record.timeline;
         }
+        write(run, (st) => ({ canvas: run.canvas, liveAssets: { ...st.liveAssets, canvas: run.canvas } }));
+        if (isRecord(record.metadata) && typeof record.metadata.title === 'string' && record.metadata.title.trim())
+          s.reusedMeta = record.metadata as unknown as VideoMetadata;
+        if (Array.isArray(record.ttsBlocks) && record.ttsBlocks.length > 0) s.shots = shotsFromBlocks(record.ttsBlocks as TtsBlock[]);
+      } catch (err) {
+        log.warn('读取 project_data.json 失败:', errorText(err));
       }
-
-      // 9. narration intake
-      let audioUrl: string;
-      if (narration) {
-        progress(25, narration.refineByAsr ? t('task.stage3Asr') : t('task.stage3'));
-        await saves;
-        // intake spends the kept narration whatever its outcome
-        if (narration.audioRef) run.staged.delete(narration.audioRef);
-        const audio = narration.audioRef ? { audioRef: narration.audioRef } : { audioBase64: narration.audioBase64 };
-        const request = {
-          ...audio,
-          fullText: p.spoken,
-            projectId,
-          ttsBlocks: narration.blocks ?? undefined,
-          ttsRefineByAsr: narration.refineByAsr,
-        };
-        // the audio text (from a backend that does not keep the audio) is not held through the render
-        narration = null;
-        const a = answerOf(await backend.call('processNarration', request));
-        if (!succeeded(a)) throw new Error(t('task.localAudioFailed') + (a.error ?? ''));
-        if (stop()) return;
-        if (typeof a.projectId === 'string' && a.projectId) projectId = a.projectId;
-        audioUrl = typeof a.audioUrl === 'string' && a.audioUrl ? a.audioUrl : projectMediaPath(projectId, 'audio.wav');
-        shots = Array.isArray(a.shots) ? (a.shots as Shot[]) : [];
-        progress(45, t('task.stage4Paginate'));
-        assets({ projectId, audioUrl, srtUrl: projectMediaPath(projectId, 'subtitle.srt'), segments: shots });
-      } else {
-        if (!shots) {
-          try {
-            shots = parseSrtSegments(await readProjectText(projectId, 'subtitle.srt'));
-            assets({ segments: shots });
-          } catch (err) {
-            log.warn('读取 subtitle.srt 失败:', errorText(err));
-          }
-          if (stop()) return;
-        }
-        progress(45, t('task.skippedTts'));
-        audioUrl = projectMediaPath(projectId, 'audio.wav');
-      }
-      const shotList = shots ?? [];
-
-      // 10. layout
-      if (stop()) return;
-      if (globalHtml) {
-        progress(60, t('task.stage4Reused'));
-      } else {
-        progress(50, t('task.stage4Filling'));
-        const layout = await designLayout(run, shotList, batchId, idTail());
-        if (stop()) return;
-        globalHtml = layout.globalHtml;
-        if (layout.timeline) timeline = layout.timeline;
-        const note = layoutDegradationNote(layout.timeline);
-        if (note) notes.push(note);
-        let presentationUrl = projectMediaPath(projectId, 'presentation.html');
-        try {
-          const a = answerOf(
-            await backend.call('previewPresentation', {
-              projectId,
-              themeId,
-              globalHtml,
-              videoTitle: metadata?.title || '项目排版',
-              canvas: run.canvas,
-            }),
-          );
-          if (succeeded(a) && typeof a.htmlUrl === 'string' && a.htmlUrl) presentationUrl = stripLoopbackOrigin(a.htmlUrl);
-          else log.warn('预览排版失败:', a.error);
-        } catch (err) {
-          log.warn('预览排版失败:', errorText(err));
-        }
-        if (stop()) return;
-        assets({ globalHtml, timeline, presentationUrl });
-        if (layout.timeline) await saveLater({ projectId, timeline: layout.timeline }, 'timeline 落盘失败（渲染后还会再写，不阻断）:');
-        if (stop()) return;
-      }
-
-      // the review: the pages wait for the user, who may edit them; the render takes them as stored then
-      if (p.review) {
-        progress(62, t('task.reviewWaiting'));
-        write(run, { review: { projectId } });
-        await new Promise<void>((resolve) => (run.endReview = resolve));
-        run.endReview = undefined;
-        if (stop()) return;
-        write(run, { review: null });
-        const stored = await reviewedLayout(projectId);
-        if (stop()) return;
-        if (stored.globalHtml) globalHtml = stored.globalHtml;
-        if (stored.timeline) timeline = stored.timeline;
-        assets({ globalHtml, timeline });
-      }
-
-      // 11. render
-      progress(65, p.renderMode === 'fast' ? t('task.stage5Fast') : t('task.stage5Render'));
-      unsubscribeRender = backend.subscribe('renderProgress', (payload) => {
-        if (run.cancelled || !isRecord(payload)) return;
-        write(run, { progress: { percent: Number(payload.percent) || 0, message: String(payload.message ?? '') } });
-      });
-      const renderMeta = {
-        title: metadata?.title || '一键生成项目',
-        description: typeof metadata?.description === 'string' ? metadata.description : '',
-        tags: Array.isArray(metadata?.tags) ? metadata.tags : [],
-      };
-      await saves;
-      const r = answerOf(
-        await backend.call('renderVideo', {
-          globalHtml,
+      const { reusedMeta, shots, globalHtml, timeline } = s;
+      write(run, (st) => ({
+        title: reusedMeta?.title ?? st.title,
+        liveAssets: {
+          ...st.liveAssets,
+          ...(reusedMeta ? { metadata: reusedMeta } : {}),
+          ...(shots ? { segments: shots } : {}),
+          ...(globalHtml ? { globalHtml } : {}),
           ...(timeline ? { timeline } : {}),
-          themeId,
-          audioUrl,
-          videoTitle: renderMeta.title,
-          metadata: { ...renderMeta, themeId },
-          projectId,
-          shots: shotList,
-          renderMode: p.renderMode,
-          degradations: notes,
-          ...(p.subtitles ? { subtitles: p.subtitles } : {}),
-          ...(p.label ? { label: p.label } : {}),
+        },
+      }));
+      try {
+        s.hasAudio = answerOf(await backend.call('projectFileExists', s.projectId, 'audio.wav')).exists === true;
+      } catch {
+        s.hasAudio = false;
+      }
+    }
+    return !run.cancelled;
+  }
+
+  /** The voice speaks the script while the service writes the metadata. */
+  async function narrationStage(s: StageState): Promise<boolean> {
+    const { run, p } = s;
+    // a recording replaces the voice of a continued project too
+    const needNarration = !s.hasAudio || !!p.recording;
+    const needMeta = !s.reusedMeta;
+    if (needNarration || needMeta) {
+      progressOf(s, 12, p.recording ? t('task.recordingAligning') : t('task.stage2Parallel'));
+      [s.narration, s.freshMeta] = await Promise.all([
+        needNarration ? (p.recording ? alignRecording(run) : synthesize(run)) : Promise.resolve(null),
+        needMeta ? fetchMetadata(run, s.batchId, idTailOf(s)) : Promise.resolve(null),
+      ]);
+      if (run.cancelled) return false;
+    }
+    if (s.freshMeta?.degraded) s.notes.push('元数据走了本地兜底（标题/简介/标签可能不完整）');
+
+    // the online voice sometimes drops the sentence boundaries: ask once more
+    if (s.narration && !p.recording && p.provider === 'edge-tts' && !hasBlocks(s.narration)) {
+      progressOf(s, 18, t('task.boundaryRetry'));
+      try {
+        const again = await synthesize(run);
+        if (hasBlocks(again)) s.narration = again;
+        releaseStaged(run, s.narration);
+      } catch (err) {
+        log.warn('边界重试失败:', errorText(err));
+      }
+      if (run.cancelled) return false;
+      if (!hasBlocks(s.narration)) throw new Error(t('task.boundaryMissing'));
+    }
+
+    s.themeId = resolveTheme(p.themeId, s.freshMeta, s.reusedMeta);
+    s.metadata = s.freshMeta ?? s.reusedMeta;
+    const freshMeta = s.freshMeta;
+    if (freshMeta) {
+      const metadata = { ...freshMeta, themeId: s.themeId };
+      s.metadata = metadata;
+      if (typeof freshMeta.title === 'string' && freshMeta.title.trim()) {
+        void saveLater(s, { projectId: s.projectId, status: 'processing', title: freshMeta.title, metadata }, '保存元数据失败:');
+        write(run, (st) => ({ title: freshMeta.title, liveAssets: { ...st.liveAssets, metadata } }));
+      } else {
+        assetsOf(s, { metadata });
+      }
+    }
+    return true;
+  }
+
+  /** Intake times the narration into the subtitles and shots; a kept narration is read back. */
+  async function alignmentStage(s: StageState): Promise<boolean> {
+    const { run, p } = s;
+    let narration = s.narration;
+    if (narration) {
+      progressOf(s, 25, narration.refineByAsr ? t('task.stage3Asr') : t('task.stage3'));
+      await s.saves;
+      // intake spends the kept narration whatever its outcome
+      if (narration.audioRef) run.staged.delete(narration.audioRef);
+      const audio = narration.audioRef ? { audioRef: narration.audioRef } : { audioBase64: narration.audioBase64 };
+      const request = {
+        ...audio,
+        fullText: p.spoken,
+        projectId: s.projectId,
+        ttsBlocks: narration.blocks ?? undefined,
+        ttsRefineByAsr: narration.refineByAsr,
+      };
+      const changes = narration.changes;
+      // the audio text (from a backend that does not keep the audio) is not held through the render
+      narration = null;
+      s.narration = null;
+      const a = answerOf(await backend.call('processNarration', request));
+      if (!succeeded(a)) throw new Error(t('task.localAudioFailed') + (a.error ?? ''));
+      if (run.cancelled) return false;
+      if (typeof a.projectId === 'string' && a.projectId) s.projectId = a.projectId;
+      s.audioUrl = typeof a.audioUrl === 'string' && a.audioUrl ? a.audioUrl : projectMediaPath(s.projectId, 'audio.wav');
+      s.shots = Array.isArray(a.shots) ? (a.shots as Shot[]) : [];
+      if (p.recording) {
+        if (!(await recordingTaken(s, changes ?? []))) return false;
+      }
+      progressOf(s, 45, t('task.stage4Paginate'));
+      assetsOf(s, { projectId: s.projectId, audioUrl: s.audioUrl, srtUrl: projectMediaPath(s.projectId, 'subtitle.srt'), segments: s.shots });
+    } else {
+      if (!s.shots) {
+        try {
+          s.shots = parseSrtSegments(await readProjectText(s.projectId, 'subtitle.srt'));
+          assetsOf(s, { segments: s.shots });
+        } catch (err) {
+          log.warn('读取 subtitle.srt 失败:', errorText(err));
+        }
+        if (run.cancelled) return false;
+      }
+      progressOf(s, 45, t('task.skippedTts'));
+      s.audioUrl = projectMediaPath(s.projectId, 'audio.wav');
+    }
+    return !run.cancelled;
+  }
+
+  /** The service lays the pages out, unless an earlier run's deck is reused. */
+  async function layoutStage(s: StageState): Promise<boolean> {
+    const { run } = s;
+    if (s.globalHtml) {
+      progressOf(s, 60, t('task.stage4Reused'));
+      return true;
+    }
+    progressOf(s, 50, t('task.stage4Filling'));
+    const layout = await designLayout(run, s.shots ?? [], s.batchId, idTailOf(s));
+    if (run.cancelled) return false;
+    s.globalHtml = layout.globalHtml;
+    if (layout.timeline) s.timeline = layout.timeline;
+    const note = layoutDegradationNote(layout.timeline);
+    if (note) s.notes.push(note);
+    let presentationUrl = projectMediaPath(s.projectId, 'presentation.html');
+    try {
+      const a = answerOf(
+        await backend.call('previewPresentation', {
+          projectId: s.projectId,
+          themeId: s.themeId,
+          globalHtml: s.globalHtml,
+          videoTitle: s.metadata?.title || '项目排版',
           canvas: run.canvas,
         }),
       );
-      unsubscribeRender();
-      unsubscribeRender = null;
-      if (stop()) return;
-      if (!succeeded(r)) throw new Error(t('task.localRenderFailed') + (r.error ?? ''));
-      const coverUrl = projectMediaPath(projectId, 'cover.jpg');
-      progress(100, notes.length > 0 ? t('task.doneWithDegradations', { count: notes.length }) : t('task.done'));
-      assets({ coverUrl });
+      if (succeeded(a) && typeof a.htmlUrl === 'string' && a.htmlUrl) presentationUrl = stripLoopbackOrigin(a.htmlUrl);
+      else log.warn('预览排版失败:', a.error);
+    } catch (err) {
+      log.warn('预览排版失败:', errorText(err));
+    }
+    if (run.cancelled) return false;
+    assetsOf(s, { globalHtml: s.globalHtml, timeline: s.timeline, presentationUrl });
+    if (layout.timeline) await saveLater(s, { projectId: s.projectId, timeline: layout.timeline }, 'timeline 落盘失败（渲染后还会再写，不阻断）:');
+    return !run.cancelled;
+  }
 
-      // 12. auto-publish; a failed platform never fails the task
-      if (p.autoPublishTargets.length > 0 && !opts.publish) log.warn('自动发布未接入，跳过:', p.autoPublishTargets.join(','));
-      for (const platform of opts.publish ? platforms.filter((x) => p.autoPublishTargets.includes(x.key)) : []) {
-        if (stop()) return;
-        await publishOne(run, platform, projectId, renderMeta);
+  /** The pages wait for the user, who may edit them; the render takes them as stored then. */
+  async function reviewStage(s: StageState): Promise<boolean> {
+    const { run, p } = s;
+    if (!p.review) return true;
+    progressOf(s, 62, t('task.reviewWaiting'));
+    write(run, { review: { projectId: s.projectId } });
+    await new Promise<void>((resolve) => (run.endReview = resolve));
+    run.endReview = undefined;
+    if (run.cancelled) return false;
+    write(run, { review: null });
+    const stored = await reviewedLayout(s.projectId);
+    if (run.cancelled) return false;
+    if (stored.globalHtml) s.globalHtml = stored.globalHtml;
+    if (stored.timeline) s.timeline = stored.timeline;
+    assetsOf(s, { globalHtml: s.globalHtml, timeline: s.timeline });
+    return true;
+  }
+
+  async function renderStage(s: StageState): Promise<boolean> {
+    const { run, p } = s;
+    progressOf(s, 65, p.renderMode === 'fast' ? t('task.stage5Fast') : t('task.stage5Render'));
+    s.unsubscribeRender = backend.subscribe('renderProgress', (payload) => {
+      if (run.cancelled || !isRecord(payload)) return;
+      write(run, { progress: { percent: Number(payload.percent) || 0, message: String(payload.message ?? '') } });
+    });
+    const metadata = s.metadata;
+    s.renderMeta = {
+      title: metadata?.title || '一键生成项目',
+      description: typeof metadata?.description === 'string' ? metadata.description : '',
+      tags: Array.isArray(metadata?.tags) ? metadata.tags : [],
+    };
+    await s.saves;
+    const r = answerOf(
+      await backend.call('renderVideo', {
+        globalHtml: s.globalHtml,
+        ...(s.timeline ? { timeline: s.timeline } : {}),
+        themeId: s.themeId,
+        audioUrl: s.audioUrl,
+        videoTitle: s.renderMeta.title,
+        metadata: { ...s.renderMeta, themeId: s.themeId },
+        projectId: s.projectId,
+        shots: s.shots ?? [],
+        renderMode: p.renderMode,
+        degradations: s.notes,
+        ...(p.subtitles ? { subtitles: p.subtitles } : {}),
+        ...(p.label ? { label: p.label } : {}),
+        canvas: run.canvas,
+      }),
+    );
+    s.unsubscribeRender();
+    s.unsubscribeRender = null;
+    if (run.cancelled) return false;
+    if (!succeeded(r)) throw new Error(t('task.localRenderFailed') + (r.error ?? ''));
+    s.render = r;
+    s.coverUrl = projectMediaPath(s.projectId, 'cover.jpg');
+    progressOf(s, 100, s.notes.length > 0 ? t('task.doneWithDegradations', { count: s.notes.length }) : t('task.done'));
+    assetsOf(s, { coverUrl: s.coverUrl });
+    return true;
+  }
+
+  /** Auto-publishing (a failed platform never fails the task), then the result. */
+  async function publishStage(s: StageState): Promise<boolean> {
+    const { run, p } = s;
+    if (p.autoPublishTargets.length > 0 && !opts.publish) log.warn('自动发布未接入，跳过:', p.autoPublishTargets.join(','));
+    for (const platform of opts.publish ? platforms.filter((x) => p.autoPublishTargets.includes(x.key)) : []) {
+      if (run.cancelled) return false;
+      await publishOne(run, platform, s.projectId, s.renderMeta);
+    }
+    if (run.cancelled) return false;
+    const r = s.render ?? {};
+    const { projectId, coverUrl, notes } = s;
+    write(run, (st) => ({
+      isRunning: false,
+      timerEnd: now(),
+      result: {
+        stage: 'done',
+        files: { video: typeof r.videoUrl === 'string' ? r.videoUrl : '', cover: coverUrl },
+        projectId: typeof r.projectId === 'string' && r.projectId ? r.projectId : projectId,
+        degradations: notes,
+      },
+      liveAssets: { ...st.liveAssets, projectId, coverUrl },
+    }));
+    return true;
+  }
+
+  const STAGES: readonly Stage[] = [resumeStage, narrationStage, alignmentStage, layoutStage, reviewStage, renderStage, publishStage];
+
+  async function runStages(run: Run): Promise<void> {
+    const p = run.params;
+    const s: StageState = {
+      run,
+      p,
+      projectId: run.projectId,
+      batchId: newBatchId(now()),
+      notes: [],
+      globalHtml: null,
+      timeline: null,
+      reusedMeta: null,
+      freshMeta: null,
+      metadata: null,
+      themeId: p.themeId,
+      shots: null,
+      hasAudio: false,
+      narration: null,
+      audioUrl: '',
+      renderMeta: { title: '', description: '', tags: [] },
+      render: null,
+      coverUrl: '',
+      unsubscribeRender: null,
+      saves: Promise.resolve(),
+    };
+    try {
+      for (const stage of STAGES) {
+        if (!(await stage(s))) return;
       }
-      if (stop()) return;
-
-      // 13.
-      write(run, (s) => ({
-        isRunning: false,
-        timerEnd: now(),
-        result: {
-          stage: 'done',
-          files: { video: typeof r.videoUrl === 'string' ? r.videoUrl : '', cover: coverUrl },
-          projectId: typeof r.projectId === 'string' && r.projectId ? r.projectId : projectId,
-          degradations: notes,
-        },
-        liveAssets: { ...s.liveAssets, projectId, coverUrl },
-      }));
     } catch (err) {
       log.error('Pipeline error:', err);
       let message = isServiceError(err) && err.kind === 'network' ? t('task.networkFailed') : errorText(err);
@@ -741,7 +858,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
     } finally {
       run.ended = true;
       releaseStaged(run);
-      unsubscribeRender?.();
+      s.unsubscribeRender?.();
       try {
         p.onProfileRefresh?.();
       } catch (err) {

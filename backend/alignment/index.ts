@@ -40,3 +40,4 @@ export {
 } from './process-narration.ts';
 export { storeNarrationFile } from './store-audio.ts';
 export { StagedNarrations, STAGED_AUDIO_MAX_AGE_MS, UNKNOWN_AUDIO_REF, type StagedAudioOptions } from './staged-audio.ts';
+export { alignRecordingToReference, type NarrationChange, type RecordingAlignment } from './recording/align-recording.ts';

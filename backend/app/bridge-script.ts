@@ -31,6 +31,24 @@ export function bridgeScript(platform: string): string {
       secret = sessionStorage.getItem(KEY) || '';
     }
   } catch (e) {}
+  // A new secret in the address (the backend started again and opened this window anew) is a new
+  // backend: the page starts again on it instead of showing what it knew of the old one.
+  window.addEventListener('hashchange', function () {
+    var n = /(?:^#|&)k=([^&]+)/.exec(location.hash);
+    if (!n) return;
+    var next = decodeURIComponent(n[1]);
+    if (next === secret) return;
+    try { sessionStorage.setItem(KEY, next); } catch (e) {}
+    location.reload();
+  });
+  // "open", or "lost" once the socket closed: what the page shows may then be stale (a backend
+  // that started again refuses the old secret), which the interface says instead of showing it
+  var state = 'connecting';
+  function setState(next) {
+    if (state === next) return;
+    state = next;
+    try { window.dispatchEvent(new CustomEvent('plinkar:connection', { detail: next })); } catch (e) {}
+  }
   var handlers = new Map();
   var pending = new Map();
   var queue = [];
@@ -42,6 +60,7 @@ export function bridgeScript(platform: string): string {
     ws = new WebSocket(url);
     ws.onopen = function () {
       retry = 250;
+      setState('open');
       var q = queue; queue = [];
       q.forEach(function (m) { ws.send(m); });
     };
@@ -60,6 +79,7 @@ export function bridgeScript(platform: string): string {
       pending.forEach(function (p) { p.resolve({ success: false, error: '与后台的连接已断开，请重试' }); });
       pending.clear();
       ws = null;
+      setState('lost');
       setTimeout(connect, retry);
       retry = Math.min(retry * 2, 5000);
     };
@@ -82,7 +102,7 @@ export function bridgeScript(platform: string): string {
     handlers.get(event).add(handler);
     return function () { var s = handlers.get(event); if (s) s.delete(handler); };
   }
-  var api = { isDesktop: true, platform: ${JSON.stringify(platform)}, subscribe: subscribe };
+  var api = { isDesktop: true, platform: ${JSON.stringify(platform)}, subscribe: subscribe, connectionState: function () { return state; } };
   OPS.forEach(function (o) {
     api[o[0]] = function () { return call(o[0], Array.prototype.slice.call(arguments), o[1]); };
   });

@@ -215,11 +215,30 @@ describe('interface server port and downloads', () => {
       assert.equal(res.headers.get('content-type'), 'application/x-subrip; charset=utf-8');
       assert.match(res.headers.get('content-disposition') ?? '', /^attachment; filename="subtitle\.srt"/);
       assert.match(await res.text(), /字幕/);
+      // saved under the name the interface asks for, made safe, with the file's own extension
+      const named = await fetch(`${base}${encodeURIComponent('# 标题 50%?&')}/subtitle.srt?name=${encodeURIComponent('../星空: 为什么?_20260101')}`);
+      assert.match(named.headers.get('content-disposition') ?? '', new RegExp(`filename\\*=UTF-8''${encodeURIComponent('_星空_ 为什么__20260101.srt').replace(/[.*()]/g, '\\$&')}$`));
+      await named.arrayBuffer();
       for (const bad of ['x/..%2F..%2Fsecret.txt', `${encodeURIComponent('# 标题 50%?&')}/missing.mp4`, '%E0%A4%A/a.srt', 'only-id'])
         assert.notEqual((await fetch(base + bad)).status, 200, bad);
     } finally {
       await server.close();
       fs.rmSync(ud, { recursive: true, force: true });
     }
+  });
+});
+
+describe('saved download names', () => {
+  test('keeps the file extension and drops what a file system refuses', async () => {
+    const { savedName } = await import('./interface-server.ts');
+    const cases: [string | null, string, string][] = [
+      ['晨间整理_2027010400000001', 'final_video.mp4', '晨间整理_2027010400000001.mp4'],
+      ['a/b\\c:d*e?f"g<h>i|j', 'subtitle.srt', 'a_b_c_d_e_f_g_h_i_j.srt'],
+      ['already.mp4', 'final_video.mp4', 'already.mp4'],
+      ['..', 'cover.jpg', 'cover.jpg'],
+      [null, 'cover.jpg', 'cover.jpg'],
+      ['x'.repeat(300), 'audio.wav', 'x'.repeat(120) + '.wav'],
+    ];
+    for (const [asked, own, want] of cases) assert.equal(savedName(asked, own), want, String(asked));
   });
 });

@@ -27,6 +27,22 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/**
+ * A file name a download may be saved under: no folder parts, no characters file systems refuse,
+ * no leading dots, at most 120 characters, and always the real file's extension. Without a usable
+ * name, the file's own.
+ */
+export function savedName(asked: string | null, own: string): string {
+  const ext = path.extname(own);
+  const base = (asked ?? '')
+    .replace(/\.[^.]*$/, (e) => (e.toLowerCase() === ext.toLowerCase() ? '' : e))
+    .replace(/[\u0000-\u001f\u007f<>:"/\\|?*]+/g, '_')
+    .replace(/^[\s.]+|[\s.]+$/g, '')
+    .slice(0, 120)
+    .trim();
+  return base ? base + ext : own;
+}
+
 /** Where the interface saves project files: `/download/projects/{id}/{file}`, each segment encoded. */
 export const DOWNLOAD_PREFIX = '/download/projects/';
 
@@ -125,7 +141,7 @@ export function startInterfaceServer(opts: InterfaceServerOptions): Promise<Inte
     }
     const common = { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
     if (url.pathname.startsWith(DOWNLOAD_PREFIX)) {
-      sendDownload(url.pathname.slice(DOWNLOAD_PREFIX.length), req, res);
+      sendDownload(url.pathname.slice(DOWNLOAD_PREFIX.length), req, res, url.searchParams.get('name'));
       return;
     }
     if (url.pathname === '/plinkar-bridge.js') {
@@ -186,7 +202,7 @@ export function startInterfaceServer(opts: InterfaceServerOptions): Promise<Inte
    * Project files saved as attachments from the interface's own origin: a download link to the
    * media server is another origin, where browsers ignore the download and open the file instead.
    */
-  function sendDownload(rest: string, req: http.IncomingMessage, res: http.ServerResponse) {
+  function sendDownload(rest: string, req: http.IncomingMessage, res: http.ServerResponse, asked: string | null = null) {
     let parts: string[];
     try {
       parts = rest.split('/').map((s) => decodeURIComponent(s));
@@ -207,7 +223,9 @@ export function startInterfaceServer(opts: InterfaceServerOptions): Promise<Inte
       res.writeHead(404).end('Not Found');
       return;
     }
-    const name = path.basename(real);
+    // the name the file is saved under: the one the interface asks for (the project's title and
+    // id, so downloads do not collide), made safe, with the file's own extension
+    const name = savedName(asked, path.basename(real));
     res.writeHead(200, {
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',

@@ -49,6 +49,8 @@ export interface MakeOptions {
   musicLevel: number;
   /** A folder of pictures for the pages (by number in the file name, else in name order). */
   images: string | null;
+  /** The creator's own recording, narrating instead of a voice. */
+  narration: string | null;
   /** Null: the `label` setting (the first 2 s, top right, by default). */
   aiLabel: string | null;
   aiLabelPosition: string | null;
@@ -236,6 +238,15 @@ export const MAKE_OPTIONS: readonly MakeOptionSpec[] = [
     default: null,
     perVideo: true,
     help: 'pictures for the pages: a file named by a number (3.jpg, page-3.png) goes to that page, the others to the body pages in name order',
+  },
+  {
+    name: '--narration',
+    key: 'narration',
+    kind: 'path',
+    placeholder: 'FILE',
+    default: null,
+    perVideo: true,
+    help: 'my own recording of the script (any format FFmpeg reads) as the narration; the subtitles stay the script, timed from the recording',
   },
   {
     name: '--music-level',

@@ -288,6 +288,9 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
       return finish(1, 'refused', `${opts.scriptFile}：${(err as Error).message}`);
     }
   }
+  // a recording that is not there is refused before a project is made for it
+  if (opts.narration && !fs.statSync(opts.narration, { throwIfNoEntry: false })?.isFile())
+    return finish(1, 'refused', `找不到录音文件：${opts.narration}`);
   let pictures: TaskPicture[] = [];
   try {
     pictures = await makePictures(script, opts.scriptFile, opts.images, userData);
@@ -395,6 +398,7 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
         ...(opts.confirmNoAiLabel ? { offConfirmed: true } : {}),
       },
       ...(opts.music ? { music: { path: path.resolve(opts.music), levelDb: opts.musicLevel } } : {}),
+      ...(opts.narration ? { recording: { path: path.resolve(opts.narration) } } : {}),
       targetProjectId: opts.project,
       zipRef: opts.refAudio ? { refAudioPath: path.resolve(opts.refAudio), refText: opts.refText ?? '' } : null,
     });

@@ -7,3 +7,4 @@ export * from './page-edit.ts';
 export { auditPage, type PageAuditInput, type PageCheck as PageAudit } from './page-audit.ts';
 export * from './llm-client.ts';
 export { escapeHtml } from './text-tools.ts';
+export * from './rebuilt-pages.ts';

@@ -1,5 +1,6 @@
 import { ChevronRight, CircleArrowUp, HelpCircle, LogOut, Moon, Settings, Sun } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useDialogKeys } from '../controls/index.ts';
 import { baseUrlFromSettings } from '../../service/index.ts';
 import { useServices, useShell } from '../app/index.ts';
 import { backendClient, call } from '../bridge/index.ts';
@@ -17,6 +18,9 @@ export function AccountCentre() {
   const user = useShell((s) => s.user);
   const scheme = useShell((s) => s.scheme);
   const [version, setVersion] = useState('');
+  const panel = useRef<HTMLDivElement>(null);
+  // Escape closes it, and the focus goes back to where it was (the sidebar's account button)
+  useDialogKeys(panel, () => shell.getState().closeAccount(), open);
 
   useEffect(() => {
     let live = true;
@@ -45,7 +49,7 @@ export function AccountCentre() {
 
   return (
     <div className="account-layer" onClick={() => s.closeAccount()}>
-      <div className="account-panel" onClick={(e) => e.stopPropagation()} data-testid="account-centre">
+      <div className="account-panel" role="dialog" aria-modal="true" aria-label={t('accountCenter.title')} ref={panel} onClick={(e) => e.stopPropagation()} data-testid="account-centre">
         <div className="account-head">
           <span className="account-avatar">{avatar ? <img src={avatar} alt="" /> : (nickname[0] ?? 'U')}</span>
           <span className="strong">{nickname || t('accountCenter.notLoggedIn')}</span>

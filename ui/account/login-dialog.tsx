@@ -8,6 +8,7 @@ import { useServices, useShell } from '../app/index.ts';
 import { backendClient } from '../bridge/index.ts';
 import { userMessage, useText } from '../i18n/index.ts';
 import { TOKEN_KEY } from '../../task/index.ts';
+import { DetailsToggle } from '../components/details-toggle.tsx';
 import { createLoginStore, formatCountdown, isWechatLink } from './login-store.ts';
 
 function QrDrawing({ content }: { content: string }) {
@@ -65,7 +66,7 @@ export function LoginDialog() {
         <div className="dialog-head">
           <h3 className="row-inline" id="login-title">
             <QrCode size={17} className="tone-accent" />
-            {t('wechat.titleLogin')}
+            {s.status === 'error' && s.local ? t('wechat.titleNoSignIn') : t('wechat.titleLogin')}
           </h3>
           <button type="button" className="icon-btn" onClick={close} aria-label={t('app.close')} data-testid="login-close">
             <X size={16} />
@@ -81,6 +82,7 @@ export function LoginDialog() {
           {s.status === 'error' && s.local ? (
             <div className="login-message stack" data-testid="login-local">
               <p>{t('wechat.localNoSignIn')}</p>
+              <DetailsToggle testId="login-details">{t('wechat.localNoSignInDetail')}</DetailsToggle>
               <button
                 type="button"
                 className="btn btn-ghost btn-sm"

@@ -5,6 +5,8 @@ import { bridgeBackendClient, type BackendClient, type BridgeApi } from '../../t
 export interface PageBridge extends BridgeApi {
   isDesktop?: boolean;
   platform?: string;
+  /** "open", "connecting", or "lost" once the socket to the backend closed. */
+  connectionState?(): string;
 }
 
 declare global {

@@ -1,6 +1,7 @@
 /**
  * Screenshots of the main screens for docs/screens/: both colour schemes, both languages, and the
- * one-click screen at the minimum window size. Runs the real backend with a fresh user-data folder
+ * one-click screen at the minimum window size, and the one-click screen and the gallery at the three
+ * window sizes the layout is checked at (1024×640, 1280×720, 1920×1080) in both languages. Runs the real backend with a fresh user-data folder
  * and makes one video with the offline voice.  Usage: npx tsx ui/e2e/capture-screens.ts
  * With --portrait it makes a portrait video instead and draws only the one-click screen with the
  * portrait canvas chosen and the stage board of that project (`*-portrait-dark-zh`).
@@ -162,6 +163,26 @@ try {
     await page.click('[data-testid=nav-auto]');
     await page.fill('[data-testid=script]', SCRIPT);
     await shot(page, 'one-click-1024x768-dark-zh');
+
+    // the three window sizes every screen is checked at, in both languages
+    for (const [width, height] of [
+      [1024, 640],
+      [1280, 720],
+      [1920, 1080],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      for (const lang of ['zh', 'en']) {
+        await setLook(page, 'dark', lang);
+        await page.click('[data-testid=nav-auto]');
+        await page.fill('[data-testid=script]', SCRIPT);
+        await page.waitForTimeout(300);
+        await shot(page, `one-click-${width}x${height}-dark-${lang}`);
+        await page.click('[data-testid=nav-history]');
+        await page.waitForSelector('[data-testid=gallery-card]');
+        await page.waitForTimeout(600);
+        await shot(page, `gallery-${width}x${height}-dark-${lang}`);
+      }
+    }
   }
   console.log(`screenshots written to ${path.relative(ROOT, OUT)}`);
 } finally {

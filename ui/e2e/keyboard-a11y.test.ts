@@ -80,15 +80,12 @@ after(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-/**
- * Serious and critical findings of axe-core on the page as it is now. The inspector's page strip
- * (a listbox whose pages carry their own buttons) is left to its own work.
- */
+/** Serious and critical findings of axe-core on the page as it is now. */
 async function axeFindings(): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: object, o: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const r = await axe.run({ exclude: [['[data-testid=page-strip]']] }, { resultTypes: ['violations'] });
+    const r = await axe.run(document, { resultTypes: ['violations'] });
     return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`);
   });
   return found;
@@ -102,6 +99,15 @@ async function assertAccessible(where: string) {
 async function tabTo(selector: string, limit = 80) {
   for (let i = 0; i < limit; i++) {
     if (await page.evaluate((sel) => !!document.activeElement?.matches(sel), selector)) return;
+    await page.keyboard.press('Tab');
+  }
+  assert.fail(`Tab never reached ${selector}`);
+}
+
+/** Presses Tab until the focus is inside an element matching `selector`. */
+async function tabInto(selector: string, limit = 80) {
+  for (let i = 0; i < limit; i++) {
+    if (await page.evaluate((sel) => !!document.activeElement?.closest(sel), selector)) return;
     await page.keyboard.press('Tab');
   }
   assert.fail(`Tab never reached ${selector}`);
@@ -177,6 +183,12 @@ test('every other screen and dialog passes the check; Escape closes the stage in
   await page.click('[data-testid=nav-publisher]');
   await page.locator('[data-testid=web-card-xhs]').waitFor();
   await assertAccessible('the publish manager');
+  // a creator reads what happens; the engineering sits behind "详情"
+  const card = page.locator('[data-testid=web-card-xhs]');
+  assert.equal(await card.getByText(ZH['webCard.engineValue']).isVisible(), false, 'the technical line is folded away');
+  assert.ok(await card.getByText(ZH['webCard.howValue']).isVisible());
+  await card.locator('summary').click();
+  assert.ok(await card.getByText(ZH['webCard.engineValue']).isVisible(), '详情 shows it');
 
   await page.click('[data-testid=open-settings]');
   await page.locator('[data-testid=settings-dialog]').waitFor();
@@ -187,19 +199,40 @@ test('every other screen and dialog passes the check; Escape closes the stage in
 
   await page.click('.side-bottom .account-btn');
   await page.locator('[data-testid=login-dialog]').waitFor();
+  await page.locator('[data-testid=login-local]').waitFor();
   await assertAccessible('the login dialog');
+  // no QR code to scan and no setting names in the words a creator reads
+  assert.equal(await page.textContent('#login-title'), ZH['wechat.titleNoSignIn']);
+  assert.equal(await page.getByText(/serviceBaseUrl/).isVisible(), false);
   await page.keyboard.press('Escape');
   await page.locator('[data-testid=login-dialog]').waitFor({ state: 'detached' });
 
-  await page.click(`[data-testid=recent-list] [data-project-id="${ID}"]`);
+  // the account centre, reached from the login dialog, closes with Escape and gives the sidebar back
+  await page.click('.side-bottom .account-btn');
+  await page.click('[data-testid=login-open-account]');
+  await page.locator('[data-testid=account-centre]').waitFor();
+  await assertAccessible('the account centre');
+  await page.keyboard.press('Escape');
+  await page.locator('[data-testid=account-centre]').waitFor({ state: 'detached' });
+
+  // a recent project is reached by Tab and opened by Enter
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await tabInto(`[data-testid=recent-list] [data-project-id="${ID}"]`);
+  await page.keyboard.press('Enter');
   await page.locator('[data-testid=done-summary]').waitFor();
   const render = page.locator('[data-stage=render]');
   if (!(await render.getAttribute('class'))?.includes('is-open')) await render.locator('.stage-head').click();
   await page.locator('[data-testid=final-video]').waitFor();
   await assertAccessible('a finished project');
+  await page.click('[data-testid=rerender]');
+  await page.locator('[data-testid=rerender-dialog]').waitFor();
+  await assertAccessible('the re-render dialog');
+  await page.keyboard.press('Escape');
+  await page.locator('[data-testid=rerender-dialog]').waitFor({ state: 'detached' });
   await render.getByRole('button', { name: ZH['oneClick.debugTree'] }).click();
   await page.locator('[data-testid=inspector-strip] button').first().waitFor();
-  await assertAccessible('the stage inspector');
+  await page.locator('[data-testid=inspector] [data-testid=review-page]').first().waitFor();
+  await assertAccessible('the stage inspector with its page strip');
   await page.keyboard.press('Escape');
   await page.locator('[data-testid=inspector]').waitFor({ state: 'detached' });
 });

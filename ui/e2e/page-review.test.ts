@@ -263,7 +263,7 @@ test('the stage inspector edits a finished page: the limit is shown, the label f
 
   await editor.locator('[data-testid=page-strip]').focus();
   for (let k = 0; k < target; k++) await page.keyboard.press('ArrowRight');
-  assert.equal(await editor.locator('[aria-selected=true]').getAttribute('data-index'), String(target));
+  assert.equal(await editor.locator('[data-testid=review-page][aria-current=true]').getAttribute('data-index'), String(target));
   await page.keyboard.press('Enter');
   const heading = editor.locator('[data-path=heading]');
   await heading.waitFor();
@@ -294,6 +294,17 @@ test('the stage inspector edits a finished page: the limit is shown, the label f
   assert.equal((await callOp('loadProject', projectId)).data.timeline.pages[target].html, pages[target].html, 'undo restores the markup');
   await page.keyboard.press('Control+Shift+z');
   await page.waitForFunction((k) => document.querySelectorAll('[data-testid=inspector-editor] [data-testid=page-label]')[k]?.textContent === '改过的 <标题>', target);
+  // the strip's own buttons leave the keys working
+  const counts = (undo: number, redo: number) => editor.locator(`[data-testid=page-review][data-undo="${undo}"][data-redo="${redo}"][data-busy=false]`).waitFor({ timeout: 10_000 });
+  await counts(1, 0);
+  await editor.locator('[data-testid=page-undo]').click();
+  await counts(0, 1);
+  await editor.locator('[data-testid=page-redo]').click();
+  await counts(1, 0);
+  await page.keyboard.press('Control+z');
+  await counts(0, 1);
+  await page.keyboard.press('Control+Shift+z');
+  await counts(1, 0);
   assert.ok(await label.isVisible());
   await page.locator('[data-testid=inspector] .insp-close').click();
 });
@@ -315,6 +326,8 @@ test('cancel at the review leaves a draft that resumes to the review again and r
   for (const f of ['audio.wav', 'subtitle.srt', 'presentation.html']) assert.ok(fs.existsSync(path.join(dir, f)), `${f} stays for the resume`);
 
   await page.click(`[data-testid=recent-list] [data-project-id="${id}"]`);
+  await page.locator('[data-testid=resume]').waitFor();
+  assert.equal(await page.locator('button', { hasText: /继续生成/ }).count(), 1, 'one resume button on an interrupted draft');
   await page.locator('[data-testid=resume]').click();
   await review.waitFor({ timeout: 60_000 });
   await review.locator('[data-testid=review-render]').click();

@@ -149,7 +149,9 @@ test('a restart keeps the language, the provider and every earlier project; a re
   assert.equal(await page.locator('[data-testid=resume]').count(), 0);
   // reopened from its record: the voice's provider and the model's name
   const facts = (await page.textContent('[data-testid=done-summary]')) ?? '';
-  assert.match(facts, /\(espeak\)/);
+  // the voice by the names the pickers give it, not by its ids
+  assert.ok(facts.includes(EN['oneClick.espeakOption']), facts);
+  assert.doesNotMatch(facts, /\(espeak\)|cmn-latn-pinyin/);
   assert.ok(facts.includes(EN['oneClick.modelFlash']), facts);
   await openStage('render');
   await page.locator('[data-testid=final-video]').waitFor();
@@ -209,13 +211,17 @@ test('every download control saves its file and the page stays where it is', { t
     assert.ok(fs.statSync(file).size > 0, selector);
     assert.equal(page.url(), at, `${selector} leaves the page where it is`);
   };
-  await save('[data-testid=download-video]', 'final_video.mp4', 'render');
-  await save('[data-testid=download-cover]', 'cover.jpg', 'render');
-  await save('[data-testid=download-audio]', 'audio.wav', 'tts');
-  await save('[data-testid=download-srt]', 'subtitle.srt', 'srt');
+  // saved under the project's title and id, so downloads of two projects never collide
+  const named = '# 标题_20260101';
+  await save('[data-testid=download-video]', `${named}.mp4`, 'render');
+  await save('[data-testid=download-cover]', `${named}.jpg`, 'render');
+  await save('[data-testid=download-audio]', `${named}.wav`, 'tts');
+  await save('[data-testid=download-srt]', `${named}.srt`, 'srt');
   await page.click('[data-testid=nav-history]');
   await page.click(`[data-testid=gallery-card][data-project-id="${id}"]`);
-  await save('[data-testid=gallery-download-cover]', 'cover.jpg');
+  await save('[data-testid=gallery-download-cover]', `${named}.jpg`);
+  await save('[data-testid=gallery-download-video]', `${named}.mp4`);
+  await save('[data-testid=gallery-download-srt]', `${named}.srt`);
 });
 
 test('without the offline voice model the preview says where to get it, in the interface language', async () => {

@@ -1,20 +1,21 @@
 import { ArrowLeft, Check, Clock, Download, FolderOpen, Image as ImageIcon, Loader2, Trash2, X } from 'lucide-react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
-import type { ProjectSummary } from '../../common/index.ts';
+import { projectMediaPath, type ProjectSummary } from '../../common/index.ts';
 import { useMediaPort } from '../app/index.ts';
 import { recordLine } from '../components/index.ts';
 import { useText } from '../i18n/index.ts';
 import { platformText } from '../publish/index.ts';
-import { downloadUrl } from '../../task/index.ts';
 import { isDone, localDate, projectMedia, tagsOf } from './gallery-model.ts';
+import { namedDownload } from '../components/download-name.ts';
+import { markPortrait } from './portrait-cover.ts';
 import type { GalleryState } from './gallery-store.ts';
 
 const KNOWN_PLATFORMS = new Set(['bilibili', 'douyin', 'kuaishou', 'xhs']);
 
 /** One finished project: its video, cover, narration and subtitles, with delete and the folder. */
 export function GalleryDetail({ store, project: p }: { store: StoreApi<GalleryState>; project: ProjectSummary }) {
-  const { t } = useText();
+  const { t, language } = useText();
   const port = useMediaPort();
   const srt = useStore(store, (s) => s.srt);
   useStore(store, (s) => s.published);
@@ -25,6 +26,11 @@ export function GalleryDetail({ store, project: p }: { store: StoreApi<GallerySt
   const description = typeof p.metadata?.description === 'string' ? p.metadata.description : '';
   const published = Object.entries(s.publishedOf(p));
   const states = s.publishStatesOf(p);
+  const ownTitle = typeof p.metadata?.title === 'string' ? p.metadata.title : '';
+  const saved = (url: string | null | undefined) => namedDownload(url, ownTitle, p.projectId);
+  const videoDownload = saved(media.video);
+  const srtDownload = saved(projectMediaPath(p.projectId, 'subtitle.srt'));
+  const coverDownload = saved(media.cover);
   const spinner = (
     <div className="gallery-media-wait">
       <Loader2 size={22} className="spin" />
@@ -53,7 +59,15 @@ export function GalleryDetail({ store, project: p }: { store: StoreApi<GallerySt
           {!port ? (
             spinner
           ) : p.files?.video || done ? (
-            <video controls src={media.video ?? undefined} poster={media.cover ?? undefined} data-testid="gallery-video" />
+            <>
+              <video controls src={media.video ?? undefined} poster={media.cover ?? undefined} data-testid="gallery-video" />
+              {videoDownload.href ? (
+                <a className="btn btn-primary btn-sm gallery-download-video" href={videoDownload.href} download={videoDownload.name} data-testid="gallery-download-video">
+                  <Download size={12} />
+                  {t('gallery.downloadVideo')}
+                </a>
+              ) : null}
+            </>
           ) : (
             <div className="gallery-preview-missing">{t('gallery.videoNotGenerated')}</div>
           )}
@@ -67,7 +81,7 @@ export function GalleryDetail({ store, project: p }: { store: StoreApi<GallerySt
             </div>
             <div className="small">
               <span className="muted">{t('gallery.createdAt')} </span>
-              {localDate(p.createdAt, true)}
+              {localDate(p.createdAt, true, language)}
             </div>
             <div className="small">
               <span className="muted">{t('gallery.description')} </span>
@@ -116,22 +130,31 @@ export function GalleryDetail({ store, project: p }: { store: StoreApi<GallerySt
           <div className="card-label-line">
             <span className="card-label">{t('gallery.cover')}</span>
             {port && media.cover ? (
-              <a className="btn btn-ghost btn-sm" href={downloadUrl(media.cover) ?? media.cover} download="cover.jpg" data-testid="gallery-download-cover">
+              <a className="btn btn-ghost btn-sm" href={coverDownload.href ?? media.cover} download={coverDownload.name ?? 'cover.jpg'} data-testid="gallery-download-cover">
                 <Download size={12} />
                 {t('gallery.download')}
               </a>
             ) : null}
           </div>
-          {!port ? spinner : media.cover ? <img className="gallery-cover" src={media.cover} alt={t('gallery.coverAlt')} /> : <p className="muted small">{t('gallery.coverNotGenerated')}</p>}
+          {!port ? spinner : media.cover ? <img className="gallery-cover" src={media.cover} alt={t('gallery.coverAlt')} onLoad={markPortrait} /> : <p className="muted small">{t('gallery.coverNotGenerated')}</p>}
         </div>
         <div className="card gallery-file">
           <span className="card-label">{t('gallery.originalAudio')}</span>
           {!port ? spinner : done && media.audio ? <audio controls src={media.audio} className="audio-player" /> : <p className="muted small">{t('gallery.audioNotFound')}</p>}
         </div>
         <div className="card gallery-file">
-          <span className="card-label">{t('gallery.srt')}</span>
+          <div className="card-label-line">
+            <span className="card-label">{t('gallery.srt')}</span>
+            {srt.trim() && srtDownload.href ? (
+              <a className="btn btn-ghost btn-sm" href={srtDownload.href} download={srtDownload.name} data-testid="gallery-download-srt">
+                <Download size={12} />
+                {t('gallery.download')}
+              </a>
+            ) : null}
+          </div>
           {srt.trim() ? (
-            <pre className="gallery-srt mono" data-testid="gallery-srt">
+            // it scrolls: focusable so the keyboard can scroll it too
+            <pre className="gallery-srt mono" tabIndex={0} role="region" aria-label={t('gallery.srt')} data-testid="gallery-srt">
               {srt}
             </pre>
           ) : (

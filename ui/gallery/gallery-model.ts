@@ -1,4 +1,5 @@
 import { projectMediaPath, type ProjectRecord, type ProjectSummary } from '../../common/index.ts';
+import { formatMoment } from '../i18n/dates.ts';
 import { mediaUrl } from '../../task/index.ts';
 
 export type TimeRange = 'all' | 'today' | 'week' | 'month';
@@ -120,9 +121,7 @@ export function projectMedia(p: ProjectSummary, port: number | null): ProjectMed
   };
 }
 
-/** A creation time as a local date (and time), or the stored text when it does not parse. */
-export function localDate(iso: string, withTime = false): string {
-  const at = new Date(iso);
-  if (!iso || Number.isNaN(at.getTime())) return iso || '';
-  return withTime ? at.toLocaleString() : at.toLocaleDateString();
+/** A creation time as a date (and time) in the interface language, or the stored text when it does not parse. */
+export function localDate(iso: string, withTime = false, language = 'zh'): string {
+  return formatMoment(iso || '', language, withTime);
 }

@@ -1,4 +1,4 @@
-import { AlertCircle, Calendar, Check, Clock, Columns3, FolderOpen, Image as ImageIcon, Loader2, Search, Send, Tag, Trash2 } from 'lucide-react';
+import { AlertCircle, Calendar, Check, Clock, Columns3, FolderOpen, Image as ImageIcon, Loader2, Search, Send, Tag, Trash2, X } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
@@ -9,8 +9,10 @@ import { GroupedSelect, type GroupedOption } from '../controls/index.ts';
 import { tr, useText, type T } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
 import { GalleryDetail } from './gallery-detail.tsx';
-import { COLUMN_CHOICES, filterProjects, isDone, localDate, projectMedia, tagChoices, type PublishFilter, type TimeRange } from './gallery-model.ts';
+import { markPortrait } from './portrait-cover.ts';
+import { COLUMN_CHOICES, filterProjects, isDone, isFinished, localDate, projectMedia, tagChoices, type PublishFilter, type TimeRange } from './gallery-model.ts';
 import { createGalleryStore, type GalleryState } from './gallery-store.ts';
+import { activeFilters, clearedFilter, type FilterKey } from './active-filters.ts';
 
 function timeOptions(t: T): GroupedOption[] {
   return [
@@ -87,6 +89,15 @@ function GalleryList({ store }: { store: StoreApi<GalleryState> }) {
   const tags = useMemo(() => tagChoices(items), [items]);
   const tagOptions: GroupedOption[] = [{ value: 'all', label: t('gallery.allTags') }, ...tags.map((tag) => ({ value: tag, label: `#${tag}` }))];
   const colOptions: GroupedOption[] = COLUMN_CHOICES.map((n) => ({ value: n, label: t('gallery.cols', { count: n }) }));
+  const finished = items.filter(isFinished).length;
+  const active = activeFilters(filters);
+  // each narrowing filter by its control's name and its value, with a way to clear it
+  const filterText: Record<FilterKey, () => string> = {
+    search: () => `${t('gallery.searchLabel')}: ${filters.search.trim()}`,
+    time: () => `${t('gallery.timeFilter')}: ${timeOptions(t).find((o) => o.value === filters.time)?.label ?? filters.time}`,
+    publish: () => `${t('gallery.publishFilter')}: ${publishOptions(t).find((o) => o.value === filters.publish)?.label ?? filters.publish}`,
+    tag: () => `${t('gallery.tagFilter')}: #${filters.tag}`,
+  };
 
   return (
     <>
@@ -97,7 +108,8 @@ function GalleryList({ store }: { store: StoreApi<GalleryState> }) {
             {t('gallery.title')}
           </h2>
           <div className="muted small" data-testid="gallery-summary">
-            {t('gallery.countSummary', { total: items.length, count: cards.length })}
+            {t('gallery.finishedSummary', { total: finished, count: cards.length })}
+            {finished < items.length ? <span data-testid="gallery-drafts"> {t('gallery.draftsElsewhere', { count: items.length - finished })}</span> : null}
           </div>
         </div>
         <div className="gallery-controls">
@@ -138,6 +150,20 @@ function GalleryList({ store }: { store: StoreApi<GalleryState> }) {
           <GroupedSelect name="gallery-cols" label={t('gallery.columns')} icon={<Columns3 size={13} />} value={cols} options={colOptions} onChange={(v) => s.setCols(Number(v))} />
         </div>
       </div>
+      {active.length > 0 ? (
+        <div className="gallery-active" data-testid="gallery-active-filters">
+          <span className="muted small">{t('gallery.activeFilters')}</span>
+          {active.map((k) => (
+            <button key={k} type="button" className="chip" onClick={() => s.setFilters(clearedFilter(k))} aria-label={t('gallery.clearFilter', { name: filterText[k]() })} data-filter={k}>
+              {filterText[k]()}
+              <X size={12} />
+            </button>
+          ))}
+          <button type="button" className="btn btn-ghost btn-sm" onClick={() => s.setFilters(clearedFilter())} data-testid="gallery-clear-filters">
+            {t('gallery.clearAllFilters')}
+          </button>
+        </div>
+      ) : null}
       {cards.length === 0 ? (
         <div className="gallery-empty">
           <ImageIcon size={56} />
@@ -155,7 +181,7 @@ function GalleryList({ store }: { store: StoreApi<GalleryState> }) {
 }
 
 function GalleryCard({ store, project: p, batch, selected }: { store: StoreApi<GalleryState>; project: ProjectSummary; batch: boolean; selected: boolean }) {
-  const { t } = useText();
+  const { t, language } = useText();
   const port = useMediaPort();
   const media = projectMedia(p, port);
   const done = isDone(p);
@@ -182,7 +208,7 @@ function GalleryCard({ store, project: p, batch, selected }: { store: StoreApi<G
       <div className="gallery-preview">
         {done && port ? (
           media.cover ? (
-            <img src={media.cover} alt={t('gallery.coverAlt')} />
+            <img src={media.cover} alt={t('gallery.coverAlt')} onLoad={markPortrait} />
           ) : media.video ? (
             <video src={media.video} preload="metadata" muted tabIndex={-1} />
           ) : null
@@ -207,7 +233,7 @@ function GalleryCard({ store, project: p, batch, selected }: { store: StoreApi<G
         <div className="gallery-card-foot muted small">
           <span className="row-inline">
             <Calendar size={12} />
-            {localDate(p.createdAt)}
+            {localDate(p.createdAt, false, language)}
           </span>
           <button
             type="button"

@@ -212,3 +212,15 @@ test('open folder: a refusal shows its reason, a broken bridge the backend hint'
     ['文件夹不存在', 'Cannot open folder', 'Operation failed — check that the backend is running'],
   );
 });
+
+test('dates follow the interface language, not the browser', async () => {
+  const { localDate } = await import('./gallery-model.ts');
+  const at = '2027-01-04T03:26:31Z';
+  const zh = localDate(at, true, 'zh');
+  const en = localDate(at, true, 'en');
+  assert.match(zh, /^2027\/01\/0[45] \d\d:\d\d$/, zh);
+  assert.match(en, /^0[45]\/01\/2027, \d\d:\d\d$/, en);
+  assert.doesNotMatch(zh + en, /AM|PM/);
+  assert.equal(localDate('not a date', false, 'en'), 'not a date');
+  assert.equal(localDate('', false, 'en'), '');
+});

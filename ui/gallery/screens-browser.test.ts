@@ -185,10 +185,24 @@ test('gallery: finished projects only, filters, the detail view and a batch dele
   await page.click('[data-testid=nav-history]');
   await cards().first().waitFor();
   assert.deepEqual(await cardIds(), ['aaa111', 'bbb222', 'ccc333'], 'the draft is not a finished video');
-  assert.equal(await page.textContent('[data-testid=gallery-summary]'), zh('gallery.countSummary', { total: 4, count: 3 }));
+  // the summary says what is counted and why the draft is not there; no filter is active
+  const summary = (await page.textContent('[data-testid=gallery-summary]')) ?? '';
+  assert.ok(summary.startsWith(zh('gallery.finishedSummary', { total: 3, count: 3 })), summary);
+  assert.ok(summary.includes(zh('gallery.draftsElsewhere', { count: 1 })), summary);
+  assert.equal(await page.locator('[data-testid=gallery-active-filters]').count(), 0);
   await choose('gallery-time', 'today');
   assert.deepEqual(await cardIds(), ['aaa111']);
-  await choose('gallery-time', 'all');
+  // the active filter is shown, and clearing it brings every finished video back
+  const chip = page.locator('[data-testid=gallery-active-filters] [data-filter=time]');
+  assert.ok(((await chip.textContent()) ?? '').includes(zh('gallery.today')));
+  await chip.click();
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid=gallery-card]').length === 3);
+  await choose('gallery-time', 'today');
+  await page.fill('[data-testid=gallery-search]', 'aaa');
+  assert.equal(await page.locator('[data-testid=gallery-active-filters] [data-filter]').count(), 2);
+  await page.click('[data-testid=gallery-clear-filters]');
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid=gallery-card]').length === 3);
+  assert.equal(await page.inputValue('[data-testid=gallery-search]'), '');
   await choose('gallery-publish', 'bilibili');
   await page.waitForFunction(() => document.querySelectorAll('[data-testid=gallery-card]').length === 1);
   assert.deepEqual(await cardIds(), ['bbb222'], 'the publish records are read for the filter');
@@ -271,7 +285,9 @@ test('stage inspector: switched on in the settings, it refills one page through 
 
 test('settings: clearing the local data empties the projects and reads 0 KB', { timeout: 30_000 }, async () => {
   await openSettingsWithoutSignIn();
-  await page.locator('[data-testid=storage-text]').filter({ hasText: /MB|GB/ }).waitFor();
+  // the project files, apart from the whole folder (models and the window's browser storage)
+  await page.locator('[data-testid=storage-text]').filter({ hasText: /^(?!0 KB)[\d.]+ (KB|MB|GB)$/ }).waitFor();
+  assert.match((await page.textContent('[data-testid=storage-total]')) ?? '', /MB|GB/);
   await page.click('[data-testid=clear-data]');
   // the question says what happens: the gallery goes empty with the projects
   const question = (await page.locator('.confirm-panel').textContent()) ?? '';

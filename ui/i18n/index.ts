@@ -5,3 +5,4 @@ export * from './relocalize.ts';
 export * from './setup.ts';
 export * from './use-text.ts';
 export * from './user-message.ts';
+export * from './dates.ts';

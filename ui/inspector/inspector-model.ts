@@ -129,3 +129,8 @@ export function pageLayout(page: Pick<TimelinePage, 'html' | 'layout'>): string 
   const m = typeof page.html === 'string' ? LAYOUT_CLASS.exec(page.html) : null;
   return m ? m[1] : typeof page.layout === 'string' ? page.layout : '';
 }
+
+/** A layout by the name the edit form gives it ("标题页", "要点"); an unknown one as it is, none as "-". */
+export function layoutName(layout: string, lookup: (key: string, defaultText: string) => string): string {
+  return layout ? lookup(`pageEdit.layout.${layout}`, layout) : '-';
+}

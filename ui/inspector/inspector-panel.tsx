@@ -7,12 +7,12 @@ import type { TimelinePage, TimelineSentence } from '../../common/index.ts';
 import { baseUrlFromSettings, createServiceClient } from '../../service/index.ts';
 import { useMediaPort, useServices } from '../app/index.ts';
 import { backendClient } from '../bridge/index.ts';
-import { tr, useText } from '../i18n/index.ts';
+import { tr, trDynamic, useText } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
 import { createPageEditorStore, PageReview } from '../page-editor/index.ts';
 import { useTask } from '../task-context/index.ts';
 import { formatClock, mediaUrl, TOKEN_KEY } from '../../task/index.ts';
-import { barAt, barColour, jumpPosition, pageLabel, pageLayout, pageSentenceIndexes, sentenceBars } from './inspector-model.ts';
+import { barAt, barColour, jumpPosition, layoutName, pageLabel, pageLayout, pageSentenceIndexes, sentenceBars } from './inspector-model.ts';
 import { createInspectorStore, inspectorHost, type InspectorAction, type InspectorState } from './inspector-store.ts';
 
 /** A picked or dropped file as the backend takes it: its name and its bytes in Base64. */
@@ -245,7 +245,7 @@ function InspectorBody({ store, busy, projectId }: { store: StoreApi<InspectorSt
                 >
                   <div className="insp-page-head">
                     <span className="strong">#{index + 1}</span>
-                    <span className="badge badge-accent">{pageLayout(page) || '-'}</span>
+                    <span className="badge badge-accent">{layoutName(pageLayout(page), trDynamic)}</span>
                     <span className="mono muted small">
                       [{formatClock(page.start)} → {formatClock(page.start + page.duration)}]
                     </span>

@@ -2,6 +2,7 @@ import { Copy, Cpu, FilePlus2, Mic, Palette } from 'lucide-react';
 import type { SrtSegment } from '../../common/index.ts';
 import { useText } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
+import { voiceDisplayName } from './voice-names.ts';
 
 export interface DoneSummaryProps {
   /** The project the summary tells of. */
@@ -40,7 +41,8 @@ export function DoneSummary({ projectId, script, segments, themeName, voice, pro
             {t('oneClick.copyAll')}
           </button>
         </div>
-        <div className="done-script-text">{text || <span className="muted">{t('oneClick.noScriptRecorded')}</span>}</div>
+        {/* it scrolls: focusable so the keyboard can scroll it too */}
+        <div className="done-script-text" tabIndex={0} role="region" aria-label={recovered ? t('oneClick.scriptRecovered') : t('oneClick.scriptOriginal')}>{text || <span className="muted">{t('oneClick.noScriptRecorded')}</span>}</div>
       </div>
       <div className="done-facts">
         <div className="fact">
@@ -51,8 +53,8 @@ export function DoneSummary({ projectId, script, segments, themeName, voice, pro
         <div className="fact">
           <Mic size={15} />
           <span className="fact-label">{t('oneClick.voiceTimbre')}</span>
-          <span className="fact-value">
-            {voice} ({provider})
+          <span className="fact-value" data-testid="voice-name">
+            {voiceDisplayName(provider, voice, t)}
           </span>
         </div>
         <div className="fact">

@@ -54,7 +54,7 @@ export function finishParams(c: FinishChoices): Pick<StartTaskParams, 'rate' | '
 /** The large files a page can read at once without trouble; the backend checks the content. */
 export const MUSIC_MAX_BYTES = 100 * 1024 * 1024;
 
-function readAsBase64(file: File): Promise<string> {
+export function readAsBase64(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => {

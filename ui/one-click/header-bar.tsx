@@ -10,20 +10,22 @@ export interface HeaderBarProps {
   viewProjectId: string | null;
   marks: ViewMarks;
   progress: TaskProgress | null;
-  anyTaskRunning: boolean;
-  onResume(): void;
+  /** A re-render of the finished project runs: the badge says so over "done". */
+  rerendering?: boolean;
 }
 
 /** The project's name line: what is shown, how far it got, where it lives. */
-export function HeaderBar({ title, activeProjectId, viewProjectId, marks, progress, anyTaskRunning, onResume }: HeaderBarProps) {
+export function HeaderBar({ title, activeProjectId, viewProjectId, marks, progress, rerendering }: HeaderBarProps) {
   const { t } = useText();
   const id = activeProjectId || viewProjectId;
   // the badge follows the run: a failed or cancelled run is a draft that can resume, but says why it stopped
   const stopped = !marks.done && !marks.running && progress?.percent === -1;
-  const [badge, tone] = marks.done
-    ? [t('oneClick.badgeDone'), 'badge-green']
+  const [badge, tone] = rerendering
+    ? [t('oneClick.badgeRerendering'), 'badge-accent']
     : marks.running
       ? [t('oneClick.badgeRunning'), 'badge-accent']
+      : marks.done
+        ? [t('oneClick.badgeDone'), 'badge-green']
       : stopped
         ? progress?.stage === 'error'
           ? [t('oneClick.badgeFailed'), 'badge-red']
@@ -49,11 +51,7 @@ export function HeaderBar({ title, activeProjectId, viewProjectId, marks, progre
             {t('oneClick.openProjectFolder')}
           </button>
         ) : null}
-        {marks.draft && !marks.done && !anyTaskRunning ? (
-          <button type="button" className="btn btn-primary btn-sm" onClick={onResume} data-testid="resume-remaining">
-            {t('oneClick.resumeRemaining')}
-          </button>
-        ) : null}
+        {/* a draft resumes by the one button under the script: two would offer two different actions */}
       </div>
     </div>
   );

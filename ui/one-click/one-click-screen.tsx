@@ -21,7 +21,9 @@ import { ProgressStrip } from './progress-strip.tsx';
 import { PublishChips } from './publish-chips.tsx';
 import { KEYS, writeChoices, writeView } from './screen-storage.ts';
 import { createScreenStore } from './screen-store.ts';
+import { renderRunning, renderShare } from './rerun.ts';
 import { hasPreview, previewAudioUrl } from './voice-preview.ts';
+import { OwnRecordingPicker, type OwnRecording } from './own-recording-picker.tsx';
 
 export interface OneClickScreenProps {
   activeProjectId: string | null;
@@ -56,13 +58,15 @@ function hasLiveAsset(a: TaskState['liveAssets']): boolean {
 export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, onProfileRefresh }: OneClickScreenProps) {
   const { t, language } = useText();
   const ui = useUI();
-  const { kv, targets } = useServices();
+  const { kv, targets, shell } = useServices();
   const [store] = useState(() => createScreenStore(kv));
   const s = useStore(store);
   const { runningTask, startTask, cancelTask, continueAfterReview } = useTask();
   // remembered whatever the screen shows: it is how this user likes to work
   const [review, setReview] = useState(() => kv.getItem(KEYS.review) === '1');
   const [finish, setFinish] = useState(() => readFinishChoices(kv));
+  // the creator's own recording for the next task (one script's; not remembered)
+  const [ownRecording, setOwnRecording] = useState<OwnRecording | null>(null);
   const anyTaskRunning = !!runningTask?.isRunning;
   /**
    * A run that was on screen when the page was reloaded: its task died with the page, but the
@@ -75,11 +79,14 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
     const midRun = !activeProjectId && !runningTask && !v.result && typeof pct === 'number' && pct >= 0 && pct < 100;
     return midRun ? v.liveAssets.projectId : null;
   });
+  /** A re-render this page started before it was reloaded: the screen opens its project and follows it. */
+  const [recoveredRerun] = useState(() => (!activeProjectId && !recovered && s.view.rerender?.follow ? s.view.rerender.projectId : null));
   const [following, setFollowing] = useState(false);
   const [reloadCount, setReloadCount] = useState(0);
   const shown = useMemo(() => shownView(s.view, runningTask, activeProjectId), [s.view, runningTask, activeProjectId]);
   const { view, fromTask } = shown;
-  const running = shown.running || following;
+  const rerun = !fromTask && !!view.rerender && view.rerender.projectId === activeProjectId ? view.rerender : null;
+  const running = shown.running || following || !!rerun;
   const marks = marksOf(view, running);
   const audio = useRef<HTMLAudioElement | null>(null);
   const screenRoot = useRef<HTMLDivElement | null>(null);
@@ -101,8 +108,54 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
 
   useEffect(() => {
     if (recovered) onSelectProjectId(recovered);
+    else if (recoveredRerun) onSelectProjectId(recoveredRerun);
     // once, for the run found at start
-  }, [recovered]);
+  }, [recovered, recoveredRerun]);
+
+  // The sidebar shows a render this page follows (no task of its own) as running, not interrupted.
+  const backgroundId = !fromTask && (following || rerun) ? activeProjectId : null;
+  const backgroundPercent = backgroundId ? (view.progress?.percent ?? null) : null;
+  useEffect(() => {
+    shell.getState().setBackgroundRun(backgroundId ? { projectId: backgroundId, percent: backgroundPercent } : null);
+  }, [shell, backgroundId, backgroundPercent]);
+  useEffect(() => () => shell.getState().setBackgroundRun(null), [shell]);
+
+  // A re-render found again after a reload: followed while the backend still renders it; once it
+  // ends (or when it ended while the page was away) the record is read again, with the new choices.
+  const followRerun = rerun?.follow ? rerun.projectId : null;
+  /** The project whose followed re-render just ended: its reload keeps the run's outcome and time. */
+  const keepRunOf = useRef<string | null>(null);
+  useEffect(() => {
+    if (!followRerun) return;
+    let live = true;
+    const ended = () => {
+      if (!live) return;
+      keepRunOf.current = followRerun;
+      store.getState().setView((v) => ({ rerender: null, progress: { percent: 100, message: tRef.current('oneClick.rerendered') }, timerEnd: v.timerStart !== null ? Date.now() : null }));
+      setReloadCount((n) => n + 1);
+    };
+    void renderRunning(followRerun).then((startedAt) => {
+      if (!live) return;
+      if (startedAt === null) return ended();
+      store.getState().setView((v) => ({
+        progress: { percent: Math.max(0, v.progress && v.progress.percent < 100 ? v.progress.percent : 0), message: v.progress?.message && v.progress.percent < 100 ? v.progress.message : tRef.current('oneClick.rerenderRunning') },
+        timerStart: startedAt,
+        timerEnd: null,
+      }));
+    });
+    const offProgress = subscribe('renderProgress', (p) => {
+      const ev = (p ?? {}) as { percent?: unknown; message?: unknown };
+      store.getState().setView((v) => (v.rerender ? { progress: { percent: renderShare(ev.percent), message: String(ev.message ?? '') } } : {}));
+    });
+    const offChanged = subscribe('projectsChanged', () => {
+      void renderRunning(followRerun).then((startedAt) => startedAt === null && ended());
+    });
+    return () => {
+      live = false;
+      offProgress();
+      offChanged();
+    };
+  }, [followRerun, store]);
 
   const followable = !!recovered && activeProjectId === recovered && !taskOwns(runningTask, recovered) && !marks.done;
   useEffect(() => {
@@ -110,6 +163,13 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
       setFollowing(false);
       return;
     }
+    // the render may be under way already (it says so by its lock), or the task died before it
+    let live = true;
+    void renderRunning(recovered).then((startedAt) => {
+      if (!live) return;
+      if (startedAt !== null) setFollowing(true);
+      else setReloadCount((n) => n + 1);
+    });
     const offProgress = subscribe('renderProgress', (p) => {
       const ev = (p ?? {}) as { percent?: unknown; message?: unknown };
       setFollowing(true);
@@ -121,10 +181,29 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
       setReloadCount((n) => n + 1);
     });
     return () => {
+      live = false;
       offProgress();
       offChanged();
     };
-  }, [followable, store]);
+  }, [followable, recovered, store]);
+
+  // The cloud voice, the default, needs a network: when its service cannot be reached the screen
+  // says so and offers the offline voice, instead of letting the first task fail on it.
+  const [onlineDown, setOnlineDown] = useState<boolean | null>(null);
+  const [onlineNoticeClosed, setOnlineNoticeClosed] = useState(false);
+  const wantsOnline = s.provider === 'edge-tts';
+  useEffect(() => {
+    if (!wantsOnline) return;
+    let live = true;
+    setOnlineDown(null);
+    void call<{ success?: boolean; reachable?: unknown }>('checkOnlineVoice').then((a) => {
+      if (live && a?.success !== false && typeof a?.reachable === 'boolean') setOnlineDown(!a.reachable);
+    });
+    return () => {
+      live = false;
+    };
+  }, [wantsOnline]);
+  const showOnlineNotice = wantsOnline && onlineDown === true && !onlineNoticeClosed && !anyTaskRunning;
 
   useEffect(() => {
     void refreshBili();
@@ -172,7 +251,12 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
       }
       const pv = viewOfRecord(a.data, activeProjectId, tRef.current);
       store.getState().takeInput(pv.input);
-      store.getState().setView(pv.view);
+      // a re-render under way keeps its own progress and time over the record's finished state
+      const keep = keepRunOf.current === activeProjectId;
+      keepRunOf.current = null;
+      store.getState().setView((v) =>
+        v.rerender?.projectId === activeProjectId || keep ? { ...pv.view, progress: v.progress, timerStart: v.timerStart, timerEnd: v.timerEnd } : { ...pv.view, rerender: null },
+      );
       store.getState().setCards(false);
       void refreshBili();
       if (pv.hasPresentation) {
@@ -205,9 +289,13 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
   }, [kv, s.script, s.provider, s.voice, s.themeId, s.canvas, s.model, s.zipRef, activeProjectId, anyTaskRunning]);
 
   // The shown run is remembered so that a reload finds it again.
-  const persistView = fromTask || !activeProjectId || endedHere.current === activeProjectId;
+  // A re-render is remembered while it runs and once more as it ends, so a reload finds it.
+  const rerunSeen = useRef<string | null>(null);
+  if (rerun) rerunSeen.current = rerun.projectId;
+  const persistView = fromTask || !activeProjectId || endedHere.current === activeProjectId || rerunSeen.current === activeProjectId;
   // Progress events come many times a second: the copy is written at most twice a second, and the last one always.
   const lastWrite = useRef(0);
+  const lastRerun = useRef<string | null>(null);
   useEffect(() => {
     if (!persistView) return;
     const script = fromTask ? runningTask?.script : undefined;
@@ -215,8 +303,12 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
       lastWrite.current = Date.now();
       writeView(kv, view, script);
     };
+    // a re-render's start and end are written at once: a reload right after must know of it
+    const rerunNow = view.rerender?.projectId ?? null;
+    const rerunChanged = rerunNow !== lastRerun.current;
+    lastRerun.current = rerunNow;
     const wait = lastWrite.current + 500 - Date.now();
-    if (wait <= 0) {
+    if (wait <= 0 || rerunChanged) {
       write();
       return;
     }
@@ -245,6 +337,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
       voice: s.voice,
       provider: s.provider,
       zipRef: s.zipRef,
+      ...(ownRecording ? { recording: ownRecording } : {}),
       model: s.model,
       themeId: s.themeId,
       canvas: s.canvas,
@@ -339,8 +432,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
           viewProjectId={view.liveAssets.projectId}
           marks={marks}
           progress={view.progress}
-          anyTaskRunning={anyTaskRunning}
-          onResume={() => void begin(resumeTarget)}
+          rerendering={!!rerun}
         />
       ) : null}
 
@@ -361,7 +453,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
           }}
         />
       ) : (
-        <div className="composer card">
+        <div className="composer card" data-online-voice={!wantsOnline ? 'unused' : onlineDown === null ? 'checking' : onlineDown ? 'unreachable' : 'reachable'}>
           <textarea
             className="script-box"
             value={s.script}
@@ -411,6 +503,27 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
                 kv.setItem(KEYS.provider, store.getState().provider);
               }}
             />
+            {showOnlineNotice ? (
+              <div className="online-voice-notice" role="status" data-testid="online-voice-notice">
+                <span>{t('oneClick.onlineVoiceUnreachable')}</span>
+                <span className="button-row">
+                  <button
+                    type="button"
+                    className="btn btn-primary btn-sm"
+                    onClick={() => {
+                      store.getState().setProvider('espeak');
+                      kv.setItem(KEYS.provider, store.getState().provider);
+                    }}
+                    data-testid="use-offline-voice"
+                  >
+                    {t('oneClick.useOfflineVoice')}
+                  </button>
+                  <button type="button" className="btn btn-ghost btn-sm" onClick={() => setOnlineNoticeClosed(true)}>
+                    {t('oneClick.keepOnlineVoice')}
+                  </button>
+                </span>
+              </div>
+            ) : null}
             <div className="voice-row">
               <GroupedSelect name="voice" label={t('oneClick.voiceTimbre')} icon={<Mic size={14} />} value={s.voice} options={voiceOptionsOf(s.provider)} onChange={(v) => store.getState().setVoice(String(v))} style={{ flex: 1, minWidth: 0 }} />
               {hasPreview(s.provider) ? (
@@ -441,6 +554,7 @@ export function OneClickScreen({ activeProjectId, onSelectProjectId, onNewTask, 
                 disabled={anyTaskRunning}
               />
             ) : null}
+            <OwnRecordingPicker value={ownRecording} onChange={setOwnRecording} onError={(message) => ui.toast(message, 'error')} disabled={anyTaskRunning} />
             <GroupedSelect name="model" label={t('oneClick.model')} icon={<Cpu size={14} />} value={s.model} options={modelOptions} onChange={(v) => store.getState().setModel(String(v))} />
             <FinishChoicesRow kv={kv} value={finish} onChange={setFinish} onError={(message) => ui.toast(message, 'error')} disabled={anyTaskRunning} />
           </div>

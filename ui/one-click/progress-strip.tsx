@@ -16,19 +16,21 @@ export function ProgressStrip({ view, running, activeProjectId }: { view: LocalV
   const p = view.progress;
   if (!p) return null;
   const failed = p.percent === -1;
-  const icon = view.result ? (
+  // a run (a re-render too) shows its progress even while an earlier video is on screen
+  const icon = running && !failed ? (
+    <Loader2 size={18} className="spin tone-accent" />
+  ) : view.result ? (
     <CheckCircle2 size={18} className="tone-green" />
   ) : failed ? (
     <XCircle size={18} className="tone-danger" />
-  ) : running ? (
-    <Loader2 size={18} className="spin tone-accent" />
   ) : (
     <CircleDashed size={18} className="muted" />
   );
   const elapsed = view.timerStart !== null ? (((view.timerEnd ?? now) - view.timerStart) / 1000).toFixed(1) : null;
-  const showPercent = !view.result && p.percent >= 0;
+  const showPercent = (running || !view.result) && p.percent >= 0;
+  const done = !!view.result && !running;
   return (
-    <div className={`progress-strip ${failed ? 'is-failed' : ''} ${view.result ? 'is-done' : ''}`} data-testid="progress-strip" data-percent={p.percent}>
+    <div className={`progress-strip ${failed ? 'is-failed' : ''} ${done ? 'is-done' : ''} ${running ? 'is-running' : ''}`} data-testid="progress-strip" data-percent={p.percent}>
       <div className="progress-line">
         {icon}
         <span className="progress-message" data-testid="progress-message">{userMessage(relocalize(p.message, normalizeLanguage(language)), t)}</span>

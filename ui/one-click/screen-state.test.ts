@@ -118,3 +118,14 @@ test("the running task is shown only on its own project", () => {
   const failed = marksOf({ liveAssets: { projectId: 'p', publishRecords: {} }, progress: { percent: -1, message: '' }, result: null }, false);
   assert.equal(failed.draft, true, 'a failed run can be resumed');
 });
+
+test('voices and layouts are shown by the names the pickers and the edit form give them', async () => {
+  const { voiceDisplayName } = await import('./voice-names.ts');
+  const { layoutName } = await import('../inspector/inspector-model.ts');
+  const { lookup } = await import('../i18n/lookup.ts');
+  const t = (k: string) => lookup('zh', k);
+  assert.equal(voiceDisplayName('espeak', 'cmn-latn-pinyin', t), `普通话（拼音） · ${t('oneClick.espeakOption')}`);
+  assert.equal(voiceDisplayName('espeak', 'no-such-voice', t), `no-such-voice · ${t('oneClick.espeakOption')}`);
+  const dyn = (key: string, fallback: string) => lookup('zh', key, undefined, fallback);
+  assert.deepEqual(['title', 'bullets', 'mystery', ''].map((l) => layoutName(l, dyn)), ['标题页', '要点', 'mystery', '-']);
+});

@@ -16,6 +16,7 @@ export const KEYS = {
   timerStart: 'vc_timerStart',
   timerEnd: 'vc_timerEnd',
   review: 'vc_review',
+  rerender: 'vc_rerender',
 } as const;
 
 export interface Choices {
@@ -37,10 +38,21 @@ export interface LocalView {
   result: TaskResult | null;
   timerStart: number | null;
   timerEnd: number | null;
+  /**
+   * A re-render of the shown project is running: the video on screen stays until the new one is
+   * complete, while the strip and the badge follow the render. `follow` marks one this page did not
+   * start (found again after a reload), which the screen follows through the backend's events.
+   */
+  rerender?: RerenderRun | null;
+}
+
+export interface RerenderRun {
+  projectId: string;
+  follow?: boolean;
 }
 
 export const emptyLiveAssets = (): TaskLiveAssets => ({ projectId: null, publishRecords: {} });
-export const emptyView = (): LocalView => ({ liveAssets: emptyLiveAssets(), progress: null, result: null, timerStart: null, timerEnd: null });
+export const emptyView = (): LocalView => ({ liveAssets: emptyLiveAssets(), progress: null, result: null, timerStart: null, timerEnd: null, rerender: null });
 
 // Model ids of earlier releases name the vendor's models; they map onto today's two tiers.
 const MODEL_MIGRATION: Record<string, string> = {
@@ -80,6 +92,7 @@ export function readScreenState(kv: KeyValueStore): { choices: Choices; view: Lo
   const live = json<unknown>(kv.getItem(KEYS.liveAssets), null);
   const progress = json<unknown>(kv.getItem(KEYS.progress), null);
   const result = json<unknown>(kv.getItem(KEYS.result), null);
+  const rerender = json<unknown>(kv.getItem(KEYS.rerender), null);
   return {
     choices: {
       script: kv.getItem(KEYS.script) ?? '',
@@ -100,6 +113,8 @@ export function readScreenState(kv: KeyValueStore): { choices: Choices; view: Lo
       result: isRecord(result) ? (result as unknown as TaskResult) : null,
       timerStart: num(kv.getItem(KEYS.timerStart)),
       timerEnd: num(kv.getItem(KEYS.timerEnd)),
+      // this page's own re-render died with the page it ran in: what goes on now is followed
+      rerender: isRecord(rerender) && typeof rerender.projectId === 'string' && rerender.projectId ? { projectId: rerender.projectId, follow: true } : null,
     },
   };
 }
@@ -138,5 +153,6 @@ export function writeView(kv: KeyValueStore, view: LocalView, script?: string): 
   put(kv, KEYS.progress, view.progress ? JSON.stringify(view.progress) : null);
   put(kv, KEYS.result, view.result ? JSON.stringify(view.result) : null);
   writeTimers(kv, view.timerStart, view.timerEnd);
+  put(kv, KEYS.rerender, view.rerender ? JSON.stringify({ projectId: view.rerender.projectId }) : null);
   if (script !== undefined) put(kv, KEYS.script, script);
 }

@@ -1,5 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { ProjectRecord, TimelinePage, TimelineSentence } from '../../common/index.ts';
+import { resolveCanvas, type CanvasId, type ProjectRecord, type TimelinePage, type TimelineSentence } from '../../common/index.ts';
 import type { TextKey } from '../i18n/catalogue-en.ts';
 import type { TextParams } from '../i18n/lookup.ts';
 import { userMessage } from '../i18n/user-message.ts';
@@ -9,7 +9,26 @@ import { addItem, removeItem, setPath, type PageCheck, type PageContent, type Pa
 /** One stored change, kept so it can be undone and done again. */
 export type PageChange =
   | { kind: 'page'; slideIndex: number; before: string; after: string }
-  | { kind: 'break'; page: number; from: number; to: number };
+  | { kind: 'break'; page: number; from: number; to: number; before: [string, string]; after: [string, string] };
+
+/** A unit of the timeline that closes a sentence (the units may be clauses ending on a comma). */
+const SENTENCE_END = /(?:[。！？!?；;…]|\.(?!\d))["'”’」』）)]*\s*$/;
+
+/**
+ * Where the break before a page goes when moved by one sentence: the next first unit, in the
+ * direction `delta`, whose unit before closes a sentence, so no page starts or ends inside one.
+ * `lo` is the page before's first unit and `hi` this page's last: each keeps at least one unit.
+ * A unit without text counts as a whole sentence. Null when there is no such place.
+ */
+export function breakTarget(sentences: readonly { text?: unknown }[], lo: number, hi: number, from: number, delta: number): number | null {
+  const step = delta < 0 ? -1 : 1;
+  const closes = (k: number) => {
+    const text = sentences[k]?.text;
+    return typeof text !== 'string' || !text.trim() || SENTENCE_END.test(text);
+  };
+  for (let f = from + step; f > lo && f <= hi; f += step) if (closes(f - 1)) return f;
+  return null;
+}
 
 export interface PageEdit {
   slideIndex: number;
@@ -31,6 +50,8 @@ export interface PageEditorDeps {
 export interface PageEditorState {
   pages: TimelinePage[];
   sentences: TimelineSentence[];
+  /** The project's frame: its pages are previewed in it. */
+  canvas: CanvasId;
   loaded: boolean;
   selected: number;
   /** Raised after every stored change, so the previews load the deck again. */
@@ -74,6 +95,7 @@ export function createPageEditorStore(deps: PageEditorDeps): StoreApi<PageEditor
       set((s) => ({
         pages: Array.isArray(timeline?.pages) ? timeline.pages : [],
         sentences: Array.isArray(timeline?.sentences) ? timeline.sentences : [],
+        canvas: resolveCanvas(record?.canvas),
         loaded: true,
         selected: Math.min(Math.max(s.selected, 0), Math.max((timeline?.pages?.length ?? 1) - 1, 0)),
       }));
@@ -92,7 +114,15 @@ export function createPageEditorStore(deps: PageEditorDeps): StoreApi<PageEditor
     async function store(change: PageChange, direction: 'do' | 'undo'): Promise<Answer> {
       if (change.kind === 'page')
         return answerOf(await backend.call('editPage', { projectId, slideIndex: change.slideIndex, html: direction === 'do' ? change.after : change.before }));
-      return answerOf(await backend.call('movePageBreak', { projectId, page: change.page, firstSentence: direction === 'do' ? change.to : change.from }));
+      // the two pages' markup goes with the break, so an undo gives back what they showed
+      return answerOf(
+        await backend.call('movePageBreak', {
+          projectId,
+          page: change.page,
+          firstSentence: direction === 'do' ? change.to : change.from,
+          html: direction === 'do' ? change.after : change.before,
+        }),
+      );
     }
 
     async function busy<T>(work: () => Promise<T>): Promise<T | undefined> {
@@ -153,6 +183,7 @@ export function createPageEditorStore(deps: PageEditorDeps): StoreApi<PageEditor
     return {
       pages: [],
       sentences: [],
+      canvas: 'landscape',
       loaded: false,
       selected: 0,
       version: 0,
@@ -231,15 +262,23 @@ export function createPageEditorStore(deps: PageEditorDeps): StoreApi<PageEditor
       },
 
       async moveBreak(page, delta) {
-        const p = get().pages[page];
-        if (!p || page < 1 || typeof p.firstSentence !== 'number' || get().editing) return;
+        const { pages, sentences } = get();
+        const p = pages[page];
+        const prev = pages[page - 1];
+        if (!p || !prev || page < 1 || typeof p.firstSentence !== 'number' || get().editing) return;
         const from = p.firstSentence;
-        const to = from + delta;
+        const lo = typeof prev.firstSentence === 'number' ? prev.firstSentence : 0;
+        const hi = typeof p.lastSentence === 'number' ? p.lastSentence : from;
+        const to = breakTarget(sentences, lo, hi, from, delta);
+        if (to === null) return;
+        const before: [string, string] = [prev.html ?? '', p.html ?? ''];
         await busy(async () => {
           const a = answerOf(await backend.call('movePageBreak', { projectId, page, firstSentence: to }));
           if (a.success !== true) throw new Error(a.error || t('pageEdit.refused'));
-          set((s) => ({ undoStack: [...s.undoStack, { kind: 'break', page, from, to }], redoStack: [] }));
           await reload();
+          const now = get().pages;
+          const after: [string, string] = [now[page - 1]?.html ?? '', now[page]?.html ?? ''];
+          set((s) => ({ undoStack: [...s.undoStack, { kind: 'break', page, from, to, before, after }], redoStack: [] }));
           changed();
         });
       },

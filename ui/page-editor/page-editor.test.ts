@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { lookup } from '../i18n/lookup.ts';
 import type { BackendClient } from '../../task/index.ts';
-import { createPageEditorStore } from './page-editor-store.ts';
+import { breakTarget, createPageEditorStore } from './page-editor-store.ts';
 import { addItem, formFields, getPath, removeItem, setPath } from './page-fields.ts';
 
 test('form paths read, write, add and remove without touching the content they came from', () => {
@@ -23,11 +23,12 @@ function fakeBackend() {
     { start: 2, duration: 2, html: '<p>one</p>', firstSentence: 2, lastSentence: 3 },
   ];
   const calls: string[] = [];
+  const moves: { firstSentence: number; html?: string[] }[] = [];
   let refuse = false;
   const backend: BackendClient = {
     async call(op, arg: any) {
       calls.push(op);
-      if (op === 'loadProject') return { success: true, data: { timeline: { version: 2, pages: pages.map((p) => ({ ...p })), sentences: [] } } };
+      if (op === 'loadProject') return { success: true, data: { timeline: { version: 2, pages: pages.map((p) => ({ ...p })), sentences: ['一，', '二。', '三。', '四。'].map((text) => ({ text })) } } };
       if (op === 'checkPageContent')
         return arg.html
           ? { success: true, editable: true, content: { layout: 'bullets', heading: 'h', bullets: ['a'] }, issues: [], alternatives: {} }
@@ -39,6 +40,7 @@ function fakeBackend() {
         return { success: true, page: pages[arg.slideIndex] };
       }
       if (op === 'movePageBreak') {
+        moves.push(arg);
         pages[arg.page].firstSentence = arg.firstSentence;
         pages[arg.page - 1].lastSentence = arg.firstSentence - 1;
         return { success: true };
@@ -47,7 +49,7 @@ function fakeBackend() {
     },
     subscribe: () => () => {},
   };
-  return { backend, pages, calls, refuse: (on: boolean) => (refuse = on) };
+  return { backend, pages, calls, moves, refuse: (on: boolean) => (refuse = on) };
 }
 
 /** Resolves once `cond` holds: the form's check runs a moment after the last keystroke. */
@@ -84,6 +86,9 @@ test('edits and break moves are undone and redone exactly; a refused or overflow
 
   await s().undo();
   assert.deepEqual([fake.pages[0].lastSentence, fake.pages[1].firstSentence], [1, 2], 'the last change is undone first');
+  assert.deepEqual(fake.moves.at(-1)?.html, ['<p>zero</p>', '<p>new</p>'], 'the undo gives both pages their markup back');
+  await s().moveBreak(1, -1);
+  assert.equal(fake.moves.length, 2, 'no earlier break: the first unit of the page before ends on a comma');
   await s().undo();
   assert.equal(fake.pages[1].html, '<p>one</p>', 'undo restores the markup as it was');
   await s().redo();
@@ -94,4 +99,18 @@ test('edits and break moves are undone and redone exactly; a refused or overflow
   await s().apply();
   assert.equal(s().redoStack.length, 0, 'a new change ends the redo history');
   assert.ok(toasts.some((m) => m.includes('超出版式限制')));
+});
+
+test('a break moves by whole sentences: units that end on a comma are passed over', () => {
+  const units = ['早上先整理桌面，', '只留一支笔。', '再写下三件事，', '每件都写清楚，', '最后留一个空白的角落，', '给意外的事情。', 'Then rest. ', 'Pi is 3.14', 'done!'].map((text) => ({ text }));
+  const cases: [string, number, number, number, number, number | null][] = [
+    ['later past two clauses', 0, 8, 2, 1, 6],
+    ['earlier to the sentence start', 0, 8, 6, -1, 2],
+    ['earlier: no earlier sentence start on the page before', 0, 8, 2, -1, null],
+    ['later: the page keeps a sentence', 2, 5, 2, 1, null],
+    ['an English full stop ends a sentence, a decimal point does not', 6, 8, 7, 1, null],
+    ['from the English sentence back', 0, 8, 7, -1, 6],
+  ];
+  for (const [name, lo, hi, from, delta, want] of cases) assert.equal(breakTarget(units, lo, hi, from, delta), want, name);
+  assert.equal(breakTarget([{}, {}, {}], 0, 2, 1, 1), 2, 'units without text are whole sentences');
 });

@@ -1,24 +1,27 @@
 import { ArrowLeftToLine, ArrowRightToLine, Check, Pencil, Plus, Redo2, Trash2, Undo2, X } from 'lucide-react';
-import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
-import { projectMediaPath, type TimelinePage, type TimelineSentence } from '../../common/index.ts';
+import { projectMediaPath, type CanvasId, type TimelinePage, type TimelineSentence } from '../../common/index.ts';
 import { useMediaPort } from '../app/index.ts';
-import { useText } from '../i18n/index.ts';
-import { pageLabel, pageLayout, pageSentenceIndexes } from '../inspector/inspector-model.ts';
+import { trDynamic, useText } from '../i18n/index.ts';
+import { layoutName, pageLabel, pageLayout, pageSentenceIndexes } from '../inspector/inspector-model.ts';
 import { formatClock, mediaUrl } from '../../task/index.ts';
 import { formFields, getPath, issuesAt, LAYOUT_ORDER, type PageIssue } from './page-fields.ts';
 import type { PageEditorState } from './page-editor-store.ts';
 
 const THUMB_WIDTH = 224;
-const SCALE = THUMB_WIDTH / 1920;
 
 /** One page as the theme renders it: the project's own deck shown at that page, scaled down. */
-function SlidePreview({ projectId, index, version }: { projectId: string; index: number; version: number }) {
+/** One page of the deck in a frame of the project's shape (a portrait page in a portrait frame). */
+function SlidePreview({ projectId, index, version, canvas }: { projectId: string; index: number; version: number; canvas: CanvasId }) {
   const port = useMediaPort();
   const deck = mediaUrl(projectMediaPath(projectId, 'presentation.html'), port);
+  const [w, h] = canvas === 'portrait' ? [1080, 1920] : [1920, 1080];
+  const width = canvas === 'portrait' ? THUMB_WIDTH / 2 : THUMB_WIDTH;
+  const scale = width / w;
   return (
-    <div className="pr-thumb" style={{ width: THUMB_WIDTH, height: THUMB_WIDTH * (1080 / 1920) }}>
+    <div className="pr-thumb" style={{ width, height: Math.round(h * scale) }} data-canvas={canvas}>
       {deck ? (
         <iframe
           key={version}
@@ -26,7 +29,7 @@ function SlidePreview({ projectId, index, version }: { projectId: string; index:
           src={`${deck}?v=${version}#capture=${index}`}
           tabIndex={-1}
           aria-hidden="true"
-          style={{ width: 1920, height: 1080, transform: `scale(${SCALE})`, transformOrigin: '0 0' }}
+          style={{ width: w, height: h, transform: `scale(${scale})`, transformOrigin: '0 0' }}
         />
       ) : null}
     </div>
@@ -184,6 +187,7 @@ export function PageReview({ projectId, store, actions, title, readOnly = false 
   const { t } = useText();
   const pages = useStore(store, (s) => s.pages);
   const sentences = useStore(store, (s) => s.sentences);
+  const canvas = useStore(store, (s) => s.canvas);
   const selected = useStore(store, (s) => s.selected);
   const version = useStore(store, (s) => s.version);
   const editing = useStore(store, (s) => s.editing);
@@ -193,6 +197,7 @@ export function PageReview({ projectId, store, actions, title, readOnly = false 
   const redoCount = useStore(store, (s) => s.redoStack.length);
   const s = store.getState();
   const strip = useRef<HTMLDivElement>(null);
+  const hintId = useId();
 
   useEffect(() => {
     void store.getState().load();
@@ -207,16 +212,27 @@ export function PageReview({ projectId, store, actions, title, readOnly = false 
     wasEditing.current = !!editing;
   }, [editing]);
 
+  /**
+   * Undo and redo answer anywhere in the strip's frame (its own buttons too), but not while a
+   * page is edited: there they belong to the text fields.
+   */
+  function onUndoKeys(e: KeyboardEvent) {
+    if (editing) return;
+    const key = e.key.toLowerCase();
+    if (!(e.ctrlKey || e.metaKey) || (key !== 'z' && key !== 'y')) return;
+    e.preventDefault();
+    if (!busy) void (key === 'y' || e.shiftKey ? s.redo() : s.undo());
+  }
+
+  /** A clicked Undo or Redo may turn disabled and drop the focus: it goes back to the strip. */
+  function clicked(run: () => Promise<void>) {
+    strip.current?.focus();
+    void run();
+  }
+
   function onKeyDown(e: KeyboardEvent) {
     if (editing || e.target !== e.currentTarget) return;
-    const key = e.key.toLowerCase();
-    if ((e.ctrlKey || e.metaKey) && key === 'z') {
-      e.preventDefault();
-      if (!busy) void (e.shiftKey ? s.redo() : s.undo());
-    } else if ((e.ctrlKey || e.metaKey) && key === 'y') {
-      e.preventDefault();
-      if (!busy) void s.redo();
-    } else if (e.key === 'ArrowRight' || e.key === 'ArrowDown') {
+    if (e.key === 'ArrowRight' || e.key === 'ArrowDown') {
       e.preventDefault();
       s.select(selected + 1);
     } else if (e.key === 'ArrowLeft' || e.key === 'ArrowUp') {
@@ -235,16 +251,16 @@ export function PageReview({ projectId, store, actions, title, readOnly = false 
   }
 
   return (
-    <div className="page-review" data-testid="page-review" data-undo={undoCount} data-redo={redoCount} data-busy={busy}>
+    <div className="page-review" data-testid="page-review" data-undo={undoCount} data-redo={redoCount} data-busy={busy} onKeyDown={onUndoKeys}>
       <div className="pr-head">
         <span className="pr-title">{title ?? t('pageEdit.title')}</span>
-        <span className="muted small pr-hint">{t('pageEdit.keysHint')}</span>
+        <span className="muted small pr-hint" id={hintId}>{t('pageEdit.keysHint')}</span>
         <span className="pr-head-actions">
-          <button type="button" className="btn btn-ghost btn-sm" disabled={busy || !!editing || undoCount === 0} onClick={() => void s.undo()} data-testid="page-undo">
+          <button type="button" className="btn btn-ghost btn-sm" disabled={busy || !!editing || undoCount === 0} onClick={() => clicked(s.undo)} data-testid="page-undo">
             <Undo2 size={13} />
             {t('pageEdit.undo')}
           </button>
-          <button type="button" className="btn btn-ghost btn-sm" disabled={busy || !!editing || redoCount === 0} onClick={() => void s.redo()} data-testid="page-redo">
+          <button type="button" className="btn btn-ghost btn-sm" disabled={busy || !!editing || redoCount === 0} onClick={() => clicked(s.redo)} data-testid="page-redo">
             <Redo2 size={13} />
             {t('pageEdit.redo')}
           </button>
@@ -254,9 +270,12 @@ export function PageReview({ projectId, store, actions, title, readOnly = false 
       <div
         className="pr-strip"
         ref={strip}
-        role="listbox"
+        // a group of pages, each a group with its own buttons (a listbox may hold nothing but
+        // options, and an option no buttons); the arrows move the page marked current
+        role="group"
         tabIndex={0}
         aria-label={t('pageEdit.title')}
+        aria-describedby={hintId}
         aria-activedescendant={pages.length > 0 ? `pr-page-${selected}` : undefined}
         onKeyDown={onKeyDown}
         data-testid="page-strip"
@@ -267,18 +286,19 @@ export function PageReview({ projectId, store, actions, title, readOnly = false 
             <div
               key={k}
               id={`pr-page-${k}`}
-              role="option"
-              aria-selected={k === selected}
+              role="group"
+              aria-label={t('pageEdit.pageName', { n: k + 1, label: pageLabel(page) })}
+              aria-current={k === selected ? 'true' : undefined}
               className={`pr-page ${k === selected ? 'is-selected' : ''} ${editing?.slideIndex === k ? 'is-editing' : ''}`}
               data-index={k}
               data-testid="review-page"
               onClick={() => s.select(k)}
               onDoubleClick={() => void s.edit(k)}
             >
-              <SlidePreview projectId={projectId} index={k} version={version} />
+              <SlidePreview projectId={projectId} index={k} version={version} canvas={canvas} />
               <div className="pr-meta small">
                 <span className="strong">#{k + 1}</span>
-                <span className="badge badge-accent">{pageLayout(page) || '-'}</span>
+                <span className="badge badge-accent">{layoutName(pageLayout(page), trDynamic)}</span>
                 <span className="mono muted" data-testid="page-span">
                   {formatClock(page.start)} → {formatClock(end)}
                 </span>

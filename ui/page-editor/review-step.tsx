@@ -5,6 +5,7 @@ import { tr, useText } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
 import { createPageEditorStore } from './page-editor-store.ts';
 import { PageReview } from './page-review.tsx';
+import { NarrationChangesList, PronunciationEditor } from './pronunciation-editor.tsx';
 
 export interface ReviewStepProps {
   projectId: string;
@@ -50,6 +51,8 @@ export function ReviewStep({ projectId, onRender, onCancel }: ReviewStepProps) {
           </>
         }
       />
+      <NarrationChangesList projectId={projectId} onError={(message) => ui.toast(message, 'error')} />
+      <PronunciationEditor projectId={projectId} onError={(message) => ui.toast(message, 'error')} />
     </section>
   );
 }

@@ -9,6 +9,7 @@ import { useUI } from '../messages/index.ts';
 import type { TextKey } from '../i18n/catalogue-en.ts';
 import { createSettingsStore, SETTINGS_MODELS, type ModelEntry } from './settings-store.ts';
 import { AiLabelSection } from './ai-label-section.tsx';
+import { PronunciationEditor } from '../page-editor/index.ts';
 
 const MODEL_TEXTS: Record<ModelEntry['key'], { name: TextKey; desc: TextKey; size: TextKey }> = {
   align: { name: 'settings.modelName', desc: 'settings.modelDesc', size: 'settings.modelSize' },
@@ -90,6 +91,11 @@ export function SettingsDialog() {
                 {t('settings.usageNow')}
                 {state.clearing ? <Loader2 size={12} className="spin" /> : <span data-testid="storage-text">{state.storageText}</span>}
               </div>
+              {state.storageTotal ? (
+                <div className="muted small" data-testid="storage-total">
+                  {t('settings.totalData', { size: state.storageTotal })}
+                </div>
+              ) : null}
               <div className="muted small">{t('settings.localDataHint')}</div>
             </div>
             <button type="button" className="btn btn-ghost btn-sm settings-danger" disabled={state.clearing} onClick={() => void state.clearData()} data-testid="clear-data">
@@ -150,6 +156,10 @@ export function SettingsDialog() {
           })}
 
           <AiLabelSection />
+
+          <div className="card settings-card">
+            <PronunciationEditor onError={(message) => ui.toast(message, 'error')} />
+          </div>
 
           <SectionHead icon={<Code2 size={14} />}>{t('settings.developerSection')}</SectionHead>
           <div className="card settings-card">

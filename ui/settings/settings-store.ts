@@ -43,7 +43,10 @@ export interface SettingsDeps {
 
 export interface SettingsState {
   crashReports: boolean;
+  /** The project files (what clearing removes). */
   storageText: string;
+  /** The whole data folder, models and browser storage included; empty when not known. */
+  storageTotal: string;
   clearing: boolean;
   modelReady: Partial<Record<ModelEntry['key'], boolean | null>>;
   download: DownloadProgress | null;
@@ -80,8 +83,10 @@ export function hostOf(address: unknown): string {
 export function createSettingsStore(deps: SettingsDeps): StoreApi<SettingsState> {
   const { backend, t } = deps;
   return createStore<SettingsState>()((set, get) => ({
-    crashReports: true,
+    // crash reports go out only once the user agreed
+    crashReports: false,
     storageText: '…',
+    storageTotal: '',
     clearing: false,
     modelReady: {},
     download: null,
@@ -94,7 +99,9 @@ export function createSettingsStore(deps: SettingsDeps): StoreApi<SettingsState>
       const usage = backend.call('getStorageUsage').then(
         (a) => {
           const answer = answerOf(a);
-          if (answer.success === true && typeof answer.text === 'string') set({ storageText: answer.text });
+          if (answer.success !== true || typeof answer.text !== 'string') return;
+          const own = typeof answer.projectsText === 'string' ? answer.projectsText : null;
+          set({ storageText: own ?? answer.text, storageTotal: own !== null ? answer.text : '' });
         },
         () => set({ storageText: t('settings.unknown') }),
       );
@@ -137,7 +144,7 @@ export function createSettingsStore(deps: SettingsDeps): StoreApi<SettingsState>
         const a = answerOf(await backend.call('clearProjectData'));
         if (a.success === true) {
           deps.toast(t('settings.clearDataDone'), 'success');
-          set({ storageText: '0 KB' });
+          set({ storageText: '0 KB', storageTotal: '' });
         } else {
           deps.toast(userMessage(a.error, t) || t('settings.clearDataFailed'), 'error');
         }

@@ -35,6 +35,12 @@ test('opening reads usage, model and developer switch; failures show unknown and
   await ok.store.getState().refresh();
   const s = ok.store.getState();
   assert.deepEqual([s.storageText, s.modelReady.align, s.devInspector, s.modelHost], ['1.25 GB', true, true, 'mirror.example.org']);
+  assert.equal(s.crashReports, false, 'crash reports are off until the user agrees');
+
+  // the figure named "project files" counts the project files; the whole folder is said apart
+  const split = harness({ getStorageUsage: () => ({ success: true, text: '7.7 MB', projectsText: '0 KB' }) });
+  await split.store.getState().refresh();
+  assert.deepEqual([split.store.getState().storageText, split.store.getState().storageTotal], ['0 KB', '7.7 MB']);
 
   const broken = harness({
     getStorageUsage: () => Promise.reject(new Error('bridge gone')),

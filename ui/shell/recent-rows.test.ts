@@ -75,3 +75,22 @@ test('dates and tooltips', () => {
   assert.equal(tooltipOf('T', 'noUnderscore'), 'T · noUnderscore');
   assert.equal(tooltipOf('T', 'ends_'), 'T');
 });
+
+test('a render the backend runs without a task here is a running row, never "interrupted"', () => {
+  const items = [
+    { projectId: 'r_1', status: 'interrupted' },
+    { projectId: 'd_2', status: 'done' },
+  ];
+  const rows = buildRecentRows(items, null, 'fallback', { projectId: 'r_1', percent: 37.6 });
+  assert.deepEqual(
+    rows.map((r) => [r.projectId, r.status, r.percent]),
+    [
+      ['r_1', 'running', 38],
+      ['d_2', 'done', null],
+    ],
+  );
+  // the page's own task wins over the same project followed in the background
+  const own = buildRecentRows([{ projectId: 'p_run', status: 'interrupted' }], task({}), 'fallback', { projectId: 'p_run', percent: 5 });
+  assert.deepEqual(own.map((r) => [r.projectId, r.status, r.percent]), [['p_run', 'running', 42]]);
+  assert.deepEqual(clearCandidates(rows).ids, ['d_2'], 'a running row is not cleared');
+});

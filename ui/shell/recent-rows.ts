@@ -44,9 +44,16 @@ function runningOf(task: TaskState | null): TaskState | null {
  * The sidebar's rows: visible items in listing order, with the running task's project taken out
  * and put first as a row of its own that carries the live percentage.
  */
-export function buildRecentRows(items: readonly Item[], task: TaskState | null, runningTitle: string): RecentRow[] {
+export function buildRecentRows(
+  items: readonly Item[],
+  task: TaskState | null,
+  runningTitle: string,
+  background: { projectId: string; percent: number | null } | null = null,
+): RecentRow[] {
   const running = runningOf(task);
   const rows: RecentRow[] = [];
+  // a render without a task here runs all the same: its row says so, never "interrupted"
+  const elsewhere = background && background.projectId !== running?.projectId ? background : null;
   if (running) {
     const title = str(running.liveAssets?.metadata?.title) || running.title || runningTitle;
     const pct = running.progress?.percent;
@@ -63,13 +70,15 @@ export function buildRecentRows(items: readonly Item[], task: TaskState | null, 
     if (item.hiddenFromRecent) continue;
     if (running && item.projectId === running.projectId) continue;
     const title = str(item.title) || str(item.metadata?.title) || item.projectId;
-    const status: RowStatus = isDoneItem(item) ? 'done' : item.status === 'interrupted' ? 'interrupted' : 'draft';
+    const runsElsewhere = elsewhere?.projectId === item.projectId;
+    const status: RowStatus = runsElsewhere ? 'running' : isDoneItem(item) ? 'done' : item.status === 'interrupted' ? 'interrupted' : 'draft';
+    const pct = runsElsewhere ? elsewhere.percent : null;
     rows.push({
       projectId: item.projectId,
       title,
       status,
       date: formatRowDate(item.updatedAt, item.createdAt),
-      percent: null,
+      percent: typeof pct === 'number' && Number.isFinite(pct) && pct >= 0 ? Math.round(pct) : null,
       tooltip: tooltipOf(title, item.projectId),
     });
   }

@@ -15,7 +15,12 @@ export interface UserProfile {
 export const SCHEME_KEY = 'vc_theme';
 export const TOKEN_KEY = 'jwt_token';
 /** What the one-click screen remembers of a task; a new task forgets all of it. */
-export const TASK_VIEW_KEYS = ['vc_script', 'vc_progress', 'vc_liveAssets', 'vc_result', 'vc_isRunning', 'vc_timerStart', 'vc_timerEnd'];
+export const TASK_VIEW_KEYS = ['vc_script', 'vc_progress', 'vc_liveAssets', 'vc_result', 'vc_isRunning', 'vc_timerStart', 'vc_timerEnd', 'vc_rerender'];
+
+export interface BackgroundRun {
+  projectId: string;
+  percent: number | null;
+}
 
 export interface ShellState {
   appMode: AppMode;
@@ -27,6 +32,12 @@ export interface ShellState {
   loginOpen: boolean;
   settingsOpen: boolean;
   accountOpen: boolean;
+  /**
+   * A render the backend runs for a project without a task of this page (a re-render, or the
+   * render of a task whose page was reloaded): the sidebar shows that project as running.
+   */
+  backgroundRun: BackgroundRun | null;
+  setBackgroundRun(run: BackgroundRun | null): void;
   setAppMode(mode: AppMode): void;
   selectRecentTask(projectId: string): void;
   selectProjectId(projectId: string | null): void;
@@ -57,6 +68,8 @@ export function createShellStore(kv: KeyValueStore): StoreApi<ShellState> {
     loginOpen: false,
     settingsOpen: false,
     accountOpen: false,
+    backgroundRun: null,
+    setBackgroundRun: (backgroundRun) => set({ backgroundRun }),
     setAppMode: (appMode) => set({ appMode }),
     selectRecentTask: (projectId) => set({ selectedProjectId: projectId, appMode: 'auto' }),
     selectProjectId: (projectId) => set({ selectedProjectId: projectId }),

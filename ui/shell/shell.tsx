@@ -13,6 +13,7 @@ import { SettingsDialog } from '../settings/index.ts';
 import { useTask } from '../task-context/index.ts';
 import { REQUEST_CLOSE_EVENT, UpdateNotifier } from '../updates/index.ts';
 import { TOKEN_KEY, type UserProfile } from './shell-store.ts';
+import { ConnectionLost, useConnectionLost } from './connection-lost.tsx';
 import { Sidebar } from './sidebar.tsx';
 import { TitleBar } from './title-bar.tsx';
 
@@ -31,6 +32,7 @@ export function Shell() {
   const selectedProjectId = useShell((s) => s.selectedProjectId);
   const generation = useShell((s) => s.screenGeneration);
   const scheme = useShell((s) => s.scheme);
+  const lost = useConnectionLost();
 
   useEffect(() => {
     document.documentElement.setAttribute('data-theme', scheme);
@@ -113,7 +115,7 @@ export function Shell() {
     const offProgress = subscribe('renderProgress', () => (busy.current.renderAt = Date.now()));
     const offChanged = subscribe('projectsChanged', () => (busy.current.renderAt = 0));
     const hold = (e: BeforeUnloadEvent) => {
-      if (!busy.current.task && Date.now() - busy.current.renderAt > 30_000) return;
+      if (!busy.current.task && !shell.getState().backgroundRun && Date.now() - busy.current.renderAt > 30_000) return;
       e.preventDefault();
       e.returnValue = '';
     };
@@ -123,7 +125,7 @@ export function Shell() {
       offChanged();
       window.removeEventListener('beforeunload', hold);
     };
-  }, []);
+  }, [shell]);
 
   // the update notifier quits for the installer the way the close button does
   useEffect(() => {
@@ -144,7 +146,8 @@ export function Shell() {
   return (
     <div className="app-frame">
       <TitleBar onClose={onClose} />
-      <div className="app-body">
+      {lost ? <ConnectionLost /> : null}
+      <div className="app-body" inert={lost} aria-hidden={lost || undefined}>
         <Sidebar onNewTask={onNewTask} />
         <main className="main-area" ref={main}>
           <section className="screen" hidden={appMode !== 'auto'}>

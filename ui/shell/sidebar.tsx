@@ -40,6 +40,7 @@ export function Sidebar({ onNewTask }: { onNewTask(): void }) {
   const selectedProjectId = useShell((s) => s.selectedProjectId);
   const scheme = useShell((s) => s.scheme);
   const user = useShell((s) => s.user);
+  const backgroundRun = useShell((s) => s.backgroundRun);
   const { runningTask } = useTask();
   const [items, setItems] = useState<ProjectSummary[]>([]);
   const [hover, setHover] = useState<string | null>(null);
@@ -64,7 +65,7 @@ export function Sidebar({ onNewTask }: { onNewTask(): void }) {
     return () => window.removeEventListener('click', close);
   }, [menu]);
 
-  const rows = useMemo(() => buildRecentRows(items, runningTask, t('app.runningTaskTitle')), [items, runningTask, t]);
+  const rows = useMemo(() => buildRecentRows(items, runningTask, t('app.runningTaskTitle'), backgroundRun), [items, runningTask, t, backgroundRun]);
 
   async function clearList() {
     const { ids, done, rest } = clearCandidates(rows);
@@ -114,12 +115,16 @@ export function Sidebar({ onNewTask }: { onNewTask(): void }) {
                 data-status={row.status}
                 onMouseEnter={() => setHover(row.projectId)}
                 onMouseLeave={() => setHover((h) => (h === row.projectId ? null : h))}
+                onFocus={() => setHover(row.projectId)}
                 onClick={() => shell.getState().selectRecentTask(row.projectId)}
               >
-                <StatusMark status={row.status} />
-                <span className="recent-title">{row.title}</span>
-                {row.date ? <span className="recent-date">{row.date}</span> : null}
-                <span className={`badge ${badge.cls}`}>{badge.text(t, row)}</span>
+                {/* the row's own button, so Tab reaches it and Enter opens the project */}
+                <button type="button" className="recent-open" aria-current={selected ? 'page' : undefined} onClick={(e) => (e.stopPropagation(), shell.getState().selectRecentTask(row.projectId))}>
+                  <StatusMark status={row.status} />
+                  <span className="recent-title">{row.title}</span>
+                  {row.date ? <span className="recent-date">{row.date}</span> : null}
+                  <span className={`badge ${badge.cls}`}>{badge.text(t, row)}</span>
+                </button>
                 {hover === row.projectId || menu === row.projectId ? (
                   <button
                     type="button"

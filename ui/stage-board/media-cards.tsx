@@ -10,6 +10,7 @@ import type { LocalView } from '../one-click/screen-storage.ts';
 import type { ScreenState } from '../one-click/screen-store.ts';
 import { downloadUrl, mediaUrl, parseSrtSegments, utf8OfFile } from '../../task/index.ts';
 import { activeCueIndex, centredScrollTop, formatCueClock, projectIdOfSrtUrl } from './cues.ts';
+import { namedDownload } from '../components/download-name.ts';
 import { MediaPlaceholder, StageCard } from './stage-card.tsx';
 
 interface CardProps {
@@ -53,7 +54,14 @@ export function MetaCard({ view, marks, open, onToggle, themeLabel, themeName }:
   );
 }
 
+/** A download link of a project file, saved under the project's title and id. */
+function savedAs(view: LocalView, path: string | null | undefined, fallback: string, own: string): { href: string; download: string } {
+  const d = namedDownload(path, view.liveAssets.metadata?.title, view.liveAssets.projectId);
+  return { href: d.href ?? downloadUrl(path) ?? fallback, download: d.name ?? own };
+}
+
 export interface NarrationProps extends CardProps {
+  /** The voice by its catalogue name. */
   voice: string;
   audioRef: React.RefObject<HTMLAudioElement | null>;
   onTime(t: number): void;
@@ -77,7 +85,7 @@ export function NarrationCard({ view, marks, open, onToggle, voice, audioRef, on
           <div className="row-between">
             <span className="muted">{t('oneClick.synthVoice', { voice })}</span>
             {src ? (
-              <a className="btn btn-ghost btn-sm" href={downloadUrl(view.liveAssets.audioUrl) ?? src} download="audio.wav" data-testid="download-audio">
+              <a className="btn btn-ghost btn-sm" {...savedAs(view, view.liveAssets.audioUrl, src, 'audio.wav')} data-testid="download-audio">
                 {t('oneClick.downloadWav')}
               </a>
             ) : null}
@@ -157,7 +165,7 @@ export function SubtitleCard({ view, marks, open, onToggle, store, playTime, onS
           <div className="row-between">
             <span className="muted">{t('oneClick.srtLiveHint')}</span>
             {srtHref ? (
-              <a className="btn btn-ghost btn-sm" href={downloadUrl(srtUrl) ?? srtHref} download="subtitle.srt" data-testid="download-srt">
+              <a className="btn btn-ghost btn-sm" {...savedAs(view, srtUrl, srtHref, 'subtitle.srt')} data-testid="download-srt">
                 {t('oneClick.downloadSrt')}
               </a>
             ) : null}

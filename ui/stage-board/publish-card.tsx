@@ -4,7 +4,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { TaskPublishRecord } from '../../common/index.ts';
 import { call, subscribe } from '../bridge/index.ts';
 import { AccountFace, BilibiliUploadBar, WebPlatformCard } from '../components/index.ts';
-import { userMessage, useText } from '../i18n/index.ts';
+import { formatMoment, userMessage, useText } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
 import type { ViewMarks } from '../one-click/project-view.ts';
 import type { LocalView } from '../one-click/screen-storage.ts';
@@ -28,7 +28,7 @@ const isSessionError = (msg: string) => msg.includes('-400') || msg.includes('è¯
 
 /** Publishing: Bilibili from here, the web platforms through their own cards. */
 export function PublishCard({ store, view, marks, open, onToggle, projectId, bili, refreshBili, openBiliLogin }: PublishCardProps) {
-  const { t } = useText();
+  const { t, language } = useText();
   const ui = useUI();
   const [uploading, setUploading] = useState<number | null>(null);
   const records = view.liveAssets.publishRecords ?? {};
@@ -100,7 +100,7 @@ export function PublishCard({ store, view, marks, open, onToggle, projectId, bil
     uploading !== null ? (
       <BilibiliUploadBar percent={uploading} />
     ) : biliRecord?.status === 'success' ? (
-      <span className="tone-green">{t('oneClick.publishedAt', { time: new Date(biliRecord.publishedAt ?? Date.now()).toLocaleString() })}</span>
+      <span className="tone-green">{t('oneClick.publishedAt', { time: formatMoment(biliRecord.publishedAt ?? Date.now(), language) })}</span>
     ) : biliRecord?.status === 'failed' ? (
       <span className="tone-danger">{userMessage(biliRecord.error, t) || t('oneClick.publishFailedShort')}</span>
     ) : (

@@ -2,11 +2,12 @@ import { Bug, Download, FolderOpen, Loader2, RefreshCcw } from 'lucide-react';
 import { useState } from 'react';
 import { useMediaPort } from '../app/index.ts';
 import { call } from '../bridge/index.ts';
-import { normalizeLanguage, relocalize, userMessage, useText } from '../i18n/index.ts';
+import { useText } from '../i18n/index.ts';
 import type { ViewMarks } from '../one-click/project-view.ts';
 import type { LocalView } from '../one-click/screen-storage.ts';
-import { projectMediaPath, type ProgressEvent } from '../../common/index.ts';
-import { downloadUrl, mediaUrl } from '../../task/index.ts';
+import { projectMediaPath } from '../../common/index.ts';
+import { mediaUrl } from '../../task/index.ts';
+import { namedDownload } from '../components/download-name.ts';
 import { MediaPlaceholder, StageCard } from './stage-card.tsx';
 
 export interface RenderCardProps {
@@ -16,8 +17,8 @@ export interface RenderCardProps {
   onToggle(): void;
   projectId: string | null;
   stamp: number | null;
+  /** A re-render runs: its progress is the view's (one figure, the strip shows the same). */
   rerendering: boolean;
-  rerenderProgress: ProgressEvent | null;
   anyTaskRunning: boolean;
   devInspector: boolean;
   onRerender(): void;
@@ -27,8 +28,8 @@ export interface RenderCardProps {
 
 /** The finished video and its cover, with export, re-render and the folder. */
 export function RenderCard(props: RenderCardProps) {
-  const { view, marks, open, onToggle, projectId, stamp, rerendering, rerenderProgress } = props;
-  const { t, language } = useText();
+  const { view, marks, open, onToggle, projectId, stamp, rerendering } = props;
+  const { t } = useText();
   const port = useMediaPort();
   const [coverFailed, setCoverFailed] = useState<string | null>(null);
   const id = view.result?.projectId || projectId;
@@ -40,6 +41,9 @@ export function RenderCard(props: RenderCardProps) {
   const portrait = view.liveAssets.canvas === 'portrait';
   // the 3:4 cover of a portrait project, beside cover.jpg (Xiaohongshu takes it)
   const feedCover = portrait && id ? mediaUrl(projectMediaPath(id, 'cover_3x4.jpg'), port) : null;
+  const title = view.liveAssets.metadata?.title;
+  const videoDownload = namedDownload(videoPath, title, id);
+  const coverDownload = namedDownload(coverPath, title, id);
   const status = marks.done ? t('oneClick.renderReady') : marks.running ? t('oneClick.renderRendering') : t('oneClick.pendingRender');
   return (
     <StageCard n={5} id="render" title={t('oneClick.stageRender')} status={status} ready={marks.done} open={open} onToggle={onToggle}>
@@ -54,7 +58,7 @@ export function RenderCard(props: RenderCardProps) {
             )}
             <div className="button-row">
               {video ? (
-                <a className="btn btn-primary btn-sm" href={downloadUrl(videoPath) ?? video + suffix} download="final_video.mp4" data-testid="download-video">
+                <a className="btn btn-primary btn-sm" href={videoDownload.href ?? video + suffix} download={videoDownload.name ?? 'final_video.mp4'} data-testid="download-video">
                   <Download size={13} />
                   {t('oneClick.exportMp4')}
                 </a>
@@ -65,7 +69,7 @@ export function RenderCard(props: RenderCardProps) {
               </button>
               <button type="button" className="btn btn-ghost btn-sm" disabled={rerendering} onClick={props.onRerender} data-testid="rerender">
                 {rerendering ? <Loader2 size={13} className="spin" /> : <RefreshCcw size={13} />}
-                {rerendering ? t('oneClick.renderingPercent', { percent: Math.round(rerenderProgress?.percent ?? 0) }) : t('oneClick.rerender')}
+                {rerendering ? t('oneClick.renderingPercent', { percent: Math.round(Math.max(0, view.progress?.percent ?? 0)) }) : t('oneClick.rerender')}
               </button>
               {props.devInspector ? (
                 <button type="button" className="btn btn-ghost btn-sm" onClick={props.onInspect}>
@@ -74,7 +78,6 @@ export function RenderCard(props: RenderCardProps) {
                 </button>
               ) : null}
             </div>
-            {rerendering && rerenderProgress?.message ? <div className="muted small">{userMessage(relocalize(rerenderProgress.message, normalizeLanguage(language)), t)}</div> : null}
           </div>
           <div className="stack">
             <div>
@@ -103,7 +106,7 @@ export function RenderCard(props: RenderCardProps) {
             <div className="muted small">{t(portrait ? 'oneClick.coverSpecsPortrait' : 'oneClick.coverSpecs')}</div>
             {cover ? (
               <div className="button-row">
-                <a className="btn btn-ghost btn-sm" href={downloadUrl(coverPath) ?? cover + suffix} download="cover.jpg" data-testid="download-cover">
+                <a className="btn btn-ghost btn-sm" href={coverDownload.href ?? cover + suffix} download={coverDownload.name ?? 'cover.jpg'} data-testid="download-cover">
                   <Download size={13} />
                   {t('oneClick.downloadCover')}
                 </a>

@@ -20,3 +20,13 @@ test("the re-render opens on the project's choices and answers them as rerenderP
   assert.deepEqual(choices[0].options.map((o) => o.value), ['aurora'], '"auto" is not a theme to render in');
   assert.equal(choices[1].options[1].label, 'White with outline');
 });
+
+test('the spoken-word look is offered, and reopened, only for a narration with word times', () => {
+  const styles = (wordTimes?: boolean) => rerenderChoices([], 'zh-CN', '主题自带', wordTimes)[1].options.map((o) => o.value);
+  assert.deepEqual(styles(), ['auto', 'outline', 'box', 'clean']);
+  assert.deepEqual(styles(true), ['auto', 'outline', 'box', 'clean', 'karaoke']);
+  assert.equal(rerenderChoices([], 'en', "Theme's", true)[1].options[4].label, 'Spoken word highlighted');
+  const last = { themeId: 'blueprint', subtitles: { style: 'karaoke' } };
+  assert.equal(initialRerenderValues({ ...last, wordTimes: true }).subtitleStyle, 'karaoke');
+  assert.equal(initialRerenderValues(last).subtitleStyle, 'auto', 'without word times the look falls back to the theme');
+});

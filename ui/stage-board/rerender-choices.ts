@@ -1,5 +1,6 @@
 import {
   isThemeId,
+  KARAOKE_STYLE,
   SUBTITLE_POSITION_LABELS,
   SUBTITLE_POSITIONS,
   SUBTITLE_SIZE_LABELS,
@@ -40,12 +41,15 @@ export const RENDER_MODE_OPTIONS: readonly CardOption[] = [
 const labelled = <T extends string>(ids: readonly T[], labels: Record<T, { zh: string; en: string }>, lang: 'zh' | 'en'): GroupedOption[] =>
   ids.map((id) => ({ value: id, label: labels[id][lang] }));
 
+/** The looks a project can take: the spoken-word highlight only where its narration has word times. */
+const stylesFor = (wordTimes: boolean | undefined): readonly string[] => (wordTimes ? [...SUBTITLE_STYLE_IDS, KARAOKE_STYLE] : SUBTITLE_STYLE_IDS);
+
 /**
  * The dialog's choices: the theme (from the catalogue, without "auto"), the subtitle look and the
  * render mode. The canvas is not among them: a deck laid out for one canvas does not fit the other,
  * so another canvas takes a new layout.
  */
-export function rerenderChoices(themeOptions: readonly GroupedOption[], language: string, themeStyleLabel: string): RerenderChoice[] {
+export function rerenderChoices(themeOptions: readonly GroupedOption[], language: string, themeStyleLabel: string, wordTimes = false): RerenderChoice[] {
   const lang = language.startsWith('en') ? 'en' : 'zh';
   return [
     { key: 'themeId', label: 'rerender.theme', kind: 'select', options: themeOptions.filter((o) => isThemeId(o.value)) },
@@ -53,7 +57,7 @@ export function rerenderChoices(themeOptions: readonly GroupedOption[], language
       key: 'subtitleStyle',
       label: 'rerender.subtitleStyle',
       kind: 'select',
-      options: [{ value: THEME_SUBTITLE_STYLE, label: themeStyleLabel }, ...labelled(SUBTITLE_STYLE_IDS, SUBTITLE_STYLE_LABELS, lang)],
+      options: [{ value: THEME_SUBTITLE_STYLE, label: themeStyleLabel }, ...labelled(stylesFor(wordTimes) as typeof SUBTITLE_STYLE_IDS, SUBTITLE_STYLE_LABELS, lang)],
     },
     { key: 'subtitleSize', label: 'rerender.subtitleSize', kind: 'select', options: labelled(SUBTITLE_SIZES, SUBTITLE_SIZE_LABELS, lang) },
     { key: 'subtitlePosition', label: 'rerender.subtitlePosition', kind: 'select', options: labelled(SUBTITLE_POSITIONS, SUBTITLE_POSITION_LABELS, lang) },
@@ -65,6 +69,8 @@ export function rerenderChoices(themeOptions: readonly GroupedOption[], language
 export interface RerenderProjectState {
   themeId?: string | null;
   subtitles?: { style?: unknown; size?: unknown; position?: unknown } | null;
+  /** Whether the narration has word times (`subtitle_words.json`), which the spoken-word look needs. */
+  wordTimes?: boolean;
 }
 
 const oneOf = (list: readonly string[], v: unknown, fallback: string) => (typeof v === 'string' && list.includes(v) ? v : fallback);
@@ -77,7 +83,7 @@ const oneOf = (list: readonly string[], v: unknown, fallback: string) => (typeof
 export function initialRerenderValues(project: RerenderProjectState): RerenderValues {
   const look = project.subtitles ?? {};
   const themeId = isThemeId(project.themeId) ? project.themeId : 'minimal-white';
-  const style = oneOf(SUBTITLE_STYLE_IDS, look.style, THEME_SUBTITLE_STYLE);
+  const style = oneOf(stylesFor(project.wordTimes), look.style, THEME_SUBTITLE_STYLE);
   return {
     themeId,
     subtitleStyle: style === themeSubtitleStyle(themeId) ? THEME_SUBTITLE_STYLE : style,

@@ -2,6 +2,8 @@ import { useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import { projectMediaPath, type ProgressEvent } from '../../common/index.ts';
+import { hasWordTimes, renderShare } from '../one-click/rerun.ts';
+import { voiceDisplayName } from '../one-click/voice-names.ts';
 import { call, hasBackend, subscribe } from '../bridge/index.ts';
 import { userMessage, useText } from '../i18n/index.ts';
 import { openInspector } from '../inspector/index.ts';
@@ -37,7 +39,9 @@ export function StageBoard(props: StageBoardProps) {
   const { t, language } = useText();
   const ui = useUI();
   const cards = useStore(store, (s) => s.cards);
-  const voice = useStore(store, (s) => s.voice);
+  const voiceId = useStore(store, (s) => s.voice);
+  const provider = useStore(store, (s) => s.provider);
+  const voice = voiceDisplayName(provider, voiceId, t);
   const devInspector = useStore(store, (s) => s.devInspector);
   const bili = useStore(store, (s) => s.bili);
   const toggle = store.getState().toggleCard;
@@ -45,8 +49,7 @@ export function StageBoard(props: StageBoardProps) {
   const [playTime, setPlayTime] = useState(0);
   const [rerenderFor, setRerenderFor] = useState<string | null>(null);
   const [rerenderFrom, setRerenderFrom] = useState<RerenderProjectState>({});
-  const [rerendering, setRerendering] = useState(false);
-  const [rerenderProgress, setRerenderProgress] = useState<ProgressEvent | null>(null);
+  const rerendering = !!view.rerender;
   const [stamp, setStamp] = useState<number | null>(null);
   const viewId = view.liveAssets.projectId;
   const projectId = activeProjectId || view.result?.projectId || viewId || null;
@@ -61,10 +64,10 @@ export function StageBoard(props: StageBoardProps) {
     }
     // the dialog opens on the project's own theme and last subtitle look
     const fallback: RerenderProjectState = { themeId: view.liveAssets.metadata?.themeId };
-    void call('loadProject', id)
-      .then((a) => {
+    void Promise.all([call('loadProject', id), hasWordTimes(id)])
+      .then(([a, wordTimes]) => {
         const record = (a?.data ?? null) as { metadata?: { themeId?: string }; finish?: { subtitles?: RerenderProjectState['subtitles'] } } | null;
-        setRerenderFrom(record ? { themeId: record.metadata?.themeId ?? fallback.themeId, subtitles: record.finish?.subtitles } : fallback);
+        setRerenderFrom(record ? { themeId: record.metadata?.themeId ?? fallback.themeId, subtitles: record.finish?.subtitles, wordTimes } : fallback);
       })
       .catch(() => setRerenderFrom(fallback))
       .finally(() => setRerenderFor(id));
@@ -75,14 +78,23 @@ export function StageBoard(props: StageBoardProps) {
     setRerenderFor(null);
     if (!id) return;
     const { mode, options } = rerenderArguments(values);
-    setRerendering(true);
-    setRerenderProgress({ percent: 0, message: t('oneClick.preparing') });
-    const off = subscribe('renderProgress', (p) => setRerenderProgress(p as ProgressEvent));
+    // a re-render is a run of its own: its state, its share of progress, its time
+    const before = store.getState().view;
+    const kept = { progress: before.progress, timerStart: before.timerStart, timerEnd: before.timerEnd };
+    store.getState().setView({ rerender: { projectId: id }, progress: { percent: 0, message: t('oneClick.preparing') }, timerStart: Date.now(), timerEnd: null });
+    const off = subscribe('renderProgress', (p) => {
+      const e = (p ?? {}) as Partial<ProgressEvent>;
+      store.getState().setView((v) => (v.rerender ? { progress: { percent: renderShare(e.percent), message: String(e.message ?? '') } } : {}));
+    });
+    let ended: Partial<LocalView> = kept;
     try {
       const a = await call('rerenderProject', id, mode, options);
       if (a?.success) {
         setStamp(Date.now());
+        ended = {};
         store.getState().setView((v) => ({
+          rerender: null,
+          timerEnd: Date.now(),
           // the record now names the theme the video was rendered in
           liveAssets: options.themeId ? { ...v.liveAssets, metadata: { ...(v.liveAssets.metadata ?? {}), themeId: options.themeId } as typeof v.liveAssets.metadata } : v.liveAssets,
           result: { stage: 'done', files: { video: projectMediaPath(id, 'final_video.mp4'), cover: projectMediaPath(id, 'cover.jpg') }, projectId: id, degradations: [] },
@@ -97,8 +109,8 @@ export function StageBoard(props: StageBoardProps) {
       ui.toast(t('oneClick.rerenderFailedPrefix') + userMessage(err instanceof Error ? err : String(err), t), 'error');
     } finally {
       off();
-      setRerendering(false);
-      setRerenderProgress(null);
+      // a failed or cancelled re-render leaves the finished video as it was
+      if (store.getState().view.rerender) store.getState().setView({ ...ended, rerender: null });
     }
   }
 
@@ -134,7 +146,6 @@ export function StageBoard(props: StageBoardProps) {
         projectId={projectId}
         stamp={stamp}
         rerendering={rerendering}
-        rerenderProgress={rerenderProgress}
         anyTaskRunning={anyTaskRunning}
         devInspector={devInspector}
         onRerender={askRerender}
@@ -154,7 +165,7 @@ export function StageBoard(props: StageBoardProps) {
       />
       {rerenderFor ? (
         <RerenderDialog
-          choices={rerenderChoices(props.themeOptions, language, t('rerender.subtitleThemeStyle'))}
+          choices={rerenderChoices(props.themeOptions, language, t('rerender.subtitleThemeStyle'), rerenderFrom.wordTimes)}
           initial={initialRerenderValues(rerenderFrom)}
           onCancel={() => setRerenderFor(null)}
           onStart={(values) => void startRerender(values)}

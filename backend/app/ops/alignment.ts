@@ -1,4 +1,4 @@
-import { processNarration, type RecognitionDeps } from '../../alignment/index.ts';
+import { processNarration, type ProcessNarrationDeps, type RecognitionDeps } from '../../alignment/index.ts';
 import { checkModel, modelFolder } from '../../narration/models/index.ts';
 import { cuesFromWordBoundaries } from '../../narration/online/index.ts';
 import { mergeProjectRecord, newProjectId, projectDir } from '../../storage/index.ts';
@@ -18,6 +18,20 @@ export function recognitionDeps(app: AppContext, deps: AlignmentOpsDeps = {}): R
   return {
     model: () => ({ ...checkModel('recognition', where), folder: modelFolder('recognition', where) }),
     recognize: deps.recognize,
+  };
+}
+
+/** What intake needs from the app, for the operations that write a project's narration again (cuts, re-said sentences). */
+export function intakeDeps(app: AppContext, signal?: AbortSignal): ProcessNarrationDeps {
+  return {
+    projectDir: (id) => projectDir(id, app.userData),
+    newProjectId: () => newProjectId(),
+    mergeProjectRecord: (dir, partial) => mergeProjectRecord(dir, partial),
+    mediaBase: () => mediaBase(app),
+    takeStagedAudio: (ref) => narrationStaging(app).take(ref),
+    hooks: app.control.hooks,
+    signal,
+    recognition: recognitionDeps(app),
   };
 }
 

@@ -17,7 +17,7 @@ export const OPERATION_MODULES: readonly { ops: readonly OperationName[]; load: 
       'claimProjectId'],
     load: () => import('./storage.ts'),
   },
-  { ops: ['synthesizeOnlineVoice'], load: () => import('./narration.ts') },
+  { ops: ['synthesizeOnlineVoice', 'checkOnlineVoice'], load: () => import('./narration.ts') },
   {
     ops: ['checkKokoroModel', 'downloadKokoroModel', 'checkRecognitionModel', 'downloadRecognitionModel', 'checkCloneModel', 'downloadCloneModel'],
     load: () => import('./models.ts'),
@@ -28,6 +28,8 @@ export const OPERATION_MODULES: readonly { ops: readonly OperationName[]; load: 
   },
   { ops: ['checkEspeak', 'synthesizeEspeakScript'], load: () => import('./espeak.ts') },
   { ops: ['processNarration', 'discardNarrationAudio'], load: () => import('./alignment.ts') },
+  { ops: ['alignRecording', 'resolveNarrationChange'], load: () => import('./recording.ts') },
+  { ops: ['getPronunciations', 'setPronunciations'], load: () => import('./pronunciations.ts') },
   { ops: ['previewPresentation', 'retimeAfterNarration', 'replacePage', 'checkPageContent', 'editPage', 'movePageBreak', 'setPagePicture'], load: () => import('./slides.ts') },
   { ops: ['renderVideo', 'rerenderProject', 'cancelPipeline', 'attachMusic', 'attachPictures'], load: () => import('./render.ts') },
   {

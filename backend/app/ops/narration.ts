@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { synthesizeOnlineVoice, type OnlineVoiceOptions } from '../../narration/online/index.ts';
 import { readSettings } from '../../storage/index.ts';
 import type { AppContext } from '../context.ts';
@@ -14,6 +15,37 @@ export function onlineVoiceSettings(userData: string): OnlineVoiceOptions {
   };
 }
 
+const DEFAULT_ONLINE_HOST = 'speech.platform.bing.com';
+
+/**
+ * Whether the online voice's service can be reached now: a connection to its host and port,
+ * given up after `timeoutMs`. Nothing is sent; a reachable host may still refuse a request.
+ */
+export function checkOnlineVoice(endpoint: string | undefined, timeoutMs = 4000): Promise<{ reachable: boolean; host: string }> {
+  let host = DEFAULT_ONLINE_HOST;
+  let port = 443;
+  try {
+    if (endpoint) {
+      const u = new URL(endpoint);
+      host = u.hostname.replace(/^\[|\]$/g, '');
+      port = Number(u.port) || (u.protocol === 'ws:' || u.protocol === 'http:' ? 80 : 443);
+    }
+  } catch {
+    return Promise.resolve({ reachable: false, host: endpoint ?? host });
+  }
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    const done = (reachable: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ reachable, host });
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
 /** Registers the operations of this subsystem. */
 export function register(app: AppContext): void {
   app.registry.register('synthesizeOnlineVoice', async (ctx, input: unknown) => {
@@ -23,4 +55,5 @@ export function register(app: AppContext): void {
     const { audio, ...rest } = r;
     return { ...rest, ...(await audioAnswer(app, audio, rest.format ?? 'mp3', staged)) };
   });
+  app.registry.register('checkOnlineVoice', () => checkOnlineVoice(onlineVoiceSettings(app.userData).endpoint));
 }

@@ -264,3 +264,64 @@ describe('setPagePicture', () => {
     assert.deepEqual(fs.existsSync(path.join(dir, 'pictures')) ? fs.readdirSync(path.join(dir, 'pictures')) : [], []);
   });
 });
+
+describe('pages written again after a change', () => {
+  const texts = ['晨间整理桌面。', '先把桌面清空，', '只留一支笔。', '再写下三件要事，', '每件都写清楚。', '最后留一个空白的角落，', '给意外的事情。', '每天十分钟就够了。'];
+  const sentences = texts.map((text, i) => ({ i, text, start: i * 2, end: i * 2 + 1.5 }));
+  const bullets = (heading: string, items: string[], d: number) =>
+    `<section class="slide" data-duration="${d}" data-anim="stagger">\n  <div class="layout-bullets">\n    <h2 class="heading">${heading}</h2>\n    <ul class="bullets">${items.map((i) => `<li>${i}</li>`).join('')}</ul>\n  </div>\n</section>`;
+  const summary = (points: string[], d: number) =>
+    `<section class="slide" data-duration="${d}">\n  <div class="layout-summary">\n    <h2 class="heading">要点回顾</h2>\n    <ul class="points">${points.map((p) => `<li>${p}</li>`).join('')}</ul>\n  </div>\n</section>`;
+  const pages = () => [
+    { index: 0, start: 0, duration: 2, firstSentence: 0, lastSentence: 0, layout: 'title', role: 'title', html: '<section class="slide" data-duration="2">\n  <div class="layout-title">\n    <h1 class="title">晨间整理桌面</h1>\n  </div>\n</section>' },
+    { index: 1, start: 2, duration: 4, firstSentence: 1, lastSentence: 2, layout: 'bullets', role: 'body', html: bullets('清空桌面', ['先把桌面清空', '只留一支笔'], 4) },
+    { index: 2, start: 6, duration: 8, firstSentence: 3, lastSentence: 6, layout: 'bullets', role: 'body', html: bullets('三件要事', ['再写下三件要事', '每件都写清楚', '最后留一个空白的角落', '给意外的事情'], 8) },
+    { index: 3, start: 14, duration: 2, firstSentence: 7, lastSentence: 7, layout: 'summary', role: 'summary', html: summary(['清空桌面', '三件要事'], 2) },
+  ].map((p) => ({ ...p, segments: sentences.slice(p.firstSentence, p.lastSentence + 1) }));
+  const deckOf = (list: { html: string }[]) => `<div class="deck">\n${list.map((p) => p.html).join('\n\n')}\n</div>`;
+  const make = (id: string) => {
+    const list = pages();
+    return project(id, { timeline: { version: 2, lang: 'zh', pages: list, sentences, audio: { duration: 16 } } }, { 'presentation.html': deckOf(list) });
+  };
+
+  it('a moved break writes both pages from the sentences they now cover; the undo gives their markup back', async () => {
+    const dir = make('rebuild_break');
+    const before = readRecord(dir).timeline.pages.map((p: any) => p.html);
+    const moved = await call('movePageBreak', { projectId: 'rebuild_break', page: 2, firstSentence: 5 });
+    assert.equal(moved.success, true, moved.error);
+    const stored = readRecord(dir).timeline.pages;
+    assert.match(stored[1].html, /每件都写清楚/, 'the page before shows the sentences it took');
+    assert.doesNotMatch(stored[2].html, /每件都写清楚|再写下三件要事/, 'the page after no longer shows what moved away');
+    assert.match(stored[2].html, /空白的角落/);
+    assert.match(stored[1].html, /清空桌面/, 'each page keeps its heading');
+    const deck = fs.readFileSync(path.join(dir, 'presentation.html'), 'utf8');
+    assert.ok(stored.every((p: any) => deck.includes(p.html)), 'the deck follows');
+    assert.deepEqual(moved.pages.map((p: any) => p.html), stored.map((p: any) => p.html), 'the answer carries the pages as stored');
+
+    const undo = await call('movePageBreak', { projectId: 'rebuild_break', page: 2, firstSentence: 3, html: [before[1], before[2]] });
+    assert.equal(undo.success, true, undo.error);
+    assert.deepEqual(readRecord(dir).timeline.pages.slice(1, 3).map((p: any) => p.html), before.slice(1, 3));
+
+    // a page the user wrote in the form keeps the user's words
+    assert.equal((await call('editPage', { projectId: 'rebuild_break', slideIndex: 1, content: { layout: 'bullets', heading: '我的桌面', bullets: ['自己写的一点'] } })).success, true);
+    const mine = readRecord(dir).timeline.pages[1].html;
+    assert.equal((await call('movePageBreak', { projectId: 'rebuild_break', page: 2, firstSentence: 5 })).success, true);
+    assert.equal(readRecord(dir).timeline.pages[1].html.replace(/data-duration="[\d.]+"/, ''), mine.replace(/data-duration="[\d.]+"/, ''));
+  });
+
+  it('the recap follows a renamed heading and names every section', async () => {
+    const dir = make('rebuild_recap');
+    const edited = await call('editPage', { projectId: 'rebuild_recap', slideIndex: 2, content: { layout: 'bullets', heading: '写下要事', bullets: ['再写下三件要事', '每件都写清楚'] } });
+    assert.equal(edited.success, true, edited.error);
+    const recap = readRecord(dir).timeline.pages[3].html;
+    assert.match(recap, /写下要事/);
+    assert.match(recap, /清空桌面/);
+    assert.doesNotMatch(recap, /三件要事/);
+    assert.match(recap, /要点回顾/, 'the recap keeps its own heading');
+    assert.ok(fs.readFileSync(path.join(dir, 'presentation.html'), 'utf8').includes(recap), 'the deck shows the new recap');
+    // the recap page edited by the user stays as written
+    const own = await call('editPage', { projectId: 'rebuild_recap', slideIndex: 3, content: { layout: 'summary', heading: '我的回顾', points: ['自己写的', '第二点'] } });
+    assert.equal(own.success, true, own.error);
+    assert.match(readRecord(dir).timeline.pages[3].html, /自己写的/);
+  });
+});

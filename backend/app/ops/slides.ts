@@ -1,9 +1,10 @@
 import path from 'node:path';
 import { ensureAssetsLink, probeDuration, renderLockHolder } from '../../render/index.ts';
 import { THEME_ASSETS_DIR, errorMessage, log } from '../../runtime/index.ts';
-import { auditPage, checkPage, normalizeContent, readPageContent, renderEditedPage } from '../../service/index.ts';
+import { auditPage, checkPage, normalizeContent, readPageContent, rebuildPageContent, renderEditedPage } from '../../service/index.ts';
 import { editPageMarkup, movePageBreak, previewPresentation, replacePage, retimeAfterNarration } from '../../slides/index.ts';
 import { loadProjectRecord, mergeProjectRecord, projectDir } from '../../storage/index.ts';
+import type { TimelinePage } from '../../../common/index.ts';
 import { mediaBase, type AppContext } from '../context.ts';
 import { setPagePicture } from '../page-pictures.ts';
 
@@ -66,6 +67,75 @@ function auditEditedPages(folder: string, indexes: readonly number[]): void {
 }
 
 export const BUSY_RENDERING = '这个项目正在渲染视频，页面暂时不能修改：请等渲染完成或取消后再改。';
+
+type PageDeps = Parameters<typeof editPageMarkup>[1];
+
+const roleOf = (page: TimelinePage, k: number, n: number) =>
+  page.role === 'title' || page.role === 'summary' || page.role === 'body' ? page.role : k === 0 ? 'title' : k === n - 1 || page.layout === 'summary' ? 'summary' : 'body';
+
+/** The heading a page shows now (a title page's title), as the user may have renamed it. */
+function shownHeading(html: unknown): string | undefined {
+  const read = typeof html === 'string' ? readPageContent(html) : null;
+  const c = read?.content as { heading?: unknown; title?: unknown } | undefined;
+  const h = c?.heading ?? c?.title;
+  return typeof h === 'string' && h.trim() ? h : undefined;
+}
+
+/**
+ * Writes pages again from the sentences they cover now, each keeping the heading it shows. A page
+ * whose new text does not fit its place keeps its markup: the audit then reports it.
+ */
+function rebuildPages(projectId: string, indexes: readonly number[], deps: PageDeps, recaps?: readonly string[]): void {
+  const folder = deps.projectDir(projectId);
+  const record = loadProjectRecord(folder);
+  const timeline = record.timeline;
+  if (!timeline || !Array.isArray(timeline.pages)) return;
+  const n = timeline.pages.length;
+  for (const k of indexes) {
+    const page = timeline.pages[k];
+    // a page the user wrote keeps the user's words; the audit says what it no longer shows
+    if (!page || page.writtenBy === 'user') continue;
+    try {
+      const { content, emphasis } = rebuildPageContent({
+        sentences: (page.segments ?? []).map((s) => s.text),
+        role: roleOf(page, k, n),
+        heading: shownHeading(page.html),
+        recaps,
+        lang: timeline.lang === 'en' ? 'en' : timeline.lang === 'zh' ? 'zh' : undefined,
+      });
+      const html = renderEditedPage(content, typeof page.duration === 'number' ? page.duration : 0, emphasis, record.canvas);
+      if (html !== page.html) editPageMarkup({ projectId, slideIndex: k, html, layout: content.layout }, deps);
+    } catch (err) {
+      log.warn(`[main] 第 ${k + 1} 页未能按新句子重写，保留原样: ${errorMessage(err)}`);
+    }
+  }
+}
+
+/** Marks a page as written by the user in the edit form, so a moved break does not write over it. */
+function markWrittenByUser(folder: string, k: number): void {
+  const pages = loadProjectRecord(folder).timeline?.pages;
+  if (!Array.isArray(pages) || !pages[k]) return;
+  mergeProjectRecord(folder, { timeline: { pages: pages.map((p, j) => (j === k ? { ...p, writtenBy: 'user' } : p)) } } as never);
+}
+
+/**
+ * The closing recap sums up the body pages' headings: after any other page changed, it is written
+ * again from the headings the pages show now. A change of the recap page itself is the user's own
+ * recap and stays.
+ */
+function rebuildRecap(projectId: string, changed: readonly number[], deps: PageDeps): void {
+  try {
+    const pages = loadProjectRecord(deps.projectDir(projectId)).timeline?.pages;
+    if (!Array.isArray(pages) || pages.length < 2) return;
+    const n = pages.length;
+    const recap = pages.findLastIndex((p, k) => roleOf(p, k, n) === 'summary' && readPageContent(String(p.html ?? ''))?.content.layout === 'summary');
+    if (recap < 0 || changed.includes(recap)) return;
+    const headings = pages.flatMap((p, k) => (roleOf(p, k, n) === 'body' ? (shownHeading(p.html) ?? []) : []));
+    rebuildPages(projectId, [recap], deps, headings);
+  } catch (err) {
+    log.warn(`[main] 要点回顾页未能重写: ${errorMessage(err)}`);
+  }
+}
 
 /** Registers the page timeline operations: preview, re-timing, page replacement and page editing. */
 export function register(app: AppContext): void {
@@ -140,15 +210,25 @@ export function register(app: AppContext): void {
     const html = request?.content !== undefined ? renderEditedPage(content, duration, emphasis, record.canvas) : (request?.html as string);
     if (request?.content === undefined) renderEditedPage(content, duration, [], record.canvas); // markup that no longer fits is refused as well
     const answer = editPageMarkup({ projectId, slideIndex, html, layout: content.layout }, pages);
+    if (request?.content !== undefined) markWrittenByUser(folder, answer.slideIndex);
+    rebuildRecap(projectId, [answer.slideIndex], pages);
     auditEditedPages(folder, [answer.slideIndex]);
     return answer;
   });
-  app.registry.register('movePageBreak', (_ctx, request: { projectId?: unknown; page?: unknown } | null) => {
+  // `html` gives the two pages' markup back exactly (an undo or redo); otherwise both pages are
+  // written again from the sentences they cover now
+  app.registry.register('movePageBreak', (_ctx, request: { projectId?: unknown; page?: unknown; html?: unknown } | null) => {
     refuseWhileRendering(request);
     const answer = movePageBreak(request, pages);
-    // both pages beside the break now cover other sentences
+    const projectId = request?.projectId as string;
     const k = request?.page as number;
-    auditEditedPages(pages.projectDir(request?.projectId as string), [k - 1, k]);
-    return answer;
+    const given = Array.isArray(request?.html) && request.html.length === 2 && request.html.every((h) => typeof h === 'string') ? (request.html as string[]) : null;
+    if (given) given.forEach((html, j) => editPageMarkup({ projectId, slideIndex: k - 1 + j, html }, pages));
+    else rebuildPages(projectId, [k - 1, k], pages);
+    rebuildRecap(projectId, [k - 1, k], pages);
+    // both pages beside the break now cover other sentences
+    auditEditedPages(pages.projectDir(projectId), [k - 1, k]);
+    const stored = loadProjectRecord(pages.projectDir(projectId)).timeline?.pages ?? answer.pages;
+    return { ...answer, pages: stored };
   });
 }

@@ -61,8 +61,17 @@ test('project operations answer as the interface expects and announce changes', 
   assert.equal(usage.path, userData);
   assert.equal(typeof usage.bytes, 'number');
   assert.match(usage.text, /^\d+\.\d MB$/);
+  // the project files are counted apart from what else the folder holds (models, browser storage)
+  fs.mkdirSync(path.join(userData, 'models'), { recursive: true });
+  fs.writeFileSync(path.join(userData, 'models', 'big.onnx'), Buffer.alloc(3 * 1048576));
+  fs.mkdirSync(path.join(userData, 'projects', 'kept'), { recursive: true });
+  fs.writeFileSync(path.join(userData, 'projects', 'kept', 'final_video.mp4'), Buffer.alloc(4096));
+  const split = await call('getStorageUsage');
+  assert.ok(split.projectsBytes >= 4096 && split.projectsBytes <= split.bytes - 3 * 1048576, `${split.projectsBytes} of ${split.bytes}`);
+  assert.equal(typeof split.projectsText, 'string');
   assert.deepEqual(await call('clearProjectData'), { success: true });
   assert.deepEqual(fs.readdirSync(path.join(userData, 'projects')), []);
+  assert.equal((await call('getStorageUsage')).projectsBytes, 0, 'clearing empties what it counts');
 });
 
 test('settings operations report the plain-text fallback', async () => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import {
   claimProjectFolder,
   clearProjectData,
@@ -139,7 +140,13 @@ export function register(app: AppContext, deps: StorageOpsDeps = {}): void {
   registry.register('getStorageUsage', () => {
     try {
       const bytes = folderBytes(userData);
-      return { bytes, text: formatStorageSize(bytes), path: userData };
+      // what "clear the project data" removes (projects and outputs), apart from the whole folder,
+      // which also holds the voice models and the browser's own storage
+      const projectsBytes = ['projects', 'outputs'].reduce((sum, name) => {
+        const dir = path.join(userData, name);
+        return sum + (fs.existsSync(dir) ? folderBytes(dir) : 0);
+      }, 0);
+      return { bytes, text: formatStorageSize(bytes), path: userData, projectsBytes, projectsText: formatStorageSize(projectsBytes) };
     } catch (err) {
       log.error('[store] getStorageUsage failed:', errorMessage(err));
       throw new OperationFailure(errorMessage(err), { text: '未知', path: userData });

@@ -1,5 +1,5 @@
 import type { TtsBlock } from '../../../common/index.ts';
-import { isKnownVoice, readVoiceRate, voicesOf } from '../../../common/index.ts';
+import { isKnownVoice, readVoiceRate, sayWith, voicesOf, type Pronunciation } from '../../../common/index.ts';
 import { CancelledError, type ProcessHooks } from '../../runtime/index.ts';
 import { splitSynthesisSentences } from '../sentences.ts';
 import { memoryWav, resampleLinear, type DecodedWav, type WavOutput } from '../wav.ts';
@@ -31,6 +31,8 @@ export interface EspeakScriptOptions extends EspeakEnv {
   speak?: (text: string, voice: string, noFinalPause: boolean, signal: AbortSignal) => Promise<DecodedWav>;
   /** Where the narration goes as it is spoken; held in memory and answered as `audio` when absent. */
   output?: WavOutput;
+  /** Words the voice is told how to say (the blocks keep the written words). */
+  pronunciations?: readonly Pronunciation[];
 }
 
 export interface EspeakScriptResult {
@@ -48,6 +50,18 @@ function voiceFor(script: RunScript, chosen: string): string {
   if (script === 'cjk') return MANDARIN;
   if (script === 'latin') return ENGLISH;
   return chosen;
+}
+
+/**
+ * What eSpeak NG is given for a piece of text: its runs by script, each with its voice, the listed
+ * words replaced by how to say them (pinyin with tone digits is what the Mandarin voice reads as
+ * written; English takes a respelling or [[phonemes]]).
+ */
+export function espeakInputOf(text: string, voice: string, pronunciations?: readonly Pronunciation[]): { text: string; voice: string }[] {
+  return splitScriptRuns(text).map((run) => ({
+    text: pronunciations?.length ? sayWith(run.text, pronunciations) : run.text,
+    voice: voiceFor(run.script, voice),
+  }));
 }
 
 export function checkEspeakVoice(voice: string | undefined): string {
@@ -75,10 +89,10 @@ export async function synthesizeEspeakScript(opts: EspeakScriptOptions): Promise
   // each piece as script runs; only the sentence's very last run keeps the pause after a text
   const speakSentence = (sentence: string): Promise<SpokenSentence> =>
     speakInClauses(sentence, async (clause, lastClause) => {
-      const runs = splitScriptRuns(clause);
+      const runs = espeakInputOf(clause, voice, opts.pronunciations);
       const parts: Float32Array[] = [];
       for (let r = 0; r < runs.length; r++) {
-        const wav = await speak(runs[r].text, voiceFor(runs[r].script, voice), !(lastClause && r === runs.length - 1), abort.signal);
+        const wav = await speak(runs[r].text, runs[r].voice, !(lastClause && r === runs.length - 1), abort.signal);
         parts.push(resampleLinear(wav.samples, wav.sampleRate, ESPEAK_SAMPLE_RATE));
       }
       return concat(parts);

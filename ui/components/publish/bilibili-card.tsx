@@ -6,6 +6,7 @@ import { userMessage, useText } from '../../i18n/index.ts';
 import { useUI } from '../../messages/index.ts';
 import { createBilibiliAccountStore, type BilibiliAccountState, type BilibiliBridge } from './bilibili-account-store.ts';
 import { AccountFace } from './account-face.tsx';
+import { DetailsToggle } from '../details-toggle.tsx';
 import { BILIBILI_QR_PLACES, BilibiliQrDialog } from './bilibili-qr-dialog.tsx';
 
 const BILI_COLOR = '#fb7299';
@@ -82,14 +83,17 @@ export function BilibiliCard({ store }: BilibiliCardProps) {
           <span className="strong">{boundUser}</span>
         </div>
         <div className="row-between">
-          <span className="muted">{t('publish.engineLabel')}</span>
-          <span>{t('publish.engineValue')}</span>
+          <span className="muted">{t('publish.howLabel')}</span>
+          <span>{t('publish.howValue')}</span>
         </div>
         <div className="row-between">
           <span className="muted">{t('publish.metadataLabel')}</span>
           <span>{t('publish.metadataValue')}</span>
         </div>
       </div>
+      <DetailsToggle testId="bili-details">
+        {t('publish.engineLabel')}: {t('publish.engineValue')}
+      </DetailsToggle>
       {account.expired && <div className="platform-warning">{t('publish.sessionExpiredWarn')}</div>}
       <div className="platform-actions">
         {account.isLoggedIn ? (

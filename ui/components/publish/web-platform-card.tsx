@@ -2,9 +2,10 @@ import { AlertCircle, Loader2, LogOut, RefreshCw, Send } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
-import { userMessage, useText, type T } from '../../i18n/index.ts';
+import { formatMoment, userMessage, useText, type T } from '../../i18n/index.ts';
 import { useUI } from '../../messages/index.ts';
 import { platformText, type InterfacePlatform } from '../../publish/index.ts';
+import { DetailsToggle } from '../details-toggle.tsx';
 import {
   createWebPlatformStore,
   failedStepNames,
@@ -84,7 +85,7 @@ function ResultNotes({ s, t }: { s: WebPlatformState; t: T }) {
  * and in its compact form the project's publish record and the publish button.
  */
 export function WebPlatformCard({ platform, projectId = null, draft = null, refreshToken = 0, compact = false, record = null, bridge }: WebPlatformCardProps) {
-  const { t } = useText();
+  const { t, language } = useText();
   const ui = useUI();
   const store = useWebPlatformStore(platform, refreshToken, bridge, t);
   const s = useStore(store);
@@ -121,7 +122,7 @@ export function WebPlatformCard({ platform, projectId = null, draft = null, refr
 
   if (compact) {
     // the card's own last publish is newer than the record it was handed with the project
-    const line = showsProgress ? null : recordLine(s.outcome ?? record, t, (ms) => new Date(ms).toLocaleString());
+    const line = showsProgress ? null : recordLine(s.outcome ?? record, t, (ms) => formatMoment(ms, language));
     return (
       <div className="platform-card" data-platform={key} data-testid={`web-card-${key}`}>
         <div className="platform-head">
@@ -179,14 +180,17 @@ export function WebPlatformCard({ platform, projectId = null, draft = null, refr
           <span>{boundAccount}</span>
         </div>
         <div className="pm-row">
-          <span>{t('webCard.engineLabel')}</span>
-          <span>{t('webCard.engineValue')}</span>
+          <span>{t('webCard.howLabel')}</span>
+          <span>{t('webCard.howValue')}</span>
         </div>
         <div className="pm-row">
           <span>{t('webCard.methodLabel')}</span>
           <span>{t('webCard.methodValue')}</span>
         </div>
       </div>
+      <DetailsToggle testId={`web-details-${key}`}>
+        {t('webCard.engineLabel')}: {t('webCard.engineValue')}
+      </DetailsToggle>
       {!s.supported && <div className="pm-warning">{t('webCard.unsupported', { label })}</div>}
       {s.status.error && <div className="pm-warning">⚠️ {userMessage(s.status.error, t)}</div>}
       <div className="platform-line">{showsProgress ? progressLine : <span className="muted">{t('webCard.idleHint')}</span>}</div>
