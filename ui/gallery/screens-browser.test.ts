@@ -267,17 +267,16 @@ test('stage inspector: switched on in the settings, it refills one page through 
   const record = JSON.parse(fs.readFileSync(path.join(projects, 'proj_20250601_100000_aaa111', 'project_data.json'), 'utf8'));
   assert.notEqual(record.timeline.pages[0].html, STAR_PAGE, 'the page was replaced on disk');
   assert.match(fs.readFileSync(path.join(projects, 'proj_20250601_100000_aaa111', 'presentation.html'), 'utf8'), /data-duration="2"/);
-  // a picture picked for the page goes on it, and comes off again
+  // a picture picked for the page in the page strip goes on it, and comes off again
   const photo = path.join(tmp, '海边.jpg');
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=640x480', '-frames:v', '1', '-y', photo]);
-  await inspector.locator('[data-testid=inspector-page-picture] input[type=file]').setInputFiles(photo);
-  await confirmOk();
-  await toast(ZH['debugTree.pictureDone']).waitFor({ timeout: 30_000 });
+  const editor = inspector.locator('[data-testid=inspector-editor]');
+  await editor.locator('[data-testid=review-page]').first().locator('[data-testid=page-picture-file]').setInputFiles(photo);
+  await toast(ZH['pageEdit.pictureDone']).waitFor({ timeout: 30_000 });
   const pictured = () => JSON.parse(fs.readFileSync(path.join(projects, 'proj_20250601_100000_aaa111', 'project_data.json'), 'utf8')).timeline.pages[0].html as string;
   assert.match(pictured(), /<img src="pictures\/[0-9a-f]{16}\.jpg" alt="海边"/);
-  await inspector.locator('[data-testid=inspector-page-picture-remove]').click();
-  await confirmOk();
-  await page.waitForFunction(() => document.querySelector('[data-testid=inspector-page-picture-remove]') === null);
+  await editor.locator('[data-testid=page-picture-remove]').click();
+  await editor.locator('[data-testid=page-picture-remove]').waitFor({ state: 'detached' });
   assert.doesNotMatch(pictured(), /<img/);
   await inspector.locator('.insp-close').click();
   await inspector.waitFor({ state: 'detached' });

@@ -1,4 +1,4 @@
-import { ChevronRight, ImageOff, ImagePlus, ListTree, Loader2, Play, RefreshCcw, X } from 'lucide-react';
+import { ChevronRight, ListTree, Loader2, Play, RefreshCcw, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useDialogKeys } from '../controls/index.ts';
 import { useStore } from 'zustand';
@@ -14,16 +14,6 @@ import { useTask } from '../task-context/index.ts';
 import { formatClock, mediaUrl, TOKEN_KEY } from '../../task/index.ts';
 import { barAt, barColour, jumpPosition, layoutName, pageLabel, pageLayout, pageSentenceIndexes, sentenceBars } from './inspector-model.ts';
 import { createInspectorStore, inspectorHost, type InspectorAction, type InspectorState } from './inspector-store.ts';
-
-/** A picked or dropped file as the backend takes it: its name and its bytes in Base64. */
-function pictureOf(file: File): Promise<{ fileName: string; dataBase64: string }> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve({ fileName: file.name, dataBase64: String(reader.result).replace(/^data:[^,]*,/, '') });
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(file);
-  });
-}
 
 /** Mounted once by the shell: shows the inspector while a project is open in it. */
 export function InspectorHost() {
@@ -228,21 +218,7 @@ function InspectorBody({ store, busy, projectId }: { store: StoreApi<InspectorSt
               const index = typeof page.index === 'number' ? page.index : position;
               const covered = pageSentenceIndexes(page, sentences);
               return (
-                <div
-                  key={position}
-                  className="insp-page"
-                  data-testid="inspector-page"
-                  data-index={index}
-                  onDragOver={(e) => {
-                    if (!busy && e.dataTransfer.types.includes('Files')) e.preventDefault();
-                  }}
-                  onDrop={(e) => {
-                    const file = e.dataTransfer.files[0];
-                    if (busy || !file) return;
-                    e.preventDefault();
-                    void pictureOf(file).then((picture) => s.setPicture(page, position, picture));
-                  }}
-                >
+                <div key={position} className="insp-page" data-testid="inspector-page" data-index={index}>
                   <div className="insp-page-head">
                     <span className="strong">#{index + 1}</span>
                     <span className="badge badge-accent">{layoutName(pageLayout(page), trDynamic)}</span>
@@ -253,27 +229,6 @@ function InspectorBody({ store, busy, projectId }: { store: StoreApi<InspectorSt
                       {pageLabel(page)}
                     </span>
                     {action(`page-${index}`, t('debugTree.retryPage'), () => void s.refillPage(page, position), 'inspector-retry-page')}
-                    <label className={`btn btn-ghost btn-sm insp-action ${busy ? 'is-disabled' : ''}`} title={t('debugTree.pagePictureHint')} data-testid="inspector-page-picture">
-                      <ImagePlus size={12} />
-                      {t('debugTree.pagePicture')}
-                      <input
-                        type="file"
-                        accept="image/jpeg,image/png,image/gif,image/webp,image/avif,image/svg+xml"
-                        hidden
-                        disabled={busy}
-                        onChange={(e) => {
-                          const file = e.currentTarget.files?.[0];
-                          e.currentTarget.value = '';
-                          if (file) void pictureOf(file).then((picture) => s.setPicture(page, position, picture));
-                        }}
-                      />
-                    </label>
-                    {typeof page.html === 'string' && page.html.includes('<img') ? (
-                      <button type="button" className="btn btn-ghost btn-sm insp-action" disabled={busy} onClick={() => void s.setPicture(page, position, null)} data-testid="inspector-page-picture-remove">
-                        <ImageOff size={12} />
-                        {t('debugTree.pagePictureRemove')}
-                      </button>
-                    ) : null}
                   </div>
                   {covered.length > 0 ? (
                     <div className="insp-page-sentences small">

@@ -35,8 +35,6 @@ export interface InspectorState {
   rerunMetadata(): Promise<void>;
   rerecordNarration(): Promise<void>;
   refillPage(page: TimelinePage, position: number): Promise<void>;
-  /** Puts a picked or dropped picture on a page (replacing its own), or takes it off (null). */
-  setPicture(page: TimelinePage, position: number, picture: { fileName: string; dataBase64: string } | null): Promise<void>;
   /** The inspector went away: late answers are dropped, a running action still finishes. */
   close(): void;
 }
@@ -173,14 +171,6 @@ export function createInspectorStore(deps: InspectorDeps): StoreApi<InspectorSta
           if (typeof body.html !== 'string' || !body.html.trim()) throw new Error(t('debugTree.retryFailed'));
           failUnless(answerOf(await backend.call('replacePage', { projectId, slideIndex, html: body.html })));
           return 'debugTree.pageDone';
-        });
-      },
-
-      setPicture: (page, position, picture) => {
-        const slideIndex = typeof page.index === 'number' ? page.index : position;
-        return run(`page-${slideIndex}`, async () => {
-          failUnless(answerOf(await backend.call('setPagePicture', { projectId, slideIndex, picture })));
-          return 'debugTree.pictureDone';
         });
       },
 

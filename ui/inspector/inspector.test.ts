@@ -103,32 +103,6 @@ test('refill one page: the service gets the page and its narration, the backend 
   assert.equal(h.store.getState().running, null);
 });
 
-test("a page's picture: a picked file goes to the backend with its page, taking it off sends null, a refusal is the one error toast", async () => {
-  const h = harness({
-    loadProject: () => ({ success: true, data: RECORD }),
-    getSettings: () => ({ success: true, settings: {} }),
-    setPagePicture: (req) => ((req as { picture: { fileName: string } | null }).picture?.fileName === 'notes.jpg' ? { success: false, error: '第 4 页的图片「notes.jpg」不是图片文件。' } : { success: true }),
-  });
-  await h.store.getState().load();
-  const page = RECORD.timeline.pages[0] as never;
-  await h.store.getState().setPicture(page, 0, { fileName: 'photo.jpg', dataBase64: 'AAAA' });
-  await h.store.getState().setPicture(page, 0, null);
-  await h.store.getState().setPicture(page, 0, { fileName: 'notes.jpg', dataBase64: 'AAAA' });
-  assert.deepEqual(
-    h.calls.filter(([op]) => op === 'setPagePicture'),
-    [
-      ['setPagePicture', { projectId: 'proj_20250101_120000_abc123', slideIndex: 3, picture: { fileName: 'photo.jpg', dataBase64: 'AAAA' } }],
-      ['setPagePicture', { projectId: 'proj_20250101_120000_abc123', slideIndex: 3, picture: null }],
-      ['setPagePicture', { projectId: 'proj_20250101_120000_abc123', slideIndex: 3, picture: { fileName: 'notes.jpg', dataBase64: 'AAAA' } }],
-    ],
-  );
-  assert.deepEqual(h.toasts, [
-    ['Page picture updated', 'success'],
-    ['Page picture updated', 'success'],
-    ['Operation failed: 第 4 页的图片「notes.jpg」不是图片文件。', 'error'],
-  ]);
-});
-
 test('failures end in one error toast with the step that failed', async () => {
   const cases: [string, Record<string, (...a: unknown[]) => unknown>, Parameters<typeof harness>[1], (s: ReturnType<typeof harness>['store']) => Promise<void>, string][] = [
     ['refill refused', {}, { refillPage: () => ({ status: 502, ok: false, body: { error: '模型超时' } }) }, (s) => s.getState().refillPage(RECORD.timeline.pages[0] as never, 0), 'Operation failed: 模型超时'],
