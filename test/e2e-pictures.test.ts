@@ -104,6 +104,22 @@ describe('pictures of a script, end to end', { timeout: 600_000 }, () => {
       assert.ok(logoPage && share(outcome.video, logoPage.start + logoPage.duration / 2, [0, 0, 0]) < 0.05);
     });
 
+  it('--images: a numbered picture goes to its page, the others to the body pages without one', async () => {
+    const dir = path.join(work, 'folder');
+    fs.mkdirSync(dir);
+    fs.copyFileSync(path.join(work, 'pics', 'coast.jpg'), path.join(dir, '3-coast.jpg'));
+    fs.copyFileSync(path.join(work, 'pics', 'settings.png'), path.join(dir, 'menu.png'));
+    fs.writeFileSync(path.join(work, 'plain.md'), SCRIPT.replace(/^!\[.*$/gm, ''));
+    const r = await make([path.join(work, 'plain.md'), '--images', dir]);
+    assert.equal(r.code, 0, r.stderr);
+    const outcome = JSON.parse(r.stdout.trim().split('\n').pop()!);
+    const pages = (JSON.parse(fs.readFileSync(outcome.record, 'utf8')) as { timeline: { pages: { html: string; start: number; duration: number }[] } }).timeline.pages;
+    const seen = (k: number, colour: readonly number[]) => share(outcome.video, pages[k].start + pages[k].duration / 2, colour) > 0.05;
+    assert.ok(seen(2, COLOURS['coast.jpg']), 'page 3 shows 3-coast.jpg');
+    assert.ok(seen(1, COLOURS['settings.png']), 'the first body page shows menu.png');
+    assert.equal(pages.filter((p) => /<img /.test(p.html)).length, 2);
+  });
+
   for (const { row, ref, says } of BAD_PICTURES)
     it(`bad picture: ${row} refuses the run with one sentence naming it and its line, and no project is made`, async () => {
       const file = path.join(work, 'bad', `${row.replace(/\W+/g, '-')}.md`);
