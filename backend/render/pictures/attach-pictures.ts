@@ -11,9 +11,22 @@ import { PICTURE_NAME, PICTURES_FOLDER, takePictures, type PictureSource, type T
  */
 export const stagedPicturesDir = (userData: string) => path.join(userData, 'staged-pictures');
 
+/** Staged pictures no task took within this time are removed by the next staging. */
+export const STAGED_PICTURE_MS = 24 * 3600_000;
+
 /** Checks and stores pictures in the staging folder; a refusal leaves nothing new there. */
-export function stagePictures(sources: readonly PictureSource[], userData: string): Promise<TakenPicture[]> {
-  return takePictures(sources, stagedPicturesDir(userData));
+export function stagePictures(sources: readonly PictureSource[], userData: string, now = Date.now()): Promise<TakenPicture[]> {
+  const dir = stagedPicturesDir(userData);
+  // a run that stopped between staging and its project leaves its pictures behind
+  for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
+    const file = path.join(dir, name);
+    try {
+      if (now - fs.statSync(file).mtimeMs > STAGED_PICTURE_MS) fs.rmSync(file, { force: true });
+    } catch {
+      // taken by another run meanwhile
+    }
+  }
+  return takePictures(sources, dir);
 }
 
 /**

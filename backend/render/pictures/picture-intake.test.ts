@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { folderPictures, readPictureHeader, takePictures, type PictureSource } from './index.ts';
+import { folderPictures, readPictureHeader, stagedPicturesDir, stagePictures, takePictures, type PictureSource } from './index.ts';
 import { BAD_PICTURES, writeBadPictures, withOrientation } from './test-pictures.ts';
 
 // Real FFmpeg and real files: pictures a creator names, the bad ones refused with one sentence
@@ -94,4 +94,15 @@ test('a pictures folder: numbered names go to their page, the others fill the re
     ['第5页.png', 5],
   ]);
   assert.throws(() => folderPictures(path.join(outside, 'none')), /图片文件夹不存在/);
+});
+
+test('staged pictures no run took for a day are swept by the next staging; a picture staged again stays', async () => {
+  const userData = path.join(store, 'user-data');
+  const [kept] = await stagePictures([source('photo.jpg')], userData);
+  const [old] = await stagePictures([source('clear.png')], userData);
+  const dir = stagedPicturesDir(userData);
+  const dayAgo = new Date(Date.now() - 25 * 3600_000);
+  for (const t of [kept, old]) fs.utimesSync(path.join(dir, t.name), dayAgo, dayAgo);
+  await stagePictures([source('photo.jpg')], userData);
+  assert.deepEqual(fs.readdirSync(dir), [kept.name]);
 });

@@ -122,6 +122,14 @@ function checkedHeader(src: PictureSource, bytes: Buffer): PictureHeader {
   return h;
 }
 
+/** The picture is in the store already: it is touched, so that a sweep of old staged pictures keeps it. */
+function stored(file: string): boolean {
+  if (!fs.existsSync(file)) return false;
+  const now = new Date();
+  fs.utimesSync(file, now, now);
+  return true;
+}
+
 /** Writes `file` under a temporary name beside it and renames it into place, so it is never seen half-written. */
 function writeWhole(file: string, write: (tmp: string) => Promise<void>): Promise<void> {
   const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
@@ -147,7 +155,7 @@ async function storeDecoded(ffmpeg: string, file: string, h: PictureHeader, dest
   const bytes = fs.readFileSync(file);
   const name = `${crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 16)}.${ext}`;
   const out = path.join(dest, name);
-  if (fs.existsSync(out)) return name;
+  if (stored(out)) return name;
   const scale = `scale='min(${PICTURE_STORE_SIDE},iw)':'min(${PICTURE_STORE_SIDE},ih)':force_original_aspect_ratio=decrease`;
   const filters = [...orientationFilters(h.orientation), scale, ext === 'png' ? 'format=rgba' : 'format=yuvj444p'].join(',');
   await writeWhole(out, (tmp) =>
@@ -171,7 +179,7 @@ async function storeDecoded(ffmpeg: string, file: string, h: PictureHeader, dest
 function storeAsIs(bytes: Buffer, h: PictureHeader, dest: string): Promise<string> {
   const name = `${crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 16)}.${h.kind}`;
   const out = path.join(dest, name);
-  if (fs.existsSync(out)) return Promise.resolve(name);
+  if (stored(out)) return Promise.resolve(name);
   return writeWhole(out, async (tmp) => fs.writeFileSync(tmp, bytes)).then(() => name);
 }
 
