@@ -38,8 +38,9 @@ export interface ScriptBlock {
   leadIn: boolean;
   /** Index of the heading block of the section it belongs to, or -1. */
   section: number;
-  /** Table rows keep their cells, for pages that show them side by side. */
+  /** Table rows keep their cells, for pages that show them side by side, and the table's header row. */
   cells?: string[];
+  header?: string[];
 }
 
 /** One spoken sentence and the block it belongs to. */
@@ -170,6 +171,7 @@ interface LineBlock {
   links?: { text: string; href: string }[];
   newParagraph: boolean;
   cells?: string[];
+  header?: string[];
 }
 
 /**
@@ -287,10 +289,12 @@ function parseBlocks(raw: string): LineBlock[] {
         tableRow = [];
         break;
       case 'tr_close': {
-        const cells = (tableRow ?? []).filter(Boolean);
+        // the row as drawn keeps its empty cells in their columns; it is said without them
+        const row = tableRow ?? [];
+        const cells = row.filter(Boolean);
         tableRow = null;
         if (tableHead) {
-          tableHeadCells = cells;
+          tableHeadCells = row;
           break;
         }
         if (cells.length === 0) break;
@@ -301,7 +305,7 @@ function parseBlocks(raw: string): LineBlock[] {
         const prev = blocks[blocks.length - 1];
         const id = prev?.kind === 'item' && prev.cells ? prev.list! : nextList();
         const index = prev?.kind === 'item' && prev.cells ? prev.index! + 1 : 0;
-        blocks.push({ kind: 'item', text: endWithMark(said), ordered: false, list: id, index, newParagraph: index === 0, cells });
+        blocks.push({ kind: 'item', text: endWithMark(said), ordered: false, list: id, index, newParagraph: index === 0, cells: row, ...(tableHeadCells.length ? { header: tableHeadCells } : {}) });
         break;
       }
       case 'fence':
@@ -366,7 +370,6 @@ function parseBlocks(raw: string): LineBlock[] {
     if (tok.map && (tok.type === 'inline' || tok.type === 'fence' || tok.type === 'code_block' || tok.type === 'html_block' || tok.type === 'hr'))
       lastLine = Math.max(lastLine, tok.map[1]);
   }
-  void tableHeadCells;
   // a chat tool's greeting before the script and its offer after it
   while (blocks.length > 1 && blocks[0].kind === 'paragraph' && CHAT_OPENING.test(blocks[0].text.replace(/[\p{Extended_Pictographic}\s]+$/u, ''))) {
     blocks.shift();

@@ -1,11 +1,12 @@
-import { fitsTextLimit, type LayoutName } from '../slides/index.ts';
+import type { LayoutName } from '../slides/index.ts';
 import { condense, isFragment, withoutMarker, withoutOpeners } from './condense.ts';
 import { isFunctionWordEn, keywordsZh, nounPhrases, tagEn, tagZh } from './nlp.ts';
-import { COUNTER_VALUE, limitOf, type PageContent } from './page-content.ts';
+import { COUNTER_VALUE, fitsField, limitOf, type PageContent } from './page-content.ts';
 import type { PageRole } from './paging.ts';
 import type { Unit } from './script-structure.ts';
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 import { splitClauses } from '../../common/sentence-split.ts';
+import { bareToken, contradicts } from './heading-check.ts';
 
 /** Where a page's heading came from: the script's structure, or the page's own words. */
 export type HeadingKind = 'structure' | 'keyword' | 'none';
@@ -26,6 +27,8 @@ export interface DeckContext {
   /** The list the page before ended in and its heading, for a list that goes on. */
   listId?: number;
   listHeading?: string;
+  /** Headings the critic turned down for the page being composed again. */
+  avoid?: Set<string>;
 }
 
 export interface ComposedPage {
@@ -46,7 +49,7 @@ const WORDS: Record<Lang, { recap: string; points: string; versus: string; cont:
 /** The bounds of one element of a layout, as a test of a text. */
 export function fitsOf(layout: LayoutName, selector: string): (t: string) => boolean {
   const l = limitOf(layout, selector);
-  return (t: string) => fitsTextLimit(t, l);
+  return (t: string) => fitsField(selector, t, l);
 }
 
 /** A sentence as a slide point: no opener, no list marker, no closing mark (kept whole). */
@@ -97,6 +100,11 @@ function figureItems(text: string, lang: Lang): string[] {
   }
   return point && !isFragment(point, lang) ? [point] : [];
 }
+
+/** "「…」——林舟": the speaker named after the closing mark. */
+const INLINE_SOURCE = /[」”"』]\s*(?:——|—|--)\s*([^\s，。,.]{1,16})\s*$/;
+/** A quotation's words without the marks around them: the quote page draws its own. */
+const unquoted = (t: string) => stripEnd(t.trim().replace(/^[「『“"]/, '').replace(/[」』”"]$/, '').replace(/^[「『“"]|[」』”"]$/g, ''));
 
 const QUOTED = /[“「『"]([^”」』"]{6,120})[”」』"]/;
 const SPEAKER = /([\p{Script=Han}A-Za-z·.\s]{1,16}?)\s*(曾经说过|曾说|说过|说|指出|写道|讲过|有一句话|有句话|常说|所说|said|says|say|wrote|once said|put it|has a saying)[：:，,]?\s*[“「『"]/u;
@@ -160,10 +168,20 @@ function keywordHeading(units: readonly Unit[], ctx: DeckContext, fits: (t: stri
     return s;
   };
   const ranked = [...new Set(phrases)].sort((a, b) => score(b) - score(a));
+  const said = units.map((u) => u.text);
   for (const p of ranked) {
     const h = ctx.lang === 'en' ? p[0].toUpperCase() + p.slice(1) : p;
-    if (!fits(h) || weakHeading(h, ctx.lang) || h === ctx.lastHeading) continue;
+    if (!fits(h) || weakHeading(h, ctx.lang) || h === ctx.lastHeading || bareToken(h, ctx.lang) || contradicts(h, said) || ctx.avoid?.has(h)) continue;
     return h;
+  }
+  return null;
+}
+
+/** A heading from the page's first sentence: its main clause, cut at a clause or phrase end that fits. */
+function keySentenceHeading(units: readonly Unit[], ctx: DeckContext, fits: (t: string) => boolean): string | null {
+  for (const u of units) {
+    const t = condense(u.text, ctx.lang, fits, ctx.lang === 'zh' ? 14 : 30);
+    if (t && !isFragment(t, ctx.lang) && !bareToken(t, ctx.lang)) return t;
   }
   return null;
 }
@@ -198,7 +216,9 @@ function leadHeading(text: string, lang: Lang, fits: (t: string) => boolean): st
  */
 function headingFor(units: readonly Unit[], ctx: DeckContext, fits: (t: string) => boolean): Heading {
   const first = units[0];
-  const fresh = (h: string | null | undefined) => (h && h !== ctx.lastHeading && fits(h) && !weakHeading(h, ctx.lang) ? h : null);
+  const said = units.map((u) => u.text);
+  const fresh = (h: string | null | undefined) =>
+    h && h !== ctx.lastHeading && fits(h) && !weakHeading(h, ctx.lang) && !bareToken(h, ctx.lang) && !contradicts(h, said) && !ctx.avoid?.has(h) ? h : null;
   if (first.heading) {
     const h = fresh(topicOf(first.text)) ?? fresh(condense(topicOf(first.text), ctx.lang, fits));
     if (h) return { heading: h, kind: 'structure', opener: 1 };
@@ -220,6 +240,9 @@ function headingFor(units: readonly Unit[], ctx: DeckContext, fits: (t: string) 
   if (k) return { heading: k, kind: 'keyword', opener: 0 };
   const label = labelled(first.text)?.name;
   if (fresh(label)) return { heading: label!, kind: 'keyword', opener: 0 };
+  // the page's key sentence, as much of its main clause as a heading holds
+  const key = keySentenceHeading(units, ctx, fits);
+  if (fresh(key)) return { heading: key!, kind: 'keyword', opener: 0 };
   return { heading: ctx.lastHeading === WORDS[ctx.lang].points ? WORDS[ctx.lang].recap : WORDS[ctx.lang].points, kind: 'none', opener: 0 };
 }
 
@@ -272,8 +295,11 @@ function stepOf(text: string, lang: Lang): { name: string; detail?: string } {
   // "they keep every change small" is told of the team; a step says it as the thing to do
   const point = lang === 'en' ? withoutOpeners(text, lang).replace(/^(they|we|you)\s+(?!are\b|were\b|have\b|had\b|will\b|can\b)/i, '') : withoutOpeners(text, lang);
   const clauses = splitClauses(point);
-  const name = condense(clauses[0] ?? point, lang, nameFits, lang === 'zh' ? 16 : 40);
-  const restText = clauses.slice(1).join('');
+  const first = clauses[0] ?? point;
+  const name = condense(first, lang, nameFits, lang === 'zh' ? 16 : 40);
+  // a name cut short of its clause's end: the words it leaves go on in the detail
+  const left = stripEnd(first).startsWith(name) ? stripEnd(first).slice(name.length).trim() : '';
+  const restText = (left ? left + (clauses.length > 1 ? (lang === 'zh' ? '，' : ', ') : '') : '') + clauses.slice(1).join('');
   const detail = restText ? condense(restText, lang, detailFits) : '';
   return detail ? { name, detail } : { name };
 }
@@ -306,17 +332,30 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     return page({ layout: 'code', ...(h ? { heading: h } : {}), code: withCode.code.code, ...(caption ? { caption } : {}) });
   }
 
+  // a table's rows are a table page: every cell, under the table's header row
+  const rows = rest.filter((u, k) => u.block.cells && (k === 0 || rest[k - 1].blockIndex !== u.blockIndex));
+  if (rows.length > 0 && rest.every((u) => u.block.cells)) {
+    const header = rows[0].block.header ?? [];
+    const cols = Math.max(header.length, ...rows.map((u) => u.block.cells!.length));
+    const pad = (r: readonly string[]) => Array.from({ length: cols }, (_, k) => cleanLine(r[k] ?? ''));
+    return { ...page({ layout: 'table', heading, header: pad(header), rows: rows.map((u) => pad(u.block.cells!)) }), emphasis: [] };
+  }
+
   // a quotation, with its speaker when the script names one
   const quoted = rest.find((u) => u.quote) ?? rest.find((u) => u.quotation && QUOTED.test(u.text));
   // the other sentence may only introduce the quotation; one that explains it needs a place of its own
   const others = rest.filter((u) => u !== quoted);
-  if (quoted && others.length <= 1 && others.every((u) => u.i < quoted.i || u.quotation || (u.quote && quoted.quote))) {
-    const named = quoted.block.source ?? SPEAKER.exec(quoted.text)?.[1]?.trim().replace(/^(有一位|有位|一位|也|还|曾|就|又|则)+|(也|还|曾|就|又|有|里|中)+$/g, '');
+  const otherSentences = others.filter((u) => !(u.quote && u.blockIndex === quoted?.blockIndex));
+  if (quoted && otherSentences.length <= 1 && others.every((u) => u.i < quoted.i || u.quotation || (u.quote && quoted.quote))) {
+    const inline = INLINE_SOURCE.exec(quoted.block.text);
+    const named = quoted.block.source ?? inline?.[1] ?? SPEAKER.exec(quoted.text)?.[1]?.trim().replace(/^(有一位|有位|一位|也|还|曾|就|又|则)+|(也|还|曾|就|又|有|里|中)+$/g, '');
     // "他说" names nobody: the sentence before says who
     // "Security experts like to say:" is said by its noun phrase
     const sayer = named && /[A-Za-z]/.test(named) ? (nounPhrases(quoted.text.slice(0, quoted.text.indexOf(named) + named.length), 'en').find((p) => named.includes(p.split(' ').at(-1)!)) ?? named) : named;
     const source = sayer && /^(他|她|它|he|she|they)$/i.test(sayer) ? nounPhrases(others[0]?.text ?? '', lang).find((p) => p.length <= 8) : sayer;
-    const said = quoted.quote ? quoted.block.text : QUOTED.exec(quoted.text)![1];
+    // a quotation spoken over several pages shows on each the sentences spoken meanwhile
+    const own = rest.filter((u) => u.quote && u.blockIndex === quoted.blockIndex).map((u) => u.text).join(lang === 'zh' ? '' : ' ');
+    const said = quoted.quote ? unquoted(own.replace(INLINE_SOURCE, '')) : QUOTED.exec(quoted.text)![1];
     const quote = fitsOf('quote', '.quote')(stripEnd(said)) ? stripEnd(said) : condense(said, lang, fitsOf('quote', '.quote'), 200);
     if (quote) return { ...page({ layout: 'quote', quote, ...(source ? { source } : {}) }, quote), recap: '' };
   }

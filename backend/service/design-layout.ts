@@ -3,11 +3,14 @@ import { composePage, fitsOf, pointOf, topicOf, weakHeading, type ComposedPage, 
 import { condense } from './condense.ts';
 import { keyTerms } from './key-terms.ts';
 import { titleOf } from './metadata.ts';
-import { auditPage, type PageAuditInput, type PageCheck } from './page-audit.ts';
+import { auditPage, type PageCheck } from './page-audit.ts';
+import { countFindings, critiqueDeck, critiquePage, type CriticInput, type DeckPageView, type Finding } from './page-critic.ts';
+import { splitClauses } from '../../common/sentence-split.ts';
+import { withoutOpeners } from './condense.ts';
 import { checkContent, fitContent, renderContent, type PageContent } from './page-content.ts';
 import { planPages, type PageRange, type PageRole } from './paging.ts';
 import { analyseUnits, shotSlots, type ShotLike, type Unit } from './script-structure.ts';
-import { detectLang, round3, type Lang } from './text-tools.ts';
+import { detectLang, round3, stripEnd, type Lang } from './text-tools.ts';
 
 /** A request the caller got wrong: answered with status 400 and this message. */
 export class BadRequest extends Error {}
@@ -109,7 +112,9 @@ export interface DeckPlan {
   title: string;
   /** What the rules' pages pass of the audit, and what each page knows for auditing another text. */
   audits: PageCheck[];
-  auditInputs: Omit<PageAuditInput, 'content'>[];
+  auditInputs: Omit<CriticInput, 'content'>[];
+  /** What the critic finds on each of the rules' pages. */
+  findings: Finding[][];
   shotSlots: { start: number; end: number }[];
 }
 
@@ -129,27 +134,99 @@ export function planDeck(input: DesignInput): DeckPlan {
   };
   const composed: ComposedPage[] = [];
   const audits: PageCheck[] = [];
-  const auditInputs: Omit<PageAuditInput, 'content'>[] = [];
+  const auditInputs: Omit<CriticInput, 'content'>[] = [];
+  const findings: Finding[][] = [];
+  const kept: PageRange[] = [];
   let previousHeading: string | undefined;
-  for (const r of ranges) {
+  const queue = ranges.slice();
+  // how often a page was split already: a split page that still fails is kept, and counted
+  const splits = new Map<string, number>();
+  const depth = (r: PageRange) => splits.get(`${r.first}-${r.last}`) ?? 0;
+  const total = units[units.length - 1].end;
+  while (queue.length) {
+    const r = queue.shift()!;
     const pageUnits = units.slice(r.first, r.last + 1);
-    const page = composePage(pageUnits, r.role, ctx);
-    if (r.role === 'body' && page.recap) ctx.recaps.push(page.recap);
-    composed.push(page);
-    const auditInput = {
-      // a heading line is shown by its topic ("Rule one: put the ask first" by "Put the ask first")
-      sentences: pageUnits.map((u) => (u.heading ? topicOf(u.text) : u.text)),
+    const start = r.first === 0 ? 0 : units[r.first].start;
+    const end = queue.length ? units[queue[0].first].start : total;
+    // a heading line is shown by its topic ("Rule one: put the ask first" by "Put the ask first")
+    const sentences = pageUnits.map((u) => (u.heading ? topicOf(u.text) : u.text));
+    const base = {
+      ...criticFacts(pageUnits, ranges.length <= 2),
+      sentences,
       role: r.role,
       lang,
       previousHeading,
-      headingKind: page.headingKind,
+      duration: end - start,
       quoted: pageUnits.some((u) => u.quote),
       code: pageUnits.some((u) => u.code),
     };
+    const judge = (page: ComposedPage) => {
+      const content = fitContent(page.content, lang);
+      const input: CriticInput = { ...base, headingKind: page.headingKind, content, html: renderContent(content, round3(end - start), page.emphasis) };
+      const audit = auditPage(input);
+      const overflow = checkContent(content).map((p) => ({ class: 'overflow' as const, detail: p }));
+      return { page, audit, found: critiquePage(input, audit).concat(overflow) };
+    };
+    const snapshot = () => ({ lastHeading: ctx.lastHeading, listId: ctx.listId, listHeading: ctx.listHeading });
+    const saved = snapshot();
+    const run = (avoid?: Set<string>) => {
+      Object.assign(ctx, saved, { avoid });
+      const p = composePage(pageUnits, r.role, ctx);
+      ctx.avoid = undefined;
+      return { ...judge(p), state: snapshot() };
+    };
+    let best = run();
+    if (best.found.length > 0 && r.role === 'body') {
+      // another rule for the same sentences: another heading, then the sentences as whole clauses
+      const heading = headingOf(best.page.content);
+      if (heading && best.found.some((f) => HEADING_CLASSES.has(f.class))) {
+        const other = run(new Set([heading]));
+        if (other.found.length < best.found.length) best = other;
+      }
+      // (a page laid out for its structure — steps, a figure, a comparison — keeps its layout)
+      const whole = best.found.length > 0 && best.page.content.layout === 'bullets' ? wholeClausePage(pageUnits, best.page, lang) : null;
+      if (whole) {
+        const j = { ...judge(whole), state: best.state };
+        if (j.found.length < best.found.length) best = j;
+      }
+      // still failing: the page is split where its sentences part, and each half is composed anew
+      let cut = best.found.some((f) => SPLIT_MENDS.has(f.class)) && depth(r) < 3 ? splitPoint(units, r) : -1;
+      if (cut > 0 && !best.found.some((f) => SPLIT_ALWAYS.has(f.class))) {
+        // split only when the two halves, as composed, are better than the whole
+        const trial = (first: number, last: number) => {
+          Object.assign(ctx, saved);
+          const u = units.slice(first, last + 1);
+          const p = composePage(u, 'body', ctx);
+          const content = fitContent(p.content, lang);
+          const d = u[u.length - 1].end - u[0].start;
+          const input: CriticInput = { ...base, ...criticFacts(u, false), sentences: u.map((x) => (x.heading ? topicOf(x.text) : x.text)), duration: d, headingKind: p.headingKind, content, html: renderContent(content, round3(d), p.emphasis) };
+          return critiquePage(input).length;
+        };
+        // (each half must come out clean: a split page is two pages to read)
+        if (trial(r.first, cut - 1) + trial(cut, r.last) > 0) cut = -1;
+        Object.assign(ctx, saved);
+      }
+      if (cut > 0) {
+        Object.assign(ctx, saved);
+        queue.unshift({ first: r.first, last: cut - 1, role: 'body' }, { first: cut, last: r.last, role: 'body' });
+        splits.set(`${r.first}-${cut - 1}`, depth(r) + 1);
+        splits.set(`${cut}-${r.last}`, depth(r) + 1);
+        continue;
+      }
+    }
+    // the chosen page's effect on what follows (continuations, the heading not to repeat)
+    Object.assign(ctx, best.state);
+    const final = best;
+    if (r.role === 'body' && final.page.recap) ctx.recaps.push(final.page.recap);
+    composed.push(final.page);
+    kept.push(r);
+    const auditInput = { ...base, headingKind: final.page.headingKind };
     auditInputs.push(auditInput);
-    audits.push(auditPage({ ...auditInput, content: fitContent(page.content, lang) }));
-    previousHeading = 'heading' in page.content ? (page.content as { heading?: string }).heading : undefined;
+    audits.push(final.audit);
+    findings.push(final.found);
+    previousHeading = headingOf(final.page.content);
   }
+  ranges.splice(0, ranges.length, ...kept);
   const pages = ranges.map((r, k) => ({
     index: k,
     role: r.role,
@@ -159,8 +236,89 @@ export function planDeck(input: DesignInput): DeckPlan {
     keyPoint: composed[k].keyPoint,
     emphasis: composed[k].emphasis,
   }));
-  return { units, ranges, pages, lang, usedScript, title: ctx.title, audits, auditInputs, shotSlots: shotSlots(input.shots) };
+  return { units, ranges, pages, lang, usedScript, title: ctx.title, audits, auditInputs, findings, shotSlots: shotSlots(input.shots) };
 }
+
+/** Shortest page a split may leave. */
+const SHORTEST_SPLIT = 3.5;
+/** Faults a page of fewer sentences can mend: more room for each, a shorter hold. */
+const SPLIT_MENDS = new Set<string>(['long-page', 'figure-not-shown', 'point-cut', 'not-shown', 'fragment', 'overflow', 'table-dropped', 'steps-misnumbered']);
+
+/** Faults only a split mends: a page held too long, a table or text too big for one page. */
+const SPLIT_ALWAYS = new Set<string>(['long-page', 'overflow', 'table-dropped']);
+
+/** Rules whose fault lies in the heading: another heading may mend the page. */
+const HEADING_CLASSES = new Set<string>(['bare-heading', 'heading-contradicts', 'heading-misses-page', 'weak-heading', 'repeated-heading', 'heading-word-break']);
+
+const headingOf = (c: PageContent): string | undefined => ('heading' in c ? (c as { heading?: string }).heading : undefined);
+
+/** What the critic must know of a page's sentences: the code, table rows and numbered items they carry. */
+function criticFacts(pageUnits: readonly Unit[], shortDeck: boolean): Pick<CriticInput, 'codeBlocks' | 'tableRows' | 'tableHeader' | 'stepNumbers' | 'shortDeck'> {
+  const blocks = new Map<number, Unit>();
+  for (const u of pageUnits) if (!blocks.has(u.blockIndex)) blocks.set(u.blockIndex, u);
+  const firsts = [...blocks.values()];
+  const rows = firsts.filter((u) => u.block.cells);
+  const steps = firsts.filter((u) => u.item?.ordered && !u.block.cells).map((u) => u.item!.index + 1);
+  const codes = pageUnits.filter((u) => u.code?.code).map((u) => u.code!.code!);
+  return {
+    ...(codes.length ? { codeBlocks: codes } : {}),
+    ...(rows.length ? { tableRows: rows.map((u) => u.block.cells!), tableHeader: rows[0].block.header ?? [] } : {}),
+    ...(steps.length ? { stepNumbers: steps } : {}),
+    shortDeck,
+  };
+}
+
+/** Where a page of several sentences parts best: at the paragraph or line break nearest its middle. */
+function splitPoint(units: readonly Unit[], r: PageRange): number {
+  if (r.last <= r.first) return -1;
+  const mid = (units[r.first].start + units[r.last].end) / 2;
+  let best = -1;
+  let bestCost = Infinity;
+  for (let k = r.first + 1; k <= r.last; k++) {
+    const u = units[k];
+    // neither half may flash by
+    if (u.start - units[r.first].start < SHORTEST_SPLIT || units[r.last].end - u.start < SHORTEST_SPLIT) continue;
+    const cost = Math.abs(u.start - mid) + (u.breakBefore === 0 ? 6 : u.breakBefore === 1 ? 2 : 0) + (units[k - 1].leadIn || units[k - 1].heading ? 20 : 0);
+    if (cost < bestCost) {
+      bestCost = cost;
+      best = k;
+    }
+  }
+  return best;
+}
+
+/**
+ * The page's sentences as whole clauses under its heading: each sentence without its openers, and
+ * a sentence too long for one point as points of its whole clauses. Null when they do not fit.
+ */
+function wholeClausePage(pageUnits: readonly Unit[], composed: ComposedPage, lang: Lang): ComposedPage | null {
+  const heading = headingOf(composed.content);
+  if (!heading) return null;
+  const fits = fitsOf('bullets', '.bullets > li');
+  const points: string[] = [];
+  for (const u of pageUnits) {
+    if (u.heading && stripEnd(topicOf(u.text)) === heading) continue;
+    const whole = stripEnd(withoutOpeners(u.text, lang));
+    if (!whole) continue;
+    if (fits(whole)) {
+      points.push(capitalFirst(whole, lang));
+      continue;
+    }
+    let cur = '';
+    for (const c of splitClauses(whole)) {
+      const next = stripEnd(cur + c);
+      if (cur && !fits(next)) {
+        points.push(capitalFirst(stripEnd(cur), lang));
+        cur = c.replace(/^\s+/, '');
+      } else cur += c;
+    }
+    if (cur.trim()) points.push(capitalFirst(stripEnd(cur), lang));
+  }
+  if (points.length === 0 || points.some((p) => !fits(p))) return null;
+  return { ...composed, content: { layout: 'bullets', heading, bullets: points } };
+}
+
+const capitalFirst = (t: string, lang: Lang) => (lang === 'en' && /^[a-z]/.test(t) ? t[0].toUpperCase() + t.slice(1) : t);
 
 /** A simpler page that always fits: its heading and its sentences as points. */
 function plainPage(page: PlannedPage, lang: Lang): PageContent {
@@ -194,7 +352,8 @@ export function designLayout(input: DesignInput, opts: DesignOptions = {}, plan:
   let degraded = opts.degraded ?? false;
   if (input.script && !plan.usedScript) warnings.push('原稿与句子对不上，已按句子文本兜底分段（段落结构可能丢失）');
   const pages: TimelinePage[] = [];
-  const pageChecks: (PageCheck & { index: number; writer: string })[] = [];
+  const pageChecks: (PageCheck & { index: number; writer: string; critic: Finding[] })[] = [];
+  const shown: DeckPageView[] = [];
   const lastUnit = units[units.length - 1];
   let t = 0;
   for (let k = 0; k < ranges.length; k++) {
@@ -207,17 +366,22 @@ export function designLayout(input: DesignInput, opts: DesignOptions = {}, plan:
     let content = fitContent(planned.draft, lang);
     let check = plan.audits[k];
     let writer = 'rules';
+    const judged = (c: PageContent, headingKind = plan.auditInputs[k].headingKind) =>
+      critiquePage({ ...plan.auditInputs[k], headingKind, content: c, duration, html: renderContent(c, duration, planned.emphasis), ...(headingKind === 'keyword' && c !== content ? { abstractive: true } : {}) });
+    let found = judged(content);
     const written = opts.written?.get(k);
     if (written) {
-      // a model's page must pass the same audit as the rules' page, or the rules' page stays
+      // a model's page must pass the same audit and critic as the rules' page, or the rules' page stays
       const theirs = fitContent(written, lang);
       const audit = auditPage({ ...plan.auditInputs[k], content: theirs, headingKind: 'keyword' });
-      if (audit.failures.length === 0 && checkContent(theirs).length === 0) {
+      const critic = critiquePage({ ...plan.auditInputs[k], headingKind: 'keyword', abstractive: true, content: theirs, duration, html: renderContent(theirs, duration, planned.emphasis) });
+      if (audit.failures.length === 0 && checkContent(theirs).length === 0 && critic.length <= found.length) {
         content = theirs;
         check = audit;
+        found = critic;
         writer = opts.writer ?? 'model';
       } else {
-        warnings.push(`第 ${k + 1} 页大模型文字未通过页面检查（${audit.failures[0] ?? checkContent(theirs)[0]}），该页已用规则兜底`);
+        warnings.push(`第 ${k + 1} 页大模型文字未通过页面检查（${audit.failures[0] ?? checkContent(theirs)[0] ?? critic[0]?.detail}），该页已用规则兜底`);
         degraded = true;
       }
     }
@@ -229,8 +393,10 @@ export function designLayout(input: DesignInput, opts: DesignOptions = {}, plan:
       problems = checkContent(content);
       if (problems.length > 0) throw new Error(`第 ${k + 1} 页无法排入 1920×1080 画面：${problems.join('；')}`);
       check = auditPage({ ...plan.auditInputs[k], content });
+      found = judged(content);
     }
-    pageChecks.push({ index: k, writer, ...check });
+    pageChecks.push({ index: k, writer, ...check, critic: found });
+    shown.push({ content, role: r.role, headingKind: writer === 'rules' ? plan.auditInputs[k].headingKind : 'keyword' });
     const firstShot = units[r.first].firstShot;
     const lastShot = units[r.last].lastShot;
     const segments = input.shots.slice(firstShot, lastShot + 1).map((s, j) => {
@@ -251,6 +417,8 @@ export function designLayout(input: DesignInput, opts: DesignOptions = {}, plan:
     });
   }
   const slots = shotSlotsOf(plan);
+  critiqueDeck(shown, lang).forEach((f, k) => pageChecks[k].critic.push(...f));
+  const critic = countFindings(pageChecks.flatMap((c) => c.critic));
   const failures = pageChecks.reduce((n, c) => n + c.failures.length, 0);
   const timeline: TimelineV2 = {
     version: 2,
@@ -266,6 +434,9 @@ export function designLayout(input: DesignInput, opts: DesignOptions = {}, plan:
       pageCount: pages.length,
       auditFailures: failures,
       sentencesNotShown: pageChecks.reduce((n, c) => n + c.missing.length, 0),
+      // what the critic still finds on the pages shipped, by class
+      critic,
+      criticFindings: pageChecks.reduce((n, c) => n + c.critic.length, 0),
       pages: pageChecks,
     },
     lang,

@@ -5,7 +5,12 @@ import { auditPage, type PageAuditInput } from './page-audit.ts';
 import type { PageContent } from './page-content.ts';
 import { shotsFor } from './test-fixtures.ts';
 
-const design = (script: string) => designLayout({ shots: shotsFor(script), script }).timeline;
+// headings carry line-break opportunities between their words; the checks read their text
+const design = (script: string) => {
+  const t = designLayout({ shots: shotsFor(script), script }).timeline;
+  for (const p of t.pages) p.html = p.html.replace(/<wbr>/g, '');
+  return t;
+};
 const text = (html: string) => html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
 
 describe('the designer on small scripts', () => {
@@ -82,9 +87,10 @@ describe('the designer on small scripts', () => {
       check: (t) => {
         const page = t.pages.find((p) => /57/.test(p.html))!;
         assert.match(page.layout!, /^(number|compare)$/);
-        assert.match(text(page.html), /35%/);
-        // what the second figure counts stays on the page
-        assert.match(text(page.html), /fewer meetings/);
+        // the second figure is shown as a figure too, with what it counts beside it
+        const second = t.pages.find((p) => /35%/.test(text(p.html)))!;
+        assert.match(second.layout!, /^(number|compare)$/);
+        assert.match(text(second.html), /fewer meetings/);
       },
     },
     {

@@ -56,6 +56,8 @@ function textsOf(c: PageContent): { heading?: string; points: string[]; all: str
       return { heading: c.heading, points: c.points, all: [c.heading, ...c.points, c.takeaway ?? ''] };
     case 'code':
       return { heading: c.heading, points: [], all: [c.heading ?? '', c.code, c.caption ?? ''] };
+    case 'table':
+      return { heading: c.heading, points: [], all: [c.heading, ...c.header, ...c.rows.flat()] };
   }
 }
 

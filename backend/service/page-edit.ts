@@ -92,6 +92,11 @@ function pathFields(c: PageContent, table: Limits): PathField[] {
       f('code', 'pre.code', c.code);
       f('caption', '.caption', c.caption);
       break;
+    case 'table':
+      f('heading', '.heading', c.heading);
+      c.header.forEach((h, k) => f(`header.${k}`, '.table th', h));
+      c.rows.forEach((r, j) => r.forEach((cell, k) => f(`rows.${j}.${k}`, '.table td', cell)));
+      break;
   }
   return out;
 }
@@ -107,6 +112,11 @@ function pathLists(c: PageContent): { path: string; count: number; selector: str
       return [{ path: 'steps', count: c.steps.length, selector: '.steps > li > strong' }];
     case 'summary':
       return [{ path: 'points', count: c.points.length, selector: '.points > li' }];
+    case 'table':
+      return [
+        { path: 'header', count: c.header.length, selector: '.table th' },
+        { path: 'rows', count: c.rows.length, selector: '.table tbody tr' },
+      ];
     default:
       return [];
   }
@@ -166,6 +176,13 @@ export function normalizeContent(raw: unknown): PageContent | null {
         heading: optText(c.heading),
         code: typeof c.code === 'string' ? c.code.replace(/\r\n?/g, '\n').replace(/\t/g, '  ').replace(/\s+$/, '') : '',
         caption: optText(c.caption),
+      };
+    case 'table':
+      return {
+        layout: 'table',
+        heading: text(c.heading),
+        header: (Array.isArray(c.header) ? c.header : []).map(text),
+        rows: (Array.isArray(c.rows) ? c.rows : []).filter(Array.isArray).map((r: unknown[]) => r.map(text)),
       };
     default:
       return null;
@@ -315,6 +332,17 @@ export function readPageContent(html: string): ReadPage | null {
       content = { layout, heading: firstText(html, 'heading'), code: pre === undefined ? '' : decode(pre.replace(/<[^>]*>/g, '')), caption: firstText(html, 'caption') };
       break;
     }
+    case 'table': {
+      const table = byClass(html, 'table', 'table')[0] ?? '';
+      const body = byTag(table, 'tbody')[0] ?? '';
+      content = {
+        layout,
+        heading: firstText(html, 'heading') ?? '',
+        header: byTag(byTag(table, 'thead')[0] ?? '', 'th').map(textOf),
+        rows: byTag(body, 'tr').map((tr) => byTag(tr, 'td').map(textOf)),
+      };
+      break;
+    }
   }
   const normal = normalizeContent(content);
   return normal ? { content: normal, emphasis } : null;
@@ -349,6 +377,8 @@ function partsOf(c: PageContent): { heading?: string; points: string[] } {
       return { heading: c.heading, points: [...c.points, ...(c.takeaway ? [c.takeaway] : [])] };
     case 'code':
       return { heading: c.heading, points: [] };
+    case 'table':
+      return { heading: c.heading, points: c.rows.map((r) => (r.length > 1 ? `${r[0]}：${r.slice(1).join('，')}` : (r[0] ?? ''))) };
   }
 }
 
@@ -397,6 +427,7 @@ export function convertContent(c: PageContent, to: LayoutName): PageContent | nu
       return heading && points.length > 0 ? { layout: 'summary', heading, points } : null;
     case 'compare':
     case 'code':
+    case 'table':
       // their texts (two sides of a comparison, a listing) come from nowhere else
       return null;
   }

@@ -1,5 +1,6 @@
 import { readScript, type ReadScript, type ScriptBlock } from '../../common/script-reader.ts';
 import { round3 } from './text-tools.ts';
+import { tagZh } from './nlp.ts';
 
 /**
  * One sentence of the narration as the designer pages it: one or more shots (a long sentence is
@@ -37,6 +38,40 @@ export interface Unit {
   code: ScriptBlock | null;
   /** The heading of the section it belongs to, if any. */
   section: string | null;
+  /**
+   * A piece of a sentence spoken too long for one page: whether it goes on from the piece before
+   * and on to the next. Its text starts and ends between words.
+   */
+  part?: { continues: boolean; continued: boolean };
+}
+
+/** A sentence spoken longer than this is shown over several pages, one phrase run each. */
+export const LONG_SENTENCE_SECONDS = 14;
+
+/**
+ * Pieces of one long sentence start and end between words: a shot cut by length may fall inside a
+ * word ("指" | "南"), and the page shows whole ones. Only the shown text moves; the times stay.
+ */
+function wordAlignParts(units: Unit[]): void {
+  for (let k = 1; k < units.length; k++) {
+    const [a, b] = [units[k - 1], units[k]];
+    if (!b.part?.continues || !/\p{Script=Han}$/u.test(a.text) || !/^\p{Script=Han}/u.test(b.text)) continue;
+    const joined = a.text + b.text;
+    let p = 0;
+    let best = a.text.length;
+    let bestGap = Infinity;
+    for (const w of tagZh(joined)) {
+      p += w.word.length;
+      const gap = Math.abs(p - a.text.length);
+      if (gap < bestGap && p > 0 && p < joined.length) {
+        best = p;
+        bestGap = gap;
+      }
+    }
+    if (bestGap === 0 || bestGap > 6) continue;
+    a.text = joined.slice(0, best);
+    b.text = joined.slice(best);
+  }
 }
 
 /** What the designer accepts as a shot: the fields it reads. */
@@ -136,12 +171,15 @@ export function analyseUnits(shots: readonly ShotLike[], script?: string): { uni
   const { blocks, sentences } = read;
   // a cut between two shots is clean when no sentence of the script runs across it
   const insideSentence = (pos: number) => sentences.some((s) => s.from < pos && pos < s.to);
-  const groups: { first: number; last: number }[] = [];
+  const groups: { first: number; last: number; continues?: boolean }[] = [];
   for (let k = 0; k < shots.length; k++) {
     const empty = spans[k].from >= spans[k].to;
     const sameBlock = k > 0 && blockAt(blocks, spans[k].from) === blockAt(blocks, spans[k - 1].from);
-    if (groups.length && (empty || (sameBlock && insideSentence(spans[k].from)))) groups[groups.length - 1].last = k;
-    else groups.push({ first: k, last: k });
+    const g = groups[groups.length - 1];
+    // a passage spoken for longer than a page may stay up is paged by its phrases, at shot ends
+    const tooLong = g && !empty && slots[k - 1].end - slots[g.first].start >= LONG_SENTENCE_SECONDS;
+    if (groups.length && (empty || (sameBlock && insideSentence(spans[k].from))) && !tooLong) g.last = k;
+    else groups.push({ first: k, last: k, ...(g && sameBlock && insideSentence(spans[k].from) ? { continues: true } : {}) });
   }
   const units: Unit[] = groups.map((g, i) => {
     const b = blockAt(blocks, spans[g.first].from);
@@ -150,6 +188,7 @@ export function analyseUnits(shots: readonly ShotLike[], script?: string): { uni
       .slice(g.first, g.last + 1)
       .map((s) => s.text)
       .join('');
+    const next = groups[i + 1];
     return {
       i,
       text,
@@ -170,8 +209,10 @@ export function analyseUnits(shots: readonly ShotLike[], script?: string): { uni
       blockEnd: false,
       code: null,
       section: block.section >= 0 ? blocks[block.section].text : null,
+      ...(g.continues || next?.continues ? { part: { continues: !!g.continues, continued: !!next?.continues } } : {}),
     };
   });
+  wordAlignParts(units);
   for (let k = 0; k < units.length; k++) {
     const u = units[k];
     const prev = units[k - 1];

@@ -82,6 +82,11 @@ function layoutInner(layout: LayoutName, lang: SampleLanguage, canvas: CanvasId,
       return `<h2 class="heading">${t('.heading')}</h2><ul class="points">${repeat(n('.points > li'), () => `<li>${t('.points > li')}</li>`)}</ul><p class="takeaway">${t('.takeaway')}</p>`;
     case 'code':
       return `<h2 class="heading">${t('.heading')}</h2><pre class="code"><code>${t('pre.code')}</code></pre><p class="caption">${t('.caption')}</p>`;
+    case 'table': {
+      const cols = n('.table th');
+      const row = (cell: string) => `<tr>${repeat(cols, () => `<${cell}>${t(`.table ${cell}`)}</${cell}>`)}</tr>`;
+      return `<h2 class="heading">${t('.heading')}</h2><table class="table"><thead>${row('th')}</thead><tbody>${repeat(n('.table tbody tr'), () => row('td'))}</tbody></table>`;
+    }
   }
 }
 

@@ -63,7 +63,7 @@ export const CANVAS_SAFE_AREAS: Readonly<Record<CanvasId, CanvasSafeArea>> = {
   },
 };
 
-export const LAYOUT_NAMES = ['title', 'bullets', 'number', 'quote', 'columns', 'compare', 'steps', 'summary', 'code'] as const;
+export const LAYOUT_NAMES = ['title', 'bullets', 'number', 'quote', 'columns', 'compare', 'steps', 'summary', 'code', 'table'] as const;
 export type LayoutName = (typeof LAYOUT_NAMES)[number];
 
 /** How much text one kind of element holds. */
@@ -173,6 +173,13 @@ export const LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
     use: 'a short code listing or command',
     elements: [heading(false), el('pre.code', true, 1, 7, 30, 60), el('.caption', false, 1, 1, 34, 60)],
   },
+  table: {
+    name: 'table',
+    className: 'layout-table',
+    use: 'a table of up to four columns and five rows under its header row',
+    // columns share the width equally (fixed table layout), so a cell's line is a quarter of it
+    elements: [heading(true), el('.table th', true, 4, 2, 11, 19), el('.table tbody tr', false, 5, 1, 1, 1), el('.table td', true, 20, 2, 11, 19)],
+  },
 };
 
 const portraitHeading = (required: boolean) => el('.heading', required, 1, 2, 10, 17);
@@ -228,6 +235,10 @@ export const PORTRAIT_LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
   code: {
     ...LAYOUT_LIMITS.code,
     elements: [portraitHeading(false), el('pre.code', true, 1, 10, 18, 36), el('.caption', false, 1, 2, 18, 32)],
+  },
+  table: {
+    ...LAYOUT_LIMITS.table,
+    elements: [portraitHeading(true), el('.table th', true, 4, 3, 5, 8), el('.table tbody tr', false, 5, 1, 1, 1), el('.table td', true, 20, 3, 5, 8)],
   },
 };
 
