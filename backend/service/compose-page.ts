@@ -304,14 +304,35 @@ function stepOf(text: string, lang: Lang): { name: string; detail?: string } {
   return detail ? { name, detail } : { name };
 }
 
+/**
+ * What the closing page says of a body page: its heading when the script wrote it, else its first
+ * point, so the recap states something rather than listing the keywords the headings were found by.
+ */
+function recapOf(content: PageContent, kind: HeadingKind, heading: string): string {
+  if (kind === 'structure' && !/（续）$| \(cont\.\)$/.test(heading)) return heading;
+  switch (content.layout) {
+    case 'bullets':
+      return content.bullets[0] ?? '';
+    case 'number':
+      return content.caption ?? '';
+    case 'columns':
+      return `${content.columns[0]?.head ?? ''}：${content.columns[0]?.text ?? ''}`;
+    case 'steps':
+      return kind === 'none' ? '' : heading;
+    default:
+      return '';
+  }
+}
+
 function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   const lang = ctx.lang;
   const headingFits = fitsOf('bullets', '.heading');
   const { heading, kind, opener } = headingFor(units, ctx, headingFits);
   const rest = units.slice(opener);
   // only terms long enough to be words of their own: "训练" would light up inside "预训练"
-  const emphasis = ctx.recurring.filter((t) => (lang === 'zh' ? t.length >= 3 : t.length >= 4) || /^[A-Z0-9]{2,}$/.test(t));
-  const page = (content: PageContent, keyPoint = heading): ComposedPage => ({ content, keyPoint, recap: kind === 'none' ? '' : heading, emphasis, headingKind: kind });
+  // (on a Chinese page a Latin token is usually part of a product name: "Pro" of "AirPods Pro 2")
+  const emphasis = ctx.recurring.filter((t) => (lang === 'zh' ? t.length >= 3 && /^\p{Script=Han}+$/u.test(t) : t.length >= 4 || /^[A-Z0-9]{2,}$/.test(t)));
+  const page = (content: PageContent, keyPoint = heading): ComposedPage => ({ content, keyPoint, recap: recapOf(content, kind, heading), emphasis, headingKind: kind });
   const bulletFits = fitsOf('bullets', '.bullets > li');
   // a page of one or two points has the room to say them nearly whole
   const roomy = units.length - opener <= 2;

@@ -63,7 +63,8 @@ export function isFragment(text: string, _lang: Lang): boolean {
   const t = text.trim();
   if (!t || t.endsWith('…') || t.endsWith('...') || unbalanced(t)) return true;
   if (/^[，、。；：,.;:!?！？”’」』)）]/.test(t)) return true;
-  if (/^\p{Script=Han}/u.test(t) && CONTINUATION_ZH.test(t) && !/^(的确|了解|了不起|过去|过程|和平|而今|并非|就是说|还有|还是|也许|才能|同时|因为)/.test(t)) return true;
+  // "和 AirPods Pro 2 比，…" compares from the start: the 和 opens the sentence, it does not go on from one
+  if (/^\p{Script=Han}/u.test(t) && CONTINUATION_ZH.test(t) && !/^(的确|了解|了不起|过去|过程|和平|而今|并非|就是说|还有|还是|也许|才能|同时|因为)/.test(t) && !/^(和|与|跟)[^，,。]{1,24}(比|相比|比较|对比)/.test(t)) return true;
   if (/\p{Script=Han}$/u.test(stripEnd(t))) {
     const last = tagZh(stripEnd(t)).filter((w) => w.tag !== 'x').at(-1);
     // "…是改出来的": a closing 的 after 是 ends the sentence

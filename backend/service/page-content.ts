@@ -397,6 +397,14 @@ export function renderContent(c: PageContent, duration: number, keyTerms: readon
       push(`<pre class="code"><code>${e(c.code)}</code></pre>`);
       push(c.caption && `<p class="caption">${e(c.caption)}</p>`);
       break;
+    case 'table':
+      push(`<h2 class="heading">${w(c.heading)}</h2>`);
+      push(
+        `<table class="table"><thead><tr>${c.header.map((h) => `<th>${e(h)}</th>`).join('')}</tr></thead><tbody>${c.rows
+          .map((r) => `<tr>${r.map((cell) => `<td>${e(cell)}</td>`).join('')}</tr>`)
+          .join('')}</tbody></table>`,
+      );
+      break;
   }
   lines.push('  </div>', '</section>');
   return lines.join('\n');

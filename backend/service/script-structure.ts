@@ -173,7 +173,8 @@ export function analyseUnits(shots: readonly ShotLike[], script?: string): { uni
   const insideSentence = (pos: number) => sentences.some((s) => s.from < pos && pos < s.to);
   const groups: { first: number; last: number; continues?: boolean }[] = [];
   for (let k = 0; k < shots.length; k++) {
-    const empty = spans[k].from >= spans[k].to;
+    // a shot with nothing to read (an emoji, a mark) goes with the sentence before it
+    const empty = spans[k].from >= spans[k].to || (k > 0 && !/[\p{L}\p{N}]/u.test(shots[k].text));
     const sameBlock = k > 0 && blockAt(blocks, spans[k].from) === blockAt(blocks, spans[k - 1].from);
     const g = groups[groups.length - 1];
     // a passage spoken for longer than a page may stay up is paged by its phrases, at shot ends
