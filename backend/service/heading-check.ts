@@ -1,5 +1,5 @@
 /** Checks of a heading against its page, shared by the heading writer and the page critic. */
-import { tagZh } from './nlp.ts';
+import { isFunctionWordEn, tagEn, tagZh } from './nlp.ts';
 import { cleanLine } from './text-tools.ts';
 
 const HAN = /\p{Script=Han}/u;
@@ -46,3 +46,62 @@ export function contradicts(heading: string, sentences: readonly string[]): bool
   return true;
 }
 
+
+/** Whether an emphasised stretch is whole words, and worth the accent. */
+export function emphasisFault(term: string, text: string, at: number): string | null {
+  const end = at + term.length;
+  if (!term.trim()) return 'empty emphasis';
+  if (/^[A-Za-z0-9]/.test(term) && /[A-Za-z0-9]/.test(text[at - 1] ?? '')) return `"${term}" starts inside a word`;
+  if (/[A-Za-z0-9]$/.test(term) && /[A-Za-z0-9]/.test(text[end] ?? '')) return `"${term}" ends inside a word`;
+  const figure = /\d/.test(term);
+  if (HAN.test(term) && !figure) {
+    // the segmentation of the whole text must have a boundary at both ends of the term
+    const bounds = new Set<number>([0]);
+    let p = 0;
+    for (const w of tagZh(text)) {
+      p += w.word.length;
+      bounds.add(p);
+    }
+    if (!bounds.has(at) || !bounds.has(end)) return `"${term}" is part of a word`;
+    const words = tagZh(term).filter((w) => w.word.trim());
+    if (words.every((w) => /^(v|d|r|c|u|uj|ul|p|m|q|f|y|e|zg|ad)$/.test(w.tag))) return `"${term}" is a filler`;
+  } else if (!figure) {
+    const ws = term.split(/\s+/).filter(Boolean);
+    if (ws.every((w) => isFunctionWordEn(w.toLowerCase()))) return `"${term}" is a filler`;
+    // the term's last word as the parser reads it in its sentence: a verb or an adverb is no key term
+    const inText = tagEn(text);
+    const before = text.slice(0, end).split(/\s+/).filter(Boolean).length - 1;
+    const last = inText[Math.min(inText.length - 1, Math.max(0, before))]?.tags ?? tagEn(ws.at(-1)!)[0]?.tags;
+    if (last && (last.has('Verb') || last.has('Adverb') || last.has('Preposition')) && !last.has('Noun')) return `"${term}" is not a key term`;
+  }
+  return null;
+}
+
+
+/** Single characters that stand as words of their own beside a phrase (a particle, a preposition, a pronoun). */
+const FUNCTION_CHARS = new Set('的了是在和与也都就还又很把被让给对从向等及或而之其这那它他她我你个们会能要有没不一上下中为以到说着过吧呢吗啊用将并且各每该此'.split(''));
+
+/**
+ * Whether a Chinese phrase taken from a text stands there as whole words. Jieba cuts a word it
+ * does not know into single characters ("安" + "卓手机", "全家" + "桶"): a phrase that begins after
+ * such a character, or ends before one, is cut out of a longer word.
+ */
+export function cutFromWord(phrase: string, text: string): boolean {
+  if (!HAN.test(phrase)) return false;
+  const at = text.indexOf(phrase);
+  if (at < 0) return false;
+  const end = at + phrase.length;
+  const stray = (w: string | undefined) => !!w && /^\p{Script=Han}$/u.test(w) && !FUNCTION_CHARS.has(w);
+  let p = 0;
+  let before: string | undefined;
+  for (const w of tagZh(text)) {
+    const from = p;
+    p += w.word.length;
+    if (from < at && p > at) return true; // the phrase starts inside a word
+    if (from < end && p > end) return true; // or ends inside one
+    if (p === at) before = w.word;
+    if (from === at && stray(before) && w.word.length === 1) return true;
+    if (from === end) return stray(w.word);
+  }
+  return false;
+}

@@ -2,6 +2,7 @@ import { LAYOUT_LIMITS, estimateLines, fitsTextLimit, isWideChar, layoutLimitsFo
 import type { CanvasId } from '../../common/index.ts';
 import { escapeHtml, fitText, type Lang } from './text-tools.ts';
 import { tagZh } from './nlp.ts';
+import { emphasisFault } from './heading-check.ts';
 
 /** What one page says, by layout; every text is plain text (escaped when rendered). */
 export type PageContent =
@@ -292,6 +293,8 @@ function emphasised(text: string, terms: readonly string[]): string {
   for (const term of terms) {
     if (term.length < 2) continue;
     const found = findTerm(text, term);
+    // only a whole word worth the accent: never part of a word, never a verb or a filler
+    if (found && emphasisFault(found.term, text, found.at)) continue;
     if (found && (!best || found.at < best.at || (found.at === best.at && found.term.length > best.term.length))) best = found;
   }
   if (!best) return escapeHtml(text);

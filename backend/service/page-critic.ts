@@ -13,7 +13,7 @@ import { isFragment } from './condense.ts';
 import { isFunctionWordEn, tagEn, tagZh } from './nlp.ts';
 import { auditPage, type PageAuditInput, type PageCheck } from './page-audit.ts';
 import type { PageContent } from './page-content.ts';
-import { bareToken, contradicts } from './heading-check.ts';
+import { bareToken, contradicts, cutFromWord, emphasisFault } from './heading-check.ts';
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 
 /** The kinds of fault the critic finds, each counted on its own. */
@@ -109,8 +109,8 @@ function textsOf(c: PageContent): { heading?: string; points: string[]; all: str
 const CURRENCY = /^[¥$€£￥]$/;
 
 /** A key figure as the page draws it: currency before the counter, units after. */
-export function figureText(c: { counter: string; unit?: string; prefix?: string }): string {
-  return `${c.prefix ?? ''}${c.counter}${c.unit ?? ''}`;
+export function figureText(c: { counter: string; unit?: string }): string {
+  return c.unit && CURRENCY.test(c.unit) ? `${c.unit}${c.counter}` : `${c.counter}${c.unit ?? ''}`;
 }
 
 /** Figures a sentence speaks: numbers with what sticks to them, the digits as the key. */
@@ -188,34 +188,6 @@ function emphasesOf(html: string): { term: string; text: string; at: number }[] 
   return out;
 }
 
-/** Whether an emphasised stretch is whole words, and worth the accent. */
-function emphasisFault(term: string, text: string, at: number): string | null {
-  const end = at + term.length;
-  if (!term.trim()) return 'empty emphasis';
-  if (/^[A-Za-z0-9]/.test(term) && /[A-Za-z0-9]/.test(text[at - 1] ?? '')) return `"${term}" starts inside a word`;
-  if (/[A-Za-z0-9]$/.test(term) && /[A-Za-z0-9]/.test(text[end] ?? '')) return `"${term}" ends inside a word`;
-  const figure = /\d/.test(term);
-  if (HAN.test(term) && !figure) {
-    // the segmentation of the whole text must have a boundary at both ends of the term
-    const bounds = new Set<number>([0]);
-    let p = 0;
-    for (const w of tagZh(text)) {
-      p += w.word.length;
-      bounds.add(p);
-    }
-    if (!bounds.has(at) || !bounds.has(end)) return `"${term}" is part of a word`;
-    const words = tagZh(term).filter((w) => w.word.trim());
-    if (words.every((w) => /^(v|d|r|c|u|uj|ul|p|m|q|f|y|e|zg|ad)$/.test(w.tag))) return `"${term}" is a filler`;
-  } else if (!figure) {
-    const ws = term.split(/\s+/).filter(Boolean);
-    if (ws.every((w) => isFunctionWordEn(w.toLowerCase()))) return `"${term}" is a filler`;
-    const last = tagEn(ws.at(-1)!)[0]?.tags;
-    if (ws.length === 1 && last && (last.has('Verb') || last.has('Adverb') || last.has('Adjective')) && !last.has('Noun')) return `"${term}" is not a key term`;
-    if (ws.length > 1 && last && (last.has('Verb') || last.has('Adverb') || last.has('Preposition')) && !last.has('Noun')) return `"${term}" is a filler`;
-  }
-  return null;
-}
-
 /** Table cells as the page must show them. */
 const cellKey = (t: string) => norm(cleanLine(t).replace(/[*_`]/g, ''));
 
@@ -239,6 +211,7 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
       const words = headingWords(heading, lang);
       const hay = norm(said.join(' '));
       if (words.length > 0 && !words.some((w) => hay.includes(norm(w)))) add('heading-misses-page', `heading "${heading}" is not what the page says`);
+      else if (said.some((t) => cutFromWord(heading, t))) add('heading-misses-page', `heading "${heading}" is cut out of a word`);
     }
   }
 
@@ -258,7 +231,8 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
   }
   for (const t of texts.all) if (/\d\s*[¥$€£￥](?![\d])/.test(t)) add('currency-after-figure', `"${t}"`);
   if (content.layout === 'number') {
-    if (content.unit && CURRENCY.test(content.unit)) add('currency-after-figure', `${content.counter}${content.unit}`);
+    if (content.unit && CURRENCY.test(content.unit) && input.html && /class="counter"[^>]*>[^<]*<\/span><span class="unit">/.test(input.html))
+      add('currency-after-figure', `${content.counter}${content.unit}`);
     const cap = (content.caption ?? '').replace(/[\d.,%％¥$€£￥\s]/g, '');
     if (cap.replace(/[^\p{L}]/gu, '').length < 2) add('number-without-label', `${figureText(content)} without a caption`);
   }
@@ -300,7 +274,8 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
       if ((plain.match(/\p{Script=Han}/gu)?.length ?? 0) >= 5 && !/<wbr>|class="w"/.test(inner) && tagZh(plain).filter((w) => w.word.trim()).length > 1)
         add('heading-word-break', `"${plain}" may break inside a word`);
     }
-    const ems = emphasesOf(input.html);
+    // (a step's name is drawn strong by the steps layout: that is its place, not an emphasis)
+    const ems = emphasesOf(content.layout === 'steps' ? input.html.replace(/<li><strong>.*?<\/strong>/g, '<li>') : input.html);
     if (ems.length > 2) add('emphasis', `${ems.length} emphasised terms`);
     for (const e of ems) {
       const why = emphasisFault(e.term, e.text, e.at);
