@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { designLayout } from './design-layout.ts';
+import { critiqueDeck, critiqueMetadata, critiquePage, type CriticClass, type CriticInput } from './page-critic.ts';
+import { renderContent, type PageContent } from './page-content.ts';
+import { readPageContent } from './page-edit.ts';
+import { shotsFor } from './test-fixtures.ts';
+
+type Page = Omit<CriticInput, 'role' | 'lang'> & Partial<Pick<CriticInput, 'role' | 'lang'>>;
+const judge = (p: Page) => critiquePage({ role: 'body', lang: 'zh', ...p }).map((f) => f.class);
+const html = (c: PageContent, d = 8) => renderContent(c, d);
+
+describe('the page critic finds each class of fault', () => {
+  const cases: [CriticClass, Page][] = [
+    ['bare-heading', { content: { layout: 'bullets', heading: '16GB', bullets: ['内存从 8GB 升到了 16GB'] }, sentences: ['内存从 8GB 升到了 16GB。'] }],
+    ['bare-heading', { content: { layout: 'bullets', heading: 'API', bullets: ['接口文档终于补齐了'] }, sentences: ['接口文档终于补齐了。'] }],
+    ['heading-contradicts', { content: { layout: 'bullets', heading: '故宫', bullets: ['留下的是一座城的格局'] }, sentences: ['他留下的遗产不是故宫，而是一座城的格局。'], headingKind: 'keyword' }],
+    ['heading-misses-page', { content: { layout: 'bullets', heading: '卓手机', bullets: ['用安卓手机开 LDAC 之后，细节明显多了一层'] }, sentences: ['用安卓手机开 LDAC 之后，细节明显多了一层。'], headingKind: 'keyword' }],
+    ['point-cut', { content: { layout: 'bullets', heading: '访客价值', bullets: ['每位访客平均能带来两到'] }, sentences: ['每位访客平均能带来两到三次复购，这是关键。'] }],
+    ['figure-not-shown', { content: { layout: 'bullets', heading: '营收下滑', bullets: ['营收同比下降'] }, sentences: ['营收同比下降 12%。'] }],
+    ['code-dropped', { content: { layout: 'bullets', heading: '四个常用命令', bullets: ['打开官网看文档'] }, sentences: ['四个常用命令如下。'], codeBlocks: ['git status\ngit add .'] }],
+    ['code-dropped', { content: { layout: 'code', heading: '安装', code: 'npm install x' }, sentences: ['先装上它。'], codeBlocks: ['npm install x'], duration: 1.9 }],
+    ['table-dropped', { content: { layout: 'bullets', heading: '价格', bullets: ['型号 A：¥1,299'] }, sentences: ['型号 A：¥1,299，30 小时。'], tableRows: [['型号 A', '¥1,299', '30 小时']] }],
+    ['steps-misnumbered', { content: { layout: 'steps', heading: '五步（续）', steps: [{ name: '合并分支' }, { name: '删除分支' }], first: 4 }, sentences: ['合并分支。', '删除分支。'], stepNumbers: [5, 6] }],
+    ['long-page', { content: { layout: 'title', title: '一段很长的话' }, sentences: ['一段很长的话'], duration: 72 }],
+    ['currency-after-figure', { content: { layout: 'bullets', heading: '首发价', bullets: ['首发价 2,499¥'] }, sentences: ['首发价 ¥2,499。'] }],
+    ['heading-word-break', { content: { layout: 'bullets', heading: '新手入门指南', bullets: ['从安装开始'] }, sentences: ['从安装开始。'], html: '<div class="layout-bullets"><h2 class="heading">新手入门指南</h2><ul class="bullets"><li>从安装开始</li></ul></div>' }],
+    ['emphasis', { content: { layout: 'bullets', heading: '本周新闻', bullets: ['本周新闻一览'] }, sentences: ['本周新闻一览。'], html: '<div class="layout-bullets"><h2 class="heading">本周</h2><ul class="bullets"><li>本周<strong>新</strong>闻一览</li></ul></div>' }],
+    ['emphasis', { content: { layout: 'bullets', heading: 'Folders', bullets: ['Make a folder named src'] }, sentences: ['Make a folder named src.'], lang: 'en', html: '<ul class="bullets"><li>Make a <strong>folder named</strong> src</li></ul>' }],
+    ['number-without-label', { content: { layout: 'number', counter: '27', unit: '%' }, sentences: ['这个比例是 27%。'] }],
+    ['not-shown', { content: { layout: 'bullets', heading: '改进效果', bullets: ['成本降低了一半'] }, sentences: ['成本降低了一半。', '交付时间从一周缩短到一天。'] }],
+  ];
+  for (const [cls, page] of cases)
+    it(`${cls}: ${JSON.stringify(page.content).slice(0, 60)}`, () => {
+      const found = judge(page);
+      assert.ok(found.includes(cls), `expected ${cls}, found ${JSON.stringify(found)}`);
+    });
+
+  it('a publishable page passes: a heading that states the point, whole clauses, its figure shown', () => {
+    const content: PageContent = { layout: 'bullets', heading: '营收同比下降', bullets: ['营收同比下降 12%，主要因为出口减少'] };
+    assert.deepEqual(judge({ content, sentences: ['营收同比下降 12%，主要因为出口减少。'], html: html(content) }), []);
+  });
+
+  it('a quotation shown twice and a recap of keyword headings are faults of the deck', () => {
+    const quote: PageContent = { layout: 'quote', quote: '简单是可靠的先决条件', source: '某人' };
+    const found = critiqueDeck(
+      [
+        { content: { layout: 'bullets', heading: 'Someone', bullets: ['x'] }, role: 'body', headingKind: 'keyword' },
+        { content: quote, role: 'body' },
+        { content: quote, role: 'body' },
+        { content: { layout: 'summary', heading: '要点回顾', points: ['Someone', 'Big city'] }, role: 'summary' },
+      ],
+      'zh',
+    );
+    assert.deepEqual(found[2].map((f) => f.class), ['repeated-quote']);
+    assert.ok(found[3].every((f) => f.class === 'keyword-recap') && found[3].length === 2);
+  });
+
+  it('metadata: tags that are not topics, a title cut mid-phrase, a description starting mid-script', () => {
+    const script = 'Open source maintainers burn out when nobody shares the work of reviewing changes. Here is how three projects fixed it.';
+    const found = critiqueMetadata({ title: 'Open source maintainers burn out when nobody', description: 'reviewing changes. Here is how', tags: ['org', 'http', 'days and count', 'maintainers'] }, script);
+    const details = found.map((f) => f.detail).join(' | ');
+    assert.ok(found.every((f) => f.class === 'metadata'));
+    for (const want of [/title/, /"org"/, /"http"/, /"days and count"/, /description/]) assert.match(details, want);
+    assert.doesNotMatch(details, /"maintainers"/);
+  });
+});
+
+describe('the designer ships no page the critic fails, on small scripts that used to fail', () => {
+  const design = (script: string) => designLayout({ shots: shotsFor(script), script }).timeline;
+  const cases: { name: string; cls: CriticClass[]; script: string; check?: (t: ReturnType<typeof design>) => void }[] = [
+    {
+      name: 'a Markdown table is a table page with every cell',
+      cls: ['table-dropped'],
+      script: '# 两款耳机\n\n先看参数。\n\n## 对比一下\n\n| 项目 | 甲 | 乙 |\n|---|---|---|\n| 价格 | ¥1,299 | ¥1,899 |\n| 续航 | 36 小时 | 30 小时 |\n| 编码 | LDAC | 无 |\n\n总之，各有所长。',
+      check: (t) => {
+        const page = t.pages.find((p) => p.layout === 'table')!;
+        for (const cell of ['项目', '价格', '¥1,299', '¥1,899', '36 小时', '30 小时', 'LDAC', '无']) assert.ok(page.html.includes(`>${cell}</t`), cell);
+      },
+    },
+    {
+      name: 'a price is drawn with its currency sign before it',
+      cls: ['currency-after-figure'],
+      script: '# 新品\n\n## 价格\n\n这款耳机的首发价只要 ¥1,299。\n\n总之，值得一试。',
+      check: (t) => {
+        for (const p of t.pages) assert.doesNotMatch(p.html, /class="counter"[^>]*>[^<]*<\/span><span class="unit">¥/);
+      },
+    },
+    {
+      name: 'Chinese headings carry word breaks',
+      cls: ['heading-word-break'],
+      script: '# 大语言模型入门指南\n\n## 预训练阶段的数据\n\n模型先读海量文本。\n\n总之，先读后学。',
+    },
+    {
+      name: 'a product token is never a heading, nor a word jieba cut apart',
+      cls: ['bare-heading', 'heading-misses-page'],
+      script: '听岚 Air 3 Pro 体验\n\n连 iPhone 16 Pro 只能走 AAC，这一点要提前知道。用安卓手机开 LDAC 之后，细节明显多了一层。\n\n如果你是苹果全家桶用户，那多花 600 块买 AirPods 仍然更省心。\n\n以上就是全部体验。',
+    },
+    {
+      name: 'one quotation spoken over several sentences is one quote page, not the same quote again',
+      cls: ['repeated-quote'],
+      script: '# 访谈\n\n我们问他为什么做这个。\n\n> 「最开始其实不是想做送信。我在海边待过一个暑假。每天傍晚看着潮水退下去。」——林舟\n\n这就是起点。',
+    },
+  ];
+  for (const c of cases)
+    it(c.name, () => {
+      const t = design(c.script);
+      // the pages as shipped, read back from their markup and judged with what is said over them
+      const lang = t.lang === 'en' ? 'en' : 'zh';
+      const read = t.pages.map((p) => readPageContent(p.html)!.content);
+      const found = t.pages.flatMap((p, k) =>
+        critiquePage({ content: read[k], html: p.html, duration: p.duration, role: (p.role as 'body') ?? 'body', lang, sentences: (p.segments ?? []).map((s) => s.text), quoted: true, code: true }),
+      );
+      const deck = critiqueDeck(read.map((content, k) => ({ content, role: String(t.pages[k].role) })), lang).flat();
+      assert.deepEqual([...found, ...deck].filter((f) => c.cls.includes(f.class)), []);
+      c.check?.(t);
+    });
+});
