@@ -275,6 +275,16 @@ export function fitContent(c: PageContent, lang: Lang): PageContent {
   }
 }
 
+/**
+ * Whether a Chinese heading is long enough to wrap on some canvas (the portrait title holds seven
+ * characters a line): shorter ones need no break marks.
+ */
+export function mayWrap(text: string): boolean {
+  let w = 0;
+  for (const ch of text) w += /\p{Script=Han}/u.test(ch) ? 1 : 0.5;
+  return /\p{Script=Han}/u.test(text) && w >= 7;
+}
+
 /** Currency signs, drawn before their amount. */
 export const CURRENCY_SIGN = /^[¥$€£￥]$/;
 
@@ -283,7 +293,7 @@ export const CURRENCY_SIGN = /^[¥$€£￥]$/;
  * browser (which keeps Chinese words together under `word-break: keep-all`) wraps it between words.
  */
 export function headingMarkup(text: string): string {
-  if (!/\p{Script=Han}/u.test(text)) return escapeHtml(text);
+  if (!mayWrap(text)) return escapeHtml(text);
   return headingWords(text).map(escapeHtml).join('<wbr>');
 }
 

@@ -24,7 +24,7 @@ describe('the page critic finds each class of fault', () => {
     ['steps-misnumbered', { content: { layout: 'steps', heading: '五步（续）', steps: [{ name: '合并分支' }, { name: '删除分支' }], first: 4 }, sentences: ['合并分支。', '删除分支。'], stepNumbers: [5, 6] }],
     ['long-page', { content: { layout: 'title', title: '一段很长的话' }, sentences: ['一段很长的话'], duration: 72 }],
     ['currency-after-figure', { content: { layout: 'bullets', heading: '首发价', bullets: ['首发价 2,499¥'] }, sentences: ['首发价 ¥2,499。'] }],
-    ['heading-word-break', { content: { layout: 'bullets', heading: '新手入门指南', bullets: ['从安装开始'] }, sentences: ['从安装开始。'], html: '<div class="layout-bullets"><h2 class="heading">新手入门指南</h2><ul class="bullets"><li>从安装开始</li></ul></div>' }],
+    ['heading-word-break', { content: { layout: 'bullets', heading: '新手入门完全指南', bullets: ['从安装开始'] }, sentences: ['从安装开始。'], html: '<div class="layout-bullets"><h2 class="heading">新手入门完全指南</h2><ul class="bullets"><li>从安装开始</li></ul></div>' }],
     ['emphasis', { content: { layout: 'bullets', heading: '本周新闻', bullets: ['本周新闻一览'] }, sentences: ['本周新闻一览。'], html: '<div class="layout-bullets"><h2 class="heading">本周</h2><ul class="bullets"><li>本周<strong>新</strong>闻一览</li></ul></div>' }],
     ['emphasis', { content: { layout: 'bullets', heading: 'Folders', bullets: ['Make a folder named src'] }, sentences: ['Make a folder named src.'], lang: 'en', html: '<ul class="bullets"><li>Make a <strong>folder named</strong> src</li></ul>' }],
     ['number-without-label', { content: { layout: 'number', counter: '27', unit: '%' }, sentences: ['这个比例是 27%。'] }],

@@ -12,7 +12,7 @@ import { readScript } from '../../common/script-reader.ts';
 import { isFragment } from './condense.ts';
 import { isFunctionWordEn, tagEn, tagZh } from './nlp.ts';
 import { auditPage, type PageAuditInput, type PageCheck } from './page-audit.ts';
-import type { PageContent } from './page-content.ts';
+import { mayWrap, type PageContent } from './page-content.ts';
 import { bareToken, contradicts, cutFromWord, emphasisFault } from './heading-check.ts';
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 
@@ -271,7 +271,7 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
     for (const m of input.html.matchAll(/<(h1|h2)\b[^>]*>(.*?)<\/\1>/gs)) {
       const inner = m[2];
       const plain = inner.replace(/<[^>]+>/g, '');
-      if ((plain.match(/\p{Script=Han}/gu)?.length ?? 0) >= 5 && !/<wbr>|class="w"/.test(inner) && tagZh(plain).filter((w) => w.word.trim()).length > 1)
+      if (mayWrap(plain) && !/<wbr>/.test(inner) && tagZh(plain).filter((w) => w.word.trim()).length > 1)
         add('heading-word-break', `"${plain}" may break inside a word`);
     }
     // (a step's name is drawn strong by the steps layout: that is its place, not an emphasis)
