@@ -1,7 +1,7 @@
 import type { LayoutName } from '../slides/index.ts';
 import { condense, isFragment, withoutMarker, withoutOpeners } from './condense.ts';
 import { isFunctionWordEn, keywordsZh, nounPhrases, tagEn, tagZh } from './nlp.ts';
-import { COUNTER_VALUE, fitsField, limitOf, type PageContent } from './page-content.ts';
+import { COUNTER_VALUE, fitContent, fitsField, limitOf, type PageContent } from './page-content.ts';
 import type { PageRole } from './paging.ts';
 import type { Unit } from './script-structure.ts';
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
@@ -29,6 +29,8 @@ export interface DeckContext {
   listHeading?: string;
   /** Headings the critic turned down for the page being composed again. */
   avoid?: Set<string>;
+  /** Lines of a listing the page before could not hold, shown on the next page with its heading. */
+  codeLeft?: { lines: string[]; heading: string };
 }
 
 export interface ComposedPage {
@@ -111,7 +113,6 @@ const SPEAKER = /([\p{Script=Han}A-Za-z·.\s]{1,16}?)\s*(曾经说过|曾说|说
 const BEFORE = /^\s*(以前|过去|传统上?|原来|从前|以往|当时|before|in the past|traditionally|previously|we used to|used to)/i;
 const NOW = /^\s*(现在|如今|而现在|今天|而今|后来|now|today|these days|nowadays)/i;
 const CONTRAST = /^(.{4,60}?)[，,]\s*(?:而|但|但是|然而|whereas|while|but)\s*(.{4,80})$/;
-const PROCESS = /步|步骤|流程|阶段|过程|环节|做法|方法|怎么|如何|step|stage|phase|process|how to|guide/i;
 
 /** A heading that says nothing: a pronoun, a function word, a verb alone, or cut mid-phrase. */
 export function weakHeading(heading: string, lang: Lang): string | null {
@@ -324,6 +325,19 @@ function recapOf(content: PageContent, kind: HeadingKind, heading: string): stri
   }
 }
 
+/** How many lines of a listing one code page shows whole (a wide line takes two once wrapped). */
+function linesThatFit(lines: readonly string[]): number {
+  const l = limitOf('code', 'pre.code.dense');
+  let used = 0;
+  for (let k = 0; k < lines.length; k++) {
+    const wrapped = fitContent({ layout: 'code', code: lines[k], dense: true }, 'en');
+    const take = wrapped.layout === 'code' ? wrapped.code.split('\n').length : 1;
+    if (used + take > l.maxLines) return Math.max(1, k);
+    used += take;
+  }
+  return lines.length;
+}
+
 function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   const lang = ctx.lang;
   const headingFits = fitsOf('bullets', '.heading');
@@ -342,15 +356,37 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   ctx.listId = lastItem && rest.at(-1)?.item ? lastItem.list : undefined;
   ctx.listHeading = ctx.listId !== undefined ? heading.replace(/（续）$| \(cont\.\)$/, '') : undefined;
 
+  const capFits = fitsOf('code', '.caption');
+  const capBudget = lang === 'zh' ? 34 : 60;
+  // the rest of a listing too long for one page goes on over the prose that talks about it
+  const left = ctx.codeLeft;
+  ctx.codeLeft = undefined;
+  if (left && units.every((u) => u.block.kind === 'paragraph' && !u.code && !u.heading)) {
+    const n = linesThatFit(left.lines);
+    if (n < left.lines.length) ctx.codeLeft = { ...left, lines: left.lines.slice(n) };
+    const caption = condense(units[0].text, lang, capFits, capBudget);
+    const h = WORDS[lang].cont(left.heading);
+    return { ...page({ layout: 'code', ...(headingFits(h) ? { heading: h } : {}), code: left.lines.slice(0, n).join('\n'), ...(caption ? { caption } : {}) }), recap: '' };
+  }
+
   // a heading alone opens a chapter
   if (rest.length === 0) return page({ layout: 'title', title: heading });
 
-  // code is shown while the sentence that introduces it is spoken
-  const withCode = rest.find((u) => u.code);
+  // code is shown while the sentence that introduces it is spoken (it may be the page's lead-in)
+  const withCode = units.find((u) => u.code);
   if (withCode?.code?.code) {
-    const caption = condense(withCode.text, lang, fitsOf('code', '.caption'), lang === 'zh' ? 34 : 60);
-    const h = headingFits(heading) && kind !== 'none' ? heading : undefined;
-    return page({ layout: 'code', ...(h ? { heading: h } : {}), code: withCode.code.code, ...(caption ? { caption } : {}) });
+    // the caption says what the listing is: the sentence that introduces it, else the one after it
+    const after = units[units.indexOf(withCode) + 1];
+    const intro = condense(withCode.text, lang, capFits, capBudget);
+    const leadIn = /[：:]\s*$/.test(withCode.text);
+    const caption = after && (!intro || leadIn || withCode === units[0]) ? condense(after.text, lang, capFits, capBudget) || intro : intro;
+    // a lead-in of the listing's own ("You can bypass the hook with:") says best what it is
+    const own = leadIn && kind !== 'structure' ? stripEnd(withoutOpeners(withCode.text, lang).replace(/[：:]\s*$/, '').replace(/\s+(with|by|using|like this|as follows|this|these|here|run)$/i, '').replace(/(如下|以下|这样|这个|这条命令)$/, '')) : '';
+    const h = own && headingFits(own) && !weakHeading(own, lang) ? (lang === 'en' ? capitalEn(own) : own) : headingFits(heading) && kind !== 'none' ? heading : undefined;
+    const lines = withCode.code.code.replace(/\t/g, '  ').split('\n');
+    const n = linesThatFit(lines);
+    if (n < lines.length) ctx.codeLeft = { lines: lines.slice(n), heading: h ?? (lang === 'zh' ? '代码' : 'Code') };
+    return page({ layout: 'code', ...(h ? { heading: h } : {}), code: lines.slice(0, n).join('\n'), ...(caption ? { caption } : {}) });
   }
 
   // a table's rows are a table page: every cell, under the table's header row
@@ -383,7 +419,8 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
 
   // a list: steps when it is ordered and told as a process, columns for two labelled ideas, else bullets
   if (items.length >= 2 && items.length === rest.length) {
-    const ordered = (items.every((u) => u.item?.ordered) && PROCESS.test(heading + (opener ? units[0].text : ''))) || items.filter((u) => u.sequence).length >= 2;
+    // a numbered list stays numbered: its items are steps, numbered on from the page before
+    const ordered = items.every((u) => u.item?.ordered && !u.block.cells) || items.filter((u) => u.sequence).length >= 2;
     const labels = items.map((u) => labelled(u.text));
     // steps that go on after a code listing keep their numbers
     const first = items[0].item!.ordered && items[0].item!.index > 0 ? items[0].item!.index + 1 : 0;

@@ -167,7 +167,7 @@ export function planDeck(input: DesignInput): DeckPlan {
       const overflow = checkContent(content).map((p) => ({ class: 'overflow' as const, detail: p }));
       return { page, audit, found: critiquePage(input, audit).concat(overflow) };
     };
-    const snapshot = () => ({ lastHeading: ctx.lastHeading, listId: ctx.listId, listHeading: ctx.listHeading });
+    const snapshot = () => ({ lastHeading: ctx.lastHeading, listId: ctx.listId, listHeading: ctx.listHeading, codeLeft: ctx.codeLeft });
     const saved = snapshot();
     const run = (avoid?: Set<string>) => {
       Object.assign(ctx, saved, { avoid });
@@ -227,6 +227,20 @@ export function planDeck(input: DesignInput): DeckPlan {
     previousHeading = headingOf(final.page.content);
   }
   ranges.splice(0, ranges.length, ...kept);
+  // a listing shown over several code pages is shown whole when the pages together hold every line
+  for (let k = 0; k < composed.length; k++) {
+    const listing = auditInputs[k].codeBlocks;
+    const c = composed[k].content;
+    if (!listing?.length || c.layout !== 'code') continue;
+    let shownCode = c.code;
+    for (let j = k + 1; j < composed.length; j++) {
+      const next = composed[j].content;
+      if (next.layout !== 'code' || auditInputs[j].codeBlocks?.length) break;
+      shownCode += '\n' + next.code;
+    }
+    const flat = shownCode.replace(/\s+/g, '');
+    if (listing.every((l) => l.split('\n').every((line) => flat.includes(line.replace(/\s+/g, ''))))) auditInputs[k] = { ...auditInputs[k], codeBlocks: [c.code] };
+  }
   const pages = ranges.map((r, k) => ({
     index: k,
     role: r.role,

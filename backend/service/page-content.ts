@@ -14,7 +14,7 @@ export type PageContent =
   | { layout: 'compare'; heading: string; sides: { head: string; items: string[] }[]; versus?: string }
   | { layout: 'steps'; heading: string; steps: { name: string; detail?: string }[]; /** The number of the first step, when the steps go on from a page before. */ first?: number }
   | { layout: 'summary'; heading: string; points: string[]; takeaway?: string }
-  | { layout: 'code'; heading?: string; code: string; caption?: string }
+  | { layout: 'code'; heading?: string; code: string; caption?: string; /** Set smaller, for a listing longer than the panel holds. */ dense?: boolean }
   | { layout: 'table'; heading: string; header: string[]; rows: string[][]; caption?: string };
 
 /** Entrance animation per layout: lists come in item by item, single statements as one block. */
@@ -96,7 +96,7 @@ function fieldsOf(c: PageContent): Field[] {
     case 'summary':
       return [...f('.heading', c.heading), ...c.points.flatMap((p) => f('.points > li', p)), ...f('.takeaway', c.takeaway)];
     case 'code':
-      return [...f('.heading', c.heading), ...f('pre.code', c.code), ...f('.caption', c.caption)];
+      return [...f('.heading', c.heading), ...f(c.dense ? 'pre.code.dense' : 'pre.code', c.code), ...f('.caption', c.caption)];
     case 'table':
       return [
         ...f('.heading', c.heading),
@@ -172,7 +172,9 @@ export function checkContent(c: PageContent): string[] {
     const mine = fields.filter((x) => x.selector === el.selector);
     const perGroup = el.per ? Array.from({ length: Math.max(groups, 1) }, (_, g) => mine.filter((x) => x.group === g)) : [mine];
     for (const items of perGroup) {
-      if (el.required && items.filter((x) => x.text.trim()).length === 0) problems.push(`${el.selector} is required`);
+      // (a dense listing stands in for the listing)
+      const standIn = c.layout === 'code' && c.dense && el.selector === 'pre.code';
+      if (el.required && !standIn && items.filter((x) => x.text.trim()).length === 0) problems.push(`${el.selector} is required`);
       if (items.length > el.maxItems) problems.push(`${el.selector}: ${items.length} items, at most ${el.maxItems}`);
     }
     for (const x of mine) if (!fitsField(el.selector, x.text, el)) problems.push(`${el.selector} too long: "${x.text}"`);
@@ -238,27 +240,32 @@ export function fitContent(c: PageContent, lang: Lang): PageContent {
     case 'summary':
       return { layout: 'summary', heading: fit('.heading', c.heading), points: list('.points > li', c.points), takeaway: opt('.takeaway', c.takeaway) };
     case 'code': {
-      const width = (l: string) => fitsTextLimit(l, { ...limit('code', 'pre.code'), maxLines: 1 });
-      // a line wider than the panel goes on to the next line, indented, after a comma or a blank
-      const wrap = (line: string): string[] => {
-        if (width(line) || line.length < 8) return [line];
-        const indent = (line.match(/^\s*/)?.[0] ?? '') + '    ';
-        for (let cut = line.length - 1; cut > 8; cut--) {
-          if (!/[,\s(]/.test(line[cut - 1]) || !width(line.slice(0, cut).trimEnd())) continue;
-          const rest = line.slice(cut).trimStart();
-          return rest ? [line.slice(0, cut).trimEnd(), ...wrap(indent + rest)] : [line];
-        }
-        return [line];
+      // a listing longer than the panel holds is set smaller (dense) before anything is cut
+      const laid = (selector: string) => {
+        const width = (l: string) => fitsTextLimit(l, { ...limit('code', selector), maxLines: 1 });
+        // a line wider than the panel goes on to the next line, indented, after a comma or a blank
+        const wrap = (line: string): string[] => {
+          if (width(line) || line.length < 8) return [line];
+          const indent = (line.match(/^\s*/)?.[0] ?? '') + '    ';
+          for (let cut = line.length - 1; cut > 8; cut--) {
+            if (!/[,\s(]/.test(line[cut - 1]) || !width(line.slice(0, cut).trimEnd())) continue;
+            const rest = line.slice(cut).trimStart();
+            return rest ? [line.slice(0, cut).trimEnd(), ...wrap(indent + rest)] : [line];
+          }
+          return [line];
+        };
+        const all = c.code.replace(/\t/g, '  ').split('\n').flatMap(wrap);
+        return { all, width, max: limit('code', selector).maxLines };
       };
-      const lines = c.code
-        .replace(/\t/g, '  ')
-        .split('\n')
-        .flatMap(wrap)
-        .slice(0, limit('code', 'pre.code').maxLines);
+      let set = laid('pre.code');
+      const dense = c.dense || set.all.length > set.max || set.all.some((l) => !set.width(l));
+      if (dense) set = laid('pre.code.dense');
+      const lines = set.all.slice(0, set.max);
       return {
         layout: 'code',
         heading: opt('.heading', c.heading),
-        code: lines.map((l) => (width(l) ? l : fitText(l, width, lang))).join('\n'),
+        code: lines.map((l) => (set.width(l) ? l : fitText(l, set.width, lang))).join('\n'),
+        ...(dense ? { dense: true } : {}),
         caption: opt('.caption', c.caption),
       };
     }
@@ -407,7 +414,7 @@ export function renderContent(c: PageContent, duration: number, keyTerms: readon
       break;
     case 'code':
       push(c.heading && `<h2 class="heading">${w(c.heading)}</h2>`);
-      push(`<pre class="code"><code>${e(c.code)}</code></pre>`);
+      push(`<pre class="code${c.dense ? ' dense' : ''}"><code>${e(c.code)}</code></pre>`);
       push(c.caption && `<p class="caption">${e(c.caption)}</p>`);
       break;
     case 'table':

@@ -89,7 +89,7 @@ function pathFields(c: PageContent, table: Limits): PathField[] {
       break;
     case 'code':
       f('heading', '.heading', c.heading);
-      f('code', 'pre.code', c.code);
+      f('code', c.dense ? 'pre.code.dense' : 'pre.code', c.code);
       f('caption', '.caption', c.caption);
       break;
     case 'table':
@@ -176,6 +176,7 @@ export function normalizeContent(raw: unknown): PageContent | null {
         heading: optText(c.heading),
         code: typeof c.code === 'string' ? c.code.replace(/\r\n?/g, '\n').replace(/\t/g, '  ').replace(/\s+$/, '') : '',
         caption: optText(c.caption),
+        ...(c.dense === true ? { dense: true } : {}),
       };
     case 'table':
       return {
@@ -329,7 +330,8 @@ export function readPageContent(html: string): ReadPage | null {
       break;
     case 'code': {
       const pre = byClass(html, 'code', 'pre')[0];
-      content = { layout, heading: firstText(html, 'heading'), code: pre === undefined ? '' : decode(pre.replace(/<[^>]*>/g, '')), caption: firstText(html, 'caption') };
+      const dense = byClass(html, 'dense', 'pre').length > 0;
+      content = { layout, heading: firstText(html, 'heading'), code: pre === undefined ? '' : decode(pre.replace(/<[^>]*>/g, '')), caption: firstText(html, 'caption'), ...(dense ? { dense } : {}) };
       break;
     }
     case 'table': {

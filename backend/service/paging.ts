@@ -87,9 +87,13 @@ function pageCost(units: readonly Unit[], a: number, b: number): number {
     const u = units[k];
     // a listing is shown while the sentence before it is spoken: that sentence ends its page,
     // which holds little else, and a page shows one listing
+    // — and the sentence that follows the listing, which talks about it, keeps it up
     if (u.code) {
-      if (k < b) c += 40;
-      c += Math.max(0, count - 1 - (units[a].heading ? 1 : 0)) * 20;
+      const follows = k + 1 === b && talksOnAbout(units[b]);
+      if (k < b && !follows) c += 40;
+      c += Math.max(0, count - 1 - (units[a].heading ? 1 : 0) - (follows ? 1 : 0)) * 20;
+      // a listing shown only while one short sentence is spoken flashes by
+      if (!follows && k === b && b + 1 < units.length && talksOnAbout(units[b + 1])) c += 10;
     }
     // a quotation stands on its own page, with at most the sentence that introduces it
     // (the sentences of one quotation block stay together: the page shows them as one quotation)
@@ -110,6 +114,11 @@ function pageCost(units: readonly Unit[], a: number, b: number): number {
     if (u.item && prev.item) c += 8;
   }
   return c;
+}
+
+/** A sentence right after a code listing that goes on about it: prose of the same section, no new structure. */
+function talksOnAbout(u: Unit): boolean {
+  return u.block.kind === 'paragraph' && !u.heading && !u.code && !u.item && !u.quote && u.blockStart;
 }
 
 /** The body pages between `from` and `to` (inclusive): the cheapest cut by dynamic programming. */

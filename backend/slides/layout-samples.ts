@@ -99,6 +99,13 @@ export function layoutSampleSlide(layout: LayoutName, lang: SampleLanguage, anim
   return `<section class="slide" data-anim="${anim}"><div class="${layoutLimitsFor(canvas)[layout].className}">${layoutInner(layout, lang, canvas, items)}</div></section>`;
 }
 
+/** A code page with a listing at the limits of its dense setting (a long listing set smaller). */
+export function denseCodeSampleSlide(lang: SampleLanguage, canvas: CanvasId = 'landscape'): string {
+  const spec = layoutLimitsFor(canvas).code;
+  const t = (selector: string) => escapeText(textAtLimit(limitOf('code', selector, canvas), lang));
+  return `<section class="slide" data-anim="fade-up"><div class="${spec.className}"><h2 class="heading">${t('.heading')}</h2><pre class="code dense"><code>${t('pre.code.dense')}</code></pre><p class="caption">${t('.caption')}</p></div></section>`;
+}
+
 /** Every layout at its limits, in layout order. */
 export function layoutSampleSlides(lang: SampleLanguage, canvas: CanvasId = 'landscape'): string[] {
   return LAYOUT_NAMES.map((name) => layoutSampleSlide(name, lang, 'fade-up', canvas));

@@ -171,7 +171,8 @@ export const LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
     name: 'code',
     className: 'layout-code',
     use: 'a short code listing or command',
-    elements: [heading(false), el('pre.code', true, 1, 7, 30, 60), el('.caption', false, 1, 1, 34, 60)],
+    // a listing longer than the panel holds is set smaller (pre.code.dense) rather than cut
+    elements: [heading(false), el('pre.code', true, 1, 7, 30, 60), el('pre.code.dense', false, 1, 12, 52, 96), el('.caption', false, 1, 1, 34, 60)],
   },
   table: {
     name: 'table',
@@ -234,7 +235,7 @@ export const PORTRAIT_LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
   },
   code: {
     ...LAYOUT_LIMITS.code,
-    elements: [portraitHeading(false), el('pre.code', true, 1, 10, 18, 36), el('.caption', false, 1, 2, 18, 32)],
+    elements: [portraitHeading(false), el('pre.code', true, 1, 10, 18, 36), el('pre.code.dense', false, 1, 18, 28, 50), el('.caption', false, 1, 2, 18, 32)],
   },
   table: {
     ...LAYOUT_LIMITS.table,
