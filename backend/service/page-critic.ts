@@ -139,6 +139,8 @@ function headingWords(heading: string, lang: Lang): string[] {
     .map((w) => (w.length > 5 ? w.slice(0, w.length - 2) : w));
 }
 
+const COMPLETES = /^(that|which|who|whom|where|when|while|because|since|so|to|in|on|at|for|with|without|by|from|than|before|after|until|unless|if|as|across|into|through|during|about|around|over|under|enough)\b/i;
+const DANGLING_END = /\b(a|an|the|and|or|but|of|to|is|are|was|were|be|it|its|their|our|your|my|this|that|these|those|whether|if|as|than|very|so|not)$/i;
 const CLAUSE_END = /^[\s]*([，,。.；;：:！!？?）)”"」』…—]|$)/;
 
 /**
@@ -161,6 +163,9 @@ export function cutMidClause(point: string, sentences: readonly string[]): boole
       // inside a Latin word is no end at all
       if (/^[A-Za-z0-9]/.test(after) && /[A-Za-z0-9]$/.test(tail)) continue;
       if (CLAUSE_END.test(after)) return false;
+      // an English point may stop before a phrase that only completes it ("…runs automatically | at certain
+      // moments", "…small | enough to review"): what it shows is still a whole clause
+      if (/^[A-Za-z]/.test(tail) && COMPLETES.test(after.trim()) && !DANGLING_END.test(tail)) return false;
     }
   }
   return found;

@@ -121,7 +121,9 @@ for (const canvas of CANVAS_IDS)
     const { width, height } = CANVAS_SAFE_AREAS[canvas];
     await page.setViewportSize({ width, height });
     // portrait pages with fewer points or steps than allowed take larger type and taller rows
-    const fewer: [LayoutName, number][] = canvas === 'portrait' ? [['bullets', 1], ['bullets', 2], ['compare', 2], ['steps', 2], ['steps', 3], ['summary', 1], ['summary', 2]] : [];
+    // (and a table of three or four columns and rows sets its cells larger)
+    const tables: [LayoutName, number][] = [['table', 3], ['table', 4]];
+    const fewer: [LayoutName, number][] = canvas === 'portrait' ? [['bullets', 1], ['bullets', 2], ['compare', 2], ['steps', 2], ['steps', 3], ['summary', 1], ['summary', 2], ...tables] : tables;
     const samples = (['zh', 'latin'] as SampleLanguage[]).flatMap((lang) => [
       ...LAYOUT_NAMES.map((name) => ({ name, lang, html: layoutSampleSlide(name, lang, 'fade-up', canvas) })),
       ...fewer.map(([name, items]) => ({ name: `${name} × ${items}`, lang, html: layoutSampleSlide(name, lang, 'fade-up', canvas, items) })),
