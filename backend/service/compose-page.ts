@@ -104,7 +104,7 @@ function figureItems(text: string, lang: Lang): string[] {
 }
 
 /** "「…」——林舟": the speaker named after the closing mark. */
-const INLINE_SOURCE = /[」”"』]\s*(?:——|—|--)\s*([^\s，。,.]{1,16})\s*$/;
+const INLINE_SOURCE = /[」”"』]\s*(?:——|—|--)\s*([^，。,.!?！？“”"「」]{1,24}?)\s*$/;
 /** A quotation's words without the marks around them: the quote page draws its own. */
 const unquoted = (t: string) => stripEnd(t.trim().replace(/^[「『“"]/, '').replace(/[」』”"]$/, '').replace(/^[「『“"]|[」』”"]$/g, ''));
 
@@ -310,7 +310,9 @@ function stepOf(text: string, lang: Lang): { name: string; detail?: string } {
  * point, so the recap states something rather than listing the keywords the headings were found by.
  */
 function recapOf(content: PageContent, kind: HeadingKind, heading: string): string {
-  if (kind === 'structure' && !/（续）$| \(cont\.\)$/.test(heading)) return heading;
+  // (a page that goes on with a list or a listing recaps nothing of its own)
+  if (/（续）$| \(cont\.\)$/.test(heading)) return '';
+  if (kind === 'structure') return heading;
   switch (content.layout) {
     case 'bullets':
       return content.bullets[0] ?? '';
@@ -502,6 +504,12 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
         if (sides.every((s) => s.items.length > 0)) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
       }
     }
+  }
+  // one short sentence under a heading found by keywords: the sentence itself is the page's statement
+  const statement = rest.length === 1 && kind !== 'structure' ? stripEnd(withoutOpeners(rest[0].text, lang)) : '';
+  if (statement && fitsOf('title', '.title')(statement) && !isFragment(statement, lang) && !bareToken(statement, lang)) {
+    const title = lang === 'en' ? capitalEn(statement) : statement;
+    return { ...page({ layout: 'title', title }, title), recap: title };
   }
   return page({ layout: 'bullets', heading, bullets: rest.map(point).filter(Boolean).slice(0, 4) });
 }
