@@ -6,7 +6,7 @@ import type { PageRole } from './paging.ts';
 import type { Unit } from './script-structure.ts';
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 import { splitClauses } from '../../common/sentence-split.ts';
-import { bareToken, contradicts, cutFromWord } from './heading-check.ts';
+import { bareToken, contradicts, cutFromWord, figuresOf } from './heading-check.ts';
 
 /** Where a page's heading came from: the script's structure, or the page's own words. */
 export type HeadingKind = 'structure' | 'keyword' | 'none';
@@ -483,11 +483,21 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     if (sides.every((s) => s.items.length > 0 && headFits(s.head))) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
   }
 
-  // one sentence with a key figure
+  // one sentence with a key figure, whose caption says what it measures and holds any other figure
   const figure = rest.length === 1 ? figureOf(rest[0].text) : null;
   if (figure) {
     const caption = condense(rest[0].text, lang, fitsOf('number', '.caption'), lang === 'zh' ? 44 : 100);
-    return page({ layout: 'number', ...(kind !== 'none' ? { heading } : {}), counter: figure.counter, unit: figure.unit, ...(caption ? { caption } : {}) }, caption || heading);
+    const digits = (t: string) => t.replace(/[,\s]/g, '');
+    const all = figuresOf(rest[0].text).every((f) => digits(caption + figure.counter).includes(f.key));
+    if (all) return page({ layout: 'number', ...(kind !== 'none' ? { heading } : {}), counter: figure.counter, unit: figure.unit, ...(caption ? { caption } : {}) }, caption || heading);
+    // two clauses of one figure each: the two figures side by side, each with its clause
+    const clauses = splitClauses(withoutOpeners(rest[0].text, lang)).map((c) => c.trim()).filter(Boolean);
+    const withFigures = clauses.filter((c) => figuresOf(c).length > 0);
+    const headFits = fitsOf('compare', '.side > h3');
+    if (withFigures.length === 2 && withFigures.every((c) => figuresOf(c).length === 1)) {
+      const sides = withFigures.map((c) => ({ head: figuresOf(c)[0].shown, items: [condense(c, lang, sideFits, lang === 'zh' ? 28 : 44)].filter((x) => x && !isFragment(x, lang)) }));
+      if (sides.every((x) => x.items.length && headFits(x.head))) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
+    }
   }
   if (rest.length === 1) {
     const c = CONTRAST.exec(withoutOpeners(rest[0].text, lang));

@@ -105,3 +105,19 @@ export function cutFromWord(phrase: string, text: string): boolean {
   }
   return false;
 }
+
+/** Figures a sentence speaks: numbers with what sticks to them, the digits as the key. */
+export function figuresOf(text: string): { shown: string; key: string }[] {
+  const out: { shown: string; key: string }[] = [];
+  // a number glued to a name ("GPT-4", "A3", "Pro 2" is still a figure) or an ordinal ("第3") is not one
+  const re = /(?<![A-Za-z\d_.\-/#@:]|第\s?)([¥$€£￥]\s?)?(\d+(?:[.,:]\d+)*)(\s?(?:%|％|倍|万亿|亿|万|千|元|块|个|年|月|日|岁|小时|分钟|秒|天|周|GB|TB|MB|K|k|h|min|ms|dB|mAh|W|Hz|fps|x|X)(?![A-Za-z]))?/gu;
+  for (const m of text.matchAll(re)) {
+    const digits = m[2].replace(/,/g, '');
+    // a lone small integer is a count in passing ("2 到 3 格" is kept by its clause), not a key figure,
+    // and a bare year dates what is said ("In 2024, …") rather than being its figure
+    if (!m[1] && !m[3] && (/^\d$/.test(digits) || /^(19|20)\d\d$/.test(digits))) continue;
+    out.push({ shown: m[0].trim(), key: digits });
+  }
+  return out;
+}
+

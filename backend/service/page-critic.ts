@@ -13,7 +13,8 @@ import { isFragment } from './condense.ts';
 import { isFunctionWordEn, tagEn, tagZh } from './nlp.ts';
 import { auditPage, type PageAuditInput, type PageCheck } from './page-audit.ts';
 import { mayWrap, type PageContent } from './page-content.ts';
-import { bareToken, contradicts, cutFromWord, emphasisFault } from './heading-check.ts';
+import { bareToken, contradicts, cutFromWord, emphasisFault, figuresOf } from './heading-check.ts';
+export { figuresOf };
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 
 /** The kinds of fault the critic finds, each counted on its own. */
@@ -111,21 +112,6 @@ const CURRENCY = /^[¥$€£￥]$/;
 /** A key figure as the page draws it: currency before the counter, units after. */
 export function figureText(c: { counter: string; unit?: string }): string {
   return c.unit && CURRENCY.test(c.unit) ? `${c.unit}${c.counter}` : `${c.counter}${c.unit ?? ''}`;
-}
-
-/** Figures a sentence speaks: numbers with what sticks to them, the digits as the key. */
-export function figuresOf(text: string): { shown: string; key: string }[] {
-  const out: { shown: string; key: string }[] = [];
-  // a number glued to a name ("GPT-4", "A3", "Pro 2" is still a figure) or an ordinal ("第3") is not one
-  const re = /(?<![A-Za-z\d_.\-/#@:]|第\s?)([¥$€£￥]\s?)?(\d+(?:[.,:]\d+)*)(\s?(?:%|％|倍|万亿|亿|万|千|元|块|个|年|月|日|岁|小时|分钟|秒|天|周|GB|TB|MB|K|k|h|min|ms|dB|mAh|W|Hz|fps|x|X)(?![A-Za-z]))?/gu;
-  for (const m of text.matchAll(re)) {
-    const digits = m[2].replace(/,/g, '');
-    // a lone small integer is a count in passing ("2 到 3 格" is kept by its clause), not a key figure,
-    // and a bare year dates what is said ("In 2024, …") rather than being its figure
-    if (!m[1] && !m[3] && (/^\d$/.test(digits) || /^(19|20)\d\d$/.test(digits))) continue;
-    out.push({ shown: m[0].trim(), key: digits });
-  }
-  return out;
 }
 
 /** The words of a heading that must be found in the page's sentences for it to be about them. */

@@ -68,7 +68,9 @@ function wordAlignParts(units: Unit[]): void {
         bestGap = gap;
       }
     }
-    if (bestGap === 0 || bestGap > 6) continue;
+    if (bestGap > 6) continue;
+    // a particle that closes the phrase before stays with it ("接下来的 | 一个多月", not "接下来 | 的一个多月")
+    while (best < joined.length - 1 && /[的了着地得过们]/.test(joined[best])) best++;
     a.text = joined.slice(0, best);
     b.text = joined.slice(best);
   }
