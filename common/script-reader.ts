@@ -231,7 +231,7 @@ function endsShortLine(text: string): boolean {
 function parseBlocks(raw: string): LineBlock[] {
   const tokens = md.parse(raw, {}) as unknown as Token[];
   const blocks: LineBlock[] = [];
-  const lists: { id: number; ordered: boolean; count: number }[] = [];
+  const lists: { id: number; ordered: boolean; count: number; seen?: number }[] = [];
   let listSeq = 0;
   const nextList = () => listSeq++;
   let quoteDepth = 0;
@@ -260,7 +260,8 @@ function parseBlocks(raw: string): LineBlock[] {
         break;
       case 'bullet_list_open':
       case 'ordered_list_open':
-        lists.push({ id: nextList(), ordered: tok.type === 'ordered_list_open', count: 0 });
+        // a numbered list that starts at 3 (resumed after a paragraph) counts on from there
+        lists.push({ id: nextList(), ordered: tok.type === 'ordered_list_open', count: Math.max(0, (Number(tok.attrGet?.('start')) || 1) - 1) });
         break;
       case 'bullet_list_close':
       case 'ordered_list_close':
@@ -360,7 +361,8 @@ function parseBlocks(raw: string): LineBlock[] {
             break;
           }
           itemFresh = false;
-          if (text) blocks.push({ kind: 'item', text, ordered: list.ordered, list: list.id, index: list.count++, newParagraph: list.count === 1 && np, ...(links.length ? { links } : {}) });
+          list.seen = (list.seen ?? 0) + 1;
+          if (text) blocks.push({ kind: 'item', text, ordered: list.ordered, list: list.id, index: list.count++, newParagraph: list.seen === 1 && np, ...(links.length ? { links } : {}) });
           break;
         }
         blocks.push(...paragraphBlocks(lines, links.length ? links : undefined, np, nextList));

@@ -121,3 +121,14 @@ export function figuresOf(text: string): { shown: string; key: string }[] {
   return out;
 }
 
+
+/**
+ * Whether a Chinese heading is long enough to wrap on some canvas (the portrait title holds seven
+ * characters a line): shorter ones need no break marks.
+ */
+export function mayWrap(text: string): boolean {
+  let w = 0;
+  for (const ch of text) w += /\p{Script=Han}/u.test(ch) ? 1 : 0.5;
+  return /\p{Script=Han}/u.test(text) && w >= 7;
+}
+

@@ -2,7 +2,8 @@ import { LAYOUT_LIMITS, estimateLines, fitsTextLimit, isWideChar, layoutLimitsFo
 import type { CanvasId } from '../../common/index.ts';
 import { escapeHtml, fitText, type Lang } from './text-tools.ts';
 import { tagZh } from './nlp.ts';
-import { emphasisFault } from './heading-check.ts';
+import { emphasisFault, mayWrap } from './heading-check.ts';
+export { mayWrap };
 
 /** What one page says, by layout; every text is plain text (escaped when rendered). */
 export type PageContent =
@@ -280,16 +281,6 @@ export function fitContent(c: PageContent, lang: Lang): PageContent {
       };
     }
   }
-}
-
-/**
- * Whether a Chinese heading is long enough to wrap on some canvas (the portrait title holds seven
- * characters a line): shorter ones need no break marks.
- */
-export function mayWrap(text: string): boolean {
-  let w = 0;
-  for (const ch of text) w += /\p{Script=Han}/u.test(ch) ? 1 : 0.5;
-  return /\p{Script=Han}/u.test(text) && w >= 7;
 }
 
 /** Currency signs, drawn before their amount. */

@@ -101,6 +101,39 @@ describe('the designer ships no page the critic fails, on small scripts that use
       cls: ['repeated-quote'],
       script: '# 访谈\n\n我们问他为什么做这个。\n\n> 「最开始其实不是想做送信。我在海边待过一个暑假。每天傍晚看着潮水退下去。」——林舟\n\n这就是起点。',
     },
+    {
+      name: 'a numbered list resumed after a remark is numbered on, one item a step',
+      cls: ['steps-misnumbered'],
+      script: '# 发布\n\n1. 在本地跑完全部测试。\n2. 更新版本号和更新日志。\n\n这两步最容易被跳过。\n\n3. 打上标签并推送到远端。\n4. 把安装包上传到发布页面。\n\n总之，每一步都不能省。',
+      check: (t) => {
+        const numbers = t.pages
+          .filter((p) => p.layout === 'steps')
+          .flatMap((p) => [...p.html.matchAll(/<li>/g)].map((_, k) => Number(/start="(\d+)"/.exec(p.html)?.[1] ?? 1) + k));
+        assert.deepEqual(numbers, [1, 2, 3, 4]);
+      },
+    },
+    {
+      name: 'a long passage without punctuation is paged by its phrases',
+      cls: ['long-page'],
+      script:
+        '# 一段话\n\n' +
+        '我们今天要聊的是一个看起来很简单但其实很多人都没有想清楚的问题就是为什么同样是每天花两个小时学习有的人一年之后能够熟练掌握一门新的技能而有的人却还停留在原地反复地从头开始这里面最关键的区别并不在于天赋也不在于时间而在于有没有及时得到反馈有没有把大目标拆成每天都能完成的小步骤以及有没有在卡住的时候找到可以请教的人' +
+        '\n\n总之，方法比时间重要。',
+      check: (t) => {
+        for (const p of t.pages) assert.ok(p.duration! <= 22 || /layout-(quote|code|table)/.test(p.html), `page ${p.index} is held ${p.duration} s`);
+      },
+    },
+    {
+      name: 'every figure spoken over a page is on it',
+      cls: ['figure-not-shown'],
+      script: '# 早晨\n\n一项针对 2,000 名上班族的调查显示，68% 的人每天早上至少有一次因为找东西而迟到，平均每次耽误 12 分钟。\n\n今晚就准备吧。',
+    },
+    {
+      name: 'the closing recap states each page’s point, not its keyword heading',
+      cls: ['keyword-recap'],
+      script:
+        '这期聊聊通勤。我每天坐四十分钟地铁，这段时间最适合听播客。\n\n城市里的公交线路越来越密，换乘也越来越方便。但高峰时段依然拥挤，最好错峰出行。\n\n骑车通勤的人也越来越多了，既锻炼身体又不堵车。\n\n总之，通勤时间也可以过得有意思。',
+    },
   ];
   for (const c of cases)
     it(c.name, () => {

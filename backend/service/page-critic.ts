@@ -12,8 +12,8 @@ import { readScript } from '../../common/script-reader.ts';
 import { isFragment } from './condense.ts';
 import { isFunctionWordEn, tagEn, tagZh } from './nlp.ts';
 import { auditPage, type PageAuditInput, type PageCheck } from './page-audit.ts';
-import { mayWrap, type PageContent } from './page-content.ts';
-import { bareToken, contradicts, cutFromWord, emphasisFault, figuresOf } from './heading-check.ts';
+import type { PageContent } from './page-content.ts';
+import { bareToken, contradicts, cutFromWord, emphasisFault, figuresOf, mayWrap } from './heading-check.ts';
 export { figuresOf };
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 

@@ -235,11 +235,12 @@ export function analyseUnits(shots: readonly ShotLike[], script?: string): { uni
   // "1. …" + a code listing + "2. … 3. …": the items after the listing go on with the same steps
   for (let k = 1; k < units.length; k++) {
     const u = units[k];
-    if (!u.item?.ordered || u.item.index !== 0) continue;
     const prev = units[k - 1];
-    if (prev.item?.ordered && prev.code && blocks.slice(prev.blockIndex + 1, u.blockIndex).every((b) => b.kind === 'code')) {
-      const [from, to, base] = [u.item.list, prev.item.list, prev.item.index + 1];
-      for (const w of units.slice(k)) if (w.item?.list === from) w.item = { ...w.item, list: to, index: base + w.item.index };
+    // (the list after the listing may number itself on, "2. …", or start again at "1.")
+    if (!u.item?.ordered || !prev.item?.ordered || u.item.list === prev.item.list) continue;
+    if (prev.code && blocks.slice(prev.blockIndex + 1, u.blockIndex).every((b) => b.kind === 'code')) {
+      const [from, to, base, first] = [u.item.list, prev.item.list, prev.item.index + 1, u.item.index];
+      for (const w of units.slice(k)) if (w.item?.list === from) w.item = { ...w.item, list: to, index: base + w.item.index - first };
     }
   }
   // a paragraph after the section's list or quotation closes it: it is headed by its own words
