@@ -228,7 +228,32 @@ function endsShortLine(text: string): boolean {
 }
 
 /** The blocks of the script as the Markdown parser sees them, before positions are known. */
-function parseBlocks(raw: string): LineBlock[] {
+/**
+ * Tables written in plain text with full-width bars ("方式｜月供｜剩余期限", a habit of chat tools
+ * and of scripts typed on a phone) as the Markdown tables they are: two or more lines in a row,
+ * each of the same number of cells, the first the header. Fenced code is left as it is.
+ */
+function plainTables(raw: string): string {
+  const lines = raw.split('\n');
+  const out: string[] = [];
+  let fenced = false;
+  for (let k = 0; k < lines.length; ) {
+    if (/^\s*(```|~~~)/.test(lines[k])) fenced = !fenced;
+    const cells = (l: string) => l.replace(/^\s*｜|｜\s*$/g, '').split('｜').map((c) => c.trim());
+    const count = (l: string) => (/｜/.test(l) && !fenced ? cells(l).length : 0);
+    let end = k;
+    while (end < lines.length && count(lines[end]) >= 2 && count(lines[end]) === count(lines[k])) end++;
+    if (end - k >= 2) {
+      const row = (l: string) => `| ${cells(l).join(' | ')} |`;
+      out.push('', row(lines[k]), `|${' --- |'.repeat(count(lines[k]))}`, ...lines.slice(k + 1, end).map(row), '');
+      k = end;
+    } else out.push(lines[k++]);
+  }
+  return out.join('\n');
+}
+
+function parseBlocks(source: string): LineBlock[] {
+  const raw = source.includes('｜') ? plainTables(source) : source;
   const tokens = md.parse(raw, {}) as unknown as Token[];
   const blocks: LineBlock[] = [];
   const lists: { id: number; ordered: boolean; count: number; seen?: number }[] = [];

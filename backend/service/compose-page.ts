@@ -66,7 +66,7 @@ export function labelled(text: string): { name: string; detail: string } | null 
   return { name: stripEnd(m[1]), detail: stripEnd(m[2]) };
 }
 
-const FIGURE = /(?<![\d.,])([-+]?(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?)\s*(%|％|倍|万亿|亿|万|千|x|X|pp|ms)(?![A-Za-z])/;
+const FIGURE = /(?<![\d.,])([-+]?(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?)\s*(%|％|倍|万亿|亿元|万元|亿|万|千|x|X|pp|ms)(?![A-Za-z])/;
 const MONEY = /([¥$€£￥])\s?((?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?)\s*(万亿|亿|万|千|[kKmMbB](?![A-Za-z]))?/;
 
 /** The key figure of a sentence, as a counter and its unit: 60%, 1,200 亿, ¥1,299. */

@@ -57,7 +57,7 @@ describe('the designer on small scripts', () => {
       script: '# 行业观察\n\n今年的用户规模很大，增长也放缓了。\n\n广告收入突破了1,200亿元。\n\n创作者要把精力放在内容上。',
       check: (t) => {
         const page = t.pages.find((p) => p.layout === 'number')!;
-        assert.match(page.html, /data-to="1,200">1,200<\/span><span class="unit">亿<\/span>/);
+        assert.match(page.html, /data-to="1,200">1,200<\/span><span class="unit">亿元?<\/span>/);
       },
     },
     {

@@ -331,7 +331,7 @@ function findTerm(text: string, term: string): { at: number; term: string } | nu
   return null;
 }
 
-const FIGURE_IN_TEXT = /[-+]?\d[\d,]*(\.\d+)?\s*(%|％|倍|万亿|亿|万|千|x|X)/g;
+const FIGURE_IN_TEXT = /[¥$€£￥]?[-+]?\d[\d,]*(\.\d+)?\s*(%|％|倍|万亿|亿元|万元|亿|万|千|元|x|X)/g;
 
 /** The emphasis candidates of one item: its first figure with a unit, then the page's key terms. */
 function termsFor(text: string, keyTerms: readonly string[]): string[] {

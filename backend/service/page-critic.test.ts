@@ -79,6 +79,15 @@ describe('the designer ships no page the critic fails, on small scripts that use
       },
     },
     {
+      name: 'a table typed with full-width bars, five columns wide, is a table page too',
+      cls: ['table-dropped'],
+      script: '提前还房贷怎么选？\n\n我把结果整理成一个小表格：\n\n方式｜月供｜剩余期限｜总利息｜少付\n不提前还｜4,490元｜25年｜61.66万元｜0\n缩短年限｜4,490元｜约17年｜39.88万元｜21.78万元\n\n总之，先留够应急金。',
+      check: (t) => {
+        const page = t.pages.find((p) => p.layout === 'table')!;
+        for (const cell of ['方式', '少付', '不提前还', '61.66万元', '约17年', '21.78万元']) assert.ok(page.html.includes(`>${cell}</t`), cell);
+      },
+    },
+    {
       name: 'a price is drawn with its currency sign before it',
       cls: ['currency-after-figure'],
       script: '# 新品\n\n## 价格\n\n这款耳机的首发价只要 ¥1,299。\n\n总之，值得一试。',

@@ -177,9 +177,9 @@ export const LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
   table: {
     name: 'table',
     className: 'layout-table',
-    use: 'a table of up to four columns and five rows under its header row',
-    // columns share the width equally (fixed table layout), so a cell's line is a quarter of it
-    elements: [heading(true), el('.table th', true, 4, 2, 11, 19), el('.table tbody tr', false, 5, 1, 1, 1), el('.table td', true, 20, 2, 11, 19)],
+    use: 'a table of up to five columns and five rows under its header row',
+    // columns share the width equally (fixed table layout), so a cell's line is a fifth of it
+    elements: [heading(true), el('.table th', true, 5, 2, 9, 16), el('.table tbody tr', false, 5, 1, 1, 1), el('.table td', true, 25, 2, 9, 16)],
   },
 };
 
@@ -239,7 +239,7 @@ export const PORTRAIT_LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
   },
   table: {
     ...LAYOUT_LIMITS.table,
-    elements: [portraitHeading(true), el('.table th', true, 4, 3, 5, 8), el('.table tbody tr', false, 5, 1, 1, 1), el('.table td', true, 20, 3, 5, 8)],
+    elements: [portraitHeading(true), el('.table th', true, 5, 3, 4, 7), el('.table tbody tr', false, 5, 1, 1, 1), el('.table td', true, 25, 3, 4, 7)],
   },
 };
 
