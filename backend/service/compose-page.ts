@@ -18,6 +18,8 @@ export interface DeckContext {
   title: string;
   /** One line per body page (its heading), for the closing recap. */
   recaps: string[];
+  /** The section headings of the script the body pages showed, in order. */
+  sections?: string[];
   /** The deck's key terms, best first. */
   terms: string[];
   /** The deck's terms said more than once: the ones worth the accent colour. */
@@ -264,7 +266,10 @@ function composeTitle(units: readonly Unit[], ctx: DeckContext): ComposedPage {
 function composeSummary(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   const recaps = [...new Set(ctx.recaps.filter((r) => r && r !== WORDS[ctx.lang].points && r !== ctx.title).map((r) => r.replace(/（续）$| \(cont\.\)$/, '')))];
   const fitPoint = fitsOf('summary', '.points > li');
-  const usable = recaps.map((r) => (fitPoint(r) ? r : condense(r, ctx.lang, fitPoint))).filter((r) => r && !isFragment(r, ctx.lang));
+  // the script's own section headings recap it best; else each page's point, whole where it fits
+  const sections = [...new Set((ctx.sections ?? []).filter((h) => h && h !== ctx.title && fitPoint(h)))];
+  const whole = recaps.filter((r) => fitPoint(r) && !isFragment(r, ctx.lang));
+  const usable = sections.length >= 2 ? sections : whole.length >= 2 ? whole : recaps.map((r) => (fitPoint(r) ? r : condense(r, ctx.lang, fitPoint))).filter((r) => r && !isFragment(r, ctx.lang));
   // up to four recaps spread over the deck
   const picks = usable.length <= 4 ? usable : [0, 1, 2, 3].map((k) => usable[Math.round((k * (usable.length - 1)) / 3)]);
   const closingText = units.map((u) => u.text.trim()).join(ctx.lang === 'zh' ? '' : ' ');

@@ -218,6 +218,9 @@ export function planDeck(input: DesignInput): DeckPlan {
     Object.assign(ctx, best.state);
     const final = best;
     if (r.role === 'body' && final.page.recap) ctx.recaps.push(final.page.recap);
+    const sectionHeading = headingOf(final.page.content);
+    if (r.role === 'body' && final.page.headingKind === 'structure' && sectionHeading && pageUnits.some((u) => u.heading || u.section))
+      (ctx.sections ??= []).push(sectionHeading.replace(/（续）$| \(cont\.\)$/, ''));
     composed.push(final.page);
     kept.push(r);
     const auditInput = { ...base, headingKind: final.page.headingKind };

@@ -308,8 +308,12 @@ export function critiqueDeck(pages: readonly DeckPageView[], lang: Lang): Findin
   });
   pages.forEach((p, k) => {
     if (p.content.layout !== 'summary') return;
-    const keyword = new Set(pages.filter((q) => q.headingKind === 'keyword').map((q) => ('heading' in q.content ? norm(String(q.content.heading ?? '')) : '')));
+    const headingsOf = (kind: string) => new Set(pages.filter((q) => q.headingKind === kind).map((q) => ('heading' in q.content ? norm(String(q.content.heading ?? '').replace(/（续）$| \(cont\.\)$/, '')) : '')));
+    const keyword = headingsOf('keyword');
+    // the script's own section headings are its outline: a recap may list them
+    const structure = headingsOf('structure');
     for (const point of p.content.points) {
+      if (structure.has(norm(point))) continue;
       if (keyword.has(norm(point)) || bareStatement(point, lang)) out[k].push({ class: 'keyword-recap', detail: `recap point "${point}" says nothing of its page` });
     }
   });
