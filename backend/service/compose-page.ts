@@ -252,8 +252,17 @@ function headingFor(units: readonly Unit[], ctx: DeckContext, fits: (t: string) 
 function composeTitle(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   const fitsTitle = fitsOf('title', '.title');
   const rest = units.filter((u, k) => !(k === 0 && (u.heading || condense(u.text, ctx.lang, fitsTitle, 200) === ctx.title)) && pointOf(u.text) !== ctx.title);
-  const subtitle = rest.length ? condense(rest.map((u) => u.text).join(ctx.lang === 'zh' ? '' : ' '), ctx.lang, fitsOf('title', '.subtitle'), ctx.lang === 'zh' ? 40 : 100) : '';
-  const kicker = units[0].heading ? undefined : undefined;
+  // a heading cut to make the title keeps what it said after the cut as the subtitle
+  // ("听岚 Air 3 Pro 深度体验" | "¥1,299 的降噪耳机，值不值？")
+  const topic = units[0].heading || condense(units[0].text, ctx.lang, fitsTitle, 200) === ctx.title ? stripEnd(cleanLine(topicOf(units[0].text))) : '';
+  const after = topic.startsWith(ctx.title) ? topic.slice(ctx.title.length).replace(/^[\s：:，,。.;；—–-]+/, '').replace(/[\p{Extended_Pictographic}\s]+$/u, '') : '';
+  const fitsSub = fitsOf('title', '.subtitle');
+  const subtitle = after && /[\p{L}\p{N}]/u.test(after) && fitsSub(after)
+    ? after
+    : rest.length
+      ? condense(rest.map((u) => u.text).join(ctx.lang === 'zh' ? '' : ' '), ctx.lang, fitsSub, ctx.lang === 'zh' ? 40 : 100)
+      : '';
+  const kicker = undefined;
   return {
     content: { layout: 'title', ...(kicker ? { kicker } : {}), title: ctx.title, ...(subtitle && subtitle !== ctx.title ? { subtitle } : {}) },
     keyPoint: ctx.title,

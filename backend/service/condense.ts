@@ -30,6 +30,10 @@ const PHRASE_BREAK_EN = /^(that|which|who|where|to|in|on|at|for|with|by|from|tha
 /** Clauses that lean on the next one: a point drops them before it drops the main clause. */
 const SUBORDINATE = /^(to|because|since|although|though|if|when|whenever|while|as long as|unless|once|after|before|so that|even if|during|in|on|at|for|with|without|by|across|among|under|over|through|today|now|then|yesterday|因为|由于|如果|假如|虽然|尽管|当|即使|只要|一旦|为了)\b/i;
 
+const THINKS_ZH = /^(我|我们)(最近|现在|一直|越来越|也|才|渐渐|慢慢)*(觉得|认为|发现|相信|意识到|想说)[，,]?$/;
+const CONTRAST_NEXT = /^(而是|而|但是|但|却|but rather|but|rather)\b/i;
+const DENIED = /不是|并非|并不|不在于|\bnot\b|n't\b/i;
+
 /** The sentence without its list marker and spoken openers (repeatedly: "所以其实，…"). */
 export function withoutOpeners(text: string, lang: Lang): string {
   let t = cleanLine(text).replace(MARKER, '');
@@ -90,6 +94,8 @@ export function condense(text: string, lang: Lang, fits: (t: string) => boolean,
   // "Because it is free, the library …": the main clause says the point
   // (an opening phrase of a few words, "During deep sleep," or "In one study,", goes the same way)
   while (clauses.length > 1 && SUBORDINATE.test(clauses[0].trim()) && clauses[0].trim().split(/\s+/).length <= 8 && fits(done(clauses.slice(1).join('')))) clauses = clauses.slice(1);
+  // "我最近越来越觉得，…": what the speaker thinks is the point, not that they think it
+  if (clauses.length > 1 && THINKS_ZH.test(clauses[0].trim())) clauses = clauses.slice(1);
   let out = '';
   for (const c of clauses) {
     const next = out + c;
@@ -108,6 +114,13 @@ export function condense(text: string, lang: Lang, fits: (t: string) => boolean,
       const rest = clauses.slice(clauses.indexOf(c) + 1).join('');
       if (rest && done(out + rest).length > budget) break;
     }
+  }
+  // "不是 A，而是 B" stays whole: its first half alone says the opposite of the sentence
+  const used = splitClauses(out).filter((c) => c.trim()).length;
+  const next = clauses[used];
+  if (out && next && CONTRAST_NEXT.test(next.trim()) && DENIED.test(splitClauses(out).filter((c) => c.trim()).at(-1) ?? '')) {
+    if (fits(done(out + next))) out += next;
+    else if (used > 1) out = splitClauses(out).filter((c) => c.trim()).slice(0, -1).join('');
   }
   let point = done(out);
   // a clause that ends in a dangling word reads as cut: drop it if another clause is left

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { designLayout } from './design-layout.ts';
+import { designMetadata } from './metadata.ts';
 import { critiqueDeck, critiqueMetadata, critiquePage, type CriticClass, type CriticInput } from './page-critic.ts';
 import { renderContent, type PageContent } from './page-content.ts';
 import { readPageContent } from './page-edit.ts';
@@ -64,6 +65,19 @@ describe('the page critic finds each class of fault', () => {
     for (const want of [/title/, /"org"/, /"http"/, /"days and count"/, /description/]) assert.match(details, want);
     assert.doesNotMatch(details, /"maintainers"/);
   });
+});
+
+describe('the metadata writer gives the critic nothing to find', () => {
+  const cases: [string, string][] = [
+    ['a title keeps both halves of "不是…而是"', '我最近越来越觉得，我们失去的不是时间，而是把一件事从头做到尾的能力。以前我以为自己只是太忙。后来我发现，是注意力被切碎了。'],
+    ['tags are no parts of addresses', 'Streams in Node.js let you process data piece by piece. The documentation lives at https://nodejs.org/api/stream.html and the examples at https://github.com/example/streams. Try a pipeline today.'],
+    ['tags are no pieces of a product name', '# 听岚 Air 3 Pro 体验\n\n这副耳机的降噪很好，续航也够用。连 iPhone 16 Pro 只能走 AAC。如果你用安卓手机，LDAC 会更好。'],
+  ];
+  for (const [name, script] of cases)
+    it(name, () => {
+      const meta = designMetadata(script);
+      assert.deepEqual(critiqueMetadata(meta, script), [], JSON.stringify(meta));
+    });
 });
 
 describe('the designer ships no page the critic fails, on small scripts that used to fail', () => {

@@ -148,6 +148,8 @@ export function cutMidClause(point: string, sentences: readonly string[]): boole
       const after = t.slice(at + tail.length);
       // inside a Latin word is no end at all
       if (/^[A-Za-z0-9]/.test(after) && /[A-Za-z0-9]$/.test(tail)) continue;
+      // "不是 A | 而是 B": stopping after the denied half says the opposite of the sentence
+      if (/^\s*[，,]\s*(而是|而|但是|but rather|but)\b/.test(after) && /不是|并非|并不|\bnot\b|n't\b/.test(t.slice(Math.max(0, at - 30), at + tail.length))) return true;
       if (CLAUSE_END.test(after)) return false;
       // an English point may stop before a phrase that only completes it ("…runs automatically | at certain
       // moments", "…small | enough to review"): what it shows is still a whole clause
@@ -349,7 +351,7 @@ export function critiqueMetadata(meta: Pick<VideoMetadata, 'title' | 'descriptio
     out.push({ class: 'metadata', detail: `title "${title}" is cut mid-phrase` });
   for (const tag of meta.tags) {
     const t = tag.trim();
-    if (NOT_A_TAG.test(t) || /\band\b|\bor\b|[/:@.]|^\d/.test(t) || (lang === 'en' && t.split(' ').every((w) => isFunctionWordEn(w.toLowerCase()))))
+    if (NOT_A_TAG.test(t) || /\band\b|\bor\b|[/:@]|\.(com|org|net|io)\b|^\d/.test(t) || (lang === 'en' && t.split(' ').every((w) => isFunctionWordEn(w.toLowerCase()))))
       out.push({ class: 'metadata', detail: `tag "${t}" is not a topic` });
     else if (HAN.test(t)) {
       const words = tagZh(t).filter((w) => w.word.trim());
