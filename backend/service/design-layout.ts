@@ -90,7 +90,7 @@ function deckTitle(units: readonly Unit[], script: string | undefined, lang: Lan
     const words = t.split(' ');
     for (let k = words.length - 1; k >= 2 && lang === 'en'; k--) {
       const prefix = words.slice(0, k).join(' ');
-      if (fits(prefix) && /^(in|of|for|with|at|on|by|to|and|from|about|without|into|the|a|an)$/i.test(words[k])) return prefix;
+      if (fits(prefix) && /^(in|of|for|with|at|on|by|to|and|from|about|without|into|the|a|an)$/i.test(words[k])) return stripEnd(prefix);
     }
     const short = condense(t, lang, fits, 200);
     if (short) return short;
