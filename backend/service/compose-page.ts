@@ -110,8 +110,8 @@ const INLINE_SOURCE = /[」”"』]\s*(?:——|—|--)\s*([^，。,.!?！？“
 /** A quotation's words without the marks around them: the quote page draws its own. */
 const unquoted = (t: string) => stripEnd(t.trim().replace(/^[「『“"]/, '').replace(/[」』”"]$/, '').replace(/^[「『“"]|[」』”"]$/g, ''));
 
-const QUOTED = /[“「『"]([^”」』"]{6,120})[”」』"]/;
-const SPEAKER = /([\p{Script=Han}A-Za-z·.\s]{1,16}?)\s*(曾经说过|曾说|说过|说|指出|写道|讲过|有一句话|有句话|常说|所说|said|says|say|wrote|once said|put it|has a saying)[：:，,]?\s*[“「『"]/u;
+const QUOTED = /[“「『"]([^”」』"]{6,400})[”」』"]/;
+const SPEAKER = /([\p{Script=Han}·]{1,16}?|[A-Za-z.\s]{1,40}?)\s*(曾经说过|曾说|说过|说|指出|写道|讲过|有一句话|有句话|常说|所说|said|says|say|wrote|once said|put it|has a saying)[：:，,]?\s*[“「『"]/u;
 const BEFORE = /^\s*(以前|过去|传统上?|原来|从前|以往|当时|before|in the past|traditionally|previously|we used to|used to)/i;
 const NOW = /^\s*(现在|如今|而现在|今天|而今|后来|now|today|these days|nowadays)/i;
 const CONTRAST = /^(.{4,60}?)[，,]\s*(?:而|但|但是|然而|whereas|while|but)\s*(.{4,80})$/;
@@ -236,7 +236,9 @@ function headingFor(units: readonly Unit[], ctx: DeckContext, fits: (t: string) 
     if (h) return { heading: h, kind: 'structure', opener: 0 };
   }
   if (first.section && topicOf(first.section) !== ctx.title) {
-    const h = fresh(topicOf(first.section));
+    // a section spread over several pages goes on under its own heading, marked as going on
+    const topic = topicOf(first.section);
+    const h = fresh(topic) ?? (ctx.lastHeading === topic || ctx.lastHeading === WORDS[ctx.lang].cont(topic) ? fresh(WORDS[ctx.lang].cont(topic)) : null);
     if (h) return { heading: h, kind: 'structure', opener: 0 };
   }
   const k = keywordHeading(units, ctx, fits);
@@ -281,14 +283,17 @@ function composeSummary(units: readonly Unit[], ctx: DeckContext): ComposedPage 
   const usable = sections.length >= 2 ? sections : whole.length >= 2 ? whole : recaps.map((r) => (fitPoint(r) ? r : condense(r, ctx.lang, fitPoint))).filter((r) => r && !isFragment(r, ctx.lang));
   // up to four recaps spread over the deck
   const picks = usable.length <= 4 ? usable : [0, 1, 2, 3].map((k) => usable[Math.round((k * (usable.length - 1)) / 3)]);
-  const closingText = units.map((u) => u.text.trim()).join(ctx.lang === 'zh' ? '' : ' ');
+  // (a section heading over the closing words is not part of them)
+  const closingText = units.filter((u) => !u.heading).map((u) => u.text.trim()).join(ctx.lang === 'zh' ? '' : ' ');
   const takeaway = condense(closingText, ctx.lang, fitsOf('summary', '.takeaway'), ctx.lang === 'zh' ? 28 : 50);
   // a deck without body pages recaps its own closing clauses
+  // (its own clauses only when they fit whole, and not the one the takeaway already says)
   const own = units
+    .filter((u) => !u.heading)
     .flatMap((u) => splitClauses(withoutOpeners(u.text, ctx.lang)))
-    .map((c) => condense(c, ctx.lang, fitPoint))
-    .filter((c) => c && !isFragment(c, ctx.lang));
-  const points = picks.length >= 2 ? picks : own.slice(0, 4);
+    .map((c) => stripEnd(c))
+    .filter((c) => c && fitPoint(c) && !isFragment(c, ctx.lang) && c !== takeaway);
+  const points = picks.length >= 2 ? picks : [...new Set([...picks, ...own])].slice(0, 4);
   return {
     content: { layout: 'summary', heading: WORDS[ctx.lang].recap, points: points.length ? points : [takeaway || ctx.title], ...(takeaway ? { takeaway } : {}) },
     keyPoint: takeaway || WORDS[ctx.lang].recap,
@@ -313,7 +318,8 @@ function stepOf(text: string, lang: Lang): { name: string; detail?: string } {
   const first = clauses[0] ?? point;
   const name = condense(first, lang, nameFits, lang === 'zh' ? 16 : 40);
   // a name cut short of its clause's end: the words it leaves go on in the detail
-  const left = stripEnd(first).startsWith(name) ? stripEnd(first).slice(name.length).trim() : '';
+  const firstWhole = stripEnd(first);
+  const left = firstWhole.toLowerCase().startsWith(name.toLowerCase()) ? firstWhole.slice(name.length).trim() : '';
   const restText = (left ? left + (clauses.length > 1 ? (lang === 'zh' ? '，' : ', ') : '') : '') + clauses.slice(1).join('');
   const detail = restText ? condense(restText, lang, detailFits) : '';
   return detail ? { name, detail } : { name };
@@ -361,7 +367,8 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   const rest = units.slice(opener);
   // only terms long enough to be words of their own: "训练" would light up inside "预训练"
   // (on a Chinese page a Latin token is usually part of a product name: "Pro" of "AirPods Pro 2")
-  const emphasis = ctx.recurring.filter((t) => (lang === 'zh' ? t.length >= 3 && /^\p{Script=Han}+$/u.test(t) : t.length >= 4 || /^[A-Z0-9]{2,}$/.test(t)));
+  // (an English page marks a name or a term of several words, never a lone common noun: "people", "sleep")
+  const emphasis = ctx.recurring.filter((t) => (lang === 'zh' ? t.length >= 3 && /^\p{Script=Han}+$/u.test(t) : /^[A-Z0-9]{2,}$/.test(t) || (t.includes(' ') && t.length >= 8)));
   const page = (content: PageContent, keyPoint = heading): ComposedPage => ({ content, keyPoint, recap: recapOf(content, kind, heading), emphasis, headingKind: kind });
   const bulletFits = fitsOf('bullets', '.bullets > li');
   // a page of one or two points has the room to say them nearly whole
@@ -493,7 +500,9 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   const figures = rest.length === 2 ? rest.map((u) => figureOf(u.text) ?? looseFigureOf(u.text)) : [];
   if (figures.length === 2 && figures.every(Boolean) && figureOf(rest[0].text)) {
     const headFits = fitsOf('compare', '.side > h3');
-    const sides = rest.map((u, k) => ({ head: figures[k]!.counter + figures[k]!.unit, items: figureItems(u.text, lang) }));
+    // (a currency sign before its amount, every other unit after its figure)
+    const drawn = (f: { counter: string; unit: string }) => (/^[¥$€£￥]$/.test(f.unit) ? f.unit + f.counter : f.counter + f.unit);
+    const sides = rest.map((u, k) => ({ head: drawn(figures[k]!), items: figureItems(u.text, lang) }));
     if (sides.every((s) => s.items.length > 0 && headFits(s.head))) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
   }
 

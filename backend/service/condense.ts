@@ -28,7 +28,7 @@ export const DANGLING_EN = /\b(and|or|but|the|a|an|of|with|from|by|that|which|wh
 /** Words a phrase may stop before: what follows them completes it, what comes before stands alone. */
 const PHRASE_BREAK_EN = /^(that|which|who|where|to|in|on|at|for|with|by|from|than|because|so|when|while|enough|and|or|but|before|after|until|unless|if)$/i;
 /** Clauses that lean on the next one: a point drops them before it drops the main clause. */
-const SUBORDINATE = /^(to|because|since|although|though|if|when|whenever|while|as long as|unless|once|after|before|so that|even if|during|in|on|at|for|with|without|by|across|among|under|over|through|today|now|then|yesterday|因为|由于|如果|假如|虽然|尽管|当|即使|只要|一旦|为了)\b/i;
+export const SUBORDINATE = /^(to|because|since|although|though|if|when|whenever|while|as long as|unless|once|after|before|so that|even if|during|in|on|at|for|with|without|by|across|among|under|over|through|today|now|then|yesterday|因为|由于|如果|假如|虽然|尽管|当|即使|只要|一旦|为了)\b/i;
 
 const THINKS_ZH = /^(我|我们)(最近|现在|一直|越来越|也|才|渐渐|慢慢)*(觉得|认为|发现|相信|意识到|想说)[，,]?$/;
 const CONTRAST_NEXT = /^(而是|而|但是|但|却|but rather|but|rather)\b/i;
@@ -96,6 +96,11 @@ export function condense(text: string, lang: Lang, fits: (t: string) => boolean,
   while (clauses.length > 1 && SUBORDINATE.test(clauses[0].trim()) && clauses[0].trim().split(/\s+/).length <= 8 && fits(done(clauses.slice(1).join('')))) clauses = clauses.slice(1);
   // "我最近越来越觉得，…": what the speaker thinks is the point, not that they think it
   if (clauses.length > 1 && THINKS_ZH.test(clauses[0].trim())) clauses = clauses.slice(1);
+  // an opening phrase ("During deep sleep,") never stands for the sentence: its main clause, shortened, does
+  if (clauses.length > 1 && SUBORDINATE.test(clauses[0].trim()) && clauses[0].trim().split(/\s+/).length <= 8 && !fits(done(clauses.slice(1).join('')))) {
+    const main = condense(clauses.slice(1).join('').trim(), lang, fits, budget);
+    if (main && !isFragment(main, lang)) return main;
+  }
   let out = '';
   for (const c of clauses) {
     const next = out + c;

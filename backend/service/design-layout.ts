@@ -190,7 +190,9 @@ export function planDeck(input: DesignInput): DeckPlan {
         if (j.found.length < best.found.length) best = j;
       }
       // still failing: the page is split where its sentences part, and each half is composed anew
-      let cut = best.found.some((f) => SPLIT_MENDS.has(f.class)) && depth(r) < 3 ? splitPoint(units, r) : -1;
+      // (a page laid out for its structure is split only when it is too long or too full)
+      const structured = /^(steps|columns|table|code)$/.test(best.page.content.layout);
+      let cut = best.found.some((f) => (structured ? SPLIT_ALWAYS : SPLIT_MENDS).has(f.class)) && depth(r) < 3 ? splitPoint(units, r) : -1;
       if (cut > 0 && !best.found.some((f) => SPLIT_ALWAYS.has(f.class))) {
         // split only when the two halves, as composed, are better than the whole
         const trial = (first: number, last: number) => {

@@ -5,13 +5,17 @@ import { cleanLine } from './text-tools.ts';
 const HAN = /\p{Script=Han}/u;
 
 /** A heading that names no topic: a figure, a unit, a year, a short Latin token, a symbol. */
-export function bareToken(heading: string, lang?: 'zh' | 'en'): string | null {
+export function bareToken(heading: string, lang?: 'zh' | 'en', scriptsOwn = false): string | null {
   const h = cleanLine(heading).replace(/[（(]续[）)]$|\s*\(cont\.\)$/, '').trim();
   if (!h) return 'empty';
   if (!/[\p{L}]/u.test(h)) return 'no words';
   if (/^[¥$€£￥]?\s?[\d.,:%％+\-\s]+\s?(年|月|日|号|岁|倍|元|块|万|亿|千|个|款|次|天|周|小时|分钟|秒|GB|TB|MB|KB|dB|mAh|W|Hz|ms|h|min|K|k|x|X|%)?$/u.test(h)) return 'a figure';
   if (/^\d/.test(h) && !HAN.test(h) && !/\s\S{3,}/.test(h)) return 'a figure';
+  // (a heading the script wrote is its own words: only a figure or a symbol is bare there)
+  if (scriptsOwn) return null;
   if (/^[A-Za-z][A-Za-z0-9+#.\-]{0,3}$/.test(h) || /^[A-Z0-9+#.\-]{2,10}$/.test(h)) return 'a short Latin token';
+  // one short English word found by keywords ("Sense", "Memory") names no point
+  if (lang === 'en' && /^[A-Za-z][a-z]{0,6}$/.test(h)) return 'a single short word';
   // a product or a word in Latin letters over a Chinese page names no topic of its own
   if (lang === 'zh' && !HAN.test(h) && h.split(/\s+/).length <= 3) return 'a Latin token';
   if (/^[A-Za-z0-9+#.\- ]+$/.test(h) && h.split(/\s+/).length <= 2 && h.replace(/\s/g, '').length <= 8 && /[A-Z]/.test(h.slice(1))) return 'a product token';

@@ -9,7 +9,7 @@
  */
 import type { VideoMetadata } from '../../common/index.ts';
 import { readScript } from '../../common/script-reader.ts';
-import { isFragment } from './condense.ts';
+import { isFragment, SUBORDINATE } from './condense.ts';
 import { isFunctionWordEn, tagEn, tagZh } from './nlp.ts';
 import { auditPage, type PageAuditInput, type PageCheck } from './page-audit.ts';
 import type { PageContent } from './page-content.ts';
@@ -159,6 +159,17 @@ export function cutMidClause(point: string, sentences: readonly string[]): boole
   return found;
 }
 
+/** A point that is just the opening phrase of a longer sentence ("During deep sleep", "In one study"). */
+function openingOnly(point: string, sentences: readonly string[]): boolean {
+  const p = stripEnd(cleanLine(point)).toLowerCase();
+  if (!SUBORDINATE.test(p)) return false;
+  return sentences.some((s) => {
+    const t = cleanLine(s).toLowerCase();
+    const at = t.indexOf(p);
+    return at >= 0 && at <= 12 && /^\s*[，,]\s*\S{3,}/.test(t.slice(at + p.length));
+  });
+}
+
 /** The text around each emphasis mark of the markup: `before<strong>term</strong>after`. */
 function emphasesOf(html: string): { term: string; text: string; at: number }[] {
   const out: { term: string; text: string; at: number }[] = [];
@@ -197,7 +208,7 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
   // headings
   const heading = content.layout === 'title' && input.role === 'body' ? content.title : texts.heading;
   if (heading !== undefined && content.layout !== 'summary') {
-    const bare = bareToken(heading, lang);
+    const bare = bareToken(heading, lang, input.headingKind === 'structure');
     if (bare) add('bare-heading', `heading "${heading}": ${bare}`);
     if (contradicts(heading, said)) add('heading-contradicts', `heading "${heading}" is denied by the page`);
     else if (input.headingKind === 'keyword' && !input.abstractive && said.length > 0) {
@@ -208,9 +219,15 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
     }
   }
 
-  // points end where a clause ends
+  // points end where a clause ends, and say more than the phrase that opens their sentence
   if (content.layout !== 'quote' && content.layout !== 'code' && content.layout !== 'table' && input.role !== 'summary')
-    for (const p of texts.points) if (cutMidClause(p, said)) add('point-cut', `"${p}" stops where no clause ends`);
+    for (const p of texts.points) {
+      if (cutMidClause(p, said)) add('point-cut', `"${p}" stops where no clause ends`);
+      else if (openingOnly(p, said)) add('point-cut', `"${p}" is only the phrase that opens its sentence`);
+    }
+  // a heading cut short of the script's heading line stops mid-phrase too
+  if (heading !== undefined && content.layout !== 'summary' && input.headingKind === 'structure' && cutMidClause(heading, said))
+    add('heading-misses-page', `heading "${heading}" is cut short`);
 
   // figures
   if (input.role !== 'summary') {

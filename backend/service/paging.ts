@@ -73,6 +73,7 @@ function pageCost(units: readonly Unit[], a: number, b: number): number {
     if (items > placesMax) c += (items - placesMax) * 15;
     // a table shares its page with nothing but the line that introduces it
     if (rows > 0 && rows < items) c += 30;
+    if (rows > 0) c += Math.max(0, count - rows - opener) * 30;
     if (ordered > 4) c += (ordered - 4) * 8;
   }
   if (count > 6) c += (count - 6) * 4;
@@ -179,6 +180,8 @@ export function planPages(units: readonly Unit[]): PageRange[] {
   if (s === n - 1 && units[s].sequence && units.slice(t + 1, s).some((u) => u.sequence) && s - 1 > t) s = n; // no summary page: the steps end the deck
 
 
+  // the heading over the closing words closes with them, rather than flash by alone
+  if (s < n && s - 1 > t && units[s - 1].heading) s--;
   if (s >= n) return [{ first: 0, last: t, role: 'title' }, ...planBody(units, t + 1, n - 1)];
   return [{ first: 0, last: t, role: 'title' }, ...planBody(units, t + 1, s - 1), { first: s, last: n - 1, role: 'summary' }];
 }

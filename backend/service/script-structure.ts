@@ -45,6 +45,12 @@ export interface Unit {
   part?: { continues: boolean; continued: boolean };
 }
 
+/** Whether the shots from `first` up to `k` (not included) hold an open quotation mark. */
+function quoting(shots: readonly ShotLike[], first: number, k: number): boolean {
+  const said = shots.slice(first, k).map((s) => s.text).join('');
+  return /[“「『"]/.test(said);
+}
+
 /** A sentence spoken longer than this is shown over several pages, one phrase run each. */
 export const LONG_SENTENCE_SECONDS = 14;
 
@@ -87,7 +93,7 @@ export interface ShotLike {
 const SEQUENCE = /^\s*((首先|其次|再次|然后|接着|接下来)|((最后|一是|二是|三是|四是|第[一二三四五六七八九十\d]+(步|点|条|个)?)([，,：:、\s]|是))|(first(ly)?|second(ly)?|third(ly)?|then|next|finally|lastly|after that)\b)/i;
 
 /** Someone named, a saying verb, and the words in quotation marks. */
-const QUOTATION = /[\p{Script=Han}A-Za-z·.\s]{1,16}?\s*(曾经说过|曾说|说过|说|指出|写道|讲过|有一句话|有句话|常说|所说|said|says|say|wrote|once said|put it|has a saying)[：:，,]?\s*[“「『"][^”」』"]{4,}[”」』"]/u;
+const QUOTATION = /(?:[\p{Script=Han}·]{1,16}?|[A-Za-z.\s]{1,40}?)\s*(曾经说过|曾说|说过|说|指出|写道|讲过|有一句话|有句话|常说|所说|said|says|say|wrote|once said|put it|has a saying)[：:，,]?\s*[“「『"][^”」』"]{4,}[”」』"]/u;
 
 const num = (x: unknown, fallback: number) => (typeof x === 'number' && Number.isFinite(x) ? x : fallback);
 
@@ -180,7 +186,8 @@ export function analyseUnits(shots: readonly ShotLike[], script?: string): { uni
     const sameBlock = k > 0 && blockAt(blocks, spans[k].from) === blockAt(blocks, spans[k - 1].from);
     const g = groups[groups.length - 1];
     // a passage spoken for longer than a page may stay up is paged by its phrases, at shot ends
-    const tooLong = g && !empty && slots[k - 1].end - slots[g.first].start >= LONG_SENTENCE_SECONDS;
+    // (never inside a quotation: its words are shown together)
+    const tooLong = g && !empty && slots[k - 1].end - slots[g.first].start >= LONG_SENTENCE_SECONDS && !quoting(shots, g.first, k);
     if (groups.length && (empty || (sameBlock && insideSentence(spans[k].from))) && !tooLong) g.last = k;
     else groups.push({ first: k, last: k, ...(g && sameBlock && insideSentence(spans[k].from) ? { continues: true } : {}) });
   }
@@ -225,7 +232,8 @@ export function analyseUnits(shots: readonly ShotLike[], script?: string): { uni
     u.breakBefore = k === 0 ? 2 : !u.blockStart ? 0 : u.block.newParagraph || u.block.kind === 'heading' ? 2 : 1;
     // a paragraph right before a list announces it, with or without a colon
     const nextBlock = blocks[u.blockIndex + 1];
-    u.leadIn = u.blockEnd && (u.block.leadIn || (u.block.kind === 'paragraph' && nextBlock?.kind === 'item' && nextBlock.index === 0));
+    // (a table is announced only by a line ending in a colon: the paragraph before it is prose of its own)
+    u.leadIn = u.blockEnd && (u.block.leadIn || (u.block.kind === 'paragraph' && nextBlock?.kind === 'item' && nextBlock.index === 0 && !nextBlock.cells));
     if (u.blockEnd) {
       // the code listings right after this block are shown while it is spoken
       const after = blocks[u.blockIndex + 1];
