@@ -1,4 +1,4 @@
-import type { LayoutName } from '../slides/index.ts';
+import { fitsTextLimit, type LayoutName } from '../slides/index.ts';
 import { condense, isFragment, withoutMarker, withoutOpeners } from './condense.ts';
 import { isFunctionWordEn, keywordsZh, nounPhrases, tagEn, tagZh } from './nlp.ts';
 import { COUNTER_VALUE, fitContent, fitsField, limitOf, type PageContent } from './page-content.ts';
@@ -31,6 +31,8 @@ export interface DeckContext {
   listHeading?: string;
   /** Headings the critic turned down for the page being composed again. */
   avoid?: Set<string>;
+  /** A listing the page before showed too briefly, kept up over the next pages for this many seconds more. */
+  codeHold?: { code: string; heading: string; seconds: number };
   /** Lines of a listing the page before could not hold, shown on the next page with its heading. */
   codeLeft?: { lines: string[]; heading: string };
 }
@@ -303,6 +305,17 @@ function composeSummary(units: readonly Unit[], ctx: DeckContext): ComposedPage 
   };
 }
 
+/**
+ * A sentence with the address it announces ("官网下载地址：" + a link) written out, so the page shows
+ * what the narration points to (addresses are shown, never spoken).
+ */
+function withAddress(u: Unit): string {
+  const link = u.block.links?.find((l) => /^https?:\/\//.test(l.href) && !u.text.includes(l.href));
+  const text = link && /[：:]\s*$/.test(u.text.trim()) ? u.text.trim() + link.href : u.text;
+  // shown without its scheme: "python.org/downloads"
+  return text.replace(/https?:\/\/(www\.)?([^\s，。）)]+?)\/?(?=$|[\s，。）)])/g, '$2');
+}
+
 /** A step: its label, or its first clause, as the name; the rest as one line of detail. */
 function stepOf(text: string, lang: Lang): { name: string; detail?: string } {
   const nameFits = fitsOf('steps', '.steps > li > strong');
@@ -347,9 +360,17 @@ function recapOf(content: PageContent, kind: HeadingKind, heading: string): stri
   }
 }
 
+/** A listing up for less than this is kept up over the narration after it. */
+const CODE_HOLD_SECONDS = 6;
+
 /** How many lines of a listing one code page shows whole (a wide line takes two once wrapped). */
 function linesThatFit(lines: readonly string[]): number {
   const l = limitOf('code', 'pre.code.dense');
+  // (blank lines go first when the listing is set dense)
+  if (fitContent({ layout: 'code', code: lines.join('\n'), dense: true }, 'en').layout === 'code') {
+    const shown = (fitContent({ layout: 'code', code: lines.join('\n'), dense: true }, 'en') as { code: string }).code.split('\n').length;
+    if (shown >= lines.filter((x) => x.trim()).length && shown <= l.maxLines && lines.every((x) => fitsTextLimit(x, { ...l, maxLines: 1 }))) return lines.length;
+  }
   let used = 0;
   for (let k = 0; k < lines.length; k++) {
     const wrapped = fitContent({ layout: 'code', code: lines[k], dense: true }, 'en');
@@ -373,7 +394,7 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   const bulletFits = fitsOf('bullets', '.bullets > li');
   // a page of one or two points has the room to say them nearly whole
   const roomy = units.length - opener <= 2;
-  const point = (u: Unit) => condense(u.text, lang, bulletFits, roomy ? (lang === 'zh' ? 48 : 100) : undefined);
+  const point = (u: Unit) => condense(withAddress(u), lang, bulletFits, roomy ? (lang === 'zh' ? 48 : 100) : undefined);
   const items = rest.filter((u) => u.item);
   const lastItem = items.at(-1)?.item;
   ctx.listId = lastItem && rest.at(-1)?.item ? lastItem.list : undefined;
@@ -381,19 +402,29 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
 
   const capFits = fitsOf('code', '.caption');
   const capBudget = lang === 'zh' ? 34 : 60;
+  // a listing shown only while its heading was spoken stays up over the words that explain it
+  const hold = ctx.codeHold;
+  ctx.codeHold = undefined;
+  if (hold && !ctx.codeLeft && units.every((u) => !u.code && !u.block.cells && !u.quote && !u.item?.ordered)) {
+    const said = units.filter((u) => !u.heading);
+    const caption = said.length ? condense(said[0].text, lang, capFits, capBudget) : '';
+    const spoken = units[units.length - 1].end - units[0].start;
+    if (hold.seconds - spoken > 0) ctx.codeHold = { ...hold, seconds: hold.seconds - spoken };
+    const h = kind === 'structure' && headingFits(heading) ? heading : WORDS[lang].cont(hold.heading);
+    return { ...page({ layout: 'code', ...(headingFits(h) ? { heading: h } : {}), code: hold.code, ...(caption ? { caption } : {}) }), recap: kind === 'structure' ? heading : '' };
+  }
   // the rest of a listing too long for one page goes on over the prose that talks about it
   const left = ctx.codeLeft;
   ctx.codeLeft = undefined;
-  if (left && units.every((u) => u.block.kind === 'paragraph' && !u.code && !u.heading)) {
+  if (left && units.every((u) => !u.code && !u.block.cells && !u.quote)) {
     const n = linesThatFit(left.lines);
     if (n < left.lines.length) ctx.codeLeft = { ...left, lines: left.lines.slice(n) };
-    const caption = condense(units[0].text, lang, capFits, capBudget);
-    const h = WORDS[lang].cont(left.heading);
+    const said = units.filter((u) => !u.heading);
+    const caption = said.length ? condense(said[0].text, lang, capFits, capBudget) : '';
+    const h = kind === 'structure' && headingFits(heading) && heading !== left.heading ? heading : WORDS[lang].cont(left.heading);
     return { ...page({ layout: 'code', ...(headingFits(h) ? { heading: h } : {}), code: left.lines.slice(0, n).join('\n'), ...(caption ? { caption } : {}) }), recap: '' };
   }
 
-  // a heading alone opens a chapter
-  if (rest.length === 0) return page({ layout: 'title', title: heading });
 
   // code is shown while the sentence that introduces it is spoken (it may be the page's lead-in)
   const withCode = units.find((u) => u.code);
@@ -409,8 +440,13 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     const lines = withCode.code.code.replace(/\t/g, '  ').split('\n');
     const n = linesThatFit(lines);
     if (n < lines.length) ctx.codeLeft = { lines: lines.slice(n), heading: h ?? (lang === 'zh' ? '代码' : 'Code') };
+    // shown only while a heading or a short line is spoken: it stays up over what follows
+    else if (units.every((u) => u.heading) && units[units.length - 1].end - units[0].start < CODE_HOLD_SECONDS) ctx.codeHold = { code: lines.join('\n'), heading: h ?? (lang === 'zh' ? '代码' : 'Code'), seconds: CODE_HOLD_SECONDS };
     return page({ layout: 'code', ...(h ? { heading: h } : {}), code: lines.slice(0, n).join('\n'), ...(caption ? { caption } : {}) });
   }
+
+  // a heading alone opens a chapter (a listing under it makes it a code page, above)
+  if (rest.length === 0) return page({ layout: 'title', title: heading });
 
   // a table's rows are a table page: every cell, under the table's header row
   const rows = rest.filter((u, k) => u.block.cells && (k === 0 || rest[k - 1].blockIndex !== u.blockIndex));
@@ -441,13 +477,22 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   }
 
   // a list: steps when it is ordered and told as a process, columns for two labelled ideas, else bullets
-  if (items.length >= 2 && items.length === rest.length) {
+  // one list item is one step or point, however many sentences it says ("**先备份！** 重命名不可撤销")
+  const itemGroups: Unit[][] = [];
+  for (const u of items) (itemGroups.length && itemGroups[itemGroups.length - 1][0].blockIndex === u.blockIndex ? itemGroups[itemGroups.length - 1].push(u) : itemGroups.push([u]));
+  if (itemGroups.length >= 2 && items.length === rest.length) {
     // a numbered list stays numbered: its items are steps, numbered on from the page before
     const ordered = items.every((u) => u.item?.ordered && !u.block.cells) || items.filter((u) => u.sequence).length >= 2;
     const labels = items.map((u) => labelled(u.text));
     // steps that go on after a code listing keep their numbers
     const first = items[0].item!.ordered && items[0].item!.index > 0 ? items[0].item!.index + 1 : 0;
-    if (ordered && items.length <= 4) return page({ layout: 'steps', heading, steps: items.map((u) => stepOf(u.text, lang)), ...(first ? { first } : {}) });
+    const stepOfItem = (g: Unit[]) => {
+      const st = stepOf(withAddress(g[0]), lang);
+      if (g.length === 1 || st.detail) return st;
+      const detail = condense(g.slice(1).map((u) => u.text).join(lang === 'zh' ? '' : ' '), lang, fitsOf('steps', '.steps > li > span'));
+      return detail ? { ...st, detail } : st;
+    };
+    if (ordered && itemGroups.length <= 4) return page({ layout: 'steps', heading, steps: itemGroups.map(stepOfItem), ...(first ? { first } : {}) });
     if (items.length === 2 && labels.every((l) => l && fitsOf('columns', '.column > h3')(l.name)))
       return page({ layout: 'columns', heading, columns: labels.map((l) => ({ head: l!.name, text: condense(l!.detail, lang, fitsOf('columns', '.column > p'), lang === 'zh' ? 60 : 120) })) });
     return page({ layout: 'bullets', heading, bullets: items.map(point) });

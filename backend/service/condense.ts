@@ -111,7 +111,9 @@ export function condense(text: string, lang: Lang, fits: (t: string) => boolean,
       out = next;
       continue;
     }
-    if (out && !unbalanced(done(out)) && (trimmed.length > budget || !fits(trimmed))) break;
+    // (an address the clause before announces is kept with it whenever it fits: it is what the page is for)
+    const address = /https?:\/\/|www\.|[\w-]+\.(com|org|net|io|cn|dev)\b/.test(c);
+    if (out && !unbalanced(done(out)) && ((trimmed.length > budget && !address) || !fits(trimmed))) break;
     if (!fits(trimmed)) break;
     out = next;
     if (trimmed.length >= budget * 0.6 && /[，,；;。.!?！？]\s*$/.test(c)) {

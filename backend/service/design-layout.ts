@@ -158,7 +158,8 @@ export function planDeck(input: DesignInput): DeckPlan {
       previousHeading,
       duration: end - start,
       quoted: pageUnits.some((u) => u.quote),
-      code: pageUnits.some((u) => u.code),
+      // (a listing kept up from the page before is code of this page too)
+      code: pageUnits.some((u) => u.code) || ctx.codeHold !== undefined || ctx.codeLeft !== undefined,
     };
     const judge = (page: ComposedPage) => {
       const content = fitContent(page.content, lang);
@@ -167,7 +168,7 @@ export function planDeck(input: DesignInput): DeckPlan {
       const overflow = checkContent(content).map((p) => ({ class: 'overflow' as const, detail: p }));
       return { page, audit, found: critiquePage(input, audit).concat(overflow) };
     };
-    const snapshot = () => ({ lastHeading: ctx.lastHeading, listId: ctx.listId, listHeading: ctx.listHeading, codeLeft: ctx.codeLeft });
+    const snapshot = () => ({ lastHeading: ctx.lastHeading, listId: ctx.listId, listHeading: ctx.listHeading, codeLeft: ctx.codeLeft, codeHold: ctx.codeHold });
     const saved = snapshot();
     const run = (avoid?: Set<string>) => {
       Object.assign(ctx, saved, { avoid });

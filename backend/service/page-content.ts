@@ -255,8 +255,11 @@ export function fitContent(c: PageContent, lang: Lang): PageContent {
           }
           return [line];
         };
-        const all = c.code.replace(/\t/g, '  ').split('\n').flatMap(wrap);
-        return { all, width, max: limit('code', selector).maxLines };
+        const max = limit('code', selector).maxLines;
+        let all = c.code.replace(/\t/g, '  ').split('\n').flatMap(wrap);
+        // a dense listing still too long gives up its blank lines before any line of code
+        if (selector.includes('dense') && all.length > max) all = all.filter((l) => l.trim());
+        return { all, width, max };
       };
       let set = laid('pre.code');
       const dense = c.dense || set.all.length > set.max || set.all.some((l) => !set.width(l));

@@ -172,7 +172,7 @@ export const LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
     className: 'layout-code',
     use: 'a short code listing or command',
     // a listing longer than the panel holds is set smaller (pre.code.dense) rather than cut
-    elements: [heading(false), el('pre.code', true, 1, 7, 30, 60), el('pre.code.dense', false, 1, 12, 52, 96), el('.caption', false, 1, 1, 34, 60)],
+    elements: [heading(false), el('pre.code', true, 1, 7, 30, 60), el('pre.code.dense', false, 1, 14, 60, 100), el('.caption', false, 1, 1, 34, 60)],
   },
   table: {
     name: 'table',
