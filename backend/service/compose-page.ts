@@ -1,5 +1,5 @@
 import { fitsTextLimit, type LayoutName } from '../slides/index.ts';
-import { condense, isFragment, withoutMarker, withoutOpeners } from './condense.ts';
+import { condense, isFragment, phrasesOf, withoutMarker, withoutOpeners } from './condense.ts';
 import { isFunctionWordEn, keywordsZh, nounPhrases, tagEn, tagZh } from './nlp.ts';
 import { COUNTER_VALUE, fitContent, fitsField, limitOf, type PageContent } from './page-content.ts';
 import type { PageRole } from './paging.ts';
@@ -287,7 +287,12 @@ function composeSummary(units: readonly Unit[], ctx: DeckContext): ComposedPage 
   const picks = usable.length <= 4 ? usable : [0, 1, 2, 3].map((k) => usable[Math.round((k * (usable.length - 1)) / 3)]);
   // (a section heading over the closing words is not part of them)
   const closingText = units.filter((u) => !u.heading).map((u) => u.text.trim()).join(ctx.lang === 'zh' ? '' : ' ');
-  const takeaway = condense(closingText, ctx.lang, fitsOf('summary', '.takeaway'), ctx.lang === 'zh' ? 28 : 50);
+  const fitsTakeaway = fitsOf('summary', '.takeaway');
+  // (closing words spoken without punctuation give their first phrase)
+  const takeaway =
+    ctx.lang === 'zh' && !/[，,。；;：:！!？?、]/.test(stripEnd(closingText)) && !fitsTakeaway(stripEnd(closingText))
+      ? (phrasesOf(closingText, fitsTakeaway)[0] ?? '')
+      : condense(closingText, ctx.lang, fitsTakeaway, ctx.lang === 'zh' ? 28 : 50);
   // a deck without body pages recaps its own closing clauses
   // (its own clauses only when they fit whole, and not the one the takeaway already says)
   const own = units
@@ -588,6 +593,12 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   if (statement && fitsOf('title', '.title')(statement) && !isFragment(statement, lang) && !bareToken(statement, lang)) {
     const title = lang === 'en' ? capitalEn(statement) : statement;
     return { ...page({ layout: 'title', title }, title), recap: title };
+  }
+  // a passage spoken without punctuation is shown as its phrases
+  const unpunctuated = (u: Unit) => lang === 'zh' && !/[，,。；;：:！!？?、]/.test(stripEnd(u.text)) && !bulletFits(stripEnd(u.text));
+  if (rest.some(unpunctuated)) {
+    const bullets = rest.flatMap((u) => (unpunctuated(u) ? phrasesOf(u.text, bulletFits) : [point(u)])).filter(Boolean);
+    if (bullets.length <= limitOf('bullets', '.bullets > li').maxItems) return page({ layout: 'bullets', heading, bullets });
   }
   return page({ layout: 'bullets', heading, bullets: rest.map(point).filter(Boolean).slice(0, 4) });
 }

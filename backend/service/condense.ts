@@ -171,3 +171,37 @@ export function condense(text: string, lang: Lang, fits: (t: string) => boolean,
   }
   return result;
 }
+
+/** Words a phrase of an unpunctuated passage may start with: a new step of the telling. */
+const PHRASE_START_ZH = /^(第[一二三四五六七八九十]|首先|然后|后来|于是|最后|还有|但是|但|而且|所以|因为|如果|就这样|直到|每天|其实|可是|不过|结果|甚至|同时|比如)/;
+
+/**
+ * A passage spoken without punctuation as the phrases a page can show: cut between words, before
+ * a word that starts a new step of the telling where there is one, each phrase within `fits`.
+ */
+export function phrasesOf(text: string, fits: (t: string) => boolean): string[] {
+  const words = tagZh(stripEnd(cleanLine(text))).map((w) => w.word);
+  const out: string[] = [];
+  let cur: string[] = [];
+  for (const w of words) {
+    if (cur.length && !fits(cur.join('') + w)) {
+      // back to the last word that starts a new step, when it leaves a phrase of some length
+      const at = cur.findLastIndex((x, k) => k > 0 && PHRASE_START_ZH.test(x) && cur.slice(0, k).join('').length >= 6);
+      if (at > 0) {
+        out.push(cur.slice(0, at).join(''));
+        cur = cur.slice(at);
+      } else {
+        out.push(cur.join(''));
+        cur = [];
+      }
+    }
+    // a new step of the telling starts a new phrase once the current one says something
+    if (PHRASE_START_ZH.test(w) && cur.join('').length >= 12) {
+      out.push(cur.join(''));
+      cur = [];
+    }
+    cur.push(w);
+  }
+  if (cur.length) out.push(cur.join(''));
+  return out.map((p) => p.trim()).filter(Boolean);
+}

@@ -97,7 +97,9 @@ export function auditPage(input: PageAuditInput): PageCheck {
   for (const t of texts.all) if (t && content.layout !== 'code' && MARKUP.test(t)) failures.push(`markup in "${t}"`);
   // (a point that is a whole sentence of the narration, a question or a short remark, is no fragment)
   const whole = new Set(input.sentences.flatMap((s) => splitSentences(s)).map((s) => wholeKey(s)));
-  for (const p of texts.points) if (isFragment(p, lang) && !whole.has(wholeKey(p))) failures.push(`fragment "${p}"`);
+  // (nor is a phrase of a passage spoken without any punctuation: it has no clauses to keep whole)
+  const unpunctuated = input.sentences.filter((s) => !/[，,。；;：:！!？?、]/.test(stripEnd(s)) && s.length > 40);
+  for (const p of texts.points) if (isFragment(p, lang) && !whole.has(wholeKey(p)) && !unpunctuated.some((s) => s.includes(stripEnd(p)))) failures.push(`fragment "${p}"`);
   if (texts.heading !== undefined && content.layout !== 'summary') {
     const weak = weakHeading(texts.heading, lang);
     if (weak) failures.push(`heading "${texts.heading}": ${weak}`);

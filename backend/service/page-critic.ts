@@ -151,6 +151,8 @@ export function cutMidClause(point: string, sentences: readonly string[]): boole
       // "不是 A | 而是 B": stopping after the denied half says the opposite of the sentence
       if (/^\s*[，,]\s*(而是|而|但是|but rather|but)\b/.test(after) && /不是|并非|并不|\bnot\b|n't\b/.test(t.slice(Math.max(0, at - 30), at + tail.length))) return true;
       if (CLAUSE_END.test(after)) return false;
+      // a passage spoken without punctuation can only be cut between its phrases
+      if (HAN.test(tail) && !/[，,。.；;：:！!？?]/.test(after.slice(0, 30)) && !/[，,。.；;：:！!？?]/.test(t.slice(Math.max(0, at - 30), at))) return false;
       // an English point may stop before a phrase that only completes it ("…runs automatically | at certain
       // moments", "…small | enough to review"): what it shows is still a whole clause
       if (/^[A-Za-z]/.test(tail) && COMPLETES.test(after.trim()) && !DANGLING_END.test(tail)) return false;
