@@ -183,7 +183,7 @@ export const LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
   },
 };
 
-const portraitHeading = (required: boolean) => el('.heading', required, 1, 2, 10, 17);
+const portraitHeading = (required: boolean) => el('.heading', required, 1, 2, 10, 19);
 
 /**
  * The portrait arrangements: the same elements stacked in an 840 × 1184 px area (x 72–912,
@@ -239,7 +239,7 @@ export const PORTRAIT_LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
   },
   table: {
     ...LAYOUT_LIMITS.table,
-    elements: [portraitHeading(true), el('.table th', true, 5, 3, 4, 7), el('.table tbody tr', false, 5, 1, 1, 1), el('.table td', true, 25, 3, 4, 7)],
+    elements: [portraitHeading(true), el('.table th', true, 5, 3, 5, 8), el('.table tbody tr', false, 5, 1, 1, 1), el('.table td', true, 25, 3, 5, 8)],
   },
 };
 
