@@ -472,7 +472,9 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     const named = quoted.block.source ?? inline?.[1] ?? SPEAKER.exec(quoted.text)?.[1]?.trim().replace(/^(有一位|有位|一位|也|还|曾|就|又|则)+|(也|还|曾|就|又|有|里|中)+$/g, '');
     // "他说" names nobody: the sentence before says who
     // "Security experts like to say:" is said by its noun phrase
-    const sayer = named && /[A-Za-z]/.test(named) ? (nounPhrases(quoted.text.slice(0, quoted.text.indexOf(named) + named.length), 'en').find((p) => named.includes(p.split(' ').at(-1)!)) ?? named) : named;
+    const sayerPhrase = named && /[A-Za-z]/.test(named) ? (nounPhrases(quoted.text.slice(0, quoted.text.indexOf(named) + named.length), 'en').find((p) => named.includes(p.split(' ').at(-1)!)) ?? named) : named;
+    // a speaker is named by their name ("Hermann Ebbinghaus"), not by what they were ("the psychologist")
+    const sayer = sayerPhrase && /[A-Z][a-z]+\s+[A-Z][a-z]+\s*$/.test(sayerPhrase) ? /([A-Z][a-z.]+(?:\s+[A-Z][a-z.]+)+)\s*$/.exec(sayerPhrase)![1] : sayerPhrase;
     const source = sayer && /^(他|她|它|he|she|they)$/i.test(sayer) ? nounPhrases(others[0]?.text ?? '', lang).find((p) => p.length <= 8) : sayer;
     // a quotation spoken over several pages shows on each the sentences spoken meanwhile
     const own = rest.filter((u) => u.quote && u.blockIndex === quoted.blockIndex).map((u) => u.text).join(lang === 'zh' ? '' : ' ');

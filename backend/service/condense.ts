@@ -153,7 +153,8 @@ export function condense(text: string, lang: Lang, fits: (t: string) => boolean,
     const bound = next !== undefined && /^to$/i.test(next.trim()) && /\b(has|have|had|need|needs|want|wants|ought|used)\s*$/i.test(cut);
     if (next && !bound && PHRASE_BREAK_EN.test(next.replace(/[^A-Za-z]/g, '')) && !isFragment(done(cut), lang)) atBreak = cut;
   }
-  if (lang === 'en' && atBreak.trim().split(/\s+/).length >= 2) cut = atBreak;
+  // (a phrase that stops inside its own relative clause, "Students who slept", says nothing yet)
+  if (lang === 'en' && atBreak.trim().split(/\s+/).length >= 2 && !openRelative(atBreak)) cut = atBreak;
   if (lang === 'zh' || !cut.trim()) {
     // whole words of the segmentation, not characters
     cut = '';
@@ -204,4 +205,10 @@ export function phrasesOf(text: string, fits: (t: string) => boolean): string[] 
   }
   if (cur.length) out.push(cur.join(''));
   return out.map((p) => p.trim()).filter(Boolean);
+}
+
+/** An English phrase ending two words or fewer into a relative clause: its subject has no verb yet. */
+export function openRelative(text: string): boolean {
+  const m = /\b(who|which|that|whose|where)\s+(\S+\s*){0,2}$/i.exec(text.trim());
+  return m !== null || text.trim().split(/\s+/).length < 3;
 }

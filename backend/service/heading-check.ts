@@ -15,7 +15,8 @@ export function bareToken(heading: string, lang?: 'zh' | 'en', scriptsOwn = fals
   if (scriptsOwn) return null;
   if (/^[A-Za-z][A-Za-z0-9+#.\-]{0,3}$/.test(h) || /^[A-Z0-9+#.\-]{2,10}$/.test(h)) return 'a short Latin token';
   // one short English word found by keywords ("Sense", "Memory") names no point
-  if (lang === 'en' && /^[A-Za-z][a-z]{0,6}$/.test(h)) return 'a single short word';
+  if (lang === 'en' && (/^[A-Za-z][a-z']{0,8}$/.test(h) || /^(something|anything|everything|nothing|someone|anyone|everyone|nobody)$/i.test(h))) return 'a single short word';
+  if (lang === 'en' && /^(here|there|that|this|it|what|why|how)('s| is)?\b/i.test(h) && h.split(/\s+/).length <= 2) return 'a pointer, not a topic';
   // a product or a word in Latin letters over a Chinese page names no topic of its own
   if (lang === 'zh' && !HAN.test(h) && h.split(/\s+/).length <= 3) return 'a Latin token';
   if (/^[A-Za-z0-9+#.\- ]+$/.test(h) && h.split(/\s+/).length <= 2 && h.replace(/\s/g, '').length <= 8 && /[A-Z]/.test(h.slice(1))) return 'a product token';

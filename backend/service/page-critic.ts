@@ -9,7 +9,7 @@
  */
 import type { VideoMetadata } from '../../common/index.ts';
 import { readScript } from '../../common/script-reader.ts';
-import { isFragment, SUBORDINATE } from './condense.ts';
+import { isFragment, openRelative, SUBORDINATE } from './condense.ts';
 import { isFunctionWordEn, tagEn, tagZh } from './nlp.ts';
 import { auditPage, type PageAuditInput, type PageCheck } from './page-audit.ts';
 import type { PageContent } from './page-content.ts';
@@ -155,7 +155,7 @@ export function cutMidClause(point: string, sentences: readonly string[]): boole
       if (HAN.test(tail) && !/[，,。.；;：:！!？?]/.test(after.slice(0, 30)) && !/[，,。.；;：:！!？?]/.test(t.slice(Math.max(0, at - 30), at))) return false;
       // an English point may stop before a phrase that only completes it ("…runs automatically | at certain
       // moments", "…small | enough to review"): what it shows is still a whole clause
-      if (/^[A-Za-z]/.test(tail) && COMPLETES.test(after.trim()) && !DANGLING_END.test(tail)) return false;
+      if (/^[A-Za-z]/.test(tail) && COMPLETES.test(after.trim()) && !DANGLING_END.test(tail) && !openRelative(p)) return false;
     }
   }
   return found;
