@@ -339,7 +339,9 @@ function stepOf(text: string, lang: Lang): { name: string; detail?: string } {
   const firstWhole = stripEnd(first);
   const left = firstWhole.toLowerCase().startsWith(name.toLowerCase()) ? firstWhole.slice(name.length).trim() : '';
   const restText = (left ? left + (clauses.length > 1 ? (lang === 'zh' ? '，' : ', ') : '') : '') + clauses.slice(1).join('');
-  const detail = restText ? condense(restText, lang, detailFits) : '';
+  const cond = restText ? condense(restText, lang, detailFits) : '';
+  // the words a cut name leaves go on in lower case: they continue it
+  const detail = left && lang === 'en' && /^[A-Z][a-z]/.test(cond) && !/^[A-Z][a-z]/.test(left) ? cond[0].toLowerCase() + cond.slice(1) : cond;
   return detail ? { name, detail } : { name };
 }
 

@@ -239,7 +239,7 @@ export const PORTRAIT_LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
   },
   table: {
     ...LAYOUT_LIMITS.table,
-    elements: [portraitHeading(true), el('.table th', true, 5, 3, 5, 8), el('.table tbody tr', false, 5, 1, 1, 1), el('.table td', true, 25, 3, 5, 8)],
+    elements: [portraitHeading(true), el('.table th', true, 5, 4, 5, 8), el('.table tbody tr', false, 5, 1, 1, 1), el('.table td', true, 25, 4, 5, 8)],
   },
 };
 
