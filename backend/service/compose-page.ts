@@ -489,6 +489,13 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   // one list item is one step or point, however many sentences it says ("**先备份！** 重命名不可撤销")
   const itemGroups: Unit[][] = [];
   for (const u of items) (itemGroups.length && itemGroups[itemGroups.length - 1][0].blockIndex === u.blockIndex ? itemGroups[itemGroups.length - 1].push(u) : itemGroups.push([u]));
+  // the last item of a numbered list, alone on its page, is still its step with its number
+  if (itemGroups.length === 1 && items.length === rest.length && items[0].item?.ordered && !items[0].block.cells && items[0].item.index > 0) {
+    const st = stepOf(withAddress(items[0]), lang);
+    const more = items.slice(1).map((u) => u.text).join(lang === 'zh' ? '' : ' ');
+    const detail = st.detail ?? (more ? condense(more, lang, fitsOf('steps', '.steps > li > span')) : '');
+    return page({ layout: 'steps', heading, steps: [detail ? { ...st, detail } : st], first: items[0].item.index + 1 });
+  }
   if (itemGroups.length >= 2 && items.length === rest.length) {
     // a numbered list stays numbered: its items are steps, numbered on from the page before
     const ordered = items.every((u) => u.item?.ordered && !u.block.cells) || items.filter((u) => u.sequence).length >= 2;
@@ -502,6 +509,7 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
       return detail ? { ...st, detail } : st;
     };
     if (ordered && itemGroups.length <= 4) return page({ layout: 'steps', heading, steps: itemGroups.map(stepOfItem), ...(first ? { first } : {}) });
+
     if (items.length === 2 && labels.every((l) => l && fitsOf('columns', '.column > h3')(l.name)))
       return page({ layout: 'columns', heading, columns: labels.map((l) => ({ head: l!.name, text: condense(l!.detail, lang, fitsOf('columns', '.column > p'), lang === 'zh' ? 60 : 120) })) });
     return page({ layout: 'bullets', heading, bullets: items.map(point) });

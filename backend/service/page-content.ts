@@ -168,7 +168,9 @@ export function checkContent(c: PageContent): string[] {
     c.layout === 'columns' ? c.columns.length : c.layout === 'compare' ? c.sides.length : 0;
   if ((c.layout === 'columns' || c.layout === 'compare') && groups !== 2) problems.push(`${c.layout} needs exactly two groups, has ${groups}`);
   if (c.layout === 'number' && !COUNTER_VALUE.test(c.counter)) problems.push(`counter is not a number: "${c.counter}"`);
-  if (c.layout === 'steps' && (c.steps.length < 2 || c.steps.length > 4)) problems.push(`steps needs 2 to 4 steps, has ${c.steps.length}`);
+  // (the last step of a list alone on its page still carries its number)
+  const fewest = c.layout === 'steps' && c.first && c.first > 1 ? 1 : 2;
+  if (c.layout === 'steps' && (c.steps.length < fewest || c.steps.length > 4)) problems.push(`steps needs ${fewest} to 4 steps, has ${c.steps.length}`);
   for (const el of spec.elements) {
     const mine = fields.filter((x) => x.selector === el.selector);
     const perGroup = el.per ? Array.from({ length: Math.max(groups, 1) }, (_, g) => mine.filter((x) => x.group === g)) : [mine];

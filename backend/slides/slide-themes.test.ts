@@ -123,7 +123,8 @@ for (const canvas of CANVAS_IDS)
     // portrait pages with fewer points or steps than allowed take larger type and taller rows
     // (and a table of three or four columns and rows sets its cells larger)
     const tables: [LayoutName, number][] = [['table', 3], ['table', 4]];
-    const fewer: [LayoutName, number][] = canvas === 'portrait' ? [['bullets', 1], ['bullets', 2], ['compare', 2], ['steps', 2], ['steps', 3], ['summary', 1], ['summary', 2], ...tables] : tables;
+    // (and on the landscape canvas one or two points take larger type too)
+    const fewer: [LayoutName, number][] = canvas === 'portrait' ? [['bullets', 1], ['bullets', 2], ['compare', 2], ['steps', 2], ['steps', 3], ['summary', 1], ['summary', 2], ...tables] : [['bullets', 1], ['bullets', 2], ...tables];
     const samples = (['zh', 'latin'] as SampleLanguage[]).flatMap((lang) => [
       ...LAYOUT_NAMES.map((name) => ({ name, lang, html: layoutSampleSlide(name, lang, 'fade-up', canvas) })),
       ...fewer.map(([name, items]) => ({ name: `${name} × ${items}`, lang, html: layoutSampleSlide(name, lang, 'fade-up', canvas, items) })),
