@@ -7,6 +7,7 @@ import { auditPage, type PageCheck } from './page-audit.ts';
 import { countFindings, critiqueDeck, critiquePage, type CriticInput, type DeckPageView, type Finding } from './page-critic.ts';
 import { splitClauses } from '../../common/sentence-split.ts';
 import { withoutOpeners } from './condense.ts';
+import { tagZh } from './nlp.ts';
 import { checkContent, fitContent, renderContent, type PageContent } from './page-content.ts';
 import { planPages, type PageRange, type PageRole } from './paging.ts';
 import { analyseUnits, shotSlots, type ShotLike, type Unit } from './script-structure.ts';
@@ -205,8 +206,8 @@ export function planDeck(input: DesignInput): DeckPlan {
           const input: CriticInput = { ...base, ...criticFacts(u, false), sentences: u.map((x) => (x.heading ? topicOf(x.text) : x.text)), duration: d, headingKind: p.headingKind, content, html: renderContent(content, round3(d), p.emphasis) };
           return critiquePage(input).length;
         };
-        // (each half must come out clean: a split page is two pages to read)
-        if (trial(r.first, cut - 1) + trial(cut, r.last) > 0) cut = -1;
+        // (the two halves must come out with fewer faults than the whole: a split page is two pages to read)
+        if (trial(r.first, cut - 1) + trial(cut, r.last) >= best.found.length) cut = -1;
         Object.assign(ctx, saved);
       }
       if (cut > 0) {
@@ -331,12 +332,36 @@ function wholeClausePage(pageUnits: readonly Unit[], composed: ComposedPage, lan
         points.push(capitalFirst(stripEnd(cur), lang));
         cur = c.replace(/^\s+/, '');
       } else cur += c;
+      // a clause wider than a point goes on in the next one, cut where a phrase begins
+      while (cur.trim() && !fits(stripEnd(cur))) {
+        const [head, tail] = phraseCut(cur.trim(), fits, lang);
+        if (!head) break;
+        points.push(capitalFirst(head, lang));
+        cur = tail;
+      }
     }
     if (cur.trim()) points.push(capitalFirst(stripEnd(cur), lang));
   }
   if (points.length === 0 || points.some((p) => !fits(p))) return null;
   return { ...composed, content: { layout: 'bullets', heading, bullets: points } };
 }
+
+/** The longest head of a clause that fits, cut before a word that begins a phrase where one is near. */
+function phraseCut(text: string, fits: (t: string) => boolean, lang: Lang): [string, string] {
+  const words = lang === 'zh' ? tagZh(text).map((w) => w.word) : text.split(/(?<=\s)/);
+  let head = '';
+  let best = -1;
+  let k = 0;
+  for (; k < words.length && fits(stripEnd(head + words[k])); k++) {
+    head += words[k];
+    if (k > 1 && PHRASE_OPENS.test(words[k + 1]?.trim() ?? '')) best = k + 1;
+  }
+  const at = best > 0 && best >= k * 0.5 ? best : k;
+  if (at <= 0 || at >= words.length) return ['', text];
+  return [stripEnd(words.slice(0, at).join('')), words.slice(at).join('').trim()];
+}
+
+const PHRASE_OPENS = /^(that|which|who|where|when|while|because|so|to|in|on|at|for|with|by|from|than|before|after|until|and|or|but|remembered|said|found|showed|is|are|was|were|的时候|因为|所以|但是|而且|然后|以及|并且)$/i;
 
 const capitalFirst = (t: string, lang: Lang) => (lang === 'en' && /^[a-z]/.test(t) ? t[0].toUpperCase() + t.slice(1) : t);
 

@@ -161,6 +161,18 @@ export function cutMidClause(point: string, sentences: readonly string[]): boole
   return found;
 }
 
+/** Consecutive points joined where the second continues the first in one of the sentences. */
+function joinContinued(points: readonly string[], said: readonly string[]): string[] {
+  const hay = said.map((x) => norm(cleanLine(x)));
+  const out: string[] = [];
+  for (const p of points) {
+    const prev = out[out.length - 1];
+    if (prev !== undefined && hay.some((h) => h.includes(norm(stripEnd(prev)) + norm(p)))) out[out.length - 1] = `${stripEnd(prev)} ${p}`;
+    else out.push(p);
+  }
+  return out;
+}
+
 /** A point that is just the opening phrase of a longer sentence ("During deep sleep", "In one study"). */
 function openingOnly(point: string, sentences: readonly string[]): boolean {
   const p = stripEnd(cleanLine(point)).toLowerCase();
@@ -206,6 +218,8 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
   const texts = textsOf(content);
   const shown = norm(texts.all.join(' '));
   const said = input.sentences;
+  // points that go on from one another in their sentence are one point there ("…word pairs" · "remembered…")
+  if (content.layout === 'bullets') texts.points = joinContinued(texts.points, said);
 
   // headings
   const heading = content.layout === 'title' && input.role === 'body' ? content.title : texts.heading;
