@@ -186,7 +186,10 @@ export function planDeck(input: DesignInput): DeckPlan {
         if (other.found.length < best.found.length) best = other;
       }
       // (a page laid out for its structure — steps, a figure, a comparison — keeps its layout)
-      const whole = best.found.length > 0 && best.page.content.layout === 'bullets' ? wholeClausePage(pageUnits, best.page, lang) : null;
+      // (a comparison read out of one sentence, "A, but B", may give way to that sentence's clauses)
+      const oneSentence = pageUnits.filter((u) => !u.heading).length === 1;
+      const loose = best.page.content.layout === 'bullets' || (best.page.content.layout === 'compare' && oneSentence);
+      const whole = best.found.length > 0 && loose ? wholeClausePage(pageUnits, best.page, lang) : null;
       if (whole) {
         const j = { ...judge(whole), state: best.state };
         if (j.found.length < best.found.length) best = j;
