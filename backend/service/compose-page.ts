@@ -268,7 +268,7 @@ function composeTitle(units: readonly Unit[], ctx: DeckContext): ComposedPage {
       : '';
   const kicker = undefined;
   return {
-    content: { layout: 'title', ...(kicker ? { kicker } : {}), title: ctx.title, ...(subtitle && subtitle !== ctx.title ? { subtitle } : {}) },
+    content: { layout: 'title', ...(kicker ? { kicker } : {}), title: ctx.title, ...(subtitle && stripEnd(subtitle) !== stripEnd(ctx.title) ? { subtitle } : {}) },
     keyPoint: ctx.title,
     recap: ctx.title,
     emphasis: [],
@@ -345,6 +345,9 @@ function stepOf(text: string, lang: Lang): { name: string; detail?: string } {
   return detail ? { name, detail } : { name };
 }
 
+/** A point that reports a belief rather than the script's claim. */
+const BELIEF = /(以为|误以为|觉得|认为|总觉得|都说|听说)|\b(think|thought|assume|believe|believed|people say)\b/i;
+
 /**
  * What the closing page says of a body page: its heading when the script wrote it, else its first
  * point, so the recap states something rather than listing the keywords the headings were found by.
@@ -355,13 +358,14 @@ function recapOf(content: PageContent, kind: HeadingKind, heading: string): stri
   if (kind === 'structure') return heading;
   switch (content.layout) {
     case 'bullets':
-      return content.bullets[0] ?? '';
+      // the page's claim, not the belief it sets out to correct ("很多人以为…", "Most people assume…")
+      return content.bullets.find((b) => !BELIEF.test(b)) ?? content.bullets.at(-1) ?? '';
     case 'number':
       return content.caption ?? '';
     case 'columns':
       return `${content.columns[0]?.head ?? ''}：${content.columns[0]?.text ?? ''}`;
     case 'steps':
-      return kind === 'none' ? '' : heading;
+      return kind === 'keyword' ? (content.steps[0]?.name ?? '') : kind === 'none' ? '' : heading;
     default:
       return '';
   }

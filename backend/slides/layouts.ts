@@ -109,7 +109,7 @@ export const LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
     name: 'title',
     className: 'layout-title',
     use: 'opening or chapter page: one big title',
-    elements: [el('.kicker', false, 1, 1, 20, 36), el('.title', true, 1, 2, 12, 20), el('.subtitle', false, 1, 2, 30, 54)],
+    elements: [el('.kicker', false, 1, 1, 20, 36), el('.title', true, 1, 3, 12, 20), el('.subtitle', false, 1, 2, 30, 54)],
   },
   bullets: {
     name: 'bullets',
