@@ -494,7 +494,7 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   const itemGroups: Unit[][] = [];
   for (const u of items) (itemGroups.length && itemGroups[itemGroups.length - 1][0].blockIndex === u.blockIndex ? itemGroups[itemGroups.length - 1].push(u) : itemGroups.push([u]));
   // the last item of a numbered list, alone on its page, is still its step with its number
-  if (itemGroups.length === 1 && items.length === rest.length && items[0].item?.ordered && !items[0].block.cells && items[0].item.index > 0) {
+  if (itemGroups.length === 1 && items.length === rest.length && items[0].item?.ordered && !items[0].block.cells) {
     const st = stepOf(withAddress(items[0]), lang);
     const more = items.slice(1).map((u) => u.text).join(lang === 'zh' ? '' : ' ');
     const detail = st.detail ?? (more ? condense(more, lang, fitsOf('steps', '.steps > li > span')) : '');

@@ -1,5 +1,5 @@
 import type { TimelinePage, TimelineV2 } from '../../common/index.ts';
-import { composePage, fitsOf, pointOf, topicOf, weakHeading, type ComposedPage, type DeckContext } from './compose-page.ts';
+import { composePage, fitsOf, labelled, pointOf, topicOf, weakHeading, type ComposedPage, type DeckContext } from './compose-page.ts';
 import { condense } from './condense.ts';
 import { keyTerms } from './key-terms.ts';
 import { titleOf } from './metadata.ts';
@@ -419,8 +419,14 @@ export function designLayout(input: DesignInput, opts: DesignOptions = {}, plan:
     let found = judged(content);
     const written = opts.written?.get(k);
     if (written) {
-      // a model's page must pass the same audit and critic as the rules' page, or the rules' page stays
-      const theirs = fitContent(written, lang);
+      // a model's page must pass the same audit and critic as the rules' page, or the rules' page stays;
+      // its points over a numbered list are that list's steps, with their numbers
+      const draft = planned.draft;
+      const asSteps =
+        written.layout === 'bullets' && draft.layout === 'steps' && written.bullets.length === draft.steps.length
+          ? ({ layout: 'steps', heading: written.heading, steps: written.bullets.map((b) => labelled(b) ?? { name: b }), ...(draft.first ? { first: draft.first } : {}) } as PageContent)
+          : written;
+      const theirs = fitContent(asSteps, lang);
       const audit = auditPage({ ...plan.auditInputs[k], content: theirs, headingKind: 'keyword' });
       const critic = critiquePage({ ...plan.auditInputs[k], headingKind: 'keyword', abstractive: true, content: theirs, duration, html: renderContent(theirs, duration, planned.emphasis) });
       if (audit.failures.length === 0 && checkContent(theirs).length === 0 && critic.length <= found.length) {

@@ -169,7 +169,7 @@ export function checkContent(c: PageContent): string[] {
   if ((c.layout === 'columns' || c.layout === 'compare') && groups !== 2) problems.push(`${c.layout} needs exactly two groups, has ${groups}`);
   if (c.layout === 'number' && !COUNTER_VALUE.test(c.counter)) problems.push(`counter is not a number: "${c.counter}"`);
   // (the last step of a list alone on its page still carries its number)
-  const fewest = c.layout === 'steps' && c.first && c.first > 1 ? 1 : 2;
+  const fewest = c.layout === 'steps' && c.first && c.first >= 1 ? 1 : 2;
   if (c.layout === 'steps' && (c.steps.length < fewest || c.steps.length > 4)) problems.push(`steps needs ${fewest} to 4 steps, has ${c.steps.length}`);
   for (const el of spec.elements) {
     const mine = fields.filter((x) => x.selector === el.selector);
@@ -238,7 +238,8 @@ export function fitContent(c: PageContent, lang: Lang): PageContent {
           .slice(0, limit('steps', '.steps > li > strong').maxItems)
           .map((s) => ({ name: fit('.steps > li > strong', s.name), detail: opt('.steps > li > span', s.detail) }))
           .filter((s) => s.name),
-        ...(c.first && c.first > 1 ? { first: Math.floor(c.first) } : {}),
+        // (a numbered step alone on its page says its number, 1 included)
+        ...(c.first && (c.first > 1 || c.steps.length === 1) ? { first: Math.floor(c.first) } : {}),
       };
     case 'summary':
       return { layout: 'summary', heading: fit('.heading', c.heading), points: list('.points > li', c.points), takeaway: opt('.takeaway', c.takeaway) };

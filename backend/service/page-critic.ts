@@ -281,7 +281,9 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
       add('table-dropped', 'the header row is not repeated');
   }
 
-  // steps
+  // steps: numbered items keep their numbers, on a steps page
+  if (input.stepNumbers?.length && content.layout !== 'steps' && content.layout !== 'code')
+    add('steps-misnumbered', `numbered items ${input.stepNumbers.join(', ')} shown without their numbers`);
   if (input.stepNumbers?.length && content.layout === 'steps') {
     const first = content.first ?? 1;
     const shownNums = content.steps.map((_, k) => first + k);
