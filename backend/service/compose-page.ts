@@ -616,7 +616,11 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     const bullets = rest.flatMap((u) => (unpunctuated(u) ? phrasesOf(u.text, bulletFits) : [point(u)])).filter(Boolean);
     if (bullets.length <= limitOf('bullets', '.bullets > li').maxItems) return page({ layout: 'bullets', heading, bullets });
   }
-  return page({ layout: 'bullets', heading, bullets: rest.map(point).filter(Boolean).slice(0, 4) });
+  const bullets = rest.map(point).filter(Boolean).slice(0, 4);
+  // a heading taken from the page's own sentence states it: that sentence is not said again below
+  const restated = bullets.findIndex((b) => stripEnd(b).toLowerCase() === stripEnd(heading).toLowerCase());
+  if (kind !== 'structure' && restated >= 0 && bullets.length > 1) bullets.splice(restated, 1);
+  return page({ layout: 'bullets', heading, bullets });
 }
 
 /** The content of one page of the deck, from its sentences and its role. */
