@@ -606,7 +606,8 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   }
   // one short sentence under a heading found by keywords: the sentence itself is the page's statement
   const statement = rest.length === 1 && kind !== 'structure' ? stripEnd(withoutOpeners(rest[0].text, lang)) : '';
-  if (statement && fitsOf('title', '.title')(statement) && !isFragment(statement, lang) && !bareToken(statement, lang)) {
+  // (the whole sentence, a question included: "Which habit are you missing?")
+  if (statement && fitsOf('title', '.title')(statement) && !bareToken(statement, lang)) {
     const title = lang === 'en' ? capitalEn(statement) : statement;
     return { ...page({ layout: 'title', title }, title), recap: title };
   }
