@@ -604,13 +604,6 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
       }
     }
   }
-  // one short sentence under a heading found by keywords: the sentence itself is the page's statement
-  const statement = rest.length === 1 && kind !== 'structure' ? stripEnd(withoutOpeners(rest[0].text, lang)) : '';
-  // (the whole sentence, a question included: "Which habit are you missing?")
-  if (statement && fitsOf('title', '.title')(statement) && !bareToken(statement, lang)) {
-    const title = lang === 'en' ? capitalEn(statement) : statement;
-    return { ...page({ layout: 'title', title }, title), recap: title };
-  }
   // a passage spoken without punctuation is shown as its phrases
   const unpunctuated = (u: Unit) => lang === 'zh' && !/[，,。；;：:！!？?、]/.test(stripEnd(u.text)) && !bulletFits(stripEnd(u.text));
   if (rest.some(unpunctuated)) {

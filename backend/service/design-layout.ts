@@ -8,7 +8,8 @@ import { countFindings, critiqueDeck, critiquePage, type CriticInput, type DeckP
 import { splitClauses } from '../../common/sentence-split.ts';
 import { withoutOpeners } from './condense.ts';
 import { tagZh } from './nlp.ts';
-import { checkContent, fitContent, renderContent, type PageContent } from './page-content.ts';
+import { checkContent, fitContent, limitOf, renderContent, type PageContent } from './page-content.ts';
+import { estimateLines } from '../slides/index.ts';
 import { planPages, type PageRange, type PageRole } from './paging.ts';
 import { analyseUnits, shotSlots, type ShotLike, type Unit } from './script-structure.ts';
 import { detectLang, round3, stripEnd, type Lang } from './text-tools.ts';
@@ -86,6 +87,10 @@ function deckTitle(units: readonly Unit[], script: string | undefined, lang: Lan
   const heading = units.find((u) => u.heading && u.block.level === 1) ?? (units[0].heading ? units[0] : undefined);
   if (heading) {
     const t = topicOf(heading.text);
+    // "主题：副题" too long for two lines is a title and its subtitle
+    const parts = /^(.{4,}?)\s*[：:]\s*(.{4,})$/.exec(t);
+    const twoLines = estimateLines(t, limitOf('title', '.title')) <= 2;
+    if (parts && !twoLines && fits(stripEnd(parts[1])) && !weakHeading(stripEnd(parts[1]), lang)) return stripEnd(parts[1]);
     if (fits(t)) return t;
     // cut before a word that leads on ("How to Review a Pull Request | in Ten Minutes")
     const words = t.split(' ');

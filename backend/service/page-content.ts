@@ -145,6 +145,11 @@ export function headingWords(text: string): string[] {
   for (const w of tagZh(text)) {
     const prev = words[words.length - 1];
     const single = /^\p{Script=Han}$/u.test(w.word);
+    // a figure stays whole: "¥1,299", "3.5", "2024-10-03" are never broken at their marks
+    if (prev !== undefined && /[\d¥$€£￥][.,:\-]?$/.test(prev) && /^[\d.,:%％\-]+$/.test(w.word)) {
+      words[words.length - 1] = prev + w.word;
+      continue;
+    }
     if (!w.word.trim() && prev !== undefined) words[words.length - 1] = prev + w.word;
     else if (prev !== undefined && /\p{Script=Han}|\d\s?$/u.test(prev.slice(-2)) && (single || (/^\p{Script=Han}$/u.test(prev) && /^\p{Script=Han}/u.test(w.word)))) words[words.length - 1] = prev + w.word;
     else words.push(w.word);

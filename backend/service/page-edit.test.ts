@@ -32,7 +32,7 @@ describe('page editing', () => {
 
   it('names the field that does not fit and how much it may hold', () => {
     const cases: [PageContent, unknown[]][] = [
-      [{ layout: 'bullets', heading: '这个标题写得实在是太长了已经超过了一行能放下的字数', bullets: ['一'] }, [{ path: 'heading', kind: 'tooLong', lines: 2, maxLines: 1, zhPerLine: 18, latinPerLine: 34 }]],
+      [{ layout: 'bullets', heading: '这个标题写得实在是太长了已经超过了一行能放下的字数', bullets: ['一'] }, [{ path: 'heading', kind: 'tooLong', lines: 2, maxLines: 1, zhPerLine: 18, latinPerLine: 30 }]],
       [{ layout: 'bullets', heading: '', bullets: [] }, [{ path: 'heading', kind: 'required' }, { path: 'bullets', kind: 'required' }]],
       [{ layout: 'summary', heading: 'h', points: ['1', '2', '3', '4', '5'] }, [{ path: 'points', kind: 'tooMany', max: 4 }]],
       [{ layout: 'number', counter: '六十', caption: 'c' }, [{ path: 'counter', kind: 'tooLong', lines: Infinity, maxLines: 1, zhPerLine: 0, latinPerLine: 6 }, { path: 'counter', kind: 'notNumber' }]],

@@ -102,7 +102,7 @@ const el = (
   per?: string,
 ): TextLimit => ({ selector, required, maxItems, maxLines, zhPerLine, latinPerLine, ...(per ? { per } : {}) });
 
-const heading = (required: boolean) => el('.heading', required, 1, 1, 18, 34);
+const heading = (required: boolean) => el('.heading', required, 1, 1, 18, 30);
 
 export const LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
   title: {

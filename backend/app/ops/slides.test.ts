@@ -133,7 +133,7 @@ describe('editing a page', () => {
     assert.deepEqual(read.content, { layout: 'bullets', heading: '第二页', bullets: ['要点 重点 1'] });
     assert.deepEqual(read.emphasis, ['重点']);
     const long = await call('checkPageContent', { content: { layout: 'bullets', heading: '一二三四五六七八九十一二三四五六七八九', bullets: ['增长 60%'] } });
-    assert.deepEqual(long.issues, [{ path: 'heading', kind: 'tooLong', lines: 2, maxLines: 1, zhPerLine: 18, latinPerLine: 34 }]);
+    assert.deepEqual(long.issues, [{ path: 'heading', kind: 'tooLong', lines: 2, maxLines: 1, zhPerLine: 18, latinPerLine: 30 }]);
     assert.deepEqual((await call('checkPageContent', { html: '<section class="slide"><h1>x</h1></section>' })).editable, false);
   });
 
