@@ -407,7 +407,7 @@ export function renderContent(c: PageContent, duration: number, keyTerms: readon
     }
     case 'steps':
       push(`<h2 class="heading">${w(c.heading)}</h2>`);
-      push(`<ol class="steps"${c.first && c.first > 1 ? ` start="${c.first}" style="counter-reset: plinkar-step ${c.first - 1}"` : ''}>${c.steps.map((s) => `<li><strong>${e(s.name)}</strong>${s.detail ? `<span>${e(s.detail)}</span>` : ''}</li>`).join('')}</ol>`);
+      push(`<ol class="steps"${c.first && (c.first > 1 || c.steps.length === 1) ? ` start="${c.first}" style="counter-reset: plinkar-step ${c.first - 1}"` : ''}>${c.steps.map((s) => `<li><strong>${e(s.name)}</strong>${s.detail ? `<span>${e(s.detail)}</span>` : ''}</li>`).join('')}</ol>`);
       break;
     case 'summary':
       push(`<h2 class="heading">${w(c.heading)}</h2>`);

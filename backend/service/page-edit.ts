@@ -168,7 +168,7 @@ export function normalizeContent(raw: unknown): PageContent | null {
           .map((s: any) => ({ name: text(s?.name), detail: optText(s?.detail) }))
           .filter((s: { name: string; detail?: string }) => s.name || s.detail),
         // steps that go on from a page before keep their numbers through an edit
-        ...(Number.isInteger(c.first) && c.first > 1 ? { first: c.first } : {}),
+        ...(Number.isInteger(c.first) && c.first >= 1 ? { first: c.first } : {}),
       };
     case 'summary':
       return { layout: 'summary', heading: text(c.heading), points: items(c.points), takeaway: optText(c.takeaway) };
@@ -220,7 +220,7 @@ export function pageIssues(c: PageContent, canvas?: CanvasId | null): PageIssue[
     if (l.count > max) issues.push({ path: l.path, kind: 'tooMany', max });
   }
   // (a page that goes on with a numbered list may hold its last step alone)
-  const fewest = c.layout === 'steps' && c.first && c.first > 1 ? 1 : 2;
+  const fewest = c.layout === 'steps' && c.first && c.first >= 1 ? 1 : 2;
   if (c.layout === 'steps' && (c.steps.length < fewest || c.steps.length > 4)) issues.push({ path: 'steps', kind: 'count', min: fewest, max: 4 });
   if (c.layout === 'columns' && c.columns.length !== 2) issues.push({ path: 'columns', kind: 'count', min: 2, max: 2 });
   if (c.layout === 'compare' && c.sides.length !== 2) issues.push({ path: 'sides', kind: 'count', min: 2, max: 2 });
@@ -319,10 +319,10 @@ export function readPageContent(html: string): ReadPage | null {
       break;
     case 'steps': {
       const list = byClass(html, 'steps', 'ol')[0] ?? '';
-      const start = Number(/<ol\b[^>]*\bstart\s*=\s*["']?(\d+)/i.exec(html)?.[1] ?? 1);
+      const start = /<ol\b[^>]*\bstart\s*=\s*["']?(\d+)/i.exec(html)?.[1];
       content = {
         layout,
-        ...(start > 1 ? { first: start } : {}),
+        ...(start && Number(start) >= 1 ? { first: Number(start) } : {}),
         heading: firstText(html, 'heading') ?? '',
         steps: byTag(list, 'li').map((li) => {
           const detail = byTag(li, 'span')[0];
