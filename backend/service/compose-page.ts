@@ -225,7 +225,12 @@ function headingFor(units: readonly Unit[], ctx: DeckContext, fits: (t: string) 
   const fresh = (h: string | null | undefined) =>
     h && h !== ctx.lastHeading && fits(h) && !weakHeading(h, ctx.lang) && !bareToken(h, ctx.lang) && !contradicts(h, said) && !ctx.avoid?.has(h) ? h : null;
   if (first.heading) {
-    const h = fresh(topicOf(first.text)) ?? fresh(condense(topicOf(first.text), ctx.lang, fits));
+    const topic = topicOf(first.text);
+    // too long: without its opening "When"/"If" ("Picking stocks makes sense"), else cut where a clause ends
+    const bare = /^(when|if|once|while)\s+/i.test(topic) ? capitalEn(topic.replace(/^(when|if|once|while)\s+/i, '')) : '';
+    const cut = condense(topic, ctx.lang, fits);
+    const whole = cut && stripEnd(topic).startsWith(stripEnd(cut)) && /^\s*[：:，,.;；—-]/.test(stripEnd(topic).slice(stripEnd(cut).length)) ? cut : '';
+    const h = fresh(topic) ?? fresh(bare) ?? fresh(whole) ?? (ctx.lang === 'zh' ? fresh(cut) : null);
     if (h) return { heading: h, kind: 'structure', opener: 1 };
   }
   const opensList = (units.length > 1 && !first.item && units[1].item !== null) || (units.length > 2 && !first.sequence && units[1].sequence && units.slice(2).some((u) => u.sequence));
@@ -484,7 +489,9 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     const source = sayer && /^(他|她|它|he|she|they)$/i.test(sayer) ? nounPhrases(others[0]?.text ?? '', lang).find((p) => p.length <= 8) : sayer;
     // a quotation spoken over several pages shows on each the sentences spoken meanwhile
     const own = rest.filter((u) => u.quote && u.blockIndex === quoted.blockIndex).map((u) => u.text).join(lang === 'zh' ? '' : ' ');
-    const said = quoted.quote ? unquoted(own.replace(INLINE_SOURCE, '')) : QUOTED.exec(quoted.text)![1];
+    const inBlock = quoted.quote ? unquoted(own.replace(INLINE_SOURCE, '')) : QUOTED.exec(quoted.text)![1];
+    // a label before the words ("一句话总结：…", "In short: …") is not part of what is quoted
+    const said = inBlock.replace(/^(一句话总结|一句话|总结|总之|划重点|重点|结论|in short|in a word|bottom line|tl;dr)\s*[：:]\s*/i, '');
     const quote = fitsOf('quote', '.quote')(stripEnd(said)) ? stripEnd(said) : condense(said, lang, fitsOf('quote', '.quote'), 200);
     if (quote) return { ...page({ layout: 'quote', quote, ...(source ? { source } : {}) }, quote), recap: '' };
   }
