@@ -29,7 +29,7 @@ export function bareToken(heading: string, lang?: 'zh' | 'en', scriptsOwn = fals
 }
 
 const NEGATION_ZH = /(不是|并非|并不是|而不是|不在于|不在|不等于|没有|并没有|算不上|谈不上|不)$/;
-const NEGATION_EN = /\b(not|isn't|aren't|wasn't|weren't|never|no|nor|without)\s+(?:\S+\s+){0,2}$/i;
+const NEGATION_EN = /\b(not|isn't|aren't|wasn't|weren't|never|no|nor|without)\s+(?:\S+\s+){0,5}$/i;
 
 /** The heading's word said in the negative over the page ("遗产不是故宫" under the heading "故宫"). */
 export function contradicts(heading: string, sentences: readonly string[]): boolean {
