@@ -5,6 +5,8 @@
  */
 import { splitClauses } from '../../common/sentence-split.ts';
 import { tagZh } from './nlp.ts';
+import { openRelative, SUBORDINATE } from './heading-check.ts';
+export { openRelative, SUBORDINATE };
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 
 /** Plain-text list and heading markers: 1、 · (2) · ③ · 一、 · （三） · 第三部分： · Step 2: */
@@ -27,8 +29,6 @@ const DANGLING_WORD_ZH = /^(的|和|与|及|或|在|把|被|对|从|向|给|让|
 export const DANGLING_EN = /\b(and|or|but|the|a|an|of|with|from|by|that|which|who|is|are|was|were|be|as|than|its|their|our|your|my|these|very|because|to|into|for|enough|not|does|do|did|can|will|should|would|could|must)$/i;
 /** Words a phrase may stop before: what follows them completes it, what comes before stands alone. */
 const PHRASE_BREAK_EN = /^(that|which|who|where|to|in|on|at|for|with|by|from|than|because|so|when|while|enough|and|or|but|before|after|until|unless|if)$/i;
-/** Clauses that lean on the next one: a point drops them before it drops the main clause. */
-export const SUBORDINATE = /^(to|because|since|although|though|if|when|whenever|while|as long as|unless|once|after|before|so that|even if|during|in|on|at|for|with|without|by|across|among|under|over|through|today|now|then|yesterday|因为|由于|如果|假如|虽然|尽管|当|即使|只要|一旦|为了)\b/i;
 
 const THINKS_ZH = /^(我|我们)(最近|现在|一直|越来越|也|才|渐渐|慢慢)*(觉得|认为|发现|相信|意识到|想说)[，,]?$/;
 const CONTRAST_NEXT = /^(而是|而|但是|但|却|but rather|but|rather)\b/i;
@@ -205,10 +205,4 @@ export function phrasesOf(text: string, fits: (t: string) => boolean): string[] 
   }
   if (cur.length) out.push(cur.join(''));
   return out.map((p) => p.trim()).filter(Boolean);
-}
-
-/** An English phrase ending two words or fewer into a relative clause: its subject has no verb yet. */
-export function openRelative(text: string): boolean {
-  const m = /\b(who|which|that|whose|where)\s+(\S+\s*){0,2}$/i.exec(text.trim());
-  return m !== null || text.trim().split(/\s+/).length < 3;
 }

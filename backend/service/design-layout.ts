@@ -455,7 +455,7 @@ export function designLayout(input: DesignInput, opts: DesignOptions = {}, plan:
       found = judged(content);
     }
     pageChecks.push({ index: k, writer, ...check, critic: found });
-    shown.push({ content, role: r.role, headingKind: writer === 'rules' ? plan.auditInputs[k].headingKind : 'keyword' });
+    shown.push({ content, role: r.role, headingKind: writer === 'rules' ? plan.auditInputs[k].headingKind : 'keyword', duration });
     const firstShot = units[r.first].firstShot;
     const lastShot = units[r.last].lastShot;
     const segments = input.shots.slice(firstShot, lastShot + 1).map((s, j) => {

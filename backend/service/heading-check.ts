@@ -137,3 +137,12 @@ export function mayWrap(text: string): boolean {
   return /\p{Script=Han}/u.test(text) && w >= 7;
 }
 
+
+/** Clauses that lean on the next one: a point drops them before it drops the main clause. */
+export const SUBORDINATE = /^(to|because|since|although|though|if|when|whenever|while|as long as|unless|once|after|before|so that|even if|during|in|on|at|for|with|without|by|across|among|under|over|through|today|now|then|yesterday|因为|由于|如果|假如|虽然|尽管|当|即使|只要|一旦|为了)\b/i;
+
+/** An English phrase ending two words or fewer into a relative clause: its subject has no verb yet. */
+export function openRelative(text: string): boolean {
+  const m = /\b(who|which|that|whose|where)\s+(\S+\s*){0,2}$/i.exec(text.trim());
+  return m !== null || text.trim().split(/\s+/).length < 3;
+}

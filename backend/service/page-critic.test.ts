@@ -20,7 +20,6 @@ describe('the page critic finds each class of fault', () => {
     ['point-cut', { content: { layout: 'bullets', heading: '访客价值', bullets: ['每位访客平均能带来两到'] }, sentences: ['每位访客平均能带来两到三次复购，这是关键。'] }],
     ['figure-not-shown', { content: { layout: 'bullets', heading: '营收下滑', bullets: ['营收同比下降'] }, sentences: ['营收同比下降 12%。'] }],
     ['code-dropped', { content: { layout: 'bullets', heading: '四个常用命令', bullets: ['打开官网看文档'] }, sentences: ['四个常用命令如下。'], codeBlocks: ['git status\ngit add .'] }],
-    ['code-dropped', { content: { layout: 'code', heading: '安装', code: 'npm install x' }, sentences: ['先装上它。'], codeBlocks: ['npm install x'], duration: 1.9 }],
     ['table-dropped', { content: { layout: 'bullets', heading: '价格', bullets: ['型号 A：¥1,299'] }, sentences: ['型号 A：¥1,299，30 小时。'], tableRows: [['型号 A', '¥1,299', '30 小时']] }],
     ['steps-misnumbered', { content: { layout: 'steps', heading: '五步（续）', steps: [{ name: '合并分支' }, { name: '删除分支' }], first: 4 }, sentences: ['合并分支。', '删除分支。'], stepNumbers: [5, 6] }],
     ['long-page', { content: { layout: 'title', title: '一段很长的话' }, sentences: ['一段很长的话'], duration: 72 }],
@@ -54,6 +53,11 @@ describe('the page critic finds each class of fault', () => {
       'zh',
     );
     assert.deepEqual(found[2].map((f) => f.class), ['repeated-quote']);
+    // a listing up for 1.9 s, alone or with its continuation
+    const code = (heading: string, duration: number) => ({ content: { layout: 'code', heading, code: 'npm install x' } as PageContent, role: 'body', duration });
+    const title = { content: { layout: 'title', title: 't' } as PageContent, role: 'title' };
+    assert.deepEqual(critiqueDeck([title, code('安装', 1.9), title], 'zh')[1].map((f) => f.class), ['code-dropped']);
+    assert.deepEqual(critiqueDeck([title, code('安装', 1.9), code('安装（续）', 6), title], 'zh')[1], []);
     assert.ok(found[3].every((f) => f.class === 'keyword-recap') && found[3].length === 2);
   });
 
@@ -115,8 +119,8 @@ describe('the designer ships no page the critic fails, on small scripts that use
       script: '# 大语言模型入门指南\n\n## 预训练阶段的数据\n\n模型先读海量文本。\n\n总之，先读后学。',
     },
     {
-      name: 'a product token is never a heading, nor a word jieba cut apart',
-      cls: ['bare-heading', 'heading-misses-page'],
+      name: 'a product token is never a heading, nor a word jieba cut apart, nor marked in part',
+      cls: ['bare-heading', 'heading-misses-page', 'emphasis'],
       script: '听岚 Air 3 Pro 体验\n\n连 iPhone 16 Pro 只能走 AAC，这一点要提前知道。用安卓手机开 LDAC 之后，细节明显多了一层。\n\n如果你是苹果全家桶用户，那多花 600 块买 AirPods 仍然更省心。\n\n以上就是全部体验。',
     },
     {
@@ -147,6 +151,19 @@ describe('the designer ships no page the critic fails, on small scripts that use
       },
     },
     {
+      name: 'a listing right under its heading is a code page, kept up over the explanation after it',
+      cls: ['code-dropped'],
+      script:
+        '# 重命名照片\n\n今天写一个小脚本。\n\n## 完整代码\n\n```python\nfrom pathlib import Path\nfor p in Path(".").iterdir():\n    print(p.name)\n```\n\n## 代码讲解\n\n- 第 1 行：导入 pathlib。\n- 第 2 到 3 行：列出文件夹里的每个文件并打印名字。\n\n总之，二十行就够了。',
+      check: (t) => assert.ok(t.pages.some((p) => p.layout === 'code' && p.html.includes('iterdir'))),
+    },
+    {
+      name: 'a point is more than the phrase that opens its sentence',
+      cls: ['point-cut'],
+      script:
+        'Sleep and memory\n\nIn one well-known study, students who slept after learning a list of word pairs remembered about 20% to 40% more the next day than students who stayed awake for the same number of hours. The information was the same.\n\nSo protect your sleep.',
+    },
+    {
       name: 'every figure spoken over a page is on it',
       cls: ['figure-not-shown'],
       script: '# 早晨\n\n一项针对 2,000 名上班族的调查显示，68% 的人每天早上至少有一次因为找东西而迟到，平均每次耽误 12 分钟。\n\n今晚就准备吧。',
@@ -165,9 +182,9 @@ describe('the designer ships no page the critic fails, on small scripts that use
       const lang = t.lang === 'en' ? 'en' : 'zh';
       const read = t.pages.map((p) => readPageContent(p.html)!.content);
       const found = t.pages.flatMap((p, k) =>
-        critiquePage({ content: read[k], html: p.html, duration: p.duration, role: (p.role as 'body') ?? 'body', lang, sentences: (p.segments ?? []).map((s) => s.text), quoted: true, code: true }),
+        critiquePage({ content: read[k], html: p.html, duration: p.duration, role: (p.role as 'body') ?? 'body', lang, sentences: [(p.segments ?? []).map((s) => s.text).join('')], quoted: true, code: true }),
       );
-      const deck = critiqueDeck(read.map((content, k) => ({ content, role: String(t.pages[k].role) })), lang).flat();
+      const deck = critiqueDeck(read.map((content, k) => ({ content, role: String(t.pages[k].role), duration: t.pages[k].duration })), lang).flat();
       assert.deepEqual([...found, ...deck].filter((f) => c.cls.includes(f.class)), []);
       c.check?.(t);
     });

@@ -9,11 +9,11 @@
  */
 import type { VideoMetadata } from '../../common/index.ts';
 import { readScript } from '../../common/script-reader.ts';
-import { isFragment, openRelative, SUBORDINATE } from './condense.ts';
+import { isFragment } from './condense.ts';
 import { isFunctionWordEn, tagEn, tagZh } from './nlp.ts';
 import { auditPage, type PageAuditInput, type PageCheck } from './page-audit.ts';
 import type { PageContent } from './page-content.ts';
-import { bareToken, contradicts, cutFromWord, emphasisFault, figuresOf, mayWrap } from './heading-check.ts';
+import { bareToken, contradicts, cutFromWord, emphasisFault, figuresOf, mayWrap, openRelative, SUBORDINATE } from './heading-check.ts';
 export { figuresOf };
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 
@@ -270,8 +270,6 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
     const lost = lines.filter((l) => !onPage.includes(l));
     if (lost.length) add('code-dropped', `${lost.length} of ${lines.length} code lines not shown ("${lost[0].slice(0, 30)}")`);
   }
-  if (content.layout === 'code' && input.duration !== undefined && input.duration < CODE_PAGE_MIN_SECONDS && !input.shortDeck)
-    add('code-dropped', `code page held ${input.duration.toFixed(1)} s`);
   if (input.tableRows?.length) {
     const cells = content.layout === 'table' ? new Set([...content.header, ...content.rows.flat()].map(cellKey)) : new Set<string>();
     const lost = input.tableRows.flat().filter((c) => c.trim() && !cells.has(cellKey(c)));
@@ -331,11 +329,22 @@ export interface DeckPageView {
   content: PageContent;
   role: string;
   headingKind?: string;
+  /** Seconds the page is held. */
+  duration?: number;
 }
 
 /** Findings that take the whole deck: a quotation shown twice, a recap of keyword headings. */
 export function critiqueDeck(pages: readonly DeckPageView[], lang: Lang): Finding[][] {
   const out: Finding[][] = pages.map(() => []);
+  // a listing is held for as long as the code pages showing it in a row ("安装" · "安装（续）")
+  if (pages.length > 2)
+    for (let k = 0; k < pages.length; k++) {
+      const c = pages[k].content;
+      if (c.layout !== 'code' || (k > 0 && sameListing(pages[k - 1].content, c))) continue;
+      let held = pages[k].duration ?? Infinity;
+      for (let j = k + 1; j < pages.length && sameListing(pages[j - 1].content, pages[j].content); j++) held += pages[j].duration ?? 0;
+      if (held < CODE_PAGE_MIN_SECONDS) out[k].push({ class: 'code-dropped', detail: `code page held ${held.toFixed(1)} s` });
+    }
   const quotes = new Map<string, number>();
   pages.forEach((p, k) => {
     if (p.content.layout !== 'quote') return;
@@ -355,6 +364,12 @@ export function critiqueDeck(pages: readonly DeckPageView[], lang: Lang): Findin
     }
   });
   return out;
+}
+
+/** Whether a code page goes on showing the listing of the code page before it. */
+function sameListing(a: PageContent, b: PageContent): boolean {
+  if (a.layout !== 'code' || b.layout !== 'code') return false;
+  return a.code.replace(/\s+/g, '') === b.code.replace(/\s+/g, '') || /（续）$| \(cont\.\)$/.test(b.heading ?? '');
 }
 
 /** A recap point that only names something: no verb, no figure, a few characters or words. */
