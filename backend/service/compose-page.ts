@@ -126,7 +126,9 @@ export function weakHeading(heading: string, lang: Lang): string | null {
   if (/^\p{Script=Han}/u.test(h) || lang === 'zh') {
     const words = tagZh(h).filter((w) => w.tag !== 'x' && w.word.trim());
     if (words.length === 1 && /^(r|p|c|u|uj|ul|uz|d|v|f|m|q|y|e|o|zg)$/.test(words[0].tag) && !/^\p{Script=Latin}/u.test(h)) return `a ${words[0].tag} alone`;
-    if (/^\p{Script=Han}/u.test(h) && /(的|了|和|与|及|或|在|把|被|对|从|向|是|这|那|不|没|只|就|也|还|都|很|要|会|能|将|而|并|但|却|之)$/.test(h)) return 'ends mid-phrase';
+    // (a statement closes on 了 or 的 after its verb: "阳光被空气拆开了", "是改出来的")
+    const statement = /[了的]$/.test(h) && h.length >= 5 && words.some((w) => /^v/.test(w.tag));
+    if (/^\p{Script=Han}/u.test(h) && !statement && /(的|了|和|与|及|或|在|把|被|对|从|向|是|这|那|不|没|只|就|也|还|都|很|要|会|能|将|而|并|但|却|之)$/.test(h)) return 'ends mid-phrase';
   }
   if (/^[A-Za-z]/.test(h)) {
     const words = h.split(/\s+/);
@@ -180,6 +182,31 @@ function keywordHeading(units: readonly Unit[], ctx: DeckContext, fits: (t: stri
     return h;
   }
   return null;
+}
+
+/**
+ * A Chinese heading that states the page's point: its shortest whole clause with a verb or an
+ * adjective, the claim after "而是" before anything else, never a belief it corrects ("很多人以为…"),
+ * a denied half ("不是…") or a clause leaning on a pronoun.
+ */
+function statementHeading(units: readonly Unit[], fits: (t: string) => boolean, keyword: string | null): string | null {
+  let best: { text: string; score: number } | null = null as { text: string; score: number } | null;
+  for (const u of units) {
+    if (u.heading) continue;
+    const clauses = splitClauses(withoutOpeners(u.text, 'zh')).map((c) => stripEnd(c.trim())).filter(Boolean);
+    clauses.forEach((c, k) => {
+      const claim = /^(而是|而|但是|但|其实|所以|因此)/.test(c);
+      const t = c.replace(/^(而是|而|但是|但|其实|所以|因此|也就是说)/, '').replace(/^[，,：:\s]+/, '');
+      if (t.length < 5 || !fits(t) || BELIEF.test(t) || /不是|并非|并不/.test(t) || /[？?]$/.test(u.text.trim()) && k === clauses.length - 1) return;
+      if (/^(它|他|她|这|那|我们|你们|你|我|其|此|是|就|也|都|还|又)/.test(t) || /[“「『（(]$/.test(t) || /[：:]/.test(t)) return;
+      if (isFragment(t, 'zh')) return;
+      const words = tagZh(t);
+      if (!words.some((w) => /^(v|a|vn|ad)$/.test(w.tag)) || !words.some((w) => /^(n|nz|nr|ns|nt|vn|eng|j)/.test(w.tag))) return;
+      const score = (claim ? 3 : 0) + (keyword && t.includes(keyword) ? 2 : 0) - t.length / 10;
+      if (!best || score > best.score) best = { text: t, score };
+    });
+  }
+  return best ? best.text : null;
 }
 
 /** A heading from the page's first sentence: its main clause, cut at a clause or phrase end that fits. */
@@ -249,6 +276,11 @@ function headingFor(units: readonly Unit[], ctx: DeckContext, fits: (t: string) 
     if (h) return { heading: h, kind: 'structure', opener: 0 };
   }
   const k = keywordHeading(units, ctx, fits);
+  // a lone short noun says little: a short clause of the page that states its point says more
+  // (a statement may end on 了 or 的, which a noun phrase may not)
+  const statement = ctx.lang === 'zh' && (!k || k.length <= 4) ? statementHeading(units, fits, k) : null;
+  const stated = statement && statement !== ctx.lastHeading && !bareToken(statement, ctx.lang) && !contradicts(statement, said) && !ctx.avoid?.has(statement) ? statement : null;
+  if (stated) return { heading: stated, kind: 'keyword', opener: 0 };
   if (k) return { heading: k, kind: 'keyword', opener: 0 };
   const label = labelled(first.text)?.name;
   if (fresh(label)) return { heading: label!, kind: 'keyword', opener: 0 };
