@@ -109,6 +109,8 @@ function textsOf(c: PageContent): { heading?: string; points: string[]; caption?
       return { heading: c.heading, points: c.points, caption: c.takeaway };
     case 'code':
       return { heading: c.heading, points: c.caption ? [c.caption] : [] };
+    case 'table':
+      return { heading: c.heading, points: c.rows.map((row) => row.join(' · ')), caption: c.caption };
   }
 }
 

@@ -45,6 +45,9 @@ export function cleanLine(text: string): string {
 
 /** Drops trailing punctuation and blanks. */
 export function stripEnd(text: string): string {
+  // an abbreviation keeps its last point ("3 a.m.", "e.g.", "U.S.")
+  const abbreviation = /(?:^|\s)(?:[A-Za-z]\.){2,}[\s,;:!?，。；：！？]*$/.exec(text);
+  if (abbreviation) return text.replace(/[\s,;:!?，。；：！？]+$/, '').trim();
   return text.replace(END_PUNCT, '').trim();
 }
 

@@ -45,6 +45,8 @@ export const PAGE_ELEMENTS: Readonly<Record<string, readonly string[]>> = {
   b: [],
   i: [],
   br: [],
+  // where a heading may wrap between words (Chromium would otherwise break CJK anywhere)
+  wbr: [],
   pre: [],
   code: [],
   table: [],
@@ -130,7 +132,7 @@ const OPTIONS: sanitizeHtml.IOptions = {
   parseStyleAttributes: false,
   disallowedTagsMode: 'discard',
   nonTextTags: DROPPED_WITH_CONTENT,
-  selfClosing: ['br', 'img'],
+  selfClosing: ['br', 'wbr', 'img'],
   // a picture is its address: one without an address of the project's own is no picture at all
   exclusiveFilter: (frame) => frame.tag === 'img' && !PICTURE_SRC.test(String(frame.attribs.src ?? '').trim()),
   transformTags: {
@@ -150,7 +152,8 @@ const OPTIONS: sanitizeHtml.IOptions = {
 
 /** One page's markup reduced to what the layouts produce. Markup that is already ours comes back as it was. */
 export function sanitizePageMarkup(html: string): string {
-  return sanitizeHtml(typeof html === 'string' ? html : '', OPTIONS);
+  // the layouts write a word break as a bare <wbr>; the sanitiser closes void tags its own way
+  return sanitizeHtml(typeof html === 'string' ? html : '', OPTIONS).replace(/<wbr \/>/g, '<wbr>');
 }
 
 /** A timeline with every page's markup sanitised (other fields as they were); anything that is not a timeline, unchanged. */

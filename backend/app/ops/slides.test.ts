@@ -156,6 +156,8 @@ describe('editing a page', () => {
     const audit = readRecord(dir).timeline.checks.pages;
     assert.deepEqual(audit.map((c: any) => [c.index, c.writer, c.layout]), [[1, 'user', 'number']], 'the edited page is audited again');
     assert.ok(audit[0].failures.some((f: string) => /figure 75 is not said/.test(f)), audit[0].failures.join('; '));
+    assert.ok(audit[0].critic.some((f: any) => f.class === 'figure-not-said'), 'the critic judges the edited page too');
+    assert.equal(readRecord(dir).timeline.checks.critic['figure-not-said'], 1);
 
     const tooLong = await call('editPage', { projectId: 'edit_me', slideIndex: 1, content: { layout: 'bullets', heading: '一二三四五六七八九十一二三四五六七八九', bullets: ['a'] } });
     assert.equal(tooLong.success, false);
