@@ -63,6 +63,10 @@ export const OPERATIONS = {
   loginWebPlatform: {},
   logoutWebPlatform: {},
   publishToWebPlatform: {},
+  listPublishAccounts: {},
+  addPublishAccount: {},
+  renamePublishAccount: {},
+  removePublishAccount: {},
   // updates
   checkForUpdate: {},
   downloadUpdate: {},

@@ -1,2 +1,3 @@
 export * from './bilibili/index.ts';
 export * from './web/index.ts';
+export * from './accounts.ts';

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 export type SiteKind = 'douyin' | 'kuaishou' | 'xhs';
 
 export interface SiteConfig {
-  /** Name the site shows for the logged-in user. */
+  /** Name the site shows for the user of the next login (each session keeps the name it logged in with). */
   account: string;
   /** The QR login is approved at the first poll (no "scan" needed). */
   autoApproveLogin: boolean;
@@ -62,6 +62,8 @@ export interface Work {
   cover: CoverReceived | null;
   /** The content declaration the form was sent with (the chosen option's text), or empty. */
   declaration: string;
+  /** The account whose session sent it. */
+  account: string;
 }
 
 export interface SiteState {
@@ -149,7 +151,8 @@ export async function startCreatorSite(kind: SiteKind, config: Partial<SiteConfi
   const state: SiteState = { loginApproved: false, captchaSolved: false, captchaShown: 0, uploads: [], works: [], publishRequests: 0, covers: [] };
   // the cover confirmed on the form that the next publish sends
   let pendingCover: CoverReceived | null = null;
-  const sessions = new Set<string>();
+  // session id → the account it logged in as
+  const sessions = new Map<string, string>();
   let origin = '';
 
   const sessionOf = (req: http.IncomingMessage) => {
@@ -170,7 +173,9 @@ export async function startCreatorSite(kind: SiteKind, config: Partial<SiteConfi
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
     const url = new URL(req.url ?? '/', origin);
-    const loggedIn = sessionOf(req) !== null;
+    const sid = sessionOf(req);
+    const loggedIn = sid !== null;
+    const account = sid ? (sessions.get(sid) ?? '') : cfg.account;
     const p = url.pathname;
     if (p === '/__site/site.js') {
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
@@ -199,7 +204,7 @@ export async function startCreatorSite(kind: SiteKind, config: Partial<SiteConfi
       // one scan logs one browser in
       state.loginApproved = false;
       const sid = crypto.randomBytes(12).toString('hex');
-      sessions.add(sid);
+      sessions.set(sid, cfg.account);
       // a lasting cookie, so that the session survives the browser's restart
       return json(res, 200, { status: 'ok' }, { 'set-cookie': `sid=${sid}; Path=/; Max-Age=86400; HttpOnly; SameSite=Lax` });
     }
@@ -228,7 +233,7 @@ export async function startCreatorSite(kind: SiteKind, config: Partial<SiteConfi
       const body = JSON.parse((await readBody(req)).toString('utf8')) as { title?: string; desc?: string; trusted?: boolean; download?: string; declaration?: string };
       if (cfg.outcome === 'reject') return json(res, 200, { ok: false, message: '发布失败，请稍后重试' });
       const status = cfg.outcome === 'draft' ? '草稿' : cfg.reviewing ? '审核中' : '已发布';
-      state.works.push({ title: body.title ?? '', desc: body.desc ?? '', status, trusted: body.trusted === true, download: body.download, cover: pendingCover, declaration: body.declaration ?? '' });
+      state.works.push({ title: body.title ?? '', desc: body.desc ?? '', status, trusted: body.trusted === true, download: body.download, cover: pendingCover, declaration: body.declaration ?? '', account });
       pendingCover = null;
       return json(res, 200, { ok: true, status });
     }
@@ -244,7 +249,7 @@ export async function startCreatorSite(kind: SiteKind, config: Partial<SiteConfi
       return;
     }
     const page = fs.readFileSync(path.join(SITES_DIR, kind, route.page), 'utf8');
-    const data = { kind, loggedIn, account: cfg.account, config: cfg, works: state.works, origin };
+    const data = { kind, loggedIn, account, config: cfg, works: state.works.filter((w) => w.account === account), origin };
     const inject = `<script>window.__SITE__=${JSON.stringify(data).replace(/</g, '\\u003c')};</script><script src="/__site/site.js"></script>`;
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(page.replace('<!--SITE-->', inject));

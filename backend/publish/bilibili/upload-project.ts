@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage, log } from '../../runtime/index.ts';
 import { loadProjectRecord, projectDir, writeProjectRecord } from '../../storage/index.ts';
+import { accountRecordKey, accountSuffix, resolveAccount, type PublishAccount } from '../accounts.ts';
 import { declarationOf } from '../declaration.ts';
+import { sessionFileName } from './session-file.ts';
 import { bilibiliFailureRecord, bilibiliSuccessRecord } from './publish-record.ts';
 import { isRecord } from './session-options.ts';
 import { uploadVideoToBilibili, type BilibiliUploadResult, type UploadOptions } from './upload.ts';
@@ -13,13 +15,14 @@ export const VIDEO_FILE = 'final_video.mp4';
 export type ProjectUploadOptions = Omit<UploadOptions, 'videoPath' | 'metadata'>;
 
 /** The argument of `uploadToBilibili`: `{ projectId, metadata }`. */
-function readRequest(request: unknown): { projectId: string; metadata: BilibiliUploadMetadata; declaration: Record<string, unknown> } {
+function readRequest(request: unknown): { projectId: string; metadata: BilibiliUploadMetadata; declaration: Record<string, unknown>; account: unknown } {
   if (!isRecord(request) || typeof request.projectId !== 'string' || request.projectId === '')
     throw new Error(`uploadToBilibili 需要一个记录 { projectId, metadata }，收到的是 ${JSON.stringify(request)?.slice(0, 120)}`);
   return {
     projectId: request.projectId,
     metadata: isRecord(request.metadata) ? (request.metadata as BilibiliUploadMetadata) : {},
     declaration: { aiDeclaration: request.aiDeclaration, aiDeclarationConfirmed: request.aiDeclarationConfirmed },
+    account: request.account,
   };
 }
 
@@ -29,7 +32,10 @@ function readRequest(request: unknown): { projectId: string; metadata: BilibiliU
  * write so that whatever else changed it meanwhile is kept.
  */
 export async function uploadProjectToBilibili(request: unknown, opts: ProjectUploadOptions): Promise<BilibiliUploadResult> {
-  const { projectId, metadata, declaration } = readRequest(request);
+  const { projectId, metadata, declaration, account: ref } = readRequest(request);
+  // the named account's own session; the caller's session file is the first account's
+  const account = resolveAccount(opts.userData, 'bilibili', ref);
+  opts = { ...opts, sessionFile: sessionFileName(accountSuffix(account)) };
   const aiDeclaration = declarationOf(declaration, opts.userData);
   const dir = projectDir(projectId, opts.userData);
   const video = path.join(dir, VIDEO_FILE);
@@ -40,11 +46,12 @@ export async function uploadProjectToBilibili(request: unknown, opts: ProjectUpl
   } catch (err) {
     const message = errorMessage(err);
     log.error('[BiliUpload] 上传失败:', message);
-    saveRecord(dir, () => bilibiliFailureRecord(message), 'Failed to save failed publish record to project_data.json:');
+    saveRecord(dir, account, () => bilibiliFailureRecord(message), 'Failed to save failed publish record to project_data.json:');
     throw err;
   }
   saveRecord(
     dir,
+    account,
     (record) => {
       const stored = isRecord(record.metadata) && typeof record.metadata.title === 'string' ? record.metadata.title : '';
       const title = (typeof metadata.title === 'string' && metadata.title) || stored || projectId;
@@ -55,11 +62,14 @@ export async function uploadProjectToBilibili(request: unknown, opts: ProjectUpl
   return result;
 }
 
-function saveRecord(dir: string, make: (record: Record<string, unknown>) => ReturnType<typeof bilibiliSuccessRecord>, failureLog: string): void {
+function saveRecord(dir: string, account: PublishAccount, make: (record: Record<string, unknown>) => ReturnType<typeof bilibiliSuccessRecord>, failureLog: string): void {
   try {
     const record = loadProjectRecord(dir);
     const publishRecords = isRecord(record.publishRecords) ? record.publishRecords : {};
-    record.publishRecords = { ...publishRecords, bilibili: make(record as Record<string, unknown>) };
+    const entry = { ...make(record as Record<string, unknown>), account };
+    record.publishRecords = { ...publishRecords, bilibili: entry };
+    const byAccount = isRecord(record.accountPublishRecords) ? record.accountPublishRecords : {};
+    record.accountPublishRecords = { ...byAccount, [accountRecordKey('bilibili', account)]: entry };
     writeProjectRecord(dir, record);
   } catch (err) {
     log.error(`[BiliUpload] ${failureLog}`, errorMessage(err));

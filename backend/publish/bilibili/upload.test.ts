@@ -10,7 +10,8 @@ import { probeDuration } from '../../render/ffmpeg/index.ts';
 import { loadProjectRecord, writeProjectRecord } from '../../storage/index.ts';
 import { RELOGIN_MESSAGE } from './publish-record.ts';
 import { CHUNK_LIMITS, type RequestLimits } from './http.ts';
-import { buildSessionFile, writeSessionFile } from './session-file.ts';
+import { accountSuffix, addAccount } from '../accounts.ts';
+import { buildSessionFile, sessionFileName, writeSessionFile } from './session-file.ts';
 import { INCOMPLETE_CREDENTIALS, NOT_LOGGED_IN } from './upload.ts';
 import { uploadProjectToBilibili } from './upload-project.ts';
 import { NOTE_NO_BVID, NOTE_STALLED } from './verify.ts';
@@ -38,7 +39,8 @@ let seq = 0;
 interface Setup {
   edit?: (s: PeerScript) => void;
   videoBytes?: Buffer | null;
-  session?: 'ok' | 'none' | 'no-csrf';
+  /** 'second-account': the session is a second account's; the first account holds someone else's. */
+  session?: 'ok' | 'none' | 'no-csrf' | 'second-account';
   metadata?: Record<string, unknown>;
   probe?: (file: string) => number | Promise<number>;
   attempts?: number;
@@ -66,7 +68,11 @@ async function upload(s: Setup = {}) {
   const a = script.account;
   if (s.session !== 'none') {
     const cookies = new Map([['SESSDATA', a.sessdata], ...(s.session === 'no-csrf' ? [] : [['bili_jct', a.csrf] as [string, string]])]);
-    writeSessionFile(userData, buildSessionFile(cookies, 'bilibili.com'));
+    if (s.session === 'second-account') {
+      const second = addAccount(userData, 'bilibili', '小号');
+      writeSessionFile(userData, buildSessionFile(cookies, 'bilibili.com'), sessionFileName(accountSuffix(second)));
+      writeSessionFile(userData, buildSessionFile(new Map([['SESSDATA', 'someone-else'], ['bili_jct', 'x']]), 'bilibili.com'));
+    } else writeSessionFile(userData, buildSessionFile(cookies, 'bilibili.com'));
   }
   const progress: number[] = [];
   try {
@@ -157,8 +163,20 @@ test('a video goes up in verified chunks, past a refusing, a closed and a silent
   assert.deepEqual(r.bili && { ...r.bili, publishedAt: 0 }, {
     status: 'success', platform: 'bilibili', publishedAt: 0, bvid: 'BV1peer4242', aid: 4242001, title: '量子计算入门', duration: 2, verified: true, note: '',
     aiDeclaration: { wanted: true, setting: 'auto', selected: true, option: '该视频使用人工智能合成技术' },
+    account: { id: 'main', name: '主号' },
   });
   assert.equal((r.record as Record<string, unknown>).notes, 'written during the upload');
+});
+
+test("a second account uploads with its own session file, and the record names it", async () => {
+  const r = await upload({ session: 'second-account', request: { account: '小号' } });
+  assert.equal(r.error, null);
+  assert.equal(r.result?.verified, true);
+  assert.equal((r.bili?.account as { name: string }).name, '小号');
+  const byAccount = r.record?.accountPublishRecords as Record<string, { status: string }>;
+  assert.deepEqual(Object.entries(byAccount).map(([k, v]) => [k.replace(/\/\w+$/, '/ID'), v.status]), [['bilibili/ID', 'success']]);
+  const first = await upload({ session: 'second-account' });
+  assert.ok(first.error, 'the first account holds another session, which the platform refuses');
 });
 
 test('failures stop the upload with their message and are recorded', async () => {

@@ -58,10 +58,10 @@ interface Credentials {
 
 /** The session's cookie header (dotted copy first) and CSRF value. */
 function credentials(opts: UploadOptions): Credentials {
-  if (!fs.existsSync(sessionFilePath(opts.userData))) throw new Error(NOT_LOGGED_IN);
+  if (!fs.existsSync(sessionFilePath(opts.userData, opts.sessionFile))) throw new Error(NOT_LOGGED_IN);
   let session: Record<string, unknown>;
   try {
-    session = readSessionFile(opts.userData);
+    session = readSessionFile(opts.userData, opts.sessionFile);
   } catch (err) {
     throw new Error(`哔哩哔哩会话文件无法读取（${errorMessage(err)}），请重新扫码登录。`);
   }

@@ -1,4 +1,5 @@
 import { AI_ENTRY_WORDS, AI_OPTION_WORDS } from '../../../common/index.ts';
+import { accountSuffix, type PublishAccount } from '../accounts.ts';
 /** Keys of the web platforms, in table order. */
 export type WebPlatformKey = 'kuaishou' | 'douyin' | 'xhs';
 
@@ -67,6 +68,8 @@ export interface WebPlatform {
   /** Domains on which the platform serves its own video previews (Douyin's preview check). */
   mediaDomains: string[];
   cover: CoverEditor;
+  /** The creator's account this window works for; its partition is that account's own. */
+  account?: PublishAccount;
 }
 
 /** Where each platform's sites live: the setting `webPlatformSites`, with the real sites by default. */
@@ -254,6 +257,11 @@ export function webPlatform(key: unknown, sites: WebSites = DEFAULT_WEB_SITES): 
     successUrlPrefixes: successPaths.map((p) => creator + p),
     mediaDomains: key === 'douyin' ? [...sites.douyin.mediaDomains] : [],
   };
+}
+
+/** The platform entry for one of the creator's accounts: the same pages, the account's own partition. */
+export function forAccount(platform: WebPlatform, account: PublishAccount): WebPlatform {
+  return { ...platform, account, partition: platform.partition.replace(/~.*$/, '') + accountSuffix(account) };
 }
 
 /** The folder name of a partition: "persist:dycreator" → "dycreator". */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { assertProjectId, loadProjectRecord, mergeProjectRecord, projectDir } from '../../storage/index.ts';
+import { accountRecordKey, FIRST_ACCOUNT_ID, FIRST_ACCOUNT_NAME, type PublishAccount } from '../accounts.ts';
 import { declarationOf } from '../declaration.ts';
 import { errorMessage, log } from '../../runtime/index.ts';
 import { chooseWebCover } from './cover-choice.ts';
@@ -21,9 +22,9 @@ export async function publishProjectToWebPlatform(
   request: unknown,
   onProgress: (event: WebPublishProgress) => void,
   signal?: AbortSignal,
-): Promise<WebPublishResult> {
+): Promise<WebPublishResult & { account: PublishAccount }> {
   const req = isObj(request) ? request : {};
-  const platform = web.platform(req.platform);
+  const platform = web.platform(req.platform, req.account);
   const projectId = assertProjectId(req.projectId);
   const dir = projectDir(projectId, userData);
   const folderExists = fs.existsSync(dir);
@@ -46,16 +47,17 @@ export async function publishProjectToWebPlatform(
     onProgress,
     signal,
   );
-  const entry = classifyWebPublishResult(result, draft.title || projectId);
+  const account = platform.account ?? { id: FIRST_ACCOUNT_ID, name: FIRST_ACCOUNT_NAME };
+  const entry = { ...classifyWebPublishResult(result, draft.title || projectId), account };
   // a project that does not exist gets no folder made for its failure
   if (folderExists) {
     try {
       // the flow took minutes: merge into the record as it is now, not as it was at the start
-      mergeProjectRecord(dir, { publishRecords: { [platform.key]: entry } });
+      mergeProjectRecord(dir, { publishRecords: { [platform.key]: entry }, accountPublishRecords: { [accountRecordKey(platform.key, account)]: entry } });
     } catch (err) {
       log.error('[WebPublish] Failed to save web publish record to project_data.json:', errorMessage(err));
     }
   }
   log.info(`[WebPublish] ${platform.label} outcome: ${entry.status}${result.error ? ` (${result.error})` : ''}`);
-  return { ...result, status: entry.status };
+  return { ...result, status: entry.status, account };
 }

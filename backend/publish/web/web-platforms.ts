@@ -12,9 +12,9 @@ export function createWebPlatforms(opts: WebPlatformsOptions) {
   return {
     context: web,
     list: () => ({ success: true as const, platforms: WEB_PLATFORM_KEYS.map((key) => ({ key, label: web.platform(key).label })) }),
-    status: (key: unknown, o: { force?: boolean } = {}) => getWebPlatformStatus(web, key, o),
-    login: (key: unknown, onStatus: (message: string) => void, signal?: AbortSignal) => loginWebPlatform(web, key, onStatus, signal),
-    logout: (key: unknown) => logoutWebPlatform(web, key),
+    status: (key: unknown, o: { force?: boolean; account?: unknown } = {}) => getWebPlatformStatus(web, key, o),
+    login: (key: unknown, onStatus: (message: string) => void, signal?: AbortSignal, account?: unknown) => loginWebPlatform(web, key, onStatus, signal, account),
+    logout: (key: unknown, account?: unknown) => logoutWebPlatform(web, key, account),
     publish: (request: unknown, onProgress: (event: WebPublishProgress) => void, signal?: AbortSignal) =>
       publishProjectToWebPlatform(web, opts.userData, request, onProgress, signal),
     close: () => web.close(),
