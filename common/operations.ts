@@ -67,6 +67,7 @@ export const OPERATIONS = {
   addPublishAccount: {},
   renamePublishAccount: {},
   removePublishAccount: {},
+  checkScheduledPublishes: {},
   // updates
   checkForUpdate: {},
   downloadUpdate: {},

@@ -1,3 +1,4 @@
 export * from './bilibili/index.ts';
 export * from './web/index.ts';
 export * from './accounts.ts';
+export * from './schedule.ts';

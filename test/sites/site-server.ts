@@ -41,6 +41,10 @@ export interface SiteConfig {
    * with another wording of the same option, "missing" not on the page at all.
    */
   aiControl: 'standard' | 'renamed' | 'missing';
+  /** How far the site's clock runs ahead of the machine's (a scheduled work goes public by it). */
+  clockOffsetMs: number;
+  /** What becomes of a scheduled work once its time has come. */
+  scheduleOutcome: 'publish' | 'fail';
 }
 
 /** A cover confirmed in a cover editor: the file's name and bytes, the image's size as the page read it. */
@@ -64,6 +68,8 @@ export interface Work {
   declaration: string;
   /** The account whose session sent it. */
   account: string;
+  /** When a scheduled work goes public (ms), or absent for an immediate one. */
+  scheduledAt?: number;
 }
 
 export interface SiteState {
@@ -108,7 +114,18 @@ function base(account: string): SiteConfig {
     survey: false,
     coverEditor: true,
     aiControl: 'standard',
+    clockOffsetMs: 0,
+    scheduleOutcome: 'publish',
   };
+}
+
+/** How far ahead each site lets a publish be scheduled (the figures the publisher works with). */
+const SCHEDULE_WINDOW_H: Record<SiteKind, [number, number]> = { douyin: [2, 14 * 24], kuaishou: [1, 14 * 24], xhs: [1, 14 * 24] };
+
+/** "2027-01-11 19:00" in the machine's time zone, as the sites' pickers show it. */
+function readPickerTime(text: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text.trim());
+  return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5])).getTime() : NaN;
 }
 
 type Route = { page: string; auth?: 'redirect' | 'show'; redirect?: string };
@@ -230,10 +247,26 @@ export async function startCreatorSite(kind: SiteKind, config: Partial<SiteConfi
     if (p === '/api/publish' && req.method === 'POST') {
       if (!loggedIn) return json(res, 401, { error: 'login' });
       state.publishRequests++;
-      const body = JSON.parse((await readBody(req)).toString('utf8')) as { title?: string; desc?: string; trusted?: boolean; download?: string; declaration?: string };
+      const body = JSON.parse((await readBody(req)).toString('utf8')) as {
+        title?: string;
+        desc?: string;
+        trusted?: boolean;
+        download?: string;
+        declaration?: string;
+        scheduledAt?: string;
+      };
       if (cfg.outcome === 'reject') return json(res, 200, { ok: false, message: '发布失败，请稍后重试' });
-      const status = cfg.outcome === 'draft' ? '草稿' : cfg.reviewing ? '审核中' : '已发布';
-      state.works.push({ title: body.title ?? '', desc: body.desc ?? '', status, trusted: body.trusted === true, download: body.download, cover: pendingCover, declaration: body.declaration ?? '', account });
+      let scheduledAt: number | undefined;
+      if (body.scheduledAt !== undefined) {
+        scheduledAt = readPickerTime(body.scheduledAt);
+        const [minH, maxH] = SCHEDULE_WINDOW_H[kind];
+        const ahead = (scheduledAt - (Date.now() + cfg.clockOffsetMs)) / 3600000;
+        if (!Number.isFinite(scheduledAt)) return json(res, 200, { ok: false, message: '请选择定时发布时间' });
+        if (ahead < minH || ahead > maxH) return json(res, 200, { ok: false, message: `定时发布时间需在${minH}小时后至${maxH / 24}天内` });
+      }
+      const status = cfg.outcome === 'draft' ? '草稿' : scheduledAt ? '定时发布' : cfg.reviewing ? '审核中' : '已发布';
+      state.works.push({
+        ...(scheduledAt ? { scheduledAt } : {}), title: body.title ?? '', desc: body.desc ?? '', status, trusted: body.trusted === true, download: body.download, cover: pendingCover, declaration: body.declaration ?? '', account });
       pendingCover = null;
       return json(res, 200, { ok: true, status });
     }
@@ -249,7 +282,12 @@ export async function startCreatorSite(kind: SiteKind, config: Partial<SiteConfi
       return;
     }
     const page = fs.readFileSync(path.join(SITES_DIR, kind, route.page), 'utf8');
-    const data = { kind, loggedIn, account, config: cfg, works: state.works.filter((w) => w.account === account), origin };
+    const now = Date.now() + cfg.clockOffsetMs;
+    // a scheduled work shows as waiting until its time, then as the platform's outcome
+    const shown = state.works
+      .filter((w) => w.account === account)
+      .map((w) => (w.scheduledAt === undefined ? w : { ...w, status: now < w.scheduledAt ? '定时发布中' : cfg.scheduleOutcome === 'fail' ? '发布失败' : '已发布' }));
+    const data = { kind, loggedIn, account, config: cfg, works: shown, origin };
     const inject = `<script>window.__SITE__=${JSON.stringify(data).replace(/</g, '\\u003c')};</script><script src="/__site/site.js"></script>`;
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(page.replace('<!--SITE-->', inject));

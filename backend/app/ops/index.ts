@@ -32,7 +32,7 @@ export const OPERATION_MODULES: readonly { ops: readonly OperationName[]; load: 
   {
     ops: ['isBilibiliLoggedIn', 'loginBilibili', 'logoutBilibili', 'uploadToBilibili', 'listWebPlatforms', 'getWebPlatformStatus',
       'loginWebPlatform', 'logoutWebPlatform', 'publishToWebPlatform',
-      'listPublishAccounts', 'addPublishAccount', 'renamePublishAccount', 'removePublishAccount'],
+      'listPublishAccounts', 'addPublishAccount', 'renamePublishAccount', 'removePublishAccount', 'checkScheduledPublishes'],
     load: () => import('./publish.ts'),
   },
   {

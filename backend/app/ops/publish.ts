@@ -88,6 +88,7 @@ export function registerWebPlatforms(app: AppContext, overrides: Partial<WebPlat
   );
   registry.register('logoutWebPlatform', (_ctx, key: unknown, account?: unknown) => webAnswer(() => web.logout(key, account)));
   registry.register('publishToWebPlatform', (ctx, request: unknown) => webAnswer(() => web.publish(request, (event) => ctx.emit('webPublishProgress', event), ctx.signal)));
+  registry.register('checkScheduledPublishes', (_ctx, request?: unknown) => webAnswer(() => web.checkSchedules(request)));
   return web;
 }
 

@@ -16,8 +16,10 @@ import {
   publishButtonRect,
   publishFormPresent,
   publishSuccess,
+  scheduleTime,
   uploadEntry,
   workList,
+  type ScheduleTimeAnswer,
   type ClickAnswer,
   type FillFieldArg,
   type PublishOutcome,
@@ -31,6 +33,7 @@ import { aiOutcomeOf, keyboardDescription, runPrePublish, type StepContext } fro
 import { probeLogin } from './probe-login.ts';
 import { decidePublish, type FilledContent, type StepRecord, type WebPublishResult } from './publish-result.ts';
 import type { WebContext } from './web-context.ts';
+import { pickerTime, showTime } from '../schedule.ts';
 
 /** A `webPublishProgress` event. */
 export interface WebPublishProgress {
@@ -53,7 +56,13 @@ export interface FlowInput {
   coverWarnings?: string[];
   /** Whether the content is declared as AI-generated (the setting, or the request's own choice). */
   aiDeclaration?: { setting: AiDeclarationSetting; declare: boolean };
+  /** Publish at this time (ms, already checked against the platform's window) instead of at once. */
+  publishAt?: number;
 }
+
+// The scheduled-publish choice and its field, by their texts (the same words on every platform).
+const SCHEDULE_SWITCH_TEXTS = ['定时发布', '定时发表', '定时'];
+const SCHEDULE_FIELD_HINTS = ['日期', '时间', 'schedule', 'date', 'time'];
 
 /** The flow stops here; the message is the user's sentence. */
 class BreakOff extends Error {}
@@ -255,6 +264,20 @@ export async function runWebPublishFlow(
     } catch (err) {
       if (err instanceof CancelledError) throw err;
       steps.push({ step: 'reassert_content', ok: false, error: errorMessage(err) });
+    }
+
+    // a schedule that could not be set must not become a publish at once
+    if (input.publishAt !== undefined) {
+      const time = pickerTime(input.publishAt);
+      let answer: ScheduleTimeAnswer | null = null;
+      for (let i = 0; i < 3 && !answer?.ok; i++) {
+        if (i) await delay(t.fillRetryDelayMs, signal);
+        answer = await quiet(scheduleTime, { time, switchTexts: SCHEDULE_SWITCH_TEXTS, fieldHints: SCHEDULE_FIELD_HINTS });
+      }
+      steps.push({ step: 'schedule', ok: answer?.ok === true, time, value: answer?.value ?? '', ...(answer?.ok ? {} : { error: answer?.error ?? 'no_answer' }) });
+      if (!answer?.ok) throw new BreakOff(`${label}没能设置定时发布时间（${answer?.error ?? '页面无应答'}），为免立即发布，已停在发布按钮之前`);
+      result.publishAt = input.publishAt;
+      report('schedule', { message: `${label}定时发布：${showTime(input.publishAt)}` });
     }
 
     let click: ClickAnswer;

@@ -7,7 +7,8 @@ import { errorMessage, log } from '../../runtime/index.ts';
 import { chooseWebCover } from './cover-choice.ts';
 import { buildWebDraft } from './draft.ts';
 import { runWebPublishFlow, type WebPublishProgress } from './publish-flow.ts';
-import { classifyWebPublishResult, type WebPublishResult } from './publish-result.ts';
+import { classifyWebPublishResult, scheduledStatus, type WebPublishResult } from './publish-result.ts';
+import { checkNoOtherSchedule, checkScheduleWindow, plannedPublishAt, readPublishAt } from '../schedule.ts';
 import type { WebContext } from './web-context.ts';
 
 const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -30,6 +31,15 @@ export async function publishProjectToWebPlatform(
   const folderExists = fs.existsSync(dir);
   const record = folderExists ? loadProjectRecord(dir) : {};
   const draft = buildWebDraft(req.draft, record);
+  const account = platform.account ?? { id: FIRST_ACCOUNT_ID, name: FIRST_ACCOUNT_NAME };
+  const recordKey = accountRecordKey(platform.key, account);
+  // the time and the window are checked before anything goes up; the request's time wins over the project's plan
+  const publishAt = readPublishAt(req.publishAt ?? plannedPublishAt(record, platform.key));
+  if (publishAt !== null && req.publish === true) {
+    checkScheduleWindow(platform.key, publishAt, web.now());
+    const byAccount = isObj(record) && isObj(record.accountPublishRecords) ? record.accountPublishRecords : {};
+    checkNoOtherSchedule(platform.label, account.name, isObj(byAccount[recordKey]) ? byAccount[recordKey] : undefined);
+  }
   // the draft's cover comes from the interface: only a file of this project goes to the page
   const cover = chooseWebCover(platform, dir, isObj(record) ? record.canvas : undefined, draft.coverPath);
   log.info(`[WebPublish] ${platform.label} publish of ${projectId} (publish=${req.publish === true}, approved=${req.ownerApproved === true})`);
@@ -43,17 +53,18 @@ export async function publishProjectToWebPlatform(
       publish: req.publish === true,
       ownerApproved: req.ownerApproved === true,
       aiDeclaration: declarationOf(req, userData),
+      ...(publishAt !== null ? { publishAt } : {}),
     },
     onProgress,
     signal,
   );
-  const account = platform.account ?? { id: FIRST_ACCOUNT_ID, name: FIRST_ACCOUNT_NAME };
-  const entry = { ...classifyWebPublishResult(result, draft.title || projectId), account };
+  const classified = classifyWebPublishResult(result, draft.title || projectId);
+  const entry = { ...classified, status: scheduledStatus(classified.status, result.publishAt), account };
   // a project that does not exist gets no folder made for its failure
   if (folderExists) {
     try {
       // the flow took minutes: merge into the record as it is now, not as it was at the start
-      mergeProjectRecord(dir, { publishRecords: { [platform.key]: entry }, accountPublishRecords: { [accountRecordKey(platform.key, account)]: entry } });
+      mergeProjectRecord(dir, { publishRecords: { [platform.key]: entry }, accountPublishRecords: { [recordKey]: entry } });
     } catch (err) {
       log.error('[WebPublish] Failed to save web publish record to project_data.json:', errorMessage(err));
     }

@@ -3,6 +3,7 @@ import { logoutWebPlatform } from './logout.ts';
 import { getWebPlatformStatus } from './platform-status.ts';
 import { WEB_PLATFORM_KEYS } from './platforms.ts';
 import { publishProjectToWebPlatform } from './publish-handler.ts';
+import { checkScheduledPublishes } from './schedule-check.ts';
 import type { WebPublishProgress } from './publish-flow.ts';
 import { WebContext, type WebPlatformsOptions } from './web-context.ts';
 
@@ -17,6 +18,7 @@ export function createWebPlatforms(opts: WebPlatformsOptions) {
     logout: (key: unknown, account?: unknown) => logoutWebPlatform(web, key, account),
     publish: (request: unknown, onProgress: (event: WebPublishProgress) => void, signal?: AbortSignal) =>
       publishProjectToWebPlatform(web, opts.userData, request, onProgress, signal),
+    checkSchedules: (request: unknown) => checkScheduledPublishes(web, opts.userData, request),
     close: () => web.close(),
   };
 }
