@@ -4,6 +4,7 @@ import { errorMessage, log } from '../../runtime/index.ts';
 import { loadProjectRecord, projectDir, writeProjectRecord } from '../../storage/index.ts';
 import { accountRecordKey, accountSuffix, resolveAccount, type PublishAccount } from '../accounts.ts';
 import { declarationOf } from '../declaration.ts';
+import { checkNoOtherSchedule, checkScheduleWindow, plannedPublishAt, readPublishAt } from '../schedule.ts';
 import { sessionFileName } from './session-file.ts';
 import { bilibiliFailureRecord, bilibiliSuccessRecord } from './publish-record.ts';
 import { isRecord } from './session-options.ts';
@@ -40,6 +41,17 @@ export async function uploadProjectToBilibili(request: unknown, opts: ProjectUpl
   const dir = projectDir(projectId, opts.userData);
   const video = path.join(dir, VIDEO_FILE);
   if (!fs.existsSync(video)) throw new Error('Video file not found');
+  const before = fs.existsSync(path.join(dir, 'project_data.json')) ? (loadProjectRecord(dir) as Record<string, unknown>) : {};
+  const raw = isRecord(request) ? request.publishAt : undefined;
+  const publishAt = readPublishAt(raw ?? plannedPublishAt(before, 'bilibili'));
+  if (publishAt !== null) {
+    // before the upload: a refused time uploads nothing
+    checkScheduleWindow('bilibili', publishAt);
+    const byAccount = isRecord(before.accountPublishRecords) ? before.accountPublishRecords : {};
+    const held = byAccount[accountRecordKey('bilibili', account)];
+    checkNoOtherSchedule('B站', account.name, isRecord(held) ? held : undefined);
+    opts = { ...opts, publishAt };
+  }
   let result: BilibiliUploadResult;
   try {
     result = await uploadVideoToBilibili({ ...opts, videoPath: video, metadata, aiDeclaration });
@@ -55,7 +67,8 @@ export async function uploadProjectToBilibili(request: unknown, opts: ProjectUpl
     (record) => {
       const stored = isRecord(record.metadata) && typeof record.metadata.title === 'string' ? record.metadata.title : '';
       const title = (typeof metadata.title === 'string' && metadata.title) || stored || projectId;
-      return bilibiliSuccessRecord(result, title);
+      const entry = bilibiliSuccessRecord(result, title);
+      return publishAt === null ? entry : { ...entry, status: 'scheduled', publishAt };
     },
     'Failed to save publish record to project_data.json:',
   );

@@ -179,6 +179,17 @@ test("a second account uploads with its own session file, and the record names i
   assert.ok(first.error, 'the first account holds another session, which the platform refuses');
 });
 
+test('a scheduled upload sends its time as dtime and is stored as scheduled; one outside the window uploads nothing', async () => {
+  const at = Date.now() + 3 * 3600_000;
+  const r = await upload({ request: { publishAt: at } });
+  assert.equal(r.error, null);
+  assert.equal(r.peer.submission?.dtime, Math.floor(at / 1000));
+  assert.deepEqual([r.bili?.status, r.bili?.publishAt], ['scheduled', at]);
+  const early = await upload({ request: { publishAt: Date.now() + 3600_000 } });
+  assert.match(early.error ?? '', /^B站的定时发布只能设在 2 小时后到 15 天内/);
+  assert.equal(early.peer.requests.length, 0, 'nothing was sent to the platform');
+});
+
 test('failures stop the upload with their message and are recorded', async () => {
   const md5Of = (from: number, to: number) => createHash('md5').update(video.subarray(from, to)).digest('hex');
   const cases: { name: string; setup: Setup; error: RegExp | string; stored?: string; submitted: boolean }[] = [

@@ -41,6 +41,8 @@ export interface UploadOptions extends BilibiliOptions {
   verify?: { attempts?: number; intervalMs?: number };
   /** Whether the work is declared as AI-generated (the creator's statement); declared when missing. */
   aiDeclaration?: { setting: AiDeclarationSetting; declare: boolean };
+  /** A scheduled publish (ms), already checked against the platform's window. */
+  publishAt?: number;
 }
 
 export interface BilibiliUploadResult extends VerificationOutcome {
@@ -200,6 +202,7 @@ export async function uploadVideoToBilibili(opts: UploadOptions): Promise<Bilibi
     desc: submissionDescription(md.description),
     dynamic: typeof md.dynamic === 'string' ? md.dynamic : '',
     csrf: creds.csrf,
+    ...(opts.publishAt !== undefined ? { publishAt: opts.publishAt } : {}),
   });
   const submitUrl = new URL(`/x/vu/web/add/v3?csrf=${encodeURIComponent(creds.csrf)}`, hosts.member);
   const text = JSON.stringify(body);
