@@ -1,3 +1,4 @@
+import { readPublishAt } from '../publish/schedule.ts';
 import {
   AUTO_THEME_ID,
   DEFAULT_MUSIC_LEVEL_DB,
@@ -51,6 +52,8 @@ export interface MakeOptions {
   aiLabel: string | null;
   aiLabelPosition: string | null;
   confirmNoAiLabel: boolean;
+  /** When the video is to go public (ms), kept with the project for its publishes; null: at once. */
+  publishAt: number | null;
   verbose: boolean;
   json: boolean;
 }
@@ -306,6 +309,20 @@ export const MAKE_OPTIONS: readonly MakeOptionSpec[] = [
     help: 'a folder (existing, or written with a trailing /): the video, subtitle.srt, cover.jpg and project.json go there; any other path: the video is copied to that file',
   },
   {
+    name: '--publish-at',
+    key: 'publishAt',
+    kind: 'number',
+    read: (text) => {
+      const at = readPublishAt(text);
+      if (at === null) throw new Error('--publish-at 需要一个时间');
+      return at;
+    },
+    placeholder: 'TIME',
+    default: null,
+    perVideo: true,
+    help: 'schedule the publishes of this video: a local time "2027-01-11 19:00" (manifest column publishAt), checked against each platform\'s window when publishing',
+  },
+  {
     name: '--json',
     key: 'json',
     kind: 'flag',
@@ -331,7 +348,9 @@ const byName = new Map(MAKE_OPTIONS.map((o) => [o.name, o]));
 
 /** The option a manifest column or job field names (`theme`, `ref-audio`, or `--theme`). */
 export function optionNamed(name: string): MakeOptionSpec | undefined {
-  return byName.get((name.startsWith('--') ? name : `--${name}`) as `--${string}`);
+  // a manifest column may be written in camel case ("publishAt")
+  const dashed = name.startsWith('--') ? name : name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+  return byName.get((dashed.startsWith('--') ? dashed : `--${dashed}`) as `--${string}`);
 }
 
 function defaultText(o: MakeOptionSpec): string {

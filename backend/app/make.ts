@@ -6,6 +6,8 @@ import { decodeScriptBytes } from '../../common/decode-text.ts';
 import { baseUrlFromSettings, createServiceClient } from '../../service/index.ts';
 import { createTaskRunner, TOKEN_KEY, type KeyValueStore, type TaskLogger } from '../../task/index.ts';
 import { APP_ROOT, log, setConsoleLogging } from '../runtime/index.ts';
+import { showTime } from '../publish/schedule.ts';
+import { mergeProjectRecord } from '../storage/index.ts';
 import type { AppContext } from './context.ts';
 import { createInProcessBackend, type InProcessClient } from './in-process-client.ts';
 import { jobChannel } from './job-channel.ts';
@@ -413,6 +415,11 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
         degradations: state.result.degradations,
       });
       for (const note of state.result.degradations) process.stderr.write(`降级：${note}\n`);
+      if (opts.publishAt !== null) {
+        // the plan goes with the project: its publishes take this time unless they are given another
+        mergeProjectRecord(dir, { publishPlan: { publishAt: opts.publishAt } });
+        process.stdout.write(`定时发布：${showTime(opts.publishAt)}\n`);
+      }
       if (opts.out) {
         try {
           if (isOutFolder(opts.out)) {

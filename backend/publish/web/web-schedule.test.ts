@@ -11,6 +11,7 @@ import { FAST_WEB_TIMINGS as FAST } from '../../../test/sites/publish-fixtures.t
 import { startCreatorSite, type SiteHandle } from '../../../test/sites/site-server.ts';
 import { findBrowser } from '../../runtime/index.ts';
 import { loadProjectRecord, projectDir, saveProject } from '../../storage/index.ts';
+import { optionNamed, parseMakeArgs, resolveMakeOptions } from '../../app/make-options.ts';
 import { checkScheduleWindow, pickerTime, readPublishAt, showTime, spreadSchedule } from '../schedule.ts';
 import { createWebPlatforms, type WebPlatforms } from './index.ts';
 
@@ -55,6 +56,12 @@ describe('the schedule windows, one table for every platform', () => {
     // "one a day at 19:00 from Monday", asked on a Monday afternoon: that Monday evening is the first
     assert.deepEqual(spreadSchedule(3, { from: 'monday', at: '19:00' }, now).map(pickerTime), ['2027-01-04 19:00', '2027-01-05 19:00', '2027-01-06 19:00']);
     assert.deepEqual(spreadSchedule(2, { from: '周一', at: '13:00', everyDays: 2 }, now).map(showTime), ['2027-01-11 13:00（周一）', '2027-01-13 13:00（周三）']);
+  });
+  test('a manifest column publishAt and --publish-at give the video its planned time', () => {
+    assert.equal(optionNamed('publishAt')?.key, 'publishAt');
+    assert.equal(resolveMakeOptions({ publishAt: '2027-01-11 19:00' }, 'a.txt').publishAt, new Date(2027, 0, 11, 19).getTime());
+    assert.equal(parseMakeArgs(['a.txt']).publishAt, null);
+    assert.throws(() => parseMakeArgs(['a.txt', '--publish-at', 'next week']), /定时发布时间看不懂/);
   });
 });
 
