@@ -1,5 +1,5 @@
 // Loopback creator sites for the tests: static pages that show what the page scripts look for on
-// the real Douyin, Kuaishou and Xiaohongshu creator sites (login wall, upload entry, progress,
+// the real Douyin, Kuaishou, Xiaohongshu and WeChat Channels creator sites (login wall, upload entry, progress,
 // editors, dialogs, publish button, verdicts, challenge, works list), behind a tiny server that
 // keeps the session cookie, the uploads and the works.
 import crypto from 'node:crypto';
@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type SiteKind = 'douyin' | 'kuaishou' | 'xhs';
+export type SiteKind = 'douyin' | 'kuaishou' | 'xhs' | 'channels';
 
 export interface SiteConfig {
   /** Name the site shows for the user of the next login (each session keeps the name it logged in with). */
@@ -97,6 +97,7 @@ const DEFAULTS: Record<SiteKind, SiteConfig> = {
   douyin: base(''),
   kuaishou: { ...base('快手测试号'), resumeDialog: true, tour: true, survey: true },
   xhs: base('小红书测试号'),
+  channels: base('视频号测试号'),
 };
 
 function base(account: string): SiteConfig {
@@ -120,7 +121,7 @@ function base(account: string): SiteConfig {
 }
 
 /** How far ahead each site lets a publish be scheduled (the figures the publisher works with). */
-const SCHEDULE_WINDOW_H: Record<SiteKind, [number, number]> = { douyin: [2, 14 * 24], kuaishou: [1, 14 * 24], xhs: [1, 14 * 24] };
+const SCHEDULE_WINDOW_H: Record<SiteKind, [number, number]> = { douyin: [2, 14 * 24], kuaishou: [1, 14 * 24], xhs: [1, 14 * 24], channels: [1, 30 * 24] };
 
 /** "2027-01-11 19:00" in the machine's time zone, as the sites' pickers show it. */
 function readPickerTime(text: string): number {
@@ -149,6 +150,12 @@ const ROUTES: Record<SiteKind, Record<string, Route>> = {
     '/publish/publish': { page: 'publish.html', auth: 'redirect', redirect: '/login?redirectReason=401' },
     '/publish/success': { page: 'success.html', auth: 'redirect', redirect: '/login' },
     '/publish/note-manager': { page: 'manage.html', auth: 'redirect', redirect: '/login' },
+  },
+  channels: {
+    '/': { page: 'login.html' },
+    '/login.html': { page: 'login.html' },
+    '/platform/post/create': { page: 'create.html', auth: 'redirect', redirect: '/login.html' },
+    '/platform/post/list': { page: 'list.html', auth: 'redirect', redirect: '/login.html' },
   },
 };
 
