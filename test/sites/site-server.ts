@@ -70,6 +70,9 @@ export interface Work {
   account: string;
   /** When a scheduled work goes public (ms), or absent for an immediate one. */
   scheduledAt?: number;
+  /** An image post (图文) and how many pictures it holds. */
+  kind?: 'image';
+  images?: number;
 }
 
 export interface SiteState {
@@ -261,6 +264,8 @@ export async function startCreatorSite(kind: SiteKind, config: Partial<SiteConfi
         download?: string;
         declaration?: string;
         scheduledAt?: string;
+        kind?: string;
+        images?: number;
       };
       if (cfg.outcome === 'reject') return json(res, 200, { ok: false, message: '发布失败，请稍后重试' });
       let scheduledAt: number | undefined;
@@ -273,7 +278,8 @@ export async function startCreatorSite(kind: SiteKind, config: Partial<SiteConfi
       }
       const status = cfg.outcome === 'draft' ? '草稿' : scheduledAt ? '定时发布' : cfg.reviewing ? '审核中' : '已发布';
       state.works.push({
-        ...(scheduledAt ? { scheduledAt } : {}), title: body.title ?? '', desc: body.desc ?? '', status, trusted: body.trusted === true, download: body.download, cover: pendingCover, declaration: body.declaration ?? '', account });
+        ...(scheduledAt ? { scheduledAt } : {}),
+        ...(body.kind === 'image' ? { kind: 'image' as const, images: Number(body.images) } : {}), title: body.title ?? '', desc: body.desc ?? '', status, trusted: body.trusted === true, download: body.download, cover: pendingCover, declaration: body.declaration ?? '', account });
       pendingCover = null;
       return json(res, 200, { ok: true, status });
     }

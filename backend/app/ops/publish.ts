@@ -22,6 +22,7 @@ import {
 import { probeDuration } from '../../render/ffmpeg/index.ts';
 import { readSettings } from '../../storage/index.ts';
 import type { AppContext } from '../context.ts';
+import { deckImageExporter } from './publish-images.ts';
 import { OperationFailure } from '../operations.ts';
 
 /** The platform's hosts from the settings, read afresh for every call so a change applies at once. */
@@ -68,13 +69,15 @@ async function webAnswer<T>(work: () => Promise<T>): Promise<T> {
  */
 export function registerWebPlatforms(app: AppContext, overrides: Partial<WebPlatformsOptions> = {}): WebPlatforms {
   const settings = () => readSettings({ userData: app.userData }).settings;
+  const browserPath = () => {
+    const p = settings().browserPath;
+    return typeof p === 'string' && p.trim() ? p.trim() : null;
+  };
   const web = createWebPlatforms({
     userData: app.userData,
     sites: () => settings().webPlatformSites,
-    browserPath: () => {
-      const p = settings().browserPath;
-      return typeof p === 'string' && p.trim() ? p.trim() : null;
-    },
+    browserPath,
+    exportImages: deckImageExporter(app.userData),
     ...overrides,
   });
   const { registry } = app;

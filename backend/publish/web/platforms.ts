@@ -68,6 +68,8 @@ export interface WebPlatform {
   /** Domains on which the platform serves its own video previews (Douyin's preview check). */
   mediaDomains: string[];
   cover: CoverEditor;
+  /** The page of a new image post (图文), for the platforms that take them; else null. */
+  imageUploadUrl: string | null;
   /** The creator's account this window works for; its partition is that account's own. */
   account?: PublishAccount;
 }
@@ -87,8 +89,8 @@ export const DEFAULT_WEB_SITES: WebSites = {
   channels: { creator: 'https://channels.weixin.qq.com' },
 };
 
-type Paths = { loginPath: string; uploadPath: string; managePath: string; selfPath: string | null; successPaths: string[] };
-type Fixed = Omit<WebPlatform, 'loginUrl' | 'uploadUrl' | 'manageUrl' | 'selfUrl' | 'successUrlPrefixes' | 'mediaDomains'> & Paths;
+type Paths = { loginPath: string; uploadPath: string; managePath: string; selfPath: string | null; successPaths: string[]; imageUploadPath?: string };
+type Fixed = Omit<WebPlatform, 'loginUrl' | 'uploadUrl' | 'manageUrl' | 'selfUrl' | 'successUrlPrefixes' | 'mediaDomains' | 'imageUploadUrl'> & Paths;
 
 const TABLE: Record<WebPlatformKey, Fixed> = {
   kuaishou: {
@@ -130,6 +132,7 @@ const TABLE: Record<WebPlatformKey, Fixed> = {
     partition: 'persist:dycreator',
     loginPath: '/',
     uploadPath: '/creator-micro/content/upload',
+    imageUploadPath: '/creator-micro/content/upload?default-tab=3',
     managePath: '/creator-micro/content/manage',
     selfPath: '/user/self?from_tab_name=main',
     loginButtonText: '',
@@ -163,6 +166,7 @@ const TABLE: Record<WebPlatformKey, Fixed> = {
     partition: 'persist:xhscreator',
     loginPath: '/',
     uploadPath: '/publish/publish?from=menu&target=video',
+    imageUploadPath: '/publish/publish?from=menu&target=image',
     managePath: '/publish/note-manager',
     selfPath: null,
     loginButtonText: '',
@@ -276,7 +280,7 @@ export function resolveWebSites(stored: unknown): WebSites {
 /** The platform entry with its addresses on the given sites. Throws for an unknown key. */
 export function webPlatform(key: unknown, sites: WebSites = DEFAULT_WEB_SITES): WebPlatform {
   if (!isWebPlatformKey(key)) throw unknownPlatformError(key);
-  const { loginPath, uploadPath, managePath, selfPath, successPaths, ...fixed } = TABLE[key];
+  const { loginPath, uploadPath, managePath, selfPath, successPaths, imageUploadPath, ...fixed } = TABLE[key];
   const creator = sites[key].creator;
   const main = key === 'douyin' ? sites.douyin.main : creator;
   return {
@@ -294,6 +298,7 @@ export function webPlatform(key: unknown, sites: WebSites = DEFAULT_WEB_SITES): 
     selfUrl: selfPath ? main + selfPath : null,
     successUrlPrefixes: successPaths.map((p) => creator + p),
     mediaDomains: key === 'douyin' ? [...sites.douyin.mediaDomains] : [],
+    imageUploadUrl: imageUploadPath ? creator + imageUploadPath : null,
   };
 }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { AiDeclarationSetting } from '../../../common/index.ts';
 import { CancelledError, errorMessage, log, TimeoutError } from '../../runtime/index.ts';
 import { normalizeDraftForPlatform, type WebPublishDraft } from './draft.ts';
-import { clickAt, delay, loadPage, runPageScript, setPageFile, waitForLoad, waitForPage } from './page-runner.ts';
+import { clickAt, delay, loadPage, runPageScript, setPageFile, setPageFiles, waitForLoad, waitForPage } from './page-runner.ts';
 import {
   clickByText,
   clickConfirmDialog,
@@ -58,6 +58,8 @@ export interface FlowInput {
   aiDeclaration?: { setting: AiDeclarationSetting; declare: boolean };
   /** Publish at this time (ms, already checked against the platform's window) instead of at once. */
   publishAt?: number;
+  /** An image post: these pictures, in order, through the platform's image-post entry instead of the video. */
+  imagePaths?: string[];
 }
 
 // The scheduled-publish choice and its field, by their texts (the same words on every platform).
@@ -130,7 +132,12 @@ export async function runWebPublishFlow(
   };
   let clicked = false;
 
-  if (!input.videoPath || !fs.existsSync(input.videoPath)) return brokeOff(`视频文件不存在: ${input.videoPath || '(未传)'}`);
+  const images = input.imagePaths ?? null;
+  if (images) {
+    if (!images.length) return brokeOff('图文没有图片');
+    const missing = images.find((f) => !fs.existsSync(f));
+    if (missing) return brokeOff(`图片不存在: ${missing}`);
+  } else if (!input.videoPath || !fs.existsSync(input.videoPath)) return brokeOff(`视频文件不存在: ${input.videoPath || '(未传)'}`);
 
   let win: PlatformWindow | null = null;
   try {
@@ -166,9 +173,15 @@ export async function runWebPublishFlow(
     // 2. the file and its upload
     const entry = await wait(uploadEntry, { dismissResume: platform.dismissResumeDialog }, `${label}上传入口`, t.entryLimitMs);
     steps.push({ step: 'entry', ok: true, accept: entry.accept, multiple: entry.multiple, visible: entry.visible });
-    report('file', { message: '选择视频文件' });
-    await setPageFile(w, input.videoPath, 'input[type=file]', t.fileActivateMs);
-    steps.push({ step: 'file', ok: true, videoPath: input.videoPath });
+    if (images) {
+      report('file', { message: `选择 ${images.length} 张图片` });
+      await setPageFiles(w, images, 'input[type=file]', t.fileActivateMs);
+      steps.push({ step: 'file', ok: true, images: images.length });
+    } else {
+      report('file', { message: '选择视频文件' });
+      await setPageFile(w, input.videoPath, 'input[type=file]', t.fileActivateMs);
+      steps.push({ step: 'file', ok: true, videoPath: input.videoPath });
+    }
     const uploaded = await waitUpload();
     steps.push({ step: 'upload', ok: true, percent: uploaded.percent, stage: uploaded.stage });
 

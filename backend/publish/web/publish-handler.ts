@@ -5,6 +5,7 @@ import { accountRecordKey, FIRST_ACCOUNT_ID, FIRST_ACCOUNT_NAME, type PublishAcc
 import { declarationOf } from '../declaration.ts';
 import { errorMessage, log } from '../../runtime/index.ts';
 import { chooseWebCover } from './cover-choice.ts';
+import { exportImagePost, isImagePostPlatform, type PostText } from '../images/image-posts.ts';
 import { buildWebDraft } from './draft.ts';
 import { runWebPublishFlow, type WebPublishProgress } from './publish-flow.ts';
 import { classifyWebPublishResult, scheduledStatus, type WebPublishResult } from './publish-result.ts';
@@ -30,9 +31,25 @@ export async function publishProjectToWebPlatform(
   const dir = projectDir(projectId, userData);
   const folderExists = fs.existsSync(dir);
   const record = folderExists ? loadProjectRecord(dir) : {};
-  const draft = buildWebDraft(req.draft, record);
+  const images = req.kind === 'images';
   const account = platform.account ?? { id: FIRST_ACCOUNT_ID, name: FIRST_ACCOUNT_NAME };
-  const recordKey = accountRecordKey(platform.key, account);
+  // an image post keeps a record of its own beside the video's
+  const recordKey = accountRecordKey(platform.key, account) + (images ? ':images' : '');
+  let imagePaths: string[] | undefined;
+  let post: PostText | null = null;
+  if (images) {
+    if (!isImagePostPlatform(platform.key) || !platform.imageUploadUrl) throw new Error(`${platform.label}暂不支持图文发布（可发图文的平台：小红书、抖音）`);
+    if (!folderExists) throw new Error(`项目不存在：${projectId}`);
+    const exported = await exportImagePost(web.exportImages, { projectDir: dir, outDir: path.join(dir, 'image_post', platform.key), platform: platform.key, aspect: req.aspect });
+    imagePaths = exported.files;
+    post = exported.post;
+  }
+  const built = buildWebDraft(req.draft, record);
+  // the post's own text: the narration condensed, unless the request brings its own
+  const given = isObj(req.draft) ? req.draft : {};
+  const draft = post
+    ? { ...built, title: typeof given.title === 'string' && given.title.trim() ? built.title : post.title, description: typeof given.description === 'string' && given.description.trim() ? built.description : post.text, tags: built.tags || post.tags, coverPath: '' }
+    : built;
   // the time and the window are checked before anything goes up; the request's time wins over the project's plan
   const publishAt = readPublishAt(req.publishAt ?? plannedPublishAt(record, platform.key));
   if (publishAt !== null && req.publish === true) {
@@ -41,13 +58,14 @@ export async function publishProjectToWebPlatform(
     checkNoOtherSchedule(platform.label, account.name, isObj(byAccount[recordKey]) ? byAccount[recordKey] : undefined);
   }
   // the draft's cover comes from the interface: only a file of this project goes to the page
-  const cover = chooseWebCover(platform, dir, isObj(record) ? record.canvas : undefined, draft.coverPath);
+  const cover = images ? { path: null, warnings: [] } : chooseWebCover(platform, dir, isObj(record) ? record.canvas : undefined, draft.coverPath);
   log.info(`[WebPublish] ${platform.label} publish of ${projectId} (publish=${req.publish === true}, approved=${req.ownerApproved === true})`);
   const result = await runWebPublishFlow(
     web,
     {
-      platform,
+      platform: images && platform.imageUploadUrl ? { ...platform, uploadUrl: platform.imageUploadUrl } : platform,
       videoPath: path.join(dir, 'final_video.mp4'),
+      ...(imagePaths ? { imagePaths } : {}),
       draft: { ...draft, coverPath: cover.path ?? '' },
       coverWarnings: cover.warnings,
       publish: req.publish === true,
@@ -59,7 +77,12 @@ export async function publishProjectToWebPlatform(
     signal,
   );
   const classified = classifyWebPublishResult(result, draft.title || projectId);
-  const entry = { ...classified, status: scheduledStatus(classified.status, result.publishAt), account };
+  const entry = {
+    ...classified,
+    status: scheduledStatus(classified.status, result.publishAt),
+    account,
+    ...(imagePaths ? { kind: 'images', images: imagePaths.length } : {}),
+  };
   // a project that does not exist gets no folder made for its failure
   if (folderExists) {
     try {

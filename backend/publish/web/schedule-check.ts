@@ -43,7 +43,8 @@ export async function checkScheduledPublishes(web: WebContext, userData: string,
     const byAccount = isObj(record.accountPublishRecords) ? record.accountPublishRecords : {};
     for (const [key, entry] of Object.entries(byAccount)) {
       if (!isObj(entry) || entry.status !== 'scheduled' || typeof entry.publishAt !== 'number' || entry.publishAt > web.now()) continue;
-      const [platformKey, accountId] = key.split('/');
+      const [platformKey, rest = ''] = key.split('/');
+      const accountId = rest.split(':')[0];
       if (!isWebPlatformKey(platformKey)) continue;
       const outcome = await lookUp(web, platformKey, accountId, String(entry.title ?? ''), entry.publishAt);
       const updated = { ...entry, status: outcome.status, checkedAt: web.now(), note: outcome.note };

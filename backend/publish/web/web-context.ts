@@ -4,6 +4,7 @@ import { SharedPool } from './browser-pool.ts';
 import { launchPartitionBrowser, type PartitionBrowser } from './partition-browser.ts';
 import { openPlatformWindow, type PlatformWindow, type WindowOptions } from './platform-window.ts';
 import { resolveAccount } from '../accounts.ts';
+import type { DeckImageExporter } from '../images/image-posts.ts';
 import { forAccount, partitionFolderName, resolveWebSites, webPlatform, type WebPlatform } from './platforms.ts';
 import { webTimings, type WebTimings } from './timings.ts';
 
@@ -15,6 +16,8 @@ export interface WebPlatformsOptions {
   /** A browser chosen in the settings. */
   browserPath?: () => string | null | undefined;
   env?: NodeJS.ProcessEnv;
+  /** Draws the deck's pages for image posts (the render side, handed in by the wiring). */
+  exportImages?: DeckImageExporter;
   /** Shorter waits for tests. */
   timings?: Partial<WebTimings>;
   now?: () => number;
@@ -35,11 +38,13 @@ export class WebContext {
   /** Douyin account names by partition. */
   readonly nicknames = new Map<string, { at: number; name: string }>();
   readonly now: () => number;
+  readonly exportImages?: DeckImageExporter;
   private readonly env: NodeJS.ProcessEnv;
 
   constructor(private readonly opts: WebPlatformsOptions) {
     this.timings = webTimings(opts.timings);
     this.now = opts.now ?? Date.now;
+    this.exportImages = opts.exportImages;
     this.env = opts.env ?? process.env;
   }
 

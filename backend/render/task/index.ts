@@ -15,3 +15,4 @@ export { prepareAudio } from './prepare-audio.ts';
 export { attachMusic, type MusicSource } from './music.ts';
 export { renderOutcome, slidesLength } from './render-outcome.ts';
 export { writeFeedCover, feedCoverDocument, FEED_COVER_FILE, FEED_COVER_SIZE } from './feed-cover.ts';
+export { deckImageDocument, writeDeckImages } from './deck-images.ts';

@@ -38,5 +38,7 @@ export function progress(): UploadProgress {
   else if (percent >= 100) stage = 'uploaded';
   else if (percent >= 0) stage = ['转码中', '审核中', '转码完成', '解析中', '处理中'].some((p) => text.includes(p)) ? 'processing' : 'uploading';
   else if (coverStep && fieldCount > 0) stage = 'uploaded';
+  // an image post's pictures: the page says they are up, with no percent and no cover step
+  else if (/图片上传成功|图片上传完成|上传成功|上传完成/.test(text) && fieldCount > 0) stage = 'uploaded';
   return { percent, stage, fieldCount, coverStep, hint: text.slice(0, 200) };
 }

@@ -7,23 +7,13 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { jpegSize } from '../../render/fast/index.ts';
 import { findBrowser } from '../../runtime/index.ts';
-import { projectDir, saveProject } from '../../storage/index.ts';
-import { condensePostText, exportDeckImages, imageAspectFor } from './deck-images.ts';
+import { writeDeckProject } from '../../../test/sites/publish-fixtures.ts';
+import { projectDir } from '../../storage/index.ts';
+import { condensePostText, exportImagePost, imageAspectFor } from '../../publish/index.ts';
+import { deckImageExporter } from './publish-images.ts';
 
 const browserPath = findBrowser();
 const skip = browserPath ? false : 'no Chromium on this machine';
-
-/** A project of `pages` pages: one heading and one point each, one script paragraph each. */
-export function writeDeckProject(userData: string, id: string, pages: number): string {
-  const script = Array.from({ length: pages }, (_, k) => `第${k + 1}步是观察叶片。然后记录颜色的变化。`).join('\n\n');
-  const projectId = saveProject(
-    { projectId: id, input: { rawScript: script }, metadata: { title: '九步看懂光合作用的秘密花园', tags: ['科普', '#植物', '科普'] } } as never,
-    userData,
-  ).projectId;
-  const sections = Array.from({ length: pages }, (_, k) => `<section class="slide"><div class="layout-title"><h1>第 ${k + 1} 页</h1><p>光合作用第 ${k + 1} 步</p></div></section>`);
-  fs.writeFileSync(path.join(projectDir(projectId, userData), 'presentation.html'), `<!doctype html><html><body><div class="deck">${sections.join('\n')}</div></body></html>`);
-  return projectId;
-}
 
 describe('image posts from the deck', { skip }, () => {
   let userData = '';
@@ -35,19 +25,19 @@ describe('image posts from the deck', { skip }, () => {
   test('nine pages become nine 3:4 images for Xiaohongshu (9:16 on request for Douyin), with the post text and tags', async () => {
     const id = writeDeckProject(userData, 'proj_nine_pages', 9);
     const out = path.join(userData, 'out-xhs');
-    const r = await exportDeckImages({ projectDir: projectDir(id, userData), outDir: out, platform: 'xhs', userData, browserPath });
+    const r = await exportImagePost(deckImageExporter(userData, () => browserPath), { projectDir: projectDir(id, userData), outDir: out, platform: 'xhs' });
     assert.equal(r.files.length, 9);
     assert.deepEqual(fs.readdirSync(out).sort(), ['01.jpg', '02.jpg', '03.jpg', '04.jpg', '05.jpg', '06.jpg', '07.jpg', '08.jpg', '09.jpg', 'post.txt']);
-    for (const f of r.files) assert.deepEqual(jpegSize(fs.readFileSync(f)), { width: 1080, height: 1440 }, f);
+    for (const f of r.files as string[]) assert.deepEqual(jpegSize(fs.readFileSync(f)), { width: 1080, height: 1440 }, f);
     // the implicit AI label sits in each file, as in the covers
-    assert.ok(r.files.every((f) => fs.readFileSync(f).includes('AIGC')));
+    assert.ok(r.files.every((f: string) => fs.readFileSync(f).includes('AIGC')));
     assert.equal(r.post.title, '九步看懂光合作用的秘密花园');
     assert.equal(r.post.text.split('\n').length, 9);
     assert.equal(r.post.text.split('\n')[0], '第1步是观察叶片。');
     assert.equal(r.post.tags, '#科普 #植物');
     assert.match(fs.readFileSync(path.join(out, 'post.txt'), 'utf8'), /^九步看懂光合作用的秘密花园\n\n第1步是观察叶片。\n/);
 
-    const tall = await exportDeckImages({ projectDir: projectDir(id, userData), outDir: path.join(userData, 'out-dy'), platform: 'douyin', aspect: '9:16', userData, browserPath });
+    const tall = await exportImagePost(deckImageExporter(userData, () => browserPath), { projectDir: projectDir(id, userData), outDir: path.join(userData, 'out-dy'), platform: 'douyin', aspect: '9:16' });
     assert.deepEqual(jpegSize(fs.readFileSync(tall.files[0])), { width: 1080, height: 1920 });
   });
 
