@@ -54,6 +54,9 @@ export interface MakeOptions {
   confirmNoAiLabel: boolean;
   /** When the video is to go public (ms), kept with the project for its publishes; null: at once. */
   publishAt: number | null;
+  /** A folder for the pages as images of an image post (图文), and their aspect. */
+  imagesOut: string | null;
+  imagesAspect: string;
   verbose: boolean;
   json: boolean;
 }
@@ -321,6 +324,26 @@ export const MAKE_OPTIONS: readonly MakeOptionSpec[] = [
     default: null,
     perVideo: true,
     help: 'schedule the publishes of this video: a local time "2027-01-11 19:00" (manifest column publishAt), checked against each platform\'s window when publishing',
+  },
+  {
+    name: '--images-out',
+    key: 'imagesOut',
+    kind: 'path',
+    placeholder: 'DIR',
+    default: null,
+    perVideo: false,
+    help: 'also save the pages as the images of an image post (01.jpg, 02.jpg, … and post.txt with the text and tags) into this folder',
+  },
+  {
+    name: '--images-aspect',
+    key: 'imagesAspect',
+    kind: 'choice',
+    placeholder: 'A',
+    default: '3:4',
+    values: () => ['3:4', '9:16'],
+    label: '图片比例',
+    perVideo: false,
+    help: "the images' aspect: 3:4 (Xiaohongshu, Douyin) or 9:16 (Douyin)",
   },
   {
     name: '--json',
