@@ -16,3 +16,4 @@ export * from './canvas.ts';
 export * from './task.ts';
 export * from './media-path.ts';
 export * from './ai-label.ts';
+export * from './publish-schedule.ts';
