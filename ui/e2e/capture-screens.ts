@@ -39,7 +39,7 @@ const closedPort = await new Promise<number>((resolve, reject) => {
 const nowhere = `http://127.0.0.1:${closedPort}`;
 const settings = {
   bilibiliHosts: { passport: nowhere, api: nowhere, member: nowhere, web: nowhere },
-  webPlatformSites: { kuaishou: { creator: nowhere }, xhs: { creator: nowhere }, douyin: { creator: nowhere, main: nowhere } },
+  webPlatformSites: { kuaishou: { creator: nowhere }, xhs: { creator: nowhere }, channels: { creator: nowhere }, douyin: { creator: nowhere, main: nowhere } },
 };
 execFileSync(process.execPath, [path.join(ROOT, 'bin', 'plinkar.mjs'), 'call', 'setSettings', JSON.stringify(settings)], {
   env: { ...process.env, PLINKAR_USER_DATA: userData },
