@@ -221,7 +221,7 @@ test('the publish manager keeps several accounts per platform and refuses a sche
   await xhs.locator('input').fill('小号');
   await xhs.locator('button', { hasText: new RegExp(`${ZH['publish.accountAddShort']}|${EN['publish.accountAddShort']}`) }).click();
   await xhs.locator('[data-account]').nth(1).waitFor();
-  assert.deepEqual(await xhs.locator('[data-account]').allTextContents(), ['主号', '小号']);
+  assert.deepEqual(await xhs.locator('[data-account-name]').allTextContents(), ['主号', '小号']);
 
   // the open project's plan: Kuaishou takes no image posts; Douyin refuses a time one hour ahead
   const plan = page.locator('[data-testid=pm-plan]');

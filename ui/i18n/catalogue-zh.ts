@@ -845,7 +845,7 @@ export const ZH: Record<TextKey, string> = {
   "publish.planPlatform": "平台",
   "publish.planAccount": "账号",
   "publish.planKind": "形式",
-  "publish.kindVideo": "视频",
+  "publish.kindVideo": "视频作品",
   "publish.kindImages": "图文",
   "publish.kindImagesCount": "图文 {{count}} 张",
   "publish.kindImagesUnavailable": "这个平台不收图文",

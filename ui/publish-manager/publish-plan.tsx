@@ -83,7 +83,7 @@ export function PublishAccountsCard({ accounts, reload }: { accounts: AccountLis
             <span className="row-inline">
               {(accounts[key] ?? [{ id: 'main', name: t('publish.firstAccount') }]).map((a) => (
                 <span key={a.id} className="badge" data-account={a.id}>
-                  {a.name}
+                  <span data-account-name="">{a.name}</span>
                   {a.id !== 'main' && key !== 'bilibili' ? (
                     <button
                       type="button"
