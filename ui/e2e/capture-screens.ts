@@ -158,12 +158,12 @@ try {
     await shot(page, 'publish-manager-dark-en');
     // its accounts and the open project's publish plan, further down, in both languages
     for (const lang of ['en', 'zh']) {
-      if (lang === 'zh') {
-        await setLook(page, 'dark', 'zh');
-        await page.click('[data-testid=nav-publisher]');
-        await page.waitForSelector('[data-testid=pm-accounts]');
-        await page.waitForFunction(() => document.querySelectorAll('[data-testid=publish-manager] .spin').length === 0, null, { timeout: 60_000 });
-      }
+      await setLook(page, 'dark', lang);
+      await page.click(`[data-testid=recent-list] [data-project-id="${projectId}"]`);
+      await page.waitForSelector('[data-testid=done-summary]');
+      await page.click('[data-testid=nav-publisher]');
+      await page.waitForSelector('[data-testid=pm-plan]');
+      await page.waitForFunction(() => document.querySelectorAll('[data-testid=publish-manager] .spin').length === 0, null, { timeout: 60_000 });
       await page.evaluate(() => document.querySelector('[data-testid=pm-accounts]')?.scrollIntoView());
       await page.waitForTimeout(600);
       await shot(page, `publish-accounts-dark-${lang}`);

@@ -221,7 +221,8 @@ test('the publish manager keeps several accounts per platform and refuses a sche
   await xhs.locator('input').fill('小号');
   await xhs.locator('button', { hasText: new RegExp(`${ZH['publish.accountAddShort']}|${EN['publish.accountAddShort']}`) }).click();
   await xhs.locator('[data-account]').nth(1).waitFor();
-  assert.deepEqual(await xhs.locator('[data-account-name]').allTextContents(), ['主号', '小号']);
+  const names = await xhs.locator('[data-account-name]').allTextContents();
+  assert.ok([ZH, EN].some((c) => JSON.stringify([c['publish.firstAccount'], '小号']) === JSON.stringify(names)), names.join(' '));
 
   // the open project's plan: Kuaishou takes no image posts; Douyin refuses a time one hour ahead
   const plan = page.locator('[data-testid=pm-plan]');
@@ -229,7 +230,7 @@ test('the publish manager keeps several accounts per platform and refuses a sche
   await page.selectOption('[data-testid=pm-plan-platform]', 'kuaishou');
   assert.equal(await page.isDisabled('[data-testid=pm-plan-images]'), true);
   await page.selectOption('[data-testid=pm-plan-platform]', 'xhs');
-  assert.deepEqual(await page.locator('[data-testid=pm-plan-account] option').allTextContents(), ['主号', '小号']);
+  assert.deepEqual(await page.locator('[data-testid=pm-plan-account] option').allTextContents(), names);
   await page.selectOption('[data-testid=pm-plan-platform]', 'douyin');
   const soon = new Date(Date.now() + 3600_000);
   const pad = (n: number) => String(n).padStart(2, '0');

@@ -26,6 +26,9 @@ interface Answer {
   [k: string]: unknown;
 }
 
+/** The first account's built-in name reads in the interface's language; a name the creator gave stays. */
+const accountLabel = (a: PublishAccount, t: T) => (a.id === 'main' && a.name === '主号' ? t('publish.firstAccount') : a.name);
+
 const nameOf = (key: string) => (key === 'channels' ? platformText('channels', 'short') || '视频号' : platformText(key, 'short'));
 
 /** A time as the creator reads it: the date, the weekday and the time, in their own time zone. */
@@ -68,7 +71,7 @@ export function PublishAccountsCard({ accounts, reload }: { accounts: AccountLis
   }
 
   return (
-    <div className="card pm-accounts" data-testid="pm-accounts">
+    <div className="card pm-accounts" data-testid="pm-accounts" style={{ marginTop: 16 }}>
       <div className="pm-card-head">
         <UserRound size={18} className="tone-accent" />
         <div className="pm-card-title">
@@ -83,7 +86,7 @@ export function PublishAccountsCard({ accounts, reload }: { accounts: AccountLis
             <span className="row-inline">
               {(accounts[key] ?? [{ id: 'main', name: t('publish.firstAccount') }]).map((a) => (
                 <span key={a.id} className="badge" data-account={a.id}>
-                  <span data-account-name="">{a.name}</span>
+                  <span data-account-name="">{accountLabel(a, t)}</span>
                   {a.id !== 'main' && key !== 'bilibili' ? (
                     <button
                       type="button"
@@ -215,7 +218,7 @@ export function PublishPlanCard({ projectId, accounts }: { projectId: string; ac
 
   const entries = Object.entries(records);
   return (
-    <div className="card pm-plan" data-testid="pm-plan">
+    <div className="card pm-plan" data-testid="pm-plan" style={{ marginTop: 16 }}>
       <div className="pm-card-head">
         <CalendarClock size={18} className="tone-accent" />
         <div className="pm-card-title">
@@ -247,7 +250,7 @@ export function PublishPlanCard({ projectId, accounts }: { projectId: string; ac
           <select className="input input-sm" value={account} data-testid="pm-plan-account" onChange={(e) => setAccount(e.target.value)}>
             {list.map((a) => (
               <option key={a.id} value={a.id}>
-                {a.name}
+                {accountLabel(a, t)}
               </option>
             ))}
           </select>
@@ -293,7 +296,7 @@ export function PublishPlanCard({ projectId, accounts }: { projectId: string; ac
             return (
               <div key={key} className="pm-row small">
                 <span>
-                  {nameOf(p)} · {e.account?.name ?? t('publish.firstAccount')} · {e.kind === 'images' ? t('publish.kindImagesCount', { count: e.images ?? 0 }) : t('publish.kindVideo')}
+                  {nameOf(p)} · {e.account ? accountLabel(e.account, t) : t('publish.firstAccount')} · {e.kind === 'images' ? t('publish.kindImagesCount', { count: e.images ?? 0 }) : t('publish.kindVideo')}
                 </span>
                 <span className={e.status === 'failed' ? 'tone-danger' : e.status === 'scheduled' ? 'tone-accent' : ''}>
                   {trDynamic(`publish.status.${e.status ?? 'unknown'}`, e.status ?? '')}
