@@ -1,10 +1,12 @@
 import { CalendarClock, Images, Loader2, Plus, RefreshCw, Trash2, UserRound, Video } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
+import { useStore } from 'zustand';
 import { SCHEDULE_WINDOWS, type ProjectRecord, type PublishPlatformKey } from '../../common/index.ts';
 import { call } from '../bridge/index.ts';
 import { trDynamic, userMessage, useText, type T } from '../i18n/index.ts';
 import { useUI } from '../messages/index.ts';
 import { platformText, type InterfacePlatform } from '../publish/index.ts';
+import { BILIBILI_QR_PLACES, BilibiliQrDialog, createBilibiliAccountStore } from '../components/index.ts';
 
 /** WeChat Channels on the publish manager (the one-click screen's target list keeps its four). */
 export const CHANNELS_PLATFORM: InterfacePlatform = { key: 'channels', label: '微信视频号 (Channels)', short: '视频号', emoji: '📱', color: '#07c160', desc: '视频号助手网页发表' };
@@ -51,6 +53,30 @@ export function windowText(key: PublishPlatformKey, t: T): string {
   return t('publish.scheduleWindow', { min: hours(w.minMs), max: Math.round(w.maxMs / 86400_000) });
 }
 
+/** The QR login of one further Bilibili account, in the publish manager's QR dialog. */
+function BilibiliAccountLogin({ account, onDone }: { account: PublishAccount; onDone: () => void }) {
+  const { t } = useText();
+  const ui = useUI();
+  const [store] = useState(() => createBilibiliAccountStore(undefined, t(BILIBILI_QR_PLACES.publishManager.incomplete), account.id));
+  useEffect(() => () => store.getState().dispose(), [store]);
+  const qr = useStore(store, (s) => s.qr);
+  const login = async () => {
+    const outcome = await store.getState().login();
+    if (outcome.ok) {
+      ui.toast(t('publish.accountLoggedIn', { name: account.name }), 'success');
+      onDone();
+    }
+  };
+  return (
+    <>
+      <button type="button" className="icon-btn" title={t('publish.accountLogin', { name: account.name })} onClick={() => void login()}>
+        🔑
+      </button>
+      <BilibiliQrDialog qr={qr} place="publishManager" onClose={store.getState().hideQr} onRetry={() => void login()} />
+    </>
+  );
+}
+
 /** The creator's named accounts per platform: add, log in, log out, remove. */
 export function PublishAccountsCard({ accounts, reload }: { accounts: AccountLists; reload: () => Promise<void> }) {
   const { t } = useText();
@@ -87,6 +113,7 @@ export function PublishAccountsCard({ accounts, reload }: { accounts: AccountLis
               {(accounts[key] ?? [{ id: 'main', name: t('publish.firstAccount') }]).map((a) => (
                 <span key={a.id} className="badge" data-account={a.id}>
                   <span data-account-name="">{accountLabel(a, t)}</span>
+                  {a.id !== 'main' && key === 'bilibili' ? <BilibiliAccountLogin account={a} onDone={() => void reload()} /> : null}
                   {a.id !== 'main' && key !== 'bilibili' ? (
                     <button
                       type="button"
