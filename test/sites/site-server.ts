@@ -139,6 +139,7 @@ const ROUTES: Record<SiteKind, Record<string, Route>> = {
     '/': { page: 'home.html' },
     '/creator-micro/content/upload': { page: 'upload.html', auth: 'redirect', redirect: '/' },
     '/creator-micro/content/post/video': { page: 'post.html', auth: 'redirect', redirect: '/' },
+    '/creator-micro/content/post/image': { page: 'post.html', auth: 'redirect', redirect: '/' },
     '/creator-micro/content/manage': { page: 'manage.html', auth: 'redirect', redirect: '/' },
     '/user/self': { page: 'self.html' },
   },

@@ -19,25 +19,27 @@ const skip = browserPath ? false : 'no Chromium on this machine';
 describe('image posts through the creator sites', { skip }, () => {
   let userData = '';
   let site: SiteHandle;
+  let dy: SiteHandle;
   let web: WebPlatforms;
 
   before(async () => {
     userData = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-image-post-'));
-    site = await startCreatorSite('xhs', { autoApproveLogin: true });
+    [site, dy] = await Promise.all([startCreatorSite('xhs', { autoApproveLogin: true }), startCreatorSite('douyin', { autoApproveLogin: true })]);
     web = createWebPlatforms({
       userData,
-      sites: () => ({ xhs: { creator: site.origin } }),
+      sites: () => ({ xhs: { creator: site.origin }, douyin: { creator: dy.origin, main: dy.origin, mediaDomains: ['127.0.0.1'] } }),
       browserPath: () => browserPath,
       env: { ...process.env, PLINKAR_OFFSCREEN: '1' },
       timings: { ...FAST, uploadLimitMs: 30000 },
       exportImages: deckImageExporter(userData, () => browserPath),
     });
     await web.login('xhs', () => undefined);
+    await web.login('douyin', () => undefined);
   });
 
   after(async () => {
     await web?.close();
-    await site?.close();
+    await Promise.all([site?.close(), dy?.close()]);
     fs.rmSync(userData, { recursive: true, force: true });
   });
 
@@ -58,6 +60,17 @@ describe('image posts through the creator sites', { skip }, () => {
     const stored = (record.accountPublishRecords as Record<string, Record<string, unknown>>)['xhs/main:images'];
     assert.deepEqual([stored.status, stored.kind, stored.images], ['success', 'images', 9]);
     assert.equal(fs.readdirSync(path.join(projectDir(id, userData), 'image_post', 'xhs')).filter((f) => f.endsWith('.jpg')).length, 9);
+  });
+
+  test('Douyin takes the same deck through its image-post tab, 9:16 by default, with its statement and save permission', async () => {
+    const id = writeDeckProject(userData, 'proj_image_post_dy', 9);
+    const r = await web.publish({ platform: 'douyin', projectId: id, kind: 'images', publish: true, ownerApproved: true }, () => undefined);
+    assert.equal(r.success, true, `${r.error} ${JSON.stringify(r.steps)}`);
+    assert.equal(r.status, 'success');
+    const work = dy.state.works.at(-1)!;
+    assert.deepEqual([work.kind, work.images, work.declaration, work.download], ['image', 9, '内容由AI生成', '0']);
+    assert.equal(dy.state.uploads.length, 9);
+    assert.ok(!r.steps.some((s) => s.step === 'upload_ready'), 'no video preview is waited for');
   });
 
   test('a platform without image posts is refused before anything is uploaded', async () => {

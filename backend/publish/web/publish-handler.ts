@@ -63,7 +63,8 @@ export async function publishProjectToWebPlatform(
   const result = await runWebPublishFlow(
     web,
     {
-      platform: images && platform.imageUploadUrl ? { ...platform, uploadUrl: platform.imageUploadUrl } : platform,
+      // an image post has no video preview to wait for
+      platform: images && platform.imageUploadUrl ? { ...platform, uploadUrl: platform.imageUploadUrl, prePublish: platform.prePublish.filter((s) => s !== 'dyUploadReady') } : platform,
       videoPath: path.join(dir, 'final_video.mp4'),
       ...(imagePaths ? { imagePaths } : {}),
       draft: { ...draft, coverPath: cover.path ?? '' },
