@@ -2,6 +2,7 @@ import {
   createWebPlatforms,
   OperationError,
   checkBilibiliLogin,
+  checkBilibiliSchedules,
   loginBilibili,
   logoutBilibili,
   resolveBilibiliHosts,
@@ -91,7 +92,12 @@ export function registerWebPlatforms(app: AppContext, overrides: Partial<WebPlat
   );
   registry.register('logoutWebPlatform', (_ctx, key: unknown, account?: unknown) => webAnswer(() => web.logout(key, account)));
   registry.register('publishToWebPlatform', (ctx, request: unknown) => webAnswer(() => web.publish(request, (event) => ctx.emit('webPublishProgress', event), ctx.signal)));
-  registry.register('checkScheduledPublishes', (_ctx, request?: unknown) => webAnswer(() => web.checkSchedules(request)));
+  registry.register('checkScheduledPublishes', async (_ctx, request?: unknown) => {
+    const projectId = typeof request === 'object' && request !== null && typeof (request as { projectId?: unknown }).projectId === 'string' ? (request as { projectId: string }).projectId : undefined;
+    const bili = await checkBilibiliSchedules({ ...bilibiliOptions(app.userData), ...(projectId ? { projectId } : {}) });
+    const webChecked = await webAnswer(() => web.checkSchedules(request));
+    return { checked: [...bili.map((c) => ({ ...c, platform: 'bilibili', account: c.key.split('/')[1] })), ...webChecked.checked] };
+  });
   return web;
 }
 

@@ -9,3 +9,4 @@ export type { BilibiliUploadMetadata } from './upload-fields.ts';
 export { DEFAULT_CHUNK_SIZE, uploadVideoToBilibili, type BilibiliUploadResult, type UploadOptions } from './upload.ts';
 export { uploadProjectToBilibili, type ProjectUploadOptions } from './upload-project.ts';
 export type { VerificationOutcome } from './verify.ts';
+export { checkBilibiliSchedules, type BilibiliScheduleCheck } from './schedule-check.ts';

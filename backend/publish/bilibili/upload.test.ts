@@ -14,6 +14,7 @@ import { accountSuffix, addAccount } from '../accounts.ts';
 import { buildSessionFile, sessionFileName, writeSessionFile } from './session-file.ts';
 import { INCOMPLETE_CREDENTIALS, NOT_LOGGED_IN } from './upload.ts';
 import { uploadProjectToBilibili } from './upload-project.ts';
+import { checkBilibiliSchedules } from './schedule-check.ts';
 import { NOTE_NO_BVID, NOTE_STALLED } from './verify.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-bili-upload-'));
@@ -94,7 +95,7 @@ async function upload(s: Setup = {}) {
       (err: Error) => ({ result: null, error: err.message }),
     );
     const record = fs.existsSync(path.join(dir, 'project_data.json')) ? loadProjectRecord(dir) : null;
-    return { ...outcome, progress, peer, record, bili: record?.publishRecords?.bilibili as Record<string, unknown> | undefined };
+    return { ...outcome, progress, peer, record, userData, bili: record?.publishRecords?.bilibili as Record<string, unknown> | undefined };
   } finally {
     await peer.close();
   }
@@ -188,6 +189,28 @@ test('a scheduled upload sends its time as dtime and is stored as scheduled; one
   const early = await upload({ request: { publishAt: Date.now() + 3600_000 } });
   assert.match(early.error ?? '', /^B站的定时发布只能设在 2 小时后到 15 天内/);
   assert.equal(early.peer.requests.length, 0, 'nothing was sent to the platform');
+});
+
+test('after its time a scheduled upload is looked up on the public view: published, or failed once the grace is over', async () => {
+  const at = Date.now() + 3 * 3600_000;
+  const outcomes: [PeerScript['publicView'], number, string][] = [
+    [{ code: 0, duration: 2, state: 0 }, 60_000, 'published'],
+    [{ code: 62002, duration: 0, state: -40 }, 60_000, 'scheduled'],
+    [{ code: 62002, duration: 0, state: -40 }, 7 * 3600_000, 'failed'],
+  ];
+  for (const [view, after, status] of outcomes) {
+    const r = await upload({ request: { publishAt: at } });
+    const peer = await startBilibiliPeer({ ...defaultScript(), publicView: view });
+    try {
+      assert.deepEqual(await checkBilibiliSchedules({ userData: r.userData, hosts: peer.hosts }), [], 'nothing is due before the time');
+      const checked = await checkBilibiliSchedules({ userData: r.userData, hosts: peer.hosts, now: () => at + after });
+      assert.deepEqual(checked.map((c) => c.status), [status], `${view.code} +${after / 3600_000} h`);
+      const stored = loadProjectRecord(path.dirname(path.join(r.userData, 'projects', String(r.record?.projectId), 'x'))).publishRecords?.bilibili;
+      assert.equal(stored?.status, status);
+    } finally {
+      await peer.close();
+    }
+  }
 });
 
 test('failures stop the upload with their message and are recorded', async () => {
