@@ -71,6 +71,11 @@ export const OPERATIONS = {
   loginWebPlatform: {},
   logoutWebPlatform: {},
   publishToWebPlatform: {},
+  listPublishAccounts: {},
+  addPublishAccount: {},
+  renamePublishAccount: {},
+  removePublishAccount: {},
+  checkScheduledPublishes: {},
   // updates
   checkForUpdate: {},
   downloadUpdate: {},

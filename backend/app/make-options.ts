@@ -1,3 +1,4 @@
+import { readPublishAt } from '../publish/schedule.ts';
 import {
   AUTO_THEME_ID,
   DEFAULT_MUSIC_LEVEL_DB,
@@ -55,6 +56,11 @@ export interface MakeOptions {
   aiLabel: string | null;
   aiLabelPosition: string | null;
   confirmNoAiLabel: boolean;
+  /** When the video is to go public (ms), kept with the project for its publishes; null: at once. */
+  publishAt: number | null;
+  /** A folder for the pages as images of an image post (图文), and their aspect. */
+  imagesOut: string | null;
+  imagesAspect: string;
   verbose: boolean;
   json: boolean;
 }
@@ -328,6 +334,40 @@ export const MAKE_OPTIONS: readonly MakeOptionSpec[] = [
     help: 'a folder (existing, or written with a trailing /): the video, subtitle.srt, cover.jpg and project.json go there; any other path: the video is copied to that file',
   },
   {
+    name: '--publish-at',
+    key: 'publishAt',
+    kind: 'number',
+    read: (text) => {
+      const at = readPublishAt(text);
+      if (at === null) throw new Error('--publish-at 需要一个时间');
+      return at;
+    },
+    placeholder: 'TIME',
+    default: null,
+    perVideo: true,
+    help: 'schedule the publishes of this video: a local time "2027-01-11 19:00" (manifest column publishAt), checked against each platform\'s window when publishing',
+  },
+  {
+    name: '--images-out',
+    key: 'imagesOut',
+    kind: 'path',
+    placeholder: 'DIR',
+    default: null,
+    perVideo: false,
+    help: 'also save the pages as the images of an image post (01.jpg, 02.jpg, … and post.txt with the text and tags) into this folder',
+  },
+  {
+    name: '--images-aspect',
+    key: 'imagesAspect',
+    kind: 'choice',
+    placeholder: 'A',
+    default: '3:4',
+    values: () => ['3:4', '9:16'],
+    label: '图片比例',
+    perVideo: false,
+    help: "the images' aspect: 3:4 (Xiaohongshu, Douyin) or 9:16 (Douyin)",
+  },
+  {
     name: '--json',
     key: 'json',
     kind: 'flag',
@@ -353,7 +393,9 @@ const byName = new Map(MAKE_OPTIONS.map((o) => [o.name, o]));
 
 /** The option a manifest column or job field names (`theme`, `ref-audio`, or `--theme`). */
 export function optionNamed(name: string): MakeOptionSpec | undefined {
-  return byName.get((name.startsWith('--') ? name : `--${name}`) as `--${string}`);
+  // a manifest column may be written in camel case ("publishAt")
+  const dashed = name.startsWith('--') ? name : name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+  return byName.get((dashed.startsWith('--') ? dashed : `--${dashed}`) as `--${string}`);
 }
 
 function defaultText(o: MakeOptionSpec): string {

@@ -132,7 +132,7 @@ before(async () => {
   serviceUrl = `http://127.0.0.1:${(service.address() as { port: number }).port}`;
   const settings = {
     bilibiliHosts: bili.hosts,
-    webPlatformSites: { kuaishou: { creator: serviceUrl }, xhs: { creator: serviceUrl }, douyin: { creator: serviceUrl, main: serviceUrl, mediaDomains: ['127.0.0.1'] } },
+    webPlatformSites: { kuaishou: { creator: serviceUrl }, xhs: { creator: serviceUrl }, channels: { creator: serviceUrl }, douyin: { creator: serviceUrl, main: serviceUrl, mediaDomains: ['127.0.0.1'] } },
   };
   execFileSync(process.execPath, [path.join(ROOT, 'bin', 'plinkar.mjs'), 'call', 'setSettings', JSON.stringify(settings)], {
     env: { ...process.env, PLINKAR_USER_DATA: userData },

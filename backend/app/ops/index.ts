@@ -34,7 +34,8 @@ export const OPERATION_MODULES: readonly { ops: readonly OperationName[]; load: 
   { ops: ['renderVideo', 'rerenderProject', 'cancelPipeline', 'attachMusic', 'attachPictures'], load: () => import('./render.ts') },
   {
     ops: ['isBilibiliLoggedIn', 'loginBilibili', 'logoutBilibili', 'uploadToBilibili', 'listWebPlatforms', 'getWebPlatformStatus',
-      'loginWebPlatform', 'logoutWebPlatform', 'publishToWebPlatform'],
+      'loginWebPlatform', 'logoutWebPlatform', 'publishToWebPlatform',
+      'listPublishAccounts', 'addPublishAccount', 'renamePublishAccount', 'removePublishAccount', 'checkScheduledPublishes'],
     load: () => import('./publish.ts'),
   },
   {
