@@ -106,6 +106,15 @@ describe('the designer ships no page the critic fails, on small scripts that use
       },
     },
     {
+      name: 'a table cell keeps the sign of its figure',
+      cls: ['figure-not-shown'],
+      script: '# 出货量\n\n三家的数字如下。\n\n| 厂商 | 同比 | 温度 |\n|---|---|---|\n| 甲 | -3% | -10 ℃ |\n| 乙 | +8% | .5 ℃ |\n\n总之，甲在下滑。',
+      check: (t) => {
+        const page = t.pages.find((p) => p.layout === 'table')!;
+        for (const cell of ['-3%', '+8%', '-10 ℃', '.5 ℃']) assert.ok(page.html.includes(`>${cell}</t`), cell);
+      },
+    },
+    {
       name: 'a price is drawn with its currency sign before it',
       cls: ['currency-after-figure'],
       script: '# 新品\n\n## 价格\n\n这款耳机的首发价只要 ¥1,299。\n\n总之，值得一试。',

@@ -29,7 +29,8 @@ export function hasWords(text: string): boolean {
 }
 
 const END_PUNCT = /[\s。！？；，、：,.!?;:…—～~\-·]+$/u;
-const OPEN_PUNCT = /^[\s，、：；,.;:…—～~\-·]+/u;
+// a minus, a point or a tilde before a digit is part of the figure (-3%, .5, ~20), not a mark to drop
+const OPEN_PUNCT = /^(?:[\s，、：；,;:…—·]|[.~～\-](?!\d))+/u;
 
 /** A line of the script made fit for a title or a point: no markdown marks, no trailing punctuation. */
 export function cleanLine(text: string): string {
