@@ -40,14 +40,19 @@ const totals = new Map<string, number>();
 let pages = 0;
 let failures = 0;
 let notShown = 0;
+const criticTotals = new Map<string, number>();
+let criticAll = 0;
 const rows: string[] = [];
-for (const file of fs.readdirSync(corpus).sort()) {
+const scripts = () => fs.readdirSync(corpus).filter((f) => /\.(md|txt)$/.test(f) && f !== 'README.md').sort();
+for (const file of scripts()) {
   const script = fs.readFileSync(path.join(corpus, file), 'utf8');
   const shots = shotsFor(script);
   const t0 = performance.now();
   const { timeline } = designLayout({ shots, script });
   const ms = performance.now() - t0;
-  const checks = timeline.checks as { pages: PageCheckOut[]; auditFailures: number; sentencesNotShown: number };
+  const checks = timeline.checks as { pages: PageCheckOut[]; auditFailures: number; sentencesNotShown: number; critic?: Record<string, number>; criticFindings?: number };
+  for (const [k, v] of Object.entries(checks.critic ?? {})) criticTotals.set(k, (criticTotals.get(k) ?? 0) + v);
+  criticAll += checks.criticFindings ?? 0;
   const counts = new Map<string, number>();
   for (const p of timeline.pages) counts.set(p.layout!, (counts.get(p.layout!) ?? 0) + 1);
   for (const [k, v] of counts) totals.set(k, (totals.get(k) ?? 0) + v);
@@ -55,7 +60,7 @@ for (const file of fs.readdirSync(corpus).sort()) {
   failures += checks.auditFailures;
   notShown += checks.sentencesNotShown;
   rows.push(
-    `${file.padEnd(16)} ${String(timeline.pages.length).padStart(5)} ${String(checks.auditFailures).padStart(8)} ${String(checks.sentencesNotShown).padStart(9)} ${ms.toFixed(1).padStart(8)}  ${[...counts].map(([k, v]) => `${k} ${v}`).join(', ')}`,
+    `${file.padEnd(30)} ${String(timeline.pages.length).padStart(5)} ${String(checks.auditFailures).padStart(8)} ${String(checks.sentencesNotShown).padStart(9)} ${String(checks.criticFindings ?? 0).padStart(6)} ${ms.toFixed(1).padStart(8)}  ${[...counts].map(([k, v]) => `${k} ${v}`).join(', ')}`,
   );
   if (showPages) {
     console.log(`\n== ${file}`);
@@ -64,18 +69,20 @@ for (const file of fs.readdirSync(corpus).sort()) {
       const c = checks.pages[p.index!];
       console.log(`  [${p.index}] ${p.layout} (${c.headingKind}) ${text}`);
       for (const f of c.failures) console.log(`       ✗ ${f}`);
+      for (const f of (c as PageCheckOut & { critic?: { class: string; detail: string }[] }).critic ?? []) console.log(`       ✗ [${f.class}] ${f.detail}`);
     }
   }
 }
-console.log(`script             pages failures not-shown  time ms  layouts`);
+console.log(`${'script'.padEnd(30)} pages failures not-shown critic  time ms  layouts`);
 for (const r of rows) console.log(r);
 const share = [...totals].sort((a, b) => b[1] - a[1]);
-console.log(`total            ${String(pages).padStart(5)} ${String(failures).padStart(8)} ${String(notShown).padStart(9)}           ${share.map(([k, v]) => `${k} ${v}`).join(', ')}`);
+console.log(`${'total'.padEnd(30)} ${String(pages).padStart(5)} ${String(failures).padStart(8)} ${String(notShown).padStart(9)} ${String(criticAll).padStart(6)}           ${share.map(([k, v]) => `${k} ${v}`).join(', ')}`);
+console.log(`critic findings by class: ${[...criticTotals].filter(([, v]) => v > 0).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v}`).join(', ') || 'none'}`);
 const top = share[0];
 console.log(`largest layout share: ${top[0]} ${((100 * top[1]) / pages).toFixed(0)} % of pages; layouts used: ${totals.size} of ${LAYOUT_NAMES.length}`);
 
 // 10 000 characters made of the corpus itself: all of it, its Chinese scripts, its English ones
-const files = fs.readdirSync(corpus).sort();
+const files = scripts();
 for (const [name, pick] of [
   ['mixed', files],
   ['Chinese', files.filter((f) => f.startsWith('zh'))],

@@ -18,3 +18,4 @@ export * from './task.ts';
 export * from './media-path.ts';
 export * from './ai-label.ts';
 export * from './pronunciations.ts';
+export * from './publish-schedule.ts';

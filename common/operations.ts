@@ -41,6 +41,8 @@ export const OPERATIONS = {
   rerenderProject: {},
   cancelPipeline: {},
   attachMusic: {},
+  attachPictures: {},
+  setPagePicture: {},
   // speech synthesis and offline models
   synthesizeOnlineVoice: {},
   checkOnlineVoice: {},
@@ -69,6 +71,11 @@ export const OPERATIONS = {
   loginWebPlatform: {},
   logoutWebPlatform: {},
   publishToWebPlatform: {},
+  listPublishAccounts: {},
+  addPublishAccount: {},
+  renamePublishAccount: {},
+  removePublishAccount: {},
+  checkScheduledPublishes: {},
   // updates
   checkForUpdate: {},
   downloadUpdate: {},

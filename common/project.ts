@@ -54,7 +54,7 @@ export interface ProjectRecord {
   [key: string]: unknown;
 }
 
-export type PlatformKey = 'bilibili' | 'douyin' | 'kuaishou' | 'xhs';
+export type PlatformKey = 'bilibili' | 'douyin' | 'kuaishou' | 'xhs' | 'channels';
 
 /** One item of the project listing. */
 export interface ProjectSummary {

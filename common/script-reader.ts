@@ -38,8 +38,9 @@ export interface ScriptBlock {
   leadIn: boolean;
   /** Index of the heading block of the section it belongs to, or -1. */
   section: number;
-  /** Table rows keep their cells, for pages that show them side by side. */
+  /** Table rows keep their cells, for pages that show them side by side, and the table's header row. */
   cells?: string[];
+  header?: string[];
 }
 
 /** One spoken sentence and the block it belongs to. */
@@ -170,6 +171,7 @@ interface LineBlock {
   links?: { text: string; href: string }[];
   newParagraph: boolean;
   cells?: string[];
+  header?: string[];
 }
 
 /**
@@ -226,10 +228,35 @@ function endsShortLine(text: string): boolean {
 }
 
 /** The blocks of the script as the Markdown parser sees them, before positions are known. */
-function parseBlocks(raw: string): LineBlock[] {
+/**
+ * Tables written in plain text with full-width bars ("方式｜月供｜剩余期限", a habit of chat tools
+ * and of scripts typed on a phone) as the Markdown tables they are: two or more lines in a row,
+ * each of the same number of cells, the first the header. Fenced code is left as it is.
+ */
+function plainTables(raw: string): string {
+  const lines = raw.split('\n');
+  const out: string[] = [];
+  let fenced = false;
+  for (let k = 0; k < lines.length; ) {
+    if (/^\s*(```|~~~)/.test(lines[k])) fenced = !fenced;
+    const cells = (l: string) => l.replace(/^\s*｜|｜\s*$/g, '').split('｜').map((c) => c.trim());
+    const count = (l: string) => (/｜/.test(l) && !fenced ? cells(l).length : 0);
+    let end = k;
+    while (end < lines.length && count(lines[end]) >= 2 && count(lines[end]) === count(lines[k])) end++;
+    if (end - k >= 2) {
+      const row = (l: string) => `| ${cells(l).join(' | ')} |`;
+      out.push('', row(lines[k]), `|${' --- |'.repeat(count(lines[k]))}`, ...lines.slice(k + 1, end).map(row), '');
+      k = end;
+    } else out.push(lines[k++]);
+  }
+  return out.join('\n');
+}
+
+function parseBlocks(source: string): LineBlock[] {
+  const raw = source.includes('｜') ? plainTables(source) : source;
   const tokens = md.parse(raw, {}) as unknown as Token[];
   const blocks: LineBlock[] = [];
-  const lists: { id: number; ordered: boolean; count: number }[] = [];
+  const lists: { id: number; ordered: boolean; count: number; seen?: number }[] = [];
   let listSeq = 0;
   const nextList = () => listSeq++;
   let quoteDepth = 0;
@@ -258,7 +285,8 @@ function parseBlocks(raw: string): LineBlock[] {
         break;
       case 'bullet_list_open':
       case 'ordered_list_open':
-        lists.push({ id: nextList(), ordered: tok.type === 'ordered_list_open', count: 0 });
+        // a numbered list that starts at 3 (resumed after a paragraph) counts on from there
+        lists.push({ id: nextList(), ordered: tok.type === 'ordered_list_open', count: Math.max(0, (Number(tok.attrGet?.('start')) || 1) - 1) });
         break;
       case 'bullet_list_close':
       case 'ordered_list_close':
@@ -287,10 +315,12 @@ function parseBlocks(raw: string): LineBlock[] {
         tableRow = [];
         break;
       case 'tr_close': {
-        const cells = (tableRow ?? []).filter(Boolean);
+        // the row as drawn keeps its empty cells in their columns; it is said without them
+        const row = tableRow ?? [];
+        const cells = row.filter(Boolean);
         tableRow = null;
         if (tableHead) {
-          tableHeadCells = cells;
+          tableHeadCells = row;
           break;
         }
         if (cells.length === 0) break;
@@ -301,7 +331,7 @@ function parseBlocks(raw: string): LineBlock[] {
         const prev = blocks[blocks.length - 1];
         const id = prev?.kind === 'item' && prev.cells ? prev.list! : nextList();
         const index = prev?.kind === 'item' && prev.cells ? prev.index! + 1 : 0;
-        blocks.push({ kind: 'item', text: endWithMark(said), ordered: false, list: id, index, newParagraph: index === 0, cells });
+        blocks.push({ kind: 'item', text: endWithMark(said), ordered: false, list: id, index, newParagraph: index === 0, cells: row, ...(tableHeadCells.length ? { header: tableHeadCells } : {}) });
         break;
       }
       case 'fence':
@@ -356,7 +386,8 @@ function parseBlocks(raw: string): LineBlock[] {
             break;
           }
           itemFresh = false;
-          if (text) blocks.push({ kind: 'item', text, ordered: list.ordered, list: list.id, index: list.count++, newParagraph: list.count === 1 && np, ...(links.length ? { links } : {}) });
+          list.seen = (list.seen ?? 0) + 1;
+          if (text) blocks.push({ kind: 'item', text, ordered: list.ordered, list: list.id, index: list.count++, newParagraph: list.seen === 1 && np, ...(links.length ? { links } : {}) });
           break;
         }
         blocks.push(...paragraphBlocks(lines, links.length ? links : undefined, np, nextList));
@@ -366,7 +397,6 @@ function parseBlocks(raw: string): LineBlock[] {
     if (tok.map && (tok.type === 'inline' || tok.type === 'fence' || tok.type === 'code_block' || tok.type === 'html_block' || tok.type === 'hr'))
       lastLine = Math.max(lastLine, tok.map[1]);
   }
-  void tableHeadCells;
   // a chat tool's greeting before the script and its offer after it
   while (blocks.length > 1 && blocks[0].kind === 'paragraph' && CHAT_OPENING.test(blocks[0].text.replace(/[\p{Extended_Pictographic}\s]+$/u, ''))) {
     blocks.shift();

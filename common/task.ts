@@ -93,6 +93,24 @@ export interface ZipRef {
   refText: string;
 }
 
+/** A picture already checked and stored by the backend, to be shown on the pages (see `StartTaskParams.pictures`). */
+export interface TaskPicture {
+  /** Its name in the backend's picture store (a digest and an extension). */
+  name: string;
+  /** Its address in the project: `pictures/{name}`. */
+  src: string;
+  width: number;
+  height: number;
+  /** Photos fill their box (cropped round the centre); screenshots and drawings are shown whole. */
+  fit: 'cover' | 'contain';
+  caption?: string;
+  /** As the script's image mark names it. */
+  ref?: string;
+  /** 1-based page it is meant for; without one (and without `ref`) it goes to a body page by `order`. */
+  page?: number;
+  order?: number;
+}
+
 /** Start parameters of a task; every field but `script` has a default. */
 export interface StartTaskParams {
   script: string;
@@ -123,6 +141,8 @@ export interface StartTaskParams {
   renderMode?: string;
   /** Default: landscape for a new project, the project's own canvas for a continued one. */
   canvas?: CanvasId;
+  /** Pictures to show on the pages, staged by the backend; moved into the project before anything is made. */
+  pictures?: TaskPicture[];
   /** "plinkar" or "plinkar-pro"; default "plinkar". */
   model?: string;
   autoPublishTargets?: string[];

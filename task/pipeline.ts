@@ -10,6 +10,7 @@ import {
   type Shot,
   type SrtSegment,
   type StartTaskParams,
+  type TaskPicture,
   type TaskLiveAssets,
   type TaskPublishRecord,
   type TaskState,
@@ -159,6 +160,7 @@ interface ResolvedParams {
   renderMode: string;
   /** Null when the start named none: landscape for a new project, its own for a continued one. */
   canvas: CanvasId | null;
+  pictures: TaskPicture[];
   model: string;
   autoPublishTargets: PlatformKey[];
   targetProjectId: string | null;
@@ -282,6 +284,7 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
       themeId: p.themeId || DEFAULT_THEME,
       renderMode: p.renderMode || 'fast',
       canvas: isCanvasId(p.canvas) ? p.canvas : null,
+      pictures: Array.isArray(p.pictures) ? p.pictures : [],
       model: p.model || DEFAULT_MODEL,
       autoPublishTargets: (p.autoPublishTargets ?? []).filter((k): k is PlatformKey => known.has(k)),
       targetProjectId: p.targetProjectId || null,
@@ -406,7 +409,15 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
     let res;
     try {
       res = await service.designLayout(
-        { shots, model: p.model, batchId, projectId: idTail, script: p.script, ...(run.canvas === 'portrait' ? { canvas: run.canvas } : {}) },
+        {
+          shots,
+          model: p.model,
+          batchId,
+          projectId: idTail,
+          script: p.script,
+          ...(run.canvas === 'portrait' ? { canvas: run.canvas } : {}),
+          ...(p.pictures.length ? { pictures: p.pictures.map(({ name: _name, ...picture }) => picture) } : {}),
+        },
         { timeoutMs: layoutTimeoutMs },
       );
     } catch (err) {
@@ -537,6 +548,12 @@ export function createTaskRunner(opts: TaskRunnerOptions): TaskRunner {
     if (p.music !== undefined) {
       const a = answerOf(await backend.call('attachMusic', s.projectId, p.music));
       if (!succeeded(a)) throw new Error(a.error || 'attachMusic');
+      if (run.cancelled) return false;
+    }
+    // so are the pictures, checked before the project existed
+    if (p.pictures.length) {
+      const a = answerOf(await backend.call('attachPictures', s.projectId, p.pictures.map((x) => x.name)));
+      if (!succeeded(a)) throw new Error(a.error || 'attachPictures');
       if (run.cancelled) return false;
     }
     if (p.targetProjectId) {

@@ -81,7 +81,8 @@ describe('plinkar make, end to end', { timeout: 600_000 }, () => {
 
   it('makes a video from the example script, offline, with subtitles and pages that match the narration, and writes the results to --out', async () => {
     const out = path.join(userData, 'delivered', 'one') + '/';
-    const res = await make([scriptFile, '--provider', 'espeak', '--out', out, '--json']);
+    const images = path.join(userData, 'delivered', 'images');
+    const res = await make([scriptFile, '--provider', 'espeak', '--out', out, '--images-out', images, '--publish-at', '2031-01-06 19:00', '--json']);
     assert.equal(res.code, 0, res.stderr);
     dir = field(res.stdout, '项目目录') ?? '';
     const video = field(res.stdout, '视频') ?? '';
@@ -108,6 +109,13 @@ describe('plinkar make, end to end', { timeout: 600_000 }, () => {
 
     const record = readRecord(dir);
     assert.equal(record.status, 'done');
+    // the pages as an image post, and the planned publish time kept with the project
+    const pageCount = (record.timeline.pages as unknown[]).length;
+    const pictures = fs.readdirSync(images).filter((f) => f.endsWith('.jpg'));
+    assert.equal(pictures.length, Math.min(pageCount, 18));
+    assert.deepEqual(result.images, pictures.map((f) => path.join(images, f)).sort());
+    assert.ok(fs.readFileSync(path.join(images, 'post.txt'), 'utf8').trim().length > 0);
+    assert.equal(record.publishPlan.publishAt, new Date(2031, 0, 6, 19, 0).getTime());
     const cues = parseSrtSegments(fs.readFileSync(path.join(dir, 'subtitle.srt'), 'utf8'));
     assert.equal(record.input.spokenScript, spoken);
     assert.equal(record.input.rawScript, script);

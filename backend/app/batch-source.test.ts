@@ -5,7 +5,7 @@ import iconv from 'iconv-lite';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { parseBatchArgs, summaryTable } from './batch.ts';
+import { parseBatchArgs, spreadRows, summaryTable } from './batch.ts';
 import { parseCsv, readBatchSource, readRowScript, rowOptions, safeName, videoKey } from './batch-source.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-batch-src-'));
@@ -109,5 +109,22 @@ describe('batch manifests', () => {
       { ...row, name: 'b', status: 'failed', video: null, duration: null, elapsed: 1, error: '文案为空' },
     ]);
     assert.equal(table, ['名称    状态  用时   时长   结果', '第一集  完成  30.5s  12.0s  /o/第一集/final_video.mp4', 'b       失败  1.0s   -      文案为空', ''].join('\n'));
+  });
+});
+
+describe('a batch spread over days', () => {
+  it('gives the rows without their own publishAt one a day at the time, from the day named; a manifest column wins', () => {
+    const file = write('spread.csv', 'script,name,publishAt\na.txt,one,\nb.txt,two,2027-02-01 08:00\nc.txt,three,\n');
+    write('a.txt', '甲。');
+    write('b.txt', '乙。');
+    write('c.txt', '丙。');
+    const args = parseBatchArgs([file, '--spread', 'monday 19:00', '--spread-every', '2']);
+    assert.deepEqual(args.spread, { from: 'monday', at: '19:00', everyDays: 2 });
+    // asked on a Tuesday: the next Monday is the first day
+    const rows = spreadRows(readBatchSource(file), args.spread, new Date(2027, 0, 5, 10, 0).getTime());
+    assert.deepEqual(rows.map((r) => [r.name, r.given.publishAt]), [['one', '2027-01-11 19:00'], ['two', '2027-02-01 08:00'], ['three', '2027-01-13 19:00']]);
+    assert.equal(rowOptions(rows[0], {}).publishAt, new Date(2027, 0, 11, 19, 0).getTime());
+    assert.throws(() => parseBatchArgs([file, '--spread', 'someday 19:00']), /定时发布时间看不懂|缺少开始日期/);
+    assert.throws(() => parseBatchArgs([file, '--spread', 'monday']), /--spread 要写成/);
   });
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readBatchSource, readRowScript, rowOptions, videoKey, type BatchRow } from './batch-source.ts';
 import { defaultRenderSlots, optionArgs, runMakeChild, Slots } from './make-child.ts';
+import { pickerTime, spreadSchedule } from '../publish/index.ts';
 import { eachArg, MAKE_OPTIONS, makeUsage, optionNamed, positiveInt, wantsHelp } from './make-options.ts';
 import { clip, displayWidth, progressLine } from './make.ts';
 
@@ -14,6 +15,9 @@ batch options:
   --concurrency N    videos in progress at once (default: renders + 2)
   --renders N        renders at once (default: what free memory holds at 1.4 GB each, at most half the cores)
   --json             one JSON line with every row's result at the end
+  --spread 'D HH:MM' rows without a publishAt get one a day at HH:MM from D (a date such as
+                     2027-01-11, or a weekday: monday / 周一); a date keeps a resumed batch's times
+  --spread-every N   every N days instead of every day
   -h, --help         this help
 per-video options (the default of every row; a row's own column wins):`;
 
@@ -88,17 +92,39 @@ interface BatchArgs {
   renders: number | null;
   json: boolean;
   defaults: Record<string, string>;
+  /** "--spread 'monday 19:00'": the rows without their own publishAt get one a day (or every `everyDays`) from then. */
+  spread: { from: string; at: string; everyDays: number } | null;
+}
+
+/**
+ * Gives the rows that name no publish time of their own one each, in row order, spread over days
+ * ("one a day at 19:00 from Monday"); the times are local and written as the manifest column is.
+ */
+export function spreadRows(rows: BatchRow[], spread: BatchArgs['spread'], now: number = Date.now()): BatchRow[] {
+  if (!spread) return rows;
+  const open = rows.filter((r) => !r.given.publishAt);
+  const times = spreadSchedule(open.length, spread, now);
+  return rows.map((r) => {
+    const k = open.indexOf(r);
+    return k < 0 ? r : { ...r, given: { ...r.given, publishAt: pickerTime(times[k]) } };
+  });
 }
 
 /** Reads `plinkar batch`'s command line: its own options, and per-video options as the rows' defaults. */
 export function parseBatchArgs(argv: readonly string[]): BatchArgs {
-  const a: BatchArgs = { source: '', out: null, concurrency: null, renders: null, json: false, defaults: {} };
+  const a: BatchArgs = { source: '', out: null, concurrency: null, renders: null, json: false, defaults: {}, spread: null };
+  let every = 1;
   const positional: string[] = [];
   eachArg(argv, ({ arg, name, value }) => {
     if (name === '--json') a.json = true;
     else if (name === '--out') a.out = value();
     else if (name === '--concurrency') a.concurrency = positiveInt(name, value());
     else if (name === '--renders') a.renders = positiveInt(name, value());
+    else if (name === '--spread') {
+      const [from, at, ...rest] = value().trim().split(/\s+/);
+      if (!from || !at || rest.length) throw new Error('--spread 要写成 "monday 19:00" 或 "2027-01-11 19:00"（从哪天起、每天几点）');
+      a.spread = { from, at, everyDays: 1 };
+    } else if (name === '--spread-every') every = positiveInt(name, value());
     else if (arg.startsWith('--')) {
       const spec = optionNamed(name);
       if (!spec?.perVideo) throw new Error(`未知选项：${arg}`);
@@ -107,6 +133,11 @@ export function parseBatchArgs(argv: readonly string[]): BatchArgs {
     else positional.push(arg);
   });
   if (positional.length !== 1) throw new Error(positional.length ? `只能给一个文件夹或清单，收到了 ${positional.length} 个` : '缺少文案文件夹或清单文件');
+  if (a.spread) {
+    a.spread.everyDays = every;
+    // a wrong day or time is refused here, before any video is made
+    spreadSchedule(1, a.spread);
+  }
   a.source = positional[0];
   for (const [key, v] of Object.entries(a.defaults)) {
     const spec = MAKE_OPTIONS.find((o) => o.key === key)!;
@@ -137,7 +168,7 @@ export async function batchCommand(userData: string, argv: string[]): Promise<nu
   let rows: BatchRow[];
   try {
     args = parseBatchArgs(argv);
-    rows = readBatchSource(args.source);
+    rows = spreadRows(readBatchSource(args.source), args.spread);
   } catch (err) {
     process.stderr.write(`plinkar batch: ${(err as Error).message}\nplinkar batch --help 列出全部选项\n`);
     return 2;

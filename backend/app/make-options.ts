@@ -1,3 +1,4 @@
+import { readPublishAt } from '../publish/schedule.ts';
 import {
   AUTO_THEME_ID,
   DEFAULT_MUSIC_LEVEL_DB,
@@ -47,12 +48,19 @@ export interface MakeOptions {
   subtitlePosition: string;
   music: string | null;
   musicLevel: number;
+  /** A folder of pictures for the pages (by number in the file name, else in name order). */
+  images: string | null;
   /** The creator's own recording, narrating instead of a voice. */
   narration: string | null;
   /** Null: the `label` setting (the first 2 s, top right, by default). */
   aiLabel: string | null;
   aiLabelPosition: string | null;
   confirmNoAiLabel: boolean;
+  /** When the video is to go public (ms), kept with the project for its publishes; null: at once. */
+  publishAt: number | null;
+  /** A folder for the pages as images of an image post (图文), and their aspect. */
+  imagesOut: string | null;
+  imagesAspect: string;
   verbose: boolean;
   json: boolean;
 }
@@ -229,6 +237,15 @@ export const MAKE_OPTIONS: readonly MakeOptionSpec[] = [
     help: 'background music under the narration (MP3, WAV, M4A/AAC, FLAC, OGG): looped or cut to the video, faded, ducked under speech',
   },
   {
+    name: '--images',
+    key: 'images',
+    kind: 'path',
+    placeholder: 'DIR',
+    default: null,
+    perVideo: true,
+    help: 'pictures for the pages: a file named by a number (3.jpg, page-3.png) goes to that page, the others to the body pages in name order',
+  },
+  {
     name: '--narration',
     key: 'narration',
     kind: 'path',
@@ -317,6 +334,40 @@ export const MAKE_OPTIONS: readonly MakeOptionSpec[] = [
     help: 'a folder (existing, or written with a trailing /): the video, subtitle.srt, cover.jpg and project.json go there; any other path: the video is copied to that file',
   },
   {
+    name: '--publish-at',
+    key: 'publishAt',
+    kind: 'number',
+    read: (text) => {
+      const at = readPublishAt(text);
+      if (at === null) throw new Error('--publish-at 需要一个时间');
+      return at;
+    },
+    placeholder: 'TIME',
+    default: null,
+    perVideo: true,
+    help: 'schedule the publishes of this video: a local time "2027-01-11 19:00" (manifest column publishAt), checked against each platform\'s window when publishing',
+  },
+  {
+    name: '--images-out',
+    key: 'imagesOut',
+    kind: 'path',
+    placeholder: 'DIR',
+    default: null,
+    perVideo: false,
+    help: 'also save the pages as the images of an image post (01.jpg, 02.jpg, … and post.txt with the text and tags) into this folder',
+  },
+  {
+    name: '--images-aspect',
+    key: 'imagesAspect',
+    kind: 'choice',
+    placeholder: 'A',
+    default: '3:4',
+    values: () => ['3:4', '9:16'],
+    label: '图片比例',
+    perVideo: false,
+    help: "the images' aspect: 3:4 (Xiaohongshu, Douyin) or 9:16 (Douyin)",
+  },
+  {
     name: '--json',
     key: 'json',
     kind: 'flag',
@@ -342,7 +393,9 @@ const byName = new Map(MAKE_OPTIONS.map((o) => [o.name, o]));
 
 /** The option a manifest column or job field names (`theme`, `ref-audio`, or `--theme`). */
 export function optionNamed(name: string): MakeOptionSpec | undefined {
-  return byName.get((name.startsWith('--') ? name : `--${name}`) as `--${string}`);
+  // a manifest column may be written in camel case ("publishAt")
+  const dashed = name.startsWith('--') ? name : name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+  return byName.get((dashed.startsWith('--') ? dashed : `--${dashed}`) as `--${string}`);
 }
 
 function defaultText(o: MakeOptionSpec): string {

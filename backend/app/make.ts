@@ -1,15 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { canvasSize, isCanvasId, type ProjectRecord, type TaskState } from '../../common/index.ts';
+import { canvasSize, isCanvasId, type ProjectRecord, type TaskPicture, type TaskState } from '../../common/index.ts';
 import { decodeScriptBytes } from '../../common/decode-text.ts';
 import { baseUrlFromSettings, createServiceClient } from '../../service/index.ts';
 import { createTaskRunner, TOKEN_KEY, type KeyValueStore, type TaskLogger } from '../../task/index.ts';
 import { APP_ROOT, errorMessage, log, NotRegularFileError, readRegularFileSync, setConsoleLogging } from '../runtime/index.ts';
+import { exportImagePost, showTime } from '../publish/index.ts';
+import { deckImageExporter } from './ops/publish-images.ts';
+import { mergeProjectRecord } from '../storage/index.ts';
 import type { AppContext } from './context.ts';
 import { createInProcessBackend, type InProcessClient } from './in-process-client.ts';
 import { jobChannel } from './job-channel.ts';
 import { makeUsage, parseMakeArgs, resumeCommand, wantsHelp, type MakeOptions } from './make-options.ts';
+import { makePictures } from './make-pictures.ts';
 
 export { parseMakeArgs } from './make-options.ts';
 
@@ -229,6 +233,8 @@ export interface MakeOutcome {
   degradations: string[];
   error: string | null;
   resume: string | null;
+  /** The image-post pictures written by --images-out. */
+  images?: string[];
 }
 
 /** `plinkar make`: one script to one video through the same task pipeline the interface runs. */
@@ -290,6 +296,12 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
   // a recording that is not there is refused before a project is made for it
   if (opts.narration && !fs.statSync(opts.narration, { throwIfNoEntry: false })?.isFile())
     return finish(1, 'refused', `找不到录音文件：${opts.narration}`);
+  let pictures: TaskPicture[] = [];
+  try {
+    pictures = await makePictures(script, opts.scriptFile, opts.images, userData);
+  } catch (err) {
+    return finish(1, 'refused', (err as Error).message);
+  }
 
   setConsoleLogging(opts.verbose);
   let port = 3300;
@@ -397,6 +409,7 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
       themeId: opts.theme,
       renderMode: opts.mode,
       ...(isCanvasId(opts.canvas) ? { canvas: opts.canvas } : {}),
+      ...(pictures.length ? { pictures } : {}),
       model: opts.model,
       rate: opts.rate,
       subtitles: { style: opts.subtitleStyle, size: opts.subtitleSize, position: opts.subtitlePosition },
@@ -437,6 +450,21 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
         degradations: state.result.degradations,
       });
       for (const note of state.result.degradations) process.stderr.write(`降级：${note}\n`);
+      if (opts.imagesOut) {
+        try {
+          const outDir = path.resolve(opts.imagesOut);
+          const images = await exportImagePost(deckImageExporter(userData), { projectDir: dir, outDir, platform: opts.imagesAspect === '9:16' ? 'douyin' : 'xhs', aspect: opts.imagesAspect });
+          outcome.images = images.files;
+          process.stdout.write(`图文图片: ${images.files.length} 张 → ${outDir}${images.dropped ? `（超出平台上限，少了 ${images.dropped} 页）` : ''}\n`);
+        } catch (err) {
+          return finish(1, 'failed', `图文图片导出失败：${(err as Error).message}`);
+        }
+      }
+      if (opts.publishAt !== null) {
+        // the plan goes with the project: its publishes take this time unless they are given another
+        mergeProjectRecord(dir, { publishPlan: { publishAt: opts.publishAt } });
+        process.stdout.write(`定时发布：${showTime(opts.publishAt)}\n`);
+      }
       if (opts.out) {
         try {
           if (isOutFolder(opts.out)) {

@@ -1,11 +1,12 @@
 import { fitsTextLimit, type LayoutName } from '../slides/index.ts';
-import { condense, isFragment, withoutMarker, withoutOpeners } from './condense.ts';
+import { condense, isFragment, phrasesOf, withoutMarker, withoutOpeners } from './condense.ts';
 import { isFunctionWordEn, keywordsZh, nounPhrases, tagEn, tagZh } from './nlp.ts';
-import { COUNTER_VALUE, limitOf, type PageContent } from './page-content.ts';
+import { COUNTER_VALUE, fitContent, fitsField, limitOf, type PageContent } from './page-content.ts';
 import type { PageRole } from './paging.ts';
 import type { Unit } from './script-structure.ts';
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 import { splitClauses } from '../../common/sentence-split.ts';
+import { bareToken, contradicts, cutFromWord, figuresOf } from './heading-check.ts';
 
 /** Where a page's heading came from: the script's structure, or the page's own words. */
 export type HeadingKind = 'structure' | 'keyword' | 'none';
@@ -17,6 +18,8 @@ export interface DeckContext {
   title: string;
   /** One line per body page (its heading), for the closing recap. */
   recaps: string[];
+  /** The section headings of the script the body pages showed, in order. */
+  sections?: string[];
   /** The deck's key terms, best first. */
   terms: string[];
   /** The deck's terms said more than once: the ones worth the accent colour. */
@@ -26,6 +29,12 @@ export interface DeckContext {
   /** The list the page before ended in and its heading, for a list that goes on. */
   listId?: number;
   listHeading?: string;
+  /** Headings the critic turned down for the page being composed again. */
+  avoid?: Set<string>;
+  /** A listing the page before showed too briefly, kept up over the next pages for this many seconds more. */
+  codeHold?: { code: string; heading: string; seconds: number };
+  /** Lines of a listing the page before could not hold, shown on the next page with its heading. */
+  codeLeft?: { lines: string[]; heading: string };
 }
 
 export interface ComposedPage {
@@ -46,7 +55,7 @@ const WORDS: Record<Lang, { recap: string; points: string; versus: string; cont:
 /** The bounds of one element of a layout, as a test of a text. */
 export function fitsOf(layout: LayoutName, selector: string): (t: string) => boolean {
   const l = limitOf(layout, selector);
-  return (t: string) => fitsTextLimit(t, l);
+  return (t: string) => fitsField(selector, t, l);
 }
 
 /** A sentence as a slide point: no opener, no list marker, no closing mark (kept whole). */
@@ -61,7 +70,7 @@ export function labelled(text: string): { name: string; detail: string } | null 
   return { name: stripEnd(m[1]), detail: stripEnd(m[2]) };
 }
 
-const FIGURE = /(?<![\d.,])([-+]?(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?)\s*(%|％|倍|万亿|亿|万|千|x|X|pp|ms)(?![A-Za-z])/;
+const FIGURE = /(?<![\d.,])([-+]?(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?)\s*(%|％|倍|万亿|亿元|万元|亿|万|千|x|X|pp|ms)(?![A-Za-z])/;
 const MONEY = /([¥$€£￥])\s?((?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?)\s*(万亿|亿|万|千|[kKmMbB](?![A-Za-z]))?/;
 
 /** The key figure of a sentence, as a counter and its unit: 60%, 1,200 亿, ¥1,299. */
@@ -98,12 +107,16 @@ function figureItems(text: string, lang: Lang): string[] {
   return point && !isFragment(point, lang) ? [point] : [];
 }
 
-const QUOTED = /[“「『"]([^”」』"]{6,120})[”」』"]/;
-const SPEAKER = /([\p{Script=Han}A-Za-z·.\s]{1,16}?)\s*(曾经说过|曾说|说过|说|指出|写道|讲过|有一句话|有句话|常说|所说|said|says|say|wrote|once said|put it|has a saying)[：:，,]?\s*[“「『"]/u;
+/** "「…」——林舟": the speaker named after the closing mark. */
+const INLINE_SOURCE = /[」”"』]\s*(?:——|—|--)\s*([^，。,.!?！？“”"「」]{1,24}?)\s*$/;
+/** A quotation's words without the marks around them: the quote page draws its own. */
+const unquoted = (t: string) => stripEnd(t.trim().replace(/^[「『“"]/, '').replace(/[」』”"]$/, '').replace(/^[「『“"]|[」』”"]$/g, ''));
+
+const QUOTED = /[“「『"]([^”」』"]{6,400})[”」』"]/;
+const SPEAKER = /([\p{Script=Han}·]{1,16}?|[A-Za-z.\s]{1,40}?)\s*(曾经说过|曾说|说过|说|指出|写道|讲过|有一句话|有句话|常说|所说|said|says|say|wrote|once said|put it|has a saying)[：:，,]?\s*[“「『"]/u;
 const BEFORE = /^\s*(以前|过去|传统上?|原来|从前|以往|当时|before|in the past|traditionally|previously|we used to|used to)/i;
 const NOW = /^\s*(现在|如今|而现在|今天|而今|后来|now|today|these days|nowadays)/i;
 const CONTRAST = /^(.{4,60}?)[，,]\s*(?:而|但|但是|然而|whereas|while|but)\s*(.{4,80})$/;
-const PROCESS = /步|步骤|流程|阶段|过程|环节|做法|方法|怎么|如何|step|stage|phase|process|how to|guide/i;
 
 /** A heading that says nothing: a pronoun, a function word, a verb alone, or cut mid-phrase. */
 export function weakHeading(heading: string, lang: Lang): string | null {
@@ -113,7 +126,9 @@ export function weakHeading(heading: string, lang: Lang): string | null {
   if (/^\p{Script=Han}/u.test(h) || lang === 'zh') {
     const words = tagZh(h).filter((w) => w.tag !== 'x' && w.word.trim());
     if (words.length === 1 && /^(r|p|c|u|uj|ul|uz|d|v|f|m|q|y|e|o|zg)$/.test(words[0].tag) && !/^\p{Script=Latin}/u.test(h)) return `a ${words[0].tag} alone`;
-    if (/^\p{Script=Han}/u.test(h) && /(的|了|和|与|及|或|在|把|被|对|从|向|是|这|那|不|没|只|就|也|还|都|很|要|会|能|将|而|并|但|却|之)$/.test(h)) return 'ends mid-phrase';
+    // (a statement closes on 了 or 的 after its verb: "阳光被空气拆开了", "是改出来的")
+    const statement = /[了的]$/.test(h) && h.length >= 5 && words.some((w) => /^v/.test(w.tag));
+    if (/^\p{Script=Han}/u.test(h) && !statement && /(的|了|和|与|及|或|在|把|被|对|从|向|是|这|那|不|没|只|就|也|还|都|很|要|会|能|将|而|并|但|却|之)$/.test(h)) return 'ends mid-phrase';
   }
   if (/^[A-Za-z]/.test(h)) {
     const words = h.split(/\s+/);
@@ -160,10 +175,45 @@ function keywordHeading(units: readonly Unit[], ctx: DeckContext, fits: (t: stri
     return s;
   };
   const ranked = [...new Set(phrases)].sort((a, b) => score(b) - score(a));
+  const said = units.map((u) => u.text);
   for (const p of ranked) {
     const h = ctx.lang === 'en' ? p[0].toUpperCase() + p.slice(1) : p;
-    if (!fits(h) || weakHeading(h, ctx.lang) || h === ctx.lastHeading) continue;
+    if (!fits(h) || weakHeading(h, ctx.lang) || h === ctx.lastHeading || bareToken(h, ctx.lang) || contradicts(h, said) || ctx.avoid?.has(h) || said.some((t) => cutFromWord(h, t))) continue;
     return h;
+  }
+  return null;
+}
+
+/**
+ * A Chinese heading that states the page's point: its shortest whole clause with a verb or an
+ * adjective, the claim after "而是" before anything else, never a belief it corrects ("很多人以为…"),
+ * a denied half ("不是…") or a clause leaning on a pronoun.
+ */
+function statementHeading(units: readonly Unit[], fits: (t: string) => boolean, keyword: string | null): string | null {
+  let best: { text: string; score: number } | null = null as { text: string; score: number } | null;
+  for (const u of units) {
+    if (u.heading) continue;
+    const clauses = splitClauses(withoutOpeners(u.text, 'zh')).map((c) => stripEnd(c.trim())).filter(Boolean);
+    clauses.forEach((c, k) => {
+      const claim = /^(而是|而|但是|但|其实|所以|因此)/.test(c);
+      const t = c.replace(/^(而是|而|但是|但|其实|所以|因此|也就是说)/, '').replace(/^[，,：:\s]+/, '');
+      if (t.length < 5 || !fits(t) || BELIEF.test(t) || /不是|并非|并不/.test(t) || /[？?]$/.test(u.text.trim()) && k === clauses.length - 1) return;
+      if (/^(它|他|她|这|那|我们|你们|你|我|其|此|是|就|也|都|还|又)/.test(t) || /[“「『（(]$/.test(t) || /[：:]/.test(t)) return;
+      if (isFragment(t, 'zh')) return;
+      const words = tagZh(t);
+      if (!words.some((w) => /^(v|a|vn|ad)$/.test(w.tag)) || !words.some((w) => /^(n|nz|nr|ns|nt|vn|eng|j)/.test(w.tag))) return;
+      const score = (claim ? 3 : 0) + (keyword && t.includes(keyword) ? 2 : 0) - t.length / 10;
+      if (!best || score > best.score) best = { text: t, score };
+    });
+  }
+  return best ? best.text : null;
+}
+
+/** A heading from the page's first sentence: its main clause, cut at a clause or phrase end that fits. */
+function keySentenceHeading(units: readonly Unit[], ctx: DeckContext, fits: (t: string) => boolean): string | null {
+  for (const u of units) {
+    const t = condense(u.text, ctx.lang, fits, ctx.lang === 'zh' ? 14 : 30);
+    if (t && !isFragment(t, ctx.lang) && !bareToken(t, ctx.lang)) return t;
   }
   return null;
 }
@@ -198,9 +248,16 @@ function leadHeading(text: string, lang: Lang, fits: (t: string) => boolean): st
  */
 function headingFor(units: readonly Unit[], ctx: DeckContext, fits: (t: string) => boolean): Heading {
   const first = units[0];
-  const fresh = (h: string | null | undefined) => (h && h !== ctx.lastHeading && fits(h) && !weakHeading(h, ctx.lang) ? h : null);
+  const said = units.map((u) => u.text);
+  const fresh = (h: string | null | undefined) =>
+    h && h !== ctx.lastHeading && fits(h) && !weakHeading(h, ctx.lang) && !bareToken(h, ctx.lang) && !contradicts(h, said) && !ctx.avoid?.has(h) ? h : null;
   if (first.heading) {
-    const h = fresh(topicOf(first.text)) ?? fresh(condense(topicOf(first.text), ctx.lang, fits));
+    const topic = topicOf(first.text);
+    // too long: without its opening "When"/"If" ("Picking stocks makes sense"), else cut where a clause ends
+    const bare = /^(when|if|once|while)\s+/i.test(topic) ? capitalEn(topic.replace(/^(when|if|once|while)\s+/i, '')) : '';
+    const cut = condense(topic, ctx.lang, fits);
+    const whole = cut && stripEnd(topic).startsWith(stripEnd(cut)) && /^\s*[：:，,.;；—-]/.test(stripEnd(topic).slice(stripEnd(cut).length)) ? cut : '';
+    const h = fresh(topic) ?? fresh(bare) ?? fresh(whole) ?? (ctx.lang === 'zh' ? fresh(cut) : null);
     if (h) return { heading: h, kind: 'structure', opener: 1 };
   }
   const opensList = (units.length > 1 && !first.item && units[1].item !== null) || (units.length > 2 && !first.sequence && units[1].sequence && units.slice(2).some((u) => u.sequence));
@@ -213,23 +270,42 @@ function headingFor(units: readonly Unit[], ctx: DeckContext, fits: (t: string) 
     if (h) return { heading: h, kind: 'structure', opener: 0 };
   }
   if (first.section && topicOf(first.section) !== ctx.title) {
-    const h = fresh(topicOf(first.section));
+    // a section spread over several pages goes on under its own heading, marked as going on
+    const topic = topicOf(first.section);
+    const h = fresh(topic) ?? (ctx.lastHeading === topic || ctx.lastHeading === WORDS[ctx.lang].cont(topic) ? fresh(WORDS[ctx.lang].cont(topic)) : null);
     if (h) return { heading: h, kind: 'structure', opener: 0 };
   }
   const k = keywordHeading(units, ctx, fits);
+  // a lone short noun says little: a short clause of the page that states its point says more
+  // (a statement may end on 了 or 的, which a noun phrase may not)
+  const statement = ctx.lang === 'zh' && (!k || k.length <= 4) ? statementHeading(units, fits, k) : null;
+  const stated = statement && statement !== ctx.lastHeading && !bareToken(statement, ctx.lang) && !contradicts(statement, said) && !ctx.avoid?.has(statement) ? statement : null;
+  if (stated) return { heading: stated, kind: 'keyword', opener: 0 };
   if (k) return { heading: k, kind: 'keyword', opener: 0 };
   const label = labelled(first.text)?.name;
   if (fresh(label)) return { heading: label!, kind: 'keyword', opener: 0 };
+  // the page's key sentence, as much of its main clause as a heading holds
+  const key = keySentenceHeading(units, ctx, fits);
+  if (fresh(key)) return { heading: key!, kind: 'keyword', opener: 0 };
   return { heading: ctx.lastHeading === WORDS[ctx.lang].points ? WORDS[ctx.lang].recap : WORDS[ctx.lang].points, kind: 'none', opener: 0 };
 }
 
 function composeTitle(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   const fitsTitle = fitsOf('title', '.title');
   const rest = units.filter((u, k) => !(k === 0 && (u.heading || condense(u.text, ctx.lang, fitsTitle, 200) === ctx.title)) && pointOf(u.text) !== ctx.title);
-  const subtitle = rest.length ? condense(rest.map((u) => u.text).join(ctx.lang === 'zh' ? '' : ' '), ctx.lang, fitsOf('title', '.subtitle'), ctx.lang === 'zh' ? 40 : 100) : '';
-  const kicker = units[0].heading ? undefined : undefined;
+  // a heading cut to make the title keeps what it said after the cut as the subtitle
+  // ("听岚 Air 3 Pro 深度体验" | "¥1,299 的降噪耳机，值不值？")
+  const topic = units[0].heading || condense(units[0].text, ctx.lang, fitsTitle, 200) === ctx.title ? stripEnd(cleanLine(topicOf(units[0].text))) : '';
+  const after = topic.startsWith(ctx.title) ? topic.slice(ctx.title.length).replace(/^[\s：:，,。.;；—–-]+/, '').replace(/[\p{Extended_Pictographic}\s]+$/u, '') : '';
+  const fitsSub = fitsOf('title', '.subtitle');
+  const subtitle = after && /[\p{L}\p{N}]/u.test(after) && fitsSub(after)
+    ? after
+    : rest.length
+      ? condense(rest.map((u) => u.text).join(ctx.lang === 'zh' ? '' : ' '), ctx.lang, fitsSub, ctx.lang === 'zh' ? 40 : 100)
+      : '';
+  const kicker = undefined;
   return {
-    content: { layout: 'title', ...(kicker ? { kicker } : {}), title: ctx.title, ...(subtitle && subtitle !== ctx.title ? { subtitle } : {}) },
+    content: { layout: 'title', ...(kicker ? { kicker } : {}), title: ctx.title, ...(subtitle && stripEnd(subtitle) !== stripEnd(ctx.title) ? { subtitle } : {}) },
     keyPoint: ctx.title,
     recap: ctx.title,
     emphasis: [],
@@ -240,17 +316,28 @@ function composeTitle(units: readonly Unit[], ctx: DeckContext): ComposedPage {
 function composeSummary(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   const recaps = [...new Set(ctx.recaps.filter((r) => r && r !== WORDS[ctx.lang].points && r !== ctx.title).map((r) => r.replace(/（续）$| \(cont\.\)$/, '')))];
   const fitPoint = fitsOf('summary', '.points > li');
-  const usable = recaps.map((r) => (fitPoint(r) ? r : condense(r, ctx.lang, fitPoint))).filter((r) => r && !isFragment(r, ctx.lang));
+  // the script's own section headings recap it best; else each page's point, whole where it fits
+  const sections = [...new Set((ctx.sections ?? []).filter((h) => h && h !== ctx.title && fitPoint(h)))];
+  const whole = recaps.filter((r) => fitPoint(r) && !isFragment(r, ctx.lang));
+  const usable = sections.length >= 2 ? sections : whole.length >= 2 ? whole : recaps.map((r) => (fitPoint(r) ? r : condense(r, ctx.lang, fitPoint))).filter((r) => r && !isFragment(r, ctx.lang));
   // up to four recaps spread over the deck
   const picks = usable.length <= 4 ? usable : [0, 1, 2, 3].map((k) => usable[Math.round((k * (usable.length - 1)) / 3)]);
-  const closingText = units.map((u) => u.text.trim()).join(ctx.lang === 'zh' ? '' : ' ');
-  const takeaway = condense(closingText, ctx.lang, fitsOf('summary', '.takeaway'), ctx.lang === 'zh' ? 28 : 50);
+  // (a section heading over the closing words is not part of them)
+  const closingText = units.filter((u) => !u.heading).map((u) => u.text.trim()).join(ctx.lang === 'zh' ? '' : ' ');
+  const fitsTakeaway = fitsOf('summary', '.takeaway');
+  // (closing words spoken without punctuation give their first phrase)
+  const takeaway =
+    ctx.lang === 'zh' && !/[，,。；;：:！!？?、]/.test(stripEnd(closingText)) && !fitsTakeaway(stripEnd(closingText))
+      ? (phrasesOf(closingText, fitsTakeaway)[0] ?? '')
+      : condense(closingText, ctx.lang, fitsTakeaway, ctx.lang === 'zh' ? 28 : 50);
   // a deck without body pages recaps its own closing clauses
+  // (its own clauses only when they fit whole, and not the one the takeaway already says)
   const own = units
+    .filter((u) => !u.heading)
     .flatMap((u) => splitClauses(withoutOpeners(u.text, ctx.lang)))
-    .map((c) => condense(c, ctx.lang, fitPoint))
-    .filter((c) => c && !isFragment(c, ctx.lang));
-  const points = picks.length >= 2 ? picks : own.slice(0, 4);
+    .map((c) => stripEnd(c))
+    .filter((c) => c && fitPoint(c) && !isFragment(c, ctx.lang) && c !== takeaway);
+  const points = picks.length >= 2 ? picks : [...new Set([...picks, ...own])].slice(0, 4);
   return {
     content: { layout: 'summary', heading: WORDS[ctx.lang].recap, points: points.length ? points : [takeaway || ctx.title], ...(takeaway ? { takeaway } : {}) },
     keyPoint: takeaway || WORDS[ctx.lang].recap,
@@ -258,6 +345,17 @@ function composeSummary(units: readonly Unit[], ctx: DeckContext): ComposedPage 
     emphasis: [],
     headingKind: 'structure',
   };
+}
+
+/**
+ * A sentence with the address it announces ("官网下载地址：" + a link) written out, so the page shows
+ * what the narration points to (addresses are shown, never spoken).
+ */
+function withAddress(u: Unit): string {
+  const link = u.block.links?.find((l) => /^https?:\/\//.test(l.href) && !u.text.includes(l.href));
+  const text = link && /[：:]\s*$/.test(u.text.trim()) ? u.text.trim() + link.href : u.text;
+  // shown without its scheme: "python.org/downloads"
+  return text.replace(/https?:\/\/(www\.)?([^\s，。）)]+?)\/?(?=$|[\s，。）)])/g, '$2');
 }
 
 /** A step: its label, or its first clause, as the name; the rest as one line of detail. */
@@ -272,10 +370,63 @@ function stepOf(text: string, lang: Lang): { name: string; detail?: string } {
   // "they keep every change small" is told of the team; a step says it as the thing to do
   const point = lang === 'en' ? withoutOpeners(text, lang).replace(/^(they|we|you)\s+(?!are\b|were\b|have\b|had\b|will\b|can\b)/i, '') : withoutOpeners(text, lang);
   const clauses = splitClauses(point);
-  const name = condense(clauses[0] ?? point, lang, nameFits, lang === 'zh' ? 16 : 40);
-  const restText = clauses.slice(1).join('');
-  const detail = restText ? condense(restText, lang, detailFits) : '';
+  const first = clauses[0] ?? point;
+  const name = condense(first, lang, nameFits, lang === 'zh' ? 16 : 40);
+  // a name cut short of its clause's end: the words it leaves go on in the detail
+  const firstWhole = stripEnd(first);
+  const left = firstWhole.toLowerCase().startsWith(name.toLowerCase()) ? firstWhole.slice(name.length).trim() : '';
+  const restText = (left ? left + (clauses.length > 1 ? (lang === 'zh' ? '，' : ', ') : '') : '') + clauses.slice(1).join('');
+  const cond = restText ? condense(restText, lang, detailFits) : '';
+  // the words a cut name leaves go on in lower case: they continue it
+  const detail = left && lang === 'en' && /^[A-Z][a-z]/.test(cond) && !/^[A-Z][a-z]/.test(left) ? cond[0].toLowerCase() + cond.slice(1) : cond;
   return detail ? { name, detail } : { name };
+}
+
+/** A point that reports a belief rather than the script's claim. */
+const BELIEF = /(以为|误以为|觉得|认为|总觉得|都说|听说)|\b(think|thought|assume|believe|believed|people say)\b/i;
+
+/**
+ * What the closing page says of a body page: its heading when the script wrote it, else its first
+ * point, so the recap states something rather than listing the keywords the headings were found by.
+ */
+function recapOf(content: PageContent, kind: HeadingKind, heading: string): string {
+  // (a page that goes on with a list or a listing recaps nothing of its own)
+  if (/（续）$| \(cont\.\)$/.test(heading)) return '';
+  if (kind === 'structure') return heading;
+  switch (content.layout) {
+    case 'bullets':
+      // the page's claim, not the belief it sets out to correct ("很多人以为…", "Most people assume…")
+      return content.bullets.find((b) => !BELIEF.test(b)) ?? content.bullets.at(-1) ?? '';
+    case 'number':
+      return content.caption ?? '';
+    case 'columns':
+      return `${content.columns[0]?.head ?? ''}：${content.columns[0]?.text ?? ''}`;
+    case 'steps':
+      return kind === 'keyword' ? (content.steps[0]?.name ?? '') : kind === 'none' ? '' : heading;
+    default:
+      return '';
+  }
+}
+
+/** A listing up for less than this is kept up over the narration after it. */
+const CODE_HOLD_SECONDS = 6;
+
+/** How many lines of a listing one code page shows whole (a wide line takes two once wrapped). */
+function linesThatFit(lines: readonly string[]): number {
+  const l = limitOf('code', 'pre.code.dense');
+  // (blank lines go first when the listing is set dense)
+  if (fitContent({ layout: 'code', code: lines.join('\n'), dense: true }, 'en').layout === 'code') {
+    const shown = (fitContent({ layout: 'code', code: lines.join('\n'), dense: true }, 'en') as { code: string }).code.split('\n').length;
+    if (shown >= lines.filter((x) => x.trim()).length && shown <= l.maxLines && lines.every((x) => fitsTextLimit(x, { ...l, maxLines: 1 }))) return lines.length;
+  }
+  let used = 0;
+  for (let k = 0; k < lines.length; k++) {
+    const wrapped = fitContent({ layout: 'code', code: lines[k], dense: true }, 'en');
+    const take = wrapped.layout === 'code' ? wrapped.code.split('\n').length : 1;
+    if (used + take > l.maxLines) return Math.max(1, k);
+    used += take;
+  }
+  return lines.length;
 }
 
 function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
@@ -284,50 +435,124 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   const { heading, kind, opener } = headingFor(units, ctx, headingFits);
   const rest = units.slice(opener);
   // only terms long enough to be words of their own: "训练" would light up inside "预训练"
-  const emphasis = ctx.recurring.filter((t) => (lang === 'zh' ? t.length >= 3 : t.length >= 4) || /^[A-Z0-9]{2,}$/.test(t));
-  const page = (content: PageContent, keyPoint = heading): ComposedPage => ({ content, keyPoint, recap: kind === 'none' ? '' : heading, emphasis, headingKind: kind });
+  // (on a Chinese page a Latin token is usually part of a product name: "Pro" of "AirPods Pro 2")
+  // (an English page marks a name or a term of several words, never a lone common noun: "people", "sleep")
+  const emphasis = ctx.recurring.filter((t) => (lang === 'zh' ? t.length >= 3 && /^\p{Script=Han}+$/u.test(t) : /^[A-Z0-9]{2,}$/.test(t) || (t.includes(' ') && t.length >= 8)));
+  const page = (content: PageContent, keyPoint = heading): ComposedPage => ({ content, keyPoint, recap: recapOf(content, kind, heading), emphasis, headingKind: kind });
   const bulletFits = fitsOf('bullets', '.bullets > li');
   // a page of one or two points has the room to say them nearly whole
   const roomy = units.length - opener <= 2;
-  const point = (u: Unit) => condense(u.text, lang, bulletFits, roomy ? (lang === 'zh' ? 48 : 100) : undefined);
+  const point = (u: Unit) => condense(withAddress(u), lang, bulletFits, roomy ? (lang === 'zh' ? 48 : 100) : undefined);
   const items = rest.filter((u) => u.item);
   const lastItem = items.at(-1)?.item;
   ctx.listId = lastItem && rest.at(-1)?.item ? lastItem.list : undefined;
   ctx.listHeading = ctx.listId !== undefined ? heading.replace(/（续）$| \(cont\.\)$/, '') : undefined;
 
-  // a heading alone opens a chapter
+  const capFits = fitsOf('code', '.caption');
+  const capBudget = lang === 'zh' ? 34 : 60;
+  // a listing shown only while its heading was spoken stays up over the words that explain it
+  const hold = ctx.codeHold;
+  ctx.codeHold = undefined;
+  if (hold && !ctx.codeLeft && units.every((u) => !u.code && !u.block.cells && !u.quote && !u.item?.ordered)) {
+    const said = units.filter((u) => !u.heading);
+    const caption = said.length ? condense(said[0].text, lang, capFits, capBudget) : '';
+    const spoken = units[units.length - 1].end - units[0].start;
+    if (hold.seconds - spoken > 0) ctx.codeHold = { ...hold, seconds: hold.seconds - spoken };
+    const h = kind === 'structure' && headingFits(heading) ? heading : WORDS[lang].cont(hold.heading);
+    return { ...page({ layout: 'code', ...(headingFits(h) ? { heading: h } : {}), code: hold.code, ...(caption ? { caption } : {}) }), recap: kind === 'structure' ? heading : '' };
+  }
+  // the rest of a listing too long for one page goes on over the prose that talks about it
+  const left = ctx.codeLeft;
+  ctx.codeLeft = undefined;
+  if (left && units.every((u) => !u.code && !u.block.cells && !u.quote)) {
+    const n = linesThatFit(left.lines);
+    if (n < left.lines.length) ctx.codeLeft = { ...left, lines: left.lines.slice(n) };
+    const said = units.filter((u) => !u.heading);
+    const caption = said.length ? condense(said[0].text, lang, capFits, capBudget) : '';
+    const h = kind === 'structure' && headingFits(heading) && heading !== left.heading ? heading : WORDS[lang].cont(left.heading);
+    return { ...page({ layout: 'code', ...(headingFits(h) ? { heading: h } : {}), code: left.lines.slice(0, n).join('\n'), ...(caption ? { caption } : {}) }), recap: '' };
+  }
+
+
+  // code is shown while the sentence that introduces it is spoken (it may be the page's lead-in)
+  const withCode = units.find((u) => u.code);
+  if (withCode?.code?.code) {
+    // the caption says what the listing is: the sentence that introduces it, else the one after it
+    const after = units[units.indexOf(withCode) + 1];
+    const intro = condense(withCode.text, lang, capFits, capBudget);
+    const leadIn = /[：:]\s*$/.test(withCode.text);
+    const caption = after && (!intro || leadIn || withCode === units[0]) ? condense(after.text, lang, capFits, capBudget) || intro : intro;
+    // a lead-in of the listing's own ("You can bypass the hook with:") says best what it is
+    const own = leadIn && kind !== 'structure' ? stripEnd(withoutOpeners(withCode.text, lang).replace(/[：:]\s*$/, '').replace(/\s+(with|by|using|like this|as follows|this|these|here|run)$/i, '').replace(/(如下|以下|这样|这个|这条命令)$/, '')) : '';
+    const h = own && headingFits(own) && !weakHeading(own, lang) ? (lang === 'en' ? capitalEn(own) : own) : headingFits(heading) && kind !== 'none' ? heading : undefined;
+    const lines = withCode.code.code.replace(/\t/g, '  ').split('\n');
+    const n = linesThatFit(lines);
+    if (n < lines.length) ctx.codeLeft = { lines: lines.slice(n), heading: h ?? (lang === 'zh' ? '代码' : 'Code') };
+    // shown only while a heading or a short line is spoken: it stays up over what follows
+    else if (units.every((u) => u.heading) && units[units.length - 1].end - units[0].start < CODE_HOLD_SECONDS) ctx.codeHold = { code: lines.join('\n'), heading: h ?? (lang === 'zh' ? '代码' : 'Code'), seconds: CODE_HOLD_SECONDS };
+    return page({ layout: 'code', ...(h ? { heading: h } : {}), code: lines.slice(0, n).join('\n'), ...(caption ? { caption } : {}) });
+  }
+
+  // a heading alone opens a chapter (a listing under it makes it a code page, above)
   if (rest.length === 0) return page({ layout: 'title', title: heading });
 
-  // code is shown while the sentence that introduces it is spoken
-  const withCode = rest.find((u) => u.code);
-  if (withCode?.code?.code) {
-    const caption = condense(withCode.text, lang, fitsOf('code', '.caption'), lang === 'zh' ? 34 : 60);
-    const h = headingFits(heading) && kind !== 'none' ? heading : undefined;
-    return page({ layout: 'code', ...(h ? { heading: h } : {}), code: withCode.code.code, ...(caption ? { caption } : {}) });
+  // a table's rows are a table page: every cell, under the table's header row
+  const rows = rest.filter((u, k) => u.block.cells && (k === 0 || rest[k - 1].blockIndex !== u.blockIndex));
+  if (rows.length > 0 && rest.every((u) => u.block.cells)) {
+    const header = rows[0].block.header ?? [];
+    const cols = Math.max(header.length, ...rows.map((u) => u.block.cells!.length));
+    const pad = (r: readonly string[]) => Array.from({ length: cols }, (_, k) => cleanLine(r[k] ?? ''));
+    return { ...page({ layout: 'table', heading, header: pad(header), rows: rows.map((u) => pad(u.block.cells!)) }), emphasis: [] };
   }
 
   // a quotation, with its speaker when the script names one
   const quoted = rest.find((u) => u.quote) ?? rest.find((u) => u.quotation && QUOTED.test(u.text));
   // the other sentence may only introduce the quotation; one that explains it needs a place of its own
   const others = rest.filter((u) => u !== quoted);
-  if (quoted && others.length <= 1 && others.every((u) => u.i < quoted.i || u.quotation || (u.quote && quoted.quote))) {
-    const named = quoted.block.source ?? SPEAKER.exec(quoted.text)?.[1]?.trim().replace(/^(有一位|有位|一位|也|还|曾|就|又|则)+|(也|还|曾|就|又|有|里|中)+$/g, '');
+  const otherSentences = others.filter((u) => !(u.quote && u.blockIndex === quoted?.blockIndex));
+  if (quoted && otherSentences.length <= 1 && others.every((u) => u.i < quoted.i || u.quotation || (u.quote && quoted.quote))) {
+    const inline = INLINE_SOURCE.exec(quoted.block.text);
+    const named = quoted.block.source ?? inline?.[1] ?? SPEAKER.exec(quoted.text)?.[1]?.trim().replace(/^(有一位|有位|一位|也|还|曾|就|又|则)+|(也|还|曾|就|又|有|里|中)+$/g, '');
     // "他说" names nobody: the sentence before says who
     // "Security experts like to say:" is said by its noun phrase
-    const sayer = named && /[A-Za-z]/.test(named) ? (nounPhrases(quoted.text.slice(0, quoted.text.indexOf(named) + named.length), 'en').find((p) => named.includes(p.split(' ').at(-1)!)) ?? named) : named;
+    const sayerPhrase = named && /[A-Za-z]/.test(named) ? (nounPhrases(quoted.text.slice(0, quoted.text.indexOf(named) + named.length), 'en').find((p) => named.includes(p.split(' ').at(-1)!)) ?? named) : named;
+    // a speaker is named by their name ("Hermann Ebbinghaus"), not by what they were ("the psychologist")
+    const sayer = sayerPhrase && /[A-Z][a-z]+\s+[A-Z][a-z]+\s*$/.test(sayerPhrase) ? /([A-Z][a-z.]+(?:\s+[A-Z][a-z.]+)+)\s*$/.exec(sayerPhrase)![1] : sayerPhrase;
     const source = sayer && /^(他|她|它|he|she|they)$/i.test(sayer) ? nounPhrases(others[0]?.text ?? '', lang).find((p) => p.length <= 8) : sayer;
-    const said = quoted.quote ? quoted.block.text : QUOTED.exec(quoted.text)![1];
+    // a quotation spoken over several pages shows on each the sentences spoken meanwhile
+    const own = rest.filter((u) => u.quote && u.blockIndex === quoted.blockIndex).map((u) => u.text).join(lang === 'zh' ? '' : ' ');
+    const inBlock = quoted.quote ? unquoted(own.replace(INLINE_SOURCE, '')) : QUOTED.exec(quoted.text)![1];
+    // a label before the words ("一句话总结：…", "In short: …") is not part of what is quoted
+    const said = inBlock.replace(/^(一句话总结|一句话|总结|总之|划重点|重点|结论|in short|in a word|bottom line|tl;dr)\s*[：:]\s*/i, '');
     const quote = fitsOf('quote', '.quote')(stripEnd(said)) ? stripEnd(said) : condense(said, lang, fitsOf('quote', '.quote'), 200);
     if (quote) return { ...page({ layout: 'quote', quote, ...(source ? { source } : {}) }, quote), recap: '' };
   }
 
   // a list: steps when it is ordered and told as a process, columns for two labelled ideas, else bullets
-  if (items.length >= 2 && items.length === rest.length) {
-    const ordered = (items.every((u) => u.item?.ordered) && PROCESS.test(heading + (opener ? units[0].text : ''))) || items.filter((u) => u.sequence).length >= 2;
+  // one list item is one step or point, however many sentences it says ("**先备份！** 重命名不可撤销")
+  const itemGroups: Unit[][] = [];
+  for (const u of items) (itemGroups.length && itemGroups[itemGroups.length - 1][0].blockIndex === u.blockIndex ? itemGroups[itemGroups.length - 1].push(u) : itemGroups.push([u]));
+  // the last item of a numbered list, alone on its page, is still its step with its number
+  if (itemGroups.length === 1 && items.length === rest.length && items[0].item?.ordered && !items[0].block.cells) {
+    const st = stepOf(withAddress(items[0]), lang);
+    const more = items.slice(1).map((u) => u.text).join(lang === 'zh' ? '' : ' ');
+    const detail = st.detail ?? (more ? condense(more, lang, fitsOf('steps', '.steps > li > span')) : '');
+    return page({ layout: 'steps', heading, steps: [detail ? { ...st, detail } : st], first: items[0].item.index + 1 });
+  }
+  if (itemGroups.length >= 2 && items.length === rest.length) {
+    // a numbered list stays numbered: its items are steps, numbered on from the page before
+    const ordered = items.every((u) => u.item?.ordered && !u.block.cells) || items.filter((u) => u.sequence).length >= 2;
     const labels = items.map((u) => labelled(u.text));
     // steps that go on after a code listing keep their numbers
     const first = items[0].item!.ordered && items[0].item!.index > 0 ? items[0].item!.index + 1 : 0;
-    if (ordered && items.length <= 4) return page({ layout: 'steps', heading, steps: items.map((u) => stepOf(u.text, lang)), ...(first ? { first } : {}) });
+    const stepOfItem = (g: Unit[]) => {
+      const st = stepOf(withAddress(g[0]), lang);
+      if (g.length === 1 || st.detail) return st;
+      const detail = condense(g.slice(1).map((u) => u.text).join(lang === 'zh' ? '' : ' '), lang, fitsOf('steps', '.steps > li > span'));
+      return detail ? { ...st, detail } : st;
+    };
+    if (ordered && itemGroups.length <= 4) return page({ layout: 'steps', heading, steps: itemGroups.map(stepOfItem), ...(first ? { first } : {}) });
+
     if (items.length === 2 && labels.every((l) => l && fitsOf('columns', '.column > h3')(l.name)))
       return page({ layout: 'columns', heading, columns: labels.map((l) => ({ head: l!.name, text: condense(l!.detail, lang, fitsOf('columns', '.column > p'), lang === 'zh' ? 60 : 120) })) });
     return page({ layout: 'bullets', heading, bullets: items.map(point) });
@@ -380,15 +605,27 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   const figures = rest.length === 2 ? rest.map((u) => figureOf(u.text) ?? looseFigureOf(u.text)) : [];
   if (figures.length === 2 && figures.every(Boolean) && figureOf(rest[0].text)) {
     const headFits = fitsOf('compare', '.side > h3');
-    const sides = rest.map((u, k) => ({ head: figures[k]!.counter + figures[k]!.unit, items: figureItems(u.text, lang) }));
+    // (a currency sign before its amount, every other unit after its figure)
+    const drawn = (f: { counter: string; unit: string }) => (/^[¥$€£￥]$/.test(f.unit) ? f.unit + f.counter : f.counter + f.unit);
+    const sides = rest.map((u, k) => ({ head: drawn(figures[k]!), items: figureItems(u.text, lang) }));
     if (sides.every((s) => s.items.length > 0 && headFits(s.head))) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
   }
 
-  // one sentence with a key figure
+  // one sentence with a key figure, whose caption says what it measures and holds any other figure
   const figure = rest.length === 1 ? figureOf(rest[0].text) : null;
   if (figure) {
     const caption = condense(rest[0].text, lang, fitsOf('number', '.caption'), lang === 'zh' ? 44 : 100);
-    return page({ layout: 'number', ...(kind !== 'none' ? { heading } : {}), counter: figure.counter, unit: figure.unit, ...(caption ? { caption } : {}) }, caption || heading);
+    const digits = (t: string) => t.replace(/[,\s]/g, '');
+    const all = figuresOf(rest[0].text).every((f) => digits(caption + figure.counter).includes(f.key));
+    if (all) return page({ layout: 'number', ...(kind !== 'none' ? { heading } : {}), counter: figure.counter, unit: figure.unit, ...(caption ? { caption } : {}) }, caption || heading);
+    // two clauses of one figure each: the two figures side by side, each with its clause
+    const clauses = splitClauses(withoutOpeners(rest[0].text, lang)).map((c) => c.trim()).filter(Boolean);
+    const withFigures = clauses.filter((c) => figuresOf(c).length > 0);
+    const headFits = fitsOf('compare', '.side > h3');
+    if (withFigures.length === 2 && withFigures.every((c) => figuresOf(c).length === 1)) {
+      const sides = withFigures.map((c) => ({ head: figuresOf(c)[0].shown, items: [condense(c, lang, sideFits, lang === 'zh' ? 28 : 44)].filter((x) => x && !isFragment(x, lang)) }));
+      if (sides.every((x) => x.items.length && headFits(x.head))) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
+    }
   }
   if (rest.length === 1) {
     const c = CONTRAST.exec(withoutOpeners(rest[0].text, lang));
@@ -406,7 +643,17 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
       }
     }
   }
-  return page({ layout: 'bullets', heading, bullets: rest.map(point).filter(Boolean).slice(0, 4) });
+  // a passage spoken without punctuation is shown as its phrases
+  const unpunctuated = (u: Unit) => lang === 'zh' && !/[，,。；;：:！!？?、]/.test(stripEnd(u.text)) && !bulletFits(stripEnd(u.text));
+  if (rest.some(unpunctuated)) {
+    const bullets = rest.flatMap((u) => (unpunctuated(u) ? phrasesOf(u.text, bulletFits) : [point(u)])).filter(Boolean);
+    if (bullets.length <= limitOf('bullets', '.bullets > li').maxItems) return page({ layout: 'bullets', heading, bullets });
+  }
+  const bullets = rest.map(point).filter(Boolean).slice(0, 4);
+  // a heading taken from the page's own sentence states it: that sentence is not said again below
+  const restated = bullets.findIndex((b) => stripEnd(b).toLowerCase() === stripEnd(heading).toLowerCase());
+  if (kind !== 'structure' && restated >= 0 && bullets.length > 1) bullets.splice(restated, 1);
+  return page({ layout: 'bullets', heading, bullets });
 }
 
 /** The content of one page of the deck, from its sentences and its role. */

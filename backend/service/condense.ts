@@ -5,6 +5,8 @@
  */
 import { splitClauses } from '../../common/sentence-split.ts';
 import { tagZh } from './nlp.ts';
+import { openRelative, SUBORDINATE } from './heading-check.ts';
+export { openRelative, SUBORDINATE };
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 
 /** Plain-text list and heading markers: 1、 · (2) · ③ · 一、 · （三） · 第三部分： · Step 2: */
@@ -27,8 +29,10 @@ const DANGLING_WORD_ZH = /^(的|和|与|及|或|在|把|被|对|从|向|给|让|
 export const DANGLING_EN = /\b(and|or|but|the|a|an|of|with|from|by|that|which|who|is|are|was|were|be|as|than|its|their|our|your|my|these|very|because|to|into|for|enough|not|does|do|did|can|will|should|would|could|must)$/i;
 /** Words a phrase may stop before: what follows them completes it, what comes before stands alone. */
 const PHRASE_BREAK_EN = /^(that|which|who|where|to|in|on|at|for|with|by|from|than|because|so|when|while|enough|and|or|but|before|after|until|unless|if)$/i;
-/** Clauses that lean on the next one: a point drops them before it drops the main clause. */
-const SUBORDINATE = /^(to|because|since|although|though|if|when|whenever|while|as long as|unless|once|after|before|so that|even if|during|in|on|at|for|with|without|by|across|among|under|over|through|today|now|then|yesterday|因为|由于|如果|假如|虽然|尽管|当|即使|只要|一旦|为了)\b/i;
+
+const THINKS_ZH = /^(我|我们)(最近|现在|一直|越来越|也|才|渐渐|慢慢)*(觉得|认为|发现|相信|意识到|想说)[，,]?$/;
+const CONTRAST_NEXT = /^(而是|而|但是|但|却|but rather|but|rather)\b/i;
+const DENIED = /不是|并非|并不|不在于|\bnot\b|n't\b/i;
 
 /** The sentence without its list marker and spoken openers (repeatedly: "所以其实，…"). */
 export function withoutOpeners(text: string, lang: Lang): string {
@@ -63,7 +67,8 @@ export function isFragment(text: string, _lang: Lang): boolean {
   const t = text.trim();
   if (!t || t.endsWith('…') || t.endsWith('...') || unbalanced(t)) return true;
   if (/^[，、。；：,.;:!?！？”’」』)）]/.test(t)) return true;
-  if (/^\p{Script=Han}/u.test(t) && CONTINUATION_ZH.test(t) && !/^(的确|了解|了不起|过去|过程|和平|而今|并非|就是说|还有|还是|也许|才能|同时|因为)/.test(t)) return true;
+  // "和 AirPods Pro 2 比，…" compares from the start: the 和 opens the sentence, it does not go on from one
+  if (/^\p{Script=Han}/u.test(t) && CONTINUATION_ZH.test(t) && !/^(的确|了解|了不起|过去|过程|和平|而今|并非|就是说|还有|还是|也许|才能|同时|因为)/.test(t) && !/^(和|与|跟)[^，,。]{1,24}(比|相比|比较|对比)/.test(t)) return true;
   if (/\p{Script=Han}$/u.test(stripEnd(t))) {
     const last = tagZh(stripEnd(t)).filter((w) => w.tag !== 'x').at(-1);
     // "…是改出来的": a closing 的 after 是 ends the sentence
@@ -89,6 +94,13 @@ export function condense(text: string, lang: Lang, fits: (t: string) => boolean,
   // "Because it is free, the library …": the main clause says the point
   // (an opening phrase of a few words, "During deep sleep," or "In one study,", goes the same way)
   while (clauses.length > 1 && SUBORDINATE.test(clauses[0].trim()) && clauses[0].trim().split(/\s+/).length <= 8 && fits(done(clauses.slice(1).join('')))) clauses = clauses.slice(1);
+  // "我最近越来越觉得，…": what the speaker thinks is the point, not that they think it
+  if (clauses.length > 1 && THINKS_ZH.test(clauses[0].trim())) clauses = clauses.slice(1);
+  // an opening phrase ("During deep sleep,") never stands for the sentence: its main clause, shortened, does
+  if (clauses.length > 1 && SUBORDINATE.test(clauses[0].trim()) && clauses[0].trim().split(/\s+/).length <= 8 && !fits(done(clauses.slice(1).join('')))) {
+    const main = condense(clauses.slice(1).join('').trim(), lang, fits, budget);
+    if (main && !isFragment(main, lang)) return main;
+  }
   let out = '';
   for (const c of clauses) {
     const next = out + c;
@@ -99,7 +111,9 @@ export function condense(text: string, lang: Lang, fits: (t: string) => boolean,
       out = next;
       continue;
     }
-    if (out && !unbalanced(done(out)) && (trimmed.length > budget || !fits(trimmed))) break;
+    // (an address the clause before announces is kept with it whenever it fits: it is what the page is for)
+    const address = /https?:\/\/|www\.|[\w-]+\.(com|org|net|io|cn|dev)\b/.test(c);
+    if (out && !unbalanced(done(out)) && ((trimmed.length > budget && !address) || !fits(trimmed))) break;
     if (!fits(trimmed)) break;
     out = next;
     if (trimmed.length >= budget * 0.6 && /[，,；;。.!?！？]\s*$/.test(c)) {
@@ -107,6 +121,13 @@ export function condense(text: string, lang: Lang, fits: (t: string) => boolean,
       const rest = clauses.slice(clauses.indexOf(c) + 1).join('');
       if (rest && done(out + rest).length > budget) break;
     }
+  }
+  // "不是 A，而是 B" stays whole: its first half alone says the opposite of the sentence
+  const used = splitClauses(out).filter((c) => c.trim()).length;
+  const next = clauses[used];
+  if (out && next && CONTRAST_NEXT.test(next.trim()) && DENIED.test(splitClauses(out).filter((c) => c.trim()).at(-1) ?? '')) {
+    if (fits(done(out + next))) out += next;
+    else if (used > 1) out = splitClauses(out).filter((c) => c.trim()).slice(0, -1).join('');
   }
   let point = done(out);
   // a clause that ends in a dangling word reads as cut: drop it if another clause is left
@@ -132,7 +153,8 @@ export function condense(text: string, lang: Lang, fits: (t: string) => boolean,
     const bound = next !== undefined && /^to$/i.test(next.trim()) && /\b(has|have|had|need|needs|want|wants|ought|used)\s*$/i.test(cut);
     if (next && !bound && PHRASE_BREAK_EN.test(next.replace(/[^A-Za-z]/g, '')) && !isFragment(done(cut), lang)) atBreak = cut;
   }
-  if (lang === 'en' && atBreak.trim().split(/\s+/).length >= 2) cut = atBreak;
+  // (a phrase that stops inside its own relative clause, "Students who slept", says nothing yet)
+  if (lang === 'en' && atBreak.trim().split(/\s+/).length >= 2 && !openRelative(atBreak)) cut = atBreak;
   if (lang === 'zh' || !cut.trim()) {
     // whole words of the segmentation, not characters
     cut = '';
@@ -149,4 +171,38 @@ export function condense(text: string, lang: Lang, fits: (t: string) => boolean,
     result = done(shorter);
   }
   return result;
+}
+
+/** Words a phrase of an unpunctuated passage may start with: a new step of the telling. */
+const PHRASE_START_ZH = /^(第[一二三四五六七八九十]|首先|然后|后来|于是|最后|还有|但是|但|而且|所以|因为|如果|就这样|直到|每天|其实|可是|不过|结果|甚至|同时|比如)/;
+
+/**
+ * A passage spoken without punctuation as the phrases a page can show: cut between words, before
+ * a word that starts a new step of the telling where there is one, each phrase within `fits`.
+ */
+export function phrasesOf(text: string, fits: (t: string) => boolean): string[] {
+  const words = tagZh(stripEnd(cleanLine(text))).map((w) => w.word);
+  const out: string[] = [];
+  let cur: string[] = [];
+  for (const w of words) {
+    if (cur.length && !fits(cur.join('') + w)) {
+      // back to the last word that starts a new step, when it leaves a phrase of some length
+      const at = cur.findLastIndex((x, k) => k > 0 && PHRASE_START_ZH.test(x) && cur.slice(0, k).join('').length >= 6);
+      if (at > 0) {
+        out.push(cur.slice(0, at).join(''));
+        cur = cur.slice(at);
+      } else {
+        out.push(cur.join(''));
+        cur = [];
+      }
+    }
+    // a new step of the telling starts a new phrase once the current one says something
+    if (PHRASE_START_ZH.test(w) && cur.join('').length >= 12) {
+      out.push(cur.join(''));
+      cur = [];
+    }
+    cur.push(w);
+  }
+  if (cur.length) out.push(cur.join(''));
+  return out.map((p) => p.trim()).filter(Boolean);
 }

@@ -1,13 +1,19 @@
-import type { TimelinePage, TimelineV2 } from '../../common/index.ts';
-import { composePage, fitsOf, pointOf, topicOf, weakHeading, type ComposedPage, type DeckContext } from './compose-page.ts';
+import type { CanvasId, TimelinePage, TimelineV2 } from '../../common/index.ts';
+import { composePage, fitsOf, labelled, pointOf, topicOf, weakHeading, type ComposedPage, type DeckContext } from './compose-page.ts';
 import { condense } from './condense.ts';
 import { keyTerms } from './key-terms.ts';
 import { titleOf } from './metadata.ts';
-import { auditPage, type PageAuditInput, type PageCheck } from './page-audit.ts';
-import { checkContent, fitContent, renderContent, type PageContent } from './page-content.ts';
+import { auditPage, type PageCheck } from './page-audit.ts';
+import { countFindings, critiqueDeck, critiquePage, type CriticInput, type DeckPageView, type Finding } from './page-critic.ts';
+import { splitClauses } from '../../common/sentence-split.ts';
+import { withoutOpeners } from './condense.ts';
+import { tagZh } from './nlp.ts';
+import { checkContent, fitContent, limitOf, renderContent, type PageContent } from './page-content.ts';
+import { estimateLines } from '../slides/index.ts';
 import { planPages, type PageRange, type PageRole } from './paging.ts';
+import { canvasOfRequest, picturePages, PictureRequestError, readDesignPictures, type DesignPicture } from './picture-page.ts';
 import { analyseUnits, shotSlots, type ShotLike, type Unit } from './script-structure.ts';
-import { detectLang, round3, type Lang } from './text-tools.ts';
+import { detectLang, round3, stripEnd, type Lang } from './text-tools.ts';
 
 /** A request the caller got wrong: answered with status 400 and this message. */
 export class BadRequest extends Error {}
@@ -15,6 +21,9 @@ export class BadRequest extends Error {}
 export interface DesignInput {
   shots: ShotLike[];
   script?: string;
+  /** The creator's pictures, taken into the project, and the canvas their pages are laid out on. */
+  pictures?: DesignPicture[];
+  canvas?: CanvasId;
 }
 
 /** A page as planned, before its text is written: what a text writer (a language model) gets. */
@@ -37,7 +46,7 @@ export interface DesignResult {
 
 /** Reads the shots of a request, refusing what cannot be laid out. */
 export function readDesignInput(body: unknown): DesignInput {
-  const b = (body ?? {}) as { shots?: unknown; script?: unknown };
+  const b = (body ?? {}) as { shots?: unknown; script?: unknown; pictures?: unknown };
   if (!Array.isArray(b.shots) || b.shots.length === 0) throw new BadRequest('排版请求缺少 shots（句子时间轴）：请先完成配音与对齐再排版。');
   const shots: ShotLike[] = b.shots.map((s, k) => {
     const r = (s ?? {}) as Record<string, unknown>;
@@ -48,7 +57,18 @@ export function readDesignInput(body: unknown): DesignInput {
   const last = shots[shots.length - 1];
   const total = last.end ?? (last.start ?? 0) + (last.duration ?? 0);
   if (!(total > 0)) throw new BadRequest('排版请求的 shots 没有有效时间（末句 end 缺失或为 0）：请重新对齐字幕后再排版。');
-  return { shots, ...(typeof b.script === 'string' && b.script.trim() ? { script: b.script } : {}) };
+  let pictures: DesignPicture[];
+  try {
+    pictures = readDesignPictures(b.pictures);
+  } catch (err) {
+    if (err instanceof PictureRequestError) throw new BadRequest(err.message);
+    throw err;
+  }
+  return {
+    shots,
+    ...(typeof b.script === 'string' && b.script.trim() ? { script: b.script } : {}),
+    ...(pictures.length ? { pictures, canvas: canvasOfRequest(body) } : {}),
+  };
 }
 
 function pageDuration(units: readonly Unit[], ranges: readonly PageRange[], k: number): number {
@@ -82,12 +102,16 @@ function deckTitle(units: readonly Unit[], script: string | undefined, lang: Lan
   const heading = units.find((u) => u.heading && u.block.level === 1) ?? (units[0].heading ? units[0] : undefined);
   if (heading) {
     const t = topicOf(heading.text);
+    // "主题：副题" too long for two lines is a title and its subtitle
+    const parts = /^(.{4,}?)\s*[：:]\s*(.{4,})$/.exec(t);
+    const twoLines = estimateLines(t, limitOf('title', '.title')) <= 2;
+    if (parts && !twoLines && fits(stripEnd(parts[1])) && !weakHeading(stripEnd(parts[1]), lang)) return stripEnd(parts[1]);
     if (fits(t)) return t;
     // cut before a word that leads on ("How to Review a Pull Request | in Ten Minutes")
     const words = t.split(' ');
     for (let k = words.length - 1; k >= 2 && lang === 'en'; k--) {
       const prefix = words.slice(0, k).join(' ');
-      if (fits(prefix) && /^(in|of|for|with|at|on|by|to|and|from|about|without|into|the|a|an)$/i.test(words[k])) return prefix;
+      if (fits(prefix) && /^(in|of|for|with|at|on|by|to|and|from|about|without|into|the|a|an)$/i.test(words[k])) return stripEnd(prefix);
     }
     const short = condense(t, lang, fits, 200);
     if (short) return short;
@@ -109,7 +133,9 @@ export interface DeckPlan {
   title: string;
   /** What the rules' pages pass of the audit, and what each page knows for auditing another text. */
   audits: PageCheck[];
-  auditInputs: Omit<PageAuditInput, 'content'>[];
+  auditInputs: Omit<CriticInput, 'content'>[];
+  /** What the critic finds on each of the rules' pages. */
+  findings: Finding[][];
   shotSlots: { start: number; end: number }[];
 }
 
@@ -129,26 +155,121 @@ export function planDeck(input: DesignInput): DeckPlan {
   };
   const composed: ComposedPage[] = [];
   const audits: PageCheck[] = [];
-  const auditInputs: Omit<PageAuditInput, 'content'>[] = [];
+  const auditInputs: Omit<CriticInput, 'content'>[] = [];
+  const findings: Finding[][] = [];
+  const kept: PageRange[] = [];
   let previousHeading: string | undefined;
-  for (const r of ranges) {
+  const queue = ranges.slice();
+  // how often a page was split already: a split page that still fails is kept, and counted
+  const splits = new Map<string, number>();
+  const depth = (r: PageRange) => splits.get(`${r.first}-${r.last}`) ?? 0;
+  const total = units[units.length - 1].end;
+  while (queue.length) {
+    const r = queue.shift()!;
     const pageUnits = units.slice(r.first, r.last + 1);
-    const page = composePage(pageUnits, r.role, ctx);
-    if (r.role === 'body' && page.recap) ctx.recaps.push(page.recap);
-    composed.push(page);
-    const auditInput = {
-      // a heading line is shown by its topic ("Rule one: put the ask first" by "Put the ask first")
-      sentences: pageUnits.map((u) => (u.heading ? topicOf(u.text) : u.text)),
+    const start = r.first === 0 ? 0 : units[r.first].start;
+    const end = queue.length ? units[queue[0].first].start : total;
+    // a heading line is shown by its topic ("Rule one: put the ask first" by "Put the ask first")
+    const sentences = pageUnits.map((u) => (u.heading ? topicOf(u.text) : u.text));
+    const base = {
+      ...criticFacts(pageUnits, ranges.length <= 2),
+      sentences,
       role: r.role,
       lang,
       previousHeading,
-      headingKind: page.headingKind,
+      duration: end - start,
       quoted: pageUnits.some((u) => u.quote),
-      code: pageUnits.some((u) => u.code),
+      // (a listing kept up from the page before is code of this page too)
+      code: pageUnits.some((u) => u.code) || ctx.codeHold !== undefined || ctx.codeLeft !== undefined,
     };
+    const judge = (page: ComposedPage) => {
+      const content = fitContent(page.content, lang);
+      const input: CriticInput = { ...base, headingKind: page.headingKind, content, html: renderContent(content, round3(end - start), page.emphasis) };
+      const audit = auditPage(input);
+      const overflow = checkContent(content).map((p) => ({ class: 'overflow' as const, detail: p }));
+      return { page, audit, found: critiquePage(input, audit).concat(overflow) };
+    };
+    const snapshot = () => ({ lastHeading: ctx.lastHeading, listId: ctx.listId, listHeading: ctx.listHeading, codeLeft: ctx.codeLeft, codeHold: ctx.codeHold });
+    const saved = snapshot();
+    const run = (avoid?: Set<string>) => {
+      Object.assign(ctx, saved, { avoid });
+      const p = composePage(pageUnits, r.role, ctx);
+      ctx.avoid = undefined;
+      return { ...judge(p), state: snapshot() };
+    };
+    let best = run();
+    if (best.found.length > 0 && r.role === 'body') {
+      // another rule for the same sentences: another heading, then the sentences as whole clauses
+      const heading = headingOf(best.page.content);
+      if (heading && best.found.some((f) => HEADING_CLASSES.has(f.class))) {
+        const other = run(new Set([heading]));
+        if (other.found.length < best.found.length) best = other;
+      }
+      // (a page laid out for its structure — steps, a figure, a comparison — keeps its layout)
+      // (a comparison read out of one sentence, "A, but B", may give way to that sentence's clauses)
+      const oneSentence = pageUnits.filter((u) => !u.heading).length === 1;
+      const loose = best.page.content.layout === 'bullets' || (best.page.content.layout === 'compare' && oneSentence);
+      const whole = best.found.length > 0 && loose ? wholeClausePage(pageUnits, best.page, lang) : null;
+      if (whole) {
+        const j = { ...judge(whole), state: best.state };
+        if (j.found.length < best.found.length) best = j;
+      }
+      // still failing: the page is split where its sentences part, and each half is composed anew
+      // (a page laid out for its structure is split only when it is too long or too full)
+      const structured = /^(steps|columns|table|code)$/.test(best.page.content.layout);
+      let cut = best.found.some((f) => (structured ? SPLIT_ALWAYS : SPLIT_MENDS).has(f.class)) && depth(r) < 3 ? splitPoint(units, r) : -1;
+      if (cut > 0 && !best.found.some((f) => SPLIT_ALWAYS.has(f.class))) {
+        // split only when the two halves, as composed, are better than the whole
+        const trial = (first: number, last: number) => {
+          Object.assign(ctx, saved);
+          const u = units.slice(first, last + 1);
+          const p = composePage(u, 'body', ctx);
+          const content = fitContent(p.content, lang);
+          const d = u[u.length - 1].end - u[0].start;
+          const input: CriticInput = { ...base, ...criticFacts(u, false), sentences: u.map((x) => (x.heading ? topicOf(x.text) : x.text)), duration: d, headingKind: p.headingKind, content, html: renderContent(content, round3(d), p.emphasis) };
+          return critiquePage(input).length;
+        };
+        // (the two halves must come out with fewer faults than the whole: a split page is two pages to read)
+        if (trial(r.first, cut - 1) + trial(cut, r.last) >= best.found.length) cut = -1;
+        Object.assign(ctx, saved);
+      }
+      if (cut > 0) {
+        Object.assign(ctx, saved);
+        queue.unshift({ first: r.first, last: cut - 1, role: 'body' }, { first: cut, last: r.last, role: 'body' });
+        splits.set(`${r.first}-${cut - 1}`, depth(r) + 1);
+        splits.set(`${cut}-${r.last}`, depth(r) + 1);
+        continue;
+      }
+    }
+    // the chosen page's effect on what follows (continuations, the heading not to repeat)
+    Object.assign(ctx, best.state);
+    const final = best;
+    if (r.role === 'body' && final.page.recap) ctx.recaps.push(final.page.recap);
+    const sectionHeading = headingOf(final.page.content);
+    if (r.role === 'body' && final.page.headingKind === 'structure' && sectionHeading && pageUnits.some((u) => u.heading || u.section))
+      (ctx.sections ??= []).push(sectionHeading.replace(/（续）$| \(cont\.\)$/, ''));
+    composed.push(final.page);
+    kept.push(r);
+    const auditInput = { ...base, headingKind: final.page.headingKind };
     auditInputs.push(auditInput);
-    audits.push(auditPage({ ...auditInput, content: fitContent(page.content, lang) }));
-    previousHeading = 'heading' in page.content ? (page.content as { heading?: string }).heading : undefined;
+    audits.push(final.audit);
+    findings.push(final.found);
+    previousHeading = headingOf(final.page.content);
+  }
+  ranges.splice(0, ranges.length, ...kept);
+  // a listing shown over several code pages is shown whole when the pages together hold every line
+  for (let k = 0; k < composed.length; k++) {
+    const listing = auditInputs[k].codeBlocks;
+    const c = composed[k].content;
+    if (!listing?.length || c.layout !== 'code') continue;
+    let shownCode = c.code;
+    for (let j = k + 1; j < composed.length; j++) {
+      const next = composed[j].content;
+      if (next.layout !== 'code' || auditInputs[j].codeBlocks?.length) break;
+      shownCode += '\n' + next.code;
+    }
+    const flat = shownCode.replace(/\s+/g, '');
+    if (listing.every((l) => l.split('\n').every((line) => flat.includes(line.replace(/\s+/g, ''))))) auditInputs[k] = { ...auditInputs[k], codeBlocks: [c.code] };
   }
   const pages = ranges.map((r, k) => ({
     index: k,
@@ -159,8 +280,113 @@ export function planDeck(input: DesignInput): DeckPlan {
     keyPoint: composed[k].keyPoint,
     emphasis: composed[k].emphasis,
   }));
-  return { units, ranges, pages, lang, usedScript, title: ctx.title, audits, auditInputs, shotSlots: shotSlots(input.shots) };
+  return { units, ranges, pages, lang, usedScript, title: ctx.title, audits, auditInputs, findings, shotSlots: shotSlots(input.shots) };
 }
+
+/** Shortest page a split may leave. */
+const SHORTEST_SPLIT = 3.5;
+/** Faults a page of fewer sentences can mend: more room for each, a shorter hold. */
+const SPLIT_MENDS = new Set<string>(['long-page', 'figure-not-shown', 'point-cut', 'not-shown', 'fragment', 'overflow', 'table-dropped', 'steps-misnumbered']);
+
+/** Faults only a split mends: a page held too long, a table or text too big for one page. */
+const SPLIT_ALWAYS = new Set<string>(['long-page', 'overflow', 'table-dropped']);
+
+/** Rules whose fault lies in the heading: another heading may mend the page. */
+const HEADING_CLASSES = new Set<string>(['bare-heading', 'heading-contradicts', 'heading-misses-page', 'weak-heading', 'repeated-heading', 'heading-word-break']);
+
+const headingOf = (c: PageContent): string | undefined => ('heading' in c ? (c as { heading?: string }).heading : undefined);
+
+/** What the critic must know of a page's sentences: the code, table rows and numbered items they carry. */
+function criticFacts(pageUnits: readonly Unit[], shortDeck: boolean): Pick<CriticInput, 'codeBlocks' | 'tableRows' | 'tableHeader' | 'stepNumbers' | 'shortDeck'> {
+  const blocks = new Map<number, Unit>();
+  for (const u of pageUnits) if (!blocks.has(u.blockIndex)) blocks.set(u.blockIndex, u);
+  const firsts = [...blocks.values()];
+  const rows = firsts.filter((u) => u.block.cells);
+  const steps = firsts.filter((u) => u.item?.ordered && !u.block.cells).map((u) => u.item!.index + 1);
+  const codes = pageUnits.filter((u) => u.code?.code).map((u) => u.code!.code!);
+  return {
+    ...(codes.length ? { codeBlocks: codes } : {}),
+    ...(rows.length ? { tableRows: rows.map((u) => u.block.cells!), tableHeader: rows[0].block.header ?? [] } : {}),
+    ...(steps.length ? { stepNumbers: steps } : {}),
+    shortDeck,
+  };
+}
+
+/** Where a page of several sentences parts best: at the paragraph or line break nearest its middle. */
+function splitPoint(units: readonly Unit[], r: PageRange): number {
+  if (r.last <= r.first) return -1;
+  const mid = (units[r.first].start + units[r.last].end) / 2;
+  let best = -1;
+  let bestCost = Infinity;
+  for (let k = r.first + 1; k <= r.last; k++) {
+    const u = units[k];
+    // neither half may flash by
+    if (u.start - units[r.first].start < SHORTEST_SPLIT || units[r.last].end - u.start < SHORTEST_SPLIT) continue;
+    const cost = Math.abs(u.start - mid) + (u.breakBefore === 0 ? 6 : u.breakBefore === 1 ? 2 : 0) + (units[k - 1].leadIn || units[k - 1].heading ? 20 : 0);
+    if (cost < bestCost) {
+      bestCost = cost;
+      best = k;
+    }
+  }
+  return best;
+}
+
+/**
+ * The page's sentences as whole clauses under its heading: each sentence without its openers, and
+ * a sentence too long for one point as points of its whole clauses. Null when they do not fit.
+ */
+function wholeClausePage(pageUnits: readonly Unit[], composed: ComposedPage, lang: Lang): ComposedPage | null {
+  const heading = headingOf(composed.content);
+  if (!heading) return null;
+  const fits = fitsOf('bullets', '.bullets > li');
+  const points: string[] = [];
+  for (const u of pageUnits) {
+    if (u.heading && stripEnd(topicOf(u.text)) === heading) continue;
+    const whole = stripEnd(withoutOpeners(u.text, lang));
+    if (!whole) continue;
+    if (fits(whole)) {
+      points.push(capitalFirst(whole, lang));
+      continue;
+    }
+    let cur = '';
+    for (const c of splitClauses(whole)) {
+      const next = stripEnd(cur + c);
+      if (cur && !fits(next)) {
+        points.push(capitalFirst(stripEnd(cur), lang));
+        cur = c.replace(/^\s+/, '');
+      } else cur += c;
+      // a clause wider than a point goes on in the next one, cut where a phrase begins
+      while (cur.trim() && !fits(stripEnd(cur))) {
+        const [head, tail] = phraseCut(cur.trim(), fits, lang);
+        if (!head) break;
+        points.push(capitalFirst(head, lang));
+        cur = tail;
+      }
+    }
+    if (cur.trim()) points.push(capitalFirst(stripEnd(cur), lang));
+  }
+  if (points.length === 0 || points.some((p) => !fits(p))) return null;
+  return { ...composed, content: { layout: 'bullets', heading, bullets: points } };
+}
+
+/** The longest head of a clause that fits, cut before a word that begins a phrase where one is near. */
+function phraseCut(text: string, fits: (t: string) => boolean, lang: Lang): [string, string] {
+  const words = lang === 'zh' ? tagZh(text).map((w) => w.word) : text.split(/(?<=\s)/);
+  let head = '';
+  let best = -1;
+  let k = 0;
+  for (; k < words.length && fits(stripEnd(head + words[k])); k++) {
+    head += words[k];
+    if (k > 1 && PHRASE_OPENS.test(words[k + 1]?.trim() ?? '')) best = k + 1;
+  }
+  const at = best > 0 && best >= k * 0.5 ? best : k;
+  if (at <= 0 || at >= words.length) return ['', text];
+  return [stripEnd(words.slice(0, at).join('')), words.slice(at).join('').trim()];
+}
+
+const PHRASE_OPENS = /^(that|which|who|where|when|while|because|so|to|in|on|at|for|with|by|from|than|before|after|until|and|or|but|remembered|said|found|showed|is|are|was|were|的时候|因为|所以|但是|而且|然后|以及|并且)$/i;
+
+const capitalFirst = (t: string, lang: Lang) => (lang === 'en' && /^[a-z]/.test(t) ? t[0].toUpperCase() + t.slice(1) : t);
 
 /** A simpler page that always fits: its heading and its sentences as points. */
 function plainPage(page: PlannedPage, lang: Lang): PageContent {
@@ -194,8 +420,10 @@ export function designLayout(input: DesignInput, opts: DesignOptions = {}, plan:
   let degraded = opts.degraded ?? false;
   if (input.script && !plan.usedScript) warnings.push('原稿与句子对不上，已按句子文本兜底分段（段落结构可能丢失）');
   const pages: TimelinePage[] = [];
-  const pageChecks: (PageCheck & { index: number; writer: string })[] = [];
+  const pageChecks: (PageCheck & { index: number; writer: string; critic: Finding[] })[] = [];
+  const shown: DeckPageView[] = [];
   const lastUnit = units[units.length - 1];
+  const pictured = picturePages(input, units, ranges, lang, warnings);
   let t = 0;
   for (let k = 0; k < ranges.length; k++) {
     const r = ranges[k];
@@ -207,17 +435,28 @@ export function designLayout(input: DesignInput, opts: DesignOptions = {}, plan:
     let content = fitContent(planned.draft, lang);
     let check = plan.audits[k];
     let writer = 'rules';
+    const judged = (c: PageContent, headingKind = plan.auditInputs[k].headingKind) =>
+      critiquePage({ ...plan.auditInputs[k], headingKind, content: c, duration, html: renderContent(c, duration, planned.emphasis), ...(headingKind === 'keyword' && c !== content ? { abstractive: true } : {}) });
+    let found = judged(content);
     const written = opts.written?.get(k);
     if (written) {
-      // a model's page must pass the same audit as the rules' page, or the rules' page stays
-      const theirs = fitContent(written, lang);
+      // a model's page must pass the same audit and critic as the rules' page, or the rules' page stays;
+      // its points over a numbered list are that list's steps, with their numbers
+      const draft = planned.draft;
+      const asSteps =
+        written.layout === 'bullets' && draft.layout === 'steps' && written.bullets.length === draft.steps.length
+          ? ({ layout: 'steps', heading: written.heading, steps: written.bullets.map((b) => labelled(b) ?? { name: b }), ...(draft.first ? { first: draft.first } : {}) } as PageContent)
+          : written;
+      const theirs = fitContent(asSteps, lang);
       const audit = auditPage({ ...plan.auditInputs[k], content: theirs, headingKind: 'keyword' });
-      if (audit.failures.length === 0 && checkContent(theirs).length === 0) {
+      const critic = critiquePage({ ...plan.auditInputs[k], headingKind: 'keyword', abstractive: true, content: theirs, duration, html: renderContent(theirs, duration, planned.emphasis) });
+      if (audit.failures.length === 0 && checkContent(theirs).length === 0 && critic.length <= found.length) {
         content = theirs;
         check = audit;
+        found = critic;
         writer = opts.writer ?? 'model';
       } else {
-        warnings.push(`第 ${k + 1} 页大模型文字未通过页面检查（${audit.failures[0] ?? checkContent(theirs)[0]}），该页已用规则兜底`);
+        warnings.push(`第 ${k + 1} 页大模型文字未通过页面检查（${audit.failures[0] ?? checkContent(theirs)[0] ?? critic[0]?.detail}），该页已用规则兜底`);
         degraded = true;
       }
     }
@@ -229,8 +468,11 @@ export function designLayout(input: DesignInput, opts: DesignOptions = {}, plan:
       problems = checkContent(content);
       if (problems.length > 0) throw new Error(`第 ${k + 1} 页无法排入 1920×1080 画面：${problems.join('；')}`);
       check = auditPage({ ...plan.auditInputs[k], content });
+      found = judged(content);
     }
-    pageChecks.push({ index: k, writer, ...check });
+    const picturePage = pictured(k, content, duration);
+    pageChecks.push({ index: k, writer, ...check, critic: found, ...(picturePage ? { pictures: picturePage.pictures } : {}) });
+    shown.push({ content, role: r.role, headingKind: writer === 'rules' ? plan.auditInputs[k].headingKind : 'keyword', duration });
     const firstShot = units[r.first].firstShot;
     const lastShot = units[r.last].lastShot;
     const segments = input.shots.slice(firstShot, lastShot + 1).map((s, j) => {
@@ -241,16 +483,18 @@ export function designLayout(input: DesignInput, opts: DesignOptions = {}, plan:
       index: k,
       start,
       duration,
-      html: renderContent(content, duration, planned.emphasis),
+      html: picturePage?.html ?? renderContent(content, duration, planned.emphasis),
       firstSentence: firstShot,
       lastSentence: lastShot,
       segments,
       keyPoint: writer !== 'rules' ? keyPointOf(content, planned.keyPoint) : planned.keyPoint,
-      layout: content.layout,
+      layout: picturePage?.layout ?? content.layout,
       role: r.role,
     });
   }
   const slots = shotSlotsOf(plan);
+  critiqueDeck(shown, lang).forEach((f, k) => pageChecks[k].critic.push(...f));
+  const critic = countFindings(pageChecks.flatMap((c) => c.critic));
   const failures = pageChecks.reduce((n, c) => n + c.failures.length, 0);
   const timeline: TimelineV2 = {
     version: 2,
@@ -266,6 +510,9 @@ export function designLayout(input: DesignInput, opts: DesignOptions = {}, plan:
       pageCount: pages.length,
       auditFailures: failures,
       sentencesNotShown: pageChecks.reduce((n, c) => n + c.missing.length, 0),
+      // what the critic still finds on the pages shipped, by class
+      critic,
+      criticFindings: pageChecks.reduce((n, c) => n + c.critic.length, 0),
       pages: pageChecks,
     },
     lang,

@@ -5,6 +5,7 @@ export * from './refill-page.ts';
 export * from './page-content.ts';
 export * from './page-edit.ts';
 export { auditPage, type PageAuditInput, type PageCheck as PageAudit } from './page-audit.ts';
+export { CRITIC_CLASSES, countFindings, critiqueMetadata, critiquePage, type CriticClass, type Finding } from './page-critic.ts';
 export * from './llm-client.ts';
 export { escapeHtml } from './text-tools.ts';
 export * from './rebuilt-pages.ts';

@@ -119,6 +119,9 @@ function readContent(x: Record<string, unknown>, layout: LayoutName, where: stri
       return { layout, heading: str(x.heading, w('heading')), points: strList(x.points, w('points'), 1, 4), takeaway: optStr(x.takeaway, w('takeaway')) };
     case 'code':
       return { layout, heading: optStr(x.heading, w('heading')), code: str(x.code, w('code'), 2000), caption: optStr(x.caption, w('caption')) };
+    case 'table':
+      // tables are shown cell for cell as the script has them: no writer rewrites them
+      throw new Invalid(`${where}.layout 不可用：table`);
   }
 }
 
@@ -149,7 +152,7 @@ function vocabulary(canvas: CanvasId): string {
   const table = layoutLimitsFor(canvas);
   const lines: string[] = [];
   for (const name of Object.keys(table) as LayoutName[]) {
-    if (name === 'code') continue;
+    if (name === 'code' || name === 'table') continue;
     const spec = table[name];
     const els = spec.elements.map((e) => `${e.selector}${e.required ? '' : '(可选)'} ≤${e.maxItems}项×${e.maxLines}行×${e.zhPerLine}汉字/行`).join('; ');
     lines.push(`- ${name}: ${spec.use}. ${els}`);

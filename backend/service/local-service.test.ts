@@ -39,7 +39,7 @@ describe('local service paths', () => {
     );
     assert.equal(r.status, 200);
     assert.match(body(r).html, /^<section class="slide" data-duration="7.5" data-anim="[a-z-]+">\n  <div class="layout-\w+">/);
-    assert.match(body(r).html, /训练三步/);
+    assert.match(body(r).html.replace(/<wbr>/g, ''), /训练三步/);
   });
 });
 
@@ -115,7 +115,7 @@ describe('local service with a language model', () => {
     assert.equal(timeline.checks.writer, 'peer-model');
     assert.deepEqual(timeline.checks.warnings, []);
     assert.equal(timeline.checks.degraded, false);
-    assert.match(globalHtml, /<h1 class="title">模型写的标题<\/h1>\n {4}<p class="subtitle">A &amp; B “引号”<\/p>/);
+    assert.match(globalHtml.replace(/<wbr>/g, ''), /<h1 class="title">模型写的标题<\/h1>\n {4}<p class="subtitle">A &amp; B “引号”<\/p>/);
     assert.deepEqual(timeline.checks.warnings, []);
     assert.equal(timeline.pages[1].keyPoint, '模型要点1');
     assert.equal(timeline.pages.at(-1).layout, 'summary');
@@ -162,7 +162,7 @@ describe('local service with a language model', () => {
     assert.ok(timeline.checks.warnings.every((w: string) => w.includes('兜底')));
     const rules = body(await design({})).timeline.pages;
     for (const k of [1, 2, 3]) assert.equal(timeline.pages[k].html, rules[k].html);
-    assert.match(timeline.pages[0].html, />大语言模型标题</);
+    assert.match(timeline.pages[0].html.replace(/<wbr>/g, ''), />大语言模型标题</);
   });
 
   it("states the bounds of the deck's canvas to the model and holds its pages to them", async () => {

@@ -14,7 +14,7 @@ export const TAGS_MAX = 8;
 const TAG_MAX_LENGTH = 20;
 
 const FALLBACK_TAGS: Record<Lang, string[]> = {
-  zh: ['知识分享', '科普', '干货', '讲解'],
+  zh: ['科普', '干货', '教程', '经验'],
   en: ['explainer', 'knowledge', 'tutorial', 'learning'],
 };
 const UNTITLED: Record<Lang, string> = { zh: '未命名视频', en: 'Untitled video' };
@@ -86,6 +86,9 @@ const UNIT_WORDS = new Set(
   ('小时 分钟 秒钟 厘米 毫米 公里 公斤 千克 元 块钱 年 月 天 周 次 个 岁 倍 米 克 秒 分 点 万 亿 百分之 左右 时候 时间 方面 东西 事情 问题 情况 部分 地方 大家 我们 ' +
     'percent hour hours minute minutes second seconds day days week weeks month months year years dollar dollars time times way ways thing things people lot part parts kind').split(' '),
 );
+/** Words of addresses, licences and boilerplate that a tagger takes for nouns. */
+const NOT_TOPICS = new Set('https http www com org net io html url email license licence copyright example main master readme todo'.split(' '));
+const NOT_TOPICS_EN = /^(ones?|none|anyone|someone|everyone|nobody|somebody|anything|something|nothing|everything|less|more|default|piece|lot|bit|way|thing|stuff)$|^nobody\b/i;
 const TAG_POS_ZH = new Set(['n', 'nz', 'nr', 'ns', 'nt', 'eng', 'nrt', 'j']);
 
 function cleanTag(t: string): string {
@@ -94,21 +97,27 @@ function cleanTag(t: string): string {
 
 /** 3 to 8 tags: the script's nouns and names, by weight, topped up with general ones for scripts with few words. */
 export function tagsOf(script: string, title: string, read: ReadScript = readScript(script)): string[] {
-  const text = read.spoken || script;
+  // addresses and their parts (https, org, www) are no topics
+  const text = (read.spoken || script).replace(/\b(?:https?:\/\/|www\.)\S+|\S+@\S+\.\w+|\b[\w-]+\.(?:com|org|net|io|cn|dev|app)\b\S*/gi, ' ');
   const l = detectLang(text);
   const tags: string[] = [];
   const add = (t: string) => {
     const c = cleanTag(t);
-    if (c.length >= 2 && !UNIT_WORDS.has(c.toLowerCase()) && !/^\d/.test(c) && !tags.some((x) => x.toLowerCase() === c.toLowerCase())) tags.push(c);
+    if (c.length < 2 || UNIT_WORDS.has(c.toLowerCase()) || NOT_TOPICS.has(c.toLowerCase()) || /^\d/.test(c) || tags.some((x) => x.toLowerCase() === c.toLowerCase())) return;
+    // on a Chinese script a Latin word is a tag when it is a name of its own (LDAC, Python), not a piece of one ("Air", "Pro")
+    if (l === 'zh' && /^[A-Za-z][A-Za-z0-9.+#-]*$/.test(c) && !/^[A-Z0-9]{2,8}$/.test(c) && c.length < 5) return;
+    tags.push(c);
   };
   if (l === 'zh') {
     const verbs = new Set(tagZh(text).filter((w) => /^v/.test(w.tag) && w.tag !== 'vn').map((w) => w.word));
     const phraseCounts = new Map<string, number>();
     for (const p of nounPhrasesZh(text)) if (p.length <= 8) phraseCounts.set(p, (phraseCounts.get(p) ?? 0) + 1);
     // the title's noun phrases first, then the phrases said again and again, then the keywords
-    for (const p of nounPhrasesZh(title)) if (p.length <= 8) add(p);
-    for (const [p, n] of [...phraseCounts].sort((a, b) => b[1] - a[1])) if (n >= 2) add(p);
-    for (const k of keywordsZh(text, 20)) if (!verbs.has(k) && tagZh(k).every((w) => TAG_POS_ZH.has(w.tag))) add(k);
+    // a phrase with a verb in it ("随身带", "先存") or a count ("两本书") names no topic
+    const nounish = (p: string) => !/^[一二两三四五六七八九十百千万几]+[个本张次种条件位天年月周步点]/.test(p) && !tagZh(p).some((w) => (/^v/.test(w.tag) && w.tag !== 'vn') || /^(m|q|mq|d)$/.test(w.tag));
+    for (const p of nounPhrasesZh(title)) if (p.length <= 8 && nounish(p)) add(p);
+    for (const [p, n] of [...phraseCounts].sort((a, b) => b[1] - a[1])) if (n >= 2 && nounish(p)) add(p);
+    for (const k of keywordsZh(text, 20)) if (!verbs.has(k) && nounish(k) && tagZh(k).every((w) => TAG_POS_ZH.has(w.tag))) add(k);
   } else {
     const counts = new Map<string, number>();
     for (const p of nounPhrasesEn(text)) {
@@ -121,7 +130,9 @@ export function tagsOf(script: string, title: string, read: ReadScript = readScr
       if (p.length > TAG_MAX_LENGTH) continue;
       // a single word must be a noun, not a gerund or an adjective the phrase finder let through
       const tags = p.includes(' ') ? null : tagEn(p)[0]?.tags;
-      if (tags && (!tags.has('Noun') || tags.has('Gerund') || tags.has('Adjective') || tags.has('Verb'))) continue;
+      if (tags && (!tags.has('Noun') || tags.has('Gerund') || tags.has('Adjective') || tags.has('Verb') || tags.has('Pronoun'))) continue;
+      // a count of something ("five years", "focused 25 minutes") or a pronoun ("ones", "someone") is no topic
+      if (/\d|\b(one|two|three|four|five|six|seven|eight|nine|ten|hundred|thousand|first|second|third)\b/i.test(p) || NOT_TOPICS_EN.test(p)) continue;
       add(p);
     }
   }

@@ -5,7 +5,12 @@ import { auditPage, type PageAuditInput } from './page-audit.ts';
 import type { PageContent } from './page-content.ts';
 import { shotsFor } from './test-fixtures.ts';
 
-const design = (script: string) => designLayout({ shots: shotsFor(script), script }).timeline;
+// headings carry line-break opportunities between their words; the checks read their text
+const design = (script: string) => {
+  const t = designLayout({ shots: shotsFor(script), script }).timeline;
+  for (const p of t.pages) p.html = p.html.replace(/<wbr>/g, '');
+  return t;
+};
 const text = (html: string) => html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
 
 describe('the designer on small scripts', () => {
@@ -52,7 +57,7 @@ describe('the designer on small scripts', () => {
       script: '# 行业观察\n\n今年的用户规模很大，增长也放缓了。\n\n广告收入突破了1,200亿元。\n\n创作者要把精力放在内容上。',
       check: (t) => {
         const page = t.pages.find((p) => p.layout === 'number')!;
-        assert.match(page.html, /data-to="1,200">1,200<\/span><span class="unit">亿<\/span>/);
+        assert.match(page.html, /data-to="1,200">1,200<\/span><span class="unit">亿元?<\/span>/);
       },
     },
     {
@@ -82,9 +87,10 @@ describe('the designer on small scripts', () => {
       check: (t) => {
         const page = t.pages.find((p) => /57/.test(p.html))!;
         assert.match(page.layout!, /^(number|compare)$/);
-        assert.match(text(page.html), /35%/);
-        // what the second figure counts stays on the page
-        assert.match(text(page.html), /fewer meetings/);
+        // the second figure is shown as a figure too, with what it counts beside it
+        const second = t.pages.find((p) => /35%/.test(text(p.html)))!;
+        assert.match(second.layout!, /^(number|compare)$/);
+        assert.match(text(second.html), /fewer meetings/);
       },
     },
     {

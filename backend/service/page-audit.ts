@@ -3,7 +3,8 @@
  * the designer's own pages, a language model's pages and a page a user has just edited.
  */
 import { splitSentences } from '../../common/sentence-split.ts';
-import { isFragment } from './condense.ts';
+import { isFragment, withoutOpeners } from './condense.ts';
+import { stripEnd } from './text-tools.ts';
 import { weakHeading, type HeadingKind } from './compose-page.ts';
 import { isFunctionWordEn, tagZh } from './nlp.ts';
 import { checkContent, type PageContent } from './page-content.ts';
@@ -56,6 +57,8 @@ function textsOf(c: PageContent): { heading?: string; points: string[]; all: str
       return { heading: c.heading, points: c.points, all: [c.heading, ...c.points, c.takeaway ?? ''] };
     case 'code':
       return { heading: c.heading, points: [], all: [c.heading ?? '', c.code, c.caption ?? ''] };
+    case 'table':
+      return { heading: c.heading, points: [], all: [c.heading, ...c.header, ...c.rows.flat()] };
   }
 }
 
@@ -81,6 +84,9 @@ function shownOn(sentence: string, shown: string, lang: Lang): boolean {
   return keys.some((k) => shown.includes(k));
 }
 
+/** A sentence as a point would show it whole: no opener, no closing mark, no blanks, one case. */
+const wholeKey = (t: string) => stripEnd(withoutOpeners(t, /\p{Script=Han}/u.test(t) ? 'zh' : 'en')).replace(/\s+/g, '').toLowerCase();
+
 /** The audit of one page: what it shows of its sentences and every rule it breaks. */
 export function auditPage(input: PageAuditInput): PageCheck {
   const { content, lang } = input;
@@ -89,7 +95,11 @@ export function auditPage(input: PageAuditInput): PageCheck {
   const shownText = texts.all.join(' ').toLowerCase();
   for (const p of checkContent(content)) failures.push(`does not fit: ${p}`);
   for (const t of texts.all) if (t && content.layout !== 'code' && MARKUP.test(t)) failures.push(`markup in "${t}"`);
-  for (const p of texts.points) if (isFragment(p, lang)) failures.push(`fragment "${p}"`);
+  // (a point that is a whole sentence of the narration, a question or a short remark, is no fragment)
+  const whole = new Set(input.sentences.flatMap((s) => splitSentences(s)).map((s) => wholeKey(s)));
+  // (nor is a phrase of a passage spoken without any punctuation: it has no clauses to keep whole)
+  const unpunctuated = input.sentences.filter((s) => !/[，,。；;：:！!？?、]/.test(stripEnd(s)) && s.length > 40);
+  for (const p of texts.points) if (isFragment(p, lang) && !whole.has(wholeKey(p)) && !unpunctuated.some((s) => s.includes(stripEnd(p)))) failures.push(`fragment "${p}"`);
   if (texts.heading !== undefined && content.layout !== 'summary') {
     const weak = weakHeading(texts.heading, lang);
     if (weak) failures.push(`heading "${texts.heading}": ${weak}`);

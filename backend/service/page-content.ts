@@ -1,6 +1,9 @@
-import { LAYOUT_LIMITS, fitsTextLimit, layoutLimitsFor, type LayoutName, type LayoutSpec, type TextLimit } from '../slides/index.ts';
+import { LAYOUT_LIMITS, estimateLines, fitsTextLimit, isWideChar, layoutLimitsFor, type LayoutName, type LayoutSpec, type TextLimit } from '../slides/index.ts';
 import type { CanvasId } from '../../common/index.ts';
 import { escapeHtml, fitText, type Lang } from './text-tools.ts';
+import { tagZh } from './nlp.ts';
+import { emphasisFault, mayWrap } from './heading-check.ts';
+export { mayWrap };
 
 /** What one page says, by layout; every text is plain text (escaped when rendered). */
 export type PageContent =
@@ -12,7 +15,8 @@ export type PageContent =
   | { layout: 'compare'; heading: string; sides: { head: string; items: string[] }[]; versus?: string }
   | { layout: 'steps'; heading: string; steps: { name: string; detail?: string }[]; /** The number of the first step, when the steps go on from a page before. */ first?: number }
   | { layout: 'summary'; heading: string; points: string[]; takeaway?: string }
-  | { layout: 'code'; heading?: string; code: string; caption?: string };
+  | { layout: 'code'; heading?: string; code: string; caption?: string; /** Set smaller, for a listing longer than the panel holds. */ dense?: boolean }
+  | { layout: 'table'; heading: string; header: string[]; rows: string[][]; caption?: string };
 
 /** Entrance animation per layout: lists come in item by item, single statements as one block. */
 export const LAYOUT_ANIM: Record<LayoutName, string> = {
@@ -25,6 +29,7 @@ export const LAYOUT_ANIM: Record<LayoutName, string> = {
   steps: 'stagger',
   summary: 'stagger',
   code: 'fade-up',
+  table: 'fade-up',
 };
 
 export const SOURCE_DASH = '— ';
@@ -92,8 +97,70 @@ function fieldsOf(c: PageContent): Field[] {
     case 'summary':
       return [...f('.heading', c.heading), ...c.points.flatMap((p) => f('.points > li', p)), ...f('.takeaway', c.takeaway)];
     case 'code':
-      return [...f('.heading', c.heading), ...f('pre.code', c.code), ...f('.caption', c.caption)];
+      return [...f('.heading', c.heading), ...f(c.dense ? 'pre.code.dense' : 'pre.code', c.code), ...f('.caption', c.caption)];
+    case 'table':
+      return [
+        ...f('.heading', c.heading),
+        ...c.header.flatMap((h) => f('.table th', h)),
+        ...c.rows.flatMap((r) => [...f('.table tbody tr', ''), ...r.flatMap((cell) => f('.table td', cell))]),
+      ];
   }
+}
+
+/** Selectors whose Chinese text wraps between words (headings and titles), not between any two characters. */
+const WORD_WRAPPED = new Set(['.heading', '.title', '.kicker']);
+
+/**
+ * Whether a text stays within an element's lines as the page draws it: headings and titles move
+ * whole words (jieba's) to the next line, so they are measured word by word.
+ */
+export function fitsField(selector: string, text: string, l: TextLimit): boolean {
+  if (!fitsTextLimit(text, l)) return false;
+  if (!WORD_WRAPPED.has(selector) || l.maxLines === 1 || !/\p{Script=Han}/u.test(text)) return true;
+  return wordLines(text, l) <= l.maxLines;
+}
+
+/** Lines of a heading wrapped at word boundaries only. */
+function wordLines(text: string, l: TextLimit): number {
+  const unit = (w: string) => estimateLines(w, l) > 1 ? Infinity : [...w].reduce((n, ch) => n + (isWideChar(ch) ? 1 / l.zhPerLine : 1 / l.latinPerLine), 0);
+  let lines = 1;
+  let used = 0;
+  for (const w of headingWords(text)) {
+    const width = unit(w);
+    if (!Number.isFinite(width)) return Infinity;
+    if (used > 0 && used + width > 1 + 1e-9 && w.trim()) {
+      lines++;
+      used = w.trim() ? width : 0;
+    } else used += width;
+  }
+  return lines;
+}
+
+/** A heading cut into the words it may wrap between: jieba's words, Latin words with their blanks. */
+export function headingWords(text: string): string[] {
+  if (!/\p{Script=Han}/u.test(text)) return [text];
+  const out: string[] = [];
+  // a single character jieba leaves alone belongs to a word beside it ("上" + "手"): no break between them
+  const words: string[] = [];
+  for (const w of tagZh(text)) {
+    const prev = words[words.length - 1];
+    const single = /^\p{Script=Han}$/u.test(w.word);
+    // a figure stays whole: "¥1,299", "3.5", "2024-10-03" are never broken at their marks
+    if (prev !== undefined && /[\d¥$€£￥][.,:\-]?$/.test(prev) && /^[\d.,:%％\-]+$/.test(w.word)) {
+      words[words.length - 1] = prev + w.word;
+      continue;
+    }
+    if (!w.word.trim() && prev !== undefined) words[words.length - 1] = prev + w.word;
+    else if (prev !== undefined && /\p{Script=Han}|\d\s?$/u.test(prev.slice(-2)) && (single || (/^\p{Script=Han}$/u.test(prev) && /^\p{Script=Han}/u.test(w.word)))) words[words.length - 1] = prev + w.word;
+    else words.push(w.word);
+  }
+  for (const w of words.map((word) => ({ word }))) {
+    const prev = out[out.length - 1];
+    // a mark stays with the word before it; Latin runs stay whole
+    if (prev !== undefined && (/^[，,。.、；;：:！!？?）)”’」』%％]+$/.test(w.word) || (/^[A-Za-z0-9.+#\-]+\s*$/.test(w.word) && /[A-Za-z0-9.+#\-]\s*$/.test(prev)) || (w.word === ' ' && /[A-Za-z0-9]$/.test(prev)) || /[（(“‘「『]$/.test(prev))) out[out.length - 1] = prev + w.word;
+    else out.push(w.word);
+  }
+  return out;
 }
 
 /** Ways a page breaks its layout's bounds; empty when it fits the frame of the canvas designed for. */
@@ -106,15 +173,19 @@ export function checkContent(c: PageContent): string[] {
     c.layout === 'columns' ? c.columns.length : c.layout === 'compare' ? c.sides.length : 0;
   if ((c.layout === 'columns' || c.layout === 'compare') && groups !== 2) problems.push(`${c.layout} needs exactly two groups, has ${groups}`);
   if (c.layout === 'number' && !COUNTER_VALUE.test(c.counter)) problems.push(`counter is not a number: "${c.counter}"`);
-  if (c.layout === 'steps' && (c.steps.length < 2 || c.steps.length > 4)) problems.push(`steps needs 2 to 4 steps, has ${c.steps.length}`);
+  // (the last step of a list alone on its page still carries its number)
+  const fewest = c.layout === 'steps' && c.first && c.first >= 1 ? 1 : 2;
+  if (c.layout === 'steps' && (c.steps.length < fewest || c.steps.length > 4)) problems.push(`steps needs ${fewest} to 4 steps, has ${c.steps.length}`);
   for (const el of spec.elements) {
     const mine = fields.filter((x) => x.selector === el.selector);
     const perGroup = el.per ? Array.from({ length: Math.max(groups, 1) }, (_, g) => mine.filter((x) => x.group === g)) : [mine];
     for (const items of perGroup) {
-      if (el.required && items.filter((x) => x.text.trim()).length === 0) problems.push(`${el.selector} is required`);
+      // (a dense listing stands in for the listing)
+      const standIn = c.layout === 'code' && c.dense && el.selector === 'pre.code';
+      if (el.required && !standIn && items.filter((x) => x.text.trim()).length === 0) problems.push(`${el.selector} is required`);
       if (items.length > el.maxItems) problems.push(`${el.selector}: ${items.length} items, at most ${el.maxItems}`);
     }
-    for (const x of mine) if (!fitsTextLimit(x.text, el)) problems.push(`${el.selector} too long: "${x.text}"`);
+    for (const x of mine) if (!fitsField(el.selector, x.text, el)) problems.push(`${el.selector} too long: "${x.text}"`);
   }
   return problems;
 }
@@ -124,7 +195,7 @@ export function checkContent(c: PageContent): string[] {
  * every list cut to the items its layout holds. Empty optional texts are left out.
  */
 export function fitContent(c: PageContent, lang: Lang): PageContent {
-  const fit = (selector: string, text: string) => fitText(text, (t) => fitsTextLimit(t, limit(c.layout, selector)), lang);
+  const fit = (selector: string, text: string) => fitText(text, (t) => fitsField(selector, t, limit(c.layout, selector)), lang);
   const opt = (selector: string, text: string | undefined) => {
     if (text === undefined) return undefined;
     const t = fit(selector, text);
@@ -172,36 +243,67 @@ export function fitContent(c: PageContent, lang: Lang): PageContent {
           .slice(0, limit('steps', '.steps > li > strong').maxItems)
           .map((s) => ({ name: fit('.steps > li > strong', s.name), detail: opt('.steps > li > span', s.detail) }))
           .filter((s) => s.name),
-        ...(c.first && c.first > 1 ? { first: Math.floor(c.first) } : {}),
+        // (a numbered step alone on its page says its number, 1 included)
+        ...(c.first && (c.first > 1 || c.steps.length === 1) ? { first: Math.floor(c.first) } : {}),
       };
     case 'summary':
       return { layout: 'summary', heading: fit('.heading', c.heading), points: list('.points > li', c.points), takeaway: opt('.takeaway', c.takeaway) };
     case 'code': {
-      const width = (l: string) => fitsTextLimit(l, { ...limit('code', 'pre.code'), maxLines: 1 });
-      // a line wider than the panel goes on to the next line, indented, after a comma or a blank
-      const wrap = (line: string): string[] => {
-        if (width(line) || line.length < 8) return [line];
-        const indent = (line.match(/^\s*/)?.[0] ?? '') + '    ';
-        for (let cut = line.length - 1; cut > 8; cut--) {
-          if (!/[,\s(]/.test(line[cut - 1]) || !width(line.slice(0, cut).trimEnd())) continue;
-          const rest = line.slice(cut).trimStart();
-          return rest ? [line.slice(0, cut).trimEnd(), ...wrap(indent + rest)] : [line];
-        }
-        return [line];
+      // a listing longer than the panel holds is set smaller (dense) before anything is cut
+      const laid = (selector: string) => {
+        const width = (l: string) => fitsTextLimit(l, { ...limit('code', selector), maxLines: 1 });
+        // a line wider than the panel goes on to the next line, indented, after a comma or a blank
+        const wrap = (line: string): string[] => {
+          if (width(line) || line.length < 8) return [line];
+          const indent = (line.match(/^\s*/)?.[0] ?? '') + '    ';
+          for (let cut = line.length - 1; cut > 8; cut--) {
+            if (!/[,\s(]/.test(line[cut - 1]) || !width(line.slice(0, cut).trimEnd())) continue;
+            const rest = line.slice(cut).trimStart();
+            return rest ? [line.slice(0, cut).trimEnd(), ...wrap(indent + rest)] : [line];
+          }
+          return [line];
+        };
+        const max = limit('code', selector).maxLines;
+        let all = c.code.replace(/\t/g, '  ').split('\n').flatMap(wrap);
+        // a dense listing still too long gives up its blank lines before any line of code
+        if (selector.includes('dense') && all.length > max) all = all.filter((l) => l.trim());
+        return { all, width, max };
       };
-      const lines = c.code
-        .replace(/\t/g, '  ')
-        .split('\n')
-        .flatMap(wrap)
-        .slice(0, limit('code', 'pre.code').maxLines);
+      let set = laid('pre.code');
+      const dense = c.dense || set.all.length > set.max || set.all.some((l) => !set.width(l));
+      if (dense) set = laid('pre.code.dense');
+      const lines = set.all.slice(0, set.max);
       return {
         layout: 'code',
         heading: opt('.heading', c.heading),
-        code: lines.map((l) => (width(l) ? l : fitText(l, width, lang))).join('\n'),
+        code: lines.map((l) => (set.width(l) ? l : fitText(l, set.width, lang))).join('\n'),
+        ...(dense ? { dense: true } : {}),
         caption: opt('.caption', c.caption),
       };
     }
+    case 'table': {
+      const cols = limit('table', '.table th').maxItems;
+      const cell = (t: string) => fit('.table td', t);
+      return {
+        layout: 'table',
+        heading: fit('.heading', c.heading),
+        header: c.header.slice(0, cols).map((h) => fit('.table th', h)),
+        rows: c.rows.slice(0, limit('table', '.table tbody tr').maxItems).map((r) => r.slice(0, cols).map(cell)),
+      };
+    }
   }
+}
+
+/** Currency signs, drawn before their amount. */
+export const CURRENCY_SIGN = /^[¥$€£￥]$/;
+
+/**
+ * A heading or title as markup: escaped, with a line-break opportunity between its words, so the
+ * browser (which keeps Chinese words together under `word-break: keep-all`) wraps it between words.
+ */
+export function headingMarkup(text: string): string {
+  if (!mayWrap(text)) return escapeHtml(text);
+  return headingWords(text).map(escapeHtml).join('<wbr>');
 }
 
 /** Escaped text with the first occurrence of one emphasis term marked in the accent colour. */
@@ -210,6 +312,8 @@ function emphasised(text: string, terms: readonly string[]): string {
   for (const term of terms) {
     if (term.length < 2) continue;
     const found = findTerm(text, term);
+    // only a whole word worth the accent: never part of a word, never a verb or a filler
+    if (found && emphasisFault(found.term, text, found.at)) continue;
     if (found && (!best || found.at < best.at || (found.at === best.at && found.term.length > best.term.length))) best = found;
   }
   if (!best) return escapeHtml(text);
@@ -238,7 +342,7 @@ function findTerm(text: string, term: string): { at: number; term: string } | nu
   return null;
 }
 
-const FIGURE_IN_TEXT = /[-+]?\d[\d,]*(\.\d+)?\s*(%|％|倍|万亿|亿|万|千|x|X)/g;
+const FIGURE_IN_TEXT = /[¥$€£￥]?[-+]?\d[\d,]*(\.\d+)?\s*(%|％|倍|万亿|亿元|万元|亿|万|千|元|x|X)/g;
 
 /** The emphasis candidates of one item: its first figure with a unit, then the page's key terms. */
 function termsFor(text: string, keyTerms: readonly string[]): string[] {
@@ -253,7 +357,15 @@ function termsFor(text: string, keyTerms: readonly string[]): string[] {
 export function renderContent(c: PageContent, duration: number, keyTerms: readonly string[] = []): string {
   const cls = LAYOUT_LIMITS[c.layout].className;
   const e = escapeHtml;
-  const em = (t: string) => emphasised(t, termsFor(t, keyTerms));
+  // at most two marks a page: the first items that hold a key figure or term
+  let marks = 0;
+  const em = (t: string) => {
+    if (marks >= 2) return e(t);
+    const out = emphasised(t, termsFor(t, keyTerms));
+    if (out.includes('<strong>')) marks++;
+    return out;
+  };
+  const w = headingMarkup;
   const lines: string[] = [`<section class="slide" data-duration="${duration}" data-anim="${LAYOUT_ANIM[c.layout]}">`, `  <div class="${cls}">`];
   const push = (s: string | false | undefined) => {
     if (s) lines.push('    ' + s);
@@ -261,17 +373,19 @@ export function renderContent(c: PageContent, duration: number, keyTerms: readon
   switch (c.layout) {
     case 'title':
       push(c.kicker && `<p class="kicker">${e(c.kicker)}</p>`);
-      push(`<h1 class="title">${e(c.title)}</h1>`);
+      push(`<h1 class="title">${w(c.title)}</h1>`);
       push(c.subtitle && `<p class="subtitle">${e(c.subtitle)}</p>`);
       break;
     case 'bullets':
-      push(`<h2 class="heading">${e(c.heading)}</h2>`);
+      push(`<h2 class="heading">${w(c.heading)}</h2>`);
       push(`<ul class="bullets">${c.bullets.map((b) => `<li>${em(b)}</li>`).join('')}</ul>`);
       break;
     case 'number': {
-      push(c.heading && `<h2 class="heading">${e(c.heading)}</h2>`);
+      push(c.heading && `<h2 class="heading">${w(c.heading)}</h2>`);
       const unit = c.unit ? `<span class="unit">${e(c.unit)}</span>` : '';
-      push(`<div class="figure"><span class="counter" data-to="${e(c.counter)}">${e(c.counter)}</span>${unit}</div>`);
+      const counter = `<span class="counter" data-to="${e(c.counter)}">${e(c.counter)}</span>`;
+      // a currency sign stands before its amount (¥1,299), every other unit after its figure (85 %)
+      push(`<div class="figure">${c.unit && CURRENCY_SIGN.test(c.unit) ? unit + counter : counter + unit}</div>`);
       push(c.caption && `<p class="caption">${em(c.caption)}</p>`);
       break;
     }
@@ -280,11 +394,11 @@ export function renderContent(c: PageContent, duration: number, keyTerms: readon
       push(c.source && `<p class="source">${e(SOURCE_DASH + c.source)}</p>`);
       break;
     case 'columns':
-      push(`<h2 class="heading">${e(c.heading)}</h2>`);
+      push(`<h2 class="heading">${w(c.heading)}</h2>`);
       push(`<div class="columns">${c.columns.map((col) => `<div class="column"><h3>${e(col.head)}</h3><p>${em(col.text)}</p></div>`).join('')}</div>`);
       break;
     case 'compare': {
-      push(`<h2 class="heading">${e(c.heading)}</h2>`);
+      push(`<h2 class="heading">${w(c.heading)}</h2>`);
       const side = (s: { head: string; items: string[] }, k: number) =>
         `<div class="side ${k === 0 ? 'before' : 'after'}"><h3>${e(s.head)}</h3><ul>${s.items.map((i) => `<li>${e(i)}</li>`).join('')}</ul></div>`;
       const versus = c.versus ? `<div class="versus">${e(c.versus)}</div>` : '';
@@ -292,18 +406,26 @@ export function renderContent(c: PageContent, duration: number, keyTerms: readon
       break;
     }
     case 'steps':
-      push(`<h2 class="heading">${e(c.heading)}</h2>`);
-      push(`<ol class="steps"${c.first && c.first > 1 ? ` start="${c.first}" style="counter-reset: plinkar-step ${c.first - 1}"` : ''}>${c.steps.map((s) => `<li><strong>${e(s.name)}</strong>${s.detail ? `<span>${e(s.detail)}</span>` : ''}</li>`).join('')}</ol>`);
+      push(`<h2 class="heading">${w(c.heading)}</h2>`);
+      push(`<ol class="steps"${c.first && (c.first > 1 || c.steps.length === 1) ? ` start="${c.first}" style="counter-reset: plinkar-step ${c.first - 1}"` : ''}>${c.steps.map((s) => `<li><strong>${e(s.name)}</strong>${s.detail ? `<span>${e(s.detail)}</span>` : ''}</li>`).join('')}</ol>`);
       break;
     case 'summary':
-      push(`<h2 class="heading">${e(c.heading)}</h2>`);
+      push(`<h2 class="heading">${w(c.heading)}</h2>`);
       push(`<ul class="points">${c.points.map((p) => `<li>${e(p)}</li>`).join('')}</ul>`);
       push(c.takeaway && `<p class="takeaway">${e(c.takeaway)}</p>`);
       break;
     case 'code':
-      push(c.heading && `<h2 class="heading">${e(c.heading)}</h2>`);
-      push(`<pre class="code"><code>${e(c.code)}</code></pre>`);
+      push(c.heading && `<h2 class="heading">${w(c.heading)}</h2>`);
+      push(`<pre class="code${c.dense ? ' dense' : ''}"><code>${e(c.code)}</code></pre>`);
       push(c.caption && `<p class="caption">${e(c.caption)}</p>`);
+      break;
+    case 'table':
+      push(`<h2 class="heading">${w(c.heading)}</h2>`);
+      push(
+        `<table class="table"><thead><tr>${c.header.map((h) => `<th>${e(h)}</th>`).join('')}</tr></thead><tbody>${c.rows
+          .map((r) => `<tr>${r.map((cell) => `<td>${e(cell)}</td>`).join('')}</tr>`)
+          .join('')}</tbody></table>`,
+      );
       break;
   }
   lines.push('  </div>', '</section>');

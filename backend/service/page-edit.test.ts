@@ -65,6 +65,16 @@ describe('page editing', () => {
     assert.throws(() => renderEditedPage(c, 3, [], 'portrait'), /bullets: tooMany/);
   });
 
+  it('keeps the numbers of steps that go on from the page before, down to a last step alone', () => {
+    for (const steps of [[{ name: '打上标签' }, { name: '推送到远端' }], [{ name: '上传安装包' }]]) {
+      const content: PageContent = { layout: 'steps', heading: '发布（续）', steps, first: 3 };
+      const read = readPageContent(renderContent(content, 6))!;
+      assert.equal((read.content as { first?: number }).first, 3);
+      assert.deepEqual(pageIssues(read.content), []);
+      assert.match(renderEditedPage(read.content, 6), /<ol class="steps" start="3"/);
+    }
+  });
+
   it('leaves markup without our layouts alone', () => {
     assert.equal(readPageContent('<section class="slide"><h1>自由排版</h1></section>'), null);
     assert.equal(normalizeContent({ layout: 'poster' }), null);

@@ -89,8 +89,13 @@ function pathFields(c: PageContent, table: Limits): PathField[] {
       break;
     case 'code':
       f('heading', '.heading', c.heading);
-      f('code', 'pre.code', c.code);
+      f('code', c.dense ? 'pre.code.dense' : 'pre.code', c.code);
       f('caption', '.caption', c.caption);
+      break;
+    case 'table':
+      f('heading', '.heading', c.heading);
+      c.header.forEach((h, k) => f(`header.${k}`, '.table th', h));
+      c.rows.forEach((r, j) => r.forEach((cell, k) => f(`rows.${j}.${k}`, '.table td', cell)));
       break;
   }
   return out;
@@ -107,6 +112,11 @@ function pathLists(c: PageContent): { path: string; count: number; selector: str
       return [{ path: 'steps', count: c.steps.length, selector: '.steps > li > strong' }];
     case 'summary':
       return [{ path: 'points', count: c.points.length, selector: '.points > li' }];
+    case 'table':
+      return [
+        { path: 'header', count: c.header.length, selector: '.table th' },
+        { path: 'rows', count: c.rows.length, selector: '.table tbody tr' },
+      ];
     default:
       return [];
   }
@@ -157,6 +167,8 @@ export function normalizeContent(raw: unknown): PageContent | null {
         steps: (Array.isArray(c.steps) ? c.steps : [])
           .map((s: any) => ({ name: text(s?.name), detail: optText(s?.detail) }))
           .filter((s: { name: string; detail?: string }) => s.name || s.detail),
+        // steps that go on from a page before keep their numbers through an edit
+        ...(Number.isInteger(c.first) && c.first >= 1 ? { first: c.first } : {}),
       };
     case 'summary':
       return { layout: 'summary', heading: text(c.heading), points: items(c.points), takeaway: optText(c.takeaway) };
@@ -166,6 +178,14 @@ export function normalizeContent(raw: unknown): PageContent | null {
         heading: optText(c.heading),
         code: typeof c.code === 'string' ? c.code.replace(/\r\n?/g, '\n').replace(/\t/g, '  ').replace(/\s+$/, '') : '',
         caption: optText(c.caption),
+        ...(c.dense === true ? { dense: true } : {}),
+      };
+    case 'table':
+      return {
+        layout: 'table',
+        heading: text(c.heading),
+        header: (Array.isArray(c.header) ? c.header : []).map(text),
+        rows: (Array.isArray(c.rows) ? c.rows : []).filter(Array.isArray).map((r: unknown[]) => r.map(text)),
       };
     default:
       return null;
@@ -199,7 +219,9 @@ export function pageIssues(c: PageContent, canvas?: CanvasId | null): PageIssue[
     const max = limitOf(c.layout, l.selector, table).maxItems;
     if (l.count > max) issues.push({ path: l.path, kind: 'tooMany', max });
   }
-  if (c.layout === 'steps' && (c.steps.length < 2 || c.steps.length > 4)) issues.push({ path: 'steps', kind: 'count', min: 2, max: 4 });
+  // (a page that goes on with a numbered list may hold its last step alone)
+  const fewest = c.layout === 'steps' && c.first && c.first >= 1 ? 1 : 2;
+  if (c.layout === 'steps' && (c.steps.length < fewest || c.steps.length > 4)) issues.push({ path: 'steps', kind: 'count', min: fewest, max: 4 });
   if (c.layout === 'columns' && c.columns.length !== 2) issues.push({ path: 'columns', kind: 'count', min: 2, max: 2 });
   if (c.layout === 'compare' && c.sides.length !== 2) issues.push({ path: 'sides', kind: 'count', min: 2, max: 2 });
   if (c.layout === 'number' && c.counter && !COUNTER_VALUE.test(c.counter)) issues.push({ path: 'counter', kind: 'notNumber' });
@@ -297,8 +319,10 @@ export function readPageContent(html: string): ReadPage | null {
       break;
     case 'steps': {
       const list = byClass(html, 'steps', 'ol')[0] ?? '';
+      const start = /<ol\b[^>]*\bstart\s*=\s*["']?(\d+)/i.exec(html)?.[1];
       content = {
         layout,
+        ...(start && Number(start) >= 1 ? { first: Number(start) } : {}),
         heading: firstText(html, 'heading') ?? '',
         steps: byTag(list, 'li').map((li) => {
           const detail = byTag(li, 'span')[0];
@@ -312,7 +336,19 @@ export function readPageContent(html: string): ReadPage | null {
       break;
     case 'code': {
       const pre = byClass(html, 'code', 'pre')[0];
-      content = { layout, heading: firstText(html, 'heading'), code: pre === undefined ? '' : decode(pre.replace(/<[^>]*>/g, '')), caption: firstText(html, 'caption') };
+      const dense = byClass(html, 'dense', 'pre').length > 0;
+      content = { layout, heading: firstText(html, 'heading'), code: pre === undefined ? '' : decode(pre.replace(/<[^>]*>/g, '')), caption: firstText(html, 'caption'), ...(dense ? { dense } : {}) };
+      break;
+    }
+    case 'table': {
+      const table = byClass(html, 'table', 'table')[0] ?? '';
+      const body = byTag(table, 'tbody')[0] ?? '';
+      content = {
+        layout,
+        heading: firstText(html, 'heading') ?? '',
+        header: byTag(byTag(table, 'thead')[0] ?? '', 'th').map(textOf),
+        rows: byTag(body, 'tr').map((tr) => byTag(tr, 'td').map(textOf)),
+      };
       break;
     }
   }
@@ -349,6 +385,8 @@ function partsOf(c: PageContent): { heading?: string; points: string[] } {
       return { heading: c.heading, points: [...c.points, ...(c.takeaway ? [c.takeaway] : [])] };
     case 'code':
       return { heading: c.heading, points: [] };
+    case 'table':
+      return { heading: c.heading, points: c.rows.map((r) => (r.length > 1 ? `${r[0]}：${r.slice(1).join('，')}` : (r[0] ?? ''))) };
   }
 }
 
@@ -397,6 +435,7 @@ export function convertContent(c: PageContent, to: LayoutName): PageContent | nu
       return heading && points.length > 0 ? { layout: 'summary', heading, points } : null;
     case 'compare':
     case 'code':
+    case 'table':
       // their texts (two sides of a comparison, a listing) come from nowhere else
       return null;
   }

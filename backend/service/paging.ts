@@ -15,13 +15,19 @@ export interface PageRange {
 export const PAGE_MIN_SECONDS = 5;
 export const PAGE_MAX_SECONDS = 15;
 const PAGE_IDEAL_SECONDS = 9;
-const LIST_EXTRA_SECONDS = 10;
+const LIST_EXTRA_SECONDS = 5;
+/** A table may stay up while all its rows are read; any other page no longer than this. */
+const TABLE_MAX_SECONDS = 35;
+const LONG_PAGE_SECONDS = 20;
+/** One quotation stays up while it is read, unless it is longer than this. */
+const QUOTE_MAX_SECONDS = 28;
 /** A narration shorter than this is one page: two would each flash by. */
 const SHORTEST_TWO_PAGES = 6;
 /** Longest run of sentences the search tries for one page. */
 const MAX_SENTENCES_PER_PAGE = 12;
 /** The most points one bullet page holds without cutting any (more go to the next page), on the canvas designed for. */
 const maxBullets = () => limitOf('bullets', '.bullets > li').maxItems;
+const maxTableRows = () => limitOf('table', '.table tbody tr').maxItems;
 
 const dur = (units: readonly Unit[], a: number, b: number) => units[b].end - units[a].start;
 
@@ -49,17 +55,25 @@ function pageCost(units: readonly Unit[], a: number, b: number): number {
     else if (u.breakBefore === 1) c += u.item && (prev.item || prev.leadIn) ? 0 : 2.5;
   }
   // a list is worth a longer page: split, its items lose their common heading
-  const max = items >= 2 || steps >= 2 ? PAGE_MAX_SECONDS + LIST_EXTRA_SECONDS : PAGE_MAX_SECONDS;
+  const tableOnly = units.slice(a, b + 1).some((u) => u.block.cells) && units.slice(a, b + 1).every((u) => u.block.cells || u.leadIn || u.heading);
+  const quoteOnly = units.slice(a, b + 1).every((u) => u.quote && u.blockIndex === units[a].blockIndex);
+  const max = tableOnly ? TABLE_MAX_SECONDS : quoteOnly ? QUOTE_MAX_SECONDS : items >= 2 || steps >= 2 ? PAGE_MAX_SECONDS + LIST_EXTRA_SECONDS : PAGE_MAX_SECONDS;
   if (count > 1 || d <= max) {
     if (d < PAGE_MIN_SECONDS) c += 3 + (PAGE_MIN_SECONDS - d) ** 2 * 0.8;
-    else if (d > max) c += 4 + (d - max) ** 2 * 0.5;
+    else if (d > max) c += 4 + (d - max) ** 2 * 0.5 + (d > LONG_PAGE_SECONDS && !tableOnly && !quoteOnly ? 40 : 0);
     else c += Math.abs(d - PAGE_IDEAL_SECONDS) * 0.15;
   }
+  // a table's rows are shown as the rows of a table page, which holds more of them than a list
+  const rows = units.slice(a, b + 1).filter((u) => u.block.cells).length;
+  const placesMax = rows > 0 && rows === items ? maxTableRows() : maxBullets();
   if (items > 0) {
     // prose mixed into a list reads badly, except a heading or a lead-in line that opens it
     const opener = units[a].heading || units[a].leadIn ? 1 : 0;
     c += Math.max(0, count - items - opener) * 4;
-    if (items > maxBullets()) c += (items - maxBullets()) * 15;
+    if (items > placesMax) c += (items - placesMax) * 15;
+    // a table shares its page with nothing but the line that introduces it
+    if (rows > 0 && rows < items) c += 30;
+    if (rows > 0) c += Math.max(0, count - rows - opener) * 30;
     if (ordered > 4) c += (ordered - 4) * 8;
   }
   if (count > 6) c += (count - 6) * 4;
@@ -68,20 +82,27 @@ function pageCost(units: readonly Unit[], a: number, b: number): number {
   const seq = units.slice(a, b + 1).filter((u) => u.sequence).length;
   // in a sequence, a sentence that goes on with a step is that step's detail, not a place of its own
   const places = seq >= 2 && units[a + opener]?.sequence ? seq : count - opener;
-  if (places > maxBullets()) c += (places - maxBullets()) * 25;
-  if (seq >= 2 && places <= maxBullets()) c -= 6 * (seq - 1);
+  if (places > placesMax) c += (places - placesMax) * 25;
+  if (seq >= 2 && places <= placesMax) c -= 6 * (seq - 1);
   for (let k = a; k <= b; k++) {
     const u = units[k];
     // a listing is shown while the sentence before it is spoken: that sentence ends its page,
     // which holds little else, and a page shows one listing
+    // — and the sentence that follows the listing, which talks about it, keeps it up
     if (u.code) {
-      if (k < b) c += 40;
-      c += Math.max(0, count - 1 - (units[a].heading ? 1 : 0)) * 20;
+      const follows = k + 1 === b && talksOnAbout(units[b]);
+      if (k < b && !follows) c += 40;
+      c += Math.max(0, count - 1 - (units[a].heading ? 1 : 0) - (follows ? 1 : 0)) * 20;
+      // a listing shown only while one short sentence is spoken flashes by
+      if (!follows && k === b && b + 1 < units.length && talksOnAbout(units[b + 1])) c += 10;
     }
     // a quotation stands on its own page, with at most the sentence that introduces it
-    if ((u.quote || u.quotation) && count > 2) c += 12;
+    // (the sentences of one quotation block stay together: the page shows them as one quotation)
+    const sameQuote = (x: Unit, y: Unit | undefined) => !!y && x.quote && y.quote && x.blockIndex === y.blockIndex;
+    const quoteSentences = units.slice(a, b + 1).filter((w) => w.quote && w.blockIndex === u.blockIndex).length;
+    if ((u.quote || u.quotation) && count - quoteSentences > 1) c += 12;
     if ((u.quote || u.quotation) && k > a && !units[k - 1].quote && !units[k - 1].quotation && !units[k - 1].leadIn) c += 8;
-    if ((u.quote || u.quotation) && k < b) c += 20;
+    if ((u.quote || u.quotation) && k < b && !sameQuote(u, units[k + 1])) c += 20;
   }
   if (units.slice(a, b + 1).filter((u) => u.code).length > 1) c += 60;
   // a heading alone says nothing yet: it belongs with what it introduces
@@ -94,6 +115,11 @@ function pageCost(units: readonly Unit[], a: number, b: number): number {
     if (u.item && prev.item) c += 8;
   }
   return c;
+}
+
+/** A sentence right after a code listing that goes on about it: prose of the same section, no new structure. */
+function talksOnAbout(u: Unit): boolean {
+  return u.block.kind === 'paragraph' && !u.heading && !u.code && !u.item && !u.quote && u.blockStart;
 }
 
 /** The body pages between `from` and `to` (inclusive): the cheapest cut by dynamic programming. */
@@ -154,6 +180,8 @@ export function planPages(units: readonly Unit[]): PageRange[] {
   if (s === n - 1 && units[s].sequence && units.slice(t + 1, s).some((u) => u.sequence) && s - 1 > t) s = n; // no summary page: the steps end the deck
 
 
+  // the heading over the closing words closes with them, rather than flash by alone
+  if (s < n && s - 1 > t && units[s - 1].heading) s--;
   if (s >= n) return [{ first: 0, last: t, role: 'title' }, ...planBody(units, t + 1, n - 1)];
   return [{ first: 0, last: t, role: 'title' }, ...planBody(units, t + 1, s - 1), { first: s, last: n - 1, role: 'summary' }];
 }

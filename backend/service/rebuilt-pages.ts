@@ -44,6 +44,12 @@ export function rebuildPageContent(input: RebuildInput): { content: PageContent;
   const { units } = analyseUnits((sentences.length ? sentences : ['…']).map((s, k) => ({ text: s, start: k * per, end: (k + 1) * per })));
   const page = composePage(units, input.role, ctx);
   let content = page.content;
-  if (input.heading && 'heading' in content) content = { ...content, heading: input.heading } as PageContent;
+  if (input.heading && 'heading' in content && content.heading !== input.heading) {
+    // the rules may have made a clause of these sentences the heading and left it out of the points;
+    // under the page's own heading that clause goes back among the points
+    const own = content.heading;
+    content = { ...content, heading: input.heading } as PageContent;
+    if (content.layout === 'bullets' && own && text.includes(own) && !content.bullets.some((b) => b.includes(own))) content = { ...content, bullets: [own, ...content.bullets] };
+  }
   return { content: fitContent(content, lang), emphasis: page.emphasis };
 }

@@ -1,5 +1,6 @@
 import { readScript, type ReadScript, type ScriptBlock } from '../../common/script-reader.ts';
 import { round3 } from './text-tools.ts';
+import { tagZh } from './nlp.ts';
 
 /**
  * One sentence of the narration as the designer pages it: one or more shots (a long sentence is
@@ -37,6 +38,48 @@ export interface Unit {
   code: ScriptBlock | null;
   /** The heading of the section it belongs to, if any. */
   section: string | null;
+  /**
+   * A piece of a sentence spoken too long for one page: whether it goes on from the piece before
+   * and on to the next. Its text starts and ends between words.
+   */
+  part?: { continues: boolean; continued: boolean };
+}
+
+/** Whether the shots from `first` up to `k` (not included) hold an open quotation mark. */
+function quoting(shots: readonly ShotLike[], first: number, k: number): boolean {
+  const said = shots.slice(first, k).map((s) => s.text).join('');
+  return /[“「『"]/.test(said);
+}
+
+/** A sentence spoken longer than this is shown over several pages, one phrase run each. */
+export const LONG_SENTENCE_SECONDS = 14;
+
+/**
+ * Pieces of one long sentence start and end between words: a shot cut by length may fall inside a
+ * word ("指" | "南"), and the page shows whole ones. Only the shown text moves; the times stay.
+ */
+function wordAlignParts(units: Unit[]): void {
+  for (let k = 1; k < units.length; k++) {
+    const [a, b] = [units[k - 1], units[k]];
+    if (!b.part?.continues || !/\p{Script=Han}$/u.test(a.text) || !/^\p{Script=Han}/u.test(b.text)) continue;
+    const joined = a.text + b.text;
+    let p = 0;
+    let best = a.text.length;
+    let bestGap = Infinity;
+    for (const w of tagZh(joined)) {
+      p += w.word.length;
+      const gap = Math.abs(p - a.text.length);
+      if (gap < bestGap && p > 0 && p < joined.length) {
+        best = p;
+        bestGap = gap;
+      }
+    }
+    if (bestGap > 6) continue;
+    // a particle that closes the phrase before stays with it ("接下来的 | 一个多月", not "接下来 | 的一个多月")
+    while (best < joined.length - 1 && /[的了着地得过们]/.test(joined[best])) best++;
+    a.text = joined.slice(0, best);
+    b.text = joined.slice(best);
+  }
 }
 
 /** What the designer accepts as a shot: the fields it reads. */
@@ -50,7 +93,7 @@ export interface ShotLike {
 const SEQUENCE = /^\s*((首先|其次|再次|然后|接着|接下来)|((最后|一是|二是|三是|四是|第[一二三四五六七八九十\d]+(步|点|条|个)?)([，,：:、\s]|是))|(first(ly)?|second(ly)?|third(ly)?|then|next|finally|lastly|after that)\b)/i;
 
 /** Someone named, a saying verb, and the words in quotation marks. */
-const QUOTATION = /[\p{Script=Han}A-Za-z·.\s]{1,16}?\s*(曾经说过|曾说|说过|说|指出|写道|讲过|有一句话|有句话|常说|所说|said|says|say|wrote|once said|put it|has a saying)[：:，,]?\s*[“「『"][^”」』"]{4,}[”」』"]/u;
+const QUOTATION = /(?:[\p{Script=Han}·]{1,16}?|[A-Za-z.\s]{1,40}?)\s*(曾经说过|曾说|说过|说|指出|写道|讲过|有一句话|有句话|常说|所说|said|says|say|wrote|once said|put it|has a saying)[：:，,]?\s*[“「『"][^”」』"]{4,}[”」』"]/u;
 
 const num = (x: unknown, fallback: number) => (typeof x === 'number' && Number.isFinite(x) ? x : fallback);
 
@@ -136,12 +179,17 @@ export function analyseUnits(shots: readonly ShotLike[], script?: string): { uni
   const { blocks, sentences } = read;
   // a cut between two shots is clean when no sentence of the script runs across it
   const insideSentence = (pos: number) => sentences.some((s) => s.from < pos && pos < s.to);
-  const groups: { first: number; last: number }[] = [];
+  const groups: { first: number; last: number; continues?: boolean }[] = [];
   for (let k = 0; k < shots.length; k++) {
-    const empty = spans[k].from >= spans[k].to;
+    // a shot with nothing to read (an emoji, a mark) goes with the sentence before it
+    const empty = spans[k].from >= spans[k].to || (k > 0 && !/[\p{L}\p{N}]/u.test(shots[k].text));
     const sameBlock = k > 0 && blockAt(blocks, spans[k].from) === blockAt(blocks, spans[k - 1].from);
-    if (groups.length && (empty || (sameBlock && insideSentence(spans[k].from)))) groups[groups.length - 1].last = k;
-    else groups.push({ first: k, last: k });
+    const g = groups[groups.length - 1];
+    // a passage spoken for longer than a page may stay up is paged by its phrases, at shot ends
+    // (never inside a quotation: its words are shown together)
+    const tooLong = g && !empty && slots[k - 1].end - slots[g.first].start >= LONG_SENTENCE_SECONDS && !quoting(shots, g.first, k);
+    if (groups.length && (empty || (sameBlock && insideSentence(spans[k].from))) && !tooLong) g.last = k;
+    else groups.push({ first: k, last: k, ...(g && sameBlock && insideSentence(spans[k].from) ? { continues: true } : {}) });
   }
   const units: Unit[] = groups.map((g, i) => {
     const b = blockAt(blocks, spans[g.first].from);
@@ -150,6 +198,7 @@ export function analyseUnits(shots: readonly ShotLike[], script?: string): { uni
       .slice(g.first, g.last + 1)
       .map((s) => s.text)
       .join('');
+    const next = groups[i + 1];
     return {
       i,
       text,
@@ -170,8 +219,10 @@ export function analyseUnits(shots: readonly ShotLike[], script?: string): { uni
       blockEnd: false,
       code: null,
       section: block.section >= 0 ? blocks[block.section].text : null,
+      ...(g.continues || next?.continues ? { part: { continues: !!g.continues, continued: !!next?.continues } } : {}),
     };
   });
+  wordAlignParts(units);
   for (let k = 0; k < units.length; k++) {
     const u = units[k];
     const prev = units[k - 1];
@@ -181,7 +232,8 @@ export function analyseUnits(shots: readonly ShotLike[], script?: string): { uni
     u.breakBefore = k === 0 ? 2 : !u.blockStart ? 0 : u.block.newParagraph || u.block.kind === 'heading' ? 2 : 1;
     // a paragraph right before a list announces it, with or without a colon
     const nextBlock = blocks[u.blockIndex + 1];
-    u.leadIn = u.blockEnd && (u.block.leadIn || (u.block.kind === 'paragraph' && nextBlock?.kind === 'item' && nextBlock.index === 0));
+    // (a table is announced only by a line ending in a colon: the paragraph before it is prose of its own)
+    u.leadIn = u.blockEnd && (u.block.leadIn || (u.block.kind === 'paragraph' && nextBlock?.kind === 'item' && nextBlock.index === 0 && !nextBlock.cells));
     if (u.blockEnd) {
       // the code listings right after this block are shown while it is spoken
       const after = blocks[u.blockIndex + 1];
@@ -191,11 +243,12 @@ export function analyseUnits(shots: readonly ShotLike[], script?: string): { uni
   // "1. …" + a code listing + "2. … 3. …": the items after the listing go on with the same steps
   for (let k = 1; k < units.length; k++) {
     const u = units[k];
-    if (!u.item?.ordered || u.item.index !== 0) continue;
     const prev = units[k - 1];
-    if (prev.item?.ordered && prev.code && blocks.slice(prev.blockIndex + 1, u.blockIndex).every((b) => b.kind === 'code')) {
-      const [from, to, base] = [u.item.list, prev.item.list, prev.item.index + 1];
-      for (const w of units.slice(k)) if (w.item?.list === from) w.item = { ...w.item, list: to, index: base + w.item.index };
+    // (the list after the listing may number itself on, "2. …", or start again at "1.")
+    if (!u.item?.ordered || !prev.item?.ordered || u.item.list === prev.item.list) continue;
+    if (prev.code && blocks.slice(prev.blockIndex + 1, u.blockIndex).every((b) => b.kind === 'code')) {
+      const [from, to, base, first] = [u.item.list, prev.item.list, prev.item.index + 1, u.item.index];
+      for (const w of units.slice(k)) if (w.item?.list === from) w.item = { ...w.item, list: to, index: base + w.item.index - first };
     }
   }
   // a paragraph after the section's list or quotation closes it: it is headed by its own words

@@ -29,7 +29,8 @@ export function hasWords(text: string): boolean {
 }
 
 const END_PUNCT = /[\s。！？；，、：,.!?;:…—～~\-·]+$/u;
-const OPEN_PUNCT = /^[\s，、：；,.;:…—～~\-·]+/u;
+// a minus, a point or a tilde before a digit is part of the figure (-3%, .5, ~20), not a mark to drop
+const OPEN_PUNCT = /^(?:[\s，、：；,;:…—·]|[.~～\-](?!\d))+/u;
 
 /** A line of the script made fit for a title or a point: no markdown marks, no trailing punctuation. */
 export function cleanLine(text: string): string {
@@ -45,6 +46,9 @@ export function cleanLine(text: string): string {
 
 /** Drops trailing punctuation and blanks. */
 export function stripEnd(text: string): string {
+  // an abbreviation keeps its last point ("3 a.m.", "e.g.", "U.S.")
+  const abbreviation = /(?:^|\s)(?:[A-Za-z]\.){2,}[\s,;:!?，。；：！？]*$/.exec(text);
+  if (abbreviation) return text.replace(/[\s,;:!?，。；：！？]+$/, '').trim();
   return text.replace(END_PUNCT, '').trim();
 }
 

@@ -6,3 +6,4 @@ export * from './write-slide-documents.ts';
 export * from './layout-samples.ts';
 export * from './page-markup.ts';
 export * from './timeline/index.ts';
+export * from './picture-layouts.ts';

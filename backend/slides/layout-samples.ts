@@ -82,6 +82,11 @@ function layoutInner(layout: LayoutName, lang: SampleLanguage, canvas: CanvasId,
       return `<h2 class="heading">${t('.heading')}</h2><ul class="points">${repeat(n('.points > li'), () => `<li>${t('.points > li')}</li>`)}</ul><p class="takeaway">${t('.takeaway')}</p>`;
     case 'code':
       return `<h2 class="heading">${t('.heading')}</h2><pre class="code"><code>${t('pre.code')}</code></pre><p class="caption">${t('.caption')}</p>`;
+    case 'table': {
+      const cols = n('.table th');
+      const row = (cell: string) => `<tr>${repeat(cols, () => `<${cell}>${t(`.table ${cell}`)}</${cell}>`)}</tr>`;
+      return `<h2 class="heading">${t('.heading')}</h2><table class="table"><thead>${row('th')}</thead><tbody>${repeat(n('.table tbody tr'), () => row('td'))}</tbody></table>`;
+    }
   }
 }
 
@@ -92,6 +97,13 @@ function layoutInner(layout: LayoutName, lang: SampleLanguage, canvas: CanvasId,
  */
 export function layoutSampleSlide(layout: LayoutName, lang: SampleLanguage, anim = 'fade-up', canvas: CanvasId = 'landscape', items?: number): string {
   return `<section class="slide" data-anim="${anim}"><div class="${layoutLimitsFor(canvas)[layout].className}">${layoutInner(layout, lang, canvas, items)}</div></section>`;
+}
+
+/** A code page with a listing at the limits of its dense setting (a long listing set smaller). */
+export function denseCodeSampleSlide(lang: SampleLanguage, canvas: CanvasId = 'landscape'): string {
+  const spec = layoutLimitsFor(canvas).code;
+  const t = (selector: string) => escapeText(textAtLimit(limitOf('code', selector, canvas), lang));
+  return `<section class="slide" data-anim="fade-up"><div class="${spec.className}"><h2 class="heading">${t('.heading')}</h2><pre class="code dense"><code>${t('pre.code.dense')}</code></pre><p class="caption">${t('.caption')}</p></div></section>`;
 }
 
 /** Every layout at its limits, in layout order. */

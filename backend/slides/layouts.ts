@@ -63,7 +63,7 @@ export const CANVAS_SAFE_AREAS: Readonly<Record<CanvasId, CanvasSafeArea>> = {
   },
 };
 
-export const LAYOUT_NAMES = ['title', 'bullets', 'number', 'quote', 'columns', 'compare', 'steps', 'summary', 'code'] as const;
+export const LAYOUT_NAMES = ['title', 'bullets', 'number', 'quote', 'columns', 'compare', 'steps', 'summary', 'code', 'table'] as const;
 export type LayoutName = (typeof LAYOUT_NAMES)[number];
 
 /** How much text one kind of element holds. */
@@ -109,7 +109,7 @@ export const LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
     name: 'title',
     className: 'layout-title',
     use: 'opening or chapter page: one big title',
-    elements: [el('.kicker', false, 1, 1, 20, 36), el('.title', true, 1, 2, 12, 20), el('.subtitle', false, 1, 2, 30, 54)],
+    elements: [el('.kicker', false, 1, 1, 20, 36), el('.title', true, 1, 3, 12, 20), el('.subtitle', false, 1, 2, 30, 54)],
   },
   bullets: {
     name: 'bullets',
@@ -171,11 +171,19 @@ export const LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
     name: 'code',
     className: 'layout-code',
     use: 'a short code listing or command',
-    elements: [heading(false), el('pre.code', true, 1, 7, 30, 60), el('.caption', false, 1, 1, 34, 60)],
+    // a listing longer than the panel holds is set smaller (pre.code.dense) rather than cut
+    elements: [heading(false), el('pre.code', true, 1, 7, 30, 60), el('pre.code.dense', false, 1, 14, 60, 100), el('.caption', false, 1, 1, 34, 60)],
+  },
+  table: {
+    name: 'table',
+    className: 'layout-table',
+    use: 'a table of up to five columns and five rows under its header row',
+    // columns share the width equally (fixed table layout), so a cell's line is a fifth of it
+    elements: [heading(true), el('.table th', true, 5, 2, 9, 16), el('.table tbody tr', false, 5, 1, 1, 1), el('.table td', true, 25, 2, 9, 16)],
   },
 };
 
-const portraitHeading = (required: boolean) => el('.heading', required, 1, 2, 10, 17);
+const portraitHeading = (required: boolean) => el('.heading', required, 1, 2, 10, 19);
 
 /**
  * The portrait arrangements: the same elements stacked in an 840 × 1184 px area (x 72–912,
@@ -227,7 +235,11 @@ export const PORTRAIT_LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
   },
   code: {
     ...LAYOUT_LIMITS.code,
-    elements: [portraitHeading(false), el('pre.code', true, 1, 10, 18, 36), el('.caption', false, 1, 2, 18, 32)],
+    elements: [portraitHeading(false), el('pre.code', true, 1, 10, 18, 36), el('pre.code.dense', false, 1, 18, 28, 50), el('.caption', false, 1, 2, 18, 32)],
+  },
+  table: {
+    ...LAYOUT_LIMITS.table,
+    elements: [portraitHeading(true), el('.table th', true, 5, 4, 5, 8), el('.table tbody tr', false, 5, 1, 1, 1), el('.table td', true, 25, 4, 5, 8)],
   },
 };
 

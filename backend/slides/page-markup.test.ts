@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { renderContent } from '../service/page-content.ts';
-import { LAYOUT_NAMES, layoutSampleSlide, PAGE_CLASSES, sanitizePageMarkup, sanitizeStoredMarkup, type SampleLanguage } from './index.ts';
+import { LAYOUT_NAMES, layoutSampleSlide, PAGE_CLASSES, renderPictureContent, sanitizePageMarkup, sanitizeStoredMarkup, type PictureContent, type SampleLanguage } from './index.ts';
 
 const page = (inner: string) => `<section class="slide" data-duration="5" data-anim="fade-up"><div class="layout-bullets"><h2 class="heading">标题</h2>${inner}</div></section>`;
 
@@ -59,5 +59,43 @@ describe('page markup sanitiser', () => {
     assert.deepEqual(clean.timeline.pages, [{ index: 0, html: '<section class="slide"><p>a</p></section>', duration: 2, keyPoint: 'k' }, null]);
     assert.equal(clean.projectId, 'p');
     assert.deepEqual(sanitizeStoredMarkup({ status: 'done' }), { status: 'done' });
+  });
+});
+
+describe('page markup sanitiser and pictures', () => {
+  const photo = { src: 'pictures/0123456789abcdef.jpg', width: 1600, height: 1200, fit: 'cover' as const, caption: '海边' };
+  it('lets every picture layout through unchanged', () => {
+    const pages: PictureContent[] = [
+      { layout: 'picture', heading: '标题', picture: photo, caption: '一张照片' },
+      { layout: 'picture-points', heading: '要点', picture: { ...photo, width: 300, height: 200, fit: 'contain' }, points: ['一', '二'] },
+      { layout: 'picture-pair', heading: '对比', pictures: [photo, { ...photo, src: 'pictures/fedcba9876543210.png' }] },
+      { layout: 'picture-grid', heading: '四张', pictures: [photo, photo, photo, { ...photo, caption: undefined }] },
+    ];
+    for (const c of pages) {
+      const html = renderPictureContent(c, 4.5);
+      assert.equal(sanitizePageMarkup(html), html, c.layout);
+    }
+  });
+
+  it('keeps an img only with an address of the project\'s own picture store', () => {
+    const page = (img: string) => `<section class="slide"><div class="layout-picture"><figure class="picture cover">${img}</figure></div></section>`;
+    for (const src of [
+      'https://example.test/a.jpg',
+      '//example.test/a.jpg',
+      'file:///etc/passwd',
+      '../pictures/0123456789abcdef.jpg',
+      'pictures/../project_data.json',
+      '/pictures/0123456789abcdef.jpg',
+      'pictures/0123456789abcdef.html',
+      'assets/base.css',
+      'data:image/png;base64,AAAA',
+      'javascript:alert(1)',
+    ])
+      assert.equal(sanitizePageMarkup(page(`<img src="${src}" alt="x">`)), page(''), src);
+    assert.equal(sanitizePageMarkup(page('<img alt="no address">')), page(''));
+    assert.equal(
+      sanitizePageMarkup(page('<img src="pictures/0123456789abcdef.jpg" onerror="alert(1)" srcset="https://example.test/a.jpg 2x" alt="ok" style="content:url(x)">')),
+      page('<img src="pictures/0123456789abcdef.jpg" alt="ok" />'),
+    );
   });
 });

@@ -1,5 +1,6 @@
 import sanitizeHtml from 'sanitize-html';
 import { LAYOUT_LIMITS, PORTRAIT_LAYOUT_LIMITS } from './layouts.ts';
+import { PICTURE_PAGE_CLASSES, PICTURE_SRC } from './picture-layouts.ts';
 
 /**
  * What a stored page may contain: the markup the layouts produce, and nothing else.
@@ -16,8 +17,9 @@ import { LAYOUT_LIMITS, PORTRAIT_LAYOUT_LIMITS } from './layouts.ts';
  *   (`.layout-table`, `.table`...); a class that no selector names goes into `EXTRA_PAGE_CLASSES`;
  * - a new element: one row in `PAGE_ELEMENTS`, with the attributes it keeps;
  * - an attribute's values: one pattern in `ATTRIBUTE_VALUES` (an attribute without one is dropped);
- * - pictures: `img` with `src` checked by a pattern that admits only the project's own asset
- *   addresses (no scheme, no "..") belongs in `PAGE_ELEMENTS` and `ATTRIBUTE_VALUES`; none is admitted yet.
+ * - pictures: `img` keeps a `src` only when it is one of the project's own stored pictures
+ *   (`pictures/{digest}.{ext}`: no scheme, no "..", no other folder); an `img` without one is
+ *   dropped whole. The picture layouts' classes come from `PICTURE_PAGE_CLASSES`.
  */
 
 /**
@@ -43,6 +45,8 @@ export const PAGE_ELEMENTS: Readonly<Record<string, readonly string[]>> = {
   b: [],
   i: [],
   br: [],
+  // where a heading may wrap between words (Chromium would otherwise break CJK anywhere)
+  wbr: [],
   pre: [],
   code: [],
   table: [],
@@ -51,6 +55,9 @@ export const PAGE_ELEMENTS: Readonly<Record<string, readonly string[]>> = {
   tr: [],
   th: ['colspan', 'rowspan'],
   td: ['colspan', 'rowspan'],
+  figure: [],
+  figcaption: [],
+  img: ['src', 'alt', 'width', 'height', 'decoding'],
 };
 
 /** Each kept attribute's values; a value that does not match drops the attribute. */
@@ -63,6 +70,12 @@ export const ATTRIBUTE_VALUES: Readonly<Record<string, RegExp>> = {
   start: /^\d{1,4}$/,
   colspan: /^\d{1,2}$/,
   rowspan: /^\d{1,2}$/,
+  src: PICTURE_SRC,
+  // an alternative text: the picture's caption (markup in it is escaped when written)
+  alt: /^[^\n]{0,200}$/,
+  width: /^\d{1,5}$/,
+  height: /^\d{1,5}$/,
+  decoding: /^(?:sync|async|auto)$/,
 };
 
 /** Classes the layouts use that none of their limits' selectors names. */
@@ -81,7 +94,7 @@ function layoutClasses(): string[] {
 }
 
 /** Every class a page may carry, in a stable order. */
-export const PAGE_CLASSES: readonly string[] = [...new Set([...EXTRA_PAGE_CLASSES, ...layoutClasses()])].sort();
+export const PAGE_CLASSES: readonly string[] = [...new Set([...EXTRA_PAGE_CLASSES, ...layoutClasses(), ...PICTURE_PAGE_CLASSES])].sort();
 
 // A declaration is kept when its property is a plain name and its value names nothing outside the
 // page: no function that loads (url, image, image-set, cross-fade, element, paint, src), no old
@@ -119,7 +132,9 @@ const OPTIONS: sanitizeHtml.IOptions = {
   parseStyleAttributes: false,
   disallowedTagsMode: 'discard',
   nonTextTags: DROPPED_WITH_CONTENT,
-  selfClosing: ['br'],
+  selfClosing: ['br', 'wbr', 'img'],
+  // a picture is its address: one without an address of the project's own is no picture at all
+  exclusiveFilter: (frame) => frame.tag === 'img' && !PICTURE_SRC.test(String(frame.attribs.src ?? '').trim()),
   transformTags: {
     '*': (tagName, attribs) => {
       const kept: Record<string, string> = {};
@@ -137,7 +152,8 @@ const OPTIONS: sanitizeHtml.IOptions = {
 
 /** One page's markup reduced to what the layouts produce. Markup that is already ours comes back as it was. */
 export function sanitizePageMarkup(html: string): string {
-  return sanitizeHtml(typeof html === 'string' ? html : '', OPTIONS);
+  // the layouts write a word break as a bare <wbr>; the sanitiser closes void tags its own way
+  return sanitizeHtml(typeof html === 'string' ? html : '', OPTIONS).replace(/<wbr \/>/g, '<wbr>');
 }
 
 /** A timeline with every page's markup sanitised (other fields as they were); anything that is not a timeline, unchanged. */

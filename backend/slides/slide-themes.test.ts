@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { CANVAS_IDS, THEME_IDS } from '../../common/index.ts';
 import type { CanvasId } from '../../common/index.ts';
 import { CHROMIUM_QUIET_ARGS, findBrowser, THEME_ASSETS_DIR } from '../runtime/index.ts';
-import { buildCompositionHtml, CANVAS_SAFE_AREAS, fontFaceCss, LAYOUT_NAMES, layoutSampleSlide, SLIDE_ANIMATIONS } from './index.ts';
+import { buildCompositionHtml, CANVAS_SAFE_AREAS, denseCodeSampleSlide, fontFaceCss, LAYOUT_NAMES, layoutSampleSlide, SLIDE_ANIMATIONS } from './index.ts';
 import type { LayoutName, SampleLanguage } from './index.ts';
 
 // Real Chromium against the shipped theme assets: every layout at its documented limits, in
@@ -121,10 +121,14 @@ for (const canvas of CANVAS_IDS)
     const { width, height } = CANVAS_SAFE_AREAS[canvas];
     await page.setViewportSize({ width, height });
     // portrait pages with fewer points or steps than allowed take larger type and taller rows
-    const fewer: [LayoutName, number][] = canvas === 'portrait' ? [['bullets', 1], ['bullets', 2], ['compare', 2], ['steps', 2], ['steps', 3], ['summary', 1], ['summary', 2]] : [];
+    // (and a table of three or four columns and rows sets its cells larger)
+    const tables: [LayoutName, number][] = [['table', 3], ['table', 4]];
+    // (and on the landscape canvas one or two points take larger type too)
+    const fewer: [LayoutName, number][] = canvas === 'portrait' ? [['bullets', 1], ['bullets', 2], ['compare', 2], ['steps', 2], ['steps', 3], ['summary', 1], ['summary', 2], ...tables] : [['bullets', 1], ['bullets', 2], ...tables];
     const samples = (['zh', 'latin'] as SampleLanguage[]).flatMap((lang) => [
       ...LAYOUT_NAMES.map((name) => ({ name, lang, html: layoutSampleSlide(name, lang, 'fade-up', canvas) })),
       ...fewer.map(([name, items]) => ({ name: `${name} × ${items}`, lang, html: layoutSampleSlide(name, lang, 'fade-up', canvas, items) })),
+      { name: 'code (dense)', lang, html: denseCodeSampleSlide(lang, canvas) },
     ]);
     const slides = samples.map((s) => s.html);
     const file = path.join(dir, `limits-${canvas}.html`);

@@ -3,6 +3,9 @@
 import { spawnSync } from 'node:child_process';
 import type { WebTimings } from '../../backend/publish/web/index.ts';
 import { locateFfmpeg } from '../../backend/render/ffmpeg/index.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { projectDir, saveProject } from '../../backend/storage/index.ts';
 
 export const FAST_WEB_TIMINGS: Partial<WebTimings> = {
   navLimitMs: 10000,
@@ -55,3 +58,16 @@ export async function writeTestJpeg(file: string, width: number, height: number,
   const run = spawnSync(ffmpeg, ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${colour}:s=${width}x${height}`, '-frames:v', '1', '-q:v', '8', file]);
   if (run.status !== 0) throw new Error(`FFmpeg could not write ${file}: ${String(run.stderr)}`);
 }
+
+/** A project of `pages` pages: one heading and one point each, one script paragraph each. */
+export function writeDeckProject(userData: string, id: string, pages: number): string {
+  const script = Array.from({ length: pages }, (_, k) => `第${k + 1}步是观察叶片。然后记录颜色的变化。`).join('\n\n');
+  const projectId = saveProject(
+    { projectId: id, input: { rawScript: script }, metadata: { title: '九步看懂光合作用的秘密花园', tags: ['科普', '#植物', '科普'] } } as never,
+    userData,
+  ).projectId;
+  const sections = Array.from({ length: pages }, (_, k) => `<section class="slide"><div class="layout-title"><h1>第 ${k + 1} 页</h1><p>光合作用第 ${k + 1} 步</p></div></section>`);
+  fs.writeFileSync(path.join(projectDir(projectId, userData), 'presentation.html'), `<!doctype html><html><body><div class="deck">${sections.join('\n')}</div></body></html>`);
+  return projectId;
+}
+

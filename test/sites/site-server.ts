@@ -1,5 +1,5 @@
 // Loopback creator sites for the tests: static pages that show what the page scripts look for on
-// the real Douyin, Kuaishou and Xiaohongshu creator sites (login wall, upload entry, progress,
+// the real Douyin, Kuaishou, Xiaohongshu and WeChat Channels creator sites (login wall, upload entry, progress,
 // editors, dialogs, publish button, verdicts, challenge, works list), behind a tiny server that
 // keeps the session cookie, the uploads and the works.
 import crypto from 'node:crypto';
@@ -9,10 +9,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type SiteKind = 'douyin' | 'kuaishou' | 'xhs';
+export type SiteKind = 'douyin' | 'kuaishou' | 'xhs' | 'channels';
 
 export interface SiteConfig {
-  /** Name the site shows for the logged-in user. */
+  /** Name the site shows for the user of the next login (each session keeps the name it logged in with). */
   account: string;
   /** The QR login is approved at the first poll (no "scan" needed). */
   autoApproveLogin: boolean;
@@ -41,6 +41,10 @@ export interface SiteConfig {
    * with another wording of the same option, "missing" not on the page at all.
    */
   aiControl: 'standard' | 'renamed' | 'missing';
+  /** How far the site's clock runs ahead of the machine's (a scheduled work goes public by it). */
+  clockOffsetMs: number;
+  /** What becomes of a scheduled work once its time has come. */
+  scheduleOutcome: 'publish' | 'fail';
 }
 
 /** A cover confirmed in a cover editor: the file's name and bytes, the image's size as the page read it. */
@@ -62,6 +66,13 @@ export interface Work {
   cover: CoverReceived | null;
   /** The content declaration the form was sent with (the chosen option's text), or empty. */
   declaration: string;
+  /** The account whose session sent it. */
+  account: string;
+  /** When a scheduled work goes public (ms), or absent for an immediate one. */
+  scheduledAt?: number;
+  /** An image post (图文) and how many pictures it holds. */
+  kind?: 'image';
+  images?: number;
 }
 
 export interface SiteState {
@@ -89,6 +100,7 @@ const DEFAULTS: Record<SiteKind, SiteConfig> = {
   douyin: base(''),
   kuaishou: { ...base('快手测试号'), resumeDialog: true, tour: true, survey: true },
   xhs: base('小红书测试号'),
+  channels: base('视频号测试号'),
 };
 
 function base(account: string): SiteConfig {
@@ -106,7 +118,18 @@ function base(account: string): SiteConfig {
     survey: false,
     coverEditor: true,
     aiControl: 'standard',
+    clockOffsetMs: 0,
+    scheduleOutcome: 'publish',
   };
+}
+
+/** How far ahead each site lets a publish be scheduled (the figures the publisher works with). */
+const SCHEDULE_WINDOW_H: Record<SiteKind, [number, number]> = { douyin: [2, 14 * 24], kuaishou: [1, 14 * 24], xhs: [1, 14 * 24], channels: [1, 30 * 24] };
+
+/** "2027-01-11 19:00" in the machine's time zone, as the sites' pickers show it. */
+function readPickerTime(text: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text.trim());
+  return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5])).getTime() : NaN;
 }
 
 type Route = { page: string; auth?: 'redirect' | 'show'; redirect?: string };
@@ -116,6 +139,7 @@ const ROUTES: Record<SiteKind, Record<string, Route>> = {
     '/': { page: 'home.html' },
     '/creator-micro/content/upload': { page: 'upload.html', auth: 'redirect', redirect: '/' },
     '/creator-micro/content/post/video': { page: 'post.html', auth: 'redirect', redirect: '/' },
+    '/creator-micro/content/post/image': { page: 'post.html', auth: 'redirect', redirect: '/' },
     '/creator-micro/content/manage': { page: 'manage.html', auth: 'redirect', redirect: '/' },
     '/user/self': { page: 'self.html' },
   },
@@ -130,6 +154,12 @@ const ROUTES: Record<SiteKind, Record<string, Route>> = {
     '/publish/publish': { page: 'publish.html', auth: 'redirect', redirect: '/login?redirectReason=401' },
     '/publish/success': { page: 'success.html', auth: 'redirect', redirect: '/login' },
     '/publish/note-manager': { page: 'manage.html', auth: 'redirect', redirect: '/login' },
+  },
+  channels: {
+    '/': { page: 'login.html' },
+    '/login.html': { page: 'login.html' },
+    '/platform/post/create': { page: 'create.html', auth: 'redirect', redirect: '/login.html' },
+    '/platform/post/list': { page: 'list.html', auth: 'redirect', redirect: '/login.html' },
   },
 };
 
@@ -149,7 +179,8 @@ export async function startCreatorSite(kind: SiteKind, config: Partial<SiteConfi
   const state: SiteState = { loginApproved: false, captchaSolved: false, captchaShown: 0, uploads: [], works: [], publishRequests: 0, covers: [] };
   // the cover confirmed on the form that the next publish sends
   let pendingCover: CoverReceived | null = null;
-  const sessions = new Set<string>();
+  // session id → the account it logged in as
+  const sessions = new Map<string, string>();
   let origin = '';
 
   const sessionOf = (req: http.IncomingMessage) => {
@@ -170,7 +201,9 @@ export async function startCreatorSite(kind: SiteKind, config: Partial<SiteConfi
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
     const url = new URL(req.url ?? '/', origin);
-    const loggedIn = sessionOf(req) !== null;
+    const sid = sessionOf(req);
+    const loggedIn = sid !== null;
+    const account = sid ? (sessions.get(sid) ?? '') : cfg.account;
     const p = url.pathname;
     if (p === '/__site/site.js') {
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
@@ -199,7 +232,7 @@ export async function startCreatorSite(kind: SiteKind, config: Partial<SiteConfi
       // one scan logs one browser in
       state.loginApproved = false;
       const sid = crypto.randomBytes(12).toString('hex');
-      sessions.add(sid);
+      sessions.set(sid, cfg.account);
       // a lasting cookie, so that the session survives the browser's restart
       return json(res, 200, { status: 'ok' }, { 'set-cookie': `sid=${sid}; Path=/; Max-Age=86400; HttpOnly; SameSite=Lax` });
     }
@@ -225,10 +258,29 @@ export async function startCreatorSite(kind: SiteKind, config: Partial<SiteConfi
     if (p === '/api/publish' && req.method === 'POST') {
       if (!loggedIn) return json(res, 401, { error: 'login' });
       state.publishRequests++;
-      const body = JSON.parse((await readBody(req)).toString('utf8')) as { title?: string; desc?: string; trusted?: boolean; download?: string; declaration?: string };
+      const body = JSON.parse((await readBody(req)).toString('utf8')) as {
+        title?: string;
+        desc?: string;
+        trusted?: boolean;
+        download?: string;
+        declaration?: string;
+        scheduledAt?: string;
+        kind?: string;
+        images?: number;
+      };
       if (cfg.outcome === 'reject') return json(res, 200, { ok: false, message: '发布失败，请稍后重试' });
-      const status = cfg.outcome === 'draft' ? '草稿' : cfg.reviewing ? '审核中' : '已发布';
-      state.works.push({ title: body.title ?? '', desc: body.desc ?? '', status, trusted: body.trusted === true, download: body.download, cover: pendingCover, declaration: body.declaration ?? '' });
+      let scheduledAt: number | undefined;
+      if (body.scheduledAt !== undefined) {
+        scheduledAt = readPickerTime(body.scheduledAt);
+        const [minH, maxH] = SCHEDULE_WINDOW_H[kind];
+        const ahead = (scheduledAt - (Date.now() + cfg.clockOffsetMs)) / 3600000;
+        if (!Number.isFinite(scheduledAt)) return json(res, 200, { ok: false, message: '请选择定时发布时间' });
+        if (ahead < minH || ahead > maxH) return json(res, 200, { ok: false, message: `定时发布时间需在${minH}小时后至${maxH / 24}天内` });
+      }
+      const status = cfg.outcome === 'draft' ? '草稿' : scheduledAt ? '定时发布' : cfg.reviewing ? '审核中' : '已发布';
+      state.works.push({
+        ...(scheduledAt ? { scheduledAt } : {}),
+        ...(body.kind === 'image' ? { kind: 'image' as const, images: Number(body.images) } : {}), title: body.title ?? '', desc: body.desc ?? '', status, trusted: body.trusted === true, download: body.download, cover: pendingCover, declaration: body.declaration ?? '', account });
       pendingCover = null;
       return json(res, 200, { ok: true, status });
     }
@@ -244,7 +296,12 @@ export async function startCreatorSite(kind: SiteKind, config: Partial<SiteConfi
       return;
     }
     const page = fs.readFileSync(path.join(SITES_DIR, kind, route.page), 'utf8');
-    const data = { kind, loggedIn, account: cfg.account, config: cfg, works: state.works, origin };
+    const now = Date.now() + cfg.clockOffsetMs;
+    // a scheduled work shows as waiting until its time, then as the platform's outcome
+    const shown = state.works
+      .filter((w) => w.account === account)
+      .map((w) => (w.scheduledAt === undefined ? w : { ...w, status: now < w.scheduledAt ? '定时发布中' : cfg.scheduleOutcome === 'fail' ? '发布失败' : '已发布' }));
+    const data = { kind, loggedIn, account, config: cfg, works: shown, origin };
     const inject = `<script>window.__SITE__=${JSON.stringify(data).replace(/</g, '\\u003c')};</script><script src="/__site/site.js"></script>`;
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(page.replace('<!--SITE-->', inject));

@@ -62,8 +62,36 @@
     box.remove();
   }
 
+  /**
+   * The publish-time choice: "立即发布" or "定时发布", the second showing a text field for the date
+   * and time ("2027-01-11 19:00") as the real pickers do once a day and an hour are chosen.
+   */
+  let scheduleField = null;
+  function scheduleControl(host) {
+    if (!host) return;
+    const box = el(`<div class="publish-time"><span class="publish-time-title">发布时间</span>
+      <label class="radio"><input type="radio" name="publish-when" value="now" checked><span>立即发布</span></label>
+      <label class="radio"><input type="radio" name="publish-when" value="later"><span>定时发布</span></label>
+      <span class="schedule-picker"></span></div>`);
+    host.appendChild(box);
+    box.querySelectorAll('input[name=publish-when]').forEach((r) =>
+      r.addEventListener('change', () => {
+        const later = box.querySelector('input[value=later]').checked;
+        const picker = $('.schedule-picker', box);
+        if (later && !scheduleField) {
+          scheduleField = el('<input class="schedule-time" type="text" placeholder="选择日期和时间">');
+          picker.appendChild(scheduleField);
+        } else if (!later && scheduleField) {
+          scheduleField.remove();
+          scheduleField = null;
+        }
+      }),
+    );
+  }
+
   async function publish(data) {
-    return fetch('/api/publish', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(data) }).then((x) => x.json());
+    const body = { ...data, ...(scheduleField ? { scheduledAt: scheduleField.value } : {}) };
+    return fetch('/api/publish', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((x) => x.json());
   }
 
   /** A click handler that only people can fire: scripts' element.click() is ignored, as on the real sites. */
@@ -137,5 +165,5 @@
     });
   }
 
-  window.Site = { S, $, el, sleep, qrLogin, upload, toast, challenge, publish, trusted, coverEditor };
+  window.Site = { S, $, el, sleep, qrLogin, upload, toast, challenge, publish, trusted, coverEditor, scheduleControl };
 })();

@@ -40,7 +40,7 @@ const closedPort = await new Promise<number>((resolve, reject) => {
 const nowhere = `http://127.0.0.1:${closedPort}`;
 const settings = {
   bilibiliHosts: { passport: nowhere, api: nowhere, member: nowhere, web: nowhere },
-  webPlatformSites: { kuaishou: { creator: nowhere }, xhs: { creator: nowhere }, douyin: { creator: nowhere, main: nowhere } },
+  webPlatformSites: { kuaishou: { creator: nowhere }, xhs: { creator: nowhere }, channels: { creator: nowhere }, douyin: { creator: nowhere, main: nowhere } },
 };
 execFileSync(process.execPath, [path.join(ROOT, 'bin', 'plinkar.mjs'), 'call', 'setSettings', JSON.stringify(settings)], {
   env: { ...process.env, PLINKAR_USER_DATA: userData },
@@ -157,6 +157,18 @@ try {
     await page.waitForFunction(() => document.querySelectorAll('[data-testid=publish-manager] .spin').length === 0, null, { timeout: 60_000 });
     await page.waitForTimeout(600);
     await shot(page, 'publish-manager-dark-en');
+    // its accounts and the open project's publish plan, further down, in both languages
+    for (const lang of ['en', 'zh']) {
+      await setLook(page, 'dark', lang);
+      await page.click(`[data-testid=recent-list] [data-project-id="${projectId}"]`);
+      await page.waitForSelector('[data-testid=done-summary]');
+      await page.click('[data-testid=nav-publisher]');
+      await page.waitForSelector('[data-testid=pm-plan]');
+      await page.waitForFunction(() => document.querySelectorAll('[data-testid=publish-manager] .spin').length === 0, null, { timeout: 60_000 });
+      await page.evaluate(() => document.querySelector('[data-testid=pm-accounts]')?.scrollIntoView());
+      await page.waitForTimeout(600);
+      await shot(page, `publish-accounts-dark-${lang}`);
+    }
 
     await page.setViewportSize({ width: 1024, height: 768 });
     await setLook(page, 'dark', 'zh');

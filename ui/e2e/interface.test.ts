@@ -51,7 +51,7 @@ before(async () => {
   const origin = `http://127.0.0.1:${(sites.address() as { port: number }).port}`;
   const settings = {
     bilibiliHosts: bili.hosts,
-    webPlatformSites: { kuaishou: { creator: origin }, xhs: { creator: origin }, douyin: { creator: origin, main: origin, mediaDomains: ['127.0.0.1'] } },
+    webPlatformSites: { kuaishou: { creator: origin }, xhs: { creator: origin }, channels: { creator: origin }, douyin: { creator: origin, main: origin, mediaDomains: ['127.0.0.1'] } },
   };
   execFileSync(process.execPath, [path.join(ROOT, 'bin', 'plinkar.mjs'), 'call', 'setSettings', JSON.stringify(settings)], {
     env: { ...process.env, PLINKAR_USER_DATA: userData },
@@ -212,6 +212,34 @@ test('a project reopens from the recent list with its video', async () => {
     return v.duration > 1;
   });
   assert.ok(ok, 'the reopened video loads');
+});
+
+test('the publish manager keeps several accounts per platform and refuses a schedule outside the window before any upload', { timeout: 60_000 }, async () => {
+  await page.click('[data-testid=nav-publisher]');
+  const xhs = page.locator('[data-testid=pm-accounts-xhs]');
+  await xhs.waitFor();
+  await xhs.locator('input').fill('小号');
+  await xhs.locator('button', { hasText: new RegExp(`${ZH['publish.accountAddShort']}|${EN['publish.accountAddShort']}`) }).click();
+  await xhs.locator('[data-account]').nth(1).waitFor();
+  const names = await xhs.locator('[data-account-name]').allTextContents();
+  assert.ok([ZH, EN].some((c) => JSON.stringify([c['publish.firstAccount'], '小号']) === JSON.stringify(names)), names.join(' '));
+
+  // the open project's plan: Kuaishou takes no image posts; Douyin refuses a time one hour ahead
+  const plan = page.locator('[data-testid=pm-plan]');
+  await plan.waitFor();
+  await page.selectOption('[data-testid=pm-plan-platform]', 'kuaishou');
+  assert.equal(await page.isDisabled('[data-testid=pm-plan-images]'), true);
+  await page.selectOption('[data-testid=pm-plan-platform]', 'xhs');
+  assert.deepEqual(await page.locator('[data-testid=pm-plan-account] option').allTextContents(), names);
+  await page.selectOption('[data-testid=pm-plan-platform]', 'douyin');
+  const soon = new Date(Date.now() + 3600_000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  await page.fill('[data-testid=pm-plan-when]', `${soon.getFullYear()}-${pad(soon.getMonth() + 1)}-${pad(soon.getDate())}T${pad(soon.getHours())}:${pad(soon.getMinutes())}`);
+  await page.click('[data-testid=pm-plan-publish]');
+  const toast = page.locator('.toast-text', { hasText: /2/ }).last();
+  await toast.waitFor();
+  assert.match((await toast.textContent()) ?? '', /抖音|Douyin/);
+  assert.match((await toast.textContent()) ?? '', /2 小时|2 h|2 hours/);
 });
 
 test('the publish manager shows the labels of the open project and the declaration; turning the label off asks first', async () => {

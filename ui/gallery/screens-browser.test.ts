@@ -132,7 +132,7 @@ before(async () => {
   serviceUrl = `http://127.0.0.1:${(service.address() as { port: number }).port}`;
   const settings = {
     bilibiliHosts: bili.hosts,
-    webPlatformSites: { kuaishou: { creator: serviceUrl }, xhs: { creator: serviceUrl }, douyin: { creator: serviceUrl, main: serviceUrl, mediaDomains: ['127.0.0.1'] } },
+    webPlatformSites: { kuaishou: { creator: serviceUrl }, xhs: { creator: serviceUrl }, channels: { creator: serviceUrl }, douyin: { creator: serviceUrl, main: serviceUrl, mediaDomains: ['127.0.0.1'] } },
   };
   execFileSync(process.execPath, [path.join(ROOT, 'bin', 'plinkar.mjs'), 'call', 'setSettings', JSON.stringify(settings)], {
     env: { ...process.env, PLINKAR_USER_DATA: userData },
@@ -267,6 +267,17 @@ test('stage inspector: switched on in the settings, it refills one page through 
   const record = JSON.parse(fs.readFileSync(path.join(projects, 'proj_20250601_100000_aaa111', 'project_data.json'), 'utf8'));
   assert.notEqual(record.timeline.pages[0].html, STAR_PAGE, 'the page was replaced on disk');
   assert.match(fs.readFileSync(path.join(projects, 'proj_20250601_100000_aaa111', 'presentation.html'), 'utf8'), /data-duration="2"/);
+  // a picture picked for the page in the page strip goes on it, and comes off again
+  const photo = path.join(tmp, '海边.jpg');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=640x480', '-frames:v', '1', '-y', photo]);
+  const editor = inspector.locator('[data-testid=inspector-editor]');
+  await editor.locator('[data-testid=review-page]').first().locator('[data-testid=page-picture-file]').setInputFiles(photo);
+  await toast(ZH['pageEdit.pictureDone']).waitFor({ timeout: 30_000 });
+  const pictured = () => JSON.parse(fs.readFileSync(path.join(projects, 'proj_20250601_100000_aaa111', 'project_data.json'), 'utf8')).timeline.pages[0].html as string;
+  assert.match(pictured(), /<img src="pictures\/[0-9a-f]{16}\.jpg" alt="海边"/);
+  await editor.locator('[data-testid=page-picture-remove]').click();
+  await editor.locator('[data-testid=page-picture-remove]').waitFor({ state: 'detached' });
+  assert.doesNotMatch(pictured(), /<img/);
   await inspector.locator('.insp-close').click();
   await inspector.waitFor({ state: 'detached' });
 });

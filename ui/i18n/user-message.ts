@@ -54,6 +54,7 @@ const PLATFORM_NAMES: Record<string, TextKey> = {
   小红书: 'webPlatforms.xhs.short',
   快手: 'webPlatforms.kuaishou.short',
   B站: 'webPlatforms.bilibili.short',
+  视频号: 'webPlatforms.channels.short',
 };
 
 const HAN = /[\u3400-\u9fff]/;

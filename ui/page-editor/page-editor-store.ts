@@ -73,6 +73,8 @@ export interface PageEditorState {
   leave(): void;
   /** Moves the break before `page` by whole sentences (−1: one sentence earlier). */
   moveBreak(page: number, delta: number): Promise<void>;
+  /** Puts a picked or dropped picture on a page (replacing its own), or takes it off (null); undone like an edit. */
+  setPicture(page: number, picture: { fileName: string; dataBase64: string } | null): Promise<void>;
   undo(): Promise<void>;
   redo(): Promise<void>;
 }
@@ -280,6 +282,21 @@ export function createPageEditorStore(deps: PageEditorDeps): StoreApi<PageEditor
           const after: [string, string] = [now[page - 1]?.html ?? '', now[page]?.html ?? ''];
           set((s) => ({ undoStack: [...s.undoStack, { kind: 'break', page, from, to, before, after }], redoStack: [] }));
           changed();
+        });
+      },
+
+      async setPicture(page, picture) {
+        const p = get().pages[page];
+        if (!p || get().editing) return;
+        const before = p.html ?? '';
+        await busy(async () => {
+          const a = answerOf(await backend.call('setPagePicture', { projectId, slideIndex: page, picture }));
+          if (a.success !== true) throw new Error(a.error || t('pageEdit.refused'));
+          await reload();
+          const after = get().pages[page]?.html ?? '';
+          set((s) => ({ undoStack: [...s.undoStack, { kind: 'page', slideIndex: page, before, after }], redoStack: [] }));
+          changed();
+          deps.toast(t('pageEdit.pictureDone'), 'success');
         });
       },
 

@@ -39,6 +39,10 @@ function fakeBackend() {
         pages[arg.slideIndex].html = html;
         return { success: true, page: pages[arg.slideIndex] };
       }
+      if (op === 'setPagePicture') {
+        pages[arg.slideIndex].html = arg.picture ? `<p>picture ${arg.picture.fileName}</p>` : '<p>no picture</p>';
+        return { success: true };
+      }
       if (op === 'movePageBreak') {
         moves.push(arg);
         pages[arg.page].firstSentence = arg.firstSentence;
@@ -99,6 +103,26 @@ test('edits and break moves are undone and redone exactly; a refused or overflow
   await s().apply();
   assert.equal(s().redoStack.length, 0, 'a new change ends the redo history');
   assert.ok(toasts.some((m) => m.includes('超出版式限制')));
+});
+
+test('a picture put on a page, and taken off, is undone and redone like an edit', async () => {
+  const fake = fakeBackend();
+  const toasts: string[] = [];
+  const store = createPageEditorStore({ projectId: 'p', backend: fake.backend, toast: (m) => void toasts.push(m), t: (k) => lookup(k, 'zh') });
+  const s = () => store.getState();
+  await s().load();
+  await s().setPicture(1, { fileName: 'a.jpg', dataBase64: 'AAAA' });
+  assert.equal(fake.pages[1].html, '<p>picture a.jpg</p>');
+  assert.equal(s().pages[1].html, '<p>picture a.jpg</p>', 'the pages are read again');
+  await s().setPicture(1, null);
+  assert.equal(fake.pages[1].html, '<p>no picture</p>');
+  await s().undo();
+  assert.equal(fake.pages[1].html, '<p>picture a.jpg</p>', 'the undo gives the page its picture back');
+  await s().undo();
+  assert.equal(fake.pages[1].html, '<p>one</p>');
+  await s().redo();
+  assert.equal(fake.pages[1].html, '<p>picture a.jpg</p>');
+  assert.equal(toasts.filter((m) => m === lookup('pageEdit.pictureDone', 'zh')).length, 2);
 });
 
 test('a break moves by whole sentences: units that end on a comma are passed over', () => {

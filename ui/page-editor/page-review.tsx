@@ -1,4 +1,4 @@
-import { ArrowLeftToLine, ArrowRightToLine, Check, Pencil, Plus, Redo2, Trash2, Undo2, X } from 'lucide-react';
+import { ArrowLeftToLine, ArrowRightToLine, Check, ImageOff, ImagePlus, Pencil, Plus, Redo2, Trash2, Undo2, X } from 'lucide-react';
 import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
@@ -11,6 +11,55 @@ import { formFields, getPath, issuesAt, LAYOUT_ORDER, type PageIssue } from './p
 import type { PageEditorState } from './page-editor-store.ts';
 
 const THUMB_WIDTH = 224;
+
+/** A picked or dropped file as the backend takes it: its name and its bytes in Base64. */
+export function pictureUpload(file: File): Promise<{ fileName: string; dataBase64: string }> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve({ fileName: file.name, dataBase64: String(reader.result).replace(/^data:[^,]*,/, '') });
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(file);
+  });
+}
+
+export const PICTURE_TYPES = 'image/jpeg,image/png,image/gif,image/webp,image/avif,image/svg+xml';
+
+/** The picture button of a page: a button that opens the file chooser of a hidden file field. */
+function PictureButton({ disabled, onPicked }: { disabled: boolean; onPicked(picture: { fileName: string; dataBase64: string }): void }) {
+  const { t } = useText();
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      <button
+        type="button"
+        className="icon-btn"
+        tabIndex={-1}
+        disabled={disabled}
+        title={t('pageEdit.pictureHint')}
+        aria-label={t('pageEdit.picture')}
+        onClick={(e) => (e.stopPropagation(), input.current?.click())}
+        data-testid="page-picture"
+      >
+        <ImagePlus size={13} />
+      </button>
+      <input
+        ref={input}
+        type="file"
+        accept={PICTURE_TYPES}
+        hidden
+        tabIndex={-1}
+        aria-hidden="true"
+        onClick={(e) => e.stopPropagation()}
+        onChange={(e) => {
+          const file = e.currentTarget.files?.[0];
+          e.currentTarget.value = '';
+          if (file) void pictureUpload(file).then(onPicked);
+        }}
+        data-testid="page-picture-file"
+      />
+    </>
+  );
+}
 
 /** One page as the theme renders it: the project's own deck shown at that page, scaled down. */
 /** One page of the deck in a frame of the project's shape (a portrait page in a portrait frame). */
@@ -294,6 +343,16 @@ export function PageReview({ projectId, store, actions, title, readOnly = false 
               data-testid="review-page"
               onClick={() => s.select(k)}
               onDoubleClick={() => void s.edit(k)}
+              // a picture dropped on a page goes on it
+              onDragOver={(e) => {
+                if (!busy && !editing && e.dataTransfer.types.includes('Files')) e.preventDefault();
+              }}
+              onDrop={(e) => {
+                const file = e.dataTransfer.files[0];
+                if (busy || editing || !file) return;
+                e.preventDefault();
+                void pictureUpload(file).then((picture) => s.setPicture(k, picture));
+              }}
             >
               <SlidePreview projectId={projectId} index={k} version={version} canvas={canvas} />
               <div className="pr-meta small">
@@ -314,6 +373,12 @@ export function PageReview({ projectId, store, actions, title, readOnly = false 
                   <Pencil size={12} />
                   {t('pageEdit.edit')}
                 </button>
+                <PictureButton disabled={busy || !!editing} onPicked={(picture) => void s.setPicture(k, picture)} />
+                {typeof page.html === 'string' && page.html.includes('<img') ? (
+                  <button type="button" className="icon-btn" tabIndex={-1} disabled={busy || !!editing} title={t('pageEdit.pictureRemove')} aria-label={t('pageEdit.pictureRemove')} onClick={(e) => (e.stopPropagation(), void s.setPicture(k, null))} data-testid="page-picture-remove">
+                    <ImageOff size={13} />
+                  </button>
+                ) : null}
                 {k > 0 ? (
                   <>
                     <button type="button" className="icon-btn" tabIndex={-1} disabled={busy || !!editing} title={t('pageEdit.breakEarlier')} aria-label={t('pageEdit.breakEarlier')} onClick={(e) => (e.stopPropagation(), void s.moveBreak(k, -1))} data-testid="break-earlier">

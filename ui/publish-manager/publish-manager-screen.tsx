@@ -10,6 +10,7 @@ import { useUI } from '../messages/index.ts';
 import { getPlatformStatus, INTERFACE_PLATFORMS, notifyOnFailEnabled, setNotifyOnFail, shortNameOf, WEB_PLATFORM_KEYS } from '../publish/index.ts';
 import { enableAutoPublishAll } from './auto-publish-all.ts';
 import { AiLabelCard } from './ai-label-card.tsx';
+import { CHANNELS_PLATFORM, PublishAccountsCard, PublishPlanCard, usePublishAccounts } from './publish-plan.tsx';
 
 export interface PublishManagerProps {
   /** The project open in the one-click screen; publishing itself happens there. */
@@ -22,6 +23,7 @@ export function PublishManagerScreen(props: PublishManagerProps) {
   const bili = useBilibiliAccountStore();
   const biliLoading = useStore(bili, (s) => s.account.loading);
   const [refreshToken, setRefreshToken] = useState(0);
+  const { accounts, reload: reloadAccounts } = usePublishAccounts();
 
   return (
     <div className="pm" data-testid="publish-manager">
@@ -50,8 +52,10 @@ export function PublishManagerScreen(props: PublishManagerProps) {
         {INTERFACE_PLATFORMS.filter((p) => WEB_PLATFORM_KEYS.includes(p.key)).map((p) => (
           <WebPlatformCard key={p.key} platform={p} refreshToken={refreshToken} />
         ))}
-        <ChannelsCard />
+        <WebPlatformCard platform={CHANNELS_PLATFORM} refreshToken={refreshToken} />
       </div>
+      <PublishAccountsCard accounts={accounts} reload={reloadAccounts} />
+      {props.activeProjectId ? <PublishPlanCard projectId={props.activeProjectId} accounts={accounts} /> : null}
       <Preferences />
     </div>
   );
@@ -79,43 +83,6 @@ function ProjectCanvas({ projectId }: { projectId: string }) {
       <div>
         <div className="strong">{t('publish.projectCanvas', { title: project.title, canvas: t(portrait ? 'oneClick.canvasPortrait' : 'oneClick.canvasLandscape') })}</div>
         <div className="muted small">{t(portrait ? 'publish.routingPortrait' : 'publish.routingLandscape')}</div>
-      </div>
-    </div>
-  );
-}
-
-function ChannelsCard() {
-  const { t } = useText();
-  return (
-    <div className="card pm-card is-soon" data-testid="pm-channels">
-      <div className="pm-card-head">
-        <span className="pm-tile" style={{ background: '#07c160' }}>
-          📱
-        </span>
-        <div className="pm-card-title">
-          <span className="row-inline strong">
-            {t('publish.channelsName')}
-            <span className="badge badge-amber">{t('publish.comingSoon')}</span>
-          </span>
-          <span className="muted small">{t('publish.channelsDesc')}</span>
-        </div>
-        <span className="badge">{t('publish.inProgress')}</span>
-      </div>
-      <div className="pm-rows">
-        <div className="pm-row">
-          <span>{t('publish.specLabel')}</span>
-          <span>{t('publish.specValue')}</span>
-        </div>
-        <div className="pm-row">
-          <span>{t('publish.integrationLabel')}</span>
-          <span>{t('publish.integrationValue')}</span>
-        </div>
-      </div>
-      <div className="muted small">{t('publish.channelsHowTo')}</div>
-      <div className="pm-actions">
-        <button type="button" className="btn btn-ghost btn-sm" disabled>
-          {t('publish.apiInProgress')}
-        </button>
       </div>
     </div>
   );

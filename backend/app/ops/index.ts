@@ -30,11 +30,12 @@ export const OPERATION_MODULES: readonly { ops: readonly OperationName[]; load: 
   { ops: ['processNarration', 'discardNarrationAudio'], load: () => import('./alignment.ts') },
   { ops: ['alignRecording', 'resolveNarrationChange'], load: () => import('./recording.ts') },
   { ops: ['getPronunciations', 'setPronunciations'], load: () => import('./pronunciations.ts') },
-  { ops: ['previewPresentation', 'retimeAfterNarration', 'replacePage', 'checkPageContent', 'editPage', 'movePageBreak'], load: () => import('./slides.ts') },
-  { ops: ['renderVideo', 'rerenderProject', 'cancelPipeline', 'attachMusic'], load: () => import('./render.ts') },
+  { ops: ['previewPresentation', 'retimeAfterNarration', 'replacePage', 'checkPageContent', 'editPage', 'movePageBreak', 'setPagePicture'], load: () => import('./slides.ts') },
+  { ops: ['renderVideo', 'rerenderProject', 'cancelPipeline', 'attachMusic', 'attachPictures'], load: () => import('./render.ts') },
   {
     ops: ['isBilibiliLoggedIn', 'loginBilibili', 'logoutBilibili', 'uploadToBilibili', 'listWebPlatforms', 'getWebPlatformStatus',
-      'loginWebPlatform', 'logoutWebPlatform', 'publishToWebPlatform'],
+      'loginWebPlatform', 'logoutWebPlatform', 'publishToWebPlatform',
+      'listPublishAccounts', 'addPublishAccount', 'renamePublishAccount', 'removePublishAccount', 'checkScheduledPublishes'],
     load: () => import('./publish.ts'),
   },
   {

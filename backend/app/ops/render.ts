@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { parseSrtStrict, resplitSrtFile, validateSrtFile } from '../../alignment/index.ts';
 import {
   attachMusic,
+  attachPictures,
   cancelPipeline,
   composeFinalVideo,
   prepareComposeTrack,
@@ -89,4 +90,6 @@ export function register(app: AppContext, deps: RenderOpsDeps = { standard: STAN
       signal: ctx.signal,
     }),
   );
+  // pictures checked and staged before the project existed, moved in by name
+  app.registry.register('attachPictures', (_ctx, projectId, names) => attachPictures(projectId, names, { userData: app.userData }));
 }

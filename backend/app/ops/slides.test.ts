@@ -156,6 +156,8 @@ describe('editing a page', () => {
     const audit = readRecord(dir).timeline.checks.pages;
     assert.deepEqual(audit.map((c: any) => [c.index, c.writer, c.layout]), [[1, 'user', 'number']], 'the edited page is audited again');
     assert.ok(audit[0].failures.some((f: string) => /figure 75 is not said/.test(f)), audit[0].failures.join('; '));
+    assert.ok(audit[0].critic.some((f: any) => f.class === 'figure-not-said'), 'the critic judges the edited page too');
+    assert.equal(readRecord(dir).timeline.checks.critic['figure-not-said'], 1);
 
     const tooLong = await call('editPage', { projectId: 'edit_me', slideIndex: 1, content: { layout: 'bullets', heading: '一二三四五六七八九十一二三四五六七八九', bullets: ['a'] } });
     assert.equal(tooLong.success, false);
@@ -226,6 +228,43 @@ describe('while another process renders the project', () => {
       assert.equal(accepted.success, true, accepted.error);
     });
   }
+});
+
+describe('setPagePicture', () => {
+  const bullets = '<section class="slide" data-duration="6" data-anim="stagger">\n  <div class="layout-bullets">\n    <h2 class="heading">续航</h2>\n    <ul class="bullets"><li>一块电池能拍大约八百张</li><li>长途旅行最好再带一块备用电池</li></ul>\n  </div>\n</section>';
+  const jpeg = () => execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=800x600', '-frames:v', '1', '-f', 'mjpeg', '-']).toString('base64');
+  const setUp = (id: string) =>
+    project(id, { timeline: { version: 2, pages: [{ ...page(0, 0), html: bullets, duration: 6, layout: 'bullets' }], sentences: [] } }, { 'presentation.html': bullets });
+
+  it('puts a picked picture on a page beside its points, replaces it, and takes it off again', async () => {
+    const dir = setUp('picture_me');
+    const added = await call('setPagePicture', { projectId: 'picture_me', slideIndex: 0, picture: { fileName: 'C:\\相册\\电池.jpg', dataBase64: jpeg() } });
+    assert.equal(added.success, true, added.error);
+    assert.equal(added.layout, 'picture-points');
+    assert.match(added.src, /^pictures\/[0-9a-f]{16}\.jpg$/);
+    assert.ok(fs.existsSync(path.join(dir, added.src)));
+    let stored = readRecord(dir).timeline.pages[0];
+    assert.equal(stored.layout, 'picture-points');
+    assert.equal(stored.duration, 6);
+    assert.match(stored.html, /<h2 class="heading">续航<\/h2>[\s\S]*<img src="pictures\/[0-9a-f]{16}\.jpg" alt="电池"[\s\S]*<li>一块电池能拍大约八百张<\/li>/);
+    assert.ok(fs.readFileSync(path.join(dir, 'presentation.html'), 'utf8').includes(added.src), 'the deck file too');
+    assert.deepEqual(fs.readdirSync(path.join(dir, 'temp')), [], 'nothing left of the upload');
+
+    const removed = await call('setPagePicture', { projectId: 'picture_me', slideIndex: 0, picture: null });
+    assert.equal(removed.layout, 'bullets');
+    stored = readRecord(dir).timeline.pages[0];
+    assert.doesNotMatch(stored.html, /<img/);
+    assert.match(stored.html, /<h2 class="heading">续航<\/h2>\n    <ul class="bullets"><li>一块电池能拍大约八百张<\/li><li>长途旅行最好再带一块备用电池<\/li><\/ul>/);
+  });
+
+  it('refuses a file that is not a picture with a sentence naming the page and the file, and leaves the page as it was', async () => {
+    const dir = setUp('picture_bad');
+    const answer = await call('setPagePicture', { projectId: 'picture_bad', slideIndex: 0, picture: { fileName: 'notes.jpg', dataBase64: Buffer.from('不是图片').toString('base64') } });
+    assert.equal(answer.success, false);
+    assert.match(answer.error, /^第 1 页的图片「notes\.jpg」不是图片文件/);
+    assert.equal(readRecord(dir).timeline.pages[0].html, bullets);
+    assert.deepEqual(fs.existsSync(path.join(dir, 'pictures')) ? fs.readdirSync(path.join(dir, 'pictures')) : [], []);
+  });
 });
 
 describe('pages written again after a change', () => {

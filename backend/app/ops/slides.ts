@@ -1,11 +1,12 @@
 import path from 'node:path';
 import { ensureAssetsLink, probeDuration, renderLockHolder } from '../../render/index.ts';
 import { THEME_ASSETS_DIR, errorMessage, log } from '../../runtime/index.ts';
-import { auditPage, checkPage, normalizeContent, readPageContent, rebuildPageContent, renderEditedPage } from '../../service/index.ts';
+import { auditPage, checkPage, countFindings, critiquePage, normalizeContent, readPageContent, rebuildPageContent, renderEditedPage, type Finding } from '../../service/index.ts';
 import { editPageMarkup, movePageBreak, previewPresentation, replacePage, retimeAfterNarration } from '../../slides/index.ts';
 import { loadProjectRecord, mergeProjectRecord, projectDir } from '../../storage/index.ts';
 import type { TimelinePage } from '../../../common/index.ts';
 import { mediaBase, type AppContext } from '../context.ts';
+import { setPagePicture } from '../page-pictures.ts';
 
 type PageRequest = { projectId?: unknown; slideIndex?: unknown; html?: unknown; content?: unknown; emphasis?: unknown } | null | undefined;
 
@@ -24,7 +25,7 @@ function contentOf(request: PageRequest) {
   return read;
 }
 
-type AuditEntry = { index: number; writer: string; failures?: unknown[]; missing?: unknown[] };
+type AuditEntry = { index: number; writer: string; failures?: unknown[]; missing?: unknown[]; critic?: Finding[] };
 
 /**
  * The designer's page audit run again on pages the user changed, stored in the timeline's
@@ -45,21 +46,25 @@ function auditEditedPages(folder: string, indexes: readonly number[]): void {
       if (!read) continue;
       const before = k > 0 ? readPageContent(String(timeline.pages[k - 1]?.html ?? ''))?.content : undefined;
       const role = page.role === 'title' || page.role === 'summary' || page.role === 'body' ? page.role : k === 0 ? 'title' : k === n - 1 ? 'summary' : 'body';
-      const check = auditPage({
+      const input = {
         content: read.content,
         sentences: (page.segments ?? []).map((s) => s.text),
         role,
         lang,
         previousHeading: before && 'heading' in before ? before.heading : undefined,
-      });
-      const entry: AuditEntry = { index: k, writer: 'user', ...check };
+      } as const;
+      const check = auditPage(input);
+      // the critic judges an edited page as it judges the designer's (what it finds is reported, never undone)
+      const critic = critiquePage({ ...input, html: page.html, ...(typeof page.duration === 'number' ? { duration: page.duration } : {}), abstractive: true }, check);
+      const entry: AuditEntry = { index: k, writer: 'user', ...check, critic };
       const at = list.findIndex((c) => c?.index === k);
       if (at >= 0) list[at] = entry;
       else list.push(entry);
     }
     list.sort((a, b) => a.index - b.index);
     const count = (key: 'failures' | 'missing') => list.reduce((sum, c) => sum + (Array.isArray(c[key]) ? c[key].length : 0), 0);
-    mergeProjectRecord(folder, { timeline: { checks: { ...checks, pages: list, auditFailures: count('failures'), sentencesNotShown: count('missing') } } } as never);
+    const critic = countFindings(list.flatMap((c) => (Array.isArray(c.critic) ? c.critic : [])));
+    mergeProjectRecord(folder, { timeline: { checks: { ...checks, pages: list, auditFailures: count('failures'), sentencesNotShown: count('missing'), critic, criticFindings: Object.values(critic).reduce((a, b) => a + b, 0) } } } as never);
   } catch (err) {
     log.warn(`[main] 页面检查未能重新运行: ${errorMessage(err)}`);
   }
@@ -172,6 +177,11 @@ export function register(app: AppContext): void {
   app.registry.register('replacePage', (_ctx, request) => {
     refuseWhileRendering(request);
     return replacePage(request, pages);
+  });
+  // a picture picked or dropped for one page (the review step, the stage inspector), or taken off
+  app.registry.register('setPagePicture', (_ctx, request: Parameters<typeof setPagePicture>[0]) => {
+    refuseWhileRendering(request);
+    return setPagePicture(request, pages);
   });
 
   /** The canvas whose bounds a project's pages are checked against (its record's; landscape when it names none). */

@@ -1,7 +1,7 @@
 export { DEFAULT_BILIBILI_HOSTS, resolveBilibiliHosts, type BilibiliHosts } from './hosts.ts';
 export { bilibiliGetJson, bilibiliRequest, BILIBILI_USER_AGENT, CHUNK_LIMITS, JSON_LIMITS, type RequestLimits } from './http.ts';
 export { classifyQrPollCode, nextQrPollAction, type QrPollDecision, type QrPollStatus } from './qr-poll.ts';
-export { SESSION_FILE, sessionFilePath, type BilibiliSessionFile } from './session-file.ts';
+export { SESSION_FILE, sessionFileName, sessionFilePath, type BilibiliSessionFile } from './session-file.ts';
 export type { BilibiliOptions } from './session-options.ts';
 export { loginBilibili, QR_POLL_INTERVAL_MS, type LoginOptions } from './login.ts';
 export { checkBilibiliLogin, logoutBilibili, type BilibiliLoginState } from './login-state.ts';
@@ -9,3 +9,4 @@ export type { BilibiliUploadMetadata } from './upload-fields.ts';
 export { DEFAULT_CHUNK_SIZE, uploadVideoToBilibili, type BilibiliUploadResult, type UploadOptions } from './upload.ts';
 export { uploadProjectToBilibili, type ProjectUploadOptions } from './upload-project.ts';
 export type { VerificationOutcome } from './verify.ts';
+export { checkBilibiliSchedules, type BilibiliScheduleCheck } from './schedule-check.ts';

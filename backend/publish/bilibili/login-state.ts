@@ -23,13 +23,13 @@ const FALLBACK_NAME = 'B站用户';
  * account keeps showing as logged in, so an offline machine does not ask for a new login.
  */
 export async function checkBilibiliLogin(opts: BilibiliOptions): Promise<BilibiliLoginState> {
-  const file = sessionFilePath(opts.userData);
+  const file = sessionFilePath(opts.userData, opts.sessionFile);
   if (!fs.existsSync(file)) return { isLoggedIn: false, reason: 'not_logged_in' };
   const referer = webReferer(opts.hosts);
   try {
     let session: Record<string, unknown>;
     try {
-      session = readSessionFile(opts.userData);
+      session = readSessionFile(opts.userData, opts.sessionFile);
     } catch (err) {
       // parsed, but no session object (a list, a text): it holds no SESSDATA either; a file that
       // cannot be read or parsed goes on to the fallback below
@@ -64,7 +64,7 @@ export async function checkBilibiliLogin(opts: BilibiliOptions): Promise<Bilibil
   } catch (err) {
     log.warn('[BiliUpload] 校验哔哩哔哩登录状态失败，改用本地会话:', errorMessage(err));
     try {
-      const stored = storedAccount(readSessionFile(opts.userData));
+      const stored = storedAccount(readSessionFile(opts.userData, opts.sessionFile));
       return { isLoggedIn: true, uname: stored.uname || FALLBACK_NAME, face: stored.face };
     } catch {
       return { isLoggedIn: false };
@@ -73,12 +73,12 @@ export async function checkBilibiliLogin(opts: BilibiliOptions): Promise<Bilibil
 }
 
 /** Deletes the session file; no file is no failure. */
-export function logoutBilibili(opts: Pick<BilibiliOptions, 'userData'>): void {
+export function logoutBilibili(opts: Pick<BilibiliOptions, 'userData' | 'sessionFile'>): void {
   try {
-    fs.unlinkSync(sessionFilePath(opts.userData));
+    fs.unlinkSync(sessionFilePath(opts.userData, opts.sessionFile));
     log.info('[BiliUpload] 已退出哔哩哔哩账号（会话文件已删除）');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw new Error(`无法删除哔哩哔哩会话文件 ${sessionFilePath(opts.userData)}：${errorMessage(err)}。请关闭占用该文件的程序后重试。`);
+    throw new Error(`无法删除哔哩哔哩会话文件 ${sessionFilePath(opts.userData, opts.sessionFile)}：${errorMessage(err)}。请关闭占用该文件的程序后重试。`);
   }
 }

@@ -114,5 +114,5 @@ async function storeSession(opts: LoginOptions, confirmed: JsonAnswer): Promise<
   } else {
     log.warn('[BiliUpload] 扫码确认的应答里没有 SESSDATA，会话文件仍会写入，但上传前需要重新登录');
   }
-  writeSessionFile(opts.userData, session);
+  writeSessionFile(opts.userData, session, opts.sessionFile);
 }

@@ -29,8 +29,8 @@ export interface BilibiliSessionFile {
   sso: unknown[];
 }
 
-export function sessionFilePath(userData: string): string {
-  return path.join(userData, SESSION_FILE);
+export function sessionFilePath(userData: string, file: string = SESSION_FILE): string {
+  return path.join(userData, file);
 }
 
 /**
@@ -72,22 +72,27 @@ export function buildSessionFile(cookies: Map<string, string>, cookieDomain: str
  * Replaces the session file. Owner-only, because it holds the account's session; atomic, so
  * a reader (another upload tool, a concurrent check) never sees half of it.
  */
-export function writeSessionFile(userData: string, session: BilibiliSessionFile): void {
+export function writeSessionFile(userData: string, session: BilibiliSessionFile, name: string = SESSION_FILE): void {
   fs.mkdirSync(userData, { recursive: true });
-  const file = sessionFilePath(userData);
-  writeFileAtomic(file, JSON.stringify(session, null, 2), { mode: 0o600, tempName: `${SESSION_FILE}.tmp-${randomUUID()}` });
+  const file = sessionFilePath(userData, name);
+  writeFileAtomic(file, JSON.stringify(session, null, 2), { mode: 0o600, tempName: `${name}.tmp-${randomUUID()}` });
 }
 
 /** The parsed session file; raises when it cannot be read or is not a JSON object. */
-export function readSessionFile(userData: string): Record<string, unknown> {
-  const parsed: unknown = JSON.parse(fs.readFileSync(sessionFilePath(userData), 'utf8'));
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`${SESSION_FILE} 不是一个 JSON 对象`);
+export function readSessionFile(userData: string, name: string = SESSION_FILE): Record<string, unknown> {
+  const parsed: unknown = JSON.parse(fs.readFileSync(sessionFilePath(userData, name), 'utf8'));
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`${name} 不是一个 JSON 对象`);
   return parsed as Record<string, unknown>;
 }
 
 const asRecord = (v: unknown): Record<string, unknown> | null => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
 
 /** The name → value pairs of one domain copy, in stored order; none when that copy is missing. */
+/** The session file of an account: the first account keeps the file of earlier versions. */
+export function sessionFileName(accountSuffix: string): string {
+  return accountSuffix ? SESSION_FILE.replace(/\.json$/, `${accountSuffix.replace(/[^A-Za-z0-9_-]/g, '.')}.json`) : SESSION_FILE;
+}
+
 export function cookiesOfDomain(session: Record<string, unknown>, domain: string): Map<string, string> | null {
   const jar = asRecord(asRecord(asRecord(asRecord(session.cookie_info)?.cookies)?.[domain])?.['/']);
   if (!jar) return null;

@@ -6,6 +6,8 @@ export interface BilibiliOptions {
   /** The user-data folder holding the session file. */
   userData: string;
   hosts: BilibiliHosts;
+  /** The session file's name in the user-data folder: one per account (default `SESSION_FILE`, the first account's). */
+  sessionFile?: string;
   /** Limits of the small JSON requests (defaults: `JSON_LIMITS`). */
   limits?: RequestLimits;
 }

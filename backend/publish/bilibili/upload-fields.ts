@@ -83,6 +83,8 @@ export interface SubmissionInput {
   csrf: string;
   /** The creator's statement sent with the work (the AI statement), or none. */
   statement?: string | null;
+  /** Publish at this time (ms) instead of at once: the platform holds it (`dtime`, in seconds). */
+  publishAt?: number;
 }
 
 /** The submission body, its fields in the order the platform's own page sends them. */
@@ -102,6 +104,7 @@ export function submissionBody(s: SubmissionInput): Record<string, unknown> {
     no_reprint: 0,
     subtitles: { lan: '', open: 0 },
     ...(s.statement ? { [BILIBILI_STATEMENT_FIELD]: s.statement } : {}),
+    ...(s.publishAt !== undefined ? { dtime: Math.floor(s.publishAt / 1000) } : {}),
     csrf: s.csrf,
   };
 }

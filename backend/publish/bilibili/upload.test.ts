@@ -10,9 +10,11 @@ import { probeDuration } from '../../render/ffmpeg/index.ts';
 import { loadProjectRecord, writeProjectRecord } from '../../storage/index.ts';
 import { RELOGIN_MESSAGE } from './publish-record.ts';
 import { CHUNK_LIMITS, type RequestLimits } from './http.ts';
-import { buildSessionFile, writeSessionFile } from './session-file.ts';
+import { accountSuffix, addAccount } from '../accounts.ts';
+import { buildSessionFile, sessionFileName, writeSessionFile } from './session-file.ts';
 import { INCOMPLETE_CREDENTIALS, NOT_LOGGED_IN } from './upload.ts';
 import { uploadProjectToBilibili } from './upload-project.ts';
+import { checkBilibiliSchedules } from './schedule-check.ts';
 import { NOTE_NO_BVID, NOTE_STALLED } from './verify.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-bili-upload-'));
@@ -38,7 +40,8 @@ let seq = 0;
 interface Setup {
   edit?: (s: PeerScript) => void;
   videoBytes?: Buffer | null;
-  session?: 'ok' | 'none' | 'no-csrf';
+  /** 'second-account': the session is a second account's; the first account holds someone else's. */
+  session?: 'ok' | 'none' | 'no-csrf' | 'second-account';
   metadata?: Record<string, unknown>;
   probe?: (file: string) => number | Promise<number>;
   attempts?: number;
@@ -66,7 +69,11 @@ async function upload(s: Setup = {}) {
   const a = script.account;
   if (s.session !== 'none') {
     const cookies = new Map([['SESSDATA', a.sessdata], ...(s.session === 'no-csrf' ? [] : [['bili_jct', a.csrf] as [string, string]])]);
-    writeSessionFile(userData, buildSessionFile(cookies, 'bilibili.com'));
+    if (s.session === 'second-account') {
+      const second = addAccount(userData, 'bilibili', '小号');
+      writeSessionFile(userData, buildSessionFile(cookies, 'bilibili.com'), sessionFileName(accountSuffix(second)));
+      writeSessionFile(userData, buildSessionFile(new Map([['SESSDATA', 'someone-else'], ['bili_jct', 'x']]), 'bilibili.com'));
+    } else writeSessionFile(userData, buildSessionFile(cookies, 'bilibili.com'));
   }
   const progress: number[] = [];
   try {
@@ -88,7 +95,7 @@ async function upload(s: Setup = {}) {
       (err: Error) => ({ result: null, error: err.message }),
     );
     const record = fs.existsSync(path.join(dir, 'project_data.json')) ? loadProjectRecord(dir) : null;
-    return { ...outcome, progress, peer, record, bili: record?.publishRecords?.bilibili as Record<string, unknown> | undefined };
+    return { ...outcome, progress, peer, record, userData, bili: record?.publishRecords?.bilibili as Record<string, unknown> | undefined };
   } finally {
     await peer.close();
   }
@@ -157,8 +164,53 @@ test('a video goes up in verified chunks, past a refusing, a closed and a silent
   assert.deepEqual(r.bili && { ...r.bili, publishedAt: 0 }, {
     status: 'success', platform: 'bilibili', publishedAt: 0, bvid: 'BV1peer4242', aid: 4242001, title: '量子计算入门', duration: 2, verified: true, note: '',
     aiDeclaration: { wanted: true, setting: 'auto', selected: true, option: '该视频使用人工智能合成技术' },
+    account: { id: 'main', name: '主号' },
   });
   assert.equal((r.record as Record<string, unknown>).notes, 'written during the upload');
+});
+
+test("a second account uploads with its own session file, and the record names it", async () => {
+  const r = await upload({ session: 'second-account', request: { account: '小号' } });
+  assert.equal(r.error, null);
+  assert.equal(r.result?.verified, true);
+  assert.equal((r.bili?.account as { name: string }).name, '小号');
+  const byAccount = r.record?.accountPublishRecords as Record<string, { status: string }>;
+  assert.deepEqual(Object.entries(byAccount).map(([k, v]) => [k.replace(/\/\w+$/, '/ID'), v.status]), [['bilibili/ID', 'success']]);
+  const first = await upload({ session: 'second-account' });
+  assert.ok(first.error, 'the first account holds another session, which the platform refuses');
+});
+
+test('a scheduled upload sends its time as dtime and is stored as scheduled; one outside the window uploads nothing', async () => {
+  const at = Date.now() + 3 * 3600_000;
+  const r = await upload({ request: { publishAt: at } });
+  assert.equal(r.error, null);
+  assert.equal(r.peer.submission?.dtime, Math.floor(at / 1000));
+  assert.deepEqual([r.bili?.status, r.bili?.publishAt], ['scheduled', at]);
+  const early = await upload({ request: { publishAt: Date.now() + 3600_000 } });
+  assert.match(early.error ?? '', /^B站的定时发布只能设在 2 小时后到 15 天内/);
+  assert.equal(early.peer.requests.length, 0, 'nothing was sent to the platform');
+});
+
+test('after its time a scheduled upload is looked up on the public view: published, or failed once the grace is over', async () => {
+  const at = Date.now() + 3 * 3600_000;
+  const outcomes: [PeerScript['publicView'], number, string][] = [
+    [{ code: 0, duration: 2, state: 0 }, 60_000, 'published'],
+    [{ code: 62002, duration: 0, state: -40 }, 60_000, 'scheduled'],
+    [{ code: 62002, duration: 0, state: -40 }, 7 * 3600_000, 'failed'],
+  ];
+  for (const [view, after, status] of outcomes) {
+    const r = await upload({ request: { publishAt: at } });
+    const peer = await startBilibiliPeer({ ...defaultScript(), publicView: view });
+    try {
+      assert.deepEqual(await checkBilibiliSchedules({ userData: r.userData, hosts: peer.hosts }), [], 'nothing is due before the time');
+      const checked = await checkBilibiliSchedules({ userData: r.userData, hosts: peer.hosts, now: () => at + after });
+      assert.deepEqual(checked.map((c) => c.status), [status], `${view.code} +${after / 3600_000} h`);
+      const stored = loadProjectRecord(path.dirname(path.join(r.userData, 'projects', String(r.record?.projectId), 'x'))).publishRecords?.bilibili;
+      assert.equal(stored?.status, status);
+    } finally {
+      await peer.close();
+    }
+  }
 });
 
 test('failures stop the upload with their message and are recorded', async () => {

@@ -41,6 +41,8 @@ export interface UploadOptions extends BilibiliOptions {
   verify?: { attempts?: number; intervalMs?: number };
   /** Whether the work is declared as AI-generated (the creator's statement); declared when missing. */
   aiDeclaration?: { setting: AiDeclarationSetting; declare: boolean };
+  /** A scheduled publish (ms), already checked against the platform's window. */
+  publishAt?: number;
 }
 
 export interface BilibiliUploadResult extends VerificationOutcome {
@@ -58,10 +60,10 @@ interface Credentials {
 
 /** The session's cookie header (dotted copy first) and CSRF value. */
 function credentials(opts: UploadOptions): Credentials {
-  if (!fs.existsSync(sessionFilePath(opts.userData))) throw new Error(NOT_LOGGED_IN);
+  if (!fs.existsSync(sessionFilePath(opts.userData, opts.sessionFile))) throw new Error(NOT_LOGGED_IN);
   let session: Record<string, unknown>;
   try {
-    session = readSessionFile(opts.userData);
+    session = readSessionFile(opts.userData, opts.sessionFile);
   } catch (err) {
     throw new Error(`哔哩哔哩会话文件无法读取（${errorMessage(err)}），请重新扫码登录。`);
   }
@@ -200,6 +202,7 @@ export async function uploadVideoToBilibili(opts: UploadOptions): Promise<Bilibi
     desc: submissionDescription(md.description),
     dynamic: typeof md.dynamic === 'string' ? md.dynamic : '',
     csrf: creds.csrf,
+    ...(opts.publishAt !== undefined ? { publishAt: opts.publishAt } : {}),
   });
   const submitUrl = new URL(`/x/vu/web/add/v3?csrf=${encodeURIComponent(creds.csrf)}`, hosts.member);
   const text = JSON.stringify(body);

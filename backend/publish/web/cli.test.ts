@@ -65,6 +65,6 @@ describe('web platforms through plinkar call', { skip: findBrowser() ? false : '
     assert.equal(broken.answer.label, '快手');
     assert.match(String(broken.answer.error), /^快手窗口的浏览器没能启动（\/bin\/false）/);
     const unknown = await call({}, 'logoutWebPlatform', 'weibo');
-    assert.deepEqual(unknown.answer, { success: false, error: '未知的发布平台："weibo"。可用的平台：kuaishou、douyin、xhs' });
+    assert.deepEqual(unknown.answer, { success: false, error: '未知的发布平台："weibo"。可用的平台：kuaishou、douyin、xhs、channels' });
   });
 });

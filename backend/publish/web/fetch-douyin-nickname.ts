@@ -3,14 +3,16 @@ import { delay, loadPage, runPageScript, waitForLoad } from './page-runner.ts';
 import { douyinNickname } from './page-scripts/index.ts';
 import type { PlatformWindow } from './platform-window.ts';
 import type { WebContext } from './web-context.ts';
+import type { PublishAccount } from '../accounts.ts';
 
 /** The Douyin account name from the own-profile page; empty when none is found. Never throws. */
-export async function fetchDouyinNickname(web: WebContext): Promise<string> {
+export async function fetchDouyinNickname(web: WebContext, account?: PublishAccount): Promise<string> {
   const t = web.timings;
-  if (web.nickname && web.now() - web.nickname.at < t.nicknameCacheMs) return web.nickname.name;
+  const platform = web.platform('douyin', account?.id);
+  const cached = web.nicknames.get(platform.partition);
+  if (cached && web.now() - cached.at < t.nicknameCacheMs) return cached.name;
   let win: PlatformWindow | null = null;
   try {
-    const platform = web.platform('douyin');
     if (!platform.selfUrl) return '';
     win = await web.openWindow(platform, { show: false, followPopups: false });
     await loadPage(win, platform.selfUrl, t.navLimitMs);
@@ -26,7 +28,7 @@ export async function fetchDouyinNickname(web: WebContext): Promise<string> {
       if (name || Date.now() + t.nicknamePollMs > deadline) break;
       await delay(t.nicknamePollMs);
     }
-    web.nickname = { at: web.now(), name };
+    web.nicknames.set(platform.partition, { at: web.now(), name });
     return name;
   } catch (err) {
     log.warn('[douyin-nickname] 抓取失败(可忽略):', errorMessage(err));

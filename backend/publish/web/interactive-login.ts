@@ -13,6 +13,8 @@ export interface LoginSuccess {
   platform: string;
   account: string;
   face: string;
+  /** Which of the creator's accounts logged in. */
+  accountId: string;
 }
 
 /**
@@ -24,8 +26,9 @@ export async function loginWebPlatform(
   key: unknown,
   onStatus: (message: string) => void,
   signal?: AbortSignal,
+  account?: unknown,
 ): Promise<LoginSuccess> {
-  const platform = web.platform(key);
+  const platform = web.platform(key, account);
   const { label } = platform;
   const t = web.timings;
   const fail = (message: string, extra: Record<string, unknown> = {}) => new OperationError(message, { platform: platform.key, ...extra });
@@ -54,12 +57,12 @@ export async function loginWebPlatform(
       }
       if (verdict.loggedIn) {
         let account = verdict.account;
-        if (!account && platform.key === 'douyin') account = await fetchDouyinNickname(web);
+        if (!account && platform.key === 'douyin') account = await fetchDouyinNickname(web, platform.account);
         onStatus(`${label} 登录成功${account ? `：${account}` : ''}`);
         const face = verdict.avatar ? await fetchPlatformImage(win, verdict.avatar, t.imageLimitMs) : '';
-        web.statusCache.delete(platform.key);
+        web.statusCache.delete(platform.partition);
         log.info(`[WebPlatform] ${label} login done${account ? ` (${account})` : ''}`);
-        return { success: true, platform: platform.key, account, face };
+        return { success: true, platform: platform.key, account, face, accountId: platform.account?.id ?? '' };
       }
       if (verdict.reason === 'login_wall' && platform.loginButtonText && !clickedLogin) {
         clickedLogin = true;

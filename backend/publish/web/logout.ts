@@ -8,8 +8,8 @@ const STORAGE_TYPES = 'cookies,local_storage,indexeddb,websql,service_workers,ca
  * Ends the session of one platform: everything its partition stores goes. With no window open
  * the whole profile folder goes; while a window is open its browser clears the storage instead.
  */
-export async function logoutWebPlatform(web: WebContext, key: unknown): Promise<{ success: true; platform: string; label: string }> {
-  const platform = web.platform(key);
+export async function logoutWebPlatform(web: WebContext, key: unknown, account?: unknown): Promise<{ success: true; platform: string; label: string; accountId: string }> {
+  const platform = web.platform(key, account);
   const dir = web.profileDir(platform);
   const removed = await web.pool.whenIdle(platform.partition, async () => {
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
@@ -29,8 +29,8 @@ export async function logoutWebPlatform(web: WebContext, key: unknown): Promise<
       await win.close();
     }
   }
-  web.statusCache.delete(platform.key);
-  if (platform.key === 'douyin') web.nickname = null;
+  web.statusCache.delete(platform.partition);
+  web.nicknames.delete(platform.partition);
   log.info(`[WebPlatform] ${platform.label} logged out (${removed ? 'profile removed' : 'storage cleared in the running browser'})`);
-  return { success: true, platform: platform.key, label: platform.label };
+  return { success: true, platform: platform.key, label: platform.label, accountId: platform.account?.id ?? '' };
 }

@@ -112,7 +112,13 @@ export async function clickAt(win: ScriptTarget, x: number, y: number): Promise<
  * user's choice and starts its own upload.
  */
 export async function setPageFile(win: ScriptTarget, filePath: string, selector = 'input[type=file]', activateWaitMs = DEFAULT_WEB_TIMINGS.fileActivateMs): Promise<true> {
-  if (!filePath || !fs.existsSync(filePath)) throw new Error(`文件不存在: ${filePath}`);
+  return setPageFiles(win, [filePath], selector, activateWaitMs);
+}
+
+/** Several files into one file input at once (an image post's pictures, in order). */
+export async function setPageFiles(win: ScriptTarget, filePaths: readonly string[], selector = 'input[type=file]', activateWaitMs = DEFAULT_WEB_TIMINGS.fileActivateMs): Promise<true> {
+  const missing = filePaths.length ? filePaths.find((f) => !f || !fs.existsSync(f)) : '';
+  if (missing !== undefined) throw new Error(`文件不存在: ${missing || '(未传)'}`);
   if (win.isClosed()) throw new Error('页面已被关闭');
   const cdp = await win.page.context().newCDPSession(win.page);
   try {
@@ -130,7 +136,7 @@ export async function setPageFile(win: ScriptTarget, filePath: string, selector 
     // the activation may have re-rendered the input: look it up again
     const again = (await cdp.send('DOM.getDocument', { depth: -1 })) as { root: { nodeId: number } };
     const fresh = (await cdp.send('DOM.querySelector', { nodeId: again.root.nodeId, selector })) as { nodeId: number };
-    await cdp.send('DOM.setFileInputFiles', { files: [filePath], nodeId: fresh.nodeId || nodeId });
+    await cdp.send('DOM.setFileInputFiles', { files: [...filePaths], nodeId: fresh.nodeId || nodeId });
     return true;
   } finally {
     await cdp.detach().catch(() => undefined);

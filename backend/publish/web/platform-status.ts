@@ -12,6 +12,9 @@ export interface WebPlatformStatus {
   success: true;
   platform: string;
   label: string;
+  /** Which of the creator's accounts was checked. */
+  accountId: string;
+  accountName: string;
   loggedIn: boolean;
   reason: string;
   account: string;
@@ -26,11 +29,11 @@ export interface WebPlatformStatus {
 }
 
 /** Checks in a hidden window whether the partition holds a session; answers from the cache when fresh. */
-export async function getWebPlatformStatus(web: WebContext, key: unknown, opts: { force?: boolean } = {}): Promise<WebPlatformStatus> {
-  const platform = web.platform(key);
-  const cached = web.statusCache.get(platform.key);
+export async function getWebPlatformStatus(web: WebContext, key: unknown, opts: { force?: boolean; account?: unknown } = {}): Promise<WebPlatformStatus> {
+  const platform = web.platform(key, opts.account);
+  const cached = web.statusCache.get(platform.partition);
   if (!opts.force && cached && web.now() - cached.at < web.timings.statusCacheMs) return cached.value as unknown as WebPlatformStatus;
-  const base = { platform: platform.key, label: platform.label };
+  const base = { platform: platform.key, label: platform.label, accountId: platform.account?.id ?? '', accountName: platform.account?.name ?? '' };
   let win: PlatformWindow | null = null;
   try {
     win = await web.openWindow(platform, { show: false, followPopups: false });
@@ -39,7 +42,7 @@ export async function getWebPlatformStatus(web: WebContext, key: unknown, opts: 
     const probe = await probeLogin(win, { limitMs: web.timings.loginProbeLimitMs, pollMs: web.timings.loginPollMs });
     const face = probe.loggedIn && probe.avatar ? await fetchPlatformImage(win, probe.avatar, web.timings.imageLimitMs) : '';
     let account = probe.account;
-    if (probe.loggedIn && !account && platform.key === 'douyin') account = await fetchDouyinNickname(web);
+    if (probe.loggedIn && !account && platform.key === 'douyin') account = await fetchDouyinNickname(web, platform.account);
     const status: WebPlatformStatus = {
       success: true,
       ...base,
@@ -56,7 +59,7 @@ export async function getWebPlatformStatus(web: WebContext, key: unknown, opts: 
       face,
     };
     log.info(`[WebPlatform] ${platform.label} status: ${probe.reason} after ${probe.rounds} probe(s), ${probe.tookMs} ms`);
-    web.statusCache.set(platform.key, { at: web.now(), value: status as unknown as Record<string, unknown> });
+    web.statusCache.set(platform.partition, { at: web.now(), value: status as unknown as Record<string, unknown> });
     return status;
   } catch (err) {
     throw new OperationError(errorMessage(err), base);

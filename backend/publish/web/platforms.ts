@@ -1,8 +1,9 @@
 import { AI_ENTRY_WORDS, AI_OPTION_WORDS } from '../../../common/index.ts';
+import { accountSuffix, type PublishAccount } from '../accounts.ts';
 /** Keys of the web platforms, in table order. */
-export type WebPlatformKey = 'kuaishou' | 'douyin' | 'xhs';
+export type WebPlatformKey = 'kuaishou' | 'douyin' | 'xhs' | 'channels';
 
-export const WEB_PLATFORM_KEYS: readonly WebPlatformKey[] = ['kuaishou', 'douyin', 'xhs'];
+export const WEB_PLATFORM_KEYS: readonly WebPlatformKey[] = ['kuaishou', 'douyin', 'xhs', 'channels'];
 
 /** Names of the platform page steps run just before publishing. */
 export type PrePublishStep =
@@ -67,6 +68,10 @@ export interface WebPlatform {
   /** Domains on which the platform serves its own video previews (Douyin's preview check). */
   mediaDomains: string[];
   cover: CoverEditor;
+  /** The page of a new image post (图文), for the platforms that take them; else null. */
+  imageUploadUrl: string | null;
+  /** The creator's account this window works for; its partition is that account's own. */
+  account?: PublishAccount;
 }
 
 /** Where each platform's sites live: the setting `webPlatformSites`, with the real sites by default. */
@@ -74,16 +79,18 @@ export interface WebSites {
   kuaishou: { creator: string };
   douyin: { creator: string; main: string; mediaDomains: string[] };
   xhs: { creator: string };
+  channels: { creator: string };
 }
 
 export const DEFAULT_WEB_SITES: WebSites = {
   kuaishou: { creator: 'https://cp.kuaishou.com' },
   douyin: { creator: 'https://creator.douyin.com', main: 'https://www.douyin.com', mediaDomains: ['douyin.com', 'douyinvod.com', 'douyinstatic.com'] },
   xhs: { creator: 'https://creator.xiaohongshu.com' },
+  channels: { creator: 'https://channels.weixin.qq.com' },
 };
 
-type Paths = { loginPath: string; uploadPath: string; managePath: string; selfPath: string | null; successPaths: string[] };
-type Fixed = Omit<WebPlatform, 'loginUrl' | 'uploadUrl' | 'manageUrl' | 'selfUrl' | 'successUrlPrefixes' | 'mediaDomains'> & Paths;
+type Paths = { loginPath: string; uploadPath: string; managePath: string; selfPath: string | null; successPaths: string[]; imageUploadPath?: string };
+type Fixed = Omit<WebPlatform, 'loginUrl' | 'uploadUrl' | 'manageUrl' | 'selfUrl' | 'successUrlPrefixes' | 'mediaDomains' | 'imageUploadUrl'> & Paths;
 
 const TABLE: Record<WebPlatformKey, Fixed> = {
   kuaishou: {
@@ -125,6 +132,7 @@ const TABLE: Record<WebPlatformKey, Fixed> = {
     partition: 'persist:dycreator',
     loginPath: '/',
     uploadPath: '/creator-micro/content/upload',
+    imageUploadPath: '/creator-micro/content/upload?default-tab=3',
     managePath: '/creator-micro/content/manage',
     selfPath: '/user/self?from_tab_name=main',
     loginButtonText: '',
@@ -158,6 +166,7 @@ const TABLE: Record<WebPlatformKey, Fixed> = {
     partition: 'persist:xhscreator',
     loginPath: '/',
     uploadPath: '/publish/publish?from=menu&target=video',
+    imageUploadPath: '/publish/publish?from=menu&target=image',
     managePath: '/publish/note-manager',
     selfPath: null,
     loginButtonText: '',
@@ -184,6 +193,41 @@ const TABLE: Record<WebPlatformKey, Fixed> = {
     publishGoneSelector: 'xhs-publish-btn',
     successPaths: ['/publish/success'],
     cover: { openTexts: ['设置封面', '修改封面', '编辑封面'], tabTexts: ['上传封面', '上传图片', '本地上传'], confirmTexts: ['确定', '完成', '保存'] },
+  },
+  // WeChat Channels through its assistant's web pages (视频号助手): the creation page of a new post
+  channels: {
+    key: 'channels',
+    label: '视频号',
+    partition: 'persist:wxchannels',
+    loginPath: '/login.html',
+    uploadPath: '/platform/post/create',
+    managePath: '/platform/post/list',
+    selfPath: null,
+    loginButtonText: '',
+    // the "短标题" (6 to 16 characters) is the title; the description editor takes the rest
+    titleHints: ['短标题', '概括视频主要内容', '标题'],
+    descHints: ['添加描述', '描述', 'input-editor'],
+    noTitleField: false,
+    keyboardFillDesc: false,
+    topicMax: null,
+    titleMax: 16,
+    descMax: 1000,
+    publishText: '发表',
+    publishSelector: '.form-btns',
+    publishLeafText: '发表',
+    publishClickOffsetX: 0,
+    publishDisabledAttr: null,
+    publishLoadingAttr: null,
+    prePublish: ['aiDeclaration'],
+    statementLabel: null,
+    aiDeclaration: { options: ['内容由AI生成', ...AI_OPTION_WORDS], entries: ['作者声明', '添加声明', '声明', ...AI_ENTRY_WORDS] },
+    dismissResumeDialog: false,
+    confirmDialog: true,
+    residualMaskSelectors: [],
+    successSelectors: ['[class*=toast-success i]', '.weui-desktop-toast__success'],
+    publishGoneSelector: null,
+    successPaths: [],
+    cover: { openTexts: ['更换封面', '编辑封面', '设置封面'], tabTexts: ['上传封面', '本地上传'], confirmTexts: ['确定', '确认', '完成'] },
   },
 };
 
@@ -229,13 +273,14 @@ export function resolveWebSites(stored: unknown): WebSites {
       mediaDomains: domains.length ? domains : [...DEFAULT_WEB_SITES.douyin.mediaDomains],
     },
     xhs: { creator: siteBase(part('xhs').creator, DEFAULT_WEB_SITES.xhs.creator) },
+    channels: { creator: siteBase(part('channels').creator, DEFAULT_WEB_SITES.channels.creator) },
   };
 }
 
 /** The platform entry with its addresses on the given sites. Throws for an unknown key. */
 export function webPlatform(key: unknown, sites: WebSites = DEFAULT_WEB_SITES): WebPlatform {
   if (!isWebPlatformKey(key)) throw unknownPlatformError(key);
-  const { loginPath, uploadPath, managePath, selfPath, successPaths, ...fixed } = TABLE[key];
+  const { loginPath, uploadPath, managePath, selfPath, successPaths, imageUploadPath, ...fixed } = TABLE[key];
   const creator = sites[key].creator;
   const main = key === 'douyin' ? sites.douyin.main : creator;
   return {
@@ -253,7 +298,13 @@ export function webPlatform(key: unknown, sites: WebSites = DEFAULT_WEB_SITES): 
     selfUrl: selfPath ? main + selfPath : null,
     successUrlPrefixes: successPaths.map((p) => creator + p),
     mediaDomains: key === 'douyin' ? [...sites.douyin.mediaDomains] : [],
+    imageUploadUrl: imageUploadPath ? creator + imageUploadPath : null,
   };
+}
+
+/** The platform entry for one of the creator's accounts: the same pages, the account's own partition. */
+export function forAccount(platform: WebPlatform, account: PublishAccount): WebPlatform {
+  return { ...platform, account, partition: platform.partition.replace(/~.*$/, '') + accountSuffix(account) };
 }
 
 /** The folder name of a partition: "persist:dycreator" → "dycreator". */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { AiDeclarationSetting } from '../../../common/index.ts';
 import { CancelledError, errorMessage, log, TimeoutError } from '../../runtime/index.ts';
 import { normalizeDraftForPlatform, type WebPublishDraft } from './draft.ts';
-import { clickAt, delay, loadPage, runPageScript, setPageFile, waitForLoad, waitForPage } from './page-runner.ts';
+import { clickAt, delay, loadPage, runPageScript, setPageFile, setPageFiles, waitForLoad, waitForPage } from './page-runner.ts';
 import {
   clickByText,
   clickConfirmDialog,
@@ -16,8 +16,10 @@ import {
   publishButtonRect,
   publishFormPresent,
   publishSuccess,
+  scheduleTime,
   uploadEntry,
   workList,
+  type ScheduleTimeAnswer,
   type ClickAnswer,
   type FillFieldArg,
   type PublishOutcome,
@@ -31,6 +33,7 @@ import { aiOutcomeOf, keyboardDescription, runPrePublish, type StepContext } fro
 import { probeLogin } from './probe-login.ts';
 import { decidePublish, type FilledContent, type StepRecord, type WebPublishResult } from './publish-result.ts';
 import type { WebContext } from './web-context.ts';
+import { pickerTime, showTime } from '../schedule.ts';
 
 /** A `webPublishProgress` event. */
 export interface WebPublishProgress {
@@ -53,7 +56,15 @@ export interface FlowInput {
   coverWarnings?: string[];
   /** Whether the content is declared as AI-generated (the setting, or the request's own choice). */
   aiDeclaration?: { setting: AiDeclarationSetting; declare: boolean };
+  /** Publish at this time (ms, already checked against the platform's window) instead of at once. */
+  publishAt?: number;
+  /** An image post: these pictures, in order, through the platform's image-post entry instead of the video. */
+  imagePaths?: string[];
 }
+
+// The scheduled-publish choice and its field, by their texts (the same words on every platform).
+const SCHEDULE_SWITCH_TEXTS = ['定时发布', '定时发表', '定时'];
+const SCHEDULE_FIELD_HINTS = ['日期', '时间', 'schedule', 'date', 'time'];
 
 /** The flow stops here; the message is the user's sentence. */
 class BreakOff extends Error {}
@@ -121,7 +132,12 @@ export async function runWebPublishFlow(
   };
   let clicked = false;
 
-  if (!input.videoPath || !fs.existsSync(input.videoPath)) return brokeOff(`视频文件不存在: ${input.videoPath || '(未传)'}`);
+  const images = input.imagePaths ?? null;
+  if (images) {
+    if (!images.length) return brokeOff('图文没有图片');
+    const missing = images.find((f) => !fs.existsSync(f));
+    if (missing) return brokeOff(`图片不存在: ${missing}`);
+  } else if (!input.videoPath || !fs.existsSync(input.videoPath)) return brokeOff(`视频文件不存在: ${input.videoPath || '(未传)'}`);
 
   let win: PlatformWindow | null = null;
   try {
@@ -157,9 +173,15 @@ export async function runWebPublishFlow(
     // 2. the file and its upload
     const entry = await wait(uploadEntry, { dismissResume: platform.dismissResumeDialog }, `${label}上传入口`, t.entryLimitMs);
     steps.push({ step: 'entry', ok: true, accept: entry.accept, multiple: entry.multiple, visible: entry.visible });
-    report('file', { message: '选择视频文件' });
-    await setPageFile(w, input.videoPath, 'input[type=file]', t.fileActivateMs);
-    steps.push({ step: 'file', ok: true, videoPath: input.videoPath });
+    if (images) {
+      report('file', { message: `选择 ${images.length} 张图片` });
+      await setPageFiles(w, images, 'input[type=file]', t.fileActivateMs);
+      steps.push({ step: 'file', ok: true, images: images.length });
+    } else {
+      report('file', { message: '选择视频文件' });
+      await setPageFile(w, input.videoPath, 'input[type=file]', t.fileActivateMs);
+      steps.push({ step: 'file', ok: true, videoPath: input.videoPath });
+    }
     const uploaded = await waitUpload();
     steps.push({ step: 'upload', ok: true, percent: uploaded.percent, stage: uploaded.stage });
 
@@ -255,6 +277,20 @@ export async function runWebPublishFlow(
     } catch (err) {
       if (err instanceof CancelledError) throw err;
       steps.push({ step: 'reassert_content', ok: false, error: errorMessage(err) });
+    }
+
+    // a schedule that could not be set must not become a publish at once
+    if (input.publishAt !== undefined) {
+      const time = pickerTime(input.publishAt);
+      let answer: ScheduleTimeAnswer | null = null;
+      for (let i = 0; i < 3 && !answer?.ok; i++) {
+        if (i) await delay(t.fillRetryDelayMs, signal);
+        answer = await quiet(scheduleTime, { time, switchTexts: SCHEDULE_SWITCH_TEXTS, fieldHints: SCHEDULE_FIELD_HINTS });
+      }
+      steps.push({ step: 'schedule', ok: answer?.ok === true, time, value: answer?.value ?? '', ...(answer?.ok ? {} : { error: answer?.error ?? 'no_answer' }) });
+      if (!answer?.ok) throw new BreakOff(`${label}没能设置定时发布时间（${answer?.error ?? '页面无应答'}），为免立即发布，已停在发布按钮之前`);
+      result.publishAt = input.publishAt;
+      report('schedule', { message: `${label}定时发布：${showTime(input.publishAt)}` });
     }
 
     let click: ClickAnswer;

@@ -43,9 +43,14 @@ export interface WebPublishResult {
   clickedPublish?: boolean;
   /** What was declared about AI-generated content, as the platform's page showed it. */
   aiDeclaration?: AiDeclarationOutcome;
+  /** The time the work was scheduled to go public at (ms), when the platform's schedule was set. */
+  publishAt?: number;
 }
 
-export type WebPublishStatus = 'success' | 'draft' | 'submitted' | 'pending_verify' | 'not_published' | 'unknown' | 'failed';
+export type WebPublishStatus = 'success' | 'draft' | 'submitted' | 'pending_verify' | 'not_published' | 'unknown' | 'failed' | ScheduleStatus;
+
+/** A scheduled publish: waiting for its time, then as the works list showed it after the time. */
+export type ScheduleStatus = 'scheduled' | 'published';
 
 /** The stored outcome of one web publish. */
 export interface WebPublishRecord extends PublishRecord {
@@ -94,7 +99,17 @@ export function classifyWebPublishResult(r: WebPublishResult, fallbackTitle: str
     steps: r.steps ?? [],
     error: r.error || '',
     ...(r.aiDeclaration ? { aiDeclaration: r.aiDeclaration } : {}),
+    ...(r.publishAt !== undefined ? { publishAt: r.publishAt } : {}),
   };
+}
+
+/**
+ * A publish whose time was set on the platform's page: accepted by the platform, it is
+ * `scheduled` until the check after its time; everything else keeps its own status.
+ */
+export function scheduledStatus(status: WebPublishStatus, publishAt: number | undefined): WebPublishStatus {
+  if (publishAt === undefined) return status;
+  return status === 'success' || status === 'submitted' || status === 'pending_verify' ? 'scheduled' : status;
 }
 
 export interface PublishDecision {

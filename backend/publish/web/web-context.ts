@@ -3,7 +3,9 @@ import { errorMessage, findBrowser, NO_BROWSER_MESSAGE } from '../../runtime/ind
 import { SharedPool } from './browser-pool.ts';
 import { launchPartitionBrowser, type PartitionBrowser } from './partition-browser.ts';
 import { openPlatformWindow, type PlatformWindow, type WindowOptions } from './platform-window.ts';
-import { partitionFolderName, resolveWebSites, webPlatform, type WebPlatform, type WebPlatformKey } from './platforms.ts';
+import { resolveAccount } from '../accounts.ts';
+import type { DeckImageExporter } from '../images/image-posts.ts';
+import { forAccount, partitionFolderName, resolveWebSites, webPlatform, type WebPlatform } from './platforms.ts';
 import { webTimings, type WebTimings } from './timings.ts';
 
 export interface WebPlatformsOptions {
@@ -14,6 +16,8 @@ export interface WebPlatformsOptions {
   /** A browser chosen in the settings. */
   browserPath?: () => string | null | undefined;
   env?: NodeJS.ProcessEnv;
+  /** Draws the deck's pages for image posts (the render side, handed in by the wiring). */
+  exportImages?: DeckImageExporter;
   /** Shorter waits for tests. */
   timings?: Partial<WebTimings>;
   now?: () => number;
@@ -29,19 +33,25 @@ export function displayAvailable(env: NodeJS.ProcessEnv): boolean {
 export class WebContext {
   readonly pool = new SharedPool<PartitionBrowser>();
   readonly timings: WebTimings;
-  readonly statusCache = new Map<WebPlatformKey, { at: number; value: Record<string, unknown> }>();
-  nickname: { at: number; name: string } | null = null;
+  /** By partition: each account has its own. */
+  readonly statusCache = new Map<string, { at: number; value: Record<string, unknown> }>();
+  /** Douyin account names by partition. */
+  readonly nicknames = new Map<string, { at: number; name: string }>();
   readonly now: () => number;
+  readonly exportImages?: DeckImageExporter;
   private readonly env: NodeJS.ProcessEnv;
 
   constructor(private readonly opts: WebPlatformsOptions) {
     this.timings = webTimings(opts.timings);
     this.now = opts.now ?? Date.now;
+    this.exportImages = opts.exportImages;
     this.env = opts.env ?? process.env;
   }
 
-  platform(key: unknown): WebPlatform {
-    return webPlatform(key, resolveWebSites(this.opts.sites?.()));
+  /** The platform for one of the creator's accounts (by id or name; none: the first account). */
+  platform(key: unknown, account?: unknown): WebPlatform {
+    const platform = webPlatform(key, resolveWebSites(this.opts.sites?.()));
+    return forAccount(platform, resolveAccount(this.opts.userData, platform.key, account));
   }
 
   profileDir(platform: WebPlatform): string {

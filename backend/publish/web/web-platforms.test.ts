@@ -99,7 +99,7 @@ describe('web platforms against the loopback creator sites', { skip }, () => {
     await until('the scan prompt', () => messages.some((m) => m.startsWith('请在快手窗口里扫码')));
     ks.approveLogin();
     const done = await login;
-    assert.deepEqual({ ...done, face: done.face.slice(0, 22) }, { success: true, platform: 'kuaishou', account: '快手测试号', face: 'data:image/png;base64,' });
+    assert.deepEqual({ ...done, face: done.face.slice(0, 22) }, { success: true, platform: 'kuaishou', account: '快手测试号', face: 'data:image/png;base64,', accountId: 'main' });
     assert.equal(messages.filter((m) => m.includes('已替你点开')).length, 1);
     assert.ok(messages.some((m) => m.startsWith('请在快手窗口里扫码')), messages.join(' | '));
     assert.equal(messages.at(-1), '快手 登录成功：快手测试号');
@@ -326,7 +326,7 @@ describe('web platforms against the loopback creator sites', { skip }, () => {
   test('logout clears only that partition, with or without a window open; publishing afterwards names the missing login', async () => {
     const holder = await web.context.openWindow(web.context.platform('kuaishou'), { show: false, followPopups: false });
     try {
-      assert.deepEqual(await web.logout('kuaishou'), { success: true, platform: 'kuaishou', label: '快手' });
+      assert.deepEqual(await web.logout('kuaishou'), { success: true, platform: 'kuaishou', label: '快手', accountId: 'main' });
     } finally {
       await holder.close();
     }

@@ -24,13 +24,19 @@ const TICK = `() => new Promise((resolve) => {
   setTimeout(go, 100);
 })`;
 
-/** Fonts (at most 1.5 s), two ticks, then one tick at a time until two box fingerprints agree; 3 s in all. */
+/** Fonts (at most 1.5 s), pictures, two ticks, then one tick at a time until two box fingerprints agree; 3 s in all. */
 const STABLE_LAYOUT_BODY = `
   const tick = ${TICK};
   const deadline = performance.now() + 3000;
   if (document.fonts && document.fonts.ready) {
     const left = Math.max(0, Math.min(1500, deadline - performance.now()));
     await Promise.race([document.fonts.ready.then(() => {}, () => {}), new Promise((r) => setTimeout(r, left))]);
+  }
+  // pictures: decoded before the boxes are compared (a picture that fails is left to show as it is)
+  const pictures = Array.from(document.images || []);
+  if (pictures.length) {
+    const left = Math.max(0, deadline - performance.now());
+    await Promise.race([Promise.all(pictures.map((p) => (p.decode ? p.decode().catch(() => {}) : null))), new Promise((r) => setTimeout(r, left))]);
   }
   await tick();
   await tick();

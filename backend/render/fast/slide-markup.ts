@@ -8,10 +8,17 @@ import { canvasSize, slidePaddingCss, type CanvasId } from '../../../common/inde
 const DATA_ANIM = /\s+data-anim(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'=<>`]+))?(?=[\s/>])/gi;
 const SLIDE_CLASS = /class="slide"/g;
 
-/** Slide markup without `data-anim`, its bare `class="slide"` shown as the active slide, opaque and untransformed. */
+// Pictures are addressed relative to the project folder; capture documents sit in its `temp` folder.
+const PICTURE_SRC = /(<img\b[^>]*?\ssrc=")(pictures\/)/g;
+
+/**
+ * Slide markup without `data-anim`, its bare `class="slide"` shown as the active slide, opaque and
+ * untransformed, its pictures addressed from the `temp` folder the capture document is written to.
+ */
 export function prepareSlideMarkup(html: string): string {
   return html
     .replace(DATA_ANIM, '')
+    .replace(PICTURE_SRC, '$1../$2')
     .replace(SLIDE_CLASS, 'class="slide active-slide" style="opacity:1 !important;transform:none !important"');
 }
 

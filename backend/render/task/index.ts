@@ -16,3 +16,4 @@ export { attachMusic, type MusicSource } from './music.ts';
 export { renderOutcome, slidesLength } from './render-outcome.ts';
 export { writeFeedCover, feedCoverDocument, FEED_COVER_FILE, FEED_COVER_SIZE } from './feed-cover.ts';
 export { renderLockHolder } from './render-lock.ts';
+export { deckImageDocument, writeDeckImages } from './deck-images.ts';

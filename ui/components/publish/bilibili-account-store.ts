@@ -55,8 +55,10 @@ export function qrContentOf(payload: unknown): string {
 const signedOut: BilibiliAccount = { isLoggedIn: false, uname: '', face: '', expired: false, loading: false };
 
 /** A Bilibili account as a screen shows it: login state and the QR login dialog. */
-export function createBilibiliAccountStore(bridge: BilibiliBridge = defaultBilibiliBridge, incomplete = '登录未完成'): StoreApi<BilibiliAccountState> {
+export function createBilibiliAccountStore(bridge: BilibiliBridge = defaultBilibiliBridge, incomplete = '登录未完成', account?: string): StoreApi<BilibiliAccountState> {
   let disposed = false;
+  // one of the creator's further accounts: its own session file; none is the first account
+  const which = account && account !== 'main' ? [account] : [];
   return createStore<BilibiliAccountState>()((set, get) => ({
     account: { ...signedOut },
     qr: { open: false, content: '', message: '', polling: false },
@@ -64,7 +66,7 @@ export function createBilibiliAccountStore(bridge: BilibiliBridge = defaultBilib
       set((s) => ({ account: { ...s.account, loading: true } }));
       let a: Answer | null = null;
       try {
-        a = bridge.available() ? await bridge.call('isBilibiliLoggedIn') : null;
+        a = bridge.available() ? await bridge.call('isBilibiliLoggedIn', ...which) : null;
       } catch {
         a = null;
       }
@@ -91,7 +93,7 @@ export function createBilibiliAccountStore(bridge: BilibiliBridge = defaultBilib
         patchQr({ message: typeof m === 'string' ? m : '' });
       });
       try {
-        const a = await bridge.call('loginBilibili');
+        const a = await bridge.call('loginBilibili', ...which);
         if (a?.success) {
           patchQr({ open: false });
           await get().refresh();
@@ -113,7 +115,7 @@ export function createBilibiliAccountStore(bridge: BilibiliBridge = defaultBilib
     },
     hideQr: () => set((s) => ({ qr: { ...s.qr, open: false } })),
     logout: async () => {
-      const a = await bridge.call('logoutBilibili');
+      const a = await bridge.call('logoutBilibili', ...which);
       if (!a?.success) throw new Error(a?.error || 'logoutBilibili');
       await get().refresh();
     },

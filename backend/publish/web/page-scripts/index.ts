@@ -50,3 +50,4 @@ export { publishSuccess, type PublishOutcome, type PublishSuccessArg } from './p
 export { uploadEntry, type UploadEntry } from './upload-entry.ts';
 export { workList, type WorkFound, type WorkListArg } from './work-list.ts';
 export { aiDeclarationShown, pickAiDeclaration, type AiDeclarationAnswer, type AiDeclarationArg } from './ai-declaration.ts';
+export { scheduleTime, type ScheduleTimeAnswer, type ScheduleTimeArg } from './schedule-time.ts';

@@ -29,7 +29,7 @@ export function progress(): UploadProgress {
   const percent = labelled.length ? labelled[labelled.length - 1].n : readings.length ? readings[0].n : -1;
   const failed = ['上传失败', '视频上传失败', '网络异常'].some((p) => text.includes(p));
   const coverStep =
-    ['设置封面', '封面设置', 'PK封面', '默认截取', '智能推荐封面'].some((p) => text.includes(p)) || /截取第[一二三四五\d]帧/.test(text);
+    ['设置封面', '封面设置', '更换封面', 'PK封面', '默认截取', '智能推荐封面'].some((p) => text.includes(p)) || /截取第[一二三四五\d]帧/.test(text);
   const fieldCount = Array.from(document.querySelectorAll('input[type=text],input:not([type]),textarea,[contenteditable=true]')).filter(
     (el) => visible(el) && !(el as HTMLInputElement).disabled && !(el as HTMLInputElement).readOnly,
   ).length;
@@ -38,5 +38,7 @@ export function progress(): UploadProgress {
   else if (percent >= 100) stage = 'uploaded';
   else if (percent >= 0) stage = ['转码中', '审核中', '转码完成', '解析中', '处理中'].some((p) => text.includes(p)) ? 'processing' : 'uploading';
   else if (coverStep && fieldCount > 0) stage = 'uploaded';
+  // an image post's pictures: the page says they are up, with no percent and no cover step
+  else if (/图片上传成功|图片上传完成|上传成功|上传完成/.test(text) && fieldCount > 0) stage = 'uploaded';
   return { percent, stage, fieldCount, coverStep, hint: text.slice(0, 200) };
 }

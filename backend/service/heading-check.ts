@@ -1,0 +1,148 @@
+/** Checks of a heading against its page, shared by the heading writer and the page critic. */
+import { isFunctionWordEn, tagEn, tagZh } from './nlp.ts';
+import { cleanLine } from './text-tools.ts';
+
+const HAN = /\p{Script=Han}/u;
+
+/** A heading that names no topic: a figure, a unit, a year, a short Latin token, a symbol. */
+export function bareToken(heading: string, lang?: 'zh' | 'en', scriptsOwn = false): string | null {
+  const h = cleanLine(heading).replace(/[（(]续[）)]$|\s*\(cont\.\)$/, '').trim();
+  if (!h) return 'empty';
+  if (!/[\p{L}]/u.test(h)) return 'no words';
+  if (/^[¥$€£￥]?\s?[\d.,:%％+\-\s]+\s?(年|月|日|号|岁|倍|元|块|万|亿|千|个|款|次|天|周|小时|分钟|秒|GB|TB|MB|KB|dB|mAh|W|Hz|ms|h|min|K|k|x|X|%)?$/u.test(h)) return 'a figure';
+  if (/^\d/.test(h) && !HAN.test(h) && !/\s\S{3,}/.test(h)) return 'a figure';
+  // (a heading the script wrote is its own words: only a figure or a symbol is bare there)
+  if (scriptsOwn) return null;
+  if (/^[A-Za-z][A-Za-z0-9+#.\-]{0,3}$/.test(h) || /^[A-Z0-9+#.\-]{2,10}$/.test(h)) return 'a short Latin token';
+  // one short English word found by keywords ("Sense", "Memory") names no point
+  if (lang === 'en' && (/^[A-Za-z][a-z']{0,8}$/.test(h) || /^(something|anything|everything|nothing|someone|anyone|everyone|nobody)$/i.test(h))) return 'a single short word';
+  if (lang === 'en' && /^(here|there|that|this|it|what|why|how)('s| is)?\b/i.test(h) && h.split(/\s+/).length <= 2) return 'a pointer, not a topic';
+  // a product or a word in Latin letters over a Chinese page names no topic of its own
+  if (lang === 'zh' && !HAN.test(h) && h.split(/\s+/).length <= 3) return 'a Latin token';
+  if (/^[A-Za-z0-9+#.\- ]+$/.test(h) && h.split(/\s+/).length <= 2 && h.replace(/\s/g, '').length <= 8 && /[A-Z]/.test(h.slice(1))) return 'a product token';
+  if (HAN.test(h)) {
+    const words = tagZh(h).filter((w) => w.word.trim() && w.tag !== 'x');
+    if (words.length === 1 && /^(m|q|t|mq|tg)$/.test(words[0].tag)) return 'a unit or time word';
+    if (/^(分钟|小时|时间|年份|今年|去年|明年|价格|数量|单位|部分|方面|问题|情况|东西|事情)$/.test(h)) return 'a unit or a generic word';
+  }
+  return null;
+}
+
+const NEGATION_ZH = /(不是|并非|并不是|而不是|不在于|不在|不等于|没有|并没有|算不上|谈不上|不)$/;
+const NEGATION_EN = /\b(not|isn't|aren't|wasn't|weren't|never|no|nor|without)\s+(?:\S+\s+){0,5}$/i;
+
+/** The heading's word said in the negative over the page ("遗产不是故宫" under the heading "故宫"). */
+export function contradicts(heading: string, sentences: readonly string[]): boolean {
+  const h = cleanLine(heading);
+  if (!h || NEGATION_ZH.test(h) || /\b(not|no|never)\b|不|没|非/i.test(h)) return false;
+  const said = sentences.join(' ');
+  const at = said.indexOf(h);
+  if (at < 0) {
+    const lower = said.toLowerCase();
+    const a = lower.indexOf(h.toLowerCase());
+    if (a < 0) return false;
+    return NEGATION_EN.test(said.slice(Math.max(0, a - 40), a));
+  }
+  // every time the heading is said it is denied
+  for (let p = at; p >= 0; p = said.indexOf(h, p + 1)) {
+    const before = said.slice(Math.max(0, p - 12), p).replace(/\s+$/, '');
+    if (!(NEGATION_ZH.test(before) || NEGATION_EN.test(said.slice(Math.max(0, p - 40), p)))) return false;
+  }
+  return true;
+}
+
+
+/** Whether an emphasised stretch is whole words, and worth the accent. */
+export function emphasisFault(term: string, text: string, at: number): string | null {
+  const end = at + term.length;
+  if (!term.trim()) return 'empty emphasis';
+  if (/^[A-Za-z0-9]/.test(term) && /[A-Za-z0-9]/.test(text[at - 1] ?? '')) return `"${term}" starts inside a word`;
+  if (/[A-Za-z0-9]$/.test(term) && /[A-Za-z0-9]/.test(text[end] ?? '')) return `"${term}" ends inside a word`;
+  const figure = /\d/.test(term);
+  if (HAN.test(term) && !figure) {
+    // the segmentation of the whole text must have a boundary at both ends of the term
+    const bounds = new Set<number>([0]);
+    let p = 0;
+    for (const w of tagZh(text)) {
+      p += w.word.length;
+      bounds.add(p);
+    }
+    if (!bounds.has(at) || !bounds.has(end)) return `"${term}" is part of a word`;
+    const words = tagZh(term).filter((w) => w.word.trim());
+    if (words.every((w) => /^(v|d|r|c|u|uj|ul|p|m|q|f|y|e|zg|ad)$/.test(w.tag))) return `"${term}" is a filler`;
+  } else if (!figure) {
+    const ws = term.split(/\s+/).filter(Boolean);
+    if (ws.every((w) => isFunctionWordEn(w.toLowerCase()))) return `"${term}" is a filler`;
+    // the term's last word as the parser reads it in its sentence: a verb or an adverb is no key term
+    const inText = tagEn(text);
+    const before = text.slice(0, end).split(/\s+/).filter(Boolean).length - 1;
+    const last = inText[Math.min(inText.length - 1, Math.max(0, before))]?.tags ?? tagEn(ws.at(-1)!)[0]?.tags;
+    if (last && (last.has('Verb') || last.has('Adverb') || last.has('Preposition')) && !last.has('Noun')) return `"${term}" is not a key term`;
+  }
+  return null;
+}
+
+
+/** Single characters that stand as words of their own beside a phrase (a particle, a preposition, a pronoun). */
+const FUNCTION_CHARS = new Set('的了是在和与也都就还又很把被让给对从向等及或而之其这那它他她我你个们会能要有没不一上下中为以到说着过吧呢吗啊用将并且各每该此'.split(''));
+
+/**
+ * Whether a Chinese phrase taken from a text stands there as whole words. Jieba cuts a word it
+ * does not know into single characters ("安" + "卓手机", "全家" + "桶"): a phrase that begins after
+ * such a character, or ends before one, is cut out of a longer word.
+ */
+export function cutFromWord(phrase: string, text: string): boolean {
+  if (!HAN.test(phrase)) return false;
+  const at = text.indexOf(phrase);
+  if (at < 0) return false;
+  const end = at + phrase.length;
+  const stray = (w: string | undefined) => !!w && /^\p{Script=Han}$/u.test(w) && !FUNCTION_CHARS.has(w);
+  let p = 0;
+  let before: string | undefined;
+  for (const w of tagZh(text)) {
+    const from = p;
+    p += w.word.length;
+    if (from < at && p > at) return true; // the phrase starts inside a word
+    if (from < end && p > end) return true; // or ends inside one
+    if (p === at) before = w.word;
+    if (from === at && stray(before) && w.word.length === 1) return true;
+    if (from === end) return stray(w.word);
+  }
+  return false;
+}
+
+/** Figures a sentence speaks: numbers with what sticks to them, the digits as the key. */
+export function figuresOf(text: string): { shown: string; key: string }[] {
+  const out: { shown: string; key: string }[] = [];
+  // a number glued to a name ("GPT-4", "A3", "Pro 2" is still a figure) or an ordinal ("第3") is not one
+  const re = /(?<![A-Za-z\d_.\-/#@:]|第\s?)([¥$€£￥]\s?)?(\d+(?:[.,:]\d+)*)(\s?(?:%|％|倍|万亿|亿|万|千|元|块|个|年|月|日|岁|小时|分钟|秒|天|周|GB|TB|MB|K|k|h|min|ms|dB|mAh|W|Hz|fps|x|X)(?![A-Za-z]))?/gu;
+  for (const m of text.matchAll(re)) {
+    const digits = m[2].replace(/,/g, '');
+    // a lone small integer is a count in passing ("2 到 3 格" is kept by its clause), not a key figure,
+    // and a bare year dates what is said ("In 2024, …") rather than being its figure
+    if (!m[1] && !m[3] && (/^\d$/.test(digits) || /^(19|20)\d\d$/.test(digits))) continue;
+    out.push({ shown: m[0].trim(), key: digits });
+  }
+  return out;
+}
+
+
+/**
+ * Whether a Chinese heading is long enough to wrap on some canvas (the portrait title holds seven
+ * characters a line): shorter ones need no break marks.
+ */
+export function mayWrap(text: string): boolean {
+  let w = 0;
+  for (const ch of text) w += /\p{Script=Han}/u.test(ch) ? 1 : 0.5;
+  return /\p{Script=Han}/u.test(text) && w >= 7;
+}
+
+
+/** Clauses that lean on the next one: a point drops them before it drops the main clause. */
+export const SUBORDINATE = /^(to|because|since|although|though|if|when|whenever|while|as long as|unless|once|after|before|so that|even if|during|in|on|at|for|with|without|by|across|among|under|over|through|today|now|then|yesterday|因为|由于|如果|假如|虽然|尽管|当|即使|只要|一旦|为了)\b/i;
+
+/** An English phrase ending two words or fewer into a relative clause: its subject has no verb yet. */
+export function openRelative(text: string): boolean {
+  const m = /\b(who|which|that|whose|where)\s+(\S+\s*){0,2}$/i.exec(text.trim());
+  return m !== null || text.trim().split(/\s+/).length < 3;
+}

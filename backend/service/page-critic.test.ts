@@ -1,0 +1,200 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { designLayout } from './design-layout.ts';
+import { designMetadata } from './metadata.ts';
+import { critiqueDeck, critiqueMetadata, critiquePage, type CriticClass, type CriticInput } from './page-critic.ts';
+import { renderContent, type PageContent } from './page-content.ts';
+import { readPageContent } from './page-edit.ts';
+import { shotsFor } from './test-fixtures.ts';
+
+type Page = Omit<CriticInput, 'role' | 'lang'> & Partial<Pick<CriticInput, 'role' | 'lang'>>;
+const judge = (p: Page) => critiquePage({ role: 'body', lang: 'zh', ...p }).map((f) => f.class);
+const html = (c: PageContent, d = 8) => renderContent(c, d);
+
+describe('the page critic finds each class of fault', () => {
+  const cases: [CriticClass, Page][] = [
+    ['bare-heading', { content: { layout: 'bullets', heading: '16GB', bullets: ['内存从 8GB 升到了 16GB'] }, sentences: ['内存从 8GB 升到了 16GB。'] }],
+    ['bare-heading', { content: { layout: 'bullets', heading: 'API', bullets: ['接口文档终于补齐了'] }, sentences: ['接口文档终于补齐了。'] }],
+    ['heading-contradicts', { content: { layout: 'bullets', heading: '故宫', bullets: ['留下的是一座城的格局'] }, sentences: ['他留下的遗产不是故宫，而是一座城的格局。'], headingKind: 'keyword' }],
+    ['heading-misses-page', { content: { layout: 'bullets', heading: '卓手机', bullets: ['用安卓手机开 LDAC 之后，细节明显多了一层'] }, sentences: ['用安卓手机开 LDAC 之后，细节明显多了一层。'], headingKind: 'keyword' }],
+    ['point-cut', { content: { layout: 'bullets', heading: '访客价值', bullets: ['每位访客平均能带来两到'] }, sentences: ['每位访客平均能带来两到三次复购，这是关键。'] }],
+    ['figure-not-shown', { content: { layout: 'bullets', heading: '营收下滑', bullets: ['营收同比下降'] }, sentences: ['营收同比下降 12%。'] }],
+    ['code-dropped', { content: { layout: 'bullets', heading: '四个常用命令', bullets: ['打开官网看文档'] }, sentences: ['四个常用命令如下。'], codeBlocks: ['git status\ngit add .'] }],
+    ['table-dropped', { content: { layout: 'bullets', heading: '价格', bullets: ['型号 A：¥1,299'] }, sentences: ['型号 A：¥1,299，30 小时。'], tableRows: [['型号 A', '¥1,299', '30 小时']] }],
+    ['steps-misnumbered', { content: { layout: 'steps', heading: '五步（续）', steps: [{ name: '合并分支' }, { name: '删除分支' }], first: 4 }, sentences: ['合并分支。', '删除分支。'], stepNumbers: [5, 6] }],
+    ['long-page', { content: { layout: 'title', title: '一段很长的话' }, sentences: ['一段很长的话'], duration: 72 }],
+    ['currency-after-figure', { content: { layout: 'bullets', heading: '首发价', bullets: ['首发价 2,499¥'] }, sentences: ['首发价 ¥2,499。'] }],
+    ['heading-word-break', { content: { layout: 'bullets', heading: '新手入门完全指南', bullets: ['从安装开始'] }, sentences: ['从安装开始。'], html: '<div class="layout-bullets"><h2 class="heading">新手入门完全指南</h2><ul class="bullets"><li>从安装开始</li></ul></div>' }],
+    ['emphasis', { content: { layout: 'bullets', heading: '本周新闻', bullets: ['本周新闻一览'] }, sentences: ['本周新闻一览。'], html: '<div class="layout-bullets"><h2 class="heading">本周</h2><ul class="bullets"><li>本周<strong>新</strong>闻一览</li></ul></div>' }],
+    ['emphasis', { content: { layout: 'bullets', heading: 'Folders', bullets: ['Make a folder named src'] }, sentences: ['Make a folder named src.'], lang: 'en', html: '<ul class="bullets"><li>Make a <strong>folder named</strong> src</li></ul>' }],
+    ['number-without-label', { content: { layout: 'number', counter: '27', unit: '%' }, sentences: ['这个比例是 27%。'] }],
+    ['not-shown', { content: { layout: 'bullets', heading: '改进效果', bullets: ['成本降低了一半'] }, sentences: ['成本降低了一半。', '交付时间从一周缩短到一天。'] }],
+  ];
+  for (const [cls, page] of cases)
+    it(`${cls}: ${JSON.stringify(page.content).slice(0, 60)}`, () => {
+      const found = judge(page);
+      assert.ok(found.includes(cls), `expected ${cls}, found ${JSON.stringify(found)}`);
+    });
+
+  it('a publishable page passes: a heading that states the point, whole clauses, its figure shown', () => {
+    const content: PageContent = { layout: 'bullets', heading: '营收同比下降', bullets: ['营收同比下降 12%，主要因为出口减少'] };
+    assert.deepEqual(judge({ content, sentences: ['营收同比下降 12%，主要因为出口减少。'], html: html(content) }), []);
+  });
+
+  it('a quotation shown twice and a recap of keyword headings are faults of the deck', () => {
+    const quote: PageContent = { layout: 'quote', quote: '简单是可靠的先决条件', source: '某人' };
+    const found = critiqueDeck(
+      [
+        { content: { layout: 'bullets', heading: 'Someone', bullets: ['x'] }, role: 'body', headingKind: 'keyword' },
+        { content: quote, role: 'body' },
+        { content: quote, role: 'body' },
+        { content: { layout: 'summary', heading: '要点回顾', points: ['Someone', 'Big city'] }, role: 'summary' },
+      ],
+      'zh',
+    );
+    assert.deepEqual(found[2].map((f) => f.class), ['repeated-quote']);
+    // a listing up for 1.9 s, alone or with its continuation
+    const code = (heading: string, duration: number) => ({ content: { layout: 'code', heading, code: 'npm install x' } as PageContent, role: 'body', duration });
+    const title = { content: { layout: 'title', title: 't' } as PageContent, role: 'title' };
+    assert.deepEqual(critiqueDeck([title, code('安装', 1.9), title], 'zh')[1].map((f) => f.class), ['code-dropped']);
+    assert.deepEqual(critiqueDeck([title, code('安装', 1.9), code('安装（续）', 6), title], 'zh')[1], []);
+    assert.ok(found[3].every((f) => f.class === 'keyword-recap') && found[3].length === 2);
+  });
+
+  it('metadata: tags that are not topics, a title cut mid-phrase, a description starting mid-script', () => {
+    const script = 'Open source maintainers burn out when nobody shares the work of reviewing changes. Here is how three projects fixed it.';
+    const found = critiqueMetadata({ title: 'Open source maintainers burn out when nobody', description: 'reviewing changes. Here is how', tags: ['org', 'http', 'days and count', 'maintainers'] }, script);
+    const details = found.map((f) => f.detail).join(' | ');
+    assert.ok(found.every((f) => f.class === 'metadata'));
+    for (const want of [/title/, /"org"/, /"http"/, /"days and count"/, /description/]) assert.match(details, want);
+    assert.doesNotMatch(details, /"maintainers"/);
+  });
+});
+
+describe('the metadata writer gives the critic nothing to find', () => {
+  const cases: [string, string][] = [
+    ['a title keeps both halves of "不是…而是"', '我最近越来越觉得，我们失去的不是时间，而是把一件事从头做到尾的能力。以前我以为自己只是太忙。后来我发现，是注意力被切碎了。'],
+    ['tags are no parts of addresses', 'Streams in Node.js let you process data piece by piece. The documentation lives at https://nodejs.org/api/stream.html and the examples at https://github.com/example/streams. Try a pipeline today.'],
+    ['tags are no pieces of a product name', '# 听岚 Air 3 Pro 体验\n\n这副耳机的降噪很好，续航也够用。连 iPhone 16 Pro 只能走 AAC。如果你用安卓手机，LDAC 会更好。'],
+  ];
+  for (const [name, script] of cases)
+    it(name, () => {
+      const meta = designMetadata(script);
+      assert.deepEqual(critiqueMetadata(meta, script), [], JSON.stringify(meta));
+    });
+});
+
+describe('the designer ships no page the critic fails, on small scripts that used to fail', () => {
+  const design = (script: string) => designLayout({ shots: shotsFor(script), script }).timeline;
+  const cases: { name: string; cls: CriticClass[]; script: string; check?: (t: ReturnType<typeof design>) => void }[] = [
+    {
+      name: 'a Markdown table is a table page with every cell',
+      cls: ['table-dropped'],
+      script: '# 两款耳机\n\n先看参数。\n\n## 对比一下\n\n| 项目 | 甲 | 乙 |\n|---|---|---|\n| 价格 | ¥1,299 | ¥1,899 |\n| 续航 | 36 小时 | 30 小时 |\n| 编码 | LDAC | 无 |\n\n总之，各有所长。',
+      check: (t) => {
+        const page = t.pages.find((p) => p.layout === 'table')!;
+        for (const cell of ['项目', '价格', '¥1,299', '¥1,899', '36 小时', '30 小时', 'LDAC', '无']) assert.ok(page.html.includes(`>${cell}</t`), cell);
+      },
+    },
+    {
+      name: 'a table typed with full-width bars, five columns wide, is a table page too',
+      cls: ['table-dropped'],
+      script: '提前还房贷怎么选？\n\n我把结果整理成一个小表格：\n\n方式｜月供｜剩余期限｜总利息｜少付\n不提前还｜4,490元｜25年｜61.66万元｜0\n缩短年限｜4,490元｜约17年｜39.88万元｜21.78万元\n\n总之，先留够应急金。',
+      check: (t) => {
+        const page = t.pages.find((p) => p.layout === 'table')!;
+        for (const cell of ['方式', '少付', '不提前还', '61.66万元', '约17年', '21.78万元']) assert.ok(page.html.includes(`>${cell}</t`), cell);
+      },
+    },
+    {
+      name: 'a table cell keeps the sign of its figure',
+      cls: ['figure-not-shown'],
+      script: '# 出货量\n\n三家的数字如下。\n\n| 厂商 | 同比 | 温度 |\n|---|---|---|\n| 甲 | -3% | -10 ℃ |\n| 乙 | +8% | .5 ℃ |\n\n总之，甲在下滑。',
+      check: (t) => {
+        const page = t.pages.find((p) => p.layout === 'table')!;
+        for (const cell of ['-3%', '+8%', '-10 ℃', '.5 ℃']) assert.ok(page.html.includes(`>${cell}</t`), cell);
+      },
+    },
+    {
+      name: 'a price is drawn with its currency sign before it',
+      cls: ['currency-after-figure'],
+      script: '# 新品\n\n## 价格\n\n这款耳机的首发价只要 ¥1,299。\n\n总之，值得一试。',
+      check: (t) => {
+        for (const p of t.pages) assert.doesNotMatch(p.html, /class="counter"[^>]*>[^<]*<\/span><span class="unit">¥/);
+      },
+    },
+    {
+      name: 'Chinese headings carry word breaks',
+      cls: ['heading-word-break'],
+      script: '# 大语言模型入门指南\n\n## 预训练阶段的数据\n\n模型先读海量文本。\n\n总之，先读后学。',
+    },
+    {
+      name: 'a product token is never a heading, nor a word jieba cut apart, nor marked in part',
+      cls: ['bare-heading', 'heading-misses-page', 'emphasis'],
+      script: '听岚 Air 3 Pro 体验\n\n连 iPhone 16 Pro 只能走 AAC，这一点要提前知道。用安卓手机开 LDAC 之后，细节明显多了一层。\n\n如果你是苹果全家桶用户，那多花 600 块买 AirPods 仍然更省心。\n\n以上就是全部体验。',
+    },
+    {
+      name: 'one quotation spoken over several sentences is one quote page, not the same quote again',
+      cls: ['repeated-quote'],
+      script: '# 访谈\n\n我们问他为什么做这个。\n\n> 「最开始其实不是想做送信。我在海边待过一个暑假。每天傍晚看着潮水退下去。」——林舟\n\n这就是起点。',
+    },
+    {
+      name: 'a numbered list resumed after a remark is numbered on, one item a step',
+      cls: ['steps-misnumbered'],
+      script: '# 发布\n\n1. 在本地跑完全部测试。\n2. 更新版本号和更新日志。\n\n这两步最容易被跳过。\n\n3. 打上标签并推送到远端。\n4. 把安装包上传到发布页面。\n\n总之，每一步都不能省。',
+      check: (t) => {
+        const numbers = t.pages
+          .filter((p) => p.layout === 'steps')
+          .flatMap((p) => [...p.html.matchAll(/<li>/g)].map((_, k) => Number(/start="(\d+)"/.exec(p.html)?.[1] ?? 1) + k));
+        assert.deepEqual(numbers, [1, 2, 3, 4]);
+      },
+    },
+    {
+      name: 'a long passage without punctuation is paged by its phrases',
+      cls: ['long-page'],
+      script:
+        '# 一段话\n\n' +
+        '我们今天要聊的是一个看起来很简单但其实很多人都没有想清楚的问题就是为什么同样是每天花两个小时学习有的人一年之后能够熟练掌握一门新的技能而有的人却还停留在原地反复地从头开始这里面最关键的区别并不在于天赋也不在于时间而在于有没有及时得到反馈有没有把大目标拆成每天都能完成的小步骤以及有没有在卡住的时候找到可以请教的人' +
+        '\n\n总之，方法比时间重要。',
+      check: (t) => {
+        for (const p of t.pages) assert.ok(p.duration! <= 22 || /layout-(quote|code|table)/.test(p.html), `page ${p.index} is held ${p.duration} s`);
+      },
+    },
+    {
+      name: 'a listing right under its heading is a code page, kept up over the explanation after it',
+      cls: ['code-dropped'],
+      script:
+        '# 重命名照片\n\n今天写一个小脚本。\n\n## 完整代码\n\n```python\nfrom pathlib import Path\nfor p in Path(".").iterdir():\n    print(p.name)\n```\n\n## 代码讲解\n\n- 第 1 行：导入 pathlib。\n- 第 2 到 3 行：列出文件夹里的每个文件并打印名字。\n\n总之，二十行就够了。',
+      check: (t) => assert.ok(t.pages.some((p) => p.layout === 'code' && p.html.includes('iterdir'))),
+    },
+    {
+      name: 'a point is more than the phrase that opens its sentence',
+      cls: ['point-cut'],
+      script:
+        'Sleep and memory\n\nIn one well-known study, students who slept after learning a list of word pairs remembered about 20% to 40% more the next day than students who stayed awake for the same number of hours. The information was the same.\n\nSo protect your sleep.',
+    },
+    {
+      name: 'every figure spoken over a page is on it',
+      cls: ['figure-not-shown'],
+      script: '# 早晨\n\n一项针对 2,000 名上班族的调查显示，68% 的人每天早上至少有一次因为找东西而迟到，平均每次耽误 12 分钟。\n\n今晚就准备吧。',
+    },
+    {
+      name: 'the closing recap states each page’s point, not its keyword heading',
+      cls: ['keyword-recap'],
+      script:
+        '这期聊聊通勤。我每天坐四十分钟地铁，这段时间最适合听播客。\n\n城市里的公交线路越来越密，换乘也越来越方便。但高峰时段依然拥挤，最好错峰出行。\n\n骑车通勤的人也越来越多了，既锻炼身体又不堵车。\n\n总之，通勤时间也可以过得有意思。',
+    },
+  ];
+  for (const c of cases)
+    it(c.name, () => {
+      const t = design(c.script);
+      // the pages as shipped, read back from their markup and judged with what is said over them
+      const lang = t.lang === 'en' ? 'en' : 'zh';
+      const read = t.pages.map((p) => readPageContent(p.html)!.content);
+      const found = t.pages.flatMap((p, k) =>
+        critiquePage({ content: read[k], html: p.html, duration: p.duration, role: (p.role as 'body') ?? 'body', lang, sentences: [(p.segments ?? []).map((s) => s.text).join('')], quoted: true, code: true }),
+      );
+      const deck = critiqueDeck(read.map((content, k) => ({ content, role: String(t.pages[k].role), duration: t.pages[k].duration })), lang).flat();
+      assert.deepEqual([...found, ...deck].filter((f) => c.cls.includes(f.class)), []);
+      c.check?.(t);
+    });
+});

@@ -1,0 +1,428 @@
+/**
+ * The page critic: whether a page is one a creator would publish. It judges what a viewer notices —
+ * a heading that is a bare token or says the opposite of the page, a point cut where no clause
+ * ends, a figure spoken but not shown, code or a table lost, steps numbered wrongly, one page held
+ * over a long passage, a currency sign after its figure, emphasis on part of a word — on top of the
+ * page audit's rules. Pure, so the rules' pages, a model's pages and a page a user has just edited
+ * are judged alike; the designer rewrites, splits or merges a page it fails and counts what is left
+ * in `timeline.checks.critic`.
+ */
+import type { VideoMetadata } from '../../common/index.ts';
+import { readScript } from '../../common/script-reader.ts';
+import { isFragment } from './condense.ts';
+import { isFunctionWordEn, tagEn, tagZh } from './nlp.ts';
+import { auditPage, type PageAuditInput, type PageCheck } from './page-audit.ts';
+import type { PageContent } from './page-content.ts';
+import { bareToken, contradicts, cutFromWord, emphasisFault, figuresOf, mayWrap, openRelative, SUBORDINATE } from './heading-check.ts';
+export { figuresOf };
+import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
+
+/** The kinds of fault the critic finds, each counted on its own. */
+export const CRITIC_CLASSES = [
+  'bare-heading',
+  'heading-contradicts',
+  'heading-misses-page',
+  'point-cut',
+  'figure-not-shown',
+  'code-dropped',
+  'table-dropped',
+  'steps-misnumbered',
+  'long-page',
+  'currency-after-figure',
+  'heading-word-break',
+  'emphasis',
+  'repeated-quote',
+  'keyword-recap',
+  'number-without-label',
+  'metadata',
+  // the page audit's rules
+  'not-shown',
+  'fragment',
+  'weak-heading',
+  'repeated-heading',
+  'markup',
+  'quote-without-quotation',
+  'figure-not-said',
+  'code-without-code',
+  'overflow',
+] as const;
+export type CriticClass = (typeof CRITIC_CLASSES)[number];
+
+export interface Finding {
+  class: CriticClass;
+  detail: string;
+}
+
+/** Longest a page may be held over narration, unless it shows one quotation, code or a table. */
+export const LONG_PAGE_SECONDS = 22;
+/** Shortest a code page may stay up: a listing needs reading time beyond its lead-in sentence. */
+export const CODE_PAGE_MIN_SECONDS = 5;
+
+export interface CriticInput extends PageAuditInput {
+  /** The page's markup as rendered (emphasis, heading line breaks); left out, those rules are skipped. */
+  html?: string;
+  /** Seconds the page is held. */
+  duration?: number;
+  /** Code listings shown while this page's sentences are spoken. */
+  codeBlocks?: readonly string[];
+  /** Table rows (their cells) spoken over this page, and the table's header row. */
+  tableRows?: readonly (readonly string[])[];
+  tableHeader?: readonly string[];
+  /** The script's numbers of the ordered items spoken over this page (1 for the first item). */
+  stepNumbers?: readonly number[];
+  /** The page's texts were written freely (by a model): a heading need not use the narration's words. */
+  abstractive?: boolean;
+  /** The deck is one page, or the narration has nothing after the code: a short code page is all there is. */
+  shortDeck?: boolean;
+}
+
+const norm = (t: string) => t.replace(/[\s,，]/g, '').toLowerCase();
+const HAN = /\p{Script=Han}/u;
+
+/** Every text of a page, the heading apart. */
+function textsOf(c: PageContent): { heading?: string; points: string[]; all: string[] } {
+  switch (c.layout) {
+    case 'title':
+      return { points: [c.subtitle ?? ''].filter(Boolean), all: [c.kicker ?? '', c.title, c.subtitle ?? ''] };
+    case 'bullets':
+      return { heading: c.heading, points: c.bullets, all: [c.heading, ...c.bullets] };
+    case 'number':
+      return { heading: c.heading, points: [c.caption ?? ''].filter(Boolean), all: [c.heading ?? '', figureText(c), c.caption ?? ''] };
+    case 'quote':
+      return { points: [], all: [c.quote, c.source ?? ''] };
+    case 'columns':
+      return { heading: c.heading, points: c.columns.map((x) => x.text), all: [c.heading, ...c.columns.flatMap((x) => [x.head, x.text])] };
+    case 'compare':
+      // a side's items go on from one another ("Teams under eight people" · "35% fewer meetings")
+      return { heading: c.heading, points: c.sides.map((s) => s.items.join(' ')), all: [c.heading, ...c.sides.flatMap((s) => [s.head, ...s.items])] };
+    case 'steps':
+      // a step's detail goes on with its name: together they are one point
+      return { heading: c.heading, points: c.steps.map((s) => (s.detail ? `${s.name} ${s.detail}` : s.name)), all: [c.heading, ...c.steps.flatMap((s) => [s.name, s.detail ?? ''])] };
+    case 'summary':
+      return { heading: c.heading, points: [c.takeaway ?? ''].filter(Boolean), all: [c.heading, ...c.points, c.takeaway ?? ''] };
+    case 'code':
+      return { heading: c.heading, points: [], all: [c.heading ?? '', c.code, c.caption ?? ''] };
+    case 'table':
+      return { heading: c.heading, points: [], all: [c.heading, ...c.header, ...c.rows.flat(), c.caption ?? ''] };
+  }
+}
+
+const CURRENCY = /^[¥$€£￥]$/;
+
+/** A key figure as the page draws it: currency before the counter, units after. */
+export function figureText(c: { counter: string; unit?: string }): string {
+  return c.unit && CURRENCY.test(c.unit) ? `${c.unit}${c.counter}` : `${c.counter}${c.unit ?? ''}`;
+}
+
+/** The words of a heading that must be found in the page's sentences for it to be about them. */
+function headingWords(heading: string, lang: Lang): string[] {
+  const h = cleanLine(heading).replace(/[（(]续[）)]$|\s*\(cont\.\)$/, '');
+  if (HAN.test(h)) return tagZh(h).filter((w) => w.word.trim().length >= 2 && !/^(x|uj|ul|p|c|r)$/.test(w.tag)).map((w) => w.word.toLowerCase());
+  void lang;
+  return (h.match(/[A-Za-z][A-Za-z0-9+#.'-]*|\d[\d.,]*/g) ?? [])
+    .map((w) => w.toLowerCase())
+    .filter((w) => w.length >= 3 && !isFunctionWordEn(w))
+    .map((w) => (w.length > 5 ? w.slice(0, w.length - 2) : w));
+}
+
+const COMPLETES = /^(that|which|who|whom|where|when|while|because|since|so|to|in|on|at|for|with|without|by|from|than|before|after|until|unless|if|as|across|into|through|during|about|around|over|under|enough)\b/i;
+const DANGLING_END = /\b(a|an|the|and|or|but|of|to|is|are|was|were|be|it|its|their|our|your|my|this|that|these|those|whether|if|as|than|very|so|not)$/i;
+const CLAUSE_END = /^[\s]*([，,。.；;：:！!？?）)”"」』…—]|$)/;
+
+/**
+ * Whether a point ends where its sentence ends a clause: its last words are found in a sentence and
+ * what follows them there is a mark or nothing. A point that cannot be found (rewritten) is not judged.
+ */
+export function cutMidClause(point: string, sentences: readonly string[]): boolean {
+  const p = stripEnd(cleanLine(point)).replace(/\s+/g, ' ');
+  if (p.length < 4) return false;
+  const tail = HAN.test(p.slice(-6)) ? p.slice(-5) : p.split(' ').slice(-3).join(' ');
+  if (tail.length < 3) return false;
+  let found = false;
+  for (const s of sentences) {
+    const t = cleanLine(s).replace(/\s+/g, ' ');
+    const lower = t.toLowerCase();
+    const want = tail.toLowerCase();
+    for (let at = lower.indexOf(want); at >= 0; at = lower.indexOf(want, at + 1)) {
+      found = true;
+      const after = t.slice(at + tail.length);
+      // inside a Latin word is no end at all
+      if (/^[A-Za-z0-9]/.test(after) && /[A-Za-z0-9]$/.test(tail)) continue;
+      // "不是 A | 而是 B": stopping after the denied half says the opposite of the sentence
+      if (/^\s*[，,]\s*(而是|而|但是|but rather|but)\b/.test(after) && /不是|并非|并不|\bnot\b|n't\b/.test(t.slice(Math.max(0, at - 30), at + tail.length))) return true;
+      if (CLAUSE_END.test(after)) return false;
+      // a passage spoken without punctuation can only be cut between its phrases
+      if (HAN.test(tail) && !/[，,。.；;：:！!？?]/.test(after.slice(0, 30)) && !/[，,。.；;：:！!？?]/.test(t.slice(Math.max(0, at - 30), at))) return false;
+      // an English point may stop before a phrase that only completes it ("…runs automatically | at certain
+      // moments", "…small | enough to review"): what it shows is still a whole clause
+      if (/^[A-Za-z]/.test(tail) && COMPLETES.test(after.trim()) && !DANGLING_END.test(tail) && !openRelative(p)) return false;
+    }
+  }
+  return found;
+}
+
+/** Consecutive points joined where the second continues the first in one of the sentences. */
+function joinContinued(points: readonly string[], said: readonly string[]): string[] {
+  const hay = said.map((x) => norm(cleanLine(x)));
+  const out: string[] = [];
+  for (const p of points) {
+    const prev = out[out.length - 1];
+    if (prev !== undefined && hay.some((h) => h.includes(norm(stripEnd(prev)) + norm(p)))) out[out.length - 1] = `${stripEnd(prev)} ${p}`;
+    else out.push(p);
+  }
+  return out;
+}
+
+/** A point that is just the opening phrase of a longer sentence ("During deep sleep", "In one study"). */
+function openingOnly(point: string, sentences: readonly string[]): boolean {
+  const p = stripEnd(cleanLine(point)).toLowerCase();
+  if (!SUBORDINATE.test(p)) return false;
+  return sentences.some((s) => {
+    const t = cleanLine(s).toLowerCase();
+    const at = t.indexOf(p);
+    return at >= 0 && at <= 12 && /^\s*[，,]\s*\S{3,}/.test(t.slice(at + p.length));
+  });
+}
+
+/** The text around each emphasis mark of the markup: `before<strong>term</strong>after`. */
+function emphasesOf(html: string): { term: string; text: string; at: number }[] {
+  const out: { term: string; text: string; at: number }[] = [];
+  const decode = (t: string) => t.replace(/<wbr>/g, '').replace(/<[^>]+>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+  for (const m of html.matchAll(/<(li|p|span|h[1-3]|div|td|th|blockquote)\b[^>]*>((?:(?!<\/?\1\b).)*?<strong>.*?)<\/\1>/gs)) {
+    const inner = m[2];
+    let pos = 0;
+    let text = '';
+    const parts = inner.split(/(<strong>.*?<\/strong>)/s);
+    const found: { term: string; at: number }[] = [];
+    for (const part of parts) {
+      const sm = /^<strong>(.*)<\/strong>$/s.exec(part);
+      const plain = decode(sm ? sm[1] : part);
+      if (sm) found.push({ term: plain, at: pos });
+      text += plain;
+      pos += plain.length;
+    }
+    for (const f of found) out.push({ term: f.term, text, at: f.at });
+  }
+  return out;
+}
+
+/** Table cells as the page must show them. */
+const cellKey = (t: string) => norm(cleanLine(t).replace(/[*_`]/g, ''));
+
+/** The critic's findings on one page. */
+export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(input)): Finding[] {
+  const { content, lang } = input;
+  const out: Finding[] = [];
+  const add = (cls: CriticClass, detail: string) => out.push({ class: cls, detail });
+  for (const f of audit.failures) add(auditClass(f), f);
+  const texts = textsOf(content);
+  const shown = norm(texts.all.join(' '));
+  const said = input.sentences;
+  // points that go on from one another in their sentence are one point there ("…word pairs" · "remembered…")
+  if (content.layout === 'bullets') texts.points = joinContinued(texts.points, said);
+
+  // headings
+  const heading = content.layout === 'title' && input.role === 'body' ? content.title : texts.heading;
+  if (heading !== undefined && content.layout !== 'summary') {
+    const bare = bareToken(heading, lang, input.headingKind === 'structure');
+    if (bare) add('bare-heading', `heading "${heading}": ${bare}`);
+    if (contradicts(heading, said)) add('heading-contradicts', `heading "${heading}" is denied by the page`);
+    else if (input.headingKind === 'keyword' && !input.abstractive && said.length > 0) {
+      const words = headingWords(heading, lang);
+      const hay = norm(said.join(' '));
+      if (words.length > 0 && !words.some((w) => hay.includes(norm(w)))) add('heading-misses-page', `heading "${heading}" is not what the page says`);
+      else if (said.some((t) => cutFromWord(heading, t))) add('heading-misses-page', `heading "${heading}" is cut out of a word`);
+    }
+  }
+
+  // points end where a clause ends, and say more than the phrase that opens their sentence
+  if (content.layout !== 'quote' && content.layout !== 'code' && content.layout !== 'table' && input.role !== 'summary')
+    for (const p of texts.points) {
+      if (cutMidClause(p, said)) add('point-cut', `"${p}" stops where no clause ends`);
+      else if (openingOnly(p, said)) add('point-cut', `"${p}" is only the phrase that opens its sentence`);
+    }
+  // a heading cut short of the script's heading line stops mid-phrase too
+  if (heading !== undefined && content.layout !== 'summary' && input.headingKind === 'structure' && cutMidClause(heading, said))
+    add('heading-misses-page', `heading "${heading}" is cut short`);
+
+  // figures
+  if (input.role !== 'summary') {
+    const seen = new Set<string>();
+    for (const s of said)
+      for (const f of figuresOf(s)) {
+        if (seen.has(f.key)) continue;
+        seen.add(f.key);
+        if (!shown.includes(norm(f.key))) add('figure-not-shown', `${f.shown} is said but not shown`);
+      }
+  }
+  for (const t of texts.all) if (/\d\s*[¥$€£￥](?![\d])/.test(t)) add('currency-after-figure', `"${t}"`);
+  if (content.layout === 'number') {
+    if (content.unit && CURRENCY.test(content.unit) && input.html && /class="counter"[^>]*>[^<]*<\/span><span class="unit">/.test(input.html))
+      add('currency-after-figure', `${content.counter}${content.unit}`);
+    const cap = (content.caption ?? '').replace(/[\d.,%％¥$€£￥\s]/g, '');
+    if (cap.replace(/[^\p{L}]/gu, '').length < 2) add('number-without-label', `${figureText(content)} without a caption`);
+  }
+
+  // code and tables
+  for (const code of input.codeBlocks ?? []) {
+    const lines = code.split('\n').map((l) => l.replace(/\s+/g, '')).filter(Boolean);
+    const onPage = content.layout === 'code' ? content.code.replace(/\s+/g, '') : '';
+    const lost = lines.filter((l) => !onPage.includes(l));
+    if (lost.length) add('code-dropped', `${lost.length} of ${lines.length} code lines not shown ("${lost[0].slice(0, 30)}")`);
+  }
+  if (input.tableRows?.length) {
+    const cells = content.layout === 'table' ? new Set([...content.header, ...content.rows.flat()].map(cellKey)) : new Set<string>();
+    const lost = input.tableRows.flat().filter((c) => c.trim() && !cells.has(cellKey(c)));
+    if (content.layout !== 'table') add('table-dropped', `${input.tableRows.length} table rows shown as ${content.layout}`);
+    else if (lost.length) add('table-dropped', `${lost.length} cells missing ("${lost[0]}")`);
+    if (content.layout === 'table' && input.tableHeader?.length && content.header.map(cellKey).join('|') !== input.tableHeader.map(cellKey).join('|'))
+      add('table-dropped', 'the header row is not repeated');
+  }
+
+  // steps: numbered items keep their numbers, on a steps page
+  if (input.stepNumbers?.length && content.layout !== 'steps' && content.layout !== 'code')
+    add('steps-misnumbered', `numbered items ${input.stepNumbers.join(', ')} shown without their numbers`);
+  if (input.stepNumbers?.length && content.layout === 'steps') {
+    const first = content.first ?? 1;
+    const shownNums = content.steps.map((_, k) => first + k);
+    if (shownNums.join(',') !== input.stepNumbers.join(',')) add('steps-misnumbered', `steps shown as ${shownNums.join(', ')}, the script numbers them ${input.stepNumbers.join(', ')}`);
+  }
+
+  // pacing
+  if (input.duration !== undefined && input.duration > LONG_PAGE_SECONDS && !(content.layout === 'quote' || content.layout === 'code' || content.layout === 'table'))
+    add('long-page', `held ${input.duration.toFixed(0)} s`);
+
+  // markup: headings wrap between words, emphasis is whole and rare
+  if (input.html) {
+    for (const m of input.html.matchAll(/<(h1|h2)\b[^>]*>(.*?)<\/\1>/gs)) {
+      const inner = m[2];
+      const plain = inner.replace(/<[^>]+>/g, '');
+      if (mayWrap(plain) && !/<wbr>/.test(inner) && tagZh(plain).filter((w) => w.word.trim()).length > 1)
+        add('heading-word-break', `"${plain}" may break inside a word`);
+    }
+    // (a step's name is drawn strong by the steps layout: that is its place, not an emphasis)
+    const ems = emphasesOf(content.layout === 'steps' ? input.html.replace(/<li><strong>.*?<\/strong>/g, '<li>') : input.html);
+    if (ems.length > 2) add('emphasis', `${ems.length} emphasised terms`);
+    for (const e of ems) {
+      const why = emphasisFault(e.term, e.text, e.at);
+      if (why) add('emphasis', why);
+    }
+  }
+  return out;
+}
+
+/** The audit's rule a failure text belongs to. */
+function auditClass(failure: string): CriticClass {
+  if (failure.startsWith('does not fit')) return 'overflow';
+  if (failure.startsWith('markup')) return 'markup';
+  if (failure.startsWith('fragment')) return 'fragment';
+  if (failure.startsWith('not shown')) return 'not-shown';
+  if (failure.startsWith('quote layout')) return 'quote-without-quotation';
+  if (failure.startsWith('code layout')) return 'code-without-code';
+  if (/^figure .* is not said/.test(failure)) return 'figure-not-said';
+  if (/repeats the page before/.test(failure)) return 'repeated-heading';
+  return 'weak-heading';
+}
+
+/** One page of a deck as the deck-wide rules see it. */
+export interface DeckPageView {
+  content: PageContent;
+  role: string;
+  headingKind?: string;
+  /** Seconds the page is held. */
+  duration?: number;
+}
+
+/** Findings that take the whole deck: a quotation shown twice, a recap of keyword headings. */
+export function critiqueDeck(pages: readonly DeckPageView[], lang: Lang): Finding[][] {
+  const out: Finding[][] = pages.map(() => []);
+  // a listing is held for as long as the code pages showing it in a row ("安装" · "安装（续）")
+  if (pages.length > 2)
+    for (let k = 0; k < pages.length; k++) {
+      const c = pages[k].content;
+      if (c.layout !== 'code' || (k > 0 && sameListing(pages[k - 1].content, c))) continue;
+      let held = pages[k].duration ?? Infinity;
+      for (let j = k + 1; j < pages.length && sameListing(pages[j - 1].content, pages[j].content); j++) held += pages[j].duration ?? 0;
+      if (held < CODE_PAGE_MIN_SECONDS) out[k].push({ class: 'code-dropped', detail: `code page held ${held.toFixed(1)} s` });
+    }
+  const quotes = new Map<string, number>();
+  pages.forEach((p, k) => {
+    if (p.content.layout !== 'quote') return;
+    const key = norm(p.content.quote);
+    if (quotes.has(key)) out[k].push({ class: 'repeated-quote', detail: `the quotation of page ${quotes.get(key)! + 1} again` });
+    else quotes.set(key, k);
+  });
+  pages.forEach((p, k) => {
+    if (p.content.layout !== 'summary') return;
+    const headingsOf = (kind: string) => new Set(pages.filter((q) => q.headingKind === kind).map((q) => ('heading' in q.content ? norm(String(q.content.heading ?? '').replace(/（续）$| \(cont\.\)$/, '')) : '')));
+    const keyword = headingsOf('keyword');
+    // the script's own section headings are its outline: a recap may list them
+    const structure = headingsOf('structure');
+    for (const point of p.content.points) {
+      if (structure.has(norm(point))) continue;
+      if (keyword.has(norm(point)) || bareStatement(point, lang)) out[k].push({ class: 'keyword-recap', detail: `recap point "${point}" says nothing of its page` });
+    }
+  });
+  return out;
+}
+
+/** Whether a code page goes on showing the listing of the code page before it. */
+function sameListing(a: PageContent, b: PageContent): boolean {
+  if (a.layout !== 'code' || b.layout !== 'code') return false;
+  return a.code.replace(/\s+/g, '') === b.code.replace(/\s+/g, '') || /（续）$| \(cont\.\)$/.test(b.heading ?? '');
+}
+
+/** A recap point that only names something: no verb, no figure, a few characters or words. */
+function bareStatement(point: string, lang: Lang): boolean {
+  const p = stripEnd(cleanLine(point));
+  if (bareToken(p, lang)) return true;
+  if (HAN.test(p)) {
+    const words = tagZh(p).filter((w) => w.word.trim() && w.tag !== 'x');
+    return p.length <= 6 && !words.some((w) => /^(v|a|ad|an|vn|d|l|i)$/.test(w.tag)) && !/\d/.test(p);
+  }
+  void lang;
+  const ws = p.split(/\s+/);
+  return ws.length <= 2 && !/\d/.test(p) && !ws.some((w) => tagEn(w)[0]?.tags.has('Verb'));
+}
+
+/** Tags that are not topics: address parts, licences, generic words, a phrase with "and". */
+const NOT_A_TAG = /^(https?|www|com|org|net|io|html|url|license|licence|mit|apache|example|email|days|count|today|thing|things|people|way|time|part|kind)$/i;
+
+/** Faults of a video's metadata: a title cut before its phrase ends, tags that are not topics, a description that starts mid-way. */
+export function critiqueMetadata(meta: Pick<VideoMetadata, 'title' | 'description' | 'tags'>, script: string): Finding[] {
+  const out: Finding[] = [];
+  const read = readScript(script);
+  const lang: Lang = HAN.test(read.spoken) ? 'zh' : 'en';
+  const title = meta.title.trim();
+  const firstHeading = read.blocks.find((b) => b.kind === 'heading')?.text ?? '';
+  const isHeading = firstHeading && norm(firstHeading).includes(norm(title));
+  if (!title) out.push({ class: 'metadata', detail: 'no title' });
+  else if (!isHeading && (isFragment(title, lang) || cutMidClause(title, read.sentences.map((s) => s.text))))
+    out.push({ class: 'metadata', detail: `title "${title}" is cut mid-phrase` });
+  for (const tag of meta.tags) {
+    const t = tag.trim();
+    if (NOT_A_TAG.test(t) || /\band\b|\bor\b|[/:@]|\.(com|org|net|io)\b|^\d/.test(t) || (lang === 'en' && t.split(' ').every((w) => isFunctionWordEn(w.toLowerCase()))))
+      out.push({ class: 'metadata', detail: `tag "${t}" is not a topic` });
+    else if (HAN.test(t)) {
+      const words = tagZh(t).filter((w) => w.word.trim());
+      if (words.every((w) => /^(v|d|a|ad|m|q|t|r|c|p|u|uj|f)$/.test(w.tag))) out.push({ class: 'metadata', detail: `tag "${t}" is not a noun or a name` });
+    } else if (!t.includes(' ')) {
+      const tags = tagEn(t)[0]?.tags;
+      if (tags && !tags.has('Noun') && !tags.has('ProperNoun')) out.push({ class: 'metadata', detail: `tag "${t}" is not a noun or a name` });
+    }
+  }
+  const d = meta.description.trim();
+  if (d) {
+    const starts = read.sentences.map((s) => norm(s.text.trim()));
+    const head = norm(d).slice(0, 12);
+    if (!starts.some((s) => s.startsWith(head) || head.startsWith(s)) && !norm(title).startsWith(head.slice(0, 6))) out.push({ class: 'metadata', detail: `description starts mid-script ("${d.slice(0, 20)}")` });
+  }
+  return out;
+}
+
+/** Findings counted by class, every class present (0 when clean), for `timeline.checks.critic`. */
+export function countFindings(findings: readonly Finding[]): Record<CriticClass, number> {
+  const counts = Object.fromEntries(CRITIC_CLASSES.map((c) => [c, 0])) as Record<CriticClass, number>;
+  for (const f of findings) counts[f.class]++;
+  return counts;
+}
