@@ -168,7 +168,8 @@ describe('a full disk', { skip: !canMount && 'needs root (a small tmpfs) and FFm
     fs.writeFileSync(path.join(proj(), 'subtitle.srt'), '1\n00:00:00,300 --> 00:00:01,800\n第一句话\n\n2\n00:00:02,000 --> 00:00:03,800\n第二句话');
     fs.writeFileSync(path.join(proj(), 'final_video.mp4'), 'the finished video');
     fs.writeFileSync(path.join(proj(), 'project_data.json'), JSON.stringify({ projectId: 'full', status: 'done' }));
-    s = await startInterface(mnt);
+    // a disk with no room: nothing may be written to it before the test fills it
+    s = await startInterface(mnt, ['--no-window'], {}, { localPeers: false });
     bridge = await Bridge.open(s);
     // leave about 100 KB: enough for records and documents, not for slide pictures and video
     const free = () => {

@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 
 const BIN = path.resolve(import.meta.dirname, '..', '..', 'bin', 'plinkar.mjs');
@@ -11,8 +12,45 @@ export interface StartedInterface {
   out: () => string;
 }
 
-/** Starts `plinkar start ARGS` and resolves once it prints the interface address. */
-export function startInterface(userData: string, args: string[] = ['--no-window'], env: NodeJS.ProcessEnv = {}): Promise<StartedInterface> {
+/** An ordinary loopback port, just released: nothing listens there, and the browser does not block it. */
+async function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Nothing a test starts may leave this machine: the application checks the creator sites' logins,
+ * the Bilibili session and the cloud voice as soon as its screens load. Every remote peer the test
+ * has not pointed somewhere itself is pointed at a closed loopback port.
+ */
+async function keepPeersLocal(userData: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const call = (...args: string[]) =>
+    execFileSync(process.execPath, [BIN, 'call', ...args], { env: { ...process.env, PLINKAR_USER_DATA: userData, ...env }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  const line = call('getSettings').trim().split('\n').pop() ?? '{}';
+  const answer = JSON.parse(line) as { settings?: Record<string, unknown> } & Record<string, unknown>;
+  const current = (answer.settings ?? answer) as Record<string, unknown>;
+  const nowhere = `http://127.0.0.1:${await closedPort()}`;
+  const peers: Record<string, unknown> = {
+    bilibiliHosts: { passport: nowhere, api: nowhere, member: nowhere, web: nowhere },
+    webPlatformSites: { kuaishou: { creator: nowhere }, xhs: { creator: nowhere }, channels: { creator: nowhere }, douyin: { creator: nowhere, main: nowhere } },
+    edgeTtsEndpoint: nowhere.replace('http:', 'ws:'),
+  };
+  const missing = Object.fromEntries(Object.entries(peers).filter(([key]) => current[key] === undefined || current[key] === null || current[key] === ''));
+  if (Object.keys(missing).length > 0) call('setSettings', JSON.stringify(missing));
+}
+
+/**
+ * Starts `plinkar start ARGS` and resolves once it prints the interface address. `localPeers: false`
+ * leaves the settings untouched, for a test that watches what the user-data folder holds.
+ */
+export async function startInterface(userData: string, args: string[] = ['--no-window'], env: NodeJS.ProcessEnv = {}, opts: { localPeers?: boolean } = {}): Promise<StartedInterface> {
+  if (opts.localPeers !== false && !args.includes('--help')) await keepPeersLocal(userData, env);
   const proc = spawn(process.execPath, [BIN, 'start', ...args], {
     env: { ...process.env, PLINKAR_USER_DATA: userData, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
