@@ -7,6 +7,7 @@ import type { Unit } from './script-structure.ts';
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 import { splitClauses } from '../../common/sentence-split.ts';
 import { bareToken, contradicts, cutFromWord, figuresOf } from './heading-check.ts';
+import { wholeRecap } from './page-critic.ts';
 
 /** Where a page's heading came from: the script's structure, or the page's own words. */
 export type HeadingKind = 'structure' | 'keyword' | 'none';
@@ -319,24 +320,35 @@ function composeSummary(units: readonly Unit[], ctx: DeckContext): ComposedPage 
   // the script's own section headings recap it best; else each page's point, whole where it fits
   const sections = [...new Set((ctx.sections ?? []).filter((h) => h && h !== ctx.title && fitPoint(h)))];
   const whole = recaps.filter((r) => fitPoint(r) && !isFragment(r, ctx.lang));
-  const usable = sections.length >= 2 ? sections : whole.length >= 2 ? whole : recaps.map((r) => (fitPoint(r) ? r : condense(r, ctx.lang, fitPoint))).filter((r) => r && !isFragment(r, ctx.lang));
+  // (a recap shortened to fit is used only when it is still a whole clause with its figures:
+  // "Meetings dropped from an average of 52 minutes" without "to 31 minutes" says something else)
+  const usable = sections.length >= 2 ? sections : whole.length >= 2 ? whole : recaps.map((r) => (fitPoint(r) ? r : condense(r, ctx.lang, fitPoint))).filter((r, k) => r && !isFragment(r, ctx.lang) && wholeRecap(r, [recaps[k]]));
   // up to four recaps spread over the deck
   const picks = usable.length <= 4 ? usable : [0, 1, 2, 3].map((k) => usable[Math.round((k * (usable.length - 1)) / 3)]);
   // (a section heading over the closing words is not part of them)
   const closingText = units.filter((u) => !u.heading).map((u) => u.text.trim()).join(ctx.lang === 'zh' ? '' : ' ');
   const fitsTakeaway = fitsOf('summary', '.takeaway');
   // (closing words spoken without punctuation give their first phrase)
-  const takeaway =
+  const closingSentences = units.filter((u) => !u.heading).map((u) => u.text);
+  // words announcing the closing point ("最后记住一句话：", "It is this:") are not the point: what follows the colon is
+  const announced = /^[^：:]{2,24}[：:]\s*(\S.*)$/s.exec(closingText.trim())?.[1] ?? '';
+  const candidates =
     ctx.lang === 'zh' && !/[，,。；;：:！!？?、]/.test(stripEnd(closingText)) && !fitsTakeaway(stripEnd(closingText))
-      ? (phrasesOf(closingText, fitsTakeaway)[0] ?? '')
-      : condense(closingText, ctx.lang, fitsTakeaway, ctx.lang === 'zh' ? 28 : 50);
+      ? [phrasesOf(closingText, fitsTakeaway)[0] ?? '']
+      : [announced, closingText, closingSentences.at(-1) ?? ''].filter(Boolean).map((t) => condense(t, ctx.lang, fitsTakeaway, ctx.lang === 'zh' ? 28 : 50));
+  // a closing statement is a whole clause with its predicate, or there is none
+  const takeaway = candidates.find((t) => t && wholeRecap(t, closingSentences)) ?? '';
   // a deck without body pages recaps its own closing clauses
   // (its own clauses only when they fit whole, and not the one the takeaway already says)
   const own = units
     .filter((u) => !u.heading)
-    .flatMap((u) => splitClauses(withoutOpeners(u.text, ctx.lang)))
-    .map((c) => stripEnd(c))
-    .filter((c) => c && fitPoint(c) && !isFragment(c, ctx.lang) && c !== takeaway);
+    .flatMap((u) => {
+      const said = withoutOpeners(u.text, ctx.lang);
+      // (a sentence that fits is one point; else its clauses, each whole, and never the words before its colon)
+      const all = stripEnd(said.replace(/^[^：:]{2,24}[：:]\s*/, ''));
+      return (fitPoint(all) ? [all] : splitClauses(said)).map((c) => stripEnd(c)).filter((c) => wholeRecap(c, [u.text]));
+    })
+    .filter((c) => c && fitPoint(c) && !isFragment(c, ctx.lang) && c.toLowerCase() !== takeaway.toLowerCase());
   const points = picks.length >= 2 ? picks : [...new Set([...picks, ...own])].slice(0, 4);
   return {
     content: { layout: 'summary', heading: WORDS[ctx.lang].recap, points: points.length ? points : [takeaway || ctx.title], ...(takeaway ? { takeaway } : {}) },

@@ -46,7 +46,9 @@ export function withoutOpeners(text: string, lang: Lang): string {
     if (t === before) break;
   }
   // an opener that was the whole sentence stays: "最后。" is what it is
-  return t.trim().length >= 2 ? t.trim() : cleanLine(text).replace(MARKER, '');
+  // (and "That is all." is not "All": an English sentence left a single word keeps its opener)
+  const left = t.trim();
+  return left.length >= 2 && !(lang === 'en' && t !== cleanLine(text).replace(MARKER, '') && /^[A-Za-z'-]+$/.test(stripEnd(left))) ? left : cleanLine(text).replace(MARKER, '');
 }
 
 /** The marker of a list item or heading removed ("1、准备" → "准备", "一、背景" → "背景"). */

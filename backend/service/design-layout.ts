@@ -176,6 +176,8 @@ export function planDeck(input: DesignInput): DeckPlan {
       sentences,
       role: r.role,
       lang,
+      // (a recap's points come from the whole deck)
+      ...(r.role === 'summary' ? { deckSentences: units.map((u) => u.text) } : {}),
       previousHeading,
       duration: end - start,
       quoted: pageUnits.some((u) => u.quote),

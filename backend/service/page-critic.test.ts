@@ -27,6 +27,10 @@ describe('the page critic finds each class of fault', () => {
     ['heading-word-break', { content: { layout: 'bullets', heading: '新手入门完全指南', bullets: ['从安装开始'] }, sentences: ['从安装开始。'], html: '<div class="layout-bullets"><h2 class="heading">新手入门完全指南</h2><ul class="bullets"><li>从安装开始</li></ul></div>' }],
     ['emphasis', { content: { layout: 'bullets', heading: '本周新闻', bullets: ['本周新闻一览'] }, sentences: ['本周新闻一览。'], html: '<div class="layout-bullets"><h2 class="heading">本周</h2><ul class="bullets"><li>本周<strong>新</strong>闻一览</li></ul></div>' }],
     ['emphasis', { content: { layout: 'bullets', heading: 'Folders', bullets: ['Make a folder named src'] }, sentences: ['Make a folder named src.'], lang: 'en', html: '<ul class="bullets"><li>Make a <strong>folder named</strong> src</li></ul>' }],
+    ['point-cut', { content: { layout: 'summary', heading: 'Key takeaways', points: ['Meetings dropped from an average of 52 minutes', 'Chat answers questions'] }, role: 'summary', lang: 'en', sentences: [], deckSentences: ['Meetings dropped from an average of 52 minutes to 31 minutes, and most people said they got more done.'] }],
+    ['point-cut', { content: { layout: 'summary', heading: '要点回顾', points: ['收益越高，风险往往越大'], takeaway: '任何承诺年化收益超过百分之十的产品' }, role: 'summary', sentences: ['最后记住：任何承诺年化收益超过百分之十的产品，都要格外小心。'] }],
+    ['point-cut', { content: { layout: 'summary', heading: 'Key takeaways', points: ['It is this', 'Turn off the alerts'] }, role: 'summary', lang: 'en', sentences: ['It is this: turn off the alerts.'] }],
+    ['point-cut', { content: { layout: 'summary', heading: 'Key takeaways', points: ['Check email twice a day', 'Turn off the alerts'], takeaway: 'All' }, role: 'summary', lang: 'en', sentences: ['That is all.'] }],
     ['number-without-label', { content: { layout: 'number', counter: '27', unit: '%' }, sentences: ['这个比例是 27%。'] }],
     ['not-shown', { content: { layout: 'bullets', heading: '改进效果', bullets: ['成本降低了一半'] }, sentences: ['成本降低了一半。', '交付时间从一周缩短到一天。'] }],
   ];
@@ -178,6 +182,22 @@ describe('the designer ships no page the critic fails, on small scripts that use
       script: '# 早晨\n\n一项针对 2,000 名上班族的调查显示，68% 的人每天早上至少有一次因为找东西而迟到，平均每次耽误 12 分钟。\n\n今晚就准备吧。',
     },
     {
+      name: 'a recap point keeps the figure its change goes to',
+      cls: ['point-cut'],
+      script:
+        '# Meetings\n\nWe tried a simple rule for a month. Meetings dropped from an average of 52 minutes to 31 minutes, and most people said they got more done.\n\nMore than half of all questions were answered in the chat before the meeting even started.\n\nThat is all.',
+    },
+    {
+      name: 'closing words are recapped as whole clauses, not the words announcing them nor a subject without its predicate',
+      cls: ['point-cut'],
+      script: '# 理财避坑\n\n很多人第一次买理财，只看收益率。\n\n但收益越高，风险往往越大。去年有三成的高收益产品出现了亏损。\n\n最后记住一句话：任何承诺年化收益超过百分之十的产品，都要格外小心。',
+    },
+    {
+      name: 'an English closing line that announces its point is recapped by the point',
+      cls: ['point-cut'],
+      script: 'Focus\n\nMost of us check email forty times a day. Each check costs a few minutes of focus, and most people never notice the cost.\n\nIt is this: turn off the alerts.',
+    },
+    {
       name: 'the closing recap states each page’s point, not its keyword heading',
       cls: ['keyword-recap'],
       script:
@@ -190,8 +210,9 @@ describe('the designer ships no page the critic fails, on small scripts that use
       // the pages as shipped, read back from their markup and judged with what is said over them
       const lang = t.lang === 'en' ? 'en' : 'zh';
       const read = t.pages.map((p) => readPageContent(p.html)!.content);
+      const spoken = t.pages.map((p) => (p.segments ?? []).map((s) => s.text).join(''));
       const found = t.pages.flatMap((p, k) =>
-        critiquePage({ content: read[k], html: p.html, duration: p.duration, role: (p.role as 'body') ?? 'body', lang, sentences: [(p.segments ?? []).map((s) => s.text).join('')], quoted: true, code: true }),
+        critiquePage({ content: read[k], html: p.html, duration: p.duration, role: (p.role as 'body') ?? 'body', lang, sentences: [spoken[k]], quoted: true, code: true, ...(p.role === 'summary' ? { deckSentences: spoken } : {}) }),
       );
       const deck = critiqueDeck(read.map((content, k) => ({ content, role: String(t.pages[k].role), duration: t.pages[k].duration })), lang).flat();
       assert.deepEqual([...found, ...deck].filter((f) => c.cls.includes(f.class)), []);

@@ -74,6 +74,8 @@ export interface CriticInput extends PageAuditInput {
   abstractive?: boolean;
   /** The deck is one page, or the narration has nothing after the code: a short code page is all there is. */
   shortDeck?: boolean;
+  /** Everything the deck says: where a recap's points were taken from. */
+  deckSentences?: readonly string[];
 }
 
 const norm = (t: string) => t.replace(/[\s,，]/g, '').toLowerCase();
@@ -150,7 +152,11 @@ export function cutMidClause(point: string, sentences: readonly string[]): boole
       if (/^[A-Za-z0-9]/.test(after) && /[A-Za-z0-9]$/.test(tail)) continue;
       // "不是 A | 而是 B": stopping after the denied half says the opposite of the sentence
       if (/^\s*[，,]\s*(而是|而|但是|but rather|but)\b/.test(after) && /不是|并非|并不|\bnot\b|n't\b/.test(t.slice(Math.max(0, at - 30), at + tail.length))) return true;
+      // "任何……的产品 | ，都要格外小心": the subject alone, its predicate after the comma
+      if (HAN.test(tail) && /^\s*[，,]\s*(都|就|便|才|则|也都|全都)/.test(after)) return true;
       if (CLAUSE_END.test(after)) return false;
+      // "from an average of 52 minutes | to 31 minutes": the figure the change goes to is the point
+      if (/\d/.test(tail) && /^\s*(to|through|up to|down to|到|至|降到|升到|增至|降至|-|–|~)\s*[\d一二三四五六七八九十百千万两]/i.test(after)) return true;
       // a passage spoken without punctuation can only be cut between its phrases
       if (HAN.test(tail) && !/[，,。.；;：:！!？?]/.test(after.slice(0, 30)) && !/[，,。.；;：:！!？?]/.test(t.slice(Math.max(0, at - 30), at))) return false;
       // an English point may stop before a phrase that only completes it ("…runs automatically | at certain
@@ -171,6 +177,38 @@ function joinContinued(points: readonly string[], said: readonly string[]): stri
     else out.push(p);
   }
   return out;
+}
+
+/**
+ * A recap point or closing statement that is not a whole clause: the words before a colon that
+ * announce it ("It is this", "最后记住一句话"), the start of a sentence cut before its predicate
+ * ("任何承诺年化收益超过百分之十的产品" of "…，都要格外小心"), or a word or two left of a sentence
+ * once its opening words went ("All" of "That is all").
+ */
+function recapCut(point: string, sentences: readonly string[]): string | undefined {
+  const p = stripEnd(cleanLine(point));
+  const key = norm(p);
+  if (!key) return undefined;
+  for (const s of sentences) {
+    const t = cleanLine(s);
+    const n = norm(t);
+    const at = n.indexOf(key);
+    if (at < 0) continue;
+    const after = n.slice(at + key.length);
+    if (/^[：:]./.test(after)) return 'only announces what follows it';
+    // the start of its sentence, or of a clause, with the predicate still to come
+    const before = n.slice(0, at);
+    const opens = at === 0 || /[：:。.！!？?；;]$/.test(before);
+    if (opens && after && !/^[。.！!？?；;…]*$/.test(after) && cutMidClause(p, [t])) return 'stops before its predicate';
+    if (/^[a-z]/i.test(p) && p.split(/\s+/).length <= 2 && !/\d/.test(p) && !p.split(/\s+/).some((w) => tagEn(w)[0]?.tags.has('Verb')) && n.length > key.length + 3)
+      return 'is a word or two of its sentence';
+  }
+  return undefined;
+}
+
+/** Whether a recap point or closing statement is a whole clause of what was said, every figure with it. */
+export function wholeRecap(point: string, sentences: readonly string[]): boolean {
+  return !recapCut(point, sentences) && !cutMidClause(point, sentences);
 }
 
 /** A point that is just the opening phrase of a longer sentence ("During deep sleep", "In one study"). */
@@ -241,6 +279,15 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
       if (cutMidClause(p, said)) add('point-cut', `"${p}" stops where no clause ends`);
       else if (openingOnly(p, said)) add('point-cut', `"${p}" is only the phrase that opens its sentence`);
     }
+  // a recap's points and its closing statement are whole clauses too, with every figure
+  if (content.layout === 'summary') {
+    const sources = [...said, ...(input.deckSentences ?? [])];
+    for (const p of [...content.points, content.takeaway ?? ''].filter(Boolean)) {
+      const why = recapCut(p, sources) ?? (cutMidClause(p, sources) ? 'stops where no clause ends' : undefined);
+      // (a point cut to a fragment)
+      if (why) add('point-cut', `recap "${p}" ${why}`);
+    }
+  }
   // a heading cut short of the script's heading line stops mid-phrase too
   if (heading !== undefined && content.layout !== 'summary' && input.headingKind === 'structure' && cutMidClause(heading, said))
     add('heading-misses-page', `heading "${heading}" is cut short`);
