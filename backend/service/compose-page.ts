@@ -6,7 +6,7 @@ import type { PageRole } from './paging.ts';
 import type { Unit } from './script-structure.ts';
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 import { splitClauses } from '../../common/sentence-split.ts';
-import { bareToken, contradicts, cutFromWord, figuresOf } from './heading-check.ts';
+import { bareToken, contradicts, cutFromWord, figuresOf, unfairCompare } from './heading-check.ts';
 import { wholeRecap } from './page-critic.ts';
 
 /** Where a page's heading came from: the script's structure, or the page's own words. */
@@ -71,7 +71,8 @@ export function labelled(text: string): { name: string; detail: string } | null 
   return { name: stripEnd(m[1]), detail: stripEnd(m[2]) };
 }
 
-const FIGURE = /(?<![\d.,])([-+]?(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?)\s*(%|％|倍|万亿|亿元|万元|亿|万|千|x|X|pp|ms)(?![A-Za-z])/;
+// (千 before 瓦, 米, 克 is the unit's own kilo-, not a thousand: "6 千瓦" is drawn whole)
+const FIGURE = /(?<![\d.,])([-+]?(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?)\s*(%|％|倍|万亿|亿元|万元|千瓦时|千瓦|千米|千克|亿|万|千|x|X|pp|ms)(?![A-Za-z])/;
 const MONEY = /([¥$€£￥])\s?((?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?)\s*(万亿|亿|万|千|[kKmMbB](?![A-Za-z]))?/;
 
 /** The key figure of a sentence, as a counter and its unit: 60%, 1,200 亿, ¥1,299. */
@@ -597,7 +598,7 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
       return { head: lang === 'en' ? head[0].toUpperCase() + head.slice(1) : head, items: sideItems(t.replace(re, '').replace(/^[，,\s]+/, '')) };
     };
     const sides = [side(rest[b], BEFORE), side(rest[a], NOW)];
-    if (sides.every((s) => s.items.length > 0)) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
+    if (sides.every((s) => s.items.length > 0) && !unfairCompare(sides, rest.map((u) => u.text))) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
   }
 
   // "以前我总觉得…，现在我发现…": before and now inside one sentence
@@ -610,7 +611,7 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
       return { head: lang === 'en' ? head[0].toUpperCase() + head.slice(1) : head, items: sideItems(cs.join('').replace(re, '').replace(/^[，,\s]+/, '')) };
     };
     const sides = [side(within.slice(wb, wa), BEFORE), side(within.slice(wa), NOW)];
-    if (sides.every((s) => s.items.length > 0)) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
+    if (sides.every((s) => s.items.length > 0) && !unfairCompare(sides, rest.map((u) => u.text))) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
   }
 
   // two sentences of figures (a survey and what it found): each figure on its side
@@ -620,7 +621,7 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     // (a currency sign before its amount, every other unit after its figure)
     const drawn = (f: { counter: string; unit: string }) => (/^[¥$€£￥]$/.test(f.unit) ? f.unit + f.counter : f.counter + f.unit);
     const sides = rest.map((u, k) => ({ head: drawn(figures[k]!), items: figureItems(u.text, lang) }));
-    if (sides.every((s) => s.items.length > 0 && headFits(s.head))) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
+    if (sides.every((s) => s.items.length > 0 && headFits(s.head)) && !unfairCompare(sides, rest.map((u) => u.text))) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
   }
 
   // one sentence with a key figure, whose caption says what it measures and holds any other figure
@@ -636,7 +637,7 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     const headFits = fitsOf('compare', '.side > h3');
     if (withFigures.length === 2 && withFigures.every((c) => figuresOf(c).length === 1)) {
       const sides = withFigures.map((c) => ({ head: figuresOf(c)[0].shown, items: [condense(c, lang, sideFits, lang === 'zh' ? 28 : 44)].filter((x) => x && !isFragment(x, lang)) }));
-      if (sides.every((x) => x.items.length && headFits(x.head))) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
+      if (sides.every((x) => x.items.length && headFits(x.head)) && !unfairCompare(sides, rest.map((u) => u.text))) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
     }
   }
   if (rest.length === 1) {
@@ -651,7 +652,7 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
           { head: hl, items: sideItems(l) },
           { head: hr, items: sideItems(r) },
         ];
-        if (sides.every((s) => s.items.length > 0)) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
+        if (sides.every((s) => s.items.length > 0) && !unfairCompare(sides, rest.map((u) => u.text))) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
       }
     }
   }

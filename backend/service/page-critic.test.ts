@@ -31,6 +31,9 @@ describe('the page critic finds each class of fault', () => {
     ['point-cut', { content: { layout: 'summary', heading: '要点回顾', points: ['收益越高，风险往往越大'], takeaway: '任何承诺年化收益超过百分之十的产品' }, role: 'summary', sentences: ['最后记住：任何承诺年化收益超过百分之十的产品，都要格外小心。'] }],
     ['point-cut', { content: { layout: 'summary', heading: 'Key takeaways', points: ['It is this', 'Turn off the alerts'] }, role: 'summary', lang: 'en', sentences: ['It is this: turn off the alerts.'] }],
     ['point-cut', { content: { layout: 'summary', heading: 'Key takeaways', points: ['Check email twice a day', 'Turn off the alerts'], takeaway: 'All' }, role: 'summary', lang: 'en', sentences: ['That is all.'] }],
+    ['weak-compare', { content: { layout: 'compare', heading: '规模', sides: [{ head: '6千', items: ['屋顶一共装了 6 千瓦的板子'] }, { head: '30天', items: ['整套系统花了 30 天才装完'] }], versus: 'VS' }, sentences: ['屋顶一共装了 6 千瓦的板子。', '整套系统花了 30 天才装完。'] }],
+    ['weak-compare', { content: { layout: 'compare', heading: '变化', sides: [{ head: '可以看到', items: ['可以看到'] }, { head: '习惯', items: ['真正的改变是坚持的习惯'] }], versus: 'VS' }, sentences: ['可以看到，而真正的改变是坚持的习惯。'] }],
+    ['weak-compare', { content: { layout: 'compare', heading: '自由', sides: [{ head: '自由', items: ['他要的是自由'] }, { head: '是自由', items: ['我们要的是自由'] }], versus: 'VS' }, sentences: ['他要的是自由，而我们要的是自由。'] }],
     ['number-without-label', { content: { layout: 'number', counter: '27', unit: '%' }, sentences: ['这个比例是 27%。'] }],
     ['not-shown', { content: { layout: 'bullets', heading: '改进效果', bullets: ['成本降低了一半'] }, sentences: ['成本降低了一半。', '交付时间从一周缩短到一天。'] }],
   ];
@@ -196,6 +199,15 @@ describe('the designer ships no page the critic fails, on small scripts that use
       name: 'an English closing line that announces its point is recapped by the point',
       cls: ['point-cut'],
       script: 'Focus\n\nMost of us check email forty times a day. Each check costs a few minutes of focus, and most people never notice the cost.\n\nIt is this: turn off the alerts.',
+    },
+    {
+      name: 'two figures of different things are no comparison, and a kilowatt keeps its unit',
+      cls: ['weak-compare', 'figure-not-shown'],
+      script: '# 屋顶光伏\n\n## 规模\n\n屋顶一共装了 6 千瓦的板子。\n\n整套系统花了 30 天才装完。\n\n总之，很划算。',
+      check: (t) => {
+        for (const p of t.pages) assert.doesNotMatch(p.html, /class="counter"[^>]*>6<\/span><span class="unit">千</);
+        assert.ok(t.pages.every((p) => !/>6千</.test(p.html)));
+      },
     },
     {
       name: 'the closing recap states each page’s point, not its keyword heading',

@@ -9,11 +9,12 @@
  */
 import type { VideoMetadata } from '../../common/index.ts';
 import { readScript } from '../../common/script-reader.ts';
+import { splitSentences } from '../../common/sentence-split.ts';
 import { isFragment } from './condense.ts';
 import { isFunctionWordEn, tagEn, tagZh } from './nlp.ts';
 import { auditPage, type PageAuditInput, type PageCheck } from './page-audit.ts';
 import type { PageContent } from './page-content.ts';
-import { bareToken, contradicts, cutFromWord, emphasisFault, figuresOf, mayWrap, openRelative, SUBORDINATE } from './heading-check.ts';
+import { bareToken, contradicts, cutFromWord, emphasisFault, figuresOf, mayWrap, openRelative, SUBORDINATE, unfairCompare } from './heading-check.ts';
 export { figuresOf };
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 
@@ -34,6 +35,7 @@ export const CRITIC_CLASSES = [
   'repeated-quote',
   'keyword-recap',
   'number-without-label',
+  'weak-compare',
   'metadata',
   // the page audit's rules
   'not-shown',
@@ -308,6 +310,12 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
       add('currency-after-figure', `${content.counter}${content.unit}`);
     const cap = (content.caption ?? '').replace(/[\d.,%％¥$€£￥\s]/g, '');
     if (cap.replace(/[^\p{L}]/gu, '').length < 2) add('number-without-label', `${figureText(content)} without a caption`);
+  }
+
+  // a comparison sets two named things of one kind against each other
+  if (content.layout === 'compare') {
+    const why = unfairCompare(content.sides, said.flatMap((t) => splitSentences(t)));
+    if (why) add('weak-compare', why);
   }
 
   // code and tables
