@@ -571,7 +571,9 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     return page({ layout: 'bullets', heading, bullets: items.map(point) });
   }
   // a process told in order words, without list marks
-  if (rest.length >= 2 && rest[0].sequence && rest.filter((u) => u.sequence).length >= 2) {
+  // (a run paged over several pages is steps on each, numbered on: 1 on the first page, 2 and 3 on the next)
+  const onFrom = rest[0]?.step && rest[0].step > 1 ? rest[0].step : 0;
+  if (rest[0]?.sequence && (rest[0].step || (rest.length >= 2 && rest.filter((u) => u.sequence).length >= 2))) {
     // each order word opens a step; the sentences after it, up to the next one, are its detail
     const groups: Unit[][] = [];
     for (const u of rest) (u.sequence || groups.length === 0 ? groups.push([u]) : groups[groups.length - 1].push(u));
@@ -582,7 +584,7 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
         const detail = condense(g.slice(1).map((u) => u.text).join(lang === 'zh' ? '' : ' '), lang, fitsOf('steps', '.steps > li > span'));
         return detail ? { name: st.detail && fitsOf('steps', '.steps > li > strong')(st.name) ? st.name : st.name, detail } : st;
       });
-      return page({ layout: 'steps', heading, steps });
+      return page({ layout: 'steps', heading, steps, ...(onFrom ? { first: onFrom } : {}) });
     }
   }
 

@@ -155,6 +155,21 @@ describe('the designer ships no page the critic fails, on small scripts that use
         assert.deepEqual(numbers, [1, 2, 3, 4]);
       },
     },
+    ...[
+      '# 早起的方法\n\n想早起，只要做对四件事。\n\n第一，晚上十一点之前放下手机，让大脑慢慢安静下来，这样入睡会快很多。\n\n第二，把闹钟放在离床三米远的地方，逼自己下床去关，没法一遍遍按稍后提醒。\n\n第三，起床后马上喝一杯温水，再拉开窗帘晒晒太阳，让身体知道天亮了。\n\n第四，吃一顿简单的早饭，鸡蛋和牛奶就够了，不要空着肚子出门。\n\n总之，早起靠的是安排。',
+      'Better mornings\n\nOne: put the phone away by eleven at night so your brain can slow down before sleep, and leave it in another room where you cannot reach it.\n\nTwo: move the alarm clock across the room so you have to get up to stop it, and you cannot press snooze again and again.\n\nThree: drink a glass of water and open the curtains as soon as you are up, so your body knows the day has started.\n\nFour: eat a simple breakfast before you leave, because an empty stomach makes the whole morning slow and grey.\n\nThat is the whole routine.',
+    ].map((script) => ({
+      name: `steps told by order words are numbered on over two pages, the order word not said again (${/\p{Script=Han}/u.test(script) ? "第一，第二，…" : "One:, Two:, …"})`,
+      cls: ['steps-misnumbered'] as CriticClass[],
+      script,
+      check: (t: ReturnType<typeof design>) => {
+        const pages = t.pages.filter((p) => p.layout === 'steps');
+        const numbers = pages.flatMap((p) => [...p.html.matchAll(/<li>/g)].map((_, k) => Number(/start="(\d+)"/.exec(p.html)?.[1] ?? 1) + k));
+        assert.deepEqual(numbers, [1, 2, 3, 4]);
+        assert.ok(pages.length >= 2);
+        for (const p of pages) assert.doesNotMatch(p.html, /第[一二三四]，|\b(One|Two|Three|Four):/);
+      },
+    })),
     {
       name: 'a long passage without punctuation is paged by its phrases',
       cls: ['long-page'],
