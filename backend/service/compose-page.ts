@@ -109,6 +109,32 @@ function figureItems(text: string, lang: Lang): string[] {
   return point && !isFragment(point, lang) ? [point] : [];
 }
 
+/** Words that point at the table below: what comes before them is what it shows ("具体数字见下表"). */
+const POINTS_AT_TABLE = /^(.{2,20}?)(?:都|我)?(?:见下表|如下表|如下|整理如下|整理成了?(?:一个)?(?:小)?表格?|列在下面|放在下面的表里|are (?:in the table )?below|in the table below|below)/i;
+
+/**
+ * A table page's heading: the section's own heading, else what the sentence introducing the
+ * table says it shows, else the columns it sets side by side; never one of its cells.
+ */
+function tableHeading(units: readonly Unit[], heading: string, kind: HeadingKind, header: readonly string[], rows: readonly (readonly string[])[], lang: Lang): string {
+  const key = (t: string) => cleanLine(t).replace(/[\s*_`]/g, '').toLowerCase();
+  // (a heading made of a row, "Breeze：$89，35 dB", is a cell too)
+  const isCell = (h: string) => !!key(h) && rows.some((r) => r.some((c) => key(c).includes(key(h))) || (key(r[0] ?? '').length >= 2 && key(h).includes(key(r[0]))));
+  if (kind === 'structure' && !isCell(heading)) return heading;
+  const fits = fitsOf('table', '.heading');
+  for (const u of units.filter((x) => !x.block.cells && !x.heading))
+    for (const sentence of splitClauses(withoutOpeners(u.text, lang))) {
+      const m = POINTS_AT_TABLE.exec(stripEnd(sentence).replace(/^(我们?|I|we)\s*(把|将)?/i, ''));
+      const subject = m ? stripEnd(m[1]).replace(/^(具体的?|详细的?)(?=\p{Script=Han}{2})/u, '').replace(/^(the|all the)\s+/i, '') : '';
+      if (subject && fits(subject) && !weakHeading(subject, lang) && !isCell(subject)) return lang === 'en' ? capitalEn(subject) : subject;
+    }
+  if (kind !== 'none' && !isCell(heading)) return heading;
+  // the columns compared, by their names ("型号、价格与噪音")
+  const cols = header.map((h) => cleanLine(h)).filter(Boolean).slice(1);
+  const named = lang === 'zh' ? (cols.length > 1 ? `${cols.slice(0, -1).join('、')}与${cols.at(-1)}` : (cols[0] ?? '')) : cols.length > 1 ? capitalEn(`${cols.slice(0, -1).join(', ')} and ${cols.at(-1)}`) : capitalEn(cols[0] ?? '');
+  return named && fits(named) ? named : heading;
+}
+
 /** "「…」——林舟": the speaker named after the closing mark. */
 const INLINE_SOURCE = /[」”"』]\s*(?:——|—|--)\s*([^，。,.!?！？“”"「」]{1,24}?)\s*$/;
 /** A quotation's words without the marks around them: the quote page draws its own. */
@@ -515,7 +541,7 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     const header = rows[0].block.header ?? [];
     const cols = Math.max(header.length, ...rows.map((u) => u.block.cells!.length));
     const pad = (r: readonly string[]) => Array.from({ length: cols }, (_, k) => cleanLine(r[k] ?? ''));
-    return { ...page({ layout: 'table', heading, header: pad(header), rows: rows.map((u) => pad(u.block.cells!)) }), emphasis: [] };
+    return { ...page({ layout: 'table', heading: tableHeading(units, heading, kind, header, rows.map((u) => u.block.cells!), lang), header: pad(header), rows: rows.map((u) => pad(u.block.cells!)) }), emphasis: [] };
   }
 
   // a quotation, with its speaker when the script names one

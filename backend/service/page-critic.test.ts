@@ -34,6 +34,8 @@ describe('the page critic finds each class of fault', () => {
     ['weak-compare', { content: { layout: 'compare', heading: '规模', sides: [{ head: '6千', items: ['屋顶一共装了 6 千瓦的板子'] }, { head: '30天', items: ['整套系统花了 30 天才装完'] }], versus: 'VS' }, sentences: ['屋顶一共装了 6 千瓦的板子。', '整套系统花了 30 天才装完。'] }],
     ['weak-compare', { content: { layout: 'compare', heading: '变化', sides: [{ head: '可以看到', items: ['可以看到'] }, { head: '习惯', items: ['真正的改变是坚持的习惯'] }], versus: 'VS' }, sentences: ['可以看到，而真正的改变是坚持的习惯。'] }],
     ['weak-compare', { content: { layout: 'compare', heading: '自由', sides: [{ head: '自由', items: ['他要的是自由'] }, { head: '是自由', items: ['我们要的是自由'] }], versus: 'VS' }, sentences: ['他要的是自由，而我们要的是自由。'] }],
+    ['heading-misses-page', { content: { layout: 'table', heading: '分贝', header: ['型号', '价格', '噪音'], rows: [['小净', '899 元', '35 分贝'], ['大风', '1,299 元', '42 分贝']] }, sentences: ['小净：899 元，35 分贝。'] }],
+    ['heading-misses-page', { content: { layout: 'table', heading: 'Breeze：$89，35 dB', header: ['Model', 'Price', 'Noise'], rows: [['Breeze', '$89', '35 dB'], ['Storm', '$129', '42 dB']] }, lang: 'en', sentences: ['Breeze: $89, 35 dB.'] }],
     ['number-without-label', { content: { layout: 'number', counter: '27', unit: '%' }, sentences: ['这个比例是 27%。'] }],
     ['not-shown', { content: { layout: 'bullets', heading: '改进效果', bullets: ['成本降低了一半'] }, sentences: ['成本降低了一半。', '交付时间从一周缩短到一天。'] }],
   ];
@@ -169,6 +171,14 @@ describe('the designer ships no page the critic fails, on small scripts that use
         assert.ok(pages.length >= 2);
         for (const p of pages) assert.doesNotMatch(p.html, /第[一二三四]，|\b(One|Two|Three|Four):/);
       },
+    })),
+    ...[
+      '# 三款空气净化器\n\n我们测了一个月。具体数字见下表。\n\n| 型号 | 价格 | 噪音 |\n|---|---|---|\n| 小净 | 899 元 | 35 分贝 |\n| 大风 | 1,299 元 | 42 分贝 |\n\n总之，小净更安静。',
+      '# Purifiers\n\nWe tested them for a month.\n\n| Model | Price | Noise |\n|---|---|---|\n| Breeze | $89 | 35 dB |\n| Storm | $129 | 42 dB |\n\nSo Breeze is quieter.',
+    ].map((script) => ({
+      name: `a table page is headed by what it shows, never by one of its cells (${script.slice(2, 7)})`,
+      cls: ['heading-misses-page'] as CriticClass[],
+      script,
     })),
     {
       name: 'a long passage without punctuation is paged by its phrases',

@@ -334,6 +334,12 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
       add('table-dropped', 'the header row is not repeated');
   }
 
+  // a table is headed by what it tabulates, not by one of its own cells
+  if (content.layout === 'table' && content.heading) {
+    const h = cellKey(content.heading.replace(/[（(]续[）)]$|\s*\(cont\.\)$/, ''));
+    if (h && content.rows.some((r) => r.some((c) => cellKey(c).includes(h)) || (cellKey(r[0] ?? '').length >= 2 && h.includes(cellKey(r[0]))))) add('heading-misses-page', `table heading "${content.heading}" is taken from a cell`);
+  }
+
   // steps: numbered items keep their numbers, on a steps page
   if (input.stepNumbers?.length && content.layout !== 'steps' && content.layout !== 'code')
     add('steps-misnumbered', `numbered items ${input.stepNumbers.join(', ')} shown without their numbers`);
