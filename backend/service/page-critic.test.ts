@@ -25,6 +25,7 @@ describe('the page critic finds each class of fault', () => {
     ['long-page', { content: { layout: 'title', title: '一段很长的话' }, sentences: ['一段很长的话'], duration: 72 }],
     ['currency-after-figure', { content: { layout: 'bullets', heading: '首发价', bullets: ['首发价 2,499¥'] }, sentences: ['首发价 ¥2,499。'] }],
     ['heading-word-break', { content: { layout: 'bullets', heading: '新手入门完全指南', bullets: ['从安装开始'] }, sentences: ['从安装开始。'], html: '<div class="layout-bullets"><h2 class="heading">新手入门完全指南</h2><ul class="bullets"><li>从安装开始</li></ul></div>' }],
+    ['heading-word-break', { content: { layout: 'bullets', heading: '孩子变"懒"了', bullets: ['孩子变"懒"了'] }, sentences: ['孩子变"懒"了。'], html: '<div class="layout-bullets"><h2 class="heading">孩子变&quot;<wbr>懒&quot;<wbr>了</h2><ul class="bullets"><li>孩子变"懒"了</li></ul></div>' }],
     ['emphasis', { content: { layout: 'bullets', heading: '本周新闻', bullets: ['本周新闻一览'] }, sentences: ['本周新闻一览。'], html: '<div class="layout-bullets"><h2 class="heading">本周</h2><ul class="bullets"><li>本周<strong>新</strong>闻一览</li></ul></div>' }],
     ['emphasis', { content: { layout: 'bullets', heading: 'Folders', bullets: ['Make a folder named src'] }, sentences: ['Make a folder named src.'], lang: 'en', html: '<ul class="bullets"><li>Make a <strong>folder named</strong> src</li></ul>' }],
     ['point-cut', { content: { layout: 'summary', heading: 'Key takeaways', points: ['Meetings dropped from an average of 52 minutes', 'Chat answers questions'] }, role: 'summary', lang: 'en', sentences: [], deckSentences: ['Meetings dropped from an average of 52 minutes to 31 minutes, and most people said they got more done.'] }],
@@ -135,6 +136,11 @@ describe('the designer ships no page the critic fails, on small scripts that use
       name: 'Chinese headings carry word breaks',
       cls: ['heading-word-break'],
       script: '# 大语言模型入门指南\n\n## 预训练阶段的数据\n\n模型先读海量文本。\n\n总之，先读后学。',
+    },
+    {
+      name: 'a heading never breaks between a word and its quotation marks',
+      cls: ['heading-word-break'],
+      script: '# 为什么孩子变"懒"了\n\n## 孩子变"懒"了\n\n其实是他们累了。\n\n总之，多陪陪孩子。',
     },
     {
       name: 'a product token is never a heading, nor a word jieba cut apart, nor marked in part',

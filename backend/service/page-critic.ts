@@ -360,6 +360,16 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
       const plain = inner.replace(/<[^>]+>/g, '');
       if (mayWrap(plain) && !/<wbr>/.test(inner) && tagZh(plain).filter((w) => w.word.trim()).length > 1)
         add('heading-word-break', `"${plain}" may break inside a word`);
+      // a quotation mark never parts from the word it marks: 变"懒"了 is not 变" | 懒"了
+      const pieces = inner.split('<wbr>').map((x) => x.replace(/<[^>]+>/g, '').replace(/&quot;/g, '"').replace(/&#39;/g, "'"));
+      let open = false;
+      for (let k = 0; k < pieces.length; k++) {
+        for (const ch of pieces[k]) if (ch === '"') open = !open;
+        const next = pieces[k + 1];
+        if (next === undefined) break;
+        if (/[“‘「『（(]$/.test(pieces[k]) || /^[”’」』）)]/.test(next) || (open && /"$/.test(pieces[k])) || (!open && /^"/.test(next) && /"/.test(pieces.slice(0, k + 1).join(''))))
+          add('heading-word-break', `"${plain}" may break beside a quotation mark`);
+      }
     }
     // (a step's name is drawn strong by the steps layout: that is its place, not an emphasis)
     const ems = emphasesOf(content.layout === 'steps' ? input.html.replace(/<li><strong>.*?<\/strong>/g, '<li>') : input.html);
