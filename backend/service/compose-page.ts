@@ -6,7 +6,7 @@ import type { PageRole } from './paging.ts';
 import type { Unit } from './script-structure.ts';
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 import { splitClauses } from '../../common/sentence-split.ts';
-import { bareToken, contradicts, cutFromWord, figuresOf, unfairCompare } from './heading-check.ts';
+import { bareToken, contradicts, cutFromWord, figuresOf, headingFragmentEn, unfairCompare } from './heading-check.ts';
 import { wholeRecap } from './page-critic.ts';
 
 /** Where a page's heading came from: the script's structure, or the page's own words. */
@@ -206,7 +206,7 @@ function keywordHeading(units: readonly Unit[], ctx: DeckContext, fits: (t: stri
   const said = units.map((u) => u.text);
   for (const p of ranked) {
     const h = ctx.lang === 'en' ? p[0].toUpperCase() + p.slice(1) : p;
-    if (!fits(h) || weakHeading(h, ctx.lang) || h === ctx.lastHeading || bareToken(h, ctx.lang) || contradicts(h, said) || ctx.avoid?.has(h) || said.some((t) => cutFromWord(h, t))) continue;
+    if (!fits(h) || weakHeading(h, ctx.lang) || h === ctx.lastHeading || bareToken(h, ctx.lang) || contradicts(h, said) || ctx.avoid?.has(h) || said.some((t) => cutFromWord(h, t)) || (ctx.lang === 'en' && headingFragmentEn(h, said))) continue;
     return h;
   }
   return null;

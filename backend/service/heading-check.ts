@@ -178,3 +178,30 @@ export function unfairCompare(sides: readonly { head: string; items: readonly st
   if (ka === kb || (ha && hb && (ha.includes(hb) || hb.includes(ha)))) return `"${a.head}" and "${b.head}" are the same thing`;
   return null;
 }
+
+const LEADS_ON_EN = /\b(while|when|whenever|if|because|as|since|until|unless|the|a|an|their|his|her|its|our|your|my|this|that|of)\s*$/i;
+const BARE_AMOUNT_EN = /^(an?|one|two|three|four|five|six|seven|eight|nine|ten|twenty|thirty|forty|fifty|a few|several|\d[\d.,]*)\s+(seconds?|minutes?|hours?|days?|weeks?|months?|years?|times|people|percent|steps?|things?)$/i;
+
+/**
+ * Why an English heading is no noun phrase the page is about: a bare amount ("Five minutes"), or
+ * the tail of a clause it was cut from — words after "while the", "their" that go on with a verb
+ * ("Meeting runs" of "while the meeting runs", "Day helping people" of "their day helping people").
+ */
+export function headingFragmentEn(heading: string, sentences: readonly string[]): string | null {
+  const h = heading.trim().replace(/[.!?]$/, '');
+  if (!/^[A-Za-z]/.test(h) || /\p{Script=Han}/u.test(h)) return null;
+  if (BARE_AMOUNT_EN.test(h)) return 'a bare amount';
+  const words = h.split(/\s+/);
+  if (words.length < 2) return null;
+  const verbal = words.slice(1).some((w) => /ing$/i.test(w) || (tagEn(w)[0]?.tags.has('Verb') && !tagEn(w)[0]?.tags.has('Adjective')));
+  if (!verbal) return null;
+  const key = h.toLowerCase();
+  for (const s of sentences) {
+    const t = s.toLowerCase();
+    for (let at = t.indexOf(key); at >= 0; at = t.indexOf(key, at + 1)) {
+      if (at > 0 && /[a-z0-9]/.test(t[at - 1])) continue;
+      if (LEADS_ON_EN.test(t.slice(0, at))) return `the tail of "${s.slice(Math.max(0, at - 12), at + key.length).trim()}"`;
+    }
+  }
+  return null;
+}

@@ -37,6 +37,9 @@ describe('the page critic finds each class of fault', () => {
     ['weak-compare', { content: { layout: 'compare', heading: '自由', sides: [{ head: '自由', items: ['他要的是自由'] }, { head: '是自由', items: ['我们要的是自由'] }], versus: 'VS' }, sentences: ['他要的是自由，而我们要的是自由。'] }],
     ['heading-misses-page', { content: { layout: 'table', heading: '分贝', header: ['型号', '价格', '噪音'], rows: [['小净', '899 元', '35 分贝'], ['大风', '1,299 元', '42 分贝']] }, sentences: ['小净：899 元，35 分贝。'] }],
     ['heading-misses-page', { content: { layout: 'table', heading: 'Breeze：$89，35 dB', header: ['Model', 'Price', 'Noise'], rows: [['Breeze', '$89', '35 dB'], ['Storm', '$129', '42 dB']] }, lang: 'en', sentences: ['Breeze: $89, 35 dB.'] }],
+    ['heading-misses-page', { content: { layout: 'bullets', heading: 'Meeting runs', bullets: ['I keep a notebook open while the meeting runs'] }, lang: 'en', headingKind: 'keyword', sentences: ['I keep a notebook open while the meeting runs.'] }],
+    ['heading-misses-page', { content: { layout: 'bullets', heading: 'Day helping people', bullets: ['Nurses spend most of their day helping people'] }, lang: 'en', headingKind: 'keyword', sentences: ['Nurses spend most of their day helping people.'] }],
+    ['heading-misses-page', { content: { layout: 'bullets', heading: 'Five minutes', bullets: ['Set a timer for five minutes'] }, lang: 'en', headingKind: 'keyword', sentences: ['Set a timer for five minutes.'] }],
     ['number-without-label', { content: { layout: 'number', counter: '27', unit: '%' }, sentences: ['这个比例是 27%。'] }],
     ['not-shown', { content: { layout: 'bullets', heading: '改进效果', bullets: ['成本降低了一半'] }, sentences: ['成本降低了一半。', '交付时间从一周缩短到一天。'] }],
   ];
@@ -141,6 +144,11 @@ describe('the designer ships no page the critic fails, on small scripts that use
       name: 'a heading never breaks between a word and its quotation marks',
       cls: ['heading-word-break'],
       script: '# 为什么孩子变"懒"了\n\n## 孩子变"懒"了\n\n其实是他们累了。\n\n总之，多陪陪孩子。',
+    },
+    {
+      name: 'an English heading is no tail of a clause',
+      cls: ['heading-misses-page'],
+      script: 'Notes\n\nI keep a notebook open while the meeting runs.\n\nNurses spend most of their day helping people.\n\nSo take notes.',
     },
     {
       name: 'a product token is never a heading, nor a word jieba cut apart, nor marked in part',

@@ -14,7 +14,7 @@ import { isFragment } from './condense.ts';
 import { isFunctionWordEn, tagEn, tagZh } from './nlp.ts';
 import { auditPage, type PageAuditInput, type PageCheck } from './page-audit.ts';
 import type { PageContent } from './page-content.ts';
-import { bareToken, contradicts, cutFromWord, emphasisFault, figuresOf, mayWrap, openRelative, SUBORDINATE, unfairCompare } from './heading-check.ts';
+import { bareToken, contradicts, cutFromWord, emphasisFault, figuresOf, headingFragmentEn, mayWrap, openRelative, SUBORDINATE, unfairCompare } from './heading-check.ts';
 export { figuresOf };
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 
@@ -272,6 +272,7 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
       const hay = norm(said.join(' '));
       if (words.length > 0 && !words.some((w) => hay.includes(norm(w)))) add('heading-misses-page', `heading "${heading}" is not what the page says`);
       else if (said.some((t) => cutFromWord(heading, t))) add('heading-misses-page', `heading "${heading}" is cut out of a word`);
+      else if (lang === 'en' && headingFragmentEn(heading, said)) add('heading-misses-page', `heading "${heading}" is ${headingFragmentEn(heading, said)}`);
     }
   }
 
