@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { designLayout } from './design-layout.ts';
 import { designMetadata } from './metadata.ts';
+import { headingFragmentEn } from './heading-check.ts';
 import { critiqueDeck, critiqueMetadata, critiquePage, type CriticClass, type CriticInput } from './page-critic.ts';
 import { renderContent, type PageContent } from './page-content.ts';
 import { readPageContent } from './page-edit.ts';
@@ -149,6 +150,13 @@ describe('the designer ships no page the critic fails, on small scripts that use
       name: 'an English heading is no tail of a clause',
       cls: ['heading-misses-page'],
       script: 'Notes\n\nI keep a notebook open while the meeting runs.\n\nNurses spend most of their day helping people.\n\nSo take notes.',
+      check: (t) => {
+        for (const p of t.pages) {
+          const c = readPageContent(p.html)!.content;
+          const said = (p.segments ?? []).map((s) => s.text);
+          if ('heading' in c && c.heading) assert.equal(headingFragmentEn(c.heading, said), null, c.heading);
+        }
+      },
     },
     {
       name: 'a product token is never a heading, nor a word jieba cut apart, nor marked in part',
