@@ -362,8 +362,12 @@ function composeSummary(units: readonly Unit[], ctx: DeckContext): ComposedPage 
   const candidates =
     ctx.lang === 'zh' && !/[，,。；;：:！!？?、]/.test(stripEnd(closingText)) && !fitsTakeaway(stripEnd(closingText))
       ? [phrasesOf(closingText, fitsTakeaway)[0] ?? '']
-      : [announced, closingText, closingSentences.at(-1) ?? ''].filter(Boolean).map((t) => condense(t, ctx.lang, fitsTakeaway, ctx.lang === 'zh' ? 28 : 50));
+      : [announced, closingText, closingSentences.at(-1) ?? '']
+          .filter(Boolean)
+          // (short where it can be; else as long as the element holds, rather than cut before its predicate)
+          .flatMap((t) => [condense(t, ctx.lang, fitsTakeaway, ctx.lang === 'zh' ? 28 : 50), condense(t, ctx.lang, fitsTakeaway, 200)]);
   // a closing statement is a whole clause with its predicate, or there is none
+  // (none at all rather than one cut before its predicate or saying half of "not A, but B")
   const takeaway = candidates.find((t) => t && wholeRecap(t, closingSentences)) ?? '';
   // a deck without body pages recaps its own closing clauses
   // (its own clauses only when they fit whole, and not the one the takeaway already says)

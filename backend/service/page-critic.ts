@@ -157,6 +157,8 @@ export function cutMidClause(point: string, sentences: readonly string[]): boole
       // "任何……的产品 | ，都要格外小心": the subject alone, its predicate after the comma
       if (HAN.test(tail) && /^\s*[，,]\s*(都|就|便|才|则|也都|全都)/.test(after)) return true;
       if (CLAUSE_END.test(after)) return false;
+      // "Tell me in the comments | and I'll cover it": what follows is a clause of its own
+      if (/^[A-Za-z]/.test(tail) && /^\s*(and|but|or|so|yet)\s+(i|i'll|i'm|you|we|they|he|she|it|this|that|there)\b/i.test(after) && !DANGLING_END.test(tail)) return false;
       // "from an average of 52 minutes | to 31 minutes": the figure the change goes to is the point
       if (/\d/.test(tail) && /^\s*(to|through|up to|down to|到|至|降到|升到|增至|降至|-|–|~)\s*[\d一二三四五六七八九十百千万两]/i.test(after)) return true;
       // a passage spoken without punctuation can only be cut between its phrases
