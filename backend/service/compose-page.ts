@@ -607,7 +607,7 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     // each order word opens a step; the sentences after it, up to the next one, are its detail
     const groups: Unit[][] = [];
     for (const u of rest) (u.sequence || groups.length === 0 ? groups.push([u]) : groups[groups.length - 1].push(u));
-    if (groups.length <= 4) {
+    if (groups.length >= 2 && groups.length <= 4) {
       const steps = groups.map((g) => {
         const st = stepOf(g[0].text, lang);
         if (g.length === 1) return st;

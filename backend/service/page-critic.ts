@@ -199,10 +199,11 @@ function recapCut(point: string, sentences: readonly string[]): string | undefin
     const at = n.indexOf(key);
     if (at < 0) continue;
     const after = n.slice(at + key.length);
-    if (/^[：:]./.test(after)) return 'only announces what follows it';
     // the start of its sentence, or of a clause, with the predicate still to come
     const before = n.slice(0, at);
     const opens = at === 0 || /[：:。.！!？?；;]$/.test(before);
+    // (a name before a colon, "手机：…", is a label, not an announcement)
+    if (opens && /^[：:]./.test(after) && (HAN.test(p) ? p.length >= 5 : p.split(/\s+/).length >= 3)) return 'only announces what follows it';
     if (opens && after && !/^[。.！!？?；;…]*$/.test(after) && cutMidClause(p, [t])) return 'stops before its predicate';
     if (/^[a-z]/i.test(p) && p.split(/\s+/).length <= 2 && !/\d/.test(p) && !p.split(/\s+/).some((w) => tagEn(w)[0]?.tags.has('Verb')) && n.length > key.length + 3)
       return 'is a word or two of its sentence';
