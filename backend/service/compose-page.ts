@@ -6,7 +6,8 @@ import type { PageRole } from './paging.ts';
 import type { Unit } from './script-structure.ts';
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 import { splitClauses } from '../../common/sentence-split.ts';
-import { bareToken, contradicts, cutFromWord, figuresOf } from './heading-check.ts';
+import { bareToken, contradicts, cutFromWord, figuresOf, headingFragmentEn, unfairCompare } from './heading-check.ts';
+import { wholeRecap } from './page-critic.ts';
 
 /** Where a page's heading came from: the script's structure, or the page's own words. */
 export type HeadingKind = 'structure' | 'keyword' | 'none';
@@ -70,7 +71,8 @@ export function labelled(text: string): { name: string; detail: string } | null 
   return { name: stripEnd(m[1]), detail: stripEnd(m[2]) };
 }
 
-const FIGURE = /(?<![\d.,])([-+]?(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?)\s*(%|％|倍|万亿|亿元|万元|亿|万|千|x|X|pp|ms)(?![A-Za-z])/;
+// (千 before 瓦, 米, 克 is the unit's own kilo-, not a thousand: "6 千瓦" is drawn whole)
+const FIGURE = /(?<![\d.,])([-+]?(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?)\s*(%|％|倍|万亿|亿元|万元|千瓦时|千瓦|千米|千克|亿|万|千|x|X|pp|ms)(?![A-Za-z])/;
 const MONEY = /([¥$€£￥])\s?((?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?)\s*(万亿|亿|万|千|[kKmMbB](?![A-Za-z]))?/;
 
 /** The key figure of a sentence, as a counter and its unit: 60%, 1,200 亿, ¥1,299. */
@@ -105,6 +107,32 @@ function figureItems(text: string, lang: Lang): string[] {
     if (parts.every((t, k) => t && !isFragment(t, lang) && t === capitalEn(stripEnd(k ? told[2] : told[1])))) return parts;
   }
   return point && !isFragment(point, lang) ? [point] : [];
+}
+
+/** Words that point at the table below: what comes before them is what it shows ("具体数字见下表"). */
+const POINTS_AT_TABLE = /^(.{2,20}?)(?:都|我)?(?:见下表|如下表|如下|整理如下|整理成了?(?:一个)?(?:小)?表格?|列在下面|放在下面的表里|are (?:in the table )?below|in the table below|below)/i;
+
+/**
+ * A table page's heading: the section's own heading, else what the sentence introducing the
+ * table says it shows, else the columns it sets side by side; never one of its cells.
+ */
+function tableHeading(units: readonly Unit[], heading: string, kind: HeadingKind, header: readonly string[], rows: readonly (readonly string[])[], lang: Lang): string {
+  const key = (t: string) => cleanLine(t).replace(/[\s*_`]/g, '').toLowerCase();
+  // (a heading made of a row, "Breeze：$89，35 dB", is a cell too)
+  const isCell = (h: string) => !!key(h) && rows.some((r) => r.some((c) => key(c).includes(key(h))) || (key(r[0] ?? '').length >= 2 && key(h).includes(key(r[0]))));
+  if (kind === 'structure' && !isCell(heading)) return heading;
+  const fits = fitsOf('table', '.heading');
+  for (const u of units.filter((x) => !x.block.cells && !x.heading))
+    for (const sentence of splitClauses(withoutOpeners(u.text, lang))) {
+      const m = POINTS_AT_TABLE.exec(stripEnd(sentence).replace(/^(我们?|I|we)\s*(把|将)?/i, ''));
+      const subject = m ? stripEnd(m[1]).replace(/^(具体的?|详细的?)(?=\p{Script=Han}{2})/u, '').replace(/^(the|all the)\s+/i, '') : '';
+      if (subject && fits(subject) && !weakHeading(subject, lang) && !isCell(subject)) return lang === 'en' ? capitalEn(subject) : subject;
+    }
+  if (kind !== 'none' && !isCell(heading)) return heading;
+  // the columns compared, by their names ("型号、价格与噪音")
+  const cols = header.map((h) => cleanLine(h)).filter(Boolean).slice(1);
+  const named = lang === 'zh' ? (cols.length > 1 ? `${cols.slice(0, -1).join('、')}与${cols.at(-1)}` : (cols[0] ?? '')) : cols.length > 1 ? capitalEn(`${cols.slice(0, -1).join(', ')} and ${cols.at(-1)}`) : capitalEn(cols[0] ?? '');
+  return named && fits(named) ? named : heading;
 }
 
 /** "「…」——林舟": the speaker named after the closing mark. */
@@ -178,7 +206,7 @@ function keywordHeading(units: readonly Unit[], ctx: DeckContext, fits: (t: stri
   const said = units.map((u) => u.text);
   for (const p of ranked) {
     const h = ctx.lang === 'en' ? p[0].toUpperCase() + p.slice(1) : p;
-    if (!fits(h) || weakHeading(h, ctx.lang) || h === ctx.lastHeading || bareToken(h, ctx.lang) || contradicts(h, said) || ctx.avoid?.has(h) || said.some((t) => cutFromWord(h, t))) continue;
+    if (!fits(h) || weakHeading(h, ctx.lang) || h === ctx.lastHeading || bareToken(h, ctx.lang) || contradicts(h, said) || ctx.avoid?.has(h) || said.some((t) => cutFromWord(h, t)) || (ctx.lang === 'en' && headingFragmentEn(h, said))) continue;
     return h;
   }
   return null;
@@ -319,24 +347,39 @@ function composeSummary(units: readonly Unit[], ctx: DeckContext): ComposedPage 
   // the script's own section headings recap it best; else each page's point, whole where it fits
   const sections = [...new Set((ctx.sections ?? []).filter((h) => h && h !== ctx.title && fitPoint(h)))];
   const whole = recaps.filter((r) => fitPoint(r) && !isFragment(r, ctx.lang));
-  const usable = sections.length >= 2 ? sections : whole.length >= 2 ? whole : recaps.map((r) => (fitPoint(r) ? r : condense(r, ctx.lang, fitPoint))).filter((r) => r && !isFragment(r, ctx.lang));
+  // (a recap shortened to fit is used only when it is still a whole clause with its figures:
+  // "Meetings dropped from an average of 52 minutes" without "to 31 minutes" says something else)
+  const usable = sections.length >= 2 ? sections : whole.length >= 2 ? whole : recaps.map((r) => (fitPoint(r) ? r : condense(r, ctx.lang, fitPoint))).filter((r, k) => r && !isFragment(r, ctx.lang) && wholeRecap(r, [recaps[k]]));
   // up to four recaps spread over the deck
   const picks = usable.length <= 4 ? usable : [0, 1, 2, 3].map((k) => usable[Math.round((k * (usable.length - 1)) / 3)]);
   // (a section heading over the closing words is not part of them)
   const closingText = units.filter((u) => !u.heading).map((u) => u.text.trim()).join(ctx.lang === 'zh' ? '' : ' ');
   const fitsTakeaway = fitsOf('summary', '.takeaway');
   // (closing words spoken without punctuation give their first phrase)
-  const takeaway =
+  const closingSentences = units.filter((u) => !u.heading).map((u) => u.text);
+  // words announcing the closing point ("最后记住一句话：", "It is this:") are not the point: what follows the colon is
+  const announced = /^[^：:]{2,24}[：:]\s*(\S.*)$/s.exec(closingText.trim())?.[1] ?? '';
+  const candidates =
     ctx.lang === 'zh' && !/[，,。；;：:！!？?、]/.test(stripEnd(closingText)) && !fitsTakeaway(stripEnd(closingText))
-      ? (phrasesOf(closingText, fitsTakeaway)[0] ?? '')
-      : condense(closingText, ctx.lang, fitsTakeaway, ctx.lang === 'zh' ? 28 : 50);
+      ? [phrasesOf(closingText, fitsTakeaway)[0] ?? '']
+      : [announced, closingText, closingSentences.at(-1) ?? '']
+          .filter(Boolean)
+          // (short where it can be; else as long as the element holds, rather than cut before its predicate)
+          .flatMap((t) => [condense(t, ctx.lang, fitsTakeaway, ctx.lang === 'zh' ? 28 : 50), condense(t, ctx.lang, fitsTakeaway, 200)]);
+  // a closing statement is a whole clause with its predicate, or there is none
+  // (none at all rather than one cut before its predicate or saying half of "not A, but B")
+  const takeaway = candidates.find((t) => t && wholeRecap(t, closingSentences)) ?? '';
   // a deck without body pages recaps its own closing clauses
   // (its own clauses only when they fit whole, and not the one the takeaway already says)
   const own = units
     .filter((u) => !u.heading)
-    .flatMap((u) => splitClauses(withoutOpeners(u.text, ctx.lang)))
-    .map((c) => stripEnd(c))
-    .filter((c) => c && fitPoint(c) && !isFragment(c, ctx.lang) && c !== takeaway);
+    .flatMap((u) => {
+      const said = withoutOpeners(u.text, ctx.lang);
+      // (a sentence that fits is one point; else its clauses, each whole, and never the words before its colon)
+      const all = stripEnd(said.replace(/^[^：:]{2,24}[：:]\s*/, ''));
+      return (fitPoint(all) ? [all] : splitClauses(said)).map((c) => stripEnd(c)).filter((c) => wholeRecap(c, [u.text]));
+    })
+    .filter((c) => c && fitPoint(c) && !isFragment(c, ctx.lang) && c.toLowerCase() !== takeaway.toLowerCase());
   const points = picks.length >= 2 ? picks : [...new Set([...picks, ...own])].slice(0, 4);
   return {
     content: { layout: 'summary', heading: WORDS[ctx.lang].recap, points: points.length ? points : [takeaway || ctx.title], ...(takeaway ? { takeaway } : {}) },
@@ -502,7 +545,7 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     const header = rows[0].block.header ?? [];
     const cols = Math.max(header.length, ...rows.map((u) => u.block.cells!.length));
     const pad = (r: readonly string[]) => Array.from({ length: cols }, (_, k) => cleanLine(r[k] ?? ''));
-    return { ...page({ layout: 'table', heading, header: pad(header), rows: rows.map((u) => pad(u.block.cells!)) }), emphasis: [] };
+    return { ...page({ layout: 'table', heading: tableHeading(units, heading, kind, header, rows.map((u) => u.block.cells!), lang), header: pad(header), rows: rows.map((u) => pad(u.block.cells!)) }), emphasis: [] };
   }
 
   // a quotation, with its speaker when the script names one
@@ -558,18 +601,20 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     return page({ layout: 'bullets', heading, bullets: items.map(point) });
   }
   // a process told in order words, without list marks
-  if (rest.length >= 2 && rest[0].sequence && rest.filter((u) => u.sequence).length >= 2) {
+  // (a run paged over several pages is steps on each, numbered on: 1 on the first page, 2 and 3 on the next)
+  const onFrom = rest[0]?.step && rest[0].step > 1 ? rest[0].step : 0;
+  if (rest[0]?.sequence && (rest[0].step || (rest.length >= 2 && rest.filter((u) => u.sequence).length >= 2))) {
     // each order word opens a step; the sentences after it, up to the next one, are its detail
     const groups: Unit[][] = [];
     for (const u of rest) (u.sequence || groups.length === 0 ? groups.push([u]) : groups[groups.length - 1].push(u));
-    if (groups.length <= 4) {
+    if (groups.length >= 2 && groups.length <= 4) {
       const steps = groups.map((g) => {
         const st = stepOf(g[0].text, lang);
         if (g.length === 1) return st;
         const detail = condense(g.slice(1).map((u) => u.text).join(lang === 'zh' ? '' : ' '), lang, fitsOf('steps', '.steps > li > span'));
         return detail ? { name: st.detail && fitsOf('steps', '.steps > li > strong')(st.name) ? st.name : st.name, detail } : st;
       });
-      return page({ layout: 'steps', heading, steps });
+      return page({ layout: 'steps', heading, steps, ...(onFrom ? { first: onFrom } : {}) });
     }
   }
 
@@ -585,7 +630,7 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
       return { head: lang === 'en' ? head[0].toUpperCase() + head.slice(1) : head, items: sideItems(t.replace(re, '').replace(/^[，,\s]+/, '')) };
     };
     const sides = [side(rest[b], BEFORE), side(rest[a], NOW)];
-    if (sides.every((s) => s.items.length > 0)) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
+    if (sides.every((s) => s.items.length > 0) && !unfairCompare(sides, rest.map((u) => u.text))) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
   }
 
   // "以前我总觉得…，现在我发现…": before and now inside one sentence
@@ -598,7 +643,7 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
       return { head: lang === 'en' ? head[0].toUpperCase() + head.slice(1) : head, items: sideItems(cs.join('').replace(re, '').replace(/^[，,\s]+/, '')) };
     };
     const sides = [side(within.slice(wb, wa), BEFORE), side(within.slice(wa), NOW)];
-    if (sides.every((s) => s.items.length > 0)) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
+    if (sides.every((s) => s.items.length > 0) && !unfairCompare(sides, rest.map((u) => u.text))) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
   }
 
   // two sentences of figures (a survey and what it found): each figure on its side
@@ -608,7 +653,7 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     // (a currency sign before its amount, every other unit after its figure)
     const drawn = (f: { counter: string; unit: string }) => (/^[¥$€£￥]$/.test(f.unit) ? f.unit + f.counter : f.counter + f.unit);
     const sides = rest.map((u, k) => ({ head: drawn(figures[k]!), items: figureItems(u.text, lang) }));
-    if (sides.every((s) => s.items.length > 0 && headFits(s.head))) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
+    if (sides.every((s) => s.items.length > 0 && headFits(s.head)) && !unfairCompare(sides, rest.map((u) => u.text))) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
   }
 
   // one sentence with a key figure, whose caption says what it measures and holds any other figure
@@ -624,7 +669,7 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     const headFits = fitsOf('compare', '.side > h3');
     if (withFigures.length === 2 && withFigures.every((c) => figuresOf(c).length === 1)) {
       const sides = withFigures.map((c) => ({ head: figuresOf(c)[0].shown, items: [condense(c, lang, sideFits, lang === 'zh' ? 28 : 44)].filter((x) => x && !isFragment(x, lang)) }));
-      if (sides.every((x) => x.items.length && headFits(x.head))) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
+      if (sides.every((x) => x.items.length && headFits(x.head)) && !unfairCompare(sides, rest.map((u) => u.text))) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
     }
   }
   if (rest.length === 1) {
@@ -639,7 +684,7 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
           { head: hl, items: sideItems(l) },
           { head: hr, items: sideItems(r) },
         ];
-        if (sides.every((s) => s.items.length > 0)) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
+        if (sides.every((s) => s.items.length > 0) && !unfairCompare(sides, rest.map((u) => u.text))) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
       }
     }
   }

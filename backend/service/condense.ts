@@ -10,7 +10,7 @@ export { openRelative, SUBORDINATE };
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 
 /** Plain-text list and heading markers: 1、 · (2) · ③ · 一、 · （三） · 第三部分： · Step 2: */
-const MARKER = /^\s*(\d{1,2}\s*[.．、)）](?!\d)\s*|[（(]\s*\d{1,2}\s*[)）]\s*|[①-⑳]\s*|[•·●▪◆■\-*]\s+|[一二三四五六七八九十]{1,3}\s*[、．.]\s*|[（(][一二三四五六七八九十]{1,3}[)）]\s*|第\s*[一二三四五六七八九十\d]+\s*(部分|章|节|讲|课|篇|步)\s*[:：、，,.]?\s*|(step|part|chapter|section)\s+\d+\s*[:.]\s*)/i;
+const MARKER = /^\s*(\d{1,2}\s*[.．、)）](?!\d)\s*|[（(]\s*\d{1,2}\s*[)）]\s*|[①-⑳]\s*|[•·●▪◆■\-*]\s+|[一二三四五六七八九十]{1,3}\s*[、．.]\s*|[（(][一二三四五六七八九十]{1,3}[)）]\s*|第\s*[一二三四五六七八九十\d]+\s*(部分|章|节|讲|课|篇|步)\s*[:：、，,.]?\s*|(step|part|chapter|section)\s+\d+\s*[:.]\s*|(one|two|three|four|five|six|seven|eight|nine|ten)\s*[:：]\s*(?=\S))/i;
 
 /** Spoken openers that carry nothing on a slide, with the mark after them. */
 const OPENERS_ZH =
@@ -46,7 +46,9 @@ export function withoutOpeners(text: string, lang: Lang): string {
     if (t === before) break;
   }
   // an opener that was the whole sentence stays: "最后。" is what it is
-  return t.trim().length >= 2 ? t.trim() : cleanLine(text).replace(MARKER, '');
+  // (and "That is all." is not "All": an English sentence left a single word keeps its opener)
+  const left = t.trim();
+  return left.length >= 2 && !(lang === 'en' && t !== cleanLine(text).replace(MARKER, '') && /^[A-Za-z'-]+$/.test(stripEnd(left))) ? left : cleanLine(text).replace(MARKER, '');
 }
 
 /** The marker of a list item or heading removed ("1、准备" → "准备", "一、背景" → "背景"). */

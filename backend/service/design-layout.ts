@@ -176,6 +176,8 @@ export function planDeck(input: DesignInput): DeckPlan {
       sentences,
       role: r.role,
       lang,
+      // (a recap's points come from the whole deck)
+      ...(r.role === 'summary' ? { deckSentences: units.map((u) => u.text) } : {}),
       previousHeading,
       duration: end - start,
       quoted: pageUnits.some((u) => u.quote),
@@ -302,7 +304,8 @@ function criticFacts(pageUnits: readonly Unit[], shortDeck: boolean): Pick<Criti
   for (const u of pageUnits) if (!blocks.has(u.blockIndex)) blocks.set(u.blockIndex, u);
   const firsts = [...blocks.values()];
   const rows = firsts.filter((u) => u.block.cells);
-  const steps = firsts.filter((u) => u.item?.ordered && !u.block.cells).map((u) => u.item!.index + 1);
+  // (steps told by order words count as numbered too: "第二，…" is step 2 on whichever page it falls)
+  const steps = firsts.filter((u) => u.item?.ordered && !u.block.cells).map((u) => u.item!.index + 1).concat(pageUnits.filter((u) => !u.item && u.step).map((u) => u.step!));
   const codes = pageUnits.filter((u) => u.code?.code).map((u) => u.code!.code!);
   return {
     ...(codes.length ? { codeBlocks: codes } : {}),

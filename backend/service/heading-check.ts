@@ -1,5 +1,5 @@
 /** Checks of a heading against its page, shared by the heading writer and the page critic. */
-import { isFunctionWordEn, tagEn, tagZh } from './nlp.ts';
+import { isFunctionWordEn, NOUN_TAGS, tagEn, tagZh } from './nlp.ts';
 import { cleanLine } from './text-tools.ts';
 
 const HAN = /\p{Script=Han}/u;
@@ -145,4 +145,63 @@ export const SUBORDINATE = /^(to|because|since|although|though|if|when|whenever|
 export function openRelative(text: string): boolean {
   const m = /\b(who|which|that|whose|where)\s+(\S+\s*){0,2}$/i.exec(text.trim());
   return m !== null || text.trim().split(/\s+/).length < 3;
+}
+
+const CONTRASTED = /^(而|但|但是|然而|相比之下|相反|反观|by contrast|in contrast|whereas|but|meanwhile|however|on the other hand)/i;
+
+/** What a compare side's head names: a figure's unit, or its words as written. */
+const figureUnit = (head: string) => (/^[¥$€£￥]?\s*[-+]?[\d.,]+/.test(head.trim()) ? head.trim().replace(/^[¥$€£￥]?\s*[-+]?[\d.,]+\s*/, '') + (/^[¥$€£￥]/.test(head.trim()) ? head.trim()[0] : '') : null);
+const sideKey = (t: string) => t.replace(/[\s,，。.]/g, '').replace(/^(是|就是|都是|is|are)/i, '').toLowerCase();
+
+/** Whether a text names something: a noun, a name, a figure; not a filler such as "可以看到". */
+function names(text: string): boolean {
+  const t = text.trim();
+  if (/\d/.test(t)) return true;
+  if (HAN.test(t)) return tagZh(t).some((w) => NOUN_TAGS.has(w.tag) && w.tag !== 'l' && w.tag !== 'i');
+  return t.split(/\s+/).some((w) => !isFunctionWordEn(w.toLowerCase()) && (tagEn(w)[0]?.tags.has('Noun') || tagEn(w)[0]?.tags.has('ProperNoun')));
+}
+
+/**
+ * Why two sides are no comparison, or null when they are one: each side names a thing, the two
+ * are of one kind (figures of one unit), and they differ ("X" against "是X" is the same thing twice).
+ */
+export function unfairCompare(sides: readonly { head: string; items: readonly string[] }[], said: readonly string[] = []): string | null {
+  if (sides.length !== 2) return null;
+  const [a, b] = sides;
+  for (const s of sides) if (!names(s.head) && !s.items.some(names)) return `side "${s.head}" names nothing`;
+  const [ua, ub] = [figureUnit(a.head), figureUnit(b.head)];
+  if ((ua === null) !== (ub === null)) return `"${a.head}" and "${b.head}" are not of one kind`;
+  // (figures of different things make a contrast only when the narration sets them against each other: "…68%。而提前准备的人…22分钟")
+  if (ua !== null && ub !== null && ua !== ub && !said.slice(1).some((t) => CONTRASTED.test(t.trim()))) return `${a.head} and ${b.head} count different things`;
+  const [ka, kb] = [sideKey(a.head + a.items.join('')), sideKey(b.head + b.items.join(''))];
+  const [ha, hb] = [sideKey(a.head), sideKey(b.head)];
+  if (ka === kb || (ha && hb && (ha.includes(hb) || hb.includes(ha)))) return `"${a.head}" and "${b.head}" are the same thing`;
+  return null;
+}
+
+const LEADS_ON_EN = /\b(while|when|whenever|if|because|as|since|until|unless|the|a|an|their|his|her|its|our|your|my|this|that|of)\s*$/i;
+const BARE_AMOUNT_EN = /^(an?|one|two|three|four|five|six|seven|eight|nine|ten|twenty|thirty|forty|fifty|a few|several|\d[\d.,]*)\s+(seconds?|minutes?|hours?|days?|weeks?|months?|years?|times|people|percent|steps?|things?)$/i;
+
+/**
+ * Why an English heading is no noun phrase the page is about: a bare amount ("Five minutes"), or
+ * the tail of a clause it was cut from — words after "while the", "their" that go on with a verb
+ * ("Meeting runs" of "while the meeting runs", "Day helping people" of "their day helping people").
+ */
+export function headingFragmentEn(heading: string, sentences: readonly string[]): string | null {
+  const h = heading.trim().replace(/[.!?]$/, '');
+  if (!/^[A-Za-z]/.test(h) || /\p{Script=Han}/u.test(h)) return null;
+  if (BARE_AMOUNT_EN.test(h)) return 'a bare amount';
+  const words = h.split(/\s+/);
+  if (words.length < 2) return null;
+  const verbal = words.slice(1).some((w) => /ing$/i.test(w) || (tagEn(w)[0]?.tags.has('Verb') && !tagEn(w)[0]?.tags.has('Adjective')));
+  if (!verbal) return null;
+  const key = h.toLowerCase();
+  for (const s of sentences) {
+    const t = s.toLowerCase();
+    for (let at = t.indexOf(key); at >= 0; at = t.indexOf(key, at + 1)) {
+      if (at > 0 && /[a-z0-9]/.test(t[at - 1])) continue;
+      if (LEADS_ON_EN.test(t.slice(0, at))) return `the tail of "${s.slice(Math.max(0, at - 12), at + key.length).trim()}"`;
+    }
+  }
+  return null;
 }

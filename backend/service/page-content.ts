@@ -154,10 +154,16 @@ export function headingWords(text: string): string[] {
     else if (prev !== undefined && /\p{Script=Han}|\d\s?$/u.test(prev.slice(-2)) && (single || (/^\p{Script=Han}$/u.test(prev) && /^\p{Script=Han}/u.test(w.word)))) words[words.length - 1] = prev + w.word;
     else words.push(w.word);
   }
+  // (a straight quote mark opens or closes by its place: the first of a pair opens)
+  let straightOpen = false;
   for (const w of words.map((word) => ({ word }))) {
     const prev = out[out.length - 1];
-    // a mark stays with the word before it; Latin runs stay whole
-    if (prev !== undefined && (/^[，,。.、；;：:！!？?）)”’」』%％]+$/.test(w.word) || (/^[A-Za-z0-9.+#\-]+\s*$/.test(w.word) && /[A-Za-z0-9.+#\-]\s*$/.test(prev)) || (w.word === ' ' && /[A-Za-z0-9]$/.test(prev)) || /[（(“‘「『]$/.test(prev))) out[out.length - 1] = prev + w.word;
+    const straight = /^["']+$/.test(w.word);
+    const closing = straight && straightOpen;
+    const afterOpening = prev !== undefined && /["']$/.test(prev) && straightOpen && !straight;
+    if (straight) straightOpen = !straightOpen;
+    // a mark stays with the word before it, an opening mark with the word after it; Latin runs stay whole
+    if (prev !== undefined && (closing || afterOpening || /^[，,。.、；;：:！!？?）)”’」』%％]+$/.test(w.word) || (/^[A-Za-z0-9.+#\-]+\s*$/.test(w.word) && /[A-Za-z0-9.+#\-]\s*$/.test(prev)) || (w.word === ' ' && /[A-Za-z0-9]$/.test(prev)) || /[（(“‘「『]$/.test(prev))) out[out.length - 1] = prev + w.word;
     else out.push(w.word);
   }
   return out;

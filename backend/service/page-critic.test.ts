@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { designLayout } from './design-layout.ts';
 import { designMetadata } from './metadata.ts';
+import { headingFragmentEn } from './heading-check.ts';
 import { critiqueDeck, critiqueMetadata, critiquePage, type CriticClass, type CriticInput } from './page-critic.ts';
 import { renderContent, type PageContent } from './page-content.ts';
 import { readPageContent } from './page-edit.ts';
@@ -25,8 +26,21 @@ describe('the page critic finds each class of fault', () => {
     ['long-page', { content: { layout: 'title', title: '一段很长的话' }, sentences: ['一段很长的话'], duration: 72 }],
     ['currency-after-figure', { content: { layout: 'bullets', heading: '首发价', bullets: ['首发价 2,499¥'] }, sentences: ['首发价 ¥2,499。'] }],
     ['heading-word-break', { content: { layout: 'bullets', heading: '新手入门完全指南', bullets: ['从安装开始'] }, sentences: ['从安装开始。'], html: '<div class="layout-bullets"><h2 class="heading">新手入门完全指南</h2><ul class="bullets"><li>从安装开始</li></ul></div>' }],
+    ['heading-word-break', { content: { layout: 'bullets', heading: '孩子变"懒"了', bullets: ['孩子变"懒"了'] }, sentences: ['孩子变"懒"了。'], html: '<div class="layout-bullets"><h2 class="heading">孩子变&quot;<wbr>懒&quot;<wbr>了</h2><ul class="bullets"><li>孩子变"懒"了</li></ul></div>' }],
     ['emphasis', { content: { layout: 'bullets', heading: '本周新闻', bullets: ['本周新闻一览'] }, sentences: ['本周新闻一览。'], html: '<div class="layout-bullets"><h2 class="heading">本周</h2><ul class="bullets"><li>本周<strong>新</strong>闻一览</li></ul></div>' }],
     ['emphasis', { content: { layout: 'bullets', heading: 'Folders', bullets: ['Make a folder named src'] }, sentences: ['Make a folder named src.'], lang: 'en', html: '<ul class="bullets"><li>Make a <strong>folder named</strong> src</li></ul>' }],
+    ['point-cut', { content: { layout: 'summary', heading: 'Key takeaways', points: ['Meetings dropped from an average of 52 minutes', 'Chat answers questions'] }, role: 'summary', lang: 'en', sentences: [], deckSentences: ['Meetings dropped from an average of 52 minutes to 31 minutes, and most people said they got more done.'] }],
+    ['point-cut', { content: { layout: 'summary', heading: '要点回顾', points: ['收益越高，风险往往越大'], takeaway: '任何承诺年化收益超过百分之十的产品' }, role: 'summary', sentences: ['最后记住：任何承诺年化收益超过百分之十的产品，都要格外小心。'] }],
+    ['point-cut', { content: { layout: 'summary', heading: 'Key takeaways', points: ['It is this', 'Turn off the alerts'] }, role: 'summary', lang: 'en', sentences: ['It is this: turn off the alerts.'] }],
+    ['point-cut', { content: { layout: 'summary', heading: 'Key takeaways', points: ['Check email twice a day', 'Turn off the alerts'], takeaway: 'All' }, role: 'summary', lang: 'en', sentences: ['That is all.'] }],
+    ['weak-compare', { content: { layout: 'compare', heading: '规模', sides: [{ head: '6千', items: ['屋顶一共装了 6 千瓦的板子'] }, { head: '30天', items: ['整套系统花了 30 天才装完'] }], versus: 'VS' }, sentences: ['屋顶一共装了 6 千瓦的板子。', '整套系统花了 30 天才装完。'] }],
+    ['weak-compare', { content: { layout: 'compare', heading: '变化', sides: [{ head: '可以看到', items: ['可以看到'] }, { head: '习惯', items: ['真正的改变是坚持的习惯'] }], versus: 'VS' }, sentences: ['可以看到，而真正的改变是坚持的习惯。'] }],
+    ['weak-compare', { content: { layout: 'compare', heading: '自由', sides: [{ head: '自由', items: ['他要的是自由'] }, { head: '是自由', items: ['我们要的是自由'] }], versus: 'VS' }, sentences: ['他要的是自由，而我们要的是自由。'] }],
+    ['heading-misses-page', { content: { layout: 'table', heading: '分贝', header: ['型号', '价格', '噪音'], rows: [['小净', '899 元', '35 分贝'], ['大风', '1,299 元', '42 分贝']] }, sentences: ['小净：899 元，35 分贝。'] }],
+    ['heading-misses-page', { content: { layout: 'table', heading: 'Breeze：$89，35 dB', header: ['Model', 'Price', 'Noise'], rows: [['Breeze', '$89', '35 dB'], ['Storm', '$129', '42 dB']] }, lang: 'en', sentences: ['Breeze: $89, 35 dB.'] }],
+    ['heading-misses-page', { content: { layout: 'bullets', heading: 'Meeting runs', bullets: ['I keep a notebook open while the meeting runs'] }, lang: 'en', headingKind: 'keyword', sentences: ['I keep a notebook open while the meeting runs.'] }],
+    ['heading-misses-page', { content: { layout: 'bullets', heading: 'Day helping people', bullets: ['Nurses spend most of their day helping people'] }, lang: 'en', headingKind: 'keyword', sentences: ['Nurses spend most of their day helping people.'] }],
+    ['heading-misses-page', { content: { layout: 'bullets', heading: 'Five minutes', bullets: ['Set a timer for five minutes'] }, lang: 'en', headingKind: 'keyword', sentences: ['Set a timer for five minutes.'] }],
     ['number-without-label', { content: { layout: 'number', counter: '27', unit: '%' }, sentences: ['这个比例是 27%。'] }],
     ['not-shown', { content: { layout: 'bullets', heading: '改进效果', bullets: ['成本降低了一半'] }, sentences: ['成本降低了一半。', '交付时间从一周缩短到一天。'] }],
   ];
@@ -128,6 +142,23 @@ describe('the designer ships no page the critic fails, on small scripts that use
       script: '# 大语言模型入门指南\n\n## 预训练阶段的数据\n\n模型先读海量文本。\n\n总之，先读后学。',
     },
     {
+      name: 'a heading never breaks between a word and its quotation marks',
+      cls: ['heading-word-break'],
+      script: '# 为什么孩子变"懒"了\n\n## 孩子变"懒"了\n\n其实是他们累了。\n\n总之，多陪陪孩子。',
+    },
+    {
+      name: 'an English heading is no tail of a clause',
+      cls: ['heading-misses-page'],
+      script: 'Notes\n\nI keep a notebook open while the meeting runs.\n\nNurses spend most of their day helping people.\n\nSo take notes.',
+      check: (t) => {
+        for (const p of t.pages) {
+          const c = readPageContent(p.html)!.content;
+          const said = (p.segments ?? []).map((s) => s.text);
+          if ('heading' in c && c.heading) assert.equal(headingFragmentEn(c.heading, said), null, c.heading);
+        }
+      },
+    },
+    {
       name: 'a product token is never a heading, nor a word jieba cut apart, nor marked in part',
       cls: ['bare-heading', 'heading-misses-page', 'emphasis'],
       script: '听岚 Air 3 Pro 体验\n\n连 iPhone 16 Pro 只能走 AAC，这一点要提前知道。用安卓手机开 LDAC 之后，细节明显多了一层。\n\n如果你是苹果全家桶用户，那多花 600 块买 AirPods 仍然更省心。\n\n以上就是全部体验。',
@@ -148,6 +179,29 @@ describe('the designer ships no page the critic fails, on small scripts that use
         assert.deepEqual(numbers, [1, 2, 3, 4]);
       },
     },
+    ...[
+      '# 早起的方法\n\n想早起，只要做对四件事。\n\n第一，晚上十一点之前放下手机，让大脑慢慢安静下来，这样入睡会快很多。\n\n第二，把闹钟放在离床三米远的地方，逼自己下床去关，没法一遍遍按稍后提醒。\n\n第三，起床后马上喝一杯温水，再拉开窗帘晒晒太阳，让身体知道天亮了。\n\n第四，吃一顿简单的早饭，鸡蛋和牛奶就够了，不要空着肚子出门。\n\n总之，早起靠的是安排。',
+      'Better mornings\n\nOne: put the phone away by eleven at night so your brain can slow down before sleep, and leave it in another room where you cannot reach it.\n\nTwo: move the alarm clock across the room so you have to get up to stop it, and you cannot press snooze again and again.\n\nThree: drink a glass of water and open the curtains as soon as you are up, so your body knows the day has started.\n\nFour: eat a simple breakfast before you leave, because an empty stomach makes the whole morning slow and grey.\n\nThat is the whole routine.',
+    ].map((script) => ({
+      name: `steps told by order words are numbered on over two pages, the order word not said again (${/\p{Script=Han}/u.test(script) ? "第一，第二，…" : "One:, Two:, …"})`,
+      cls: ['steps-misnumbered'] as CriticClass[],
+      script,
+      check: (t: ReturnType<typeof design>) => {
+        const pages = t.pages.filter((p) => p.layout === 'steps');
+        const numbers = pages.flatMap((p) => [...p.html.matchAll(/<li>/g)].map((_, k) => Number(/start="(\d+)"/.exec(p.html)?.[1] ?? 1) + k));
+        assert.deepEqual(numbers, [1, 2, 3, 4]);
+        assert.ok(pages.length >= 2);
+        for (const p of pages) assert.doesNotMatch(p.html, /第[一二三四]，|\b(One|Two|Three|Four):/);
+      },
+    })),
+    ...[
+      '# 三款空气净化器\n\n我们测了一个月。具体数字见下表。\n\n| 型号 | 价格 | 噪音 |\n|---|---|---|\n| 小净 | 899 元 | 35 分贝 |\n| 大风 | 1,299 元 | 42 分贝 |\n\n总之，小净更安静。',
+      '# Purifiers\n\nWe tested them for a month.\n\n| Model | Price | Noise |\n|---|---|---|\n| Breeze | $89 | 35 dB |\n| Storm | $129 | 42 dB |\n\nSo Breeze is quieter.',
+    ].map((script) => ({
+      name: `a table page is headed by what it shows, never by one of its cells (${script.slice(2, 7)})`,
+      cls: ['heading-misses-page'] as CriticClass[],
+      script,
+    })),
     {
       name: 'a long passage without punctuation is paged by its phrases',
       cls: ['long-page'],
@@ -178,6 +232,31 @@ describe('the designer ships no page the critic fails, on small scripts that use
       script: '# 早晨\n\n一项针对 2,000 名上班族的调查显示，68% 的人每天早上至少有一次因为找东西而迟到，平均每次耽误 12 分钟。\n\n今晚就准备吧。',
     },
     {
+      name: 'a recap point keeps the figure its change goes to',
+      cls: ['point-cut'],
+      script:
+        '# Meetings\n\nWe tried a simple rule for a month. Meetings dropped from an average of 52 minutes to 31 minutes, and most people said they got more done.\n\nMore than half of all questions were answered in the chat before the meeting even started.\n\nThat is all.',
+    },
+    {
+      name: 'closing words are recapped as whole clauses, not the words announcing them nor a subject without its predicate',
+      cls: ['point-cut'],
+      script: '# 理财避坑\n\n很多人第一次买理财，只看收益率。\n\n但收益越高，风险往往越大。去年有三成的高收益产品出现了亏损。\n\n最后记住一句话：任何承诺年化收益超过百分之十的产品，都要格外小心。',
+    },
+    {
+      name: 'an English closing line that announces its point is recapped by the point',
+      cls: ['point-cut'],
+      script: 'Focus\n\nMost of us check email forty times a day. Each check costs a few minutes of focus, and most people never notice the cost.\n\nIt is this: turn off the alerts.',
+    },
+    {
+      name: 'two figures of different things are no comparison, and a kilowatt keeps its unit',
+      cls: ['weak-compare', 'figure-not-shown'],
+      script: '# 屋顶光伏\n\n## 规模\n\n屋顶一共装了 6 千瓦的板子。\n\n整套系统花了 30 天才装完。\n\n总之，很划算。',
+      check: (t) => {
+        for (const p of t.pages) assert.doesNotMatch(p.html, /class="counter"[^>]*>6<\/span><span class="unit">千</);
+        assert.ok(t.pages.every((p) => !/>6千</.test(p.html)));
+      },
+    },
+    {
       name: 'the closing recap states each page’s point, not its keyword heading',
       cls: ['keyword-recap'],
       script:
@@ -190,8 +269,9 @@ describe('the designer ships no page the critic fails, on small scripts that use
       // the pages as shipped, read back from their markup and judged with what is said over them
       const lang = t.lang === 'en' ? 'en' : 'zh';
       const read = t.pages.map((p) => readPageContent(p.html)!.content);
+      const spoken = t.pages.map((p) => (p.segments ?? []).map((s) => s.text).join(''));
       const found = t.pages.flatMap((p, k) =>
-        critiquePage({ content: read[k], html: p.html, duration: p.duration, role: (p.role as 'body') ?? 'body', lang, sentences: [(p.segments ?? []).map((s) => s.text).join('')], quoted: true, code: true }),
+        critiquePage({ content: read[k], html: p.html, duration: p.duration, role: (p.role as 'body') ?? 'body', lang, sentences: [spoken[k]], quoted: true, code: true, ...(p.role === 'summary' ? { deckSentences: spoken } : {}) }),
       );
       const deck = critiqueDeck(read.map((content, k) => ({ content, role: String(t.pages[k].role), duration: t.pages[k].duration })), lang).flat();
       assert.deepEqual([...found, ...deck].filter((f) => c.cls.includes(f.class)), []);

@@ -9,11 +9,12 @@
  */
 import type { VideoMetadata } from '../../common/index.ts';
 import { readScript } from '../../common/script-reader.ts';
+import { splitSentences } from '../../common/sentence-split.ts';
 import { isFragment } from './condense.ts';
 import { isFunctionWordEn, tagEn, tagZh } from './nlp.ts';
 import { auditPage, type PageAuditInput, type PageCheck } from './page-audit.ts';
 import type { PageContent } from './page-content.ts';
-import { bareToken, contradicts, cutFromWord, emphasisFault, figuresOf, mayWrap, openRelative, SUBORDINATE } from './heading-check.ts';
+import { bareToken, contradicts, cutFromWord, emphasisFault, figuresOf, headingFragmentEn, mayWrap, openRelative, SUBORDINATE, unfairCompare } from './heading-check.ts';
 export { figuresOf };
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 
@@ -34,6 +35,7 @@ export const CRITIC_CLASSES = [
   'repeated-quote',
   'keyword-recap',
   'number-without-label',
+  'weak-compare',
   'metadata',
   // the page audit's rules
   'not-shown',
@@ -74,6 +76,8 @@ export interface CriticInput extends PageAuditInput {
   abstractive?: boolean;
   /** The deck is one page, or the narration has nothing after the code: a short code page is all there is. */
   shortDeck?: boolean;
+  /** Everything the deck says: where a recap's points were taken from. */
+  deckSentences?: readonly string[];
 }
 
 const norm = (t: string) => t.replace(/[\s,，]/g, '').toLowerCase();
@@ -150,7 +154,13 @@ export function cutMidClause(point: string, sentences: readonly string[]): boole
       if (/^[A-Za-z0-9]/.test(after) && /[A-Za-z0-9]$/.test(tail)) continue;
       // "不是 A | 而是 B": stopping after the denied half says the opposite of the sentence
       if (/^\s*[，,]\s*(而是|而|但是|but rather|but)\b/.test(after) && /不是|并非|并不|\bnot\b|n't\b/.test(t.slice(Math.max(0, at - 30), at + tail.length))) return true;
+      // "任何……的产品 | ，都要格外小心": the subject alone, its predicate after the comma
+      if (HAN.test(tail) && /^\s*[，,]\s*(都|就|便|才|则|也都|全都)/.test(after)) return true;
       if (CLAUSE_END.test(after)) return false;
+      // "Tell me in the comments | and I'll cover it": what follows is a clause of its own
+      if (/^[A-Za-z]/.test(tail) && /^\s*(and|but|or|so|yet)\s+(i|i'll|i'm|you|we|they|he|she|it|this|that|there)\b/i.test(after) && !DANGLING_END.test(tail)) return false;
+      // "from an average of 52 minutes | to 31 minutes": the figure the change goes to is the point
+      if (/\d/.test(tail) && /^\s*(to|through|up to|down to|到|至|降到|升到|增至|降至|-|–|~)\s*[\d一二三四五六七八九十百千万两]/i.test(after)) return true;
       // a passage spoken without punctuation can only be cut between its phrases
       if (HAN.test(tail) && !/[，,。.；;：:！!？?]/.test(after.slice(0, 30)) && !/[，,。.；;：:！!？?]/.test(t.slice(Math.max(0, at - 30), at))) return false;
       // an English point may stop before a phrase that only completes it ("…runs automatically | at certain
@@ -171,6 +181,39 @@ function joinContinued(points: readonly string[], said: readonly string[]): stri
     else out.push(p);
   }
   return out;
+}
+
+/**
+ * A recap point or closing statement that is not a whole clause: the words before a colon that
+ * announce it ("It is this", "最后记住一句话"), the start of a sentence cut before its predicate
+ * ("任何承诺年化收益超过百分之十的产品" of "…，都要格外小心"), or a word or two left of a sentence
+ * once its opening words went ("All" of "That is all").
+ */
+function recapCut(point: string, sentences: readonly string[]): string | undefined {
+  const p = stripEnd(cleanLine(point));
+  const key = norm(p);
+  if (!key) return undefined;
+  for (const s of sentences) {
+    const t = cleanLine(s);
+    const n = norm(t);
+    const at = n.indexOf(key);
+    if (at < 0) continue;
+    const after = n.slice(at + key.length);
+    // the start of its sentence, or of a clause, with the predicate still to come
+    const before = n.slice(0, at);
+    const opens = at === 0 || /[：:。.！!？?；;]$/.test(before);
+    // (a name before a colon, "手机：…", is a label, not an announcement)
+    if (opens && /^[：:]./.test(after) && (HAN.test(p) ? p.length >= 5 : p.split(/\s+/).length >= 3)) return 'only announces what follows it';
+    if (opens && after && !/^[。.！!？?；;…]*$/.test(after) && cutMidClause(p, [t])) return 'stops before its predicate';
+    if (/^[a-z]/i.test(p) && p.split(/\s+/).length <= 2 && !/\d/.test(p) && !p.split(/\s+/).some((w) => tagEn(w)[0]?.tags.has('Verb')) && n.length > key.length + 3)
+      return 'is a word or two of its sentence';
+  }
+  return undefined;
+}
+
+/** Whether a recap point or closing statement is a whole clause of what was said, every figure with it. */
+export function wholeRecap(point: string, sentences: readonly string[]): boolean {
+  return !recapCut(point, sentences) && !cutMidClause(point, sentences);
 }
 
 /** A point that is just the opening phrase of a longer sentence ("During deep sleep", "In one study"). */
@@ -232,6 +275,7 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
       const hay = norm(said.join(' '));
       if (words.length > 0 && !words.some((w) => hay.includes(norm(w)))) add('heading-misses-page', `heading "${heading}" is not what the page says`);
       else if (said.some((t) => cutFromWord(heading, t))) add('heading-misses-page', `heading "${heading}" is cut out of a word`);
+      else if (lang === 'en' && headingFragmentEn(heading, said)) add('heading-misses-page', `heading "${heading}" is ${headingFragmentEn(heading, said)}`);
     }
   }
 
@@ -241,6 +285,15 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
       if (cutMidClause(p, said)) add('point-cut', `"${p}" stops where no clause ends`);
       else if (openingOnly(p, said)) add('point-cut', `"${p}" is only the phrase that opens its sentence`);
     }
+  // a recap's points and its closing statement are whole clauses too, with every figure
+  if (content.layout === 'summary') {
+    const sources = [...said, ...(input.deckSentences ?? [])];
+    for (const p of [...content.points, content.takeaway ?? ''].filter(Boolean)) {
+      const why = recapCut(p, sources) ?? (cutMidClause(p, sources) ? 'stops where no clause ends' : undefined);
+      // (a point cut to a fragment)
+      if (why) add('point-cut', `recap "${p}" ${why}`);
+    }
+  }
   // a heading cut short of the script's heading line stops mid-phrase too
   if (heading !== undefined && content.layout !== 'summary' && input.headingKind === 'structure' && cutMidClause(heading, said))
     add('heading-misses-page', `heading "${heading}" is cut short`);
@@ -263,6 +316,12 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
     if (cap.replace(/[^\p{L}]/gu, '').length < 2) add('number-without-label', `${figureText(content)} without a caption`);
   }
 
+  // a comparison sets two named things of one kind against each other
+  if (content.layout === 'compare') {
+    const why = unfairCompare(content.sides, said.flatMap((t) => splitSentences(t)));
+    if (why) add('weak-compare', why);
+  }
+
   // code and tables
   for (const code of input.codeBlocks ?? []) {
     const lines = code.split('\n').map((l) => l.replace(/\s+/g, '')).filter(Boolean);
@@ -277,6 +336,12 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
     else if (lost.length) add('table-dropped', `${lost.length} cells missing ("${lost[0]}")`);
     if (content.layout === 'table' && input.tableHeader?.length && content.header.map(cellKey).join('|') !== input.tableHeader.map(cellKey).join('|'))
       add('table-dropped', 'the header row is not repeated');
+  }
+
+  // a table is headed by what it tabulates, not by one of its own cells
+  if (content.layout === 'table' && content.heading) {
+    const h = cellKey(content.heading.replace(/[（(]续[）)]$|\s*\(cont\.\)$/, ''));
+    if (h && content.rows.some((r) => r.some((c) => cellKey(c).includes(h)) || (cellKey(r[0] ?? '').length >= 2 && h.includes(cellKey(r[0]))))) add('heading-misses-page', `table heading "${content.heading}" is taken from a cell`);
   }
 
   // steps: numbered items keep their numbers, on a steps page
@@ -299,6 +364,16 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
       const plain = inner.replace(/<[^>]+>/g, '');
       if (mayWrap(plain) && !/<wbr>/.test(inner) && tagZh(plain).filter((w) => w.word.trim()).length > 1)
         add('heading-word-break', `"${plain}" may break inside a word`);
+      // a quotation mark never parts from the word it marks: 变"懒"了 is not 变" | 懒"了
+      const pieces = inner.split('<wbr>').map((x) => x.replace(/<[^>]+>/g, '').replace(/&quot;/g, '"').replace(/&#39;/g, "'"));
+      let open = false;
+      for (let k = 0; k < pieces.length; k++) {
+        for (const ch of pieces[k]) if (ch === '"') open = !open;
+        const next = pieces[k + 1];
+        if (next === undefined) break;
+        if (/[“‘「『（(]$/.test(pieces[k]) || /^[”’」』）)]/.test(next) || (open && /"$/.test(pieces[k])) || (!open && /^"/.test(next) && /"/.test(pieces.slice(0, k + 1).join(''))))
+          add('heading-word-break', `"${plain}" may break beside a quotation mark`);
+      }
     }
     // (a step's name is drawn strong by the steps layout: that is its place, not an emphasis)
     const ems = emphasesOf(content.layout === 'steps' ? input.html.replace(/<li><strong>.*?<\/strong>/g, '<li>') : input.html);

@@ -84,6 +84,9 @@ function pageCost(units: readonly Unit[], a: number, b: number): number {
   const places = seq >= 2 && units[a + opener]?.sequence ? seq : count - opener;
   if (places > placesMax) c += (places - placesMax) * 25;
   if (seq >= 2 && places <= placesMax) c -= 6 * (seq - 1);
+  // a step of a numbered run never stands alone: a steps page shows two of them at least
+  const stepped = units.slice(a, b + 1).filter((u) => u.step).length;
+  if (stepped === 1) c += 30;
   for (let k = a; k <= b; k++) {
     const u = units[k];
     // a listing is shown while the sentence before it is spoken: that sentence ends its page,

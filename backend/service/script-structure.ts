@@ -22,6 +22,8 @@ export interface Unit {
   heading: boolean;
   /** Opens with an order word ("首先", "第二步", "Finally"): part of a sequence. */
   sequence: boolean;
+  /** Its place in a run of order-word steps (1 for "第一"/"首先"/"One:"), when it is one. */
+  step?: number;
   /** Ends its block with a colon: it introduces what follows. */
   leadIn: boolean;
   /** A quotation block of the script. */
@@ -90,7 +92,48 @@ export interface ShotLike {
   duration?: number;
 }
 
-const SEQUENCE = /^\s*((首先|其次|再次|然后|接着|接下来)|((最后|一是|二是|三是|四是|第[一二三四五六七八九十\d]+(步|点|条|个)?)([，,：:、\s]|是))|(first(ly)?|second(ly)?|third(ly)?|then|next|finally|lastly|after that)\b)/i;
+const SEQUENCE = /^\s*((首先|其次|再次|然后|接着|接下来)|((最后|一是|二是|三是|四是|第[一二三四五六七八九十\d]+(步|点|条|个)?)([，,：:、\s]|是))|(first(ly)?|second(ly)?|third(ly)?|then|next|finally|lastly|after that)\b|(one|two|three|four|five|six|seven|eight|nine|ten)\s*[:：])/i;
+
+const ORDINAL_ZH = '一二三四五六七八九十';
+const ORDINAL_EN = ['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten'];
+const ORDINAL_ADV_EN = ['first', 'second', 'third'];
+
+/** The place an order word names ("第二，" 2, "Three:" 3, "首先" 1), or 0 when it only says "next". */
+function ordinalOf(text: string): number {
+  const t = text.trim();
+  const zh = /^第([一二三四五六七八九十]|\d+)|^([一二三四])是/.exec(t);
+  if (zh) {
+    const w = zh[1] ?? zh[2];
+    return /\d/.test(w) ? Number(w) : ORDINAL_ZH.indexOf(w) + 1;
+  }
+  if (/^首先/.test(t)) return 1;
+  const en = /^(one|two|three|four|five|six|seven|eight|nine|ten)\s*[:：]|^(first|second|third)(ly)?\b/i.exec(t);
+  if (en) return en[1] ? ORDINAL_EN.indexOf(en[1].toLowerCase()) + 1 : ORDINAL_ADV_EN.indexOf(en[2].toLowerCase()) + 1;
+  return 0;
+}
+
+/**
+ * Steps told by order words without list marks ("第一，…" "第二，…", "One: …" "Two: …",
+ * "首先…其次…最后…"): each gets its place in the run, so a run paged over two pages is
+ * numbered on (1, then 2 and 3) and not from 1 again. A run of one is no list.
+ */
+function numberSequences(units: Unit[]): void {
+  let run: Unit[] = [];
+  const close = () => {
+    if (run.length >= 2) run.forEach((u, k) => (u.step = ordinalOf(u.text) || (k === 0 ? 1 : run[k - 1].step! + 1)));
+    run = [];
+  };
+  for (const u of units) {
+    if (u.heading || u.item) close();
+    else if (u.sequence && !u.part?.continued) {
+      const n = ordinalOf(u.text);
+      // (a "第一" or "首先" starts a run anew)
+      if (n === 1 || (run.length && n && n !== (ordinalOf(run[run.length - 1].text) || run.length) + 1)) close();
+      run.push(u);
+    }
+  }
+  close();
+}
 
 /** Someone named, a saying verb, and the words in quotation marks. */
 const QUOTATION = /(?:[\p{Script=Han}·]{1,16}?|[A-Za-z.\s]{1,40}?)\s*(曾经说过|曾说|说过|说|指出|写道|讲过|有一句话|有句话|常说|所说|said|says|say|wrote|once said|put it|has a saying)[：:，,]?\s*[“「『"][^”」』"]{4,}[”」』"]/u;
@@ -259,6 +302,7 @@ export function analyseUnits(shots: readonly ShotLike[], script?: string): { uni
   // code before the first spoken words goes with the first sentence
   const firstCode = blocks.findIndex((b) => b.kind === 'code');
   if (firstCode >= 0 && units.length && firstCode < units[0].blockIndex && !units[0].code) units[0].code = blocks[firstCode];
+  numberSequences(units);
   return { units, usedScript };
 }
 
