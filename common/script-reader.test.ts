@@ -14,6 +14,7 @@ describe('script reader', () => {
     ['wrapped English lines join with a blank', 'This sentence is wrapped\nover two lines.', 'This sentence is wrapped over two lines.'],
     ['Chinese lines ending a sentence stay lines', '第一句。\n第二句。', '第一句。\n第二句。'],
     ['a table becomes one sentence per row', '| 命令 | 作用 |\n|---|---|\n| git switch | 切换分支 |', 'git switch：切换分支。'],
+    ['an English table row is said with English marks', '| Worry | Share | Trend |\n|---|---|---|\n| Battery theft | 38% | rising |\n| Traffic | 31% | flat |', 'Battery theft: 38%, rising.\nTraffic: 31%, flat.'],
     ['prose indented by blanks is still said', '    这是缩进的段落，不是代码。', '这是缩进的段落，不是代码。'],
     ['unmatched strong marks are dropped', '这是**“重点”**的内容。', '这是“重点”的内容。'],
     ['a byte order mark and carriage returns go', '\uFEFFA line.\r\nNext line.', 'A line.\nNext line.'],

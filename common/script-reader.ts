@@ -327,7 +327,9 @@ function parseBlocks(source: string): LineBlock[] {
         const list = lists.length ? lists[lists.length - 1] : null;
         void list;
         // a row is said as "first cell: the others", and shown as one item of a list
-        const said = cells.length > 1 ? `${cells[0]}：${cells.slice(1).join('，')}` : cells[0];
+        // with the marks of the row's own language: an English row is no Chinese sentence
+        const latin = !HAN.test(cells.join(''));
+        const said = cells.length > 1 ? (latin ? `${cells[0]}: ${cells.slice(1).join(', ')}` : `${cells[0]}：${cells.slice(1).join('，')}`) : cells[0];
         const prev = blocks[blocks.length - 1];
         const id = prev?.kind === 'item' && prev.cells ? prev.list! : nextList();
         const index = prev?.kind === 'item' && prev.cells ? prev.index! + 1 : 0;
