@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { ProjectSummary } from '../../common/index.ts';
 import { errorMessage, log, userDataDir } from '../runtime/index.ts';
 import { projectsRoot } from './project-paths.ts';
+import { isValidProjectId } from './project-id.ts';
 import { isRecord, loadProjectRecord } from './project-record.ts';
 
 const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
@@ -25,6 +26,12 @@ export function listProjectSummaries(userData: string = userDataDir()): ProjectS
   for (const entry of entries) {
     if (!entry.isDirectory()) continue;
     const dir = path.join(root, entry.name);
+    // a folder made by hand with a name no project id can have (a "?" or a ":") could be listed but
+    // never opened: every operation refuses its id
+    if (!isValidProjectId(entry.name)) {
+      log.warn('[ProjectManager] skipping a folder whose name is no project id:', dir);
+      continue;
+    }
     try {
       const record = loadProjectRecord(dir);
       let folderTime: string | undefined;

@@ -139,6 +139,11 @@ describe('loading records', () => {
     assert.equal(written.input.voice, 'zh-CN-XiaoxiaoNeural');
   });
 
+  test('a folder whose name no project id can be is left out of the listing, since it could never be opened', () => {
+    fixture({ 'a?b c': { 'project_data.json': '{"projectId":"a?b c","status":"done"}' }, ok_1: { 'project_data.json': '{"projectId":"ok_1","status":"done"}' } });
+    assert.deepEqual(listProjectSummaries(userData).map((i) => i.projectId), ['ok_1']);
+  });
+
   test('a damaged record is set aside and the project still lists', () => {
     fixture({ p1: { 'project_data.json': '{"projectId": "p1", "metad', 'audio.wav': 'a' }, p2: { 'project_data.json': 'null' } });
     const items = listProjectSummaries(userData);
