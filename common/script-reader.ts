@@ -324,8 +324,6 @@ function parseBlocks(source: string): LineBlock[] {
           break;
         }
         if (cells.length === 0) break;
-        const list = lists.length ? lists[lists.length - 1] : null;
-        void list;
         // a row is said as "first cell: the others", and shown as one item of a list
         // with the marks of the row's own language: an English row is no Chinese sentence
         const latin = !HAN.test(cells.join(''));

@@ -119,10 +119,9 @@ export function figureText(c: { counter: string; unit?: string }): string {
 }
 
 /** The words of a heading that must be found in the page's sentences for it to be about them. */
-function headingWords(heading: string, lang: Lang): string[] {
+function headingWords(heading: string): string[] {
   const h = cleanLine(heading).replace(/[（(]续[）)]$|\s*\(cont\.\)$/, '');
   if (HAN.test(h)) return tagZh(h).filter((w) => w.word.trim().length >= 2 && !/^(x|uj|ul|p|c|r)$/.test(w.tag)).map((w) => w.word.toLowerCase());
-  void lang;
   return (h.match(/[A-Za-z][A-Za-z0-9+#.'-]*|\d[\d.,]*/g) ?? [])
     .map((w) => w.toLowerCase())
     .filter((w) => w.length >= 3 && !isFunctionWordEn(w))
@@ -271,7 +270,7 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
     if (bare) add('bare-heading', `heading "${heading}": ${bare}`);
     if (contradicts(heading, said)) add('heading-contradicts', `heading "${heading}" is denied by the page`);
     else if (input.headingKind === 'keyword' && !input.abstractive && said.length > 0) {
-      const words = headingWords(heading, lang);
+      const words = headingWords(heading);
       const hay = norm(said.join(' '));
       if (words.length > 0 && !words.some((w) => hay.includes(norm(w)))) add('heading-misses-page', `heading "${heading}" is not what the page says`);
       else if (said.some((t) => cutFromWord(heading, t))) add('heading-misses-page', `heading "${heading}" is cut out of a word`);
@@ -455,7 +454,6 @@ function bareStatement(point: string, lang: Lang): boolean {
     const words = tagZh(p).filter((w) => w.word.trim() && w.tag !== 'x');
     return p.length <= 6 && !words.some((w) => /^(v|a|ad|an|vn|d|l|i)$/.test(w.tag)) && !/\d/.test(p);
   }
-  void lang;
   const ws = p.split(/\s+/);
   return ws.length <= 2 && !/\d/.test(p) && !ws.some((w) => tagEn(w)[0]?.tags.has('Verb'));
 }

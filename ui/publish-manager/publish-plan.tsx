@@ -1,4 +1,4 @@
-import { CalendarClock, Images, Loader2, Plus, RefreshCw, Trash2, UserRound, Video } from 'lucide-react';
+import { CalendarClock, Images, Loader2, Plus, RefreshCw, Trash2, UserRound, Video, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { SCHEDULE_WINDOWS, type ProjectRecord, type PublishPlatformKey } from '../../common/index.ts';
@@ -54,6 +54,19 @@ export function windowText(key: PublishPlatformKey, t: T): string {
 }
 
 /** The QR login of one further Bilibili account, in the publish manager's QR dialog. */
+/** The head of a publish-manager card: its icon, its title and a line saying what it is for. */
+function CardHead({ icon: Icon, title, hint }: { icon: LucideIcon; title: string; hint: string }) {
+  return (
+    <div className="pm-card-head">
+      <Icon size={18} className="tone-accent" />
+      <div className="pm-card-title">
+        <span className="strong">{title}</span>
+        <span className="muted small">{hint}</span>
+      </div>
+    </div>
+  );
+}
+
 function BilibiliAccountLogin({ account, onDone }: { account: PublishAccount; onDone: () => void }) {
   const { t } = useText();
   const ui = useUI();
@@ -98,13 +111,7 @@ export function PublishAccountsCard({ accounts, reload }: { accounts: AccountLis
 
   return (
     <div className="card pm-accounts" data-testid="pm-accounts" style={{ marginTop: 16 }}>
-      <div className="pm-card-head">
-        <UserRound size={18} className="tone-accent" />
-        <div className="pm-card-title">
-          <span className="strong">{t('publish.accountsTitle')}</span>
-          <span className="muted small">{t('publish.accountsHint')}</span>
-        </div>
-      </div>
+      <CardHead icon={UserRound} title={t('publish.accountsTitle')} hint={t('publish.accountsHint')} />
       <div className="pm-rows">
         {ACCOUNT_PLATFORMS.map((key) => (
           <div key={key} className="pm-row pm-account-row" data-testid={`pm-accounts-${key}`}>
@@ -246,13 +253,7 @@ export function PublishPlanCard({ projectId, accounts }: { projectId: string; ac
   const entries = Object.entries(records);
   return (
     <div className="card pm-plan" data-testid="pm-plan" style={{ marginTop: 16 }}>
-      <div className="pm-card-head">
-        <CalendarClock size={18} className="tone-accent" />
-        <div className="pm-card-title">
-          <span className="strong">{t('publish.planTitle')}</span>
-          <span className="muted small">{t('publish.planHint')}</span>
-        </div>
-      </div>
+      <CardHead icon={CalendarClock} title={t('publish.planTitle')} hint={t('publish.planHint')} />
       <div className="pm-rows">
         <label className="pm-row">
           <span>{t('publish.planPlatform')}</span>
