@@ -1,5 +1,5 @@
 import { fitsTextLimit, type LayoutName } from '../slides/index.ts';
-import { condense, isFragment, phrasesOf, withoutMarker, withoutOpeners } from './condense.ts';
+import { clausePoints, condense, isFragment, phrasesOf, withoutMarker, withoutOpeners } from './condense.ts';
 import { isFunctionWordEn, keywordsZh, nounPhrases, tagEn, tagZh } from './nlp.ts';
 import { COUNTER_VALUE, fitContent, fitsField, limitOf, type PageContent } from './page-content.ts';
 import type { PageRole } from './paging.ts';
@@ -221,11 +221,15 @@ function statementHeading(units: readonly Unit[], fits: (t: string) => boolean, 
   let best: { text: string; score: number } | null = null as { text: string; score: number } | null;
   for (const u of units) {
     if (u.heading) continue;
-    const clauses = splitClauses(withoutOpeners(u.text, 'zh')).map((c) => stripEnd(c.trim())).filter(Boolean);
+    // (a piece that stops at 、 is part of a list, not a clause of its own)
+    const pieces = splitClauses(withoutOpeners(u.text, 'zh'));
+    const clauses = pieces.map((c) => (/、\s*$/.test(c) ? '' : stripEnd(c.trim()))).filter(Boolean);
     clauses.forEach((c, k) => {
       const claim = /^(而是|而|但是|但|其实|所以|因此)/.test(c);
       const t = c.replace(/^(而是|而|但是|但|其实|所以|因此|也就是说)/, '').replace(/^[，,：:\s]+/, '');
       if (t.length < 5 || !fits(t) || BELIEF.test(t) || /不是|并非|并不/.test(t) || /[？?]$/.test(u.text.trim()) && k === clauses.length - 1) return;
+      // nor a place or a time that only sets the scene ("在城南的礼堂里")
+      if (/^(在|从|到|于|对于|关于|随着|经过|自从|当)/.test(t) && !/[，,]/.test(t)) return;
       if (/^(它|他|她|这|那|我们|你们|你|我|其|此|是|就|也|都|还|又)/.test(t) || /[“「『（(]$/.test(t) || /[：:]/.test(t)) return;
       if (isFragment(t, 'zh')) return;
       const words = tagZh(t);
@@ -694,7 +698,10 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     const bullets = rest.flatMap((u) => (unpunctuated(u) ? phrasesOf(u.text, bulletFits) : [point(u)])).filter(Boolean);
     if (bullets.length <= limitOf('bullets', '.bullets > li').maxItems) return page({ layout: 'bullets', heading, bullets });
   }
-  const bullets = rest.map(point).filter(Boolean).slice(0, 4);
+  // one sentence of several clauses: a point a clause, not the sentence again under its heading
+  const maxPoints = limitOf('bullets', '.bullets > li').maxItems;
+  const clausePts = rest.length === 1 && !rest[0].item ? clausePoints(withAddress(rest[0]), lang, bulletFits, maxPoints) : null;
+  const bullets = (clausePts ?? rest.map(point)).filter(Boolean).slice(0, 4);
   // a heading taken from the page's own sentence states it: that sentence is not said again below
   const restated = bullets.findIndex((b) => stripEnd(b).toLowerCase() === stripEnd(heading).toLowerCase());
   if (kind !== 'structure' && restated >= 0 && bullets.length > 1) bullets.splice(restated, 1);

@@ -41,6 +41,7 @@ describe('the page critic finds each class of fault', () => {
     ['heading-misses-page', { content: { layout: 'bullets', heading: 'Meeting runs', bullets: ['I keep a notebook open while the meeting runs'] }, lang: 'en', headingKind: 'keyword', sentences: ['I keep a notebook open while the meeting runs.'] }],
     ['heading-misses-page', { content: { layout: 'bullets', heading: 'Day helping people', bullets: ['Nurses spend most of their day helping people'] }, lang: 'en', headingKind: 'keyword', sentences: ['Nurses spend most of their day helping people.'] }],
     ['heading-misses-page', { content: { layout: 'bullets', heading: 'Five minutes', bullets: ['Set a timer for five minutes'] }, lang: 'en', headingKind: 'keyword', sentences: ['Set a timer for five minutes.'] }],
+    ['heading-misses-page', { content: { layout: 'bullets', heading: 'This matters when a file', bullets: ['This matters when a file is larger than your memory'] }, lang: 'en', headingKind: 'keyword', sentences: ['This matters when a file is larger than your memory.'] }],
     ['number-without-label', { content: { layout: 'number', counter: '27', unit: '%' }, sentences: ['这个比例是 27%。'] }],
     ['not-shown', { content: { layout: 'bullets', heading: '改进效果', bullets: ['成本降低了一半'] }, sentences: ['成本降低了一半。', '交付时间从一周缩短到一天。'] }],
   ];
@@ -254,6 +255,29 @@ describe('the designer ships no page the critic fails, on small scripts that use
       check: (t) => {
         for (const p of t.pages) assert.doesNotMatch(p.html, /class="counter"[^>]*>6<\/span><span class="unit">千</);
         assert.ok(t.pages.every((p) => !/>6千</.test(p.html)));
+      },
+    },
+    {
+      name: 'a sentence of several clauses is shown a clause a point, its main clause and its figures kept',
+      cls: ['point-cut', 'figure-not-shown'],
+      script:
+        '老街的故事\n\n1998 年 9 月 3 日，在城南那座刚刚落成、还没来得及挂牌的文化中心礼堂里，这条不到五百米长的老街被正式评为省级历史文化街区。\n\n测绘队用了整整两个月，沿着老街从东头走到西头、走了一遍又一遍，画出了 41 栋老房子的位置，最后交给市档案馆保存了 120 多张图纸。\n\n所以，老街今天还在。',
+      check: (t) => {
+        const shown = t.pages.map((p) => readPageContent(p.html)!.content).map((c) => JSON.stringify(c));
+        // the main clause of the first sentence and the last figure of the second
+        assert.ok(shown.some((c) => c.includes('被正式评为省级历史文化街区')), shown.join('\n'));
+        assert.ok(shown.some((c) => /120 多张图纸/.test(c)), shown.join('\n'));
+      },
+    },
+    {
+      name: 'an English heading is no clause cut off before its object',
+      cls: ['heading-misses-page'],
+      script: 'Streams\n\nThis matters when a file is larger than the memory you have.\n\nYour laptop never holds the whole file at once.\n\nSo use streams.',
+      check: (t) => {
+        for (const p of t.pages) {
+          const c = readPageContent(p.html)!.content;
+          if ('heading' in c && c.heading) assert.doesNotMatch(c.heading, /^(This matters when a file|Your laptop never holds)$/, c.heading);
+        }
       },
     },
     {
