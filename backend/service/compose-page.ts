@@ -6,7 +6,7 @@ import type { PageRole } from './paging.ts';
 import type { Unit } from './script-structure.ts';
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 import { splitClauses } from '../../common/sentence-split.ts';
-import { bareToken, contradicts, cutFromWord, figuresOf, headingFragmentEn, unfairCompare } from './heading-check.ts';
+import { bareToken, contradicts, cutFromWord, figuresOf, headingFragmentEn, SUBORDINATE, unfairCompare } from './heading-check.ts';
 import { wholeRecap } from './page-critic.ts';
 
 /** Where a page's heading came from: the script's structure, or the page's own words. */
@@ -703,8 +703,33 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   const clausePts = rest.length === 1 && !rest[0].item ? clausePoints(withAddress(rest[0]), lang, bulletFits, maxPoints) : null;
   const bullets = (clausePts ?? rest.map(point)).filter(Boolean).slice(0, 4);
   // a heading taken from the page's own sentence states it: that sentence is not said again below
-  const restated = bullets.findIndex((b) => stripEnd(b).toLowerCase() === stripEnd(heading).toLowerCase());
+  // (nor its first clause again: "这就是为什么有人明明很困" over "这就是为什么有人明明很困，却躺下睡不着"
+  // keeps "却躺下睡不着"'s clause; a label before it, "举个例子：", does not hide the repeat)
+  const plain = (t: string) => stripEnd(t).replace(/^[^，,：:]{1,6}[：:]\s*/, '').toLowerCase();
+  const h = stripEnd(heading).toLowerCase();
+  // (a point that is only a scene-setting clause before the heading, "天快下雨的时候，<heading>", says it again too)
+  const setsScene = (b: string) => {
+    const lead = plain(b).endsWith(h) ? plain(b).slice(0, -h.length) : '';
+    const scene = lang === 'zh' ? /^(当|在|每当|等到|到了)|(的时候|之后|以后|之前|时)[，,]\s*$/.test(lead) : SUBORDINATE.test(lead);
+    return scene && /[，,]\s*$/.test(lead) && !/\d/.test(lead) && !BELIEF.test(lead) && lead.length <= (lang === 'zh' ? 10 : 24);
+  };
+  const restated = bullets.findIndex((b) => plain(b) === h || stripEnd(b).toLowerCase() === h || setsScene(b));
   if (kind !== 'structure' && restated >= 0 && bullets.length > 1) bullets.splice(restated, 1);
+  else if (kind !== 'structure' && h.length >= (lang === 'zh' ? 6 : 12)) {
+    const k = bullets.findIndex((b) => plain(b).startsWith(h) && /^\s*[，,；;]/.test(plain(b).slice(h.length)));
+    if (k >= 0) {
+      const tail = stripEnd(withoutOpeners(stripEnd(bullets[k]).replace(/^[^，,：:]{1,6}[：:]\s*/, '').slice(heading.trim().length).replace(/^\s*[，,；;]\s*/, ''), lang));
+      // the rest must say something of its own: a whole clause, not a word left over
+      // (in English only a clause with its own subject: "…, money, and why" is the rest of a list)
+      const ownClause = lang === 'zh' ? tail.length >= 5 && !/^(的|地|得|了)/.test(tail) : /^(it|they|we|i|you|he|she|this|that|these|those|there|the|a|an|my|our|their|its)\s+\S+\s+\S+/i.test(tail);
+      if (tail && !isFragment(tail, lang) && ownClause) {
+        // the recap still says the whole point
+        const recap = recapOf({ layout: 'bullets', heading, bullets: [...bullets] }, kind, heading);
+        bullets[k] = lang === 'en' ? capitalEn(tail) : tail;
+        return { ...page({ layout: 'bullets', heading, bullets }), recap };
+      }
+    }
+  }
   return page({ layout: 'bullets', heading, bullets });
 }
 

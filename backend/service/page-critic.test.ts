@@ -270,6 +270,19 @@ describe('the designer ships no page the critic fails, on small scripts that use
       },
     },
     {
+      name: 'a heading taken from a sentence is not said again in its points',
+      cls: ['heading-misses-page'],
+      script:
+        '雨前的蚂蚁\n\n天快下雨的时候，蚂蚁会成群结队地把卵搬到高处，免得窝被雨水淹掉。\n\n这是因为蚂蚁对湿度特别敏感，空气一潮它们就开始忙。\n\n所以看到蚂蚁搬家，出门记得带伞。',
+      check: (t) => {
+        for (const p of t.pages) {
+          const c = readPageContent(p.html)!.content;
+          if (c.layout !== 'bullets' || c.heading.length < 6) continue;
+          for (const b of c.bullets) assert.ok(!b.includes(c.heading), `"${b}" says its heading "${c.heading}" again`);
+        }
+      },
+    },
+    {
       name: 'an English heading is no clause cut off before its object',
       cls: ['heading-misses-page'],
       script: 'Streams\n\nThis matters when a file is larger than the memory you have.\n\nYour laptop never holds the whole file at once.\n\nSo use streams.',
