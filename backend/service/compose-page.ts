@@ -241,6 +241,37 @@ function statementHeading(units: readonly Unit[], fits: (t: string) => boolean, 
   return best ? best.text : null;
 }
 
+/**
+ * An English heading that states the page's point: its shortest whole clause of three to seven
+ * words with a subject of its own and a verb ("Cramming feels productive", "None of that was
+ * productive"), never a question, a belief the page corrects or a clause leaning on a pronoun.
+ */
+function statementHeadingEn(units: readonly Unit[], fits: (t: string) => boolean, said: readonly string[]): string | null {
+  let best: { text: string; score: number } | null = null as { text: string; score: number } | null;
+  for (const u of units) {
+    if (u.heading || /[?？]\s*$/.test(u.text.trim())) continue;
+    const pieces = splitClauses(withoutOpeners(u.text, 'en'));
+    for (const [k, piece] of pieces.entries()) {
+      const t = capitalEn(stripEnd(piece.trim()).replace(/[,;:]\s*$/, ''));
+      // a clause ends the sentence or gives way to another clause, not to the rest of a list ("means added, copied or…")
+      const next = pieces[k + 1]?.trim() ?? '';
+      if (next && !/^(but|so|and|because|which|while|yet|though|although|since|when|if)\b/i.test(next) && !/[;:]\s*$/.test(piece)) continue;
+      const words = t.split(/\s+/);
+      if (words.length < 3 || words.length > 7 || !fits(t) || BELIEF.test(t) || /["“”]/.test(t)) continue;
+      // (nor a narrator's "I said yes": a story's own telling is no point of the page)
+      if (/^(it|this|that|these|those|they|them|he|she|his|her|i|we|my|our|there|here|which|who|and|but|or|so|because|if|when|while|as|to|of)\b/i.test(t)) continue;
+      if (SUBORDINATE.test(t) || isFragment(t, 'en') || weakHeading(t, 'en') || headingFragmentEn(t, said) || bareToken(t, 'en')) continue;
+      const tags = tagEn(t);
+      const verb = tags.slice(1).some((w) => w.tags.has('Verb') && !w.tags.has('Gerund'));
+      const subject = tags[0] && (tags[0].tags.has('Noun') || tags[0].tags.has('Determiner') || tags[0].tags.has('Pronoun') || tags[0].tags.has('Adjective'));
+      if (!verb || !subject) continue;
+      const score = -words.length + (/\d/.test(t) ? 1 : 0);
+      if (!best || score > best.score) best = { text: t, score };
+    }
+  }
+  return best ? best.text : null;
+}
+
 /** A heading from the page's first sentence: its main clause, cut at a clause or phrase end that fits. */
 function keySentenceHeading(units: readonly Unit[], ctx: DeckContext, fits: (t: string) => boolean): string | null {
   for (const u of units) {
@@ -313,6 +344,9 @@ function headingFor(units: readonly Unit[], ctx: DeckContext, fits: (t: string) 
   const statement = ctx.lang === 'zh' && (!k || k.length <= 4) ? statementHeading(units, fits, k) : null;
   const stated = statement && statement !== ctx.lastHeading && !bareToken(statement, ctx.lang) && !contradicts(statement, said) && !ctx.avoid?.has(statement) ? statement : null;
   if (stated) return { heading: stated, kind: 'keyword', opener: 0 };
+  // an English noun of a word or two ("Coffee queue") says less than the clause that states the point
+  const statedEn = ctx.lang === 'en' && (!k || k.split(/\s+/).length <= 2) ? fresh(statementHeadingEn(units, fits, said)) : null;
+  if (statedEn) return { heading: statedEn, kind: 'keyword', opener: 0 };
   if (k) return { heading: k, kind: 'keyword', opener: 0 };
   const label = labelled(first.text)?.name;
   if (fresh(label)) return { heading: label!, kind: 'keyword', opener: 0 };

@@ -283,6 +283,19 @@ describe('the designer ships no page the critic fails, on small scripts that use
       },
     },
     {
+      name: 'an English heading states a clause of the page, and the points do not say it again',
+      cls: ['heading-misses-page'],
+      script:
+        'Night trains\n\nNight trains are coming back across Europe. A ticket from Vienna to Paris costs less than a hotel room and a flight together.\n\nThe beds are narrow and the coffee is bad, and nobody sleeps much. The trip is still a pleasure.\n\nSo book one this spring.',
+      check: (t) => {
+        for (const p of t.pages) {
+          const c = readPageContent(p.html)!.content;
+          if (c.layout !== 'bullets' || c.heading.split(' ').length < 3) continue;
+          for (const b of c.bullets) assert.ok(!b.toLowerCase().includes(c.heading.toLowerCase()), `"${b}" says its heading "${c.heading}" again`);
+        }
+      },
+    },
+    {
       name: 'an English heading is no clause cut off before its object',
       cls: ['heading-misses-page'],
       script: 'Streams\n\nThis matters when a file is larger than the memory you have.\n\nYour laptop never holds the whole file at once.\n\nSo use streams.',
