@@ -157,6 +157,11 @@ export function weakHeading(heading: string, lang: Lang): string | null {
     // (a statement closes on 了 or 的 after its verb: "阳光被空气拆开了", "是改出来的")
     const statement = /[了的]$/.test(h) && h.length >= 5 && words.some((w) => /^v/.test(w.tag));
     if (/^\p{Script=Han}/u.test(h) && !statement && /(的|了|和|与|及|或|在|把|被|对|从|向|是|这|那|不|没|只|就|也|还|都|很|要|会|能|将|而|并|但|却|之)$/.test(h)) return 'ends mid-phrase';
+    // "睡眠不足时", "在一项实验里", "如果电池没电": the scene of a point, not the point
+    if (/^(在|当|如果|假如|要是|一旦|每当|等到)/.test(h) && !/[，,]/.test(h) && /(时|的时候|之后|以后|之前|里|中|上|下)$/.test(h)) return 'a scene, not a point';
+    if (/(时|的时候)$/.test(h) && h.length <= 8) return 'a scene, not a point';
+    // "很多人都有这种体验": it points at what the page says instead of saying it
+    if (/(这种|这样的|这个|这些|如下|以下)(体验|感觉|情况|问题|现象|经历|说法|方法|东西|事情?)$/.test(h)) return 'points elsewhere';
   }
   if (/^[A-Za-z]/.test(h)) {
     const words = h.split(/\s+/);
@@ -225,9 +230,12 @@ function statementHeading(units: readonly Unit[], fits: (t: string) => boolean, 
     const pieces = splitClauses(withoutOpeners(u.text, 'zh'));
     const clauses = pieces.map((c) => (/、\s*$/.test(c) ? '' : stripEnd(c.trim()))).filter(Boolean);
     clauses.forEach((c, k) => {
-      const claim = /^(而是|而|但是|但|其实|所以|因此)/.test(c);
+      // (a clause on 而 alone goes on with the one before it, "…会升高，而…会下降": it is no claim of its own)
+      const claim = /^(而是|但是|但|其实|所以|因此)/.test(c);
       const t = c.replace(/^(而是|而|但是|但|其实|所以|因此|也就是说)/, '').replace(/^[，,：:\s]+/, '');
       if (t.length < 5 || !fits(t) || BELIEF.test(t) || /不是|并非|并不/.test(t) || /[？?]$/.test(u.text.trim()) && k === clauses.length - 1) return;
+      // nor the report a finding is told by ("一项调查显示")
+      if (/(显示|表明|发现|指出|认为|说|提到|写道|告诉我)$/.test(t)) return;
       // nor a place or a time that only sets the scene ("在城南的礼堂里")
       if (/^(在|从|到|于|对于|关于|随着|经过|自从|当)/.test(t) && !/[，,]/.test(t)) return;
       if (/^(它|他|她|这|那|我们|你们|你|我|其|此|是|就|也|都|还|又)/.test(t) || /[“「『（(]$/.test(t) || /[：:]/.test(t)) return;
@@ -750,9 +758,9 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   const restated = bullets.findIndex((b) => plain(b) === h || stripEnd(b).toLowerCase() === h || setsScene(b));
   if (kind !== 'structure' && restated >= 0 && bullets.length > 1) bullets.splice(restated, 1);
   else if (kind !== 'structure' && h.length >= (lang === 'zh' ? 6 : 12)) {
-    const k = bullets.findIndex((b) => plain(b).startsWith(h) && /^\s*[，,；;]/.test(plain(b).slice(h.length)));
+    const k = bullets.findIndex((b) => plain(b).startsWith(h) && /^\s*[，,；;：:]/.test(plain(b).slice(h.length)));
     if (k >= 0) {
-      const tail = stripEnd(withoutOpeners(stripEnd(bullets[k]).replace(/^[^，,：:]{1,6}[：:]\s*/, '').slice(heading.trim().length).replace(/^\s*[，,；;]\s*/, ''), lang));
+      const tail = stripEnd(withoutOpeners(stripEnd(bullets[k]).replace(/^[^，,：:]{1,6}[：:]\s*/, '').slice(heading.trim().length).replace(/^\s*[，,；;：:]\s*/, ''), lang));
       // the rest must say something of its own: a whole clause, not a word left over
       // (in English only a clause with its own subject: "…, money, and why" is the rest of a list)
       const ownClause = lang === 'zh' ? tail.length >= 5 && !/^(的|地|得|了)/.test(tail) : /^(it|they|we|i|you|he|she|this|that|these|those|there|the|a|an|my|our|their|its)\s+\S+\s+\S+/i.test(tail);

@@ -217,6 +217,8 @@ const FRAMING_ZH = /^(我|我们|你|大家)?(测了|试了|算了|看了|查了
 const SAYS_NOTHING_ZH = /^(可以这么说|可以说|这么说吧|说到这里|讲到这里|说到底|你知道吗|你猜怎么着|我想说|换句话说|也就是说|简单来说|一句话)$/;
 /** An English piece that only qualifies the clause before it. */
 const LEANS_EN = /^(more|less|fewer|than|about|around|almost|nearly|up|down|including|like|such as|compared|especially|mostly|not)\b/i;
+/** A lead-in that only points at what follows it ("很多人都有这种体验："). */
+export const POINTER_ZH = /(这种|这样的|这个|这些|如下|以下|一个)(体验|感觉|情况|问题|现象|经历|说法|方法|东西|事情?|细节|误会)$/;
 /** A clause that opens on one of these leads into the clause after it. */
 const LEADS_ZH = /^(因为|由于|如果|假如|要是|虽然|尽管|当|即使|只要|一旦|为了|除非|既然|为什么|为何|关于|至于)/;
 /** A clause that ends on one of these sets the time or the speaker of the clause after it. */
@@ -238,7 +240,7 @@ export function clausePoints(text: string, lang: Lang, fits: (t: string) => bool
   if ((lang === 'zh' ? whole.length : whole.split(/\s+/).length) <= (lang === 'zh' ? 18 : 12)) return null;
   const raw = splitClauses(whole)
     .map((c) => c.trim())
-    .filter((c) => c && !(lang === 'zh' && SAYS_NOTHING_ZH.test(bare(c))));
+    .filter((c) => c && !(lang === 'zh' && (SAYS_NOTHING_ZH.test(bare(c)) || (/[：:]\s*$/.test(c) && POINTER_ZH.test(bare(c))))));
   if (raw.length < 2) return null;
   const done = (t: string) => (lang === 'en' ? capital(bare(t)) : bare(t.replace(FILLER_ZH, '')));
   const size = (c: string) => (lang === 'zh' ? bare(c).length : bare(c).split(/\s+/).length);
