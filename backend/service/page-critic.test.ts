@@ -296,6 +296,19 @@ describe('the designer ships no page the critic fails, on small scripts that use
       },
     },
     {
+      name: 'a Chinese heading is neither the scene of a point nor a pointer at it',
+      cls: ['heading-misses-page'],
+      script:
+        '熬夜与甜食\n\n很多人都有这种体验：前一天晚上没睡好，第二天就特别想吃蛋糕、奶茶这些甜食。\n\n这不是意志力的问题。研究发现，睡眠不足时，身体里一种叫饥饿素的激素会升高，而让人感到饱的瘦素会下降。\n\n所以，想控制饮食，先把觉睡够。',
+      check: (t) => {
+        for (const p of t.pages) {
+          const c = readPageContent(p.html)!.content;
+          if ('heading' in c && c.heading) assert.doesNotMatch(c.heading, /时$|^在.*里$|这种体验/, c.heading);
+          if (c.layout === 'bullets') for (const b of c.bullets) assert.doesNotMatch(b, /^很多人都有这种体验$/);
+        }
+      },
+    },
+    {
       name: 'an English heading is no clause cut off before its object',
       cls: ['heading-misses-page'],
       script: 'Streams\n\nThis matters when a file is larger than the memory you have.\n\nYour laptop never holds the whole file at once.\n\nSo use streams.',
