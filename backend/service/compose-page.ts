@@ -1,12 +1,12 @@
 import { fitsTextLimit, type LayoutName } from '../slides/index.ts';
-import { condense, isFragment, phrasesOf, withoutMarker, withoutOpeners } from './condense.ts';
+import { clausePoints, condense, isFragment, phrasesOf, withoutMarker, withoutOpeners } from './condense.ts';
 import { isFunctionWordEn, keywordsZh, nounPhrases, tagEn, tagZh } from './nlp.ts';
 import { COUNTER_VALUE, fitContent, fitsField, limitOf, type PageContent } from './page-content.ts';
 import type { PageRole } from './paging.ts';
 import type { Unit } from './script-structure.ts';
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 import { splitClauses } from '../../common/sentence-split.ts';
-import { bareToken, contradicts, cutFromWord, figuresOf, headingFragmentEn, unfairCompare } from './heading-check.ts';
+import { bareToken, contradicts, cutFromWord, figuresOf, headingFragmentEn, SUBORDINATE, unfairCompare } from './heading-check.ts';
 import { wholeRecap } from './page-critic.ts';
 
 /** Where a page's heading came from: the script's structure, or the page's own words. */
@@ -157,6 +157,11 @@ export function weakHeading(heading: string, lang: Lang): string | null {
     // (a statement closes on 了 or 的 after its verb: "阳光被空气拆开了", "是改出来的")
     const statement = /[了的]$/.test(h) && h.length >= 5 && words.some((w) => /^v/.test(w.tag));
     if (/^\p{Script=Han}/u.test(h) && !statement && /(的|了|和|与|及|或|在|把|被|对|从|向|是|这|那|不|没|只|就|也|还|都|很|要|会|能|将|而|并|但|却|之)$/.test(h)) return 'ends mid-phrase';
+    // "睡眠不足时", "在一项实验里", "如果电池没电": the scene of a point, not the point
+    if (/^(在|当|如果|假如|要是|一旦|每当|等到)/.test(h) && !/[，,]/.test(h) && /(时|的时候|之后|以后|之前|里|中|上|下)$/.test(h)) return 'a scene, not a point';
+    if (/(时|的时候)$/.test(h) && h.length <= 8) return 'a scene, not a point';
+    // "很多人都有这种体验": it points at what the page says instead of saying it
+    if (/(这种|这样的|这个|这些|如下|以下)(体验|感觉|情况|问题|现象|经历|说法|方法|东西|事情?)$/.test(h)) return 'points elsewhere';
   }
   if (/^[A-Za-z]/.test(h)) {
     const words = h.split(/\s+/);
@@ -221,11 +226,18 @@ function statementHeading(units: readonly Unit[], fits: (t: string) => boolean, 
   let best: { text: string; score: number } | null = null as { text: string; score: number } | null;
   for (const u of units) {
     if (u.heading) continue;
-    const clauses = splitClauses(withoutOpeners(u.text, 'zh')).map((c) => stripEnd(c.trim())).filter(Boolean);
+    // (a piece that stops at 、 is part of a list, not a clause of its own)
+    const pieces = splitClauses(withoutOpeners(u.text, 'zh'));
+    const clauses = pieces.map((c) => (/、\s*$/.test(c) ? '' : stripEnd(c.trim()))).filter(Boolean);
     clauses.forEach((c, k) => {
-      const claim = /^(而是|而|但是|但|其实|所以|因此)/.test(c);
+      // (a clause on 而 alone goes on with the one before it, "…会升高，而…会下降": it is no claim of its own)
+      const claim = /^(而是|但是|但|其实|所以|因此)/.test(c);
       const t = c.replace(/^(而是|而|但是|但|其实|所以|因此|也就是说)/, '').replace(/^[，,：:\s]+/, '');
       if (t.length < 5 || !fits(t) || BELIEF.test(t) || /不是|并非|并不/.test(t) || /[？?]$/.test(u.text.trim()) && k === clauses.length - 1) return;
+      // nor the report a finding is told by ("一项调查显示")
+      if (/(显示|表明|发现|指出|认为|说|提到|写道|告诉我)$/.test(t)) return;
+      // nor a place or a time that only sets the scene ("在城南的礼堂里")
+      if (/^(在|从|到|于|对于|关于|随着|经过|自从|当)/.test(t) && !/[，,]/.test(t)) return;
       if (/^(它|他|她|这|那|我们|你们|你|我|其|此|是|就|也|都|还|又)/.test(t) || /[“「『（(]$/.test(t) || /[：:]/.test(t)) return;
       if (isFragment(t, 'zh')) return;
       const words = tagZh(t);
@@ -233,6 +245,37 @@ function statementHeading(units: readonly Unit[], fits: (t: string) => boolean, 
       const score = (claim ? 3 : 0) + (keyword && t.includes(keyword) ? 2 : 0) - t.length / 10;
       if (!best || score > best.score) best = { text: t, score };
     });
+  }
+  return best ? best.text : null;
+}
+
+/**
+ * An English heading that states the page's point: its shortest whole clause of three to seven
+ * words with a subject of its own and a verb ("Cramming feels productive", "None of that was
+ * productive"), never a question, a belief the page corrects or a clause leaning on a pronoun.
+ */
+function statementHeadingEn(units: readonly Unit[], fits: (t: string) => boolean, said: readonly string[]): string | null {
+  let best: { text: string; score: number } | null = null as { text: string; score: number } | null;
+  for (const u of units) {
+    if (u.heading || /[?？]\s*$/.test(u.text.trim())) continue;
+    const pieces = splitClauses(withoutOpeners(u.text, 'en'));
+    for (const [k, piece] of pieces.entries()) {
+      const t = capitalEn(stripEnd(piece.trim()).replace(/[,;:]\s*$/, ''));
+      // a clause ends the sentence or gives way to another clause, not to the rest of a list ("means added, copied or…")
+      const next = pieces[k + 1]?.trim() ?? '';
+      if (next && !/^(but|so|and|because|which|while|yet|though|although|since|when|if)\b/i.test(next) && !/[;:]\s*$/.test(piece)) continue;
+      const words = t.split(/\s+/);
+      if (words.length < 3 || words.length > 7 || !fits(t) || BELIEF.test(t) || /["“”]/.test(t)) continue;
+      // (nor a narrator's "I said yes": a story's own telling is no point of the page)
+      if (/^(it|this|that|these|those|they|them|he|she|his|her|i|we|my|our|there|here|which|who|and|but|or|so|because|if|when|while|as|to|of)\b/i.test(t)) continue;
+      if (SUBORDINATE.test(t) || isFragment(t, 'en') || weakHeading(t, 'en') || headingFragmentEn(t, said) || bareToken(t, 'en')) continue;
+      const tags = tagEn(t);
+      const verb = tags.slice(1).some((w) => w.tags.has('Verb') && !w.tags.has('Gerund'));
+      const subject = tags[0] && (tags[0].tags.has('Noun') || tags[0].tags.has('Determiner') || tags[0].tags.has('Pronoun') || tags[0].tags.has('Adjective'));
+      if (!verb || !subject) continue;
+      const score = -words.length + (/\d/.test(t) ? 1 : 0);
+      if (!best || score > best.score) best = { text: t, score };
+    }
   }
   return best ? best.text : null;
 }
@@ -309,6 +352,9 @@ function headingFor(units: readonly Unit[], ctx: DeckContext, fits: (t: string) 
   const statement = ctx.lang === 'zh' && (!k || k.length <= 4) ? statementHeading(units, fits, k) : null;
   const stated = statement && statement !== ctx.lastHeading && !bareToken(statement, ctx.lang) && !contradicts(statement, said) && !ctx.avoid?.has(statement) ? statement : null;
   if (stated) return { heading: stated, kind: 'keyword', opener: 0 };
+  // an English noun of a word or two ("Coffee queue") says less than the clause that states the point
+  const statedEn = ctx.lang === 'en' && (!k || k.split(/\s+/).length <= 2) ? fresh(statementHeadingEn(units, fits, said)) : null;
+  if (statedEn) return { heading: statedEn, kind: 'keyword', opener: 0 };
   if (k) return { heading: k, kind: 'keyword', opener: 0 };
   const label = labelled(first.text)?.name;
   if (fresh(label)) return { heading: label!, kind: 'keyword', opener: 0 };
@@ -694,10 +740,38 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     const bullets = rest.flatMap((u) => (unpunctuated(u) ? phrasesOf(u.text, bulletFits) : [point(u)])).filter(Boolean);
     if (bullets.length <= limitOf('bullets', '.bullets > li').maxItems) return page({ layout: 'bullets', heading, bullets });
   }
-  const bullets = rest.map(point).filter(Boolean).slice(0, 4);
+  // one sentence of several clauses: a point a clause, not the sentence again under its heading
+  const maxPoints = limitOf('bullets', '.bullets > li').maxItems;
+  const clausePts = rest.length === 1 && !rest[0].item ? clausePoints(withAddress(rest[0]), lang, bulletFits, maxPoints) : null;
+  const bullets = (clausePts ?? rest.map(point)).filter(Boolean).slice(0, 4);
   // a heading taken from the page's own sentence states it: that sentence is not said again below
-  const restated = bullets.findIndex((b) => stripEnd(b).toLowerCase() === stripEnd(heading).toLowerCase());
+  // (nor its first clause again: "这就是为什么有人明明很困" over "这就是为什么有人明明很困，却躺下睡不着"
+  // keeps "却躺下睡不着"'s clause; a label before it, "举个例子：", does not hide the repeat)
+  const plain = (t: string) => stripEnd(t).replace(/^[^，,：:]{1,6}[：:]\s*/, '').toLowerCase();
+  const h = stripEnd(heading).toLowerCase();
+  // (a point that is only a scene-setting clause before the heading, "天快下雨的时候，<heading>", says it again too)
+  const setsScene = (b: string) => {
+    const lead = plain(b).endsWith(h) ? plain(b).slice(0, -h.length) : '';
+    const scene = lang === 'zh' ? /^(当|在|每当|等到|到了)|(的时候|之后|以后|之前|时)[，,]\s*$/.test(lead) : SUBORDINATE.test(lead);
+    return scene && /[，,]\s*$/.test(lead) && !/\d/.test(lead) && !BELIEF.test(lead) && lead.length <= (lang === 'zh' ? 10 : 24);
+  };
+  const restated = bullets.findIndex((b) => plain(b) === h || stripEnd(b).toLowerCase() === h || setsScene(b));
   if (kind !== 'structure' && restated >= 0 && bullets.length > 1) bullets.splice(restated, 1);
+  else if (kind !== 'structure' && h.length >= (lang === 'zh' ? 6 : 12)) {
+    const k = bullets.findIndex((b) => plain(b).startsWith(h) && /^\s*[，,；;：:]/.test(plain(b).slice(h.length)));
+    if (k >= 0) {
+      const tail = stripEnd(withoutOpeners(stripEnd(bullets[k]).replace(/^[^，,：:]{1,6}[：:]\s*/, '').slice(heading.trim().length).replace(/^\s*[，,；;：:]\s*/, ''), lang));
+      // the rest must say something of its own: a whole clause, not a word left over
+      // (in English only a clause with its own subject: "…, money, and why" is the rest of a list)
+      const ownClause = lang === 'zh' ? tail.length >= 5 && !/^(的|地|得|了)/.test(tail) : /^(it|they|we|i|you|he|she|this|that|these|those|there|the|a|an|my|our|their|its)\s+\S+\s+\S+/i.test(tail);
+      if (tail && !isFragment(tail, lang) && ownClause) {
+        // the recap still says the whole point
+        const recap = recapOf({ layout: 'bullets', heading, bullets: [...bullets] }, kind, heading);
+        bullets[k] = lang === 'en' ? capitalEn(tail) : tail;
+        return { ...page({ layout: 'bullets', heading, bullets }), recap };
+      }
+    }
+  }
   return page({ layout: 'bullets', heading, bullets });
 }
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { fitsTextLimit, LAYOUT_LIMITS, PORTRAIT_LAYOUT_LIMITS } from '../slides/index.ts';
-import { condense, isFragment } from './condense.ts';
+import { clausePoints, condense, isFragment } from './condense.ts';
 
 const bullet = (table: typeof LAYOUT_LIMITS) => table.bullets.elements.find((e) => e.selector === '.bullets > li')!;
 
@@ -19,5 +19,25 @@ describe('condense', () => {
       const point = condense(SENTENCE, 'en', (t) => fitsTextLimit(t, limit));
       assert.equal(point, expected);
       assert.ok(!isFragment(point, 'en'));
+    });
+});
+
+describe('clausePoints', () => {
+  const fits = (t: string) => fitsTextLimit(t, bullet(LAYOUT_LIMITS));
+  const cases: [string, string, 'zh' | 'en', string[] | null][] = [
+    ['figures each on a point', '上个月新开的那家面馆，一碗牛肉面卖 28 元，加一份卤蛋 3 元。', 'zh', ['上个月新开的那家面馆', '一碗牛肉面卖 28 元', '加一份卤蛋 3 元']],
+    ['a framing clause goes with the clause it frames', '从车站走到山顶，我试了三次，最快一次用了 52 分钟，比地图上写的快了将近半小时。', 'zh', ['从车站走到山顶', '我试了三次，最快一次用了 52 分钟', '比地图上写的快了将近半小时']],
+    ['a condition stays with its main clause', '如果你每天都要通勤一个小时以上，降噪功能就很值得。', 'zh', null],
+    ['a date leads into its clause', '1931 年，他离开了家乡，再也没有回去过，直到晚年才写下那本回忆录。', 'zh', ['1931 年，他离开了家乡', '再也没有回去过', '直到晚年才写下那本回忆录']],
+    ['a topic completed by 是 is one point', '第二个原因，是新技术的出现，火车比船快了整整三天。', 'zh', ['第二个原因，是新技术的出现', '火车比船快了整整三天']],
+    ['a list joined by 、 is never cut', '这条河全长九百多公里，流经甘肃、宁夏、内蒙古、山西四个省区，养活了沿岸上千万人。', 'zh', ['这条河全长九百多公里', '流经甘肃、宁夏、内蒙古、山西四个省区', '养活了沿岸上千万人']],
+    ['a short sentence stays whole', '它不会自己出现，得有人守着。', 'zh', null],
+    ['an English comparison stays with its clause, spaces kept', 'In 2019, readers borrowed 1.2 billion books, more than they bought in shops that year, and most of them were novels.', 'en', ['In 2019, readers borrowed 1.2 billion books, more than they bought in shops that year', 'Most of them were novels']],
+  ];
+  for (const [name, text, lang, expected] of cases)
+    it(name, () => {
+      const points = clausePoints(text, lang, fits, 4);
+      assert.deepEqual(points, expected);
+      for (const p of points ?? []) assert.ok(!isFragment(p, lang), p);
     });
 });

@@ -208,3 +208,81 @@ export function phrasesOf(text: string, fits: (t: string) => boolean): string[] 
   if (cur.length) out.push(cur.join(''));
   return out.map((p) => p.trim()).filter(Boolean);
 }
+
+/** Spoken filler inside a clause that a slide point does without. */
+const FILLER_ZH = /(说实话|老实说|其实|基本上|大概|差不多|我觉得|我发现|我个人觉得|可以说|的话(?=[，,]|$))/g;
+/** A Chinese clause too thin to be a point on its own: it frames the next one ("我测了三次"). */
+const FRAMING_ZH = /^(我|我们|你|大家)?(测了|试了|算了|看了|查了|问了|数了)[一二三四五六七八九十两几\d]+(次|遍|回|下)$/;
+/** A clause that only frames what comes next ("可以这么说", "讲到这里"): the subtitles say it, the point need not. */
+const SAYS_NOTHING_ZH = /^(可以这么说|可以说|这么说吧|说到这里|讲到这里|说到底|你知道吗|你猜怎么着|我想说|换句话说|也就是说|简单来说|一句话)$/;
+/** An English piece that only qualifies the clause before it. */
+const LEANS_EN = /^(more|less|fewer|than|about|around|almost|nearly|up|down|including|like|such as|compared|especially|mostly|not)\b/i;
+/** A lead-in that only points at what follows it ("很多人都有这种体验："). */
+export const POINTER_ZH = /(这种|这样的|这个|这些|如下|以下|一个)(体验|感觉|情况|问题|现象|经历|说法|方法|东西|事情?|细节|误会)$/;
+/** A clause that opens on one of these leads into the clause after it. */
+const LEADS_ZH = /^(因为|由于|如果|假如|要是|虽然|尽管|当|即使|只要|一旦|为了|除非|既然|为什么|为何|关于|至于)/;
+/** A clause that ends on one of these sets the time or the speaker of the clause after it. */
+const LEADS_INTO_ZH = /(的时候|之后|以后|之前|期间|当中|说|问|表示|提到|告诉我|告诉我们|解释道|坦言|回忆|补充道|写道)$/;
+/** Words that join a clause to the one before: the point keeps the contrast only with that clause. */
+const JOINS_ZH = /^(但是|但|不过|可是|而且|并且|却|还|也)/;
+
+/**
+ * One sentence of several clauses as the points a page shows: each whole clause a point, an
+ * opening phrase ("如果…", "When …") kept with the clause it leads into, a joining clause ("但…")
+ * with the one before when they fit together, fillers dropped. Null when a clause does not fit
+ * or the sentence has fewer than two clauses worth a point each.
+ */
+export function clausePoints(text: string, lang: Lang, fits: (t: string) => boolean, max: number): string[] | null {
+  const whole = stripEnd(withoutOpeners(text, lang));
+  const bare = (c: string) => stripEnd(c.replace(/[，,；;：:]\s*$/, '')).trim();
+  const join = (a: string, b: string) => (a && lang === 'en' ? `${a} ${b}` : a + b);
+  // a short sentence reads best whole
+  if ((lang === 'zh' ? whole.length : whole.split(/\s+/).length) <= (lang === 'zh' ? 18 : 12)) return null;
+  const raw = splitClauses(whole)
+    .map((c) => c.trim())
+    .filter((c) => c && !(lang === 'zh' && (SAYS_NOTHING_ZH.test(bare(c)) || (/[：:]\s*$/.test(c) && POINTER_ZH.test(bare(c))))));
+  if (raw.length < 2) return null;
+  const done = (t: string) => (lang === 'en' ? capital(bare(t)) : bare(t.replace(FILLER_ZH, '')));
+  const size = (c: string) => (lang === 'zh' ? bare(c).length : bare(c).split(/\s+/).length);
+  const small = lang === 'zh' ? 5 : 3;
+  const groups: string[] = [];
+  let carry = '';
+  for (const c of raw) {
+    const piece = join(carry, c);
+    // an opening phrase, a time or a thin framing clause leads into the next clause
+    const when = lang === 'zh' && tagZh(bare(piece)).every((w) => /^(t|m|q|x|f)$/.test(w.tag) || /^(公元|年|月|日|世纪|时候|期间)$/.test(w.word));
+    if ((!carry && (lang === 'zh' ? LEADS_ZH.test(c) : SUBORDINATE.test(c))) || size(piece) < small || when || (lang === 'zh' && (LEADS_INTO_ZH.test(bare(piece)) || /、\s*$/.test(piece))) || (lang === 'zh' && FRAMING_ZH.test(bare(piece)))) {
+      carry = piece;
+      continue;
+    }
+    carry = '';
+    // ("…borrowed 1.2 billion books, more than they bought": a comparison or an example leans on its clause)
+    const joins = lang === 'zh' ? JOINS_ZH.test(piece) : (CONTINUATION_EN.test(piece) && !/^(to|of|than)\b/i.test(piece)) || LEANS_EN.test(piece);
+    // ("第二个原因，是新技术的出现": a clause on 是 completes a topic that has no verb of its own)
+    const completes = lang === 'zh' && /^是/.test(piece) && groups.length > 0 && !tagZh(groups[groups.length - 1]).some((w) => /^v/.test(w.tag));
+    if (groups.length && (joins || completes || /^(which|who|whose|whom)\b/i.test(piece))) {
+      const merged = join(groups[groups.length - 1], piece);
+      if (fits(done(merged))) {
+        groups[groups.length - 1] = merged;
+        continue;
+      }
+      if (/^(which|who|whose|whom)\b/i.test(piece) || (lang === 'en' && LEANS_EN.test(piece))) return null;
+    }
+    // a joining word with nothing to join on the point goes: the points stand side by side
+    groups.push(groups.length && joins ? piece.replace(lang === 'zh' ? JOINS_ZH : /^(and|but|so|yet|also)\s+/i, '') : piece);
+  }
+  if (carry) {
+    if (!groups.length) return null;
+    groups[groups.length - 1] = join(groups[groups.length - 1], carry);
+  }
+  // too many for the page: the two shortest neighbours share a point while they fit together
+  while (groups.length > max) {
+    let best = -1;
+    for (let k = 0; k + 1 < groups.length; k++) if (fits(done(join(groups[k], groups[k + 1]))) && (best < 0 || size(join(groups[k], groups[k + 1])) < size(join(groups[best], groups[best + 1])))) best = k;
+    if (best < 0) return null;
+    groups.splice(best, 2, join(groups[best], groups[best + 1]));
+  }
+  const points = groups.map(done);
+  if (points.length < 2 || points.some((p) => !p || !fits(p) || isFragment(p, lang))) return null;
+  return points;
+}

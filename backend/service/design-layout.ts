@@ -347,6 +347,8 @@ function wholeClausePage(pageUnits: readonly Unit[], composed: ComposedPage, lan
     if (u.heading && stripEnd(topicOf(u.text)) === heading) continue;
     const whole = stripEnd(withoutOpeners(u.text, lang));
     if (!whole) continue;
+    // a sentence the heading states in full is not said again below it
+    if (whole.toLowerCase() === heading.toLowerCase() && pageUnits.filter((x) => !x.heading).length > 1) continue;
     if (fits(whole)) {
       points.push(capitalFirst(whole, lang));
       continue;

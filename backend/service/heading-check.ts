@@ -201,6 +201,11 @@ export function headingFragmentEn(heading: string, sentences: readonly string[])
     for (let at = t.indexOf(key); at >= 0; at = t.indexOf(key, at + 1)) {
       if (at > 0 && /[a-z0-9]/.test(t[at - 1])) continue;
       if (LEADS_ON_EN.test(t.slice(0, at))) return `the tail of "${s.slice(Math.max(0, at - 12), at + key.length).trim()}"`;
+      // "This matters when a file": a clause's first words, stopped before its clause ends
+      const after = t.slice(at + key.length);
+      // (a subject before its verb, "Europe's phone repair rules | are almost here", is whole)
+      const saysVerb = () => tagEn(s).slice(0, words.length).some((w) => w.tags.has('Verb') && !w.tags.has('Noun') && !w.tags.has('Adjective'));
+      if (words.length >= 3 && /^[\s"'“‘(]*$/.test(t.slice(0, at)) && saysVerb() && /^\s+[a-z0-9]/.test(after) && !/^\s+(because|when|whenever|while|if|since|after|before|until|unless|on|in|at|for|with|by|so|and|but|or|than|as)\b/.test(after)) return `the start of "${s.slice(0, at + key.length + 12).trim()}…"`;
     }
   }
   return null;

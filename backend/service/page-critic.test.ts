@@ -41,6 +41,7 @@ describe('the page critic finds each class of fault', () => {
     ['heading-misses-page', { content: { layout: 'bullets', heading: 'Meeting runs', bullets: ['I keep a notebook open while the meeting runs'] }, lang: 'en', headingKind: 'keyword', sentences: ['I keep a notebook open while the meeting runs.'] }],
     ['heading-misses-page', { content: { layout: 'bullets', heading: 'Day helping people', bullets: ['Nurses spend most of their day helping people'] }, lang: 'en', headingKind: 'keyword', sentences: ['Nurses spend most of their day helping people.'] }],
     ['heading-misses-page', { content: { layout: 'bullets', heading: 'Five minutes', bullets: ['Set a timer for five minutes'] }, lang: 'en', headingKind: 'keyword', sentences: ['Set a timer for five minutes.'] }],
+    ['heading-misses-page', { content: { layout: 'bullets', heading: 'This matters when a file', bullets: ['This matters when a file is larger than your memory'] }, lang: 'en', headingKind: 'keyword', sentences: ['This matters when a file is larger than your memory.'] }],
     ['number-without-label', { content: { layout: 'number', counter: '27', unit: '%' }, sentences: ['这个比例是 27%。'] }],
     ['not-shown', { content: { layout: 'bullets', heading: '改进效果', bullets: ['成本降低了一半'] }, sentences: ['成本降低了一半。', '交付时间从一周缩短到一天。'] }],
   ];
@@ -254,6 +255,68 @@ describe('the designer ships no page the critic fails, on small scripts that use
       check: (t) => {
         for (const p of t.pages) assert.doesNotMatch(p.html, /class="counter"[^>]*>6<\/span><span class="unit">千</);
         assert.ok(t.pages.every((p) => !/>6千</.test(p.html)));
+      },
+    },
+    {
+      name: 'a sentence of several clauses is shown a clause a point, its main clause and its figures kept',
+      cls: ['point-cut', 'figure-not-shown'],
+      script:
+        '老街的故事\n\n1998 年 9 月 3 日，在城南那座刚刚落成、还没来得及挂牌的文化中心礼堂里，这条不到五百米长的老街被正式评为省级历史文化街区。\n\n测绘队用了整整两个月，沿着老街从东头走到西头、走了一遍又一遍，画出了 41 栋老房子的位置，最后交给市档案馆保存了 120 多张图纸。\n\n所以，老街今天还在。',
+      check: (t) => {
+        const shown = t.pages.map((p) => readPageContent(p.html)!.content).map((c) => JSON.stringify(c));
+        // the main clause of the first sentence and the last figure of the second
+        assert.ok(shown.some((c) => c.includes('被正式评为省级历史文化街区')), shown.join('\n'));
+        assert.ok(shown.some((c) => /120 多张图纸/.test(c)), shown.join('\n'));
+      },
+    },
+    {
+      name: 'a heading taken from a sentence is not said again in its points',
+      cls: ['heading-misses-page'],
+      script:
+        '雨前的蚂蚁\n\n天快下雨的时候，蚂蚁会成群结队地把卵搬到高处，免得窝被雨水淹掉。\n\n这是因为蚂蚁对湿度特别敏感，空气一潮它们就开始忙。\n\n所以看到蚂蚁搬家，出门记得带伞。',
+      check: (t) => {
+        for (const p of t.pages) {
+          const c = readPageContent(p.html)!.content;
+          if (c.layout !== 'bullets' || c.heading.length < 6) continue;
+          for (const b of c.bullets) assert.ok(!b.includes(c.heading), `"${b}" says its heading "${c.heading}" again`);
+        }
+      },
+    },
+    {
+      name: 'an English heading states a clause of the page, and the points do not say it again',
+      cls: ['heading-misses-page'],
+      script:
+        'Night trains\n\nNight trains are coming back across Europe. A ticket from Vienna to Paris costs less than a hotel room and a flight together.\n\nThe beds are narrow and the coffee is bad, and nobody sleeps much. The trip is still a pleasure.\n\nSo book one this spring.',
+      check: (t) => {
+        for (const p of t.pages) {
+          const c = readPageContent(p.html)!.content;
+          if (c.layout !== 'bullets' || c.heading.split(' ').length < 3) continue;
+          for (const b of c.bullets) assert.ok(!b.toLowerCase().includes(c.heading.toLowerCase()), `"${b}" says its heading "${c.heading}" again`);
+        }
+      },
+    },
+    {
+      name: 'a Chinese heading is neither the scene of a point nor a pointer at it',
+      cls: ['heading-misses-page'],
+      script:
+        '熬夜与甜食\n\n很多人都有这种体验：前一天晚上没睡好，第二天就特别想吃蛋糕、奶茶这些甜食。\n\n这不是意志力的问题。研究发现，睡眠不足时，身体里一种叫饥饿素的激素会升高，而让人感到饱的瘦素会下降。\n\n所以，想控制饮食，先把觉睡够。',
+      check: (t) => {
+        for (const p of t.pages) {
+          const c = readPageContent(p.html)!.content;
+          if ('heading' in c && c.heading) assert.doesNotMatch(c.heading, /时$|^在.*里$|这种体验/, c.heading);
+          if (c.layout === 'bullets') for (const b of c.bullets) assert.doesNotMatch(b, /^很多人都有这种体验$/);
+        }
+      },
+    },
+    {
+      name: 'an English heading is no clause cut off before its object',
+      cls: ['heading-misses-page'],
+      script: 'Streams\n\nThis matters when a file is larger than the memory you have.\n\nYour laptop never holds the whole file at once.\n\nSo use streams.',
+      check: (t) => {
+        for (const p of t.pages) {
+          const c = readPageContent(p.html)!.content;
+          if ('heading' in c && c.heading) assert.doesNotMatch(c.heading, /^(This matters when a file|Your laptop never holds)$/, c.heading);
+        }
       },
     },
     {

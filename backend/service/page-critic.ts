@@ -219,6 +219,11 @@ export function wholeRecap(point: string, sentences: readonly string[]): boolean
 function openingOnly(point: string, sentences: readonly string[]): boolean {
   const p = stripEnd(cleanLine(point)).toLowerCase();
   if (!SUBORDINATE.test(p)) return false;
+  // ("If you type it every day, your hook is too slow" holds its main clause after the comma)
+  if (/[，,]\s*\S/.test(p) && sentences.some((s) => /[，,]/.test(s) && cleanLine(s).toLowerCase().includes(p))) {
+    const [opening] = p.split(/[，,]/);
+    if (SUBORDINATE.test(opening) && p.slice(opening.length + 1).trim().split(/\s+/).length >= 3) return false;
+  }
   return sentences.some((s) => {
     const t = cleanLine(s).toLowerCase();
     const at = t.indexOf(p);
