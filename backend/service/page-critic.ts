@@ -108,6 +108,9 @@ function textsOf(c: PageContent): { heading?: string; points: string[]; all: str
       return { heading: c.heading, points: [], all: [c.heading ?? '', c.code, c.caption ?? ''] };
     case 'table':
       return { heading: c.heading, points: [], all: [c.heading, ...c.header, ...c.rows.flat(), c.caption ?? ''] };
+    case 'figures':
+      // (a label names what its figure measures: it is no clause, and is judged below)
+      return { heading: c.heading, points: [], all: [c.heading, ...c.figures.flatMap((f) => [f.value, f.label])] };
   }
 }
 
@@ -314,6 +317,16 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
     const cap = (content.caption ?? '').replace(/[\d.,%％¥$€£￥\s]/g, '');
     if (cap.replace(/[^\p{L}]/gu, '').length < 2) add('number-without-label', `${figureText(content)} without a caption`);
   }
+  if (content.layout === 'figures')
+    for (const f of content.figures) {
+      const label = f.label.replace(/[\d.,%％¥$€£￥\s]/g, '');
+      // a label is words saying what is measured: not a unit, a year or a figure again
+      // (a label may be one common word, "Price", "价格": only a figure, a unit or a time word is bare)
+      const token = bareToken(f.label, lang);
+      const bare = label.replace(/[^\p{L}]/gu, '').length < 2 ? 'no words' : token && /^(empty|no words|a figure|a unit or time word)$/.test(token) ? token : null;
+      if (bare) add('number-without-label', `${f.value} labelled "${f.label}": ${bare}`);
+      if (!/\d/.test(f.value)) add('number-without-label', `"${f.value}" is no figure`);
+    }
 
   // a comparison sets two named things of one kind against each other
   if (content.layout === 'compare') {
