@@ -13,8 +13,9 @@ export function figureValueMarkup(value: string): string {
     if (unit) out += `<span class="unit">${escapeText(unit)}</span>`;
     unit = '';
   };
+  // (a blank beside a unit is drawn with it, at its size: "45–90 度" is "45–90" and " 度")
   for (const ch of value) {
-    if (FIGURE_MARK.test(ch) || /\s/.test(ch)) {
+    if (FIGURE_MARK.test(ch)) {
       flush();
       out += escapeText(ch);
     } else unit += ch;

@@ -187,7 +187,7 @@ export const LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
     use: 'two to four figures drawn big, each with a short label saying what it measures',
     // two or three in a row, four as 2 × 2; the bounds are those of a card in a row of three
     // (a value's unit is drawn at half the size of its digits: see estimateLines)
-    elements: [heading(true), el('.figures .stat .value', true, 4, 1, 5, 8), el('.figures .stat .label', true, 4, 2, 12, 22)],
+    elements: [heading(true), el('.figures .stat .value', true, 4, 1, 5, 7), el('.figures .stat .label', true, 4, 2, 12, 22)],
   },
 };
 
@@ -252,7 +252,7 @@ export const PORTRAIT_LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
   figures: {
     ...LAYOUT_LIMITS.figures,
     use: 'two to four figures, one above the other, each with a short label',
-    elements: [portraitHeading(true), el('.figures .stat .value', true, 4, 1, 6, 9), el('.figures .stat .label', true, 4, 1, 16, 30)],
+    elements: [portraitHeading(true), el('.figures .stat .value', true, 4, 1, 6, 8), el('.figures .stat .label', true, 4, 1, 16, 30)],
   },
 };
 
