@@ -96,7 +96,7 @@ const VERB_NOUN_ZH: Record<string, string> = { 卖: '售价', 售: '售价', 卖
 const FILLER_EN = new Set(
   'a an the and but so which that it its it\'s they their them we our i my you your he she this these those with while also about around roughly nearly almost only just over under approximately some more than less up to is are was were be been being has have had at of for in on by from per each every'.split(' '),
 );
-const VERB_NOUN_EN: Record<string, string> = { costs: 'Price', cost: 'Price', priced: 'Price', sells: 'Price', retails: 'Price', weighs: 'Weight', weighed: 'Weight', holds: 'Capacity', hold: 'Capacity', takes: 'Time', took: 'Time', saves: 'Saved', saved: 'Saved', grew: 'Growth', rose: 'Rise', fell: 'Drop', dropped: 'Drop' };
+const VERB_NOUN_EN: Record<string, string> = { costs: 'price', cost: 'price', priced: 'price', sells: 'price', retails: 'price', weighs: 'weight', weighed: 'weight', holds: 'capacity', hold: 'capacity', takes: 'time', took: 'time', lasts: 'life', lasted: 'life', saves: 'saved', saved: 'saved', grew: 'growth', rose: 'rise', fell: 'drop', dropped: 'drop' };
 
 const capital = (t: string) => (/^[a-z]/.test(t) ? t[0].toUpperCase() + t.slice(1) : t);
 
@@ -121,7 +121,7 @@ export function labelFrom(words: string, lang: Lang, topic = ''): string | null 
     let label = ws.map((w) => w.word).join('');
     if (VERB_NOUN_ZH[label]) label = VERB_NOUN_ZH[label];
     // the page's topic is the heading's: "耳机首发价" under "耳机" is its "首发价"
-    if (topic && label.startsWith(topic) && label.length - topic.length >= 2) label = label.slice(topic.length);
+    if (topic && label.startsWith(topic) && label.length - topic.length >= 2) label = label.slice(topic.length).replace(/^的/, '');
     if (label.length < 2 || label.length > 8 || !/\p{Script=Han}/u.test(label) || isFragment(label, 'zh') || bareToken(label, 'zh')) return null;
     return label;
   }
@@ -131,10 +131,9 @@ export function labelFrom(words: string, lang: Lang, topic = ''): string | null 
   while (ws.length && (FILLER_EN.has(low(ws[0])) || topicWords.has(low(ws[0])))) ws = ws.slice(1);
   while (ws.length && FILLER_EN.has(low(ws[ws.length - 1]))) ws = ws.slice(0, -1);
   if (ws.length === 0) return null;
-  if (ws.length === 1 && VERB_NOUN_EN[low(ws[0])]) return VERB_NOUN_EN[low(ws[0])];
-  // "costs" or "weighs" after its subject is said by its noun
+  // "costs" is the price; "charging takes" the charging time, "the battery lasts" its life
   const verb = ws.findIndex((w) => VERB_NOUN_EN[low(w)]);
-  if (verb > 0 && verb === ws.length - 1) return VERB_NOUN_EN[low(ws[verb])];
+  if (verb >= 0 && verb === ws.length - 1 && verb <= 2) return capital([...ws.slice(0, verb).map((w) => w.toLowerCase()), VERB_NOUN_EN[low(ws[verb])]].join(' '));
   if (ws.length > 4) return null;
   const label = capital(ws.join(' '));
   if (isFragment(label, 'en') || (bareToken(label, 'en') && !/^[A-Z][a-z]{2,}$/.test(label))) return null;
@@ -247,7 +246,12 @@ export function figuresPage(sentences: readonly string[], lang: Lang, heading: s
   // (the topic is the heading's only when no label says it already)
   const named = topic && !figures.some((f) => f.label.includes(topic) || topic.includes(f.label)) && test.fits(topic) && test.usable(topic) ? topic : null;
   const clauses = new Set(sentences.flatMap((t) => splitClauses(withoutOpeners(t, lang))).map((c) => stripEnd(c).toLowerCase()));
-  const h = kind === 'structure' ? heading : (named ?? (kind === 'keyword' && !clauses.has(stripEnd(heading).toLowerCase()) ? heading : null));
+  // (a heading of the page's words that is a clause said again, or holds a figure, says no topic)
+  const own = kind === 'keyword' && !clauses.has(stripEnd(heading).toLowerCase()) && !/\d/.test(heading) ? heading : null;
+  // else what the labels measure, named together ("充满电与续航")
+  const labels = figures.map((f) => f.label);
+  const together = lang === 'zh' ? `${labels.slice(0, -1).join('、')}与${labels.at(-1)}` : capital(`${labels.slice(0, -1).join(', ')} and ${labels.at(-1)!.toLowerCase()}`);
+  const h = kind === 'structure' ? heading : (named ?? own ?? (test.fits(together) && test.usable(together) ? together : null));
   if (!h) return null;
   const headingKind = kind === 'structure' ? 'structure' : 'keyword';
   const content: PageContent = { layout: 'figures', heading: h, figures };
