@@ -6,7 +6,7 @@
 import { splitClauses } from '../../common/sentence-split.ts';
 import { isFragment, withoutOpeners } from './condense.ts';
 import { bareToken, figuresOf } from './heading-check.ts';
-import { nounPhrases, tagZh } from './nlp.ts';
+import { nounPhrases, tagEn, tagZh } from './nlp.ts';
 import type { PageContent } from './page-content.ts';
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 
@@ -136,6 +136,9 @@ export function labelFrom(words: string, lang: Lang, topic = ''): string | null 
   if (verb >= 0 && verb === ws.length - 1 && verb <= 2) return capital([...ws.slice(0, verb).map((w) => w.toLowerCase()), VERB_NOUN_EN[low(ws[verb])]].join(' '));
   if (ws.length > 4) return null;
   const label = capital(ws.join(' '));
+  // a label names a thing: it ends on a noun ("Boils a full pot"), not a verb ("Engineers found")
+  const last = tagEn(label).at(-1)?.tags;
+  if (!last || !last.has('Noun') || (last.has('Verb') && !last.has('Noun'))) return null;
   if (isFragment(label, 'en') || (bareToken(label, 'en') && !/^[A-Z][a-z]{2,}$/.test(label))) return null;
   return label;
 }
