@@ -7,7 +7,9 @@ import type { Unit } from './script-structure.ts';
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 import { splitClauses } from '../../common/sentence-split.ts';
 import { bareToken, contradicts, cutFromWord, figuresOf, headingFragmentEn, SUBORDINATE, unfairCompare } from './heading-check.ts';
-import { wholeRecap } from './page-critic.ts';
+import { critiquePage, wholeRecap } from './page-critic.ts';
+import { figuresPage, keyNumberCaption } from './figure-page.ts';
+import { checkContent, renderContent } from './page-content.ts';
 
 /** Where a page's heading came from: the script's structure, or the page's own words. */
 export type HeadingKind = 'structure' | 'keyword' | 'none';
@@ -692,6 +694,10 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     if (sides.every((s) => s.items.length > 0) && !unfairCompare(sides, rest.map((u) => u.text))) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
   }
 
+  // two to four figures, each drawn big with what it measures (from its own clause)
+  const grid = figuresPage(rest.map((u) => u.text), lang, heading, kind, figureHeadingTest(ctx, headingFits, units), (c, headingKind) => passes(c, headingKind, units, ctx));
+  if (grid) return { ...page(grid.content, grid.content.layout === 'figures' ? grid.content.heading : heading), headingKind: grid.headingKind, recap: kind === 'structure' ? heading : '' };
+
   // two sentences of figures (a survey and what it found): each figure on its side
   const figures = rest.length === 2 ? rest.map((u) => figureOf(u.text) ?? looseFigureOf(u.text)) : [];
   if (figures.length === 2 && figures.every(Boolean) && figureOf(rest[0].text)) {
@@ -700,6 +706,16 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     const drawn = (f: { counter: string; unit: string }) => (/^[¥$€£￥]$/.test(f.unit) ? f.unit + f.counter : f.counter + f.unit);
     const sides = rest.map((u, k) => ({ head: drawn(figures[k]!), items: figureItems(u.text, lang) }));
     if (sides.every((s) => s.items.length > 0 && headFits(s.head)) && !unfairCompare(sides, rest.map((u) => u.text))) return page({ layout: 'compare', heading, sides, versus: WORDS[lang].versus });
+  }
+
+  // one figure alone: a key number whose caption is what it measures, not the sentence again
+  const lone = rest.length === 1 ? figureOf(rest[0].text) : null;
+  const measures = lone ? keyNumberCaption(rest[0].text, lang) : null;
+  if (lone && measures && fitsOf('number', '.caption')(measures)) {
+    const over = kind === 'structure' || (kind === 'keyword' && !heading.includes(measures) && !measures.includes(heading));
+    const keyNumber: PageContent = { layout: 'number', ...(over ? { heading } : {}), counter: lone.counter, unit: lone.unit, caption: measures };
+    // (the closing recap states what was said of the figure, not its label)
+    if (passes(keyNumber, kind, units, ctx)) return { ...page(keyNumber, measures), recap: kind === 'structure' ? heading : condense(rest[0].text, lang, fitsOf('number', '.caption'), lang === 'zh' ? 44 : 100) };
   }
 
   // one sentence with a key figure, whose caption says what it measures and holds any other figure
@@ -773,6 +789,21 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     }
   }
   return page({ layout: 'bullets', heading, bullets });
+}
+
+/** What a figures page may be headed by: a phrase that fits, names something and is not the page before's heading. */
+function figureHeadingTest(ctx: DeckContext, fits: (t: string) => boolean, units: readonly Unit[]) {
+  const said = units.map((u) => u.text);
+  return { fits, usable: (h: string) => h !== ctx.lastHeading && !weakHeading(h, ctx.lang) && !bareToken(h, ctx.lang) && !contradicts(h, said) && !ctx.avoid?.has(h) };
+}
+
+/** Whether a page read from the figures of its sentences is one the critic passes whole. */
+function passes(content: PageContent, headingKind: HeadingKind, units: readonly Unit[], ctx: DeckContext): boolean {
+  const fitted = fitContent(content, ctx.lang);
+  if (checkContent(fitted).length > 0) return false;
+  const sentences = units.map((u) => (u.heading ? topicOf(u.text) : u.text));
+  const seconds = Math.max(0.001, units[units.length - 1].end - units[0].start);
+  return critiquePage({ content: fitted, sentences, role: 'body', lang: ctx.lang, headingKind, previousHeading: ctx.lastHeading, html: renderContent(fitted, seconds) }).length === 0;
 }
 
 /** The content of one page of the deck, from its sentences and its role. */

@@ -9,7 +9,7 @@ import type { PageRole } from './paging.ts';
 /** What a model may use per page role; code listings only come from a script that has them. */
 const LAYOUTS_FOR: Record<PageRole, LayoutName[]> = {
   title: ['title'],
-  body: ['bullets', 'number', 'quote', 'columns', 'compare', 'steps'],
+  body: ['bullets', 'number', 'quote', 'columns', 'compare', 'steps', 'figures'],
   summary: ['summary'],
 };
 
@@ -119,6 +119,14 @@ function readContent(x: Record<string, unknown>, layout: LayoutName, where: stri
       return { layout, heading: str(x.heading, w('heading')), points: strList(x.points, w('points'), 1, 4), takeaway: optStr(x.takeaway, w('takeaway')) };
     case 'code':
       return { layout, heading: optStr(x.heading, w('heading')), code: str(x.code, w('code'), 2000), caption: optStr(x.caption, w('caption')) };
+    case 'figures': {
+      if (!Array.isArray(x.figures) || x.figures.length < 2 || x.figures.length > 4) throw new Invalid(`${w('figures')} 应为 2–4 个数字`);
+      const figures = x.figures.map((f, k) => {
+        const fig = (f ?? {}) as Record<string, unknown>;
+        return { value: str(fig.value, w(`figures[${k}].value`), 16), label: str(fig.label, w(`figures[${k}].label`)) };
+      });
+      return { layout, heading: str(x.heading, w('heading')), figures };
+    }
     case 'table':
       // tables are shown cell for cell as the script has them: no writer rewrites them
       throw new Invalid(`${where}.layout 不可用：table`);
@@ -143,6 +151,12 @@ export function validatePage(x: unknown, page: Pick<PlannedPage, 'index' | 'role
     if (!COUNTER_VALUE.test(content.counter)) throw new Invalid(`${where}.counter 不是数字`);
     if (!digits(page.sentences.join('')).includes(digits(content.counter))) throw new Invalid(`${where}.counter 不是旁白里的数字`);
   }
+  // every figure of a figures page is one the narration says, with its digits as said
+  if (content.layout === 'figures')
+    content.figures.forEach((f, k) => {
+      const numbers = f.value.match(/\d[\d,]*(?:\.\d+)?/g) ?? [];
+      if (numbers.length === 0 || numbers.some((n) => !digits(page.sentences.join('')).includes(digits(n)))) throw new Invalid(`${where}.figures[${k}].value 不是旁白里的数字`);
+    });
   const problems = checkContent(content);
   if (problems.length > 0) throw new Invalid(`${where} 超出版式：${problems[0]}`);
   return content;
@@ -164,7 +178,7 @@ const SHAPES =
   'title: {layout, title, subtitle?, kicker?}; bullets: {layout, heading, bullets: [..]}; number: {layout, heading?, counter, unit?, caption?}; ' +
   'quote: {layout, quote, source?}; columns: {layout, heading, columns: [{head, text}, {head, text}]}; ' +
   'compare: {layout, heading, sides: [{head, items: [..]}, {head, items: [..]}], versus?}; steps: {layout, heading, steps: [{name, detail?}]}; ' +
-  'summary: {layout, heading, points: [..], takeaway?}';
+  'summary: {layout, heading, points: [..], takeaway?}; figures: {layout, heading, figures: [{value, label}, ..]}（value 如 "¥199"、"45–90 度"，label 说它量的是什么）';
 
 export interface WrittenPages {
   pages: Map<number, PageContent>;

@@ -59,6 +59,8 @@ function textsOf(c: PageContent): { heading?: string; points: string[]; all: str
       return { heading: c.heading, points: [], all: [c.heading ?? '', c.code, c.caption ?? ''] };
     case 'table':
       return { heading: c.heading, points: [], all: [c.heading, ...c.header, ...c.rows.flat()] };
+    case 'figures':
+      return { heading: c.heading, points: [], all: [c.heading, ...c.figures.flatMap((f) => [f.value, f.label])] };
   }
 }
 
@@ -108,6 +110,10 @@ export function auditPage(input: PageAuditInput): PageCheck {
   const said = input.sentences.join(' ');
   if (content.layout === 'quote' && !input.quoted && !/[“「『"][^”」』"]{2,}[”」』"]/.test(said)) failures.push('quote layout without a quotation');
   if (content.layout === 'number' && !said.replace(/\s/g, '').includes(content.counter)) failures.push(`figure ${content.counter} is not said`);
+  if (content.layout === 'figures')
+    for (const f of content.figures)
+      for (const n of f.value.match(/\d[\d,]*(?:\.\d+)?/g) ?? [])
+        if (!said.replace(/[\s,]/g, '').includes(n.replace(/,/g, ''))) failures.push(`figure ${f.value} is not said`);
   if (content.layout === 'code' && !input.code) failures.push('code layout without code in the script');
   const spoken = input.sentences.flatMap((s) => splitSentences(s)).map((s) => s.trim()).filter((s) => /[\p{L}\p{N}]/u.test(s));
   const missing = spoken.filter((s) => !shownOn(s, shownText, lang));

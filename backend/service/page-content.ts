@@ -1,4 +1,4 @@
-import { LAYOUT_LIMITS, estimateLines, fitsTextLimit, isWideChar, layoutLimitsFor, type LayoutName, type LayoutSpec, type TextLimit } from '../slides/index.ts';
+import { LAYOUT_LIMITS, estimateLines, figureValueMarkup, fitsTextLimit, isWideChar, layoutLimitsFor, type LayoutName, type LayoutSpec, type TextLimit } from '../slides/index.ts';
 import type { CanvasId } from '../../common/index.ts';
 import { escapeHtml, fitText, type Lang } from './text-tools.ts';
 import { tagZh } from './nlp.ts';
@@ -16,7 +16,8 @@ export type PageContent =
   | { layout: 'steps'; heading: string; steps: { name: string; detail?: string }[]; /** The number of the first step, when the steps go on from a page before. */ first?: number }
   | { layout: 'summary'; heading: string; points: string[]; takeaway?: string }
   | { layout: 'code'; heading?: string; code: string; caption?: string; /** Set smaller, for a listing longer than the panel holds. */ dense?: boolean }
-  | { layout: 'table'; heading: string; header: string[]; rows: string[][]; caption?: string };
+  | { layout: 'table'; heading: string; header: string[]; rows: string[][]; caption?: string }
+  | { layout: 'figures'; heading: string; /** Each figure as it is read ("¥199", "45–90 度") and what it measures. */ figures: { value: string; label: string }[] };
 
 /** Entrance animation per layout: lists come in item by item, single statements as one block. */
 export const LAYOUT_ANIM: Record<LayoutName, string> = {
@@ -30,6 +31,7 @@ export const LAYOUT_ANIM: Record<LayoutName, string> = {
   summary: 'stagger',
   code: 'fade-up',
   table: 'fade-up',
+  figures: 'fade-up',
 };
 
 export const SOURCE_DASH = '— ';
@@ -104,6 +106,8 @@ function fieldsOf(c: PageContent): Field[] {
         ...c.header.flatMap((h) => f('.table th', h)),
         ...c.rows.flatMap((r) => [...f('.table tbody tr', ''), ...r.flatMap((cell) => f('.table td', cell))]),
       ];
+    case 'figures':
+      return [...f('.heading', c.heading), ...c.figures.flatMap((x) => [...f('.figures .stat .value', x.value), ...f('.figures .stat .label', x.label)])];
   }
 }
 
@@ -182,6 +186,7 @@ export function checkContent(c: PageContent): string[] {
   // (the last step of a list alone on its page still carries its number)
   const fewest = c.layout === 'steps' && c.first && c.first >= 1 ? 1 : 2;
   if (c.layout === 'steps' && (c.steps.length < fewest || c.steps.length > 4)) problems.push(`steps needs ${fewest} to 4 steps, has ${c.steps.length}`);
+  if (c.layout === 'figures' && (c.figures.length < 2 || c.figures.length > 4)) problems.push(`figures needs 2 to 4 figures, has ${c.figures.length}`);
   for (const el of spec.elements) {
     const mine = fields.filter((x) => x.selector === el.selector);
     const perGroup = el.per ? Array.from({ length: Math.max(groups, 1) }, (_, g) => mine.filter((x) => x.group === g)) : [mine];
@@ -297,6 +302,13 @@ export function fitContent(c: PageContent, lang: Lang): PageContent {
         rows: c.rows.slice(0, limit('table', '.table tbody tr').maxItems).map((r) => r.slice(0, cols).map(cell)),
       };
     }
+    case 'figures':
+      // (a value is never shortened: one that does not fit fails the page, which then becomes points)
+      return {
+        layout: 'figures',
+        heading: fit('.heading', c.heading),
+        figures: c.figures.slice(0, limit('figures', '.figures .stat .value').maxItems).map((x) => ({ value: x.value.trim(), label: fit('.figures .stat .label', x.label) })),
+      };
   }
 }
 
@@ -432,6 +444,10 @@ export function renderContent(c: PageContent, duration: number, keyTerms: readon
           .map((r) => `<tr>${r.map((cell) => `<td>${e(cell)}</td>`).join('')}</tr>`)
           .join('')}</tbody></table>`,
       );
+      break;
+    case 'figures':
+      push(`<h2 class="heading">${w(c.heading)}</h2>`);
+      push(`<div class="figures">${c.figures.map((x) => `<div class="stat"><p class="value">${figureValueMarkup(x.value)}</p><p class="label">${e(x.label)}</p></div>`).join('')}</div>`);
       break;
   }
   lines.push('  </div>', '</section>');

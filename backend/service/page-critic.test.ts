@@ -43,6 +43,9 @@ describe('the page critic finds each class of fault', () => {
     ['heading-misses-page', { content: { layout: 'bullets', heading: 'Five minutes', bullets: ['Set a timer for five minutes'] }, lang: 'en', headingKind: 'keyword', sentences: ['Set a timer for five minutes.'] }],
     ['heading-misses-page', { content: { layout: 'bullets', heading: 'This matters when a file', bullets: ['This matters when a file is larger than your memory'] }, lang: 'en', headingKind: 'keyword', sentences: ['This matters when a file is larger than your memory.'] }],
     ['number-without-label', { content: { layout: 'number', counter: '27', unit: '%' }, sentences: ['这个比例是 27%。'] }],
+    ['number-without-label', { content: { layout: 'figures', heading: '电热水壶', figures: [{ value: '¥199', label: '售价' }, { value: '1.5升', label: '升' }] }, sentences: ['电热水壶售价 199 元，容量 1.5 升。'] }],
+    ['figure-not-shown', { content: { layout: 'figures', heading: '电热水壶', figures: [{ value: '¥199', label: '售价' }, { value: '1.5升', label: '容量' }] }, sentences: ['电热水壶售价 199 元，容量 1.5 升，功率 1800 瓦。'] }],
+    ['bare-heading', { content: { layout: 'figures', heading: '2025年', figures: [{ value: '¥199', label: '售价' }, { value: '1.5升', label: '容量' }] }, sentences: ['2025年的电热水壶售价 199 元，容量 1.5 升。'] }],
     ['not-shown', { content: { layout: 'bullets', heading: '改进效果', bullets: ['成本降低了一半'] }, sentences: ['成本降低了一半。', '交付时间从一周缩短到一天。'] }],
   ];
   for (const [cls, page] of cases)

@@ -83,15 +83,29 @@ export interface CriticInput extends PageAuditInput {
 const norm = (t: string) => t.replace(/[\s,，]/g, '').toLowerCase();
 const HAN = /\p{Script=Han}/u;
 
+/** Words between a figure's label and the figure that only lead to it ("突破了", "只要", "about"). */
+const TO_FIGURE = /^[\s，,：:]*(?:(?:是|为|有|了|约|大约|大概|将近|接近|达到|高达|突破|超过|只有|只要|仅|仅仅|就|才|足足|整整|一共|共|is|are|was|were|of|about|around|nearly|almost|only|just|reached|hit)\s*)*[¥$€£￥]?\s?[-+]?\d/i;
+
+/** Whether a short text stands right before a figure of the sentences, naming what it measures. */
+function labelsFigure(text: string, sentences: readonly string[]): boolean {
+  const t = stripEnd(cleanLine(text));
+  if (!t || (HAN.test(t) ? t.length > 8 : t.split(/\s+/).length > 4)) return false;
+  return sentences.some((s) => {
+    const at = cleanLine(s).toLowerCase().indexOf(t.toLowerCase());
+    return at >= 0 && TO_FIGURE.test(cleanLine(s).slice(at + t.length));
+  });
+}
+
 /** Every text of a page, the heading apart. */
-function textsOf(c: PageContent): { heading?: string; points: string[]; all: string[] } {
+function textsOf(c: PageContent, said: readonly string[] = []): { heading?: string; points: string[]; all: string[] } {
   switch (c.layout) {
     case 'title':
       return { points: [c.subtitle ?? ''].filter(Boolean), all: [c.kicker ?? '', c.title, c.subtitle ?? ''] };
     case 'bullets':
       return { heading: c.heading, points: c.bullets, all: [c.heading, ...c.bullets] };
     case 'number':
-      return { heading: c.heading, points: [c.caption ?? ''].filter(Boolean), all: [c.heading ?? '', figureText(c), c.caption ?? ''] };
+      // (a caption that names what the figure measures is its label, no clause: "广告收入" of "广告收入突破了1,200亿元")
+      return { heading: c.heading, points: [c.caption ?? ''].filter((t) => t && !labelsFigure(t, said)), all: [c.heading ?? '', figureText(c), c.caption ?? ''] };
     case 'quote':
       return { points: [], all: [c.quote, c.source ?? ''] };
     case 'columns':
@@ -108,6 +122,9 @@ function textsOf(c: PageContent): { heading?: string; points: string[]; all: str
       return { heading: c.heading, points: [], all: [c.heading ?? '', c.code, c.caption ?? ''] };
     case 'table':
       return { heading: c.heading, points: [], all: [c.heading, ...c.header, ...c.rows.flat(), c.caption ?? ''] };
+    case 'figures':
+      // (a label names what its figure measures: it is no clause, and is judged below)
+      return { heading: c.heading, points: [], all: [c.heading, ...c.figures.flatMap((f) => [f.value, f.label])] };
   }
 }
 
@@ -262,7 +279,7 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
   const out: Finding[] = [];
   const add = (cls: CriticClass, detail: string) => out.push({ class: cls, detail });
   for (const f of audit.failures) add(auditClass(f), f);
-  const texts = textsOf(content);
+  const texts = textsOf(content, input.sentences);
   const shown = norm(texts.all.join(' '));
   const said = input.sentences;
   // points that go on from one another in their sentence are one point there ("…word pairs" · "remembered…")
@@ -319,6 +336,16 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
     const cap = (content.caption ?? '').replace(/[\d.,%％¥$€£￥\s]/g, '');
     if (cap.replace(/[^\p{L}]/gu, '').length < 2) add('number-without-label', `${figureText(content)} without a caption`);
   }
+  if (content.layout === 'figures')
+    for (const f of content.figures) {
+      const label = f.label.replace(/[\d.,%％¥$€£￥\s]/g, '');
+      // a label is words saying what is measured: not a unit, a year or a figure again
+      // (a label may be one common word, "Price", "价格": only a figure, a unit or a time word is bare)
+      const token = bareToken(f.label, lang);
+      const bare = label.replace(/[^\p{L}]/gu, '').length < 2 ? 'no words' : token && /^(empty|no words|a figure|a unit or time word)$/.test(token) ? token : null;
+      if (bare) add('number-without-label', `${f.value} labelled "${f.label}": ${bare}`);
+      if (!/\d/.test(f.value)) add('number-without-label', `"${f.value}" is no figure`);
+    }
 
   // a comparison sets two named things of one kind against each other
   if (content.layout === 'compare') {

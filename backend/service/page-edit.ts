@@ -97,6 +97,13 @@ function pathFields(c: PageContent, table: Limits): PathField[] {
       c.header.forEach((h, k) => f(`header.${k}`, '.table th', h));
       c.rows.forEach((r, j) => r.forEach((cell, k) => f(`rows.${j}.${k}`, '.table td', cell)));
       break;
+    case 'figures':
+      f('heading', '.heading', c.heading);
+      c.figures.forEach((x, k) => {
+        f(`figures.${k}.value`, '.figures .stat .value', x.value);
+        f(`figures.${k}.label`, '.figures .stat .label', x.label);
+      });
+      break;
   }
   return out;
 }
@@ -117,6 +124,8 @@ function pathLists(c: PageContent): { path: string; count: number; selector: str
         { path: 'header', count: c.header.length, selector: '.table th' },
         { path: 'rows', count: c.rows.length, selector: '.table tbody tr' },
       ];
+    case 'figures':
+      return [{ path: 'figures', count: c.figures.length, selector: '.figures .stat .value' }];
     default:
       return [];
   }
@@ -187,6 +196,12 @@ export function normalizeContent(raw: unknown): PageContent | null {
         header: (Array.isArray(c.header) ? c.header : []).map(text),
         rows: (Array.isArray(c.rows) ? c.rows : []).filter(Array.isArray).map((r: unknown[]) => r.map(text)),
       };
+    case 'figures':
+      return {
+        layout: 'figures',
+        heading: text(c.heading),
+        figures: (Array.isArray(c.figures) ? c.figures : []).map((x: any) => ({ value: text(x?.value), label: text(x?.label) })).filter((x: { value: string; label: string }) => x.value || x.label),
+      };
     default:
       return null;
   }
@@ -224,6 +239,7 @@ export function pageIssues(c: PageContent, canvas?: CanvasId | null): PageIssue[
   if (c.layout === 'steps' && (c.steps.length < fewest || c.steps.length > 4)) issues.push({ path: 'steps', kind: 'count', min: fewest, max: 4 });
   if (c.layout === 'columns' && c.columns.length !== 2) issues.push({ path: 'columns', kind: 'count', min: 2, max: 2 });
   if (c.layout === 'compare' && c.sides.length !== 2) issues.push({ path: 'sides', kind: 'count', min: 2, max: 2 });
+  if (c.layout === 'figures' && (c.figures.length < 2 || c.figures.length > 4)) issues.push({ path: 'figures', kind: 'count', min: 2, max: 4 });
   if (c.layout === 'number' && c.counter && !COUNTER_VALUE.test(c.counter)) issues.push({ path: 'counter', kind: 'notNumber' });
   return issues;
 }
@@ -351,6 +367,9 @@ export function readPageContent(html: string): ReadPage | null {
       };
       break;
     }
+    case 'figures':
+      content = { layout, heading: firstText(html, 'heading') ?? '', figures: byClass(html, 'stat', 'div').map((st) => ({ value: firstText(st, 'value') ?? '', label: firstText(st, 'label') ?? '' })) };
+      break;
   }
   const normal = normalizeContent(content);
   return normal ? { content: normal, emphasis } : null;
@@ -387,6 +406,8 @@ function partsOf(c: PageContent): { heading?: string; points: string[] } {
       return { heading: c.heading, points: [] };
     case 'table':
       return { heading: c.heading, points: c.rows.map((r) => (r.length > 1 ? `${r[0]}：${r.slice(1).join('，')}` : (r[0] ?? ''))) };
+    case 'figures':
+      return { heading: c.heading, points: c.figures.map((f) => `${f.value} ${f.label}`) };
   }
 }
 
@@ -436,6 +457,7 @@ export function convertContent(c: PageContent, to: LayoutName): PageContent | nu
     case 'compare':
     case 'code':
     case 'table':
+    case 'figures':
       // their texts (two sides of a comparison, a listing) come from nowhere else
       return null;
   }

@@ -111,6 +111,8 @@ function textsOf(c: PageContent): { heading?: string; points: string[]; caption?
       return { heading: c.heading, points: c.caption ? [c.caption] : [] };
     case 'table':
       return { heading: c.heading, points: c.rows.map((row) => row.join(' · ')), caption: c.caption };
+    case 'figures':
+      return { heading: c.heading, points: c.figures.map((f) => `${f.value} ${f.label}`) };
   }
 }
 

@@ -4,6 +4,7 @@ export * from './fonts.ts';
 export * from './slide-documents.ts';
 export * from './write-slide-documents.ts';
 export * from './layout-samples.ts';
+export * from './figure-value.ts';
 export * from './page-markup.ts';
 export * from './timeline/index.ts';
 export * from './picture-layouts.ts';

@@ -1,4 +1,5 @@
 import { escapeText } from './html-text.ts';
+import { figureValueMarkup } from './figure-value.ts';
 import type { CanvasId } from '../../common/index.ts';
 import { estimateLines, LAYOUT_NAMES, layoutLimitsFor } from './layouts.ts';
 import type { LayoutName, TextLimit } from './layouts.ts';
@@ -86,6 +87,13 @@ function layoutInner(layout: LayoutName, lang: SampleLanguage, canvas: CanvasId,
       const cols = n('.table th');
       const row = (cell: string) => `<tr>${repeat(cols, () => `<${cell}>${t(`.table ${cell}`)}</${cell}>`)}</tr>`;
       return `<h2 class="heading">${t('.heading')}</h2><table class="table"><thead>${row('th')}</thead><tbody>${repeat(n('.table tbody tr'), () => row('td'))}</tbody></table>`;
+    }
+    case 'figures': {
+      // the widest values: all digits, and digits with a unit of words at its limit
+      const v = limitOf(layout, '.figures .stat .value', canvas);
+      const values = ['9'.repeat(v.latinPerLine), '9'.repeat(v.latinPerLine - 2) + unit, `${'9'.repeat(v.latinPerLine - 4)}${lang === 'zh' ? '万' : 'ms'}${'9'.repeat(2)}${lang === 'zh' ? '元' : 'ms'}`, textAtLimit(v, lang)];
+      const stat = (k: number) => `<div class="stat"><p class="value">${figureValueMarkup(values[k % values.length])}</p><p class="label">${t('.figures .stat .label')}</p></div>`;
+      return `<h2 class="heading">${t('.heading')}</h2><div class="figures">${Array.from({ length: n('.figures .stat .value') }, (_, k) => stat(k)).join('')}</div>`;
     }
   }
 }

@@ -63,7 +63,7 @@ export const CANVAS_SAFE_AREAS: Readonly<Record<CanvasId, CanvasSafeArea>> = {
   },
 };
 
-export const LAYOUT_NAMES = ['title', 'bullets', 'number', 'quote', 'columns', 'compare', 'steps', 'summary', 'code', 'table'] as const;
+export const LAYOUT_NAMES = ['title', 'bullets', 'number', 'quote', 'columns', 'compare', 'steps', 'summary', 'code', 'table', 'figures'] as const;
 export type LayoutName = (typeof LAYOUT_NAMES)[number];
 
 /** How much text one kind of element holds. */
@@ -181,6 +181,14 @@ export const LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
     // columns share the width equally (fixed table layout), so a cell's line is a fifth of it
     elements: [heading(true), el('.table th', true, 5, 2, 9, 16), el('.table tbody tr', false, 5, 1, 1, 1), el('.table td', true, 25, 2, 9, 16)],
   },
+  figures: {
+    name: 'figures',
+    className: 'layout-figures',
+    use: 'two to four figures drawn big, each with a short label saying what it measures',
+    // two or three in a row, four as 2 × 2; the bounds are those of a card in a row of three
+    // (a value's unit is drawn at half the size of its digits: see estimateLines)
+    elements: [heading(true), el('.figures .stat .value', true, 4, 1, 5, 7), el('.figures .stat .label', true, 4, 2, 12, 22)],
+  },
 };
 
 const portraitHeading = (required: boolean) => el('.heading', required, 1, 2, 10, 19);
@@ -241,6 +249,11 @@ export const PORTRAIT_LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
     ...LAYOUT_LIMITS.table,
     elements: [portraitHeading(true), el('.table th', true, 5, 4, 5, 8), el('.table tbody tr', false, 5, 1, 1, 1), el('.table td', true, 25, 4, 5, 8)],
   },
+  figures: {
+    ...LAYOUT_LIMITS.figures,
+    use: 'two to four figures, one above the other, each with a short label',
+    elements: [portraitHeading(true), el('.figures .stat .value', true, 4, 1, 6, 8), el('.figures .stat .label', true, 4, 1, 16, 30)],
+  },
 };
 
 /** The limits a page designer plans with on this canvas. */
@@ -250,6 +263,9 @@ export function layoutLimitsFor(canvas: CanvasId | null | undefined): Record<Lay
 
 // Fullwidth forms, CJK punctuation, kana, hangul and ideographs all take one em in every theme font.
 const WIDE = /[\u1100-\u115f\u2e80-\u303e\u3041-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua960-\ua97f\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/;
+
+/** What a figure's value draws at the size of its digits: the digits, signs and marks; the rest is its unit, drawn smaller. */
+export const FIGURE_MARK = /[\d.,+\-\u2013~¥$€£￥]/;
 
 export function isWideChar(ch: string): boolean {
   return WIDE.test(ch);
@@ -269,6 +285,12 @@ export function estimateLines(text: string, limit: Pick<TextLimit, 'zhPerLine' |
     for (const ch of s) w += isWideChar(ch) ? zh : latin;
     return w;
   };
+  if (limit.selector.endsWith('.value')) {
+    // a figure never wraps: its digits, signs and marks are drawn full size, its unit at half
+    let w = 0;
+    for (const ch of text.trim()) w += (FIGURE_MARK.test(ch) ? 1 : 0.5) * (isWideChar(ch) ? zh : latin);
+    return w > 1 + 1e-9 ? Math.ceil(w - 1e-9) : text.trim() ? 1 : 0;
+  }
   if (limit.selector.includes('pre')) {
     const lines = text.replace(/\n$/, '').split('\n');
     return lines.some((l) => width(l) > 1 + 1e-9) ? Infinity : lines.length;

@@ -121,8 +121,8 @@ for (const canvas of CANVAS_IDS)
     const { width, height } = CANVAS_SAFE_AREAS[canvas];
     await page.setViewportSize({ width, height });
     // portrait pages with fewer points or steps than allowed take larger type and taller rows
-    // (and a table of three or four columns and rows sets its cells larger)
-    const tables: [LayoutName, number][] = [['table', 3], ['table', 4]];
+    // (and a table of three or four columns and rows sets its cells larger, two or three figures their values)
+    const tables: [LayoutName, number][] = [['table', 3], ['table', 4], ['figures', 2], ['figures', 3]];
     // (and on the landscape canvas one or two points take larger type too)
     const fewer: [LayoutName, number][] = canvas === 'portrait' ? [['bullets', 1], ['bullets', 2], ['compare', 2], ['steps', 2], ['steps', 3], ['summary', 1], ['summary', 2], ...tables] : [['bullets', 1], ['bullets', 2], ...tables];
     const samples = (['zh', 'latin'] as SampleLanguage[]).flatMap((lang) => [

@@ -46,7 +46,7 @@ export interface FormList {
   label: TextKey;
 }
 
-export const LAYOUT_ORDER = ['title', 'bullets', 'number', 'quote', 'columns', 'compare', 'steps', 'summary', 'code'] as const;
+export const LAYOUT_ORDER = ['title', 'bullets', 'number', 'quote', 'columns', 'compare', 'steps', 'summary', 'code', 'figures'] as const;
 
 const arr = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
@@ -112,6 +112,14 @@ export function formFields(c: PageContent): { fields: FormField[]; lists: FormLi
       f('heading', 'pageEdit.field.heading');
       f('code', 'pageEdit.field.code', { multiline: true, mono: true });
       f('caption', 'pageEdit.field.caption');
+      break;
+    case 'figures':
+      f('heading', 'pageEdit.field.heading');
+      arr(c.figures).forEach((_, k) => {
+        f(`figures.${k}.value`, 'pageEdit.field.figureValue', { params: { n: k + 1 }, list: 'figures' });
+        f(`figures.${k}.label`, 'pageEdit.field.figureLabel', { params: { n: k + 1 } });
+      });
+      lists.push({ path: 'figures', blank: { value: '', label: '' }, label: 'pageEdit.addFigure' });
       break;
   }
   return { fields, lists };
