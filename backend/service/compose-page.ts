@@ -300,7 +300,9 @@ function headingFor(units: readonly Unit[], ctx: DeckContext, fits: (t: string) 
     const bare = /^(when|if|once|while)\s+/i.test(topic) ? capitalEn(topic.replace(/^(when|if|once|while)\s+/i, '')) : '';
     const cut = condense(topic, ctx.lang, fits);
     const whole = cut && stripEnd(topic).startsWith(stripEnd(cut)) && /^\s*[：:，,.;；—-]/.test(stripEnd(topic).slice(stripEnd(cut).length)) ? cut : '';
-    const h = fresh(topic) ?? fresh(bare) ?? fresh(whole) ?? (ctx.lang === 'zh' ? fresh(cut) : null);
+    // (the script's own heading, "What's next", is used as written rather than shown as a point)
+    const own = topic !== ctx.lastHeading && fits(topic) && !bareToken(topic, ctx.lang, true) && !ctx.avoid?.has(topic) ? topic : null;
+    const h = fresh(topic) ?? fresh(bare) ?? fresh(whole) ?? (ctx.lang === 'zh' ? fresh(cut) : null) ?? own;
     if (h) return { heading: h, kind: 'structure', opener: 1 };
   }
   // (a sentence before a step of a numbered run announces it too: "原因主要有三个。第一，…")
