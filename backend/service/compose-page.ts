@@ -644,7 +644,9 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
       const steps = groups.map((g) => {
         const st = figuredStep(stepOf(withoutOrderLabel(g[0].text), lang), withoutOrderLabel(g[0].text), lang);
         if (g.length === 1) return st;
-        const detail = condense(g.slice(1).map((u) => u.text).join(lang === 'zh' ? '' : ' '), lang, fitsOf('steps', '.steps > li > span'));
+        const cut = condense(g.slice(1).map((u) => u.text).join(lang === 'zh' ? '' : ' '), lang, fitsOf('steps', '.steps > li > span'));
+        // (an English detail cut down to words without a verb, "A photo straight", says nothing: the name stands alone)
+        const detail = lang === 'en' && cut && !tagEn(cut).some((w) => w.tags.has('Verb')) ? '' : cut;
         // (the step's own sentence whole when it fits: its second clause is no detail to lose to the next sentence's)
         const whole = stripEnd(withoutOpeners(withoutOrderLabel(g[0].text), lang));
         const name = st.detail && fitsOf('steps', '.steps > li > strong')(whole) && !isFragment(whole, lang) ? capitalEn(whole) : st.name;
