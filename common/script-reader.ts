@@ -210,7 +210,7 @@ function paragraphBlocks(lines: string[], links: LineBlock['links'], newParagrap
     const l = line.trim();
     if (!l) continue;
     const standsAlone = PLAIN_HEADING.test(l) || PLAIN_ITEM.test(l);
-    if (current !== null && !standsAlone && !CLOSING_MARK.test(current) && !endsShortLine(current)) {
+    if (current !== null && !standsAlone && !CLOSING_MARK.test(current) && !endsShortLine(current) && !labelLineEn(current, l)) {
       current = joinSoft(current, l);
       continue;
     }
@@ -220,6 +220,41 @@ function paragraphBlocks(lines: string[], links: LineBlock['links'], newParagrap
   flush();
   if (links?.length && out.length) out[out.length - 1].links = links;
   return out;
+}
+
+/**
+ * A short English line in capitals before a line that starts anew ("The desk" / "I put my desk…")
+ * is a label of its own: a wrapped sentence goes on in lower case or is longer than a few words.
+ */
+function labelLineEn(text: string, next: string): boolean {
+  return !HAN.test(text) && /^[A-Z]/.test(text) && /^[A-Z]/.test(next) && !/[,;]/.test(text) && text.length <= 40 && text.split(/\s+/).length <= 6;
+}
+
+/**
+ * A line that only names what follows ("关于煮饭", "保温功能", "要注意", "The desk"): short, no mark
+ * inside or at its end, and followed by a block that says something (a sentence, a list, a
+ * quotation, code). It is a heading of the text after it, not a sentence of its own. Short lines
+ * in a row without marks are not labels: that is text typed without punctuation.
+ */
+function labelLine(text: string): boolean {
+  const t = text.trim();
+  if (!t || CLOSING_MARK.test(t) || /[，,。；;！!？?、]/.test(t) || PLAIN_ITEM.test(t) || !/[\p{L}\p{N}]/u.test(t)) return false;
+  return HAN.test(t) ? t.length <= 12 : /^[A-Z]/.test(t) && t.length <= 40 && t.split(/\s+/).length <= 6;
+}
+
+/**
+ * Label lines made the headings of what follows them (level 3: below the script's own headings).
+ * The first line stays as it is: it is the script's title either way.
+ */
+function labelHeadings(blocks: LineBlock[]): void {
+  for (let k = 1; k + 1 < blocks.length; k++) {
+    const [prev, b, next] = [blocks[k - 1], blocks[k], blocks[k + 1]];
+    if (b.kind !== 'paragraph' || !labelLine(b.text)) continue;
+    if (prev?.kind === 'paragraph' && !CLOSING_MARK.test(prev.text) && prev.text.length <= 20) continue;
+    // (a line before a list is that list's lead-in already, which heads it)
+    const says = next.kind === 'quote' || next.kind === 'code' || (next.kind === 'paragraph' && (CLOSING_MARK.test(next.text) || next.text.length >= 2 * b.text.length + 8));
+    if (says) blocks[k] = { ...b, kind: 'heading', level: 3 };
+  }
 }
 
 /** A short line without a closing mark is a line of its own (a heading or a label), not a wrapped sentence. */
@@ -403,6 +438,7 @@ function parseBlocks(source: string): LineBlock[] {
     if (blocks[0]) blocks[0].newParagraph = true;
   }
   while (blocks.length > 1 && blocks[blocks.length - 1].kind === 'paragraph' && CHAT_CLOSING.test(blocks[blocks.length - 1].text)) blocks.pop();
+  labelHeadings(blocks);
   return blocks;
 }
 

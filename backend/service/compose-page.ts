@@ -3,13 +3,14 @@ import { clausePoints, condense, isFragment, phrasesOf, withoutMarker, withoutOp
 import { isFunctionWordEn, keywordsZh, nounPhrases, tagEn, tagZh } from './nlp.ts';
 import { COUNTER_VALUE, fitContent, fitsField, limitOf, type PageContent } from './page-content.ts';
 import type { PageRole } from './paging.ts';
-import type { Unit } from './script-structure.ts';
+import type { QuoteRun, Unit } from './script-structure.ts';
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 import { splitClauses } from '../../common/sentence-split.ts';
-import { bareToken, contradicts, cutFromWord, figuresOf, headingFragmentEn, SUBORDINATE, unfairCompare } from './heading-check.ts';
+import { bareToken, contradicts, cutFromWord, figuresOf, headingFragmentEn, isFiller, SUBORDINATE, unfairCompare, withoutFiller } from './heading-check.ts';
 import { critiquePage, wholeRecap } from './page-critic.ts';
 import { figuresPage, keyNumberCaption } from './figure-page.ts';
 import { checkContent, renderContent } from './page-content.ts';
+import { withoutOrderLabel } from './order-words.ts';
 
 /** Where a page's heading came from: the script's structure, or the page's own words. */
 export type HeadingKind = 'structure' | 'keyword' | 'none';
@@ -148,6 +149,19 @@ const BEFORE = /^\s*(以前|过去|传统上?|原来|从前|以往|当时|before
 const NOW = /^\s*(现在|如今|而现在|今天|而今|后来|now|today|these days|nowadays)/i;
 const CONTRAST = /^(.{4,60}?)[，,]\s*(?:而|但|但是|然而|whereas|while|but)\s*(.{4,80})$/;
 
+/**
+ * The words of a quotation spoken over several sentences, as far as this page speaks them: from
+ * after the mark that opens them (when the page holds the sentence naming the speaker) to the
+ * mark that closes them (when it holds the last), so the page shows them without stray marks.
+ */
+function runWords(units: readonly Unit[], run: QuoteRun, lang: Lang): string {
+  const own = units.filter((u) => u.quoteRun === run);
+  let text = own.map((u) => u.text.trim()).join(lang === 'zh' ? '' : ' ');
+  if (own[0].i === run.first) text = text.replace(/^[^“「『"]*[“「『"]/, '');
+  if (own[own.length - 1].i === run.last) text = text.replace(/[”」』"][^”」』"]*$/, '');
+  return text.replace(/[“”「」『』"]/g, (m) => (/[“「『]/.test(m) ? '「' : /[”」』]/.test(m) ? '」' : '')).trim();
+}
+
 /** A heading that says nothing: a pronoun, a function word, a verb alone, or cut mid-phrase. */
 export function weakHeading(heading: string, lang: Lang): string | null {
   const h = heading.trim();
@@ -158,7 +172,8 @@ export function weakHeading(heading: string, lang: Lang): string | null {
     if (words.length === 1 && /^(r|p|c|u|uj|ul|uz|d|v|f|m|q|y|e|o|zg)$/.test(words[0].tag) && !/^\p{Script=Latin}/u.test(h)) return `a ${words[0].tag} alone`;
     // (a statement closes on 了 or 的 after its verb: "阳光被空气拆开了", "是改出来的")
     const statement = /[了的]$/.test(h) && h.length >= 5 && words.some((w) => /^v/.test(w.tag));
-    if (/^\p{Script=Han}/u.test(h) && !statement && /(的|了|和|与|及|或|在|把|被|对|从|向|是|这|那|不|没|只|就|也|还|都|很|要|会|能|将|而|并|但|却|之)$/.test(h)) return 'ends mid-phrase';
+    // (on its last word: "保温功能" ends on the word 功能, not on 能)
+    if (/^\p{Script=Han}/u.test(h) && !statement && /^(的|了|和|与|及|或|在|把|被|对|从|向|是|这|那|不|没|只|就|也|还|都|很|要|会|能|将|而|并|但|却|之)$/.test(words.at(-1)?.word ?? h)) return 'ends mid-phrase';
     // "睡眠不足时", "在一项实验里", "如果电池没电": the scene of a point, not the point
     if (/^(在|当|如果|假如|要是|一旦|每当|等到)/.test(h) && !/[，,]/.test(h) && /(时|的时候|之后|以后|之前|里|中|上|下)$/.test(h)) return 'a scene, not a point';
     if (/(时|的时候)$/.test(h) && h.length <= 8) return 'a scene, not a point';
@@ -330,10 +345,13 @@ function headingFor(units: readonly Unit[], ctx: DeckContext, fits: (t: string) 
     const bare = /^(when|if|once|while)\s+/i.test(topic) ? capitalEn(topic.replace(/^(when|if|once|while)\s+/i, '')) : '';
     const cut = condense(topic, ctx.lang, fits);
     const whole = cut && stripEnd(topic).startsWith(stripEnd(cut)) && /^\s*[：:，,.;；—-]/.test(stripEnd(topic).slice(stripEnd(cut).length)) ? cut : '';
-    const h = fresh(topic) ?? fresh(bare) ?? fresh(whole) ?? (ctx.lang === 'zh' ? fresh(cut) : null);
+    // (the script's own heading, "What's next", is used as written rather than shown as a point)
+    const own = topic !== ctx.lastHeading && fits(topic) && !bareToken(topic, ctx.lang, true) && !ctx.avoid?.has(topic) ? topic : null;
+    const h = fresh(topic) ?? fresh(bare) ?? fresh(whole) ?? (ctx.lang === 'zh' ? fresh(cut) : null) ?? own;
     if (h) return { heading: h, kind: 'structure', opener: 1 };
   }
-  const opensList = (units.length > 1 && !first.item && units[1].item !== null) || (units.length > 2 && !first.sequence && units[1].sequence && units.slice(2).some((u) => u.sequence));
+  // (a sentence before a step of a numbered run announces it too: "原因主要有三个。第一，…")
+  const opensList = (units.length > 1 && !first.item && units[1].item !== null) || (units.length > 2 && !first.sequence && units[1].sequence && units.slice(2).some((u) => u.sequence)) || (units.length > 1 && !first.sequence && !first.heading && units[1].step !== undefined);
   if ((first.leadIn || opensList) && units.length > 1) {
     const h = fresh(leadHeading(first.text, ctx.lang, fits));
     if (h) return { heading: h, kind: 'structure', opener: 1 };
@@ -473,6 +491,20 @@ function stepOf(text: string, lang: Lang): { name: string; detail?: string } {
   return detail ? { name, detail } : { name };
 }
 
+/**
+ * A step whose condensed detail lost a figure its sentence says ("…刻了大约13万块版"): the detail
+ * is the clause holding the figure instead, so the page shows what the narration counts.
+ */
+function figuredStep(st: { name: string; detail?: string }, text: string, lang: Lang): { name: string; detail?: string } {
+  const digits = (t: string) => t.replace(/[,\s]/g, '');
+  const shown = digits(st.name + (st.detail ?? ''));
+  const lost = figuresOf(text).filter((f) => !shown.includes(f.key));
+  if (!lost.length) return st;
+  const clause = splitClauses(text).find((c) => lost.every((f) => digits(c).includes(f.key)));
+  const detail = clause ? condense(clause, lang, fitsOf('steps', '.steps > li > span')) : '';
+  return detail && lost.every((f) => digits(detail).includes(f.key)) ? { ...st, detail } : st;
+}
+
 /** A point that reports a belief rather than the script's claim. */
 const BELIEF = /(以为|误以为|觉得|认为|总觉得|都说|听说)|\b(think|thought|assume|believe|believed|people say)\b/i;
 
@@ -597,13 +629,13 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   }
 
   // a quotation, with its speaker when the script names one
-  const quoted = rest.find((u) => u.quote) ?? rest.find((u) => u.quotation && QUOTED.test(u.text));
+  const quoted = rest.find((u) => u.quote) ?? rest.find((u) => u.quotation && QUOTED.test(u.text)) ?? rest.find((u) => u.quoteRun);
   // the other sentence may only introduce the quotation; one that explains it needs a place of its own
   const others = rest.filter((u) => u !== quoted);
-  const otherSentences = others.filter((u) => !(u.quote && u.blockIndex === quoted?.blockIndex));
+  const otherSentences = others.filter((u) => !(u.quote && u.blockIndex === quoted?.blockIndex) && !(u.quoteRun && u.quoteRun === quoted?.quoteRun));
   if (quoted && otherSentences.length <= 1 && others.every((u) => u.i < quoted.i || u.quotation || (u.quote && quoted.quote))) {
     const inline = INLINE_SOURCE.exec(quoted.block.text);
-    const named = quoted.block.source ?? inline?.[1] ?? SPEAKER.exec(quoted.text)?.[1]?.trim().replace(/^(有一位|有位|一位|也|还|曾|就|又|则)+|(也|还|曾|就|又|有|里|中)+$/g, '');
+    const named = quoted.block.source ?? inline?.[1] ?? SPEAKER.exec(quoted.quoteRun?.opening ?? quoted.text)?.[1]?.trim().replace(/^(有一位|有位|一位|也|还|曾|就|又|则)+|(也|还|曾|就|又|有|里|中)+$/g, '');
     // "他说" names nobody: the sentence before says who
     // "Security experts like to say:" is said by its noun phrase
     const sayerPhrase = named && /[A-Za-z]/.test(named) ? (nounPhrases(quoted.text.slice(0, quoted.text.indexOf(named) + named.length), 'en').find((p) => named.includes(p.split(' ').at(-1)!)) ?? named) : named;
@@ -612,7 +644,7 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     const source = sayer && /^(他|她|它|he|she|they)$/i.test(sayer) ? nounPhrases(others[0]?.text ?? '', lang).find((p) => p.length <= 8) : sayer;
     // a quotation spoken over several pages shows on each the sentences spoken meanwhile
     const own = rest.filter((u) => u.quote && u.blockIndex === quoted.blockIndex).map((u) => u.text).join(lang === 'zh' ? '' : ' ');
-    const inBlock = quoted.quote ? unquoted(own.replace(INLINE_SOURCE, '')) : QUOTED.exec(quoted.text)![1];
+    const inBlock = quoted.quote ? unquoted(own.replace(INLINE_SOURCE, '')) : quoted.quoteRun ? runWords(rest, quoted.quoteRun, lang) : QUOTED.exec(quoted.text)![1];
     // a label before the words ("一句话总结：…", "In short: …") is not part of what is quoted
     const said = inBlock.replace(/^(一句话总结|一句话|总结|总之|划重点|重点|结论|in short|in a word|bottom line|tl;dr)\s*[：:]\s*/i, '');
     const quote = fitsOf('quote', '.quote')(stripEnd(said)) ? stripEnd(said) : condense(said, lang, fitsOf('quote', '.quote'), 200);
@@ -655,14 +687,21 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     // each order word opens a step; the sentences after it, up to the next one, are its detail
     const groups: Unit[][] = [];
     for (const u of rest) (u.sequence || groups.length === 0 ? groups.push([u]) : groups[groups.length - 1].push(u));
-    if (groups.length >= 2 && groups.length <= 4) {
+    // (the last step of a run alone on its page is still that step, with its number)
+    if ((groups.length >= 2 || rest[0].step) && groups.length <= 4) {
       const steps = groups.map((g) => {
-        const st = stepOf(g[0].text, lang);
+        const st = figuredStep(stepOf(withoutOrderLabel(g[0].text), lang), withoutOrderLabel(g[0].text), lang);
         if (g.length === 1) return st;
-        const detail = condense(g.slice(1).map((u) => u.text).join(lang === 'zh' ? '' : ' '), lang, fitsOf('steps', '.steps > li > span'));
-        return detail ? { name: st.detail && fitsOf('steps', '.steps > li > strong')(st.name) ? st.name : st.name, detail } : st;
+        const cut = condense(g.slice(1).map((u) => u.text).join(lang === 'zh' ? '' : ' '), lang, fitsOf('steps', '.steps > li > span'));
+        // (an English detail cut down to words without a verb, "A photo straight", says nothing: the name stands alone)
+        const detail = lang === 'en' && cut && !tagEn(cut).some((w) => w.tags.has('Verb')) ? '' : cut;
+        // (the step's own sentence whole when it fits: its second clause is no detail to lose to the next sentence's)
+        const whole = stripEnd(withoutOpeners(withoutOrderLabel(g[0].text), lang));
+        const name = st.detail && fitsOf('steps', '.steps > li > strong')(whole) && !isFragment(whole, lang) ? capitalEn(whole) : st.name;
+        return detail ? { name, detail } : st;
       });
-      return page({ layout: 'steps', heading, steps, ...(onFrom ? { first: onFrom } : {}) });
+      const first = onFrom || (groups.length === 1 ? (rest[0].step ?? 0) : 0);
+      return page({ layout: 'steps', heading, steps, ...(first ? { first } : {}) });
     }
   }
 
@@ -670,7 +709,7 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   const b = rest.findIndex((u) => BEFORE.test(cleanLine(u.text)));
   const a = rest.findIndex((u, k) => k > b && NOW.test(cleanLine(u.text)));
   const sideFits = fitsOf('compare', '.side li');
-  const sideItems = (t: string) => splitClauses(t).map((c) => condense(c, lang, sideFits, lang === 'zh' ? 14 : 22)).filter((c) => c && !isFragment(c, lang)).slice(0, 3);
+  const sideItems = (t: string) => splitClauses(withoutFiller(t)).map((c) => condense(c, lang, sideFits, lang === 'zh' ? 14 : 22)).filter((c) => c && !isFragment(c, lang) && !isFiller(c)).slice(0, 3);
   if (b >= 0 && a > b && rest.length <= 3) {
     const side = (u: Unit, re: RegExp) => {
       const t = cleanLine(u.text);
@@ -735,7 +774,7 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     }
   }
   if (rest.length === 1) {
-    const c = CONTRAST.exec(withoutOpeners(rest[0].text, lang));
+    const c = CONTRAST.exec(withoutFiller(withoutOpeners(rest[0].text, lang)));
     if (c) {
       const [l, r] = [c[1], c[2]];
       const nameOf = (t: string) => nounPhrases(t, lang)[0];

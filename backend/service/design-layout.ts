@@ -180,7 +180,7 @@ export function planDeck(input: DesignInput): DeckPlan {
       ...(r.role === 'summary' ? { deckSentences: units.map((u) => u.text) } : {}),
       previousHeading,
       duration: end - start,
-      quoted: pageUnits.some((u) => u.quote),
+      quoted: pageUnits.some((u) => u.quote || u.quoteRun),
       // (a listing kept up from the page before is code of this page too)
       code: pageUnits.some((u) => u.code) || ctx.codeHold !== undefined || ctx.codeLeft !== undefined,
     };

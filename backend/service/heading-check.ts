@@ -161,6 +161,20 @@ function names(text: string): boolean {
   return t.split(/\s+/).some((w) => !isFunctionWordEn(w.toLowerCase()) && (tagEn(w)[0]?.tags.has('Noun') || tagEn(w)[0]?.tags.has('ProperNoun')));
 }
 
+/** Words a speaker fills a sentence with ("说实话", "其实", "Honestly"): they name nothing to compare. */
+const FILLER = /^(说实话|实话说|老实说|坦白说|坦白讲|说真的|讲真|真的|其实|实际上|事实上|当然|可以看到|你看|我觉得|我认为|怎么说呢|总的来说|honestly|frankly|to be fair|to be honest|in fact|actually|of course|well|really|i think|you see|in my opinion)$/i;
+
+/** Whether a text is only a spoken filler. */
+export function isFiller(text: string): boolean {
+  return FILLER.test(cleanLine(text).replace(/[\s，,。.！!？?：:；;、]+$/, '').trim());
+}
+
+/** A text without the filler that opens it ("说实话，这把键盘…" → "这把键盘…"). */
+export function withoutFiller(text: string): string {
+  const m = /^\s*([^，,：:]{1,16}?)\s*[，,：:]\s*(\S.*)$/s.exec(text);
+  return m && isFiller(m[1]) ? m[2] : text;
+}
+
 /**
  * Why two sides are no comparison, or null when they are one: each side names a thing, the two
  * are of one kind (figures of one unit), and they differ ("X" against "是X" is the same thing twice).
@@ -169,6 +183,8 @@ export function unfairCompare(sides: readonly { head: string; items: readonly st
   if (sides.length !== 2) return null;
   const [a, b] = sides;
   for (const s of sides) if (!names(s.head) && !s.items.some(names)) return `side "${s.head}" names nothing`;
+  // (a side headed or filled by what the speaker says in passing is none of the things compared)
+  for (const s of sides) if (isFiller(s.head) || s.items.some(isFiller)) return `side "${s.head}" is filler ("${isFiller(s.head) ? s.head : s.items.find(isFiller)}")`;
   const [ua, ub] = [figureUnit(a.head), figureUnit(b.head)];
   if ((ua === null) !== (ub === null)) return `"${a.head}" and "${b.head}" are not of one kind`;
   // (figures of different things make a contrast only when the narration sets them against each other: "…68%。而提前准备的人…22分钟")

@@ -10,6 +10,7 @@ import { isFunctionWordEn, tagZh } from './nlp.ts';
 import { checkContent, type PageContent } from './page-content.ts';
 import type { PageRole } from './paging.ts';
 import type { Lang } from './text-tools.ts';
+import { withoutOrderLabel } from './order-words.ts';
 
 export interface PageAuditInput {
   content: PageContent;
@@ -81,7 +82,8 @@ export function keyWordsOf(sentence: string, lang: Lang): string[] {
 
 /** Whether a sentence is represented on the page by one of its key words (a stem for English). */
 function shownOn(sentence: string, shown: string, lang: Lang): boolean {
-  const keys = keyWordsOf(sentence, lang);
+  // (a step told by number words is shown by what it says, not by its label: "原因一：跑得太快")
+  const keys = keyWordsOf(withoutOrderLabel(sentence), lang);
   if (keys.length === 0) return true;
   return keys.some((k) => shown.includes(k));
 }

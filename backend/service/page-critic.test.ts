@@ -47,6 +47,16 @@ describe('the page critic finds each class of fault', () => {
     ['figure-not-shown', { content: { layout: 'figures', heading: '电热水壶', figures: [{ value: '¥199', label: '售价' }, { value: '1.5升', label: '容量' }] }, sentences: ['电热水壶售价 199 元，容量 1.5 升，功率 1800 瓦。'] }],
     ['bare-heading', { content: { layout: 'figures', heading: '2025年', figures: [{ value: '¥199', label: '售价' }, { value: '1.5升', label: '容量' }] }, sentences: ['2025年的电热水壶售价 199 元，容量 1.5 升。'] }],
     ['not-shown', { content: { layout: 'bullets', heading: '改进效果', bullets: ['成本降低了一半'] }, sentences: ['成本降低了一半。', '交付时间从一周缩短到一天。'] }],
+    ['quote-split', { content: { layout: 'bullets', heading: '耐心', bullets: ['老王说："做面包最要紧的是耐心', '你等，它就长。"'] }, sentences: ['老王说："做面包最要紧的是耐心。', '你等，它就长。"'] }],
+    ['quote-split', { content: { layout: 'bullets', heading: 'Shipping', bullets: ['As Ada Park put it, "Ship small, ship often', 'A small change is easy to undo."'] }, lang: 'en', sentences: ['As Ada Park put it, "Ship small, ship often.', 'A small change is easy to undo."'] }],
+    ['quote-split', { content: { layout: 'bullets', heading: '耐心', bullets: ['做面包最要紧的是耐心'] }, sentences: ['老王说：“做面包最要紧的是耐心。”'] }],
+    ['steps-misnumbered', { content: { layout: 'bullets', heading: 'Email', bullets: ['Rule one: put the ask first', 'Rule two: one topic an email'] }, lang: 'en', sentences: ['Rule one: put the ask first.', 'Rule two: one topic an email.'] }],
+    ['steps-misnumbered', { content: { layout: 'bullets', heading: '学不会游泳', bullets: ['第一个原因是怕水', '第二个原因是换气太急'] }, sentences: ['第一个原因是怕水。', '第二个原因是换气太急。'] }],
+    ['heading-as-point', { content: { layout: 'bullets', heading: '米饭很香', bullets: ['关于煮饭', '米饭煮出来很香，软硬也刚好'] }, sentences: ['关于煮饭', '米饭煮出来很香，软硬也刚好。'] }],
+    ['heading-as-point', { content: { layout: 'bullets', heading: '内胆', bullets: ['要注意', '内胆的涂层不耐刮，千万别用铁勺'] }, sentences: ['要注意', '内胆的涂层不耐刮，千万别用铁勺。'] }],
+    ['heading-as-point', { content: { layout: 'bullets', heading: 'Stop working', bullets: ['Here is the thing', 'You need a way to stop working'] }, lang: 'en', sentences: ['Here is the thing:', 'You need a way to stop working.'] }],
+    ['weak-compare', { content: { layout: 'compare', heading: '键盘', sides: [{ head: '手感', items: ['说实话', '这把键盘的手感很普通'] }, { head: '续航', items: ['它的续航能用半年'] }], versus: 'VS' }, sentences: ['说实话，这把键盘的手感很普通，但它的续航能用半年。'] }],
+    ['weak-compare', { content: { layout: 'compare', heading: '键盘', sides: [{ head: '其实', items: ['大多数人并不需要机械键盘'] }, { head: '薄膜键盘', items: ['安静的薄膜键盘更适合办公室'] }], versus: 'VS' }, sentences: ['其实，大多数人并不需要机械键盘，而安静的薄膜键盘更适合办公室。'] }],
   ];
   for (const [cls, page] of cases)
     it(`${cls}: ${JSON.stringify(page.content).slice(0, 60)}`, () => {
@@ -258,6 +268,74 @@ describe('the designer ships no page the critic fails, on small scripts that use
       check: (t) => {
         for (const p of t.pages) assert.doesNotMatch(p.html, /class="counter"[^>]*>6<\/span><span class="unit">千</);
         assert.ok(t.pages.every((p) => !/>6千</.test(p.html)));
+      },
+    },
+    ...[
+      '做面包的一点心得\n\n我学做面包已经三年了。一开始总是失败，面团要么发不起来，要么烤得太硬。\n\n后来我去一家老面包房当了半年学徒。老王说："做面包最要紧的是耐心，面团不会骗人。你急，它就塌；你等，它就长。"\n\n从那以后我再也不赶时间了。\n\n总之，慢一点，面包会更好吃。',
+      'Shipping software\n\nOur team used to release once a quarter. Every release was a week of fixes and late nights.\n\nAs Ada Park put it, "Ship small, ship often. A small change is easy to review and easy to undo."\n\nWe now ship every day, and the late nights are gone.\n\nSo start small.',
+    ].map((script) => ({
+      name: `a named speaker's quotation over several sentences is a quote page with its speaker, its marks balanced (${script.slice(0, 8)})`,
+      cls: ['quote-split', 'fragment'] as CriticClass[],
+      script,
+      check: (t: ReturnType<typeof design>) => {
+        const quotes = t.pages.filter((p) => p.layout === 'quote');
+        assert.equal(quotes.length, 1, t.pages.map((p) => p.layout).join(' '));
+        assert.match(quotes[0].html, /class="source">— (老王|Ada Park)</);
+        assert.match(quotes[0].html, /面团不会骗人.*你等，它就长|Ship small, ship often.*easy to undo/s);
+        for (const p of t.pages) {
+          const c = readPageContent(p.html)!.content;
+          const texts = c.layout === 'bullets' ? c.bullets : c.layout === 'quote' ? [c.quote] : [];
+          for (const x of texts) assert.equal(((x.match(/["“”]/g) ?? []).length) % 2, 0, x);
+        }
+      },
+    })),
+    ...[
+      ['写邮件的三条规则\n\n很多人写邮件总是写不清楚，对方看完还是不知道要做什么。\n\n规则一：把要求写在第一句。对方最忙的时候，只会看第一句话。\n\n规则二：一封邮件只说一件事。两件事就写两封，这样回复不会漏掉。\n\n规则三：写完读一遍再发。读的时候，把自己当成收件人。\n\n总之，邮件是写给别人看的。', /规则[一二三]/],
+      ['Better email\n\nMost emails fail because the reader cannot tell what you want.\n\nRule one: put the ask in the first line. Busy people read the first line and little else.\n\nRule two: one email, one topic. Two topics means two emails, so nothing gets lost in the reply.\n\nRule three: read it once before you send it. Read it as the person who will get it.\n\nThat is all it takes.', /Rule (one|two|three)/],
+      ['为什么新手总是学不会游泳\n\n我教了十年游泳，发现新手学不会，原因其实很集中。\n\n第一个原因是怕水。只要脸一碰到水，人就会紧张，身体一紧张就会往下沉。\n\n第二个原因是换气太急。很多人一抬头就想吸一大口气，结果呛得更厉害。\n\n第三个原因是练得太少。一周只下水一次，上一次学会的动作，到下次就忘了。\n\n所以，先别急着学动作，先学会在水里放松。', /第[一二三]个原因/],
+      ['Three mistakes new runners make\n\nI have coached beginners for years, and the same mistakes come up again and again.\n\nThe first mistake is running too fast. New runners start at a pace they cannot hold, and they are out of breath in five minutes.\n\nThe second mistake is running every day. Your legs need rest days to get stronger, and without them small pains turn into injuries.\n\nThe third mistake is buying the wrong shoes. A shoe that looks good in the shop can hurt after three miles.\n\nSlow down, rest, and get your feet measured.', /The (first|second|third) mistake/],
+      ['做菜的三个原因\n\n我爱做菜，原因有三个。\n\n原因一：省钱。在外面吃一顿要五六十块，自己做二十块就够了。\n\n原因二：健康。自己做的菜少油少盐，吃得放心。\n\n原因三：做菜能让人放松下来。切菜的时候什么都不用想，只听刀落在砧板上的声音。锅里的油一响，一天的烦心事就忘了一半。等到菜端上桌，家里人都围过来，那一刻比什么都值。\n\n总之，做菜值得。', /原因[一二三]/],
+      ['为什么活字没有取代雕版\n\n原因主要有三个。\n\n第一，汉字太多了。英文只有二十六个字母，一套活字几百个就够用。汉字常用的就有好几千个，印一部大书，需要准备几万个活字。光是做字、分类、找字，就是一项巨大的工程。\n\n第二，印量决定了成本。如果一本书只印几十本，活字的优势很明显。但如果一本书要反复加印，雕版反而更划算，刻一次可以用很多年。\n\n第三，雕版本身已经很成熟了。刻工、印工、书坊，整个产业链都是围绕雕版建立起来的。一项新技术要取代旧技术，光是更先进还不够，还得在成本和习惯上都有优势才行。\n\n所以活字的命运，不是失败，而是一种特定场景下的好工具。', /第[一二三]，/],
+    ].map(([script, label]) => ({
+      name: `rules and causes told by number words are steps numbered on, a step alone on its page keeping its number (${(script as string).slice(0, 8)})`,
+      cls: ['steps-misnumbered'] as CriticClass[],
+      script: script as string,
+      check: (t: ReturnType<typeof design>) => {
+        const pages = t.pages.filter((p) => p.layout === 'steps');
+        const numbers = pages.flatMap((p) => [...p.html.matchAll(/<li>/g)].map((_, k) => Number(/start="(\d+)"/.exec(p.html)?.[1] ?? 1) + k));
+        assert.deepEqual(numbers, [1, 2, 3], t.pages.map((p) => p.layout).join(' '));
+        for (const p of pages) assert.doesNotMatch(p.html, label as RegExp);
+      },
+    })),
+    ...[
+      ['我家这台电饭煲用了三年\n\n先说结论：值得买，但有两个小毛病。\n\n关于煮饭\n米饭煮出来很香，软硬也刚好。快煮模式二十分钟就能吃上饭。\n\n保温功能\n保温十二个小时，米饭也不会发黄。不过超过一天，底下会有一点硬。\n\n要注意\n内胆的涂层不耐刮，千万别用铁勺。密封圈要每周拆下来洗一次。\n\n总之，这个价钱买它不亏。', ['关于煮饭', '保温功能', '要注意']],
+      ['# 新手养猫指南\n\n刚养猫的人，最容易在三件事上犯错。\n\n有三点要注意：\n\n- 猫砂盆要放在安静的角落。\n- 猫粮不要随便换牌子。\n- 每年带它去打一次疫苗。\n\n关于现在\n\n现在我家的猫已经五岁了，身体一直很好。它每天睡十几个小时，醒着的时候就趴在窗台上看鸟。\n\n总之，养猫不难，细心就够了。', ['有三点要注意', '关于现在']],
+      ['Working from a small flat\n\nI have worked from home in a one-room flat for two years.\n\nThe desk\nI put my desk by the window. The light keeps me awake in the afternoon, and I can see when the day is over.\n\nHere is the thing:\nYou need a way to stop working. I close the laptop and put it in a drawer at six every evening.\n\nThat is how I keep work and home apart.', ['The desk', 'Here is the thing']],
+    ].map(([script, labels]) => ({
+      name: `section headings and lead-ins head their pages, never shown as points (${(script as string).slice(0, 8)})`,
+      cls: ['heading-as-point'] as CriticClass[],
+      script: script as string,
+      check: (t: ReturnType<typeof design>) => {
+        for (const label of labels as string[]) {
+          const headed = t.pages.some((p) => {
+            const c = readPageContent(p.html)!.content;
+            return 'heading' in c && c.heading === label;
+          });
+          assert.ok(headed, `"${label}" heads a page`);
+          for (const p of t.pages) {
+            const c = readPageContent(p.html)!.content;
+            const points = c.layout === 'bullets' ? c.bullets : c.layout === 'steps' ? c.steps.map((s) => s.name) : [];
+            assert.ok(!points.some((x) => x.startsWith(label)), `"${label}" is a point of page ${p.index}`);
+          }
+        }
+      },
+    })),
+    {
+      name: 'a comparison has no filler side: "说实话", "其实" are none of the two things compared',
+      cls: ['weak-compare'],
+      script: '我为什么换了键盘\n\n说实话，这把键盘的手感很普通，但它的续航能用半年。\n\n其实，大多数人并不需要机械键盘，而安静的薄膜键盘更适合办公室。\n\n总之，适合自己的才是最好的。',
+      check: (t) => {
+        for (const p of t.pages) assert.doesNotMatch(p.html, /<(h3|li)>(说实话|其实)</);
       },
     },
     {

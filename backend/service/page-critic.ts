@@ -17,6 +17,7 @@ import type { PageContent } from './page-content.ts';
 import { bareToken, contradicts, cutFromWord, emphasisFault, figuresOf, headingFragmentEn, mayWrap, openRelative, SUBORDINATE, unfairCompare } from './heading-check.ts';
 export { figuresOf };
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
+import { orderLabel } from './order-words.ts';
 
 /** The kinds of fault the critic finds, each counted on its own. */
 export const CRITIC_CLASSES = [
@@ -36,6 +37,8 @@ export const CRITIC_CLASSES = [
   'keyword-recap',
   'number-without-label',
   'weak-compare',
+  'quote-split',
+  'heading-as-point',
   'metadata',
   // the page audit's rules
   'not-shown',
@@ -209,6 +212,8 @@ function recapCut(point: string, sentences: readonly string[]): string | undefin
   const p = stripEnd(cleanLine(point));
   const key = norm(p);
   if (!key) return undefined;
+  // (a line of the script said whole, a heading such as "The desk", is no piece of another sentence)
+  if (sentences.some((s) => norm(stripEnd(cleanLine(s))) === key)) return undefined;
   for (const s of sentences) {
     const t = cleanLine(s);
     const n = norm(t);
@@ -353,6 +358,9 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
     if (why) add('weak-compare', why);
   }
 
+  // a quotation, a numbered run and a heading line keep their structure on the page
+  for (const f of structureFaults(content, texts.points, said)) add(f.class, f.detail);
+
   // code and tables
   for (const code of input.codeBlocks ?? []) {
     const lines = code.split('\n').map((l) => l.replace(/\s+/g, '')).filter(Boolean);
@@ -392,7 +400,8 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
   if (input.html) {
     for (const m of input.html.matchAll(/<(h1|h2)\b[^>]*>(.*?)<\/\1>/gs)) {
       const inner = m[2];
-      const plain = inner.replace(/<[^>]+>/g, '');
+      // (read as drawn: an entity is one mark, not six characters of width)
+      const plain = inner.replace(/<[^>]+>/g, '').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
       if (mayWrap(plain) && !/<wbr>/.test(inner) && tagZh(plain).filter((w) => w.word.trim()).length > 1)
         add('heading-word-break', `"${plain}" may break inside a word`);
       // a quotation mark never parts from the word it marks: 变"懒"了 is not 变" | 懒"了
@@ -414,6 +423,47 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
       if (why) add('emphasis', why);
     }
   }
+  return out;
+}
+
+/** Opening quotation marks a text leaves unclosed, or closing ones it never opened. */
+function unbalancedQuote(text: string): boolean {
+  const count = (re: RegExp) => (text.match(re) ?? []).length;
+  return count(/[“「『]/g) !== count(/[”」』]/g) || count(/"/g) % 2 === 1;
+}
+
+/** Someone named saying words in quotation marks ("老王说：“…”", 'As Ada Park put it, "…"'). */
+const NAMED_QUOTATION = /(?:[\p{Script=Han}·]{1,16}?|[A-Za-z.\s]{1,40}?)\s*(曾经说过|曾说|说过|说|指出|写道|讲过|有一句话|有句话|常说|所说|said|says|say|wrote|once said|put it|has a saying)[：:，,]?\s*[“「『"][^”」』"]{4,}[”」』"]/u;
+
+/**
+ * Structure a page lost: a quotation spread over points (a mark opened on one, closed on another)
+ * or a named speaker's words shown as points instead of a quote; steps told by number words
+ * ("Rule two:", "第二个原因是") left on points, unnumbered; a heading line or a lead-in
+ * ("关于煮饭", "要注意", "Here is the thing:") shown as a point instead of heading what follows.
+ */
+function structureFaults(content: PageContent, points: readonly string[], said: readonly string[]): Finding[] {
+  const out: Finding[] = [];
+  const pointed = content.layout === 'bullets' || content.layout === 'columns' || content.layout === 'compare' || content.layout === 'steps';
+  if (!pointed) return out;
+  const texts = content.layout === 'bullets' ? content.bullets : content.layout === 'steps' ? content.steps.flatMap((x) => [x.name, x.detail ?? '']) : [...points];
+  const half = texts.find((t) => t && unbalancedQuote(t));
+  if (half) out.push({ class: 'quote-split', detail: `"${half}" holds part of a quotation` });
+  else if (NAMED_QUOTATION.test(said.join(''))) out.push({ class: 'quote-split', detail: `a named speaker's quotation shown as ${content.layout}, not as a quote` });
+  if (content.layout !== 'steps') {
+    const labelled = texts.map((t) => orderLabel(cleanLine(t))).filter((l) => l !== null);
+    if (labelled.length >= 2 || labelled.some((l) => l!.n > 1)) out.push({ class: 'steps-misnumbered', detail: `steps told by number words ("${labelled[0]!.label}") shown as points` });
+  }
+  if (content.layout === 'bullets' && content.bullets.length >= 2)
+    for (const p of content.bullets) {
+      const key = norm(stripEnd(cleanLine(p)));
+      const line = said.find((s) => norm(stripEnd(cleanLine(s))) === key);
+      if (!line || !key) continue;
+      const end = line.replace(/[\p{Extended_Pictographic}\uFE0F\s]+$/u, '');
+      const bare = !/[。！？.!?；;…]["”’」』)）]*$/.test(end) || /[：:]$/.test(end);
+      const short = HAN.test(p) ? stripEnd(p).length <= 10 : stripEnd(p).split(/\s+/).length <= 6;
+      // (an item of a list, "冰糖 25 克", "门票：成人 ¥55", names a thing with its figure: no label)
+      if (bare && short && !/[，,；;：:\d]/.test(stripEnd(p))) out.push({ class: 'heading-as-point', detail: `"${p}" introduces what follows: a heading, not a point` });
+    }
   return out;
 }
 

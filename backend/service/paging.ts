@@ -56,7 +56,7 @@ function pageCost(units: readonly Unit[], a: number, b: number): number {
   }
   // a list is worth a longer page: split, its items lose their common heading
   const tableOnly = units.slice(a, b + 1).some((u) => u.block.cells) && units.slice(a, b + 1).every((u) => u.block.cells || u.leadIn || u.heading);
-  const quoteOnly = units.slice(a, b + 1).every((u) => u.quote && u.blockIndex === units[a].blockIndex);
+  const quoteOnly = units.slice(a, b + 1).every((u) => (u.quote && u.blockIndex === units[a].blockIndex) || (u.quoteRun && u.quoteRun === units[a].quoteRun));
   const max = tableOnly ? TABLE_MAX_SECONDS : quoteOnly ? QUOTE_MAX_SECONDS : items >= 2 || steps >= 2 ? PAGE_MAX_SECONDS + LIST_EXTRA_SECONDS : PAGE_MAX_SECONDS;
   if (count > 1 || d <= max) {
     if (d < PAGE_MIN_SECONDS) c += 3 + (PAGE_MIN_SECONDS - d) ** 2 * 0.8;
@@ -101,8 +101,9 @@ function pageCost(units: readonly Unit[], a: number, b: number): number {
     }
     // a quotation stands on its own page, with at most the sentence that introduces it
     // (the sentences of one quotation block stay together: the page shows them as one quotation)
-    const sameQuote = (x: Unit, y: Unit | undefined) => !!y && x.quote && y.quote && x.blockIndex === y.blockIndex;
-    const quoteSentences = units.slice(a, b + 1).filter((w) => w.quote && w.blockIndex === u.blockIndex).length;
+    // (and so do the sentences of one quotation a speaker says over several)
+    const sameQuote = (x: Unit, y: Unit | undefined) => !!y && ((x.quote && y.quote && x.blockIndex === y.blockIndex) || (!!x.quoteRun && x.quoteRun === y.quoteRun));
+    const quoteSentences = units.slice(a, b + 1).filter((w) => (w.quote && w.blockIndex === u.blockIndex) || (u.quoteRun && w.quoteRun === u.quoteRun)).length;
     if ((u.quote || u.quotation) && count - quoteSentences > 1) c += 12;
     if ((u.quote || u.quotation) && k > a && !units[k - 1].quote && !units[k - 1].quotation && !units[k - 1].leadIn) c += 8;
     if ((u.quote || u.quotation) && k < b && !sameQuote(u, units[k + 1])) c += 20;

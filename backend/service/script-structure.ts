@@ -1,6 +1,7 @@
 import { readScript, type ReadScript, type ScriptBlock } from '../../common/script-reader.ts';
 import { round3 } from './text-tools.ts';
 import { tagZh } from './nlp.ts';
+import { orderLabel } from './order-words.ts';
 
 /**
  * One sentence of the narration as the designer pages it: one or more shots (a long sentence is
@@ -30,6 +31,11 @@ export interface Unit {
   quote: boolean;
   /** A sentence that quotes someone by name ("海明威说过：“…”"). */
   quotation: boolean;
+  /**
+   * The quotation a named speaker says over several sentences (老王说："…。…。…。"), shared by
+   * every sentence of it: its first and last unit and the sentence that names the speaker.
+   */
+  quoteRun?: QuoteRun;
   /** The block the unit is in. */
   block: ScriptBlock;
   blockIndex: number;
@@ -84,6 +90,42 @@ function wordAlignParts(units: Unit[]): void {
   }
 }
 
+export interface QuoteRun {
+  first: number;
+  last: number;
+  opening: string;
+}
+
+/** Someone named, a saying verb and the opening mark of their words. */
+const QUOTATION_OPENS = /(?:[\p{Script=Han}·]{1,16}?|[A-Za-z.\s]{1,40}?)\s*(曾经说过|曾说|说过|说|指出|写道|讲过|有一句话|有句话|常说|所说|said|says|say|wrote|once said|put it|has a saying)[：:，,]?\s*[“「『"]/u;
+
+/** Whether a text leaves a quotation open: more opening marks than closing ones, or an odd straight quote. */
+function opensQuote(text: string): boolean {
+  const count = (re: RegExp) => (text.match(re) ?? []).length;
+  return count(/[“「『]/g) > count(/[”」』]/g) || count(/"/g) % 2 === 1;
+}
+
+/**
+ * A named speaker's words spoken over several sentences: the sentence that names them opens the
+ * marks, a later sentence of the same block closes them. Each sentence of it is part of one
+ * quotation, shown together on a quote page with its speaker, never as points holding half of it.
+ */
+function markQuoteRuns(units: Unit[]): void {
+  for (let k = 0; k < units.length; k++) {
+    const u = units[k];
+    if (u.quote || !QUOTATION_OPENS.test(u.text) || !opensQuote(u.text)) continue;
+    let j = k + 1;
+    while (j < units.length && j - k < 12 && units[j].blockIndex === u.blockIndex && opensQuote(units.slice(k, j + 1).map((x) => x.text).join(''))) j++;
+    if (j >= units.length || units[j].blockIndex !== u.blockIndex || j - k >= 12) continue;
+    const run: QuoteRun = { first: k, last: j, opening: u.text };
+    for (const w of units.slice(k, j + 1)) {
+      w.quotation = true;
+      w.quoteRun = run;
+    }
+    k = j;
+  }
+}
+
 /** What the designer accepts as a shot: the fields it reads. */
 export interface ShotLike {
   text: string;
@@ -101,6 +143,9 @@ const ORDINAL_ADV_EN = ['first', 'second', 'third'];
 /** The place an order word names ("第二，" 2, "Three:" 3, "首先" 1), or 0 when it only says "next". */
 function ordinalOf(text: string): number {
   const t = text.trim();
+  // ("Rule two:", "第二个原因是", "原因二：", "The second mistake")
+  const labelled = orderLabel(t);
+  if (labelled) return labelled.n;
   const zh = /^第([一二三四五六七八九十]|\d+)|^([一二三四])是/.exec(t);
   if (zh) {
     const w = zh[1] ?? zh[2];
@@ -252,7 +297,7 @@ export function analyseUnits(shots: readonly ShotLike[], script?: string): { uni
       breakBefore: 0,
       item: block.kind === 'item' ? { ordered: block.ordered ?? false, list: block.list ?? -1, index: block.index ?? 0 } : null,
       heading: block.kind === 'heading',
-      sequence: SEQUENCE.test(text),
+      sequence: SEQUENCE.test(text) || orderLabel(text) !== null,
       leadIn: false,
       quote: block.kind === 'quote',
       quotation: QUOTATION.test(text),
@@ -303,6 +348,7 @@ export function analyseUnits(shots: readonly ShotLike[], script?: string): { uni
   const firstCode = blocks.findIndex((b) => b.kind === 'code');
   if (firstCode >= 0 && units.length && firstCode < units[0].blockIndex && !units[0].code) units[0].code = blocks[firstCode];
   numberSequences(units);
+  markQuoteRuns(units);
   return { units, usedScript };
 }
 
