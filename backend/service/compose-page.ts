@@ -1,5 +1,5 @@
 import { fitsTextLimit, type LayoutName } from '../slides/index.ts';
-import { condense, isFragment, phrasesOf, withoutMarker, withoutOpeners } from './condense.ts';
+import { condense, isFragment, phrasesOf, pointPieces, withoutMarker, withoutOpeners } from './condense.ts';
 import { isFunctionWordEn, keywordsZh, nounPhrases, tagEn, tagZh } from './nlp.ts';
 import { COUNTER_VALUE, fitContent, fitsField, limitOf, type PageContent } from './page-content.ts';
 import type { PageRole } from './paging.ts';
@@ -240,10 +240,21 @@ function statementHeading(units: readonly Unit[], fits: (t: string) => boolean, 
 /** A heading from the page's first sentence: its main clause, cut at a clause or phrase end that fits. */
 function keySentenceHeading(units: readonly Unit[], ctx: DeckContext, fits: (t: string) => boolean): string | null {
   for (const u of units) {
-    const t = condense(u.text, ctx.lang, fits, ctx.lang === 'zh' ? 14 : 30);
-    if (t && !isFragment(t, ctx.lang) && !bareToken(t, ctx.lang)) return t;
+    // (an English sentence that opens with when or where it happens, "In 1989 the light was…", is headed
+    // by its subject and predicate; never by its words up to a count, "In 1989 the light")
+    for (const text of ctx.lang === 'en' ? [u.text, withoutOpeningPhrase(u.text)] : [u.text]) {
+      const t = condense(text, ctx.lang, fits, ctx.lang === 'zh' ? 14 : 30);
+      if (t && !isFragment(t, ctx.lang) && !bareToken(t, ctx.lang) && !(ctx.lang === 'en' && headingFragmentEn(t, [u.text]))) return t;
+    }
   }
   return null;
+}
+
+/** An English sentence without the phrase that opens it: "In 1989 the light was…" → "The light was…". */
+function withoutOpeningPhrase(text: string): string {
+  const t = withoutOpeners(text, 'en');
+  const m = /^(?:in|on|at|by|during|after|before|since|until|for|over|within|last|this|next)\s+(?:the\s+|a\s+|an\s+)?(?:[\w'-]+\s+){0,2}?(?=(?:the|a|an|his|her|its|their|our|my|this|that|these|those|we|they|he|she|it|i|you)\s)/i.exec(t);
+  return m ? capitalEn(t.slice(m[0].length).replace(/^,\s*/, '')) : t;
 }
 
 interface Heading {
@@ -694,11 +705,34 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     const bullets = rest.flatMap((u) => (unpunctuated(u) ? phrasesOf(u.text, bulletFits) : [point(u)])).filter(Boolean);
     if (bullets.length <= limitOf('bullets', '.bullets > li').maxItems) return page({ layout: 'bullets', heading, bullets });
   }
-  const bullets = rest.map(point).filter(Boolean).slice(0, 4);
+  const bullets = (continuedPoints(rest, point, bulletFits, lang) ?? rest.map(point)).filter(Boolean).slice(0, 4);
   // a heading taken from the page's own sentence states it: that sentence is not said again below
   const restated = bullets.findIndex((b) => stripEnd(b).toLowerCase() === stripEnd(heading).toLowerCase());
   if (kind !== 'structure' && restated >= 0 && bullets.length > 1) bullets.splice(restated, 1);
   return page({ layout: 'bullets', heading, bullets });
+}
+
+/**
+ * The page's sentences as points, a sentence too long for one point going on in the points after
+ * it (cut where a clause or a phrase begins) rather than stopping inside a clause: when the
+ * layout has the places for them. Null when every point is whole already or there is no room.
+ */
+function continuedPoints(units: readonly Unit[], point: (u: Unit) => string, fits: (t: string) => boolean, lang: Lang): string[] | null {
+  const condensed = units.map(point);
+  const pieces = units.map((u, k) => (stopsInClause(condensed[k], withAddress(u), lang) ? pointPieces(withAddress(u), lang, fits) : [condensed[k]]));
+  const count = pieces.reduce((n, p) => n + p.length, 0);
+  if (count <= condensed.length || count > limitOf('bullets', '.bullets > li').maxItems || pieces.flat().some((p) => !fits(p))) return null;
+  return pieces.flat();
+}
+
+/** Whether a point taken from a sentence stops where the sentence does not end a clause. */
+function stopsInClause(point: string, sentence: string, lang: Lang): boolean {
+  const whole = stripEnd(withoutOpeners(sentence, lang));
+  const p = stripEnd(point);
+  if (!p || p.length >= whole.length) return false;
+  const at = whole.toLowerCase().indexOf(p.toLowerCase());
+  if (at < 0) return false;
+  return !/^\s*([，,。.；;：:！!？?）)”"」』…—]|$)/.test(whole.slice(at + p.length));
 }
 
 /** The content of one page of the deck, from its sentences and its role. */
