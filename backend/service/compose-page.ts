@@ -6,7 +6,7 @@ import type { PageRole } from './paging.ts';
 import type { Unit } from './script-structure.ts';
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 import { splitClauses } from '../../common/sentence-split.ts';
-import { bareToken, contradicts, cutFromWord, figuresOf, headingFragmentEn, unfairCompare } from './heading-check.ts';
+import { bareToken, contradicts, cutFromWord, figuresOf, headingFragmentEn, holdsFigure, unfairCompare } from './heading-check.ts';
 import { wholeRecap } from './page-critic.ts';
 
 /** Where a page's heading came from: the script's structure, or the page's own words. */
@@ -725,14 +725,19 @@ function continuedPoints(units: readonly Unit[], point: (u: Unit) => string, fit
   return pieces.flat();
 }
 
-/** Whether a point taken from a sentence stops where the sentence does not end a clause. */
+/** Whether a point taken from a sentence stops where the sentence does not end a clause, or leaves a figure behind. */
 function stopsInClause(point: string, sentence: string, lang: Lang): boolean {
   const whole = stripEnd(withoutOpeners(sentence, lang));
   const p = stripEnd(point);
   if (!p || p.length >= whole.length) return false;
   const at = whole.toLowerCase().indexOf(p.toLowerCase());
   if (at < 0) return false;
-  return !/^\s*([，,。.；;：:！!？?）)”"」』…—]|$)/.test(whole.slice(at + p.length));
+  const after = whole.slice(at + p.length);
+  // (a clause left behind with a figure in it, ", while only 12% are fully remote", is a figure not shown)
+  if (holdsFigure(after) && /\d/.test(after)) return true;
+  // ("this won't replace it | , but it makes a great travel keyboard": the denied half alone says the opposite)
+  if (/^\s*[，,]\s*(而是|而|但是|but)\b/i.test(after) && /不是|并非|并不|\bnot\b|n't\b/i.test(p)) return true;
+  return !/^\s*([，,。.；;：:！!？?）)”"」』…—]|$)/.test(after);
 }
 
 /** The content of one page of the deck, from its sentences and its role. */

@@ -4,7 +4,7 @@
  * never ends inside a word.
  */
 import { splitClauses } from '../../common/sentence-split.ts';
-import { tagZh } from './nlp.ts';
+import { tagEn, tagZh } from './nlp.ts';
 import { holdsFigure, openRelative, SUBORDINATE } from './heading-check.ts';
 export { openRelative, SUBORDINATE };
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
@@ -216,7 +216,7 @@ export function phrasesOf(text: string, fits: (t: string) => boolean): string[] 
 /** Words a clause may go on from in the next point: a clause starts with them (strongest), or a phrase. */
 // (not "because", "which", "while", "so"…: a point that opens with one reads as the rest of another)
 const GOES_ON_CLAUSE_EN = /^(who|where|when|although|though|after|before|since|if)$/i;
-const GOES_ON_PHRASE_EN = /^(in|on|at|for|with|by|from|during|across|through|into|without|about)$/i;
+const GOES_ON_PHRASE_EN = /^(in|on|at|for|with|by|from|during|across|through|into|without)$/i;
 /** "and" starts a clause of its own when a subject follows it ("…switched off | and the keeper's house…"). */
 const AND_CLAUSE_EN = /^(and|but)\s+(the|a|an|his|her|its|their|our|my|your|this|that|these|those|every|each|no|most|many|some|all|it|he|she|they|we|i|you|[A-Z])/;
 const PHRASE_OPENS_ZH = /^(因为|所以|但是|而且|然后|以及|并且|同时|如果|虽然|甚至|其中|比如|包括|直到|从而|以便)$/;
@@ -233,7 +233,8 @@ export function pointPieces(text: string, lang: Lang, fits: (t: string) => boole
   const done = (t: string) => (lang === 'en' ? capital(stripEnd(t)) : stripEnd(t));
   if (!whole) return [];
   if (fits(done(whole))) return [done(whole)];
-  const bare = (t: string) => t.trim().replace(/^(and|but)\s+/i, '');
+  // ("and the keeper's house was sold" is a clause of its own; "but because they forget" goes on from the point above)
+  const bare = (t: string) => (AND_CLAUSE_EN.test(t.trim()) ? t.trim().replace(/^(and|but)\s+/i, '') : t.trim());
   const wordsOf = (t: string) => (lang === 'zh' ? tagZh(t).map((w) => w.word) : t.split(/(?<=\s)/));
   const out: string[] = [];
   let cur = whole;
@@ -250,8 +251,11 @@ export function pointPieces(text: string, lang: Lang, fits: (t: string) => boole
       const inRange = /\b(\d[\d.,]*|two|three|four|five|six|seven|eight|nine|ten|twenty|thirty|forty|fifty|hundred)\s*$/i.test(head) && /^(and|to|or)\s+(\d|two|three|four|five|six|seven|eight|nine|ten|twenty|thirty|forty|fifty|hundred)/i.test(after);
       const opening = SUBORDINATE.test(head.trim()) && splitClauses(head).filter((c) => c.trim()).length === 1;
       const atMark = /[，,；;：:]\s*$/.test(head) && !opening;
-      const rank = inRange || (opening && /[，,]\s*$/.test(head)) ? 0 : atMark ? 3 : lang === 'zh' ? (PHRASE_OPENS_ZH.test(next) ? 2 : 0) : GOES_ON_CLAUSE_EN.test(next) || AND_CLAUSE_EN.test(after) ? 2 : GOES_ON_PHRASE_EN.test(next) ? 1 : 0;
-      if (rank > 0 && rank >= bestRank && !isFragment(done(bare(head)), lang)) {
+      // (a phrase goes on in the next point only after a noun: "wastes | about $1,500" parts a verb from its object)
+      const afterVerb = () => !!tagEn(head.trim()).at(-1)?.tags.has('Verb');
+      const rank = inRange || (opening && /[，,]\s*$/.test(head)) ? 0 : atMark ? 3 : lang === 'zh' ? (PHRASE_OPENS_ZH.test(next) ? 2 : 0) : GOES_ON_CLAUSE_EN.test(next) || AND_CLAUSE_EN.test(after) ? 2 : GOES_ON_PHRASE_EN.test(next) && !afterVerb() ? 1 : 0;
+      // (nor inside a relative clause that has not reached its verb: "students who slept | after…")
+      if (rank > 0 && rank >= bestRank && !isFragment(done(bare(head)), lang) && !(lang === 'en' && rank < 3 && /\b(who|which|that|whose)\s+(\S+\s*){0,2}$/i.test(head.trim()))) {
         best = k + 1;
         bestRank = rank;
       }
@@ -263,6 +267,6 @@ export function pointPieces(text: string, lang: Lang, fits: (t: string) => boole
   if (cur.trim()) out.push(cur);
   return out
     .map(bare)
-    .map((p, k) => (lang === 'en' && k > 0 && (/^(who|where|whose)\b/i.test(p) || GOES_ON_PHRASE_EN.test(p.split(/\s/)[0])) ? stripEnd(p) : done(p)))
+    .map((p, k) => (lang === 'en' && k > 0 && (/^(who|where|whose)\b/i.test(p) || CONTINUATION_EN.test(p) || GOES_ON_PHRASE_EN.test(p.split(/\s/)[0])) ? stripEnd(p) : done(p)))
     .filter(Boolean);
 }

@@ -1,6 +1,6 @@
 import type { CanvasId, TimelinePage, TimelineV2 } from '../../common/index.ts';
 import { composePage, fitsOf, labelled, pointOf, topicOf, weakHeading, type ComposedPage, type DeckContext } from './compose-page.ts';
-import { condense, isFragment } from './condense.ts';
+import { condense, isFragment, pointPieces } from './condense.ts';
 import { keyTerms } from './key-terms.ts';
 import { titleOf } from './metadata.ts';
 import { auditPage, type PageCheck } from './page-audit.ts';
@@ -377,13 +377,18 @@ function wholeClausePage(pageUnits: readonly Unit[], composed: ComposedPage, lan
       points.push(capitalFirst(whole, lang));
       continue;
     }
+    // (an English sentence goes on over points cut where a clause or a phrase of it begins)
+    const pieces = lang === 'en' ? pointPieces(u.text, lang, fits) : [];
+    if (pieces.length > 1 && pieces.every(fits)) {
+      points.push(...pieces);
+      continue;
+    }
     let cur = '';
     for (const c of splitClauses(whole)) {
       const next = stripEnd(cur + c);
       if (cur && !fits(next)) {
         points.push(capitalFirst(stripEnd(cur), lang));
-        // (a clause that went on with "and" is a point of its own without it)
-        cur = c.replace(/^\s+/, '').replace(lang === 'en' ? /^(and|but)\s+/i : /^$/, '');
+        cur = c.replace(/^\s+/, '');
       } else cur += c;
       // a clause wider than a point goes on in the next one, cut where a phrase begins
       while (cur.trim() && !fits(stripEnd(cur))) {
