@@ -1,12 +1,12 @@
 import { fitsTextLimit, type LayoutName } from '../slides/index.ts';
-import { clausePoints, condense, isFragment, phrasesOf, withoutMarker, withoutOpeners } from './condense.ts';
+import { clausePoints, condense, isFragment, phrasesOf, pointPieces, withoutMarker, withoutOpeners } from './condense.ts';
 import { isFunctionWordEn, keywordsZh, nounPhrases, tagEn, tagZh } from './nlp.ts';
 import { COUNTER_VALUE, fitContent, fitsField, limitOf, type PageContent } from './page-content.ts';
 import type { PageRole } from './paging.ts';
 import type { QuoteRun, Unit } from './script-structure.ts';
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 import { splitClauses } from '../../common/sentence-split.ts';
-import { bareToken, contradicts, cutFromWord, figuresOf, headingFragmentEn, isFiller, SUBORDINATE, unfairCompare, withoutFiller } from './heading-check.ts';
+import { bareToken, contradicts, cutFromWord, figuresOf, headingFragmentEn, holdsFigure, isFiller, SUBORDINATE, unfairCompare, withoutFiller } from './heading-check.ts';
 import { critiquePage, wholeRecap } from './page-critic.ts';
 import { figuresPage, keyNumberCaption } from './figure-page.ts';
 import { checkContent, renderContent } from './page-content.ts';
@@ -300,10 +300,21 @@ function statementHeadingEn(units: readonly Unit[], fits: (t: string) => boolean
 /** A heading from the page's first sentence: its main clause, cut at a clause or phrase end that fits. */
 function keySentenceHeading(units: readonly Unit[], ctx: DeckContext, fits: (t: string) => boolean): string | null {
   for (const u of units) {
-    const t = condense(u.text, ctx.lang, fits, ctx.lang === 'zh' ? 14 : 30);
-    if (t && !isFragment(t, ctx.lang) && !bareToken(t, ctx.lang)) return t;
+    // (an English sentence that opens with when or where it happens, "In 1989 the light was…", is headed
+    // by its subject and predicate; never by its words up to a count, "In 1989 the light")
+    for (const text of ctx.lang === 'en' ? [u.text, withoutOpeningPhrase(u.text)] : [u.text]) {
+      const t = condense(text, ctx.lang, fits, ctx.lang === 'zh' ? 14 : 30);
+      if (t && !isFragment(t, ctx.lang) && !bareToken(t, ctx.lang) && !(ctx.lang === 'en' && headingFragmentEn(t, [u.text]))) return t;
+    }
   }
   return null;
+}
+
+/** An English sentence without the phrase that opens it: "In 1989 the light was…" → "The light was…". */
+function withoutOpeningPhrase(text: string): string {
+  const t = withoutOpeners(text, 'en');
+  const m = /^(?:in|on|at|by|during|after|before|since|until|for|over|within|last|this|next)\s+(?:the\s+|a\s+|an\s+)?(?:[\w'-]+\s+){0,2}?(?=(?:the|a|an|his|her|its|their|our|my|this|that|these|those|we|they|he|she|it|i|you)\s)/i.exec(t);
+  return m ? capitalEn(t.slice(m[0].length).replace(/^,\s*/, '')) : t;
 }
 
 interface Heading {
@@ -798,7 +809,7 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   // one sentence of several clauses: a point a clause, not the sentence again under its heading
   const maxPoints = limitOf('bullets', '.bullets > li').maxItems;
   const clausePts = rest.length === 1 && !rest[0].item ? clausePoints(withAddress(rest[0]), lang, bulletFits, maxPoints) : null;
-  const bullets = (clausePts ?? rest.map(point)).filter(Boolean).slice(0, 4);
+  const bullets = (clausePts ?? continuedPoints(rest, point, bulletFits, lang) ?? rest.map(point)).filter(Boolean).slice(0, 4);
   // a heading taken from the page's own sentence states it: that sentence is not said again below
   // (nor its first clause again: "这就是为什么有人明明很困" over "这就是为什么有人明明很困，却躺下睡不着"
   // keeps "却躺下睡不着"'s clause; a label before it, "举个例子：", does not hide the repeat)
@@ -843,6 +854,34 @@ function passes(content: PageContent, headingKind: HeadingKind, units: readonly 
   const sentences = units.map((u) => (u.heading ? topicOf(u.text) : u.text));
   const seconds = Math.max(0.001, units[units.length - 1].end - units[0].start);
   return critiquePage({ content: fitted, sentences, role: 'body', lang: ctx.lang, headingKind, previousHeading: ctx.lastHeading, html: renderContent(fitted, seconds) }).length === 0;
+}
+
+/**
+ * The page's sentences as points, a sentence too long for one point going on in the points after
+ * it (cut where a clause or a phrase begins) rather than stopping inside a clause: when the
+ * layout has the places for them. Null when every point is whole already or there is no room.
+ */
+function continuedPoints(units: readonly Unit[], point: (u: Unit) => string, fits: (t: string) => boolean, lang: Lang): string[] | null {
+  const condensed = units.map(point);
+  const pieces = units.map((u, k) => (stopsInClause(condensed[k], withAddress(u), lang) ? pointPieces(withAddress(u), lang, fits) : [condensed[k]]));
+  const count = pieces.reduce((n, p) => n + p.length, 0);
+  if (count <= condensed.length || count > limitOf('bullets', '.bullets > li').maxItems || pieces.flat().some((p) => !fits(p))) return null;
+  return pieces.flat();
+}
+
+/** Whether a point taken from a sentence stops where the sentence does not end a clause, or leaves a figure behind. */
+function stopsInClause(point: string, sentence: string, lang: Lang): boolean {
+  const whole = stripEnd(withoutOpeners(sentence, lang));
+  const p = stripEnd(point);
+  if (!p || p.length >= whole.length) return false;
+  const at = whole.toLowerCase().indexOf(p.toLowerCase());
+  if (at < 0) return false;
+  const after = whole.slice(at + p.length);
+  // (a clause left behind with a figure in it, ", while only 12% are fully remote", is a figure not shown)
+  if (holdsFigure(after) && /\d/.test(after)) return true;
+  // ("this won't replace it | , but it makes a great travel keyboard": the denied half alone says the opposite)
+  if (/^\s*[，,]\s*(而是|而|但是|but)\b/i.test(after) && /不是|并非|并不|\bnot\b|n't\b/i.test(p)) return true;
+  return !/^\s*([，,。.；;：:！!？?）)”"」』…—]|$)/.test(after);
 }
 
 /** The content of one page of the deck, from its sentences and its role. */

@@ -4,8 +4,8 @@
  * never ends inside a word.
  */
 import { splitClauses } from '../../common/sentence-split.ts';
-import { tagZh } from './nlp.ts';
-import { openRelative, SUBORDINATE } from './heading-check.ts';
+import { tagEn, tagZh } from './nlp.ts';
+import { holdsFigure, openRelative, SUBORDINATE } from './heading-check.ts';
 export { openRelative, SUBORDINATE };
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 
@@ -95,11 +95,15 @@ export function condense(text: string, lang: Lang, fits: (t: string) => boolean,
   let clauses = splitClauses(whole).filter((c) => c.trim());
   // "Because it is free, the library …": the main clause says the point
   // (an opening phrase of a few words, "During deep sleep," or "In one study,", goes the same way)
-  while (clauses.length > 1 && SUBORDINATE.test(clauses[0].trim()) && clauses[0].trim().split(/\s+/).length <= 8 && fits(done(clauses.slice(1).join('')))) clauses = clauses.slice(1);
+  // (one that holds a figure stays with its main clause when the two fit together: "For forty-two
+  // years, the town kept the light" is what the sentence says of the town)
+  const counted = clauses.length > 1 && SUBORDINATE.test(clauses[0].trim()) && holdsFigure(clauses[0]) && fits(done(clauses[0] + clauses[1]));
+  if (counted) clauses = [clauses[0] + clauses[1], ...clauses.slice(2)];
+  while (!counted && clauses.length > 1 && SUBORDINATE.test(clauses[0].trim()) && clauses[0].trim().split(/\s+/).length <= 8 && fits(done(clauses.slice(1).join('')))) clauses = clauses.slice(1);
   // "我最近越来越觉得，…": what the speaker thinks is the point, not that they think it
   if (clauses.length > 1 && THINKS_ZH.test(clauses[0].trim())) clauses = clauses.slice(1);
   // an opening phrase ("During deep sleep,") never stands for the sentence: its main clause, shortened, does
-  if (clauses.length > 1 && SUBORDINATE.test(clauses[0].trim()) && clauses[0].trim().split(/\s+/).length <= 8 && !fits(done(clauses.slice(1).join('')))) {
+  if (!counted && clauses.length > 1 && SUBORDINATE.test(clauses[0].trim()) && clauses[0].trim().split(/\s+/).length <= 8 && !fits(done(clauses.slice(1).join('')))) {
     const main = condense(clauses.slice(1).join('').trim(), lang, fits, budget);
     if (main && !isFragment(main, lang)) return main;
   }
@@ -285,4 +289,62 @@ export function clausePoints(text: string, lang: Lang, fits: (t: string) => bool
   const points = groups.map(done);
   if (points.length < 2 || points.some((p) => !p || !fits(p) || isFragment(p, lang))) return null;
   return points;
+}
+
+/** Words a clause may go on from in the next point: a clause starts with them (strongest), or a phrase. */
+// (not "because", "which", "while", "so"…: a point that opens with one reads as the rest of another)
+const GOES_ON_CLAUSE_EN = /^(who|where|when|although|though|after|before|since|if)$/i;
+const GOES_ON_PHRASE_EN = /^(in|on|at|for|with|by|from|during|across|through|into|without)$/i;
+/** "and" starts a clause of its own when a subject follows it ("…switched off | and the keeper's house…"). */
+const AND_CLAUSE_EN = /^(and|but)\s+(the|a|an|his|her|its|their|our|my|your|this|that|these|those|every|each|no|most|many|some|all|it|he|she|they|we|i|you|[A-Z])/;
+const PHRASE_OPENS_ZH = /^(因为|所以|但是|而且|然后|以及|并且|同时|如果|虽然|甚至|其中|比如|包括|直到|从而|以便)$/;
+
+/**
+ * A sentence too long for one point as the points it goes on over: its whole clauses, and a
+ * clause wider than a point parted where a clause (or else a phrase) of it begins, so that no
+ * point stops inside a phrase or leaves a figure behind. A point that goes on with "and"/"but"
+ * leaves the word out; one that goes on with "who" or a phrase ("with the best tools")
+ * keeps its first word in lower case, so that it reads on from the point above.
+ */
+export function pointPieces(text: string, lang: Lang, fits: (t: string) => boolean): string[] {
+  const whole = stripEnd(withoutOpeners(text, lang));
+  const done = (t: string) => (lang === 'en' ? capital(stripEnd(t)) : stripEnd(t));
+  if (!whole) return [];
+  if (fits(done(whole))) return [done(whole)];
+  // ("and the keeper's house was sold" is a clause of its own; "but because they forget" goes on from the point above)
+  const bare = (t: string) => (AND_CLAUSE_EN.test(t.trim()) ? t.trim().replace(/^(and|but)\s+/i, '') : t.trim());
+  const wordsOf = (t: string) => (lang === 'zh' ? tagZh(t).map((w) => w.word) : t.split(/(?<=\s)/));
+  const out: string[] = [];
+  let cur = whole;
+  while (cur && !fits(done(bare(cur)))) {
+    const ws = wordsOf(cur);
+    let head = '';
+    let best = -1;
+    let bestRank = 0;
+    for (let k = 0; k < ws.length - 1 && fits(done(bare(head + ws[k]))); k++) {
+      head += ws[k];
+      const next = ws[k + 1].trim();
+      const after = ws.slice(k + 1).join('');
+      // (never between the figures of a range, "between two | and three hundred", nor after an opening clause alone)
+      const inRange = /\b(\d[\d.,]*|two|three|four|five|six|seven|eight|nine|ten|twenty|thirty|forty|fifty|hundred)\s*$/i.test(head) && /^(and|to|or)\s+(\d|two|three|four|five|six|seven|eight|nine|ten|twenty|thirty|forty|fifty|hundred)/i.test(after);
+      const opening = SUBORDINATE.test(head.trim()) && splitClauses(head).filter((c) => c.trim()).length === 1;
+      const atMark = /[，,；;：:]\s*$/.test(head) && !opening;
+      // (a phrase goes on in the next point only after a noun: "wastes | about $1,500" parts a verb from its object)
+      const afterVerb = () => !!tagEn(head.trim()).at(-1)?.tags.has('Verb');
+      const rank = inRange || (opening && /[，,]\s*$/.test(head)) ? 0 : atMark ? 3 : lang === 'zh' ? (PHRASE_OPENS_ZH.test(next) ? 2 : 0) : GOES_ON_CLAUSE_EN.test(next) || AND_CLAUSE_EN.test(after) ? 2 : GOES_ON_PHRASE_EN.test(next) && !afterVerb() ? 1 : 0;
+      // (nor inside a relative clause that has not reached its verb: "students who slept | after…")
+      if (rank > 0 && rank >= bestRank && !isFragment(done(bare(head)), lang) && !(lang === 'en' && rank < 3 && /\b(who|which|that|whose)\s+(\S+\s*){0,2}$/i.test(head.trim()))) {
+        best = k + 1;
+        bestRank = rank;
+      }
+    }
+    if (best <= 0) break;
+    out.push(ws.slice(0, best).join(''));
+    cur = ws.slice(best).join('').trim();
+  }
+  if (cur.trim()) out.push(cur);
+  return out
+    .map(bare)
+    .map((p, k) => (lang === 'en' && k > 0 && (/^(who|where|whose)\b/i.test(p) || CONTINUATION_EN.test(p) || GOES_ON_PHRASE_EN.test(p.split(/\s/)[0])) ? stripEnd(p) : done(p)))
+    .filter(Boolean);
 }

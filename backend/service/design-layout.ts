@@ -1,6 +1,6 @@
 import type { CanvasId, TimelinePage, TimelineV2 } from '../../common/index.ts';
 import { composePage, fitsOf, labelled, pointOf, topicOf, weakHeading, type ComposedPage, type DeckContext } from './compose-page.ts';
-import { condense } from './condense.ts';
+import { condense, isFragment, pointPieces } from './condense.ts';
 import { keyTerms } from './key-terms.ts';
 import { titleOf } from './metadata.ts';
 import { auditPage, type PageCheck } from './page-audit.ts';
@@ -107,11 +107,14 @@ function deckTitle(units: readonly Unit[], script: string | undefined, lang: Lan
     const twoLines = estimateLines(t, limitOf('title', '.title')) <= 2;
     if (parts && !twoLines && fits(stripEnd(parts[1])) && !weakHeading(stripEnd(parts[1]), lang)) return stripEnd(parts[1]);
     if (fits(t)) return t;
+    const head = titleAtBoundary(t, lang);
+    if (head) return head;
     // cut before a word that leads on ("How to Review a Pull Request | in Ten Minutes")
+    // (never inside a noun phrase: "The Quiet Economics | of Public Libraries" parts what is one name)
     const words = t.split(' ');
     for (let k = words.length - 1; k >= 2 && lang === 'en'; k--) {
       const prefix = words.slice(0, k).join(' ');
-      if (fits(prefix) && /^(in|of|for|with|at|on|by|to|and|from|about|without|into|the|a|an)$/i.test(words[k])) return stripEnd(prefix);
+      if (fits(prefix) && /^(in|for|with|at|on|by|from|about|without|into)$/i.test(words[k])) return stripEnd(prefix);
     }
     const short = condense(t, lang, fits, 200);
     if (short) return short;
@@ -121,6 +124,29 @@ function deckTitle(units: readonly Unit[], script: string | undefined, lang: Lan
   if (opening && !weakHeading(opening, lang)) return opening;
   const t = titleOf(script ?? units.map((u) => u.text).join('\n'));
   return fits(t) ? t : condense(t, lang, fits) || t;
+}
+
+/**
+ * A heading too long for the title, cut where its phrases part so that both halves stand whole:
+ * "主题：副题", a dash, a question after a comma ("…电热水壶，值得买吗"). The title is the part
+ * before the mark, the subtitle (written by the title page) the part after it; null when no such
+ * place leaves a head that fits and a tail the subtitle holds.
+ */
+function titleAtBoundary(t: string, lang: Lang): string | null {
+  const fits = fitsOf('title', '.title');
+  const fitsSub = fitsOf('title', '.subtitle');
+  const question = /^(为什么|为何|怎么|怎样|如何|是不是|能不能|值不值|值得|到底|凭什么|谁|什么|哪|why|how|what|who|is|are|was|does|do|did|can|should|will|so why|so what)\b|[吗呢？?]$/i;
+  let best: string | null = null;
+  for (const m of t.matchAll(/\s*(——|—|–|\s-\s|[：:]|[，,](?=\s*\S))\s*/g)) {
+    const head = stripEnd(t.slice(0, m.index));
+    const tail = t.slice((m.index ?? 0) + m[0].length).trim();
+    // a comma parts a title only before the question it asks
+    if (/[，,]/.test(m[1]) && !question.test(stripEnd(tail)) && !/[？?]$/.test(tail)) continue;
+    if (head.length < 4 || !tail || !fits(head) || !fitsSub(stripEnd(tail)) || weakHeading(head, lang) || isFragment(head, lang)) continue;
+    // the latest such place: as much of the title on the title line as it holds
+    best = head;
+  }
+  return best;
 }
 
 /** Plans the pages and writes their text by the rules. */
@@ -351,6 +377,12 @@ function wholeClausePage(pageUnits: readonly Unit[], composed: ComposedPage, lan
     if (whole.toLowerCase() === heading.toLowerCase() && pageUnits.filter((x) => !x.heading).length > 1) continue;
     if (fits(whole)) {
       points.push(capitalFirst(whole, lang));
+      continue;
+    }
+    // (an English sentence goes on over points cut where a clause or a phrase of it begins)
+    const pieces = lang === 'en' ? pointPieces(u.text, lang, fits) : [];
+    if (pieces.length > 1 && pieces.every(fits)) {
+      points.push(...pieces);
       continue;
     }
     let cur = '';

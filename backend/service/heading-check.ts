@@ -138,6 +138,11 @@ export function mayWrap(text: string): boolean {
 }
 
 
+/** Whether a text carries a figure, in digits or in English words ("forty-two years", "between two and three hundred"). */
+export function holdsFigure(text: string): boolean {
+  return /\d/.test(text) || /\b(two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fifteen|twenty|thirty|forty|fifty|sixty|seventy|eighty|ninety|hundred|thousand|million|billion|dozen|percent)\b/i.test(text);
+}
+
 /** Clauses that lean on the next one: a point drops them before it drops the main clause. */
 export const SUBORDINATE = /^(to|because|since|although|though|if|when|whenever|while|as long as|unless|once|after|before|so that|even if|during|in|on|at|for|with|without|by|across|among|under|over|through|today|now|then|yesterday|因为|由于|如果|假如|虽然|尽管|当|即使|只要|一旦|为了)\b/i;
 
@@ -207,6 +212,8 @@ export function headingFragmentEn(heading: string, sentences: readonly string[])
   const h = heading.trim().replace(/[.!?]$/, '');
   if (!/^[A-Za-z]/.test(h) || /\p{Script=Han}/u.test(h)) return null;
   if (BARE_AMOUNT_EN.test(h)) return 'a bare amount';
+  const short = headingCutShortEn(h, sentences);
+  if (short) return short;
   const words = h.split(/\s+/);
   if (words.length < 2) return null;
   const verbal = words.slice(1).some((w) => /ing$/i.test(w) || (tagEn(w)[0]?.tags.has('Verb') && !tagEn(w)[0]?.tags.has('Adjective')));
@@ -222,6 +229,48 @@ export function headingFragmentEn(heading: string, sentences: readonly string[])
       // (a subject before its verb, "Europe's phone repair rules | are almost here", is whole)
       const saysVerb = () => tagEn(s).slice(0, words.length).some((w) => w.tags.has('Verb') && !w.tags.has('Noun') && !w.tags.has('Adjective'));
       if (words.length >= 3 && /^[\s"'“‘(]*$/.test(t.slice(0, at)) && saysVerb() && /^\s+[a-z0-9]/.test(after) && !/^\s+(because|when|whenever|while|if|since|after|before|until|unless|on|in|at|for|with|by|so|and|but|or|than|as)\b/.test(after)) return `the start of "${s.slice(0, at + key.length + 12).trim()}…"`;
+    }
+  }
+  return null;
+}
+
+const OPENING_EN = /^(in|on|at|for|during|after|before|since|until|by|over|within|across|from|when|while|once|if|because|although|as)\b/i;
+const TIME_WORD_EN = /^(the|a|an|about|around|nearly|over|and|\d[\d.,]*|\d+-(?:year|month|week|day|hour|minute)|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|twenty|thirty|forty|fifty|sixty|few|several|last|next|this|early|late|mid|seconds?|minutes?|hours?|days?|weeks?|months?|years?|decades?|period|morning|evening|night|summer|winter|spring|autumn|fall|january|february|march|april|may|june|july|august|september|october|november|december)$/i;
+const COUNT_WORD_EN = /\b(\d[\d.,]*|one|two|three|four|five|six|seven|eight|nine|ten|twenty|thirty|forty|fifty|sixty|seventy|eighty|ninety|a few|several)\s*(and\s+\S+\s*)?$/i;
+
+/**
+ * An English heading taken from the words of a sentence and cut at a word count instead of where
+ * a phrase ends: the sentence's opening phrase with its subject but not its verb ("In 1989 the
+ * light" of "In 1989 the light was switched off"), a phrase stopped before its noun ("Raised
+ * $180,000 in a single" of "…in a single winter"), or a figure without its count ("Hundred
+ * tourists" of "two and three hundred tourists").
+ */
+export function headingCutShortEn(heading: string, sentences: readonly string[]): string | null {
+  const h = heading.trim().replace(/[.!?]$/, '');
+  const words = h.split(/\s+/);
+  if (!/^[A-Za-z0-9]/.test(h) || HAN.test(h) || words.length < 2) return null;
+  // ("In 2019", "For two hours": when it happened, not what the page is about)
+  if (OPENING_EN.test(h) && words.slice(1).every((w) => TIME_WORD_EN.test(w.replace(/[,.]$/, '')))) return 'when it happened, not a topic';
+  const key = h.toLowerCase();
+  for (const s of sentences) {
+    const t = cleanLine(s);
+    const lower = t.toLowerCase();
+    for (let at = lower.indexOf(key); at >= 0; at = lower.indexOf(key, at + 1)) {
+      if (at > 0 && /[a-z0-9]/.test(lower[at - 1])) continue;
+      const end = at + key.length;
+      if (/[a-z0-9]/.test(lower[end] ?? '')) continue;
+      const before = t.slice(0, at);
+      const after = t.slice(end);
+      if (/^\s*([,.;:!?)\u2014\u2013-]|$)/.test(after)) continue;
+      // (the words of the sentence as the parser reads them, the heading's last and the next)
+      const tagged = tagEn(t);
+      const last = before.split(/\s+/).filter(Boolean).length + words.length - 1;
+      const [lastTags, nextTags] = [tagged[last]?.tags, tagged[last + 1]?.tags];
+      if (!lastTags || !nextTags) continue;
+      const opensSentence = !before.trim() || /[,.;:!?]\s*$/.test(before);
+      if (opensSentence && OPENING_EN.test(h) && nextTags.has('Verb') && !words.slice(1).some((w, k) => tagged[last - words.length + 2 + k]?.tags.has('Verb'))) return `the opening of "${t.slice(at, end + 24).trim()}…", cut before its verb`;
+      if ((lastTags.has('Determiner') || lastTags.has('Adjective') || lastTags.has('Value')) && !lastTags.has('Noun') && nextTags.has('Noun')) return `cut before the noun of "${t.slice(at, end + 16).trim()}…"`;
+      if (/^(hundred|thousand|million|billion|dozen)\b/i.test(h) && COUNT_WORD_EN.test(before)) return `a figure without its count ("${before.trim().split(/\s+/).slice(-3).join(' ')} ${words[0]}")`;
     }
   }
   return null;

@@ -103,7 +103,15 @@ export function auditPage(input: PageAuditInput): PageCheck {
   const whole = new Set(input.sentences.flatMap((s) => splitSentences(s)).map((s) => wholeKey(s)));
   // (nor is a phrase of a passage spoken without any punctuation: it has no clauses to keep whole)
   const unpunctuated = input.sentences.filter((s) => !/[，,。；;：:！!？?、]/.test(stripEnd(s)) && s.length > 40);
-  for (const p of texts.points) if (isFragment(p, lang) && !whole.has(wholeKey(p)) && !unpunctuated.some((s) => s.includes(stripEnd(p)))) failures.push(`fragment "${p}"`);
+  // (nor is a point that goes on from the point above it, in the words of one sentence: "…don't care" · "but because they forget…")
+  const spokenKey = input.sentences.map((s) => stripEnd(s).replace(/[\s,，]/g, '').toLowerCase());
+  const key = (t: string) => stripEnd(t).replace(/[\s,，]/g, '').toLowerCase();
+  // (it must end where a clause ends, or where its sentence does)
+  const goesOn = (k: number) =>
+    k > 0 && content.layout === 'bullets' && !/[.…]$/.test(texts.points[k]) && !isFragment(texts.points[k - 1], lang) && spokenKey.some((s) => s.includes(key(texts.points[k - 1]) + key(texts.points[k])) && (s.endsWith(key(texts.points[k])) || !isFragment(texts.points[k].replace(/^\S+\s+/, 'X '), lang)));
+  texts.points.forEach((p, k) => {
+    if (isFragment(p, lang) && !whole.has(wholeKey(p)) && !unpunctuated.some((s) => s.includes(stripEnd(p))) && !goesOn(k)) failures.push(`fragment "${p}"`);
+  });
   if (texts.heading !== undefined && content.layout !== 'summary') {
     const weak = weakHeading(texts.heading, lang);
     if (weak) failures.push(`heading "${texts.heading}": ${weak}`);

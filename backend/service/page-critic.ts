@@ -177,7 +177,8 @@ export function cutMidClause(point: string, sentences: readonly string[]): boole
       if (HAN.test(tail) && /^\s*[，,]\s*(都|就|便|才|则|也都|全都)/.test(after)) return true;
       if (CLAUSE_END.test(after)) return false;
       // "Tell me in the comments | and I'll cover it": what follows is a clause of its own
-      if (/^[A-Za-z]/.test(tail) && /^\s*(and|but|or|so|yet)\s+(i|i'll|i'm|you|we|they|he|she|it|this|that|there)\b/i.test(after) && !DANGLING_END.test(tail)) return false;
+      // ("…was switched off | and the keeper's house was sold…": so is one whose subject follows the "and")
+      if (/^[A-Za-z]/.test(tail) && /^\s*(and|but|or|so|yet)\s+(i|i'll|i'm|you|we|they|he|she|it|this|that|there|the|his|her|its|their|our|my|your|every|each|most|many|some|all)\b/i.test(after) && !DANGLING_END.test(tail)) return false;
       // "from an average of 52 minutes | to 31 minutes": the figure the change goes to is the point
       if (/\d/.test(tail) && /^\s*(to|through|up to|down to|到|至|降到|升到|增至|降至|-|–|~)\s*[\d一二三四五六七八九十百千万两]/i.test(after)) return true;
       // a passage spoken without punctuation can only be cut between its phrases
@@ -188,6 +189,17 @@ export function cutMidClause(point: string, sentences: readonly string[]): boole
     }
   }
   return found;
+}
+
+/** Whether a line of the script reads as the title followed by the subtitle ("How a Small Town Saved Its Last" + "Lighthouse"). */
+function partedLine(line: string, title: string, subtitle: string): boolean {
+  const t = cleanLine(line);
+  const at = t.indexOf(stripEnd(title));
+  if (at < 0) return false;
+  const rest = t.slice(at + stripEnd(title).length);
+  const gap = /^[\s：:—–\-，,]*/.exec(rest)![0];
+  // (Latin words are parted by a blank or a mark; Chinese ones may meet)
+  return (gap.length > 0 || HAN.test(title.slice(-1))) && norm(rest.slice(gap.length)).startsWith(norm(stripEnd(subtitle)));
 }
 
 /** Consecutive points joined where the second continues the first in one of the sentences. */
@@ -240,12 +252,8 @@ export function wholeRecap(point: string, sentences: readonly string[]): boolean
 /** A point that is just the opening phrase of a longer sentence ("During deep sleep", "In one study"). */
 function openingOnly(point: string, sentences: readonly string[]): boolean {
   const p = stripEnd(cleanLine(point)).toLowerCase();
-  if (!SUBORDINATE.test(p)) return false;
-  // ("If you type it every day, your hook is too slow" holds its main clause after the comma)
-  if (/[，,]\s*\S/.test(p) && sentences.some((s) => /[，,]/.test(s) && cleanLine(s).toLowerCase().includes(p))) {
-    const [opening] = p.split(/[，,]/);
-    if (SUBORDINATE.test(opening) && p.slice(opening.length + 1).trim().split(/\s+/).length >= 3) return false;
-  }
+  // (a point that goes on past its opening phrase, "For two hours, people had been clicking…", says more)
+  if (!SUBORDINATE.test(p) || /[，,]\s*\S/.test(p)) return false;
   return sentences.some((s) => {
     const t = cleanLine(s).toLowerCase();
     const at = t.indexOf(p);
@@ -320,6 +328,11 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
       if (why) add('point-cut', `recap "${p}" ${why}`);
     }
   }
+  // the video's title parts from its subtitle only where its phrases part ("主题：副题", a dash, a
+  // question after a comma), never inside one ("How a Small Town Saved Its Last | Lighthouse")
+  // (judged where title and subtitle are one line of the script, parted)
+  if (content.layout === 'title' && input.role === 'title' && content.subtitle && said.some((t) => t.split(/\n/).some((l) => partedLine(l, content.title, content.subtitle!))) && cutMidClause(content.title, said))
+    add('heading-misses-page', `title "${content.title}" is cut inside a phrase`);
   // a heading cut short of the script's heading line stops mid-phrase too
   if (heading !== undefined && content.layout !== 'summary' && input.headingKind === 'structure' && cutMidClause(heading, said))
     add('heading-misses-page', `heading "${heading}" is cut short`);

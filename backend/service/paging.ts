@@ -1,5 +1,6 @@
 import type { Unit } from './script-structure.ts';
 import { limitOf } from './page-content.ts';
+import { estimateLines } from '../slides/index.ts';
 import { hasWords } from './text-tools.ts';
 
 export type PageRole = 'title' | 'body' | 'summary';
@@ -30,6 +31,22 @@ const maxBullets = () => limitOf('bullets', '.bullets > li').maxItems;
 const maxTableRows = () => limitOf('table', '.table tbody tr').maxItems;
 
 const dur = (units: readonly Unit[], a: number, b: number) => units[b].end - units[a].start;
+
+/**
+ * The points more than one that the English prose sentences a..b take: a sentence longer than a
+ * point holds goes on over the next points (on the portrait canvas, with its short lines, most
+ * English sentences of any length), so a page of three such sentences has no room for them.
+ */
+function longSentencePlaces(units: readonly Unit[], a: number, b: number): number {
+  const point = limitOf('bullets', '.bullets > li');
+  let extra = 0;
+  for (let k = a; k <= b; k++) {
+    const u = units[k];
+    if (u.item || u.heading || u.code || u.quote || /\p{Script=Han}/u.test(u.text)) continue;
+    extra += Math.min(2, Math.ceil(estimateLines(u.text, point) / point.maxLines) - 1);
+  }
+  return extra;
+}
 
 /**
  * Cost of one page of sentences a..b: its length against the 5–15 s band, the paragraph and list
@@ -81,7 +98,7 @@ function pageCost(units: readonly Unit[], a: number, b: number): number {
   const opener = units[a].heading || units[a].leadIn || (units[a].item === null && a < b && units[a + 1].item !== null) ? 1 : 0;
   const seq = units.slice(a, b + 1).filter((u) => u.sequence).length;
   // in a sequence, a sentence that goes on with a step is that step's detail, not a place of its own
-  const places = seq >= 2 && units[a + opener]?.sequence ? seq : count - opener;
+  const places = (seq >= 2 && units[a + opener]?.sequence ? seq : count - opener) + longSentencePlaces(units, a + opener, b);
   if (places > placesMax) c += (places - placesMax) * 25;
   if (seq >= 2 && places <= placesMax) c -= 6 * (seq - 1);
   // a step of a numbered run never stands alone: a steps page shows two of them at least

@@ -201,7 +201,7 @@ const portraitHeading = (required: boolean) => el('.heading', required, 1, 2, 10
 export const PORTRAIT_LAYOUT_LIMITS: Record<LayoutName, LayoutSpec> = {
   title: {
     ...LAYOUT_LIMITS.title,
-    elements: [el('.kicker', false, 1, 1, 10, 18), el('.title', true, 1, 3, 7, 11), el('.subtitle', false, 1, 3, 16, 28)],
+    elements: [el('.kicker', false, 1, 1, 10, 18), el('.title', true, 1, 3, 9, 16), el('.subtitle', false, 1, 3, 16, 28)],
   },
   bullets: { ...LAYOUT_LIMITS.bullets, use: 'a heading and up to three points', elements: [portraitHeading(true), el('.bullets > li', true, 3, 3, 14, 24)] },
   number: {
