@@ -349,7 +349,7 @@ function headingFor(units: readonly Unit[], ctx: DeckContext, fits: (t: string) 
   const first = units[0];
   const said = units.map((u) => u.text);
   const fresh = (h: string | null | undefined) =>
-    h && h !== ctx.lastHeading && fits(h) && !weakHeading(h, ctx.lang) && !bareToken(h, ctx.lang) && !contradicts(h, said) && !ctx.avoid?.has(h) ? h : null;
+    h && h !== ctx.lastHeading && fits(h) && !weakHeading(h, ctx.lang) && !bareToken(h, ctx.lang) && !contradicts(h, said) && !ctx.avoid?.has(h) && !(ctx.lang === 'en' && !first.heading && headingFragmentEn(h, said)) ? h : null;
   if (first.heading) {
     const topic = topicOf(first.text);
     // too long: without its opening "When"/"If" ("Picking stocks makes sense"), else cut where a clause ends

@@ -255,7 +255,12 @@ export function clausePoints(text: string, lang: Lang, fits: (t: string) => bool
     const piece = join(carry, c);
     // an opening phrase, a time or a thin framing clause leads into the next clause
     const when = lang === 'zh' && tagZh(bare(piece)).every((w) => /^(t|m|q|x|f)$/.test(w.tag) || /^(公元|年|月|日|世纪|时候|期间)$/.test(w.word));
-    if ((!carry && (lang === 'zh' ? LEADS_ZH.test(c) : SUBORDINATE.test(c))) || size(piece) < small || when || (lang === 'zh' && (LEADS_INTO_ZH.test(bare(piece)) || /、\s*$/.test(piece))) || (lang === 'zh' && FRAMING_ZH.test(bare(piece)))) {
+    // (a condition told in parts, "如果你用安卓、预算一千出头、每天通勤，", runs up to its main clause)
+    // (and "如果你有胃病，或者正在服药，" goes on while its parts are joined by 或者; a label before it, "特别提醒：", goes with it)
+    const core = (t: string) => t.replace(/^[^，,：:]{0,8}[：:]\s*/, '');
+    const openCondition = lang === 'zh' && LEADS_ZH.test(core(piece)) && (!/[，,]\s*\S/.test(piece) || /^(或者|或是|或|以及|并且)/.test(c.trim()));
+    const label = /[：:]\s*$/.test(c) && !/[，,]/.test(c) && size(c) <= (lang === 'zh' ? 8 : 4);
+    if ((!carry && (lang === 'zh' ? LEADS_ZH.test(c) : SUBORDINATE.test(c))) || openCondition || label || size(piece) < small || when || (lang === 'zh' && (LEADS_INTO_ZH.test(bare(piece)) || /、\s*$/.test(piece))) || (lang === 'zh' && FRAMING_ZH.test(bare(piece)))) {
       carry = piece;
       continue;
     }
