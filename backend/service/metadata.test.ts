@@ -63,6 +63,26 @@ describe('metadata from the script reader', () => {
     for (const bad of ['越来越', '记下来', '的是', '是否', '小时', '厘米', '适合']) assert.ok(!m.tags.includes(bad), `${bad} in ${m.tags.join()}`);
     assert.ok(m.tags.includes('远程办公'), m.tags.join());
   });
+
+  it('takes topics as tags, not generic nouns, words only quoted, file-name pieces or phrases around a pronoun', () => {
+    const cases: [string, string[], string[]][] = [
+      [
+        '写作的三个方法\n\n很多人觉得写作需要天赋，其实更需要方法。海明威说过：“所有初稿都是狗屎。”这个故事给我的建议是：先写完，再修改。写作的方法就是多写，写作的方式因人而异，写作的故事每天都在发生。把照片存成 chengdu_01.jpg 再用 pathlib 改名，写作和照片一样需要整理。',
+        ['方法', '方式', '故事', '建议', '狗屎', 'chengdu', 'pathlib'],
+        ['海明威'],
+      ],
+      [
+        "Why cramming fails\n\nHere's the thing nobody tells students. Students cram everything the night before. Here's why cramming fails: memory needs sleep, and students who sleep remember more. Memory and sleep go together.",
+        ["here's", 'thing nobody', 'cram everything'],
+        ['memory'],
+      ],
+    ];
+    for (const [script, never, kept] of cases) {
+      const m = designMetadata(script);
+      for (const bad of never) assert.ok(!m.tags.map((t) => t.toLowerCase()).includes(bad), `${bad} in ${m.tags.join()}`);
+      for (const good of kept) assert.ok(m.tags.map((t) => t.toLowerCase()).includes(good), `${good} not in ${m.tags.join()}`);
+    }
+  });
 });
 
 describe('fitText', () => {

@@ -90,9 +90,34 @@ const UNIT_WORDS = new Set(
 const NOT_TOPICS = new Set('https http www com org net io html url email license licence copyright example main master readme todo'.split(' '));
 const NOT_TOPICS_EN = /^(ones?|none|anyone|someone|everyone|nobody|somebody|anything|something|nothing|everything|less|more|default|piece|lot|bit|way|thing|stuff)$|^nobody\b/i;
 const TAG_POS_ZH = new Set(['n', 'nz', 'nr', 'ns', 'nt', 'eng', 'nrt', 'j']);
+/** Nouns every script uses about itself: what is told, not what it is about. */
+const GENERIC_ZH = new Set(
+  '方法 方式 办法 故事 建议 示例 例子 质量 内容 视频 本期 这期 版本 世界 现存 计划表 官方 全记录 深度体验 体验 经验 技巧 原因 结果 答案 意思 话题 评论区 朋友 观众 节目 学会 升级 上线 新建 新手 作用 好处 坏处 重点 关键 步骤 过程 办法'.split(' '),
+);
+/** Words of an English phrase that make it no topic: pronouns, contractions, "everything". */
+const NOT_TOPIC_WORD_EN = /^(nobody|somebody|anybody|everybody|everything|something|anything|nothing|everyone|someone|anyone|here's|there's|it's|that's|what's|let's|thing|things|stuff)$/i;
 
 function cleanTag(t: string): string {
   return t.replace(/[#,，、;；]+/g, '').replace(/\s+/g, ' ').trim().slice(0, TAG_MAX_LENGTH);
+}
+
+/** Whether a phrase starts or ends inside one of the segmenter's words of a sentence. */
+function insideWord(phrase: string, sentence: string): boolean {
+  const at = sentence.indexOf(phrase);
+  const end = at + phrase.length;
+  let p = 0;
+  let before: { word: string; tag: string } | undefined;
+  for (const w of tagZh(sentence)) {
+    const from = p;
+    p += w.word.length;
+    if ((from < at && p > at) || (from < end && p > end)) return true;
+    // ("安" + "卓手机": a lone character before it, taken for a verb or a noun, is the phrase's first part;
+    // an adjective, a count or a measure word is a word of its own: "大" 语言模型, "名" 上班族)
+    if (from === at && before && /^\p{Script=Han}$/u.test(before.word) && /^(v|n|nr|ns|nz|ng|vg)$/.test(before.tag) && !/[是有在要会能说]/.test(before.word)) return true;
+    if (p > end) break;
+    before = w;
+  }
+  return false;
 }
 
 /** 3 to 8 tags: the script's nouns and names, by weight, topped up with general ones for scripts with few words. */
@@ -103,9 +128,17 @@ export function tagsOf(script: string, title: string, read: ReadScript = readScr
   const tags: string[] = [];
   const add = (t: string) => {
     const c = cleanTag(t);
-    if (c.length < 2 || UNIT_WORDS.has(c.toLowerCase()) || NOT_TOPICS.has(c.toLowerCase()) || /^\d/.test(c) || tags.some((x) => x.toLowerCase() === c.toLowerCase())) return;
+    if (c.length < 2 || UNIT_WORDS.has(c.toLowerCase()) || NOT_TOPICS.has(c.toLowerCase()) || GENERIC_ZH.has(c) || /^\d/.test(c) || tags.some((x) => x.toLowerCase() === c.toLowerCase())) return;
     // on a Chinese script a Latin word is a tag when it is a name of its own (LDAC, Python), not a piece of one ("Air", "Pro")
-    if (l === 'zh' && /^[A-Za-z][A-Za-z0-9.+#-]*$/.test(c) && !/^[A-Z0-9]{2,8}$/.test(c) && c.length < 5) return;
+    // nor a word of a file name or a code identifier, which is written in lower case ("chengdu_01.jpg", "pathlib")
+    if (l === 'zh' && /^[A-Za-z][A-Za-z0-9.+#-]*$/.test(c) && ((!/^[A-Z0-9]{2,8}$/.test(c) && c.length < 5) || /^[a-z]/.test(c))) return;
+    if (l === 'en' && c.split(/\s+/).some((w) => NOT_TOPIC_WORD_EN.test(w))) return;
+    if (l === 'zh' && /^(我|你|他|她|它|我们|你们|他们|咱们)/.test(c)) return;
+    // nor the end or the start of a longer word ("卓手机" of 安卓手机, "视频行业" of 短视频行业)
+    if (l === 'zh' && /\p{Script=Han}/u.test(c)) {
+      const said = read.sentences.map((x) => x.text).filter((x) => x.includes(c));
+      if (said.length > 0 && said.every((x) => insideWord(c, x))) return;
+    }
     tags.push(c);
   };
   if (l === 'zh') {
@@ -117,7 +150,9 @@ export function tagsOf(script: string, title: string, read: ReadScript = readScr
     const nounish = (p: string) => !/^[一二两三四五六七八九十百千万几]+[个本张次种条件位天年月周步点]/.test(p) && !tagZh(p).some((w) => (/^v/.test(w.tag) && w.tag !== 'vn') || /^(m|q|mq|d)$/.test(w.tag));
     for (const p of nounPhrasesZh(title)) if (p.length <= 8 && nounish(p)) add(p);
     for (const [p, n] of [...phraseCounts].sort((a, b) => b[1] - a[1])) if (n >= 2 && nounish(p)) add(p);
-    for (const k of keywordsZh(text, 20)) if (!verbs.has(k) && nounish(k) && tagZh(k).every((w) => TAG_POS_ZH.has(w.tag))) add(k);
+    // (a word said only inside a quotation is the speaker's, not the video's topic)
+    const unquoted = text.replace(/[“「『"][^”」』"]*[”」』"]/g, '，');
+    for (const k of keywordsZh(unquoted, 20)) if (!verbs.has(k) && nounish(k) && tagZh(k).every((w) => TAG_POS_ZH.has(w.tag))) add(k);
   } else {
     const counts = new Map<string, number>();
     for (const p of nounPhrasesEn(text)) {
