@@ -791,7 +791,10 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
       const nameOf = (t: string) => nounPhrases(t, lang)[0];
       const [hl, hr] = [nameOf(l), nameOf(r)];
       const headFits = fitsOf('compare', '.side > h3');
-      if (hl && hr && hl !== hr && headFits(hl) && headFits(hr)) {
+      // the two things set against each other open their halves ("夏天…，而冬天…"): a name found
+      // further in ("拍照是它最大的进步，夜景… | 但人像模式的边缘…") is no side of a comparison
+      const opens = (t: string, h: string) => t.trim().replace(/^(而|但是|但|可是|然而|whereas|while|but)\s*/i, '').toLowerCase().startsWith(h.toLowerCase());
+      if (hl && hr && hl !== hr && headFits(hl) && headFits(hr) && opens(l, hl) && opens(r, hr)) {
         const sides = [
           { head: hl, items: sideItems(l) },
           { head: hr, items: sideItems(r) },
@@ -816,12 +819,18 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   const plain = (t: string) => stripEnd(t).replace(/^[^，,：:]{1,6}[：:]\s*/, '').toLowerCase();
   const h = stripEnd(heading).toLowerCase();
   // (a point that is only a scene-setting clause before the heading, "天快下雨的时候，<heading>", says it again too)
-  const setsScene = (b: string) => {
-    const lead = plain(b).endsWith(h) ? plain(b).slice(0, -h.length) : '';
-    const scene = lang === 'zh' ? /^(当|在|每当|等到|到了)|(的时候|之后|以后|之前|时)[，,]\s*$/.test(lead) : SUBORDINATE.test(lead);
-    return scene && /[，,]\s*$/.test(lead) && !/\d/.test(lead) && !BELIEF.test(lead) && lead.length <= (lang === 'zh' ? 10 : 24);
+  const leadOf = (b: string) => (plain(b).endsWith(h) ? stripEnd(b).slice(0, stripEnd(b).length - h.length) : '');
+  // a topic label before it ("价格方面，<heading>") says nothing the heading does not
+  const topicLabel = (b: string) => lang === 'zh' && /^[^，,]{1,6}(方面|来说|而言)[，,]\s*$/.test(leadOf(b));
+  const restated = bullets.findIndex((b) => plain(b) === h || stripEnd(b).toLowerCase() === h || topicLabel(b));
+  // a scene or a condition before it ("If you will not finish a loaf in two days, <heading>") is what the point keeps
+  const scene = (b: string) => {
+    const lead = leadOf(b);
+    const opens = lang === 'zh' ? /^(当|在|每当|等到|到了|如果|要是|假如)|(的时候|之后|以后|之前|时)[，,]\s*$/.test(lead) : SUBORDINATE.test(lead);
+    return opens && /[，,]\s*$/.test(lead) && !BELIEF.test(lead) && (lang === 'zh' ? lead.length >= 5 : lead.split(/\s+/).length >= 3);
   };
-  const restated = bullets.findIndex((b) => plain(b) === h || stripEnd(b).toLowerCase() === h || setsScene(b));
+  const sceneAt = bullets.findIndex(scene);
+  if (kind !== 'structure' && sceneAt >= 0) bullets[sceneAt] = stripEnd(leadOf(bullets[sceneAt]).replace(/[，,]\s*$/, ''));
   if (kind !== 'structure' && restated >= 0 && bullets.length > 1) bullets.splice(restated, 1);
   else if (kind !== 'structure' && h.length >= (lang === 'zh' ? 6 : 12)) {
     const k = bullets.findIndex((b) => plain(b).startsWith(h) && /^\s*[，,；;：:]/.test(plain(b).slice(h.length)));

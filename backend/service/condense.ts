@@ -229,6 +229,8 @@ const LEADS_ZH = /^(因为|由于|如果|假如|要是|虽然|尽管|当|即使|
 const LEADS_INTO_ZH = /(的时候|之后|以后|之前|期间|当中|说|问|表示|提到|告诉我|告诉我们|解释道|坦言|回忆|补充道|写道)$/;
 /** Words that join a clause to the one before: the point keeps the contrast only with that clause. */
 const JOINS_ZH = /^(但是|但|不过|可是|而且|并且|却|还|也)/;
+/** Words that carry on the clause before ("…不是 A，而是 B", "…修补，才形成"): kept on a point of their own. */
+const CARRIES_ON_ZH = /^(而是|才|就|便|则)/;
 
 /**
  * One sentence of several clauses as the points a page shows: each whole clause a point, an
@@ -266,7 +268,7 @@ export function clausePoints(text: string, lang: Lang, fits: (t: string) => bool
     }
     carry = '';
     // ("…borrowed 1.2 billion books, more than they bought": a comparison or an example leans on its clause)
-    const joins = lang === 'zh' ? JOINS_ZH.test(piece) : (CONTINUATION_EN.test(piece) && !/^(to|of|than)\b/i.test(piece)) || LEANS_EN.test(piece);
+    const joins = lang === 'zh' ? JOINS_ZH.test(piece) || CARRIES_ON_ZH.test(piece) : (CONTINUATION_EN.test(piece) && !/^(to|of|than)\b/i.test(piece)) || LEANS_EN.test(piece);
     // ("第二个原因，是新技术的出现": a clause on 是 completes a topic that has no verb of its own)
     const completes = lang === 'zh' && /^是/.test(piece) && groups.length > 0 && !tagZh(groups[groups.length - 1]).some((w) => /^v/.test(w.tag));
     if (groups.length && (joins || completes || /^(which|who|whose|whom)\b/i.test(piece))) {
@@ -278,7 +280,7 @@ export function clausePoints(text: string, lang: Lang, fits: (t: string) => bool
       if (/^(which|who|whose|whom)\b/i.test(piece) || (lang === 'en' && LEANS_EN.test(piece))) return null;
     }
     // a joining word with nothing to join on the point goes: the points stand side by side
-    groups.push(groups.length && joins ? piece.replace(lang === 'zh' ? JOINS_ZH : /^(and|but|so|yet|also)\s+/i, '') : piece);
+    groups.push(groups.length && joins ? piece.replace(lang === 'zh' ? JOINS_ZH : /^(and|but|so|yet|also|whereas)\s+/i, '') : piece);
   }
   if (carry) {
     if (!groups.length) return null;
@@ -292,7 +294,8 @@ export function clausePoints(text: string, lang: Lang, fits: (t: string) => bool
     groups.splice(best, 2, join(groups[best], groups[best + 1]));
   }
   const points = groups.map(done);
-  if (points.length < 2 || points.some((p) => !p || !fits(p) || isFragment(p, lang))) return null;
+  // (a point that carries on the one above it, "而是…", reads on from it on the page)
+  if (points.length < 2 || points.some((p, k) => !p || !fits(p) || (isFragment(p, lang) && !(k > 0 && lang === 'zh' && CARRIES_ON_ZH.test(p) && !isFragment(p.replace(CARRIES_ON_ZH, ''), lang))))) return null;
   return points;
 }
 

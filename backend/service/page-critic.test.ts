@@ -390,6 +390,27 @@ describe('the designer ships no page the critic fails, on small scripts that use
       },
     },
     {
+      name: 'a sentence is set out as a comparison only when its halves open with the two things compared',
+      cls: ['weak-compare'],
+      script: '新手机体验\n\n屏幕很亮，大太阳底下也看得清。\n\n拍照是它最大的进步，夜景比上一代亮了很多，但人像模式的边缘有时候会抠错。\n\n总之，值得一试。',
+      check: (t) => {
+        for (const p of t.pages) if (/人像模式/.test(p.html)) assert.doesNotMatch(p.html, /layout-compare/);
+      },
+    },
+    {
+      name: 'a heading taken from a main clause leaves its condition on the page',
+      cls: ['heading-misses-page'],
+      script: 'Stale bread\n\nBread goes stale in the fridge about three times faster than on the counter.\n\nIf you will not finish a loaf in two days, slice it and freeze it.\n\nToast the slices straight from frozen.',
+      check: (t) => {
+        for (const p of t.pages) {
+          const c = readPageContent(p.html)!.content;
+          if (c.layout !== 'bullets' || !/loaf/.test(p.html)) continue;
+          for (const b of c.bullets) assert.ok(!b.toLowerCase().includes(c.heading.toLowerCase()), `"${b}" says its heading "${c.heading}" again`);
+        }
+        assert.ok(t.pages.some((p) => /finish a loaf in two days/.test(p.html)), 'the condition is on a page');
+      },
+    },
+    {
       name: 'an English heading is no clause cut off before its object',
       cls: ['heading-misses-page'],
       script: 'Streams\n\nThis matters when a file is larger than the memory you have.\n\nYour laptop never holds the whole file at once.\n\nSo use streams.',

@@ -249,6 +249,18 @@ export function wholeRecap(point: string, sentences: readonly string[]): boolean
   return !recapCut(point, sentences) && !cutMidClause(point, sentences);
 }
 
+/** Whether a page's heading is the rest of the sentence whose opening phrase a point shows. */
+function headingCompletes(point: string, heading: string | undefined, sentences: readonly string[]): boolean {
+  if (!heading) return false;
+  const norm = (t: string) => stripEnd(cleanLine(t)).toLowerCase().replace(/\s+/g, ' ');
+  const p = norm(point);
+  const h = norm(heading);
+  return sentences.some((s) => {
+    const t = norm(s);
+    return t.startsWith(p) && t.slice(p.length).replace(/^[\s，,]+/, '') === h;
+  });
+}
+
 /** A point that is just the opening phrase of a longer sentence ("During deep sleep", "In one study"). */
 function openingOnly(point: string, sentences: readonly string[]): boolean {
   const p = stripEnd(cleanLine(point)).toLowerCase();
@@ -317,7 +329,8 @@ export function critiquePage(input: CriticInput, audit: PageCheck = auditPage(in
   if (content.layout !== 'quote' && content.layout !== 'code' && content.layout !== 'table' && input.role !== 'summary')
     for (const p of texts.points) {
       if (cutMidClause(p, said)) add('point-cut', `"${p}" stops where no clause ends`);
-      else if (openingOnly(p, said)) add('point-cut', `"${p}" is only the phrase that opens its sentence`);
+      // (unless the heading above it says the rest: "Slice it and freeze it" over "If you will not finish a loaf in two days")
+      else if (openingOnly(p, said) && !headingCompletes(p, 'heading' in content ? content.heading : undefined, said)) add('point-cut', `"${p}" is only the phrase that opens its sentence`);
     }
   // a recap's points and its closing statement are whole clauses too, with every figure
   if (content.layout === 'summary') {
