@@ -348,6 +348,13 @@ export function analyseUnits(shots: readonly ShotLike[], script?: string): { uni
   const firstCode = blocks.findIndex((b) => b.kind === 'code');
   if (firstCode >= 0 && units.length && firstCode < units[0].blockIndex && !units[0].code) units[0].code = blocks[firstCode];
   numberSequences(units);
+  // a paragraph of one sentence that counts the numbered run after it announces it ("原因主要有三个。",
+  // "There are three rules."): it stays with the run's first step and heads it
+  const counts = /[一二三四五六七八九十两几\d]\s*(个|种|条|点|步|件|大)|\b(two|three|four|five|six|seven|several|a few)\s+[a-z]+/i;
+  for (let k = 0; k + 1 < units.length; k++) {
+    const u = units[k];
+    if (units[k + 1].step === 1 && counts.test(u.text) && u.blockStart && u.blockEnd && !u.sequence && !u.heading && !u.item && !u.quote && !u.code) u.leadIn = true;
+  }
   markQuoteRuns(units);
   return { units, usedScript };
 }
