@@ -513,7 +513,9 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   // (on a Chinese page a Latin token is usually part of a product name: "Pro" of "AirPods Pro 2")
   // (an English page marks a name or a term of several words, never a lone common noun: "people", "sleep")
   const emphasis = ctx.recurring.filter((t) => (lang === 'zh' ? t.length >= 3 && /^\p{Script=Han}+$/u.test(t) : /^[A-Z0-9]{2,}$/.test(t) || (t.includes(' ') && t.length >= 8)));
-  const page = (content: PageContent, keyPoint = heading): ComposedPage => ({ content, keyPoint, recap: recapOf(content, kind, heading), emphasis, headingKind: kind });
+  // (a heading taken from a lead-in, "Here is the thing", "有三点要注意", announces the page: its recap is the page's point)
+  const announced = kind === 'structure' && opener === 1 && units[0].leadIn && !units[0].heading;
+  const page = (content: PageContent, keyPoint = heading): ComposedPage => ({ content, keyPoint, recap: recapOf(content, announced ? 'keyword' : kind, heading), emphasis, headingKind: kind });
   const bulletFits = fitsOf('bullets', '.bullets > li');
   // a page of one or two points has the room to say them nearly whole
   const roomy = units.length - opener <= 2;
