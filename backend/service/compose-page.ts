@@ -655,7 +655,12 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
         return detail ? { name, detail } : st;
       });
       const first = onFrom || (groups.length === 1 ? (rest[0].step ?? 0) : 0);
-      return page({ layout: 'steps', heading, steps, ...(first ? { first } : {}) });
+      // (a run announced on the page before is headed by what announced it, not by the words of its first step)
+      const lead = kind !== 'structure' && rest[0].runLead ? leadHeading(rest[0].runLead, lang, headingFits) : null;
+      const runHeading = lead ? (onFrom > 1 || lead === ctx.lastHeading ? WORDS[lang].cont(lead) : lead) : heading;
+      const led = lead !== null && headingFits(runHeading);
+      const stepsPage = page({ layout: 'steps', heading: led ? runHeading : heading, steps, ...(first ? { first } : {}) });
+      return led ? { ...stepsPage, headingKind: 'structure', recap: onFrom > 1 ? '' : lead } : stepsPage;
     }
   }
 

@@ -25,6 +25,8 @@ export interface Unit {
   sequence: boolean;
   /** Its place in a run of order-word steps (1 for "第一"/"首先"/"One:"), when it is one. */
   step?: number;
+  /** The sentence that announced its run of steps ("原因主要有三个。"), when one did. */
+  runLead?: string;
   /** Ends its block with a colon: it introduces what follows. */
   leadIn: boolean;
   /** A quotation block of the script. */
@@ -353,7 +355,11 @@ export function analyseUnits(shots: readonly ShotLike[], script?: string): { uni
   const counts = /[一二三四五六七八九十两几\d]\s*(个|种|条|点|步|件|大)|\b(two|three|four|five|six|seven|several|a few)\s+[a-z]+/i;
   for (let k = 0; k + 1 < units.length; k++) {
     const u = units[k];
-    if (units[k + 1].step === 1 && counts.test(u.text) && u.blockStart && u.blockEnd && !u.sequence && !u.heading && !u.item && !u.quote && !u.code) u.leadIn = true;
+    if (units[k + 1].step === 1 && counts.test(u.text) && u.blockStart && u.blockEnd && !u.sequence && !u.heading && !u.item && !u.quote && !u.code) {
+      u.leadIn = true;
+      // (the steps of the run keep what announced them, for a page of them that does not hold it)
+      for (let j = k + 1; j < units.length && !units[j].heading && !(units[j].step === 1 && j > k + 1); j++) if (units[j].step) units[j].runLead = u.text;
+    }
   }
   markQuoteRuns(units);
   return { units, usedScript };
