@@ -652,7 +652,9 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
         // (the step's own sentence whole when it fits: its second clause is no detail to lose to the next sentence's)
         const whole = stripEnd(withoutOpeners(withoutOrderLabel(g[0].text), lang));
         const name = st.detail && fitsOf('steps', '.steps > li > strong')(whole) && !isFragment(whole, lang) ? capitalEn(whole) : st.name;
-        return detail ? { name, detail } : st;
+        // (a name cut inside its clause goes on in its own detail, "Always ask what" · "the rider noticed": that stays)
+        const goesOn = st.detail && name === st.name && lang === 'en' && /^[a-z]/.test(st.detail);
+        return detail && !goesOn ? { name, detail } : st;
       });
       const first = onFrom || (groups.length === 1 ? (rest[0].step ?? 0) : 0);
       // (a run announced on the page before is headed by what announced it, not by the words of its first step)
