@@ -183,7 +183,7 @@ function numberSequences(units: Unit[]): void {
 }
 
 /** Someone named, a saying verb, and the words in quotation marks. */
-const QUOTATION = /(?:[\p{Script=Han}·]{1,16}?|[A-Za-z.\s]{1,40}?)\s*(曾经说过|曾说|说过|说|指出|写道|讲过|有一句话|有句话|常说|所说|said|says|say|wrote|once said|put it|has a saying)[：:，,]?\s*[“「『"][^”」』"]{4,}[”」』"]/u;
+export const QUOTATION = /(?:[\p{Script=Han}·]{1,16}?|[A-Za-z.\s]{1,40}?)\s*(曾经说过|曾说|说过|说|指出|写道|讲过|有一句话|有句话|常说|所说|said|says|say|wrote|once said|put it|has a saying)[：:，,]?\s*[“「『"][^”」』"]{4,}[”」』"]/u;
 
 const num = (x: unknown, fallback: number) => (typeof x === 'number' && Number.isFinite(x) ? x : fallback);
 
