@@ -307,6 +307,7 @@ describe('the designer ships no page the critic fails, on small scripts that use
       ['我家这台电饭煲用了三年\n\n先说结论：值得买，但有两个小毛病。\n\n关于煮饭\n米饭煮出来很香，软硬也刚好。快煮模式二十分钟就能吃上饭。\n\n保温功能\n保温十二个小时，米饭也不会发黄。不过超过一天，底下会有一点硬。\n\n要注意\n内胆的涂层不耐刮，千万别用铁勺。密封圈要每周拆下来洗一次。\n\n总之，这个价钱买它不亏。', ['关于煮饭', '保温功能', '要注意']],
       ['# 新手养猫指南\n\n刚养猫的人，最容易在三件事上犯错。\n\n有三点要注意：\n\n- 猫砂盆要放在安静的角落。\n- 猫粮不要随便换牌子。\n- 每年带它去打一次疫苗。\n\n关于现在\n\n现在我家的猫已经五岁了，身体一直很好。它每天睡十几个小时，醒着的时候就趴在窗台上看鸟。\n\n总之，养猫不难，细心就够了。', ['有三点要注意', '关于现在']],
       ['Working from a small flat\n\nI have worked from home in a one-room flat for two years.\n\nThe desk\nI put my desk by the window. The light keeps me awake in the afternoon, and I can see when the day is over.\n\nHere is the thing:\nYou need a way to stop working. I close the laptop and put it in a drawer at six every evening.\n\nThat is how I keep work and home apart.', ['The desk', 'Here is the thing']],
+      ["# Plotwise\n\nWe talked with its maintainer for an hour about the project and its users.\n\n## What's next\n\nVersion four is planned for late next year. It will drop support for old browsers and add a faster renderer.\n\nThat is all for today.", ["What's next"]],
     ].map(([script, labels]) => ({
       name: `section headings and lead-ins head their pages, never shown as points (${(script as string).slice(0, 8)})`,
       cls: ['heading-as-point'] as CriticClass[],
