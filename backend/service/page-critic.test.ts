@@ -285,6 +285,18 @@ describe('the designer ships no page the critic fails, on small scripts that use
         }
       },
     })),
+    {
+      name: 'a quotation spoken over several pages shows on each the words spoken meanwhile, whole, with its speaker',
+      cls: ['quote-split', 'fragment'],
+      script: '一次采访\n\n我们问老船长，海上最难的是什么。\n\n老船长说：“最难的不是风浪。风浪来了，你知道该怎么办，收帆，掉头，躲进港湾。最难的是没有风的日子。船一动不动，水也一动不动，你每天看着同一片海，不知道还要等多久。那种时候，人最容易胡思乱想，也最容易做错决定。所以我总跟年轻人说，学会等待，比学会开船还重要。等待的时候，把船上的每一根绳子都检查一遍，把每一个螺丝都拧紧，风来的时候，你就能第一个出发。”\n\n这番话让我想了很久。\n\n总之，等待也是一种本事。',
+      check: (t) => {
+        const quotes = t.pages.filter((p) => p.layout === 'quote').map((p) => readPageContent(p.html)!.content as { quote: string; source?: string });
+        assert.ok(quotes.length >= 2, t.pages.map((p) => p.layout).join(' '));
+        for (const q of quotes) assert.equal(q.source, '老船长');
+        const shown = quotes.map((q) => q.quote).join('');
+        for (const words of ['最难的不是风浪', '不知道还要等多久', '你就能第一个出发']) assert.ok(shown.includes(words), words);
+      },
+    },
     ...[
       ['写邮件的三条规则\n\n很多人写邮件总是写不清楚，对方看完还是不知道要做什么。\n\n规则一：把要求写在第一句。对方最忙的时候，只会看第一句话。\n\n规则二：一封邮件只说一件事。两件事就写两封，这样回复不会漏掉。\n\n规则三：写完读一遍再发。读的时候，把自己当成收件人。\n\n总之，邮件是写给别人看的。', /规则[一二三]/],
       ['Better email\n\nMost emails fail because the reader cannot tell what you want.\n\nRule one: put the ask in the first line. Busy people read the first line and little else.\n\nRule two: one email, one topic. Two topics means two emails, so nothing gets lost in the reply.\n\nRule three: read it once before you send it. Read it as the person who will get it.\n\nThat is all it takes.', /Rule (one|two|three)/],
