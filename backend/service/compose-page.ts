@@ -8,7 +8,7 @@ import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 import { splitClauses } from '../../common/sentence-split.ts';
 import { bareToken, contradicts, cutFromWord, figuresOf, headingFragmentEn, isFiller, unfairCompare, withoutFiller } from './heading-check.ts';
 import { wholeRecap } from './page-critic.ts';
-import { withoutOrderLabel } from './order-words.ts';
+import { runName, withoutOrderLabel } from './order-words.ts';
 
 /** Where a page's heading came from: the script's structure, or the page's own words. */
 export type HeadingKind = 'structure' | 'keyword' | 'none';
@@ -658,7 +658,8 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
       });
       const first = onFrom || (groups.length === 1 ? (rest[0].step ?? 0) : 0);
       // (a run announced on the page before is headed by what announced it, not by the words of its first step)
-      const lead = kind !== 'structure' && rest[0].runLead ? leadHeading(rest[0].runLead, lang, headingFits) : null;
+      // (else, for steps labelled by number words, what the run counts: "Three rules", "三个原因")
+      const lead = kind !== 'structure' ? (rest[0].runLead ? leadHeading(rest[0].runLead, lang, headingFits) : runName(rest[0].text, rest[0].runSize ?? 0, lang)) : null;
       const runHeading = lead ? (onFrom > 1 || lead === ctx.lastHeading ? WORDS[lang].cont(lead) : lead) : heading;
       const led = lead !== null && headingFits(runHeading);
       const stepsPage = page({ layout: 'steps', heading: led ? runHeading : heading, steps, ...(first ? { first } : {}) });

@@ -27,6 +27,8 @@ export interface Unit {
   step?: number;
   /** The sentence that announced its run of steps ("原因主要有三个。"), when one did. */
   runLead?: string;
+  /** How many steps its run has. */
+  runSize?: number;
   /** Ends its block with a colon: it introduces what follows. */
   leadIn: boolean;
   /** A quotation block of the script. */
@@ -167,7 +169,7 @@ function ordinalOf(text: string): number {
 function numberSequences(units: Unit[]): void {
   let run: Unit[] = [];
   const close = () => {
-    if (run.length >= 2) run.forEach((u, k) => (u.step = ordinalOf(u.text) || (k === 0 ? 1 : run[k - 1].step! + 1)));
+    if (run.length >= 2) run.forEach((u, k) => ((u.step = ordinalOf(u.text) || (k === 0 ? 1 : run[k - 1].step! + 1)), (u.runSize = run.length)));
     run = [];
   };
   for (const u of units) {
