@@ -663,7 +663,8 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
       const runHeading = lead ? (onFrom > 1 || lead === ctx.lastHeading ? WORDS[lang].cont(lead) : lead) : heading;
       const led = lead !== null && headingFits(runHeading);
       const stepsPage = page({ layout: 'steps', heading: led ? runHeading : heading, steps, ...(first ? { first } : {}) });
-      return led ? { ...stepsPage, headingKind: 'structure', recap: onFrom > 1 ? '' : lead } : stepsPage;
+      // (recapped by its first step: "Three rules" says nothing the recap can hold on to)
+      return led ? { ...stepsPage, headingKind: 'structure', recap: onFrom > 1 ? '' : recapOf(stepsPage.content, 'keyword', runHeading) } : stepsPage;
     }
   }
 
