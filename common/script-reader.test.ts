@@ -21,6 +21,18 @@ describe('script reader', () => {
   ];
   for (const [name, raw, want] of spoken) it(name, () => assert.equal(spokenScriptOf(raw), want));
 
+  // a short line that only names what follows heads it; lines that say something, or short lines in a row, do not
+  const labels: [string, string, [string, string][]][] = [
+    ['a Chinese label line before its paragraph', '我的电饭煲\n\n保温功能\n保温十二个小时，米饭也不会发黄。', [['paragraph', '我的电饭煲'], ['heading', '保温功能'], ['paragraph', '保温十二个小时，米饭也不会发黄。']]],
+    ['a label line of its own paragraph', '养猫\n\n关于现在\n\n现在我家的猫已经五岁了。', [['paragraph', '养猫'], ['heading', '关于现在'], ['paragraph', '现在我家的猫已经五岁了。']]],
+    ['an English label line is not joined to the sentence after it', 'My flat\n\nThe desk\nI put my desk by the window.', [['paragraph', 'My flat'], ['heading', 'The desk'], ['paragraph', 'I put my desk by the window.']]],
+    ['a line before a list stays its lead-in', '猫\n\n有几点\n- 猫砂盆放角落。', [['paragraph', '猫'], ['paragraph', '有几点'], ['item', '猫砂盆放角落。']]],
+    ['short lines typed without marks stay text', '今天\n天气很好\n我们去公园\n看花。', [['paragraph', '今天'], ['paragraph', '天气很好'], ['paragraph', '我们去公园'], ['paragraph', '看花。']]],
+    ['a wrapped English sentence still joins', 'Notes\n\nThis sentence is wrapped\nover two lines.', [['paragraph', 'Notes'], ['paragraph', 'This sentence is wrapped over two lines.']]],
+  ];
+  for (const [name, raw, want] of labels)
+    it(name, () => assert.deepEqual(readScript(raw).blocks.map((b) => [b.kind, b.text]), want));
+
   it('names the structure of each block', () => {
     const r = readScript(
       [

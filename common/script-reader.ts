@@ -250,7 +250,7 @@ function labelHeadings(blocks: LineBlock[]): void {
   for (let k = 1; k + 1 < blocks.length; k++) {
     const [prev, b, next] = [blocks[k - 1], blocks[k], blocks[k + 1]];
     if (b.kind !== 'paragraph' || !labelLine(b.text)) continue;
-    if (prev?.kind === 'paragraph' && !CLOSING_MARK.test(prev.text) && prev.text.length <= 20) continue;
+    if (!b.newParagraph && prev?.kind === 'paragraph' && !CLOSING_MARK.test(prev.text) && prev.text.length <= 20) continue;
     // (a line before a list is that list's lead-in already, which heads it)
     const says = next.kind === 'quote' || next.kind === 'code' || (next.kind === 'paragraph' && (CLOSING_MARK.test(next.text) || next.text.length >= 2 * b.text.length + 8));
     if (says) blocks[k] = { ...b, kind: 'heading', level: 3 };

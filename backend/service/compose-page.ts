@@ -10,7 +10,7 @@ import { bareToken, contradicts, cutFromWord, figuresOf, headingFragmentEn, hold
 import { critiquePage, wholeRecap } from './page-critic.ts';
 import { figuresPage, keyNumberCaption } from './figure-page.ts';
 import { checkContent, renderContent } from './page-content.ts';
-import { withoutOrderLabel } from './order-words.ts';
+import { runName, withoutOrderLabel } from './order-words.ts';
 
 /** Where a page's heading came from: the script's structure, or the page's own words. */
 export type HeadingKind = 'structure' | 'keyword' | 'none';
@@ -572,7 +572,9 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   // (on a Chinese page a Latin token is usually part of a product name: "Pro" of "AirPods Pro 2")
   // (an English page marks a name or a term of several words, never a lone common noun: "people", "sleep")
   const emphasis = ctx.recurring.filter((t) => (lang === 'zh' ? t.length >= 3 && /^\p{Script=Han}+$/u.test(t) : /^[A-Z0-9]{2,}$/.test(t) || (t.includes(' ') && t.length >= 8)));
-  const page = (content: PageContent, keyPoint = heading): ComposedPage => ({ content, keyPoint, recap: recapOf(content, kind, heading), emphasis, headingKind: kind });
+  // (a heading taken from a lead-in, "Here is the thing", "有三点要注意", announces the page: its recap is the page's point)
+  const announced = kind === 'structure' && opener === 1 && units[0].leadIn && !units[0].heading;
+  const page = (content: PageContent, keyPoint = heading): ComposedPage => ({ content, keyPoint, recap: recapOf(content, announced ? 'keyword' : kind, heading), emphasis, headingKind: kind });
   const bulletFits = fitsOf('bullets', '.bullets > li');
   // a page of one or two points has the room to say them nearly whole
   const roomy = units.length - opener <= 2;
@@ -709,10 +711,19 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
         // (the step's own sentence whole when it fits: its second clause is no detail to lose to the next sentence's)
         const whole = stripEnd(withoutOpeners(withoutOrderLabel(g[0].text), lang));
         const name = st.detail && fitsOf('steps', '.steps > li > strong')(whole) && !isFragment(whole, lang) ? capitalEn(whole) : st.name;
-        return detail ? { name, detail } : st;
+        // (a name cut inside its clause goes on in its own detail, "Always ask what" · "the rider noticed": that stays)
+        const goesOn = st.detail && name === st.name && lang === 'en' && /^[a-z]/.test(st.detail);
+        return detail && !goesOn ? { name, detail } : st;
       });
       const first = onFrom || (groups.length === 1 ? (rest[0].step ?? 0) : 0);
-      return page({ layout: 'steps', heading, steps, ...(first ? { first } : {}) });
+      // (a run announced on the page before is headed by what announced it, not by the words of its first step)
+      // (else, for steps labelled by number words, what the run counts: "Three rules", "三个原因")
+      const lead = kind !== 'structure' ? (rest[0].runLead ? leadHeading(rest[0].runLead, lang, headingFits) : runName(rest[0].text, rest[0].runSize ?? 0, lang)) : null;
+      const runHeading = lead ? (onFrom > 1 || lead === ctx.lastHeading ? WORDS[lang].cont(lead) : lead) : heading;
+      const led = lead !== null && headingFits(runHeading);
+      const stepsPage = page({ layout: 'steps', heading: led ? runHeading : heading, steps, ...(first ? { first } : {}) });
+      // (recapped by its first step: "Three rules" says nothing the recap can hold on to)
+      return led ? { ...stepsPage, headingKind: 'structure', recap: onFrom > 1 ? '' : recapOf(stepsPage.content, 'keyword', runHeading) } : stepsPage;
     }
   }
 

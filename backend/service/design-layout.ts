@@ -274,7 +274,8 @@ export function planDeck(input: DesignInput): DeckPlan {
     const final = best;
     if (r.role === 'body' && final.page.recap) ctx.recaps.push(final.page.recap);
     const sectionHeading = headingOf(final.page.content);
-    if (r.role === 'body' && final.page.headingKind === 'structure' && sectionHeading && pageUnits.some((u) => u.heading || u.section))
+    // (a heading a lead-in gave its page is no section of the script's outline)
+    if (r.role === 'body' && final.page.headingKind === 'structure' && sectionHeading && pageUnits.some((u) => u.heading || u.section) && !(pageUnits[0].leadIn && !pageUnits[0].heading && sectionHeading !== pageUnits[0].section))
       (ctx.sections ??= []).push(sectionHeading.replace(/（续）$| \(cont\.\)$/, ''));
     composed.push(final.page);
     kept.push(r);

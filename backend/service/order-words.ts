@@ -28,6 +28,30 @@ const enNumber = (w: string) => (/\d/.test(w) ? Number(w) : EN_NUM.indexOf(w.toL
 
 /** The label numbering a thing at the start of a sentence, its place in the run and what follows it. */
 export function orderLabel(text: string): { n: number; label: string; rest: string } | null {
+  const found = labelOf(text);
+  return found ? { n: found.n, label: found.label, rest: found.rest } : null;
+}
+
+/**
+ * What a run of steps labelled by number words is, counted: "Three rules", "三个原因", "三条规则";
+ * null when its steps are not labelled so.
+ */
+export function runName(text: string, size: number, lang: 'zh' | 'en'): string | null {
+  const found = labelOf(text);
+  if (!found || size < 2 || size > 10) return null;
+  if (lang === 'en') {
+    const thing = /[a-z]+$/i.exec(found.label.replace(/\s*(is|was|are)?\s*[:：.,—–-]?\s*$/i, '').replace(/\s+(one|two|three|four|five|six|seven|eight|nine|ten|\d+)$/i, ''))?.[0].toLowerCase();
+    if (!thing || !new RegExp(`^(${THINGS_EN})$`, 'i').test(thing)) return null;
+    const plural = /(s|x|ch|sh)$/.test(thing) ? `${thing}es` : thing.endsWith('y') ? `${thing.slice(0, -1)}ies` : `${thing}s`;
+    return `${EN_NUM[size - 1][0].toUpperCase()}${EN_NUM[size - 1].slice(1)} ${plural}`;
+  }
+  const thing = new RegExp(`(${THINGS_ZH})`).exec(found.label)?.[1];
+  if (!thing) return null;
+  const measure = /规则|原则|建议|教训|心得|要点|秘诀/.test(thing) ? '条' : /方法|办法|技巧/.test(thing) ? '种' : '个';
+  return `${ZH_NUM[size - 1]}${measure}${thing}`;
+}
+
+function labelOf(text: string): { n: number; label: string; rest: string } | null {
   for (const [re, num] of [
     [ZH_ORDINAL_THING, zhNumber],
     [ZH_THING_ORDINAL, zhNumber],

@@ -289,6 +289,18 @@ describe('the designer ships no page the critic fails, on small scripts that use
         }
       },
     })),
+    {
+      name: 'a quotation spoken over several pages shows on each the words spoken meanwhile, whole, with its speaker',
+      cls: ['quote-split', 'fragment'],
+      script: '一次采访\n\n我们问老船长，海上最难的是什么。\n\n老船长说：“最难的不是风浪。风浪来了，你知道该怎么办，收帆，掉头，躲进港湾。最难的是没有风的日子。船一动不动，水也一动不动，你每天看着同一片海，不知道还要等多久。那种时候，人最容易胡思乱想，也最容易做错决定。所以我总跟年轻人说，学会等待，比学会开船还重要。等待的时候，把船上的每一根绳子都检查一遍，把每一个螺丝都拧紧，风来的时候，你就能第一个出发。”\n\n这番话让我想了很久。\n\n总之，等待也是一种本事。',
+      check: (t) => {
+        const quotes = t.pages.filter((p) => p.layout === 'quote').map((p) => readPageContent(p.html)!.content as { quote: string; source?: string });
+        assert.ok(quotes.length >= 2, t.pages.map((p) => p.layout).join(' '));
+        for (const q of quotes) assert.equal(q.source, '老船长');
+        const shown = quotes.map((q) => q.quote).join('');
+        for (const words of ['最难的不是风浪', '不知道还要等多久', '你就能第一个出发']) assert.ok(shown.includes(words), words);
+      },
+    },
     ...[
       ['写邮件的三条规则\n\n很多人写邮件总是写不清楚，对方看完还是不知道要做什么。\n\n规则一：把要求写在第一句。对方最忙的时候，只会看第一句话。\n\n规则二：一封邮件只说一件事。两件事就写两封，这样回复不会漏掉。\n\n规则三：写完读一遍再发。读的时候，把自己当成收件人。\n\n总之，邮件是写给别人看的。', /规则[一二三]/],
       ['Better email\n\nMost emails fail because the reader cannot tell what you want.\n\nRule one: put the ask in the first line. Busy people read the first line and little else.\n\nRule two: one email, one topic. Two topics means two emails, so nothing gets lost in the reply.\n\nRule three: read it once before you send it. Read it as the person who will get it.\n\nThat is all it takes.', /Rule (one|two|three)/],
@@ -311,6 +323,7 @@ describe('the designer ships no page the critic fails, on small scripts that use
       ['我家这台电饭煲用了三年\n\n先说结论：值得买，但有两个小毛病。\n\n关于煮饭\n米饭煮出来很香，软硬也刚好。快煮模式二十分钟就能吃上饭。\n\n保温功能\n保温十二个小时，米饭也不会发黄。不过超过一天，底下会有一点硬。\n\n要注意\n内胆的涂层不耐刮，千万别用铁勺。密封圈要每周拆下来洗一次。\n\n总之，这个价钱买它不亏。', ['关于煮饭', '保温功能', '要注意']],
       ['# 新手养猫指南\n\n刚养猫的人，最容易在三件事上犯错。\n\n有三点要注意：\n\n- 猫砂盆要放在安静的角落。\n- 猫粮不要随便换牌子。\n- 每年带它去打一次疫苗。\n\n关于现在\n\n现在我家的猫已经五岁了，身体一直很好。它每天睡十几个小时，醒着的时候就趴在窗台上看鸟。\n\n总之，养猫不难，细心就够了。', ['有三点要注意', '关于现在']],
       ['Working from a small flat\n\nI have worked from home in a one-room flat for two years.\n\nThe desk\nI put my desk by the window. The light keeps me awake in the afternoon, and I can see when the day is over.\n\nHere is the thing:\nYou need a way to stop working. I close the laptop and put it in a drawer at six every evening.\n\nThat is how I keep work and home apart.', ['The desk', 'Here is the thing']],
+      ["# Plotwise\n\nWe talked with its maintainer for an hour about the project and its users.\n\n## What's next\n\nVersion four is planned for late next year. It will drop support for old browsers and add a faster renderer.\n\nThat is all for today.", ["What's next"]],
     ].map(([script, labels]) => ({
       name: `section headings and lead-ins head their pages, never shown as points (${(script as string).slice(0, 8)})`,
       cls: ['heading-as-point'] as CriticClass[],

@@ -18,6 +18,7 @@ import { bareToken, contradicts, cutFromWord, emphasisFault, figuresOf, headingF
 export { figuresOf };
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 import { orderLabel } from './order-words.ts';
+import { QUOTATION } from './script-structure.ts';
 
 /** The kinds of fault the critic finds, each counted on its own. */
 export const CRITIC_CLASSES = [
@@ -458,8 +459,6 @@ function unbalancedQuote(text: string): boolean {
   return count(/[“「『]/g) !== count(/[”」』]/g) || count(/"/g) % 2 === 1;
 }
 
-/** Someone named saying words in quotation marks ("老王说：“…”", 'As Ada Park put it, "…"'). */
-const NAMED_QUOTATION = /(?:[\p{Script=Han}·]{1,16}?|[A-Za-z.\s]{1,40}?)\s*(曾经说过|曾说|说过|说|指出|写道|讲过|有一句话|有句话|常说|所说|said|says|say|wrote|once said|put it|has a saying)[：:，,]?\s*[“「『"][^”」』"]{4,}[”」』"]/u;
 
 /**
  * Structure a page lost: a quotation spread over points (a mark opened on one, closed on another)
@@ -474,7 +473,7 @@ function structureFaults(content: PageContent, points: readonly string[], said: 
   const texts = content.layout === 'bullets' ? content.bullets : content.layout === 'steps' ? content.steps.flatMap((x) => [x.name, x.detail ?? '']) : [...points];
   const half = texts.find((t) => t && unbalancedQuote(t));
   if (half) out.push({ class: 'quote-split', detail: `"${half}" holds part of a quotation` });
-  else if (NAMED_QUOTATION.test(said.join(''))) out.push({ class: 'quote-split', detail: `a named speaker's quotation shown as ${content.layout}, not as a quote` });
+  else if (QUOTATION.test(said.join(''))) out.push({ class: 'quote-split', detail: `a named speaker's quotation shown as ${content.layout}, not as a quote` });
   if (content.layout !== 'steps') {
     const labelled = texts.map((t) => orderLabel(cleanLine(t))).filter((l) => l !== null);
     if (labelled.length >= 2 || labelled.some((l) => l!.n > 1)) out.push({ class: 'steps-misnumbered', detail: `steps told by number words ("${labelled[0]!.label}") shown as points` });

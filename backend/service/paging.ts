@@ -1,4 +1,5 @@
 import type { Unit } from './script-structure.ts';
+import { fitsTextLimit } from '../slides/index.ts';
 import { limitOf } from './page-content.ts';
 import { estimateLines } from '../slides/index.ts';
 import { hasWords } from './text-tools.ts';
@@ -126,6 +127,9 @@ function pageCost(units: readonly Unit[], a: number, b: number): number {
     if ((u.quote || u.quotation) && k < b && !sameQuote(u, units[k + 1])) c += 20;
   }
   if (units.slice(a, b + 1).filter((u) => u.code).length > 1) c += 60;
+  // a quotation spoken over several pages shows on each the words spoken meanwhile, whole: no more than the quote holds
+  const run = units[a].quoteRun;
+  if (run && quoteOnly && !fitsTextLimit(units.slice(a, b + 1).map((u) => u.text).join(''), limitOf('quote', '.quote'))) c += 30;
   // a heading alone says nothing yet: it belongs with what it introduces
   if (count === 1 && units[a].heading && b + 1 < units.length && !units[b + 1].heading) c += 15;
   if (a > 0) {

@@ -25,6 +25,10 @@ export interface Unit {
   sequence: boolean;
   /** Its place in a run of order-word steps (1 for "第一"/"首先"/"One:"), when it is one. */
   step?: number;
+  /** The sentence that announced its run of steps ("原因主要有三个。"), when one did. */
+  runLead?: string;
+  /** How many steps its run has. */
+  runSize?: number;
   /** Ends its block with a colon: it introduces what follows. */
   leadIn: boolean;
   /** A quotation block of the script. */
@@ -165,7 +169,7 @@ function ordinalOf(text: string): number {
 function numberSequences(units: Unit[]): void {
   let run: Unit[] = [];
   const close = () => {
-    if (run.length >= 2) run.forEach((u, k) => (u.step = ordinalOf(u.text) || (k === 0 ? 1 : run[k - 1].step! + 1)));
+    if (run.length >= 2) run.forEach((u, k) => ((u.step = ordinalOf(u.text) || (k === 0 ? 1 : run[k - 1].step! + 1)), (u.runSize = run.length)));
     run = [];
   };
   for (const u of units) {
@@ -181,7 +185,7 @@ function numberSequences(units: Unit[]): void {
 }
 
 /** Someone named, a saying verb, and the words in quotation marks. */
-const QUOTATION = /(?:[\p{Script=Han}·]{1,16}?|[A-Za-z.\s]{1,40}?)\s*(曾经说过|曾说|说过|说|指出|写道|讲过|有一句话|有句话|常说|所说|said|says|say|wrote|once said|put it|has a saying)[：:，,]?\s*[“「『"][^”」』"]{4,}[”」』"]/u;
+export const QUOTATION = /(?:[\p{Script=Han}·]{1,16}?|[A-Za-z.\s]{1,40}?)\s*(曾经说过|曾说|说过|说|指出|写道|讲过|有一句话|有句话|常说|所说|said|says|say|wrote|once said|put it|has a saying)[：:，,]?\s*[“「『"][^”」』"]{4,}[”」』"]/u;
 
 const num = (x: unknown, fallback: number) => (typeof x === 'number' && Number.isFinite(x) ? x : fallback);
 
@@ -348,6 +352,17 @@ export function analyseUnits(shots: readonly ShotLike[], script?: string): { uni
   const firstCode = blocks.findIndex((b) => b.kind === 'code');
   if (firstCode >= 0 && units.length && firstCode < units[0].blockIndex && !units[0].code) units[0].code = blocks[firstCode];
   numberSequences(units);
+  // a paragraph of one sentence that counts the numbered run after it announces it ("原因主要有三个。",
+  // "There are three rules."): it stays with the run's first step and heads it
+  const counts = /[一二三四五六七八九十两几\d]\s*(个|种|条|点|步|件|大)|\b(two|three|four|five|six|seven|several|a few)\s+[a-z]+/i;
+  for (let k = 0; k + 1 < units.length; k++) {
+    const u = units[k];
+    if (units[k + 1].step === 1 && counts.test(u.text) && u.blockStart && u.blockEnd && !u.sequence && !u.heading && !u.item && !u.quote && !u.code) {
+      u.leadIn = true;
+      // (the steps of the run keep what announced them, for a page of them that does not hold it)
+      for (let j = k + 1; j < units.length && !units[j].heading && !(units[j].step === 1 && j > k + 1); j++) if (units[j].step) units[j].runLead = u.text;
+    }
+  }
   markQuoteRuns(units);
   return { units, usedScript };
 }
