@@ -20,7 +20,7 @@ export interface SpokenFigure {
 const NUM = String.raw`[-+]?(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?`;
 const CUR = String.raw`[¥$€£￥]`;
 // (longest first: "万元" before "万", "分钟" before "分")
-const UNIT_ZH = '万亿元|万亿|亿元|万元|千瓦时|千瓦|毫安时|毫升|公斤|千克|公里|千米|厘米|毫米|平方米|分贝|个小时|小时|分钟|个月|英寸|摄氏度|万|亿|元|块|升|度|℃|克|斤|米|秒|分|天|周|年|岁|次|倍|瓦|帧|页|%|％';
+const UNIT_ZH = '万亿元|万亿|亿元|万元|千瓦时|千瓦|毫安时|毫升|公斤|千克|公里|千米|厘米|毫米|平方米|平方公里|光年|分贝|个小时|小时|分钟|个月|英寸|摄氏度|万|亿|元|块|升|度|℃|克|斤|米|秒|分|天|周|年|岁|次|倍|瓦|帧|页|%|％';
 const UNIT_EN = String.raw`percent|kWh|mAh|GB|TB|MB|KB|Wh|kW|W|Hz|dB|fps|ms|km|kg|mm|cm|ml|liters?|litres?|hours?|hrs?|minutes?|mins?|seconds?|secs?|days?|weeks?|months?|years?|times|dollars|euros|yuan|x|h|min|s|g|m|L|%`;
 // (a Chinese unit may carry its multiplier: "140万公里", "12万份")
 const UNIT = `(?:[万亿]?(?:${UNIT_ZH})|(?:${UNIT_EN})(?![A-Za-z]))`;
@@ -120,8 +120,12 @@ export function labelFrom(words: string, lang: Lang, topic = ''): string | null 
     while (ws.length > 1 && SETTING_ZH.has(ws[ws.length - 1].word)) ws = ws.slice(0, -1);
     while (ws.length && drop(ws[ws.length - 1])) ws = ws.slice(0, -1);
     // "压缩成一个直径": what a verb makes of a thing is no measure; the thing is ("直径")
-    const counted = ws.findIndex((w, k) => k > 0 && w.tag === 'm' && /^v/.test(ws[k - 1].tag));
+    const counted = ws.findIndex((w, k) => k > 0 && w.tag === 'm' && /^[一两几]/.test(w.word) && /^v/.test(ws[k - 1].tag));
     if (counted > 0 && counted < ws.length - 1 && /^n/.test(ws[ws.length - 1].tag)) ws = ws.slice(counted + 1);
+    // a run of verbs is a clause of its own ("强烈建议花", "缩短年限能多省"), no name of a measure
+    // (and so is a label with a modal inside it, "能多省")
+    if (ws.length > 1 && /^v/.test(ws[ws.length - 1].tag) && ws.filter((w) => /^(v|vd|l)$/.test(w.tag)).length >= 2) return null;
+    if (ws.slice(1, -1).some((w) => /^(能|可以|会|要|得|该)$/.test(w.word))) return null;
     let label = ws.map((w) => w.word).join('');
     if (VERB_NOUN_ZH[label]) label = VERB_NOUN_ZH[label];
     // the page's topic is the heading's: "耳机首发价" under "耳机" is its "首发价"
