@@ -126,6 +126,9 @@ export function labelFrom(words: string, lang: Lang, topic = ''): string | null 
     // (and so is a label with a modal inside it, "能多省")
     if (ws.length > 1 && /^v/.test(ws[ws.length - 1].tag) && ws.filter((w) => /^(v|vd|l)$/.test(w.tag)).length >= 2) return null;
     if (ws.slice(1, -1).some((w) => /^(能|可以|会|要|得|该)$/.test(w.word))) return null;
+    // too long a name: the noun phrase it ends on says what is measured ("国内短视频用户规模" → "短视频用户规模")
+    while (ws.length > 1 && ws.map((w) => w.word).join('').length > 8 && /^(n|nz|vn|nr|ns|nt|j|an|eng|a|b|s)$/.test(ws[ws.length - 1].tag)) ws = ws.slice(1);
+    while (ws.length > 1 && !/^(n|nz|vn|nr|ns|nt|j|an|eng|a|b)$/.test(ws[0].tag) && ws.slice(1).every((w) => /^(n|nz|vn|nr|ns|nt|j|an|eng|a|b)$/.test(w.tag)) && ws.map((w) => w.word).join('').length > 8) ws = ws.slice(1);
     let label = ws.map((w) => w.word).join('');
     if (VERB_NOUN_ZH[label]) label = VERB_NOUN_ZH[label];
     // the page's topic is the heading's: "耳机首发价" under "耳机" is its "首发价"
