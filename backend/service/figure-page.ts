@@ -20,7 +20,7 @@ export interface SpokenFigure {
 const NUM = String.raw`[-+]?(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?`;
 const CUR = String.raw`[¥$€£￥]`;
 // (longest first: "万元" before "万", "分钟" before "分")
-const UNIT_ZH = '万亿元|万亿|亿元|万元|千瓦时|千瓦|毫安时|毫升|公斤|千克|公里|千米|厘米|毫米|平方米|平方公里|光年|分贝|个小时|小时|分钟|个月|英寸|摄氏度|万|亿|元|块|升|度|℃|克|斤|米|秒|分|天|周|年|岁|次|倍|瓦|帧|页|%|％';
+const UNIT_ZH = '万亿元|万亿|亿元|万元|千瓦时|千瓦|毫安时|毫升|公斤|千克|公里|千米|厘米|毫米|平方米|平方公里|光年|纳米|微米|分贝|个小时|小时|分钟|个月|英寸|摄氏度|万|亿|元|块|升|度|℃|克|斤|米|秒|分|天|周|年|岁|次|倍|瓦|帧|页|%|％';
 const UNIT_EN = String.raw`percent|kWh|mAh|GB|TB|MB|KB|Wh|kW|W|Hz|dB|fps|ms|km|kg|mm|cm|ml|liters?|litres?|hours?|hrs?|minutes?|mins?|seconds?|secs?|days?|weeks?|months?|years?|times|dollars|euros|yuan|x|h|min|s|g|m|L|%`;
 // (a Chinese unit may carry its multiplier: "140万公里", "12万份")
 const UNIT = `(?:[万亿]?(?:${UNIT_ZH})|(?:${UNIT_EN})(?![A-Za-z]))`;
@@ -99,6 +99,7 @@ const FILLER_EN = new Set(
 );
 const VERB_NOUN_EN: Record<string, string> = { costs: 'price', cost: 'price', priced: 'price', sells: 'price', retails: 'price', weighs: 'weight', weighed: 'weight', holds: 'capacity', hold: 'capacity', takes: 'time', took: 'time', lasts: 'life', lasted: 'life', saves: 'saved', saved: 'saved', grew: 'growth', rose: 'rise', fell: 'drop', dropped: 'drop' };
 
+const HAN_TEXT = /\p{Script=Han}/u;
 const capital = (t: string) => (/^[a-z]/.test(t) ? t[0].toUpperCase() + t.slice(1) : t);
 
 /**
@@ -111,10 +112,11 @@ export function labelFrom(words: string, lang: Lang, topic = ''): string | null 
   if (!text || /\d/.test(text)) return null;
   if (lang === 'zh') {
     let ws = tagZh(text.replace(/\s+/g, '')).map((w) => w);
-    const drop = (w: { word: string; tag: string }) => FILLER_ZH.has(w.word) || /^(r|c|u|uj|ul|uz|p|y|e|o|x)$/.test(w.tag) || (w.tag === 'd' && w.word.length <= 2 && !/^首/.test(w.word));
+    // (比 opens a comparison the label keeps: "比去年增长")
+    const drop = (w: { word: string; tag: string }) => FILLER_ZH.has(w.word) || (/^(r|c|u|uj|ul|uz|p|y|e|o|x)$/.test(w.tag) && w.word !== '比') || (w.tag === 'd' && w.word.length <= 2 && !/^首/.test(w.word));
     // leading and trailing fillers go, and the inner 把/的 of "把水温设在"
     while (ws.length && (drop(ws[0]) || /^(m|q)$/.test(ws[0].tag))) ws = ws.slice(1);
-    while (ws.length && (drop(ws[ws.length - 1]) || /^(f)$/.test(ws[ws.length - 1].tag))) ws = ws.slice(0, -1);
+    while (ws.length && (drop(ws[ws.length - 1]) || /^(f)$/.test(ws[ws.length - 1].tag) || ws[ws.length - 1].word === '比')) ws = ws.slice(0, -1);
     // "水温设在": a noun followed by the verb that sets or holds it says it as the noun
     // (a verb of change stays: "利润增长" is not "利润")
     while (ws.length > 1 && SETTING_ZH.has(ws[ws.length - 1].word)) ws = ws.slice(0, -1);
@@ -125,7 +127,9 @@ export function labelFrom(words: string, lang: Lang, topic = ''): string | null 
     // a run of verbs is a clause of its own ("强烈建议花", "缩短年限能多省"), no name of a measure
     // (and so is a label with a modal inside it, "能多省")
     if (ws.length > 1 && /^v/.test(ws[ws.length - 1].tag) && ws.filter((w) => /^(v|vd|l)$/.test(w.tag)).length >= 2) return null;
-    if (ws.slice(1, -1).some((w) => /^(能|可以|会|要|得|该)$/.test(w.word))) return null;
+    if (ws.slice(1, -1).some((w) => /^(能|可以|会|要|得|该|是)$/.test(w.word))) return null;
+    // a verb alone ("拿到") names no measure unless it is one ("卖" is the price)
+    if (ws.length > 0 && ws.every((w) => /^v[dgi]?$/.test(w.tag)) && !VERB_NOUN_ZH[ws.map((w) => w.word).join('')]) return null;
     // too long a name: the noun phrase it ends on says what is measured ("国内短视频用户规模" → "短视频用户规模")
     while (ws.length > 1 && ws.map((w) => w.word).join('').length > 8 && /^(n|nz|vn|nr|ns|nt|j|an|eng|a|b|s)$/.test(ws[ws.length - 1].tag)) ws = ws.slice(1);
     while (ws.length > 1 && !/^(n|nz|vn|nr|ns|nt|j|an|eng|a|b)$/.test(ws[0].tag) && ws.slice(1).every((w) => /^(n|nz|vn|nr|ns|nt|j|an|eng|a|b)$/.test(w.tag)) && ws.map((w) => w.word).join('').length > 8) ws = ws.slice(1);
@@ -272,6 +276,9 @@ export function figuresPage(sentences: readonly string[], lang: Lang, heading: s
   const together = lang === 'zh' ? `${labels.slice(0, -1).join('、')}与${labels.at(-1)}` : capital(`${labels.slice(0, -1).join(', ')} and ${labels.at(-1)!.toLowerCase()}`);
   const h = kind === 'structure' ? heading : (named ?? own ?? (test.fits(together) && test.usable(together) ? together : null));
   if (!h) return null;
+  // a sentence without figures is shown only by the heading it gives the page ("I bought a new kettle" under "Kettle One")
+  const words = HAN_TEXT.test(h) ? tagZh(h).map((w) => w.word).filter((w) => w.length >= 2) : h.toLowerCase().split(/\s+/).filter((w) => w.length >= 4).map((w) => w.slice(0, 5));
+  if (sentences.some((t) => !/\d/.test(t) && !words.some((w) => t.toLowerCase().includes(w)))) return null;
   const headingKind = kind === 'structure' ? 'structure' : 'keyword';
   const content: PageContent = { layout: 'figures', heading: h, figures };
   return judge(content, headingKind) ? { content, headingKind } : null;
