@@ -278,7 +278,9 @@ export function figuresPage(sentences: readonly string[], lang: Lang, heading: s
   if (!h) return null;
   // a sentence without figures is shown only by the heading it gives the page ("I bought a new kettle" under "Kettle One")
   const words = HAN_TEXT.test(h) ? tagZh(h).map((w) => w.word).filter((w) => w.length >= 2) : h.toLowerCase().split(/\s+/).filter((w) => w.length >= 4).map((w) => w.slice(0, 5));
-  if (sentences.some((t) => !/\d/.test(t) && !words.some((w) => t.toLowerCase().includes(w)))) return null;
+  // (a clause of its own without a figure too: "Charging the base is not needed, but …" would be lost)
+  const unshown = (t: string) => !/\d/.test(t) && (HAN_TEXT.test(t) ? stripEnd(t).length > 4 : stripEnd(t).split(/\s+/).length > 2) && !words.some((w) => t.toLowerCase().includes(w));
+  if (sentences.some((t) => unshown(t) || splitClauses(withoutOpeners(t, lang)).some(unshown))) return null;
   const headingKind = kind === 'structure' ? 'structure' : 'keyword';
   const content: PageContent = { layout: 'figures', heading: h, figures };
   return judge(content, headingKind) ? { content, headingKind } : null;
