@@ -20,9 +20,10 @@ export interface SpokenFigure {
 const NUM = String.raw`[-+]?(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?`;
 const CUR = String.raw`[¥$€£￥]`;
 // (longest first: "万元" before "万", "分钟" before "分")
-const UNIT_ZH = '万亿元|万亿|亿元|万元|千瓦时|千瓦|毫安时|毫升|公斤|千克|公里|千米|厘米|毫米|平方米|分贝|个小时|小时|分钟|个月|英寸|摄氏度|万|亿|元|块|升|度|℃|克|斤|米|秒|分|天|周|年|岁|次|倍|瓦|帧|页|%|％';
+const UNIT_ZH = '万亿元|万亿|亿元|万元|千瓦时|千瓦|毫安时|毫升|公斤|千克|公里|千米|厘米|毫米|平方米|平方公里|光年|纳米|微米|分贝|个小时|小时|分钟|个月|英寸|摄氏度|万|亿|元|块|升|度|℃|克|斤|米|秒|分|天|周|年|岁|次|倍|瓦|帧|页|%|％';
 const UNIT_EN = String.raw`percent|kWh|mAh|GB|TB|MB|KB|Wh|kW|W|Hz|dB|fps|ms|km|kg|mm|cm|ml|liters?|litres?|hours?|hrs?|minutes?|mins?|seconds?|secs?|days?|weeks?|months?|years?|times|dollars|euros|yuan|x|h|min|s|g|m|L|%`;
-const UNIT = `(?:${UNIT_ZH}|(?:${UNIT_EN})(?![A-Za-z]))`;
+// (a Chinese unit may carry its multiplier: "140万公里", "12万份")
+const UNIT = `(?:[万亿]?(?:${UNIT_ZH})|(?:${UNIT_EN})(?![A-Za-z]))`;
 const BEFORE_OK = String.raw`(?<![A-Za-z\d_.\-/#@:]|第\s?)`;
 
 const DURATION = new RegExp(
@@ -87,10 +88,10 @@ export function spokenFigures(text: string): SpokenFigure[] {
 
 /** Words around a figure that say nothing of what it measures: who speaks, how roughly, that it is. */
 const FILLER_ZH = new Set(
-  '我 我们 你 你们 他 她 它 它们 大家 一般 通常 平时 就 才 仅 仅仅 只 只有 只要 了 大约 大概 约 将近 接近 差不多 左右 上下 达到 达 高达 足足 整整 超过 突破 突破了 不到 是 为 有 在 把 设在 设为 设成 调到 定在 到 要 需要 能 可以 可 会 也 都 还 又 已经 而 和 与 并且 而且 但 但是 最近 现在 目前 其中 这 那 这个 那个 的 之间 以上 以下 多 每次 一次'.split(' '),
+  '假设 假如 如果 比如 例如 其中 我 我们 你 你们 他 她 它 它们 大家 一般 通常 平时 就 才 仅 仅仅 只 只有 只要 了 大约 大概 约 将近 接近 差不多 左右 上下 达到 达 高达 足足 整整 超过 突破 突破了 不到 是 为 有 在 把 设在 设为 设成 调到 定在 到 要 需要 能 可以 可 会 也 都 还 又 已经 而 和 与 并且 而且 但 但是 最近 现在 目前 其中 这 那 这个 那个 的 之间 以上 以下 多 每次 一次'.split(' '),
 );
 /** Verbs that only set or hold a figure ("水温设在 45 度"): the noun before them says what it is. */
-const SETTING_ZH = new Set('设在 设为 设成 设 调到 调在 定在 控制在 保持在 放在 用了 用 要 需要 约为 为 是 在'.split(' '));
+const SETTING_ZH = new Set('设在 设为 设成 设 调到 调在 定在 控制在 保持在 放在 用了 用 要 需要 约为 为 是 在 占 占了 约占'.split(' '));
 /** What a verb of measuring says as a noun: "卖 199 元" is its price. */
 const VERB_NOUN_ZH: Record<string, string> = { 卖: '售价', 售: '售价', 卖到: '售价', 重: '重量', 装: '容量', 能装: '容量', 花: '花费', 花了: '花费', 涨: '涨幅', 涨了: '涨幅', 跌: '跌幅', 跌了: '跌幅', 省: '节省', 省了: '节省' };
 const FILLER_EN = new Set(
@@ -98,6 +99,7 @@ const FILLER_EN = new Set(
 );
 const VERB_NOUN_EN: Record<string, string> = { costs: 'price', cost: 'price', priced: 'price', sells: 'price', retails: 'price', weighs: 'weight', weighed: 'weight', holds: 'capacity', hold: 'capacity', takes: 'time', took: 'time', lasts: 'life', lasted: 'life', saves: 'saved', saved: 'saved', grew: 'growth', rose: 'rise', fell: 'drop', dropped: 'drop' };
 
+const HAN_TEXT = /\p{Script=Han}/u;
 const capital = (t: string) => (/^[a-z]/.test(t) ? t[0].toUpperCase() + t.slice(1) : t);
 
 /**
@@ -110,14 +112,27 @@ export function labelFrom(words: string, lang: Lang, topic = ''): string | null 
   if (!text || /\d/.test(text)) return null;
   if (lang === 'zh') {
     let ws = tagZh(text.replace(/\s+/g, '')).map((w) => w);
-    const drop = (w: { word: string; tag: string }) => FILLER_ZH.has(w.word) || /^(r|c|u|uj|ul|uz|p|y|e|o|x)$/.test(w.tag) || (w.tag === 'd' && w.word.length <= 2 && !/^首/.test(w.word));
+    // (比 opens a comparison the label keeps: "比去年增长")
+    const drop = (w: { word: string; tag: string }) => FILLER_ZH.has(w.word) || (/^(r|c|u|uj|ul|uz|p|y|e|o|x)$/.test(w.tag) && w.word !== '比') || (w.tag === 'd' && w.word.length <= 2 && !/^首/.test(w.word));
     // leading and trailing fillers go, and the inner 把/的 of "把水温设在"
     while (ws.length && (drop(ws[0]) || /^(m|q)$/.test(ws[0].tag))) ws = ws.slice(1);
-    while (ws.length && (drop(ws[ws.length - 1]) || /^(f)$/.test(ws[ws.length - 1].tag))) ws = ws.slice(0, -1);
+    while (ws.length && (drop(ws[ws.length - 1]) || /^(f)$/.test(ws[ws.length - 1].tag) || ws[ws.length - 1].word === '比')) ws = ws.slice(0, -1);
     // "水温设在": a noun followed by the verb that sets or holds it says it as the noun
     // (a verb of change stays: "利润增长" is not "利润")
     while (ws.length > 1 && SETTING_ZH.has(ws[ws.length - 1].word)) ws = ws.slice(0, -1);
     while (ws.length && drop(ws[ws.length - 1])) ws = ws.slice(0, -1);
+    // "压缩成一个直径": what a verb makes of a thing is no measure; the thing is ("直径")
+    const counted = ws.findIndex((w, k) => k > 0 && w.tag === 'm' && /^[一两几]/.test(w.word) && /^v/.test(ws[k - 1].tag));
+    if (counted > 0 && counted < ws.length - 1 && /^n/.test(ws[ws.length - 1].tag)) ws = ws.slice(counted + 1);
+    // a run of verbs is a clause of its own ("强烈建议花", "缩短年限能多省"), no name of a measure
+    // (and so is a label with a modal inside it, "能多省")
+    if (ws.length > 1 && /^v/.test(ws[ws.length - 1].tag) && ws.filter((w) => /^(v|vd|l)$/.test(w.tag)).length >= 2) return null;
+    if (ws.slice(1, -1).some((w) => /^(能|可以|会|要|得|该|是)$/.test(w.word))) return null;
+    // a verb alone ("拿到") names no measure unless it is one ("卖" is the price)
+    if (ws.length > 0 && ws.every((w) => /^v[dgi]?$/.test(w.tag)) && !VERB_NOUN_ZH[ws.map((w) => w.word).join('')]) return null;
+    // too long a name: the noun phrase it ends on says what is measured ("国内短视频用户规模" → "短视频用户规模")
+    while (ws.length > 1 && ws.map((w) => w.word).join('').length > 8 && /^(n|nz|vn|nr|ns|nt|j|an|eng|a|b|s)$/.test(ws[ws.length - 1].tag)) ws = ws.slice(1);
+    while (ws.length > 1 && !/^(n|nz|vn|nr|ns|nt|j|an|eng|a|b)$/.test(ws[0].tag) && ws.slice(1).every((w) => /^(n|nz|vn|nr|ns|nt|j|an|eng|a|b)$/.test(w.tag)) && ws.map((w) => w.word).join('').length > 8) ws = ws.slice(1);
     let label = ws.map((w) => w.word).join('');
     if (VERB_NOUN_ZH[label]) label = VERB_NOUN_ZH[label];
     // the page's topic is the heading's: "耳机首发价" under "耳机" is its "首发价"
@@ -199,7 +214,10 @@ export function figureTopic(sentence: string, lang: Lang): string | null {
   const clauses = clausesAt(text);
   const plain = clauses.find((c) => c.at + c.text.length <= first.at && !/\d/.test(c.text));
   if (lang === 'zh') {
-    const source = plain ? plain.text : text.slice(0, first.at);
+    const source = (plain ? plain.text : text.slice(0, first.at)).replace(/(方面|来说|而言)[，,\s]*$/, '');
+    // a short clause of its own names the topic as it stands ("广告收入方面，…")
+    const whole = stripEnd(withoutOpeners(source, 'zh'));
+    if (plain && whole.length >= 2 && whole.length <= 8 && !/[的了]$/.test(whole) && !bareToken(whole, 'zh') && !isFragment(whole, 'zh') && tagZh(whole).every((w) => !/^(r|p|c|d|m|q)$/.test(w.tag))) return whole;
     const words = tagZh(stripEnd(source));
     // the last run of nouns, with the noun before a 的 that names its kind ("某牌的电热水壶")
     let end = words.length;
@@ -246,6 +264,8 @@ export function figuresPage(sentences: readonly string[], lang: Lang, heading: s
   const topic = kind === 'structure' ? null : figureTopic(spoken[0], lang);
   const figures = labelledFigures(spoken, lang, topic ?? '');
   if (!figures || figures.length < 2 || figures.length > 4) return null;
+  // a year dates what is said rather than measuring it, and two figures of one label are no grid
+  if (figures.some((f) => /^(1[89]|20)\d\d\s?(年|年代)?$/.test(f.value)) || new Set(figures.map((f) => f.label)).size < figures.length) return null;
   // (the topic is the heading's only when no label says it already)
   const named = topic && !figures.some((f) => f.label.includes(topic) || topic.includes(f.label)) && test.fits(topic) && test.usable(topic) ? topic : null;
   const clauses = new Set(sentences.flatMap((t) => splitClauses(withoutOpeners(t, lang))).map((c) => stripEnd(c).toLowerCase()));
@@ -256,6 +276,11 @@ export function figuresPage(sentences: readonly string[], lang: Lang, heading: s
   const together = lang === 'zh' ? `${labels.slice(0, -1).join('、')}与${labels.at(-1)}` : capital(`${labels.slice(0, -1).join(', ')} and ${labels.at(-1)!.toLowerCase()}`);
   const h = kind === 'structure' ? heading : (named ?? own ?? (test.fits(together) && test.usable(together) ? together : null));
   if (!h) return null;
+  // a sentence without figures is shown only by the heading it gives the page ("I bought a new kettle" under "Kettle One")
+  const words = HAN_TEXT.test(h) ? tagZh(h).map((w) => w.word).filter((w) => w.length >= 2) : h.toLowerCase().split(/\s+/).filter((w) => w.length >= 4).map((w) => w.slice(0, 5));
+  // (a clause of its own without a figure too: "Charging the base is not needed, but …" would be lost)
+  const unshown = (t: string) => !/\d/.test(t) && (HAN_TEXT.test(t) ? stripEnd(t).length > 4 : stripEnd(t).split(/\s+/).length > 2) && !words.some((w) => t.toLowerCase().includes(w));
+  if (sentences.some((t) => unshown(t) || splitClauses(withoutOpeners(t, lang)).some(unshown))) return null;
   const headingKind = kind === 'structure' ? 'structure' : 'keyword';
   const content: PageContent = { layout: 'figures', heading: h, figures };
   return judge(content, headingKind) ? { content, headingKind } : null;

@@ -13,6 +13,7 @@ const PAGES: PageContent[] = [
   { layout: 'steps', heading: '三步完成', steps: [{ name: '粘贴脚本', detail: '中文或英文' }, { name: '一键生成' }] },
   { layout: 'summary', heading: '要点回顾', points: ['先写脚本', '字幕逐字一致'], takeaway: '专注内容' },
   { layout: 'code', heading: '安装', code: 'npm install plinkar\nplinkar make a.txt && echo "<ok>"', caption: '两行命令' },
+  { layout: 'figures', heading: '某牌电热水壶', figures: [{ value: '¥199', label: '售价' }, { value: '4分30秒', label: '烧开一壶水' }, { value: '7 h 40 min', label: 'Battery life' }] },
 ];
 
 describe('page editing', () => {
@@ -37,6 +38,8 @@ describe('page editing', () => {
       [{ layout: 'summary', heading: 'h', points: ['1', '2', '3', '4', '5'] }, [{ path: 'points', kind: 'tooMany', max: 4 }]],
       [{ layout: 'number', counter: '六十', caption: 'c' }, [{ path: 'counter', kind: 'tooLong', lines: Infinity, maxLines: 1, zhPerLine: 0, latinPerLine: 6 }, { path: 'counter', kind: 'notNumber' }]],
       [{ layout: 'steps', heading: 'h', steps: [{ name: 'only one' }] }, [{ path: 'steps', kind: 'count', min: 2, max: 4 }]],
+      [{ layout: 'figures', heading: 'h', figures: [{ value: '¥199', label: '售价' }] }, [{ path: 'figures', kind: 'count', min: 2, max: 4 }]],
+      [{ layout: 'figures', heading: 'h', figures: [{ value: '12,345,678', label: '售价' }, { value: '1', label: '' }] }, [{ path: 'figures.0.value', kind: 'tooLong', lines: 2, maxLines: 1, zhPerLine: 5, latinPerLine: 7 }, { path: 'figures.1.label', kind: 'required' }]],
       [{ layout: 'columns', heading: 'h', columns: [{ head: '', text: 't' }, { head: 'b', text: 't' }] }, [{ path: 'columns.0.head', kind: 'required' }]],
       [{ layout: 'quote', quote: 'q', source: '一二三四五六七八九十一二三四五六七八九十一二三' }, [{ path: 'source', kind: 'tooLong', lines: 2, maxLines: 1, zhPerLine: 24, latinPerLine: 44 }]],
     ];

@@ -240,6 +240,12 @@ export function pageIssues(c: PageContent, canvas?: CanvasId | null): PageIssue[
   if (c.layout === 'columns' && c.columns.length !== 2) issues.push({ path: 'columns', kind: 'count', min: 2, max: 2 });
   if (c.layout === 'compare' && c.sides.length !== 2) issues.push({ path: 'sides', kind: 'count', min: 2, max: 2 });
   if (c.layout === 'figures' && (c.figures.length < 2 || c.figures.length > 4)) issues.push({ path: 'figures', kind: 'count', min: 2, max: 4 });
+  // (every figure needs its value and the label saying what it measures)
+  if (c.layout === 'figures')
+    c.figures.forEach((x, k) => {
+      if (!x.value) issues.push({ path: `figures.${k}.value`, kind: 'required' });
+      if (!x.label) issues.push({ path: `figures.${k}.label`, kind: 'required' });
+    });
   if (c.layout === 'number' && c.counter && !COUNTER_VALUE.test(c.counter)) issues.push({ path: 'counter', kind: 'notNumber' });
   return issues;
 }
