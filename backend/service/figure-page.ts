@@ -20,7 +20,7 @@ export interface SpokenFigure {
 const NUM = String.raw`[-+]?(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?`;
 const CUR = String.raw`[¥$€£￥]`;
 // (longest first: "万元" before "万", "分钟" before "分")
-const UNIT_ZH = '万亿元|万亿|亿元|万元|千瓦时|千瓦|毫安时|毫升|公斤|千克|公里|千米|厘米|毫米|平方米|平方公里|光年|纳米|微米|分贝|个小时|小时|分钟|个月|英寸|摄氏度|万|亿|元|块|升|度|℃|克|斤|米|秒|分|天|周|年|岁|次|倍|瓦|帧|页|%|％';
+const UNIT_ZH = '万亿元|万亿|亿元|万元|千瓦时|千瓦|毫安时|尼特|赫兹|万像素|像素|毫升|公斤|千克|公里|千米|厘米|毫米|平方米|平方公里|光年|纳米|微米|分贝|个小时|小时|分钟|个月|英寸|摄氏度|万|亿|元|块|升|度|℃|克|斤|米|秒|分|天|周|年|岁|次|倍|瓦|帧|页|%|％';
 const UNIT_EN = String.raw`percent|kWh|mAh|GB|TB|MB|KB|Wh|kW|W|Hz|dB|fps|ms|km|kg|mm|cm|ml|liters?|litres?|hours?|hrs?|minutes?|mins?|seconds?|secs?|days?|weeks?|months?|years?|times|dollars|euros|yuan|x|h|min|s|g|m|L|%`;
 // (a Chinese unit may carry its multiplier: "140万公里", "12万份")
 const UNIT = `(?:[万亿]?(?:${UNIT_ZH})|(?:${UNIT_EN})(?![A-Za-z]))`;
@@ -185,8 +185,17 @@ export function labelledFigures(sentences: readonly string[], lang: Lang, topic 
   for (const raw of sentences) {
     const text = cleanLine(raw);
     const figures = spokenFigures(text);
+    let prev = '';
     for (const c of clausesAt(text)) {
       const mine = figures.filter((f) => f.at >= c.at && f.end <= c.at + c.text.length);
+      // a clause that is its figure alone is labelled by the clause before it ("先说屏幕，6.7 英寸")
+      const alone = mine.length === 1 && !cleanLine(c.text.slice(0, mine[0].at - c.at) + c.text.slice(mine[0].end - c.at)).replace(/[，,。.；;：:！!？?、\s]/g, '');
+      const named = alone && prev && !/\d/.test(prev) ? labelFrom(prev.replace(/^(先说|再说|说到|至于|然后是|还有|最后是)/, ''), lang, topic) : null;
+      prev = c.text;
+      if (named) {
+        out.push({ value: mine[0].value, label: named });
+        continue;
+      }
       mine.forEach((f, k) => {
         const from = k === 0 ? c.at : mine[k - 1].end;
         const to = k === mine.length - 1 ? c.at + c.text.length : mine[k + 1].at;
@@ -274,7 +283,17 @@ export function figuresPage(sentences: readonly string[], lang: Lang, heading: s
   // else what the labels measure, named together ("充满电与续航")
   const labels = figures.map((f) => f.label);
   const together = lang === 'zh' ? `${labels.slice(0, -1).join('、')}与${labels.at(-1)}` : capital(`${labels.slice(0, -1).join(', ')} and ${labels.at(-1)!.toLowerCase()}`);
-  const h = kind === 'structure' ? heading : (named ?? own ?? (test.fits(together) && test.usable(together) ? together : null));
+  // one clause of the page said without a figure states what the figures show: it heads them
+  // ("亮度最高 2000 尼特，大太阳底下也看得清" → "大太阳底下也看得清" over the screen's figures)
+  const plainClauses = [...new Set(sentences.flatMap((t) => splitClauses(withoutOpeners(t, lang))).map((c) => stripEnd(c.trim().replace(/[，,；;：:]$/, ''))))].filter(
+    (c) => c && !/\d/.test(c) && (HAN_TEXT.test(c) ? c.length > 4 : c.split(/\s+/).length > 2),
+  );
+  const stated = plainClauses.length === 1 ? (lang === 'en' ? capital(plainClauses[0]) : plainClauses[0]) : null;
+  // (a clause that only names the page's topic, "最近换了一只某牌的电热水壶", gives way to the topic)
+  const topicWords = topic ? (HAN_TEXT.test(topic) ? tagZh(topic).map((w) => w.word).filter((w) => w.length >= 2) : topic.toLowerCase().split(/\s+/).filter((w) => w.length >= 3)) : [];
+  const namesTopic = (c: string) => topicWords.length > 0 && topicWords.every((w) => c.toLowerCase().includes(w.toLowerCase()));
+  const statement = kind !== 'structure' && stated && !namesTopic(stated) && test.fits(stated) && test.usable(stated) && !isFragment(stated, lang) ? stated : null;
+  const h = kind === 'structure' ? heading : (statement ?? named ?? own ?? (test.fits(together) && test.usable(together) ? together : null));
   if (!h) return null;
   // a sentence without figures is shown only by the heading it gives the page ("I bought a new kettle" under "Kettle One")
   const words = HAN_TEXT.test(h) ? tagZh(h).map((w) => w.word).filter((w) => w.length >= 2) : h.toLowerCase().split(/\s+/).filter((w) => w.length >= 4).map((w) => w.slice(0, 5));
