@@ -286,7 +286,7 @@ export function pointPieces(text: string, lang: Lang, fits: (t: string) => boole
         return false;
       };
       // (a subject whose predicate goes on below: "…students who slept after learning word pairs | remembered about 20% more")
-      const predicate = lang === 'en' && afterNoun && !!tagged[k + 1]?.has('Verb') && !tagged[k + 1]?.has('Gerund') && !/^(is|are|was|were|be|been|has|have|had|do|does|did)$/i.test(next);
+      const predicate = lang === 'en' && afterNoun && !/\b(who|which|that|whose|what|how|why)\s+(\S+\s*){0,1}$/i.test(head.trim()) && !!tagged[k + 1]?.has('Verb') && !tagged[k + 1]?.has('Gerund') && !/^(is|are|was|were|be|been|has|have|had|do|does|did)$/i.test(next);
       const rank = inRange || (opening && /[，,]\s*$/.test(head))
         ? 0
         : atMark
@@ -295,7 +295,9 @@ export function pointPieces(text: string, lang: Lang, fits: (t: string) => boole
             ? PHRASE_OPENS_ZH.test(next) ? 2 : 0
             : GOES_ON_CLAUSE_EN.test(next) || AND_CLAUSE_EN.test(after)
               ? 2
-              : (GOES_ON_PHRASE_EN.test(next) || /^than$/i.test(next)) && afterNoun && clauseHasVerb(k)
+              : /^and$/i.test(next) && !!tagged[k + 2]?.has('Verb') && clauseHasVerb(k)
+                ? 1.5
+                : (GOES_ON_PHRASE_EN.test(next) || /^than$/i.test(next)) && afterNoun && clauseHasVerb(k)
                 ? 1
                 : predicate ? 0.5 : 0;
       // (nor inside a relative clause that has not reached its verb, "students who slept | after…", nor
@@ -307,7 +309,7 @@ export function pointPieces(text: string, lang: Lang, fits: (t: string) => boole
       }
       // (with no such place in reach, the last word that leaves no fragment: the point goes on below)
       // (never inside a noun phrase: "a list of word | pairs")
-      else if (best <= 0 && !inRange && lang === 'en' && k >= 3 && !(tagged[k + 1]?.has('Noun') && (lastTags?.has('Noun') || lastTags?.has('Adjective') || lastTags?.has('Determiner') || lastTags?.has('Value'))) && endsWhole(head)) fallback = k + 1;
+      else if (best <= 0 && !inRange && lang === 'en' && k >= 3 && !/\b(who|which|that|whose|what|how|why)\s+(\S+\s*){0,1}$/i.test(head.trim()) && !(tagged[k + 1]?.has('Noun') && (lastTags?.has('Noun') || lastTags?.has('Adjective') || lastTags?.has('Determiner') || lastTags?.has('Value'))) && endsWhole(head)) fallback = k + 1;
     }
     if (best <= 0 && fallback > 0) [best, bestRank] = [fallback, 0.1];
     if (best <= 0) break;
