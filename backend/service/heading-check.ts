@@ -128,8 +128,8 @@ export function figuresOf(text: string): { shown: string; key: string }[] {
 
 
 /**
- * Whether a Chinese heading is long enough to wrap on some canvas (the portrait title holds seven
- * characters a line): shorter ones need no break marks.
+ * Whether a Chinese heading is long enough to wrap on some canvas (the portrait title holds nine
+ * characters a line, its kicker ten): shorter ones need no break marks.
  */
 export function mayWrap(text: string): boolean {
   let w = 0;
