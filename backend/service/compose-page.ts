@@ -674,7 +674,8 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     const digits = (t: string) => t.replace(/[,\s]/g, '');
     const all = figuresOf(rest[0].text).every((f) => digits(caption + figure.counter).includes(f.key));
     // (a caption that stops inside its clause, or says the denied half alone, leaves the figure to the points below)
-    if (all && !stopsInClause(caption, rest[0].text, lang, false)) return page({ layout: 'number', ...(kind !== 'none' ? { heading } : {}), counter: figure.counter, unit: figure.unit, ...(caption ? { caption } : {}) }, caption || heading);
+    // (and a counter wider than the canvas's figure holds, "10,000" on the portrait one, is no key number there)
+    if (all && fitsOf('number', '.figure .counter')(figure.counter) && !stopsInClause(caption, rest[0].text, lang, false)) return page({ layout: 'number', ...(kind !== 'none' ? { heading } : {}), counter: figure.counter, unit: figure.unit, ...(caption ? { caption } : {}) }, caption || heading);
     // two clauses of one figure each: the two figures side by side, each with its clause
     const clauses = splitClauses(withoutOpeners(rest[0].text, lang)).map((c) => c.trim()).filter(Boolean);
     const withFigures = clauses.filter((c) => figuresOf(c).length > 0);

@@ -238,7 +238,7 @@ function tagsOfWords(words: readonly string[], text: string): (Set<string> | und
 const GOES_ON_CLAUSE_EN = /^(who|where|when|although|though|after|before|since|if)$/i;
 const GOES_ON_PHRASE_EN = /^(in|on|at|for|with|by|from|during|across|through|into|without)$/i;
 /** "and" starts a clause of its own when a subject follows it ("…switched off | and the keeper's house…"). */
-const AND_CLAUSE_EN = /^(and|but)\s+(the|a|an|his|her|its|their|our|my|your|this|that|these|those|every|each|no|most|many|some|all|it|he|she|they|we|i|you|[A-Z])/;
+const AND_CLAUSE_EN = /^(and|but)\s+(the|a|an|his|her|its|their|our|my|your|this|that|these|those|every|each|no|most|many|some|all|it|he|she|they|we|i|you)\b|^(and|but)\s+[A-Z]/;
 const PHRASE_OPENS_ZH = /^(因为|所以|但是|而且|然后|以及|并且|同时|如果|虽然|甚至|其中|比如|包括|直到|从而|以便)$/;
 
 /**

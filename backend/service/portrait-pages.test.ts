@@ -14,11 +14,11 @@ import { shotsFor } from './test-fixtures.ts';
 const design = (script: string, canvas: CanvasId) => withCanvasLimits(canvas, () => designLayout({ shots: shotsFor(script), script }).timeline);
 const pagesOf = (t: TimelineV2) => t.pages.map((p) => readPageContent(p.html)!.content);
 const textOf = (c: PageContent) => JSON.stringify(c);
-/** What the critic finds on the pages as shipped, read back from their markup. */
+/** What the critic finds on the pages as shipped, read back from their markup (judged against each shot and, for a long sentence spoken in several shots, all of them together). */
 function findings(t: TimelineV2): { page: number; class: CriticClass; detail: string }[] {
   const lang = t.lang === 'en' ? 'en' : 'zh';
   return t.pages.flatMap((p, k) =>
-    critiquePage({ content: pagesOf(t)[k], html: p.html, duration: p.duration, role: (p.role as 'body') ?? 'body', lang, sentences: (p.segments ?? []).map((s) => s.text), quoted: true, code: true }).map((f) => ({ page: k, ...f })),
+    critiquePage({ content: pagesOf(t)[k], html: p.html, duration: p.duration, role: (p.role as 'body') ?? 'body', lang, sentences: [(p.segments ?? []).map((s) => s.text).join(''), ...(p.segments ?? []).map((s) => s.text)], quoted: true, code: true }).map((f) => ({ page: k, ...f })),
   );
 }
 
@@ -79,6 +79,18 @@ describe('a point is a whole clause with its figures, going on in the next point
       shown: ['great travel keyboard'],
       canvases: ['portrait'],
     },
+    {
+      name: 'a figure wider than the portrait key number is shown in its point, not given up to the plain page',
+      script: '# The setup\n\nLet us do the sums.\n\nYou put $10,000 into the fund on the first day.\n\nThen you wait ten years.',
+      shown: ['You put $10,000 into the fund on the first day'],
+      canvases: ['portrait', 'landscape'],
+    },
+    {
+      name: 'an "and" that joins a verb is kept with it, not taken for a clause of its own',
+      script: '# The setup\n\nHere is the plan.\n\nImagine you invest $10,000 and add $300 every month for ten years in a fund that follows the whole market.\n\nThat is all.',
+      shown: ['$10,000', 'and add $300 every month'],
+      canvases: ['portrait'],
+    },
   ];
   for (const c of cases)
     for (const canvas of c.canvases)
@@ -88,6 +100,7 @@ describe('a point is a whole clause with its figures, going on in the next point
         for (const words of c.shown) assert.ok(shown.includes(words), `"${words}" is on a page: ${shown}`);
         assert.deepEqual(findings(t).filter((f) => f.class === 'point-cut' || f.class === 'figure-not-shown' || f.class === 'fragment'), []);
         assert.equal(t.checks?.auditFailures, 0, JSON.stringify(t.checks?.pages));
+        assert.deepEqual(t.checks?.warnings, []);
       });
 });
 
