@@ -45,6 +45,14 @@ describe('a portrait title holds a video title whole, parted only where its phra
       assert.deepEqual(findings(t).filter((f) => f.page === 0 && (f.class === 'heading-misses-page' || f.class === 'point-cut')), []);
     });
 
+  it('a quoted term of a title wraps whole, never between its words', () => {
+    const t = design(`# 提前还房贷，选“缩短年限”还是“减少月供”${body}`, 'portrait');
+    const page = pagesOf(t)[0];
+    assert.equal(page.layout === 'title' && page.title, '提前还房贷，选“缩短年限”还是“减少月供”');
+    assert.match(t.pages[0].html, /“缩短年限”/);
+    assert.match(t.pages[0].html, /“减少月供”/);
+  });
+
   it('the critic sees a title parted inside a phrase', () => {
     const found = critiquePage({ role: 'title', lang: 'en', content: { layout: 'title', title: 'How a Small Town Saved Its Last', subtitle: 'Lighthouse' }, sentences: ['How a Small Town Saved Its Last Lighthouse'] }).map((f) => f.class);
     assert.ok(found.includes('heading-misses-page'), JSON.stringify(found));
