@@ -313,7 +313,7 @@ function keySentenceHeading(units: readonly Unit[], ctx: DeckContext, fits: (t: 
 /** An English sentence without the phrase that opens it: "In 1989 the light was…" → "The light was…". */
 function withoutOpeningPhrase(text: string): string {
   const t = withoutOpeners(text, 'en');
-  const m = /^(?:in|on|at|by|during|after|before|since|until|for|over|within|last|this|next)\s+(?:the\s+|a\s+|an\s+)?(?:[\w'-]+\s+){0,2}?(?=(?:the|a|an|his|her|its|their|our|my|this|that|these|those|we|they|he|she|it|i|you)\s)/i.exec(t);
+  const m = /^(?:in|on|at|by|during|after|before|since|until|for|over|within|last|this|next)\s+(?:[\w'-]+\s+){1,4}?(?=(?:the|a|an|his|her|its|their|our|my|this|that|these|those|we|they|he|she|it|i|you)\s)/i.exec(t);
   return m ? capitalEn(t.slice(m[0].length).replace(/^,\s*/, '')) : t;
 }
 
@@ -785,7 +785,9 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     const caption = condense(rest[0].text, lang, fitsOf('number', '.caption'), lang === 'zh' ? 44 : 100);
     const digits = (t: string) => t.replace(/[,\s]/g, '');
     const all = figuresOf(rest[0].text).every((f) => digits(caption + figure.counter).includes(f.key));
-    if (all) return page({ layout: 'number', ...(kind !== 'none' ? { heading } : {}), counter: figure.counter, unit: figure.unit, ...(caption ? { caption } : {}) }, caption || heading);
+    // (a caption that stops inside its clause, or says the denied half alone, leaves the figure to the points below)
+    // (and a counter wider than the canvas's figure holds, "10,000" on the portrait one, is no key number there)
+    if (all && fitsOf('number', '.figure .counter')(figure.counter) && !stopsInClause(caption, rest[0].text, lang, false)) return page({ layout: 'number', ...(kind !== 'none' ? { heading } : {}), counter: figure.counter, unit: figure.unit, ...(caption ? { caption } : {}) }, caption || heading);
     // two clauses of one figure each: the two figures side by side, each with its clause
     const clauses = splitClauses(withoutOpeners(rest[0].text, lang)).map((c) => c.trim()).filter(Boolean);
     const withFigures = clauses.filter((c) => figuresOf(c).length > 0);
@@ -890,15 +892,17 @@ function continuedPoints(units: readonly Unit[], point: (u: Unit) => string, fit
 }
 
 /** Whether a point taken from a sentence stops where the sentence does not end a clause, or leaves a figure behind. */
-function stopsInClause(point: string, sentence: string, lang: Lang): boolean {
+function stopsInClause(point: string, sentence: string, lang: Lang, figures = true): boolean {
   const whole = stripEnd(withoutOpeners(sentence, lang));
   const p = stripEnd(point);
   if (!p || p.length >= whole.length) return false;
   const at = whole.toLowerCase().indexOf(p.toLowerCase());
   if (at < 0) return false;
   const after = whole.slice(at + p.length);
+  // (a clause left behind with a figure in it, before the point or after it, is a figure not shown)
+  if (figures && holdsFigure(whole.slice(0, at)) && !holdsFigure(p)) return true;
   // (a clause left behind with a figure in it, ", while only 12% are fully remote", is a figure not shown)
-  if (holdsFigure(after) && /\d/.test(after)) return true;
+  if (figures && holdsFigure(after) && /\d/.test(after)) return true;
   // ("this won't replace it | , but it makes a great travel keyboard": the denied half alone says the opposite)
   if (/^\s*[，,]\s*(而是|而|但是|but)\b/i.test(after) && /不是|并非|并不|\bnot\b|n't\b/i.test(p)) return true;
   return !/^\s*([，,。.；;：:！!？?）)”"」』…—]|$)/.test(after);

@@ -299,12 +299,32 @@ export function clausePoints(text: string, lang: Lang, fits: (t: string) => bool
   return points;
 }
 
+/** The parser's tags of each blank-separated word of a text, read in the whole text (a hyphenated word by its last part). */
+function tagsOfWords(words: readonly string[], text: string): (Set<string> | undefined)[] {
+  const tokens = tagEn(text);
+  const out: (Set<string> | undefined)[] = [];
+  let t = 0;
+  for (const w of words) {
+    const key = w.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
+    let tags: Set<string> | undefined;
+    let seen = '';
+    while (t < tokens.length && seen.length < key.length) {
+      const part = tokens[t].word.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
+      if (!key.startsWith(seen + part)) break;
+      seen += part;
+      tags = tokens[t++].tags;
+    }
+    out.push(key ? tags : undefined);
+  }
+  return out;
+}
+
 /** Words a clause may go on from in the next point: a clause starts with them (strongest), or a phrase. */
 // (not "because", "which", "while", "so"…: a point that opens with one reads as the rest of another)
 const GOES_ON_CLAUSE_EN = /^(who|where|when|although|though|after|before|since|if)$/i;
 const GOES_ON_PHRASE_EN = /^(in|on|at|for|with|by|from|during|across|through|into|without)$/i;
 /** "and" starts a clause of its own when a subject follows it ("…switched off | and the keeper's house…"). */
-const AND_CLAUSE_EN = /^(and|but)\s+(the|a|an|his|her|its|their|our|my|your|this|that|these|those|every|each|no|most|many|some|all|it|he|she|they|we|i|you|[A-Z])/;
+const AND_CLAUSE_EN = /^(and|but)\s+(the|a|an|his|her|its|their|our|my|your|this|that|these|those|every|each|no|most|many|some|all|it|he|she|they|we|i|you)\b|^(and|but)\s+[A-Z]/;
 const PHRASE_OPENS_ZH = /^(因为|所以|但是|而且|然后|以及|并且|同时|如果|虽然|甚至|其中|比如|包括|直到|从而|以便)$/;
 
 /**
@@ -322,13 +342,19 @@ export function pointPieces(text: string, lang: Lang, fits: (t: string) => boole
   // ("and the keeper's house was sold" is a clause of its own; "but because they forget" goes on from the point above)
   const bare = (t: string) => (AND_CLAUSE_EN.test(t.trim()) ? t.trim().replace(/^(and|but)\s+/i, '') : t.trim());
   const wordsOf = (t: string) => (lang === 'zh' ? tagZh(t).map((w) => w.word) : t.split(/(?<=\s)/));
-  const out: string[] = [];
+  // (a piece that goes on from the one above starts as it may: only its end must be whole)
+  const endsWhole = (h: string) => !isFragment(done(bare(h)).replace(/^\S+/, 'X'), lang) && !/[…]$/.test(h);
+  const out: { text: string; goesOn: boolean }[] = [];
   let cur = whole;
+  let goesOn = false;
   while (cur && !fits(done(bare(cur)))) {
     const ws = wordsOf(cur);
+    // (the words as the parser reads them in their sentence, for where a predicate begins)
+    const tagged = lang === 'en' ? tagsOfWords(ws, cur) : [];
     let head = '';
     let best = -1;
     let bestRank = 0;
+    let fallback = -1;
     for (let k = 0; k < ws.length - 1 && fits(done(bare(head + ws[k]))); k++) {
       head += ws[k];
       const next = ws[k + 1].trim();
@@ -338,21 +364,46 @@ export function pointPieces(text: string, lang: Lang, fits: (t: string) => boole
       const opening = SUBORDINATE.test(head.trim()) && splitClauses(head).filter((c) => c.trim()).length === 1;
       const atMark = /[，,；;：:]\s*$/.test(head) && !opening;
       // (a phrase goes on in the next point only after a noun: "wastes | about $1,500" parts a verb from its object)
-      const afterVerb = () => !!tagEn(head.trim()).at(-1)?.tags.has('Verb');
-      const rank = inRange || (opening && /[，,]\s*$/.test(head)) ? 0 : atMark ? 3 : lang === 'zh' ? (PHRASE_OPENS_ZH.test(next) ? 2 : 0) : GOES_ON_CLAUSE_EN.test(next) || AND_CLAUSE_EN.test(after) ? 2 : GOES_ON_PHRASE_EN.test(next) && !afterVerb() ? 1 : 0;
-      // (nor inside a relative clause that has not reached its verb: "students who slept | after…")
-      if (rank > 0 && rank >= bestRank && !isFragment(done(bare(head)), lang) && !(lang === 'en' && rank < 3 && /\b(who|which|that|whose)\s+(\S+\s*){0,2}$/i.test(head.trim()))) {
+      const lastTags = tagged[k] ?? tagEn(head.trim()).at(-1)?.tags;
+      const afterNoun = !!lastTags?.has('Noun') && !lastTags.has('Verb');
+      // (a phrase goes on below only once its clause has its verb: "In 1989 the old light | on the cliff was…" has not)
+      const clauseHasVerb = (upTo: number) => {
+        for (let j = upTo; j >= 0 && !/[,;:]\s*$/.test(ws[j]); j--) if (tagged[j]?.has('Verb')) return true;
+        return false;
+      };
+      // (a subject whose predicate goes on below: "…students who slept after learning word pairs | remembered about 20% more")
+      const predicate = lang === 'en' && afterNoun && !/\b(who|which|that|whose|what|how|why)\s+(\S+\s*){0,1}$/i.test(head.trim()) && !!tagged[k + 1]?.has('Verb') && !tagged[k + 1]?.has('Gerund') && !/^(is|are|was|were|be|been|has|have|had|do|does|did)$/i.test(next);
+      const rank = inRange || (opening && /[，,]\s*$/.test(head))
+        ? 0
+        : atMark
+          ? 3
+          : lang === 'zh'
+            ? PHRASE_OPENS_ZH.test(next) ? 2 : 0
+            : GOES_ON_CLAUSE_EN.test(next) || AND_CLAUSE_EN.test(after)
+              ? 2
+              : /^and$/i.test(next) && !!tagged[k + 2]?.has('Verb') && clauseHasVerb(k)
+                ? 1.5
+                : (GOES_ON_PHRASE_EN.test(next) || /^than$/i.test(next)) && afterNoun && clauseHasVerb(k)
+                ? 1
+                : predicate ? 0.5 : 0;
+      // (nor inside a relative clause that has not reached its verb, "students who slept | after…", nor
+      // between a subject and the clause that tells of it, "In one study, students | who slept…")
+      const subjectOnly = () => lang === 'en' && /^(who|where|whose)$/i.test(next) && !tagEn(head.split(/[,;:]/).at(-1) ?? head).some((w) => w.tags.has('Verb'));
+      if (rank > 0 && rank >= bestRank && endsWhole(head) && !(lang === 'en' && rank < 3 && rank > 0.5 && /\b(who|which|that|whose)\s+(\S+\s*){0,2}$/i.test(head.trim())) && !(rank === 2 && subjectOnly())) {
         best = k + 1;
         bestRank = rank;
       }
+      // (with no such place in reach, the last word that leaves no fragment: the point goes on below)
+      // (never inside a noun phrase: "a list of word | pairs")
+      else if (best <= 0 && !inRange && lang === 'en' && k >= 3 && !/\b(who|which|that|whose|what|how|why)\s+(\S+\s*){0,1}$/i.test(head.trim()) && !(tagged[k + 1]?.has('Noun') && (lastTags?.has('Noun') || lastTags?.has('Adjective') || lastTags?.has('Determiner') || lastTags?.has('Value'))) && endsWhole(head)) fallback = k + 1;
     }
+    if (best <= 0 && fallback > 0) [best, bestRank] = [fallback, 0.1];
     if (best <= 0) break;
-    out.push(ws.slice(0, best).join(''));
+    out.push({ text: ws.slice(0, best).join(''), goesOn });
     cur = ws.slice(best).join('').trim();
+    // (what follows a clause mark or a clause of its own starts afresh; a phrase or a predicate goes on)
+    goesOn = lang === 'en' && bestRank < 3 && !AND_CLAUSE_EN.test(cur) && !GOES_ON_CLAUSE_EN.test(cur.split(/\s/)[0]) || /^(who|where|whose)\b/i.test(cur);
   }
-  if (cur.trim()) out.push(cur);
-  return out
-    .map(bare)
-    .map((p, k) => (lang === 'en' && k > 0 && (/^(who|where|whose)\b/i.test(p) || CONTINUATION_EN.test(p) || GOES_ON_PHRASE_EN.test(p.split(/\s/)[0])) ? stripEnd(p) : done(p)))
-    .filter(Boolean);
+  if (cur.trim()) out.push({ text: cur, goesOn });
+  return out.map((p) => (p.goesOn || (lang === 'en' && CONTINUATION_EN.test(bare(p.text))) ? stripEnd(bare(p.text)) : done(bare(p.text)))).filter(Boolean);
 }

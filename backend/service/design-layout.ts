@@ -403,7 +403,8 @@ function wholeClausePage(pageUnits: readonly Unit[], composed: ComposedPage, lan
     }
     if (cur.trim()) points.push(capitalFirst(stripEnd(cur), lang));
   }
-  if (points.length === 0 || points.some((p) => !fits(p))) return null;
+  // (more points than the layout holds would leave the page to the plain fallback, cut to fit)
+  if (points.length === 0 || points.length > limitOf('bullets', '.bullets > li').maxItems || points.some((p) => !fits(p))) return null;
   return { ...composed, content: { layout: 'bullets', heading, bullets: points } };
 }
 

@@ -128,8 +128,8 @@ export function figuresOf(text: string): { shown: string; key: string }[] {
 
 
 /**
- * Whether a Chinese heading is long enough to wrap on some canvas (the portrait title holds seven
- * characters a line): shorter ones need no break marks.
+ * Whether a Chinese heading is long enough to wrap on some canvas (the portrait title holds nine
+ * characters a line, its kicker ten): shorter ones need no break marks.
  */
 export function mayWrap(text: string): boolean {
   let w = 0;
@@ -201,7 +201,7 @@ export function unfairCompare(sides: readonly { head: string; items: readonly st
 }
 
 const LEADS_ON_EN = /\b(while|when|whenever|if|because|as|since|until|unless|the|a|an|their|his|her|its|our|your|my|this|that|of)\s*$/i;
-const BARE_AMOUNT_EN = /^(an?|one|two|three|four|five|six|seven|eight|nine|ten|twenty|thirty|forty|fifty|a few|several|\d[\d.,]*)\s+(seconds?|minutes?|hours?|days?|weeks?|months?|years?|times|people|percent|steps?|things?)$/i;
+const BARE_AMOUNT_EN = /^(an?|one|two|three|four|five|six|seven|eight|nine|ten|(?:twenty|thirty|forty|fifty|sixty|seventy|eighty|ninety)(?:[\s-](?:one|two|three|four|five|six|seven|eight|nine))?|a few|several|\d[\d.,]*)\s+(seconds?|minutes?|hours?|days?|weeks?|months?|years?|times|people|percent|steps?|things?)$/i;
 
 /**
  * Why an English heading is no noun phrase the page is about: a bare amount ("Five minutes"), or
@@ -268,8 +268,13 @@ export function headingCutShortEn(heading: string, sentences: readonly string[])
       const [lastTags, nextTags] = [tagged[last]?.tags, tagged[last + 1]?.tags];
       if (!lastTags || !nextTags) continue;
       const opensSentence = !before.trim() || /[,.;:!?]\s*$/.test(before);
-      if (opensSentence && OPENING_EN.test(h) && nextTags.has('Verb') && !words.slice(1).some((w, k) => tagged[last - words.length + 2 + k]?.tags.has('Verb'))) return `the opening of "${t.slice(at, end + 24).trim()}…", cut before its verb`;
+      // (the clause goes on to its verb: "In 1989 the old light | on the cliff was switched off")
+      const clauseWords = (/^[^,.;:!?]*/.exec(after)?.[0] ?? '').split(/\s+/).filter(Boolean).length;
+      const verbAhead = tagged.slice(last + 1, last + 1 + clauseWords).some((w) => w.tags.has('Verb'));
+      if (opensSentence && OPENING_EN.test(h) && verbAhead && !words.slice(1).some((w, k) => tagged[last - words.length + 2 + k]?.tags.has('Verb'))) return `the opening of "${t.slice(at, end + 24).trim()}…", cut before its verb`;
       if ((lastTags.has('Determiner') || lastTags.has('Adjective') || lastTags.has('Value')) && !lastTags.has('Noun') && nextTags.has('Noun')) return `cut before the noun of "${t.slice(at, end + 16).trim()}…"`;
+      // ("The keeper kept | the lamp burning": a verb without the object it takes)
+      if (words.length >= 3 && lastTags.has('Verb') && !lastTags.has('Gerund') && (nextTags.has('Determiner') || nextTags.has('Possessive') || nextTags.has('Value'))) return `cut before the object of "${t.slice(at, end + 16).trim()}…"`;
       if (/^(hundred|thousand|million|billion|dozen)\b/i.test(h) && COUNT_WORD_EN.test(before)) return `a figure without its count ("${before.trim().split(/\s+/).slice(-3).join(' ')} ${words[0]}")`;
     }
   }

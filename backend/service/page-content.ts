@@ -170,6 +170,23 @@ export function headingWords(text: string): string[] {
     if (prev !== undefined && (closing || afterOpening || /^[，,。.、；;：:！!？?）)”’」』%％]+$/.test(w.word) || (/^[A-Za-z0-9.+#\-]+\s*$/.test(w.word) && /[A-Za-z0-9.+#\-]\s*$/.test(prev)) || (w.word === ' ' && /[A-Za-z0-9]$/.test(prev)) || /[（(“‘「『]$/.test(prev))) out[out.length - 1] = prev + w.word;
     else out.push(w.word);
   }
+  return quotedWhole(out);
+}
+
+/**
+ * A short quoted term (four characters) is one word of a heading: "选“缩短年限”还是" wraps before or after
+ * “缩短年限”, never between 缩短 and 年限 inside the marks.
+ */
+function quotedWhole(words: string[]): string[] {
+  const out: string[] = [];
+  for (let k = 0; k < words.length; k++) {
+    const open = /[“「『]/.exec(words[k]);
+    const close = open ? words.findIndex((w, j) => j >= k && /[”」』]/.test(j === k ? w.slice(open.index + 1) : w)) : -1;
+    if (open && close > k && words.slice(k, close + 1).join('').length <= 6) {
+      out.push(words.slice(k, close + 1).join(''));
+      k = close;
+    } else out.push(words[k]);
+  }
   return out;
 }
 

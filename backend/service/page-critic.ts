@@ -14,7 +14,7 @@ import { isFragment } from './condense.ts';
 import { isFunctionWordEn, tagEn, tagZh } from './nlp.ts';
 import { auditPage, type PageAuditInput, type PageCheck } from './page-audit.ts';
 import type { PageContent } from './page-content.ts';
-import { bareToken, contradicts, cutFromWord, emphasisFault, figuresOf, headingFragmentEn, mayWrap, openRelative, SUBORDINATE, unfairCompare } from './heading-check.ts';
+import { bareToken, contradicts, cutFromWord, emphasisFault, figuresOf, headingCutShortEn, headingFragmentEn, mayWrap, openRelative, SUBORDINATE, unfairCompare } from './heading-check.ts';
 export { figuresOf };
 import { cleanLine, stripEnd, type Lang } from './text-tools.ts';
 import { orderLabel } from './order-words.ts';
@@ -241,6 +241,9 @@ function recapCut(point: string, sentences: readonly string[]): string | undefin
     if (opens && after && !/^[。.！!？?；;…]*$/.test(after) && cutMidClause(p, [t])) return 'stops before its predicate';
     if (/^[a-z]/i.test(p) && p.split(/\s+/).length <= 2 && !/\d/.test(p) && !p.split(/\s+/).some((w) => tagEn(w)[0]?.tags.has('Verb')) && n.length > key.length + 3)
       return 'is a word or two of its sentence';
+    // ("In 1989 the old light" of "In 1989 the old light on the cliff was switched off": its opening words up to a count)
+    const short = /^[A-Za-z]/.test(p) && opens ? headingCutShortEn(p, [t]) : null;
+    if (short) return `is ${short}`;
   }
   return undefined;
 }
