@@ -9,6 +9,9 @@
 //   npx tsx bench/standard-render.ts                          20 slides, 3 minutes, 1 round
 //   npx tsx bench/standard-render.ts --slides 5 --seconds 30 --rounds 3
 //   npx tsx bench/standard-render.ts --canvas portrait
+//   taskset -c 0-7 npx tsx bench/standard-render.ts --against-fast   the standard mode (its default
+//       single encode) against the fast mode on the same project, 8 cores, with the peak summed
+//       resident memory of the whole process tree (this process, browsers, FFmpeg) of each
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +22,7 @@ import { renderProject, TRACK_FILE, TRACK_KEY_FILE, type StandardEncode, type St
 import { ProcessControl, setConsoleLogging, THEME_ASSETS_DIR } from '../backend/runtime/index.ts';
 import { buildCompositionHtml, slidesFromTimeline, writeSlideDocuments } from '../backend/slides/index.ts';
 import type { RenderRequest } from '../common/index.ts';
+import { sampleTree } from './tree-memory.ts';
 
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -28,6 +32,7 @@ const SLIDES = Number(arg('slides', '20'));
 const SECONDS = Number(arg('seconds', '180'));
 const ROUNDS = Number(arg('rounds', '1'));
 const CANVAS = arg('canvas', 'landscape') === 'portrait' ? 'portrait' : 'landscape';
+const AGAINST_FAST = process.argv.includes('--against-fast');
 
 const LAYOUTS = [
   (k: number) => `<div class="layout-title"><p class="kicker">第 ${k + 1} 章</p><h1 class="title">三分钟看懂大模型 ${k + 1}</h1><p class="subtitle">从原理到应用的一次快速巡礼</p></div>`,
@@ -56,7 +61,7 @@ function makeProject(userData: string, id: string): string {
   return dir;
 }
 
-const request = (id: string): RenderRequest =>
+const request = (id: string, renderMode = 'pro'): RenderRequest =>
   ({
     projectId: id,
     globalHtml: Array.from({ length: SLIDES }, (_, k) => `<section class="slide" data-anim="${ANIMS[k % ANIMS.length]}">${LAYOUTS[k % LAYOUTS.length](k)}</section>`).join('\n'),
@@ -64,7 +69,7 @@ const request = (id: string): RenderRequest =>
     audioUrl: `/projects/${id}/audio.wav`,
     videoTitle: '标准模式',
     shots: Array.from({ length: SLIDES }, (_, k) => ({ text: `第${k + 1}页`, duration: SECONDS / SLIDES })),
-    renderMode: 'pro',
+    renderMode,
     canvas: CANVAS,
   }) as RenderRequest;
 
@@ -72,9 +77,12 @@ interface Timing {
   wall: number;
   record: number;
   mux: number;
+  /** Peak summed RSS / PSS of the process tree during the render, MB. */
+  rss: number;
+  pss: number;
 }
 
-async function render(userData: string, id: string, encode: StandardEncode): Promise<Timing> {
+async function render(userData: string, id: string, encode: StandardEncode, mode = 'pro'): Promise<Timing> {
   const dir = path.join(userData, 'projects', id);
   // both ways encode the narration track beside the recording, as a first render does
   for (const f of [TRACK_FILE, TRACK_KEY_FILE]) fs.rmSync(path.join(dir, f), { force: true });
@@ -87,8 +95,9 @@ async function render(userData: string, id: string, encode: StandardEncode): Pro
     },
   };
   const control = new ProcessControl();
+  const memory = sampleTree(process.pid, 100);
   const t0 = performance.now();
-  const answer = await renderProject(request(id), {
+  const answer = await renderProject(request(id, mode), {
     control,
     userData,
     mediaBase: () => 'http://127.0.0.1:3300',
@@ -105,8 +114,10 @@ async function render(userData: string, id: string, encode: StandardEncode): Pro
     themeAssetsDir: THEME_ASSETS_DIR,
   });
   const end = performance.now();
-  if (!answer.success) throw new Error(`${encode}: ${answer.error}`);
-  return { wall: (end - t0) / 1000, record: (marks.mux - t0) / 1000, mux: (end - marks.mux) / 1000 };
+  const peak = memory.stop();
+  if (!answer.success) throw new Error(`${mode === 'fast' ? 'fast' : encode}: ${answer.error}`);
+  const mark = marks.mux ?? end;
+  return { wall: (end - t0) / 1000, record: (mark - t0) / 1000, mux: (end - mark) / 1000, rss: peak.rss / 2 ** 20, pss: peak.pss / 2 ** 20 };
 }
 
 const videoStats = (file: string) => {
@@ -133,6 +144,19 @@ async function main() {
     const dir = makeProject(userData, id);
     console.log(`standard render: ${SLIDES} slides, ${SECONDS} s of eSpeak narration, ${CANVAS}, ${os.availableParallelism()} cores, load ${os.loadavg()[0].toFixed(1)}`);
     await render(userData, id, 'once');
+    if (AGAINST_FAST) {
+      const ratios: number[] = [];
+      const mb = (t: Timing) => `peak ${Math.round(t.rss)} MB RSS / ${Math.round(t.pss)} MB PSS`;
+      for (let round = 1; round <= ROUNDS; round++) {
+        const order = round % 2 ? ['pro', 'fast'] : ['fast', 'pro'];
+        const t: Record<string, Timing> = {};
+        for (const mode of order) t[mode] = await render(userData, id, 'once', mode);
+        ratios.push(t.pro.wall / t.fast.wall);
+        console.log(`round ${round} (load ${os.loadavg()[0].toFixed(1)}): standard ${t.pro.wall.toFixed(1)} s, ${mb(t.pro)}; fast ${t.fast.wall.toFixed(1)} s, ${mb(t.fast)}; standard / fast ${ratios.at(-1)!.toFixed(2)} (target 4, memory 3 GB)`);
+      }
+      console.log(`median standard / fast: ${median(ratios).toFixed(2)}x`);
+      return;
+    }
     const ratios: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const order: StandardEncode[] = round % 2 ? ['compose', 'once'] : ['once', 'compose'];

@@ -6,8 +6,6 @@ import { decodeScriptBytes } from '../../common/decode-text.ts';
 import { baseUrlFromSettings, createServiceClient } from '../../service/index.ts';
 import { createTaskRunner, TOKEN_KEY, type KeyValueStore, type TaskLogger } from '../../task/index.ts';
 import { APP_ROOT, errorMessage, log, NotRegularFileError, readRegularFileSync, setConsoleLogging } from '../runtime/index.ts';
-import { exportImagePost, showTime } from '../publish/index.ts';
-import { deckImageExporter } from './ops/publish-images.ts';
 import { mergeProjectRecord } from '../storage/index.ts';
 import type { AppContext } from './context.ts';
 import { createInProcessBackend, type InProcessClient } from './in-process-client.ts';
@@ -453,6 +451,8 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
       if (opts.imagesOut) {
         try {
           const outDir = path.resolve(opts.imagesOut);
+          // the publishing modules load only for the runs that use them: they are not the make's
+          const [{ exportImagePost }, { deckImageExporter }] = await Promise.all([import('../publish/index.ts'), import('./ops/publish-images.ts')]);
           const images = await exportImagePost(deckImageExporter(userData), { projectDir: dir, outDir, platform: opts.imagesAspect === '9:16' ? 'douyin' : 'xhs', aspect: opts.imagesAspect });
           outcome.images = images.files;
           process.stdout.write(`图文图片: ${images.files.length} 张 → ${outDir}${images.dropped ? `（超出平台上限，少了 ${images.dropped} 页）` : ''}\n`);
@@ -463,6 +463,7 @@ export async function makeCommand(userData: string, args: string[]): Promise<num
       if (opts.publishAt !== null) {
         // the plan goes with the project: its publishes take this time unless they are given another
         mergeProjectRecord(dir, { publishPlan: { publishAt: opts.publishAt } });
+        const { showTime } = await import('../publish/index.ts');
         process.stdout.write(`定时发布：${showTime(opts.publishAt)}\n`);
       }
       if (opts.out) {

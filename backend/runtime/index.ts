@@ -6,6 +6,7 @@ export * from './run-process.ts';
 export { killTree } from './kill-tree.ts';
 export * from './browser.ts';
 export * from './open-external.ts';
+export { SpawnHost, type HostRun, type HostResult } from './spawn-host.ts';
 export { startChildWatchdog, watchChild, unwatchChild, releaseChild } from './child-watchdog.ts';
 export { silentPcm16Wav, pcm16Sample } from './wav-header.ts';
 export { chineseSegmenter, insideChineseWords, jiebaDictionary } from './chinese-words.ts';

@@ -1,4 +1,4 @@
-import { findOnPath, runProcess, type ProcessHooks } from '../../runtime/index.ts';
+import { findOnPath, runProcess, type ProcessHooks, type SpawnHost } from '../../runtime/index.ts';
 import { decodeWav, type DecodedWav } from '../wav.ts';
 
 export const ESPEAK_PROGRAM = 'espeak-ng';
@@ -52,6 +52,8 @@ export interface SpeakOptions extends EspeakEnv {
   rate?: number;
   hooks?: Partial<ProcessHooks>;
   signal?: AbortSignal;
+  /** Started from this helper instead of from the backend (a narration's many sentences). */
+  host?: SpawnHost | null;
 }
 
 /** eSpeak's own speed in words a minute, which the rate factor scales. */
@@ -65,9 +67,12 @@ export function espeakArgs(voice: string, noFinalPause = false, rate = 1): strin
 
 /** Speaks one run of text and answers the decoded WAV. */
 export async function speakRun(text: string, opts: SpeakOptions): Promise<DecodedWav> {
-  const r = await runProcess({
+  const args = espeakArgs(opts.voice, opts.noFinalPause, opts.rate ?? 1);
+  const r = opts.host
+    ? await opts.host.run({ command: opts.program, args, input: text, signal: opts.signal, timeoutMs: 60_000, cancelMessage: '已取消生成（本地合成中止）。' })
+    : await runProcess({
     command: opts.program,
-    args: espeakArgs(opts.voice, opts.noFinalPause, opts.rate ?? 1),
+    args,
     tag: ESPEAK_TAG,
     env: opts.env,
     input: text,

@@ -2,7 +2,7 @@ import { setMaxListeners } from 'node:events';
 import os from 'node:os';
 import type { TtsBlock } from '../../../common/index.ts';
 import { isKnownVoice, readVoiceRate, sayWith, voicesOf, type Pronunciation } from '../../../common/index.ts';
-import { CancelledError, type ProcessHooks } from '../../runtime/index.ts';
+import { CancelledError, errorMessage, log, SpawnHost, type ProcessHooks } from '../../runtime/index.ts';
 import { splitSynthesisSentences } from '../sentences.ts';
 import { memoryWav, resampleLinear, type DecodedWav, type WavOutput } from '../wav.ts';
 import { requireEspeak, speakRun, type EspeakEnv } from './espeak-program.ts';
@@ -112,9 +112,17 @@ export async function synthesizeEspeakScript(opts: EspeakScriptOptions): Promise
   const voice = checkEspeakVoice(opts.voice);
   const rate = readVoiceRate(opts.rate);
   let speak = opts.speak;
+  let host: SpawnHost | null = null;
   if (!speak) {
     const program = requireEspeak(opts);
-    speak = (text, v, noFinalPause, signal) => speakRun(text, { program, voice: v, noFinalPause, rate, env: opts.env, hooks: opts.hooks, signal });
+    // the sentences' processes start from a small helper: from the backend each start is a fork of
+    // all its memory on the thread the rest of the task needs meanwhile
+    try {
+      host = SpawnHost.start({ hooks: opts.hooks, env: opts.env });
+    } catch (err) {
+      log.warn('[eSpeak] 子进程助手未启动，由后端直接启动每句:', errorMessage(err));
+    }
+    speak = (text, v, noFinalPause, signal) => speakRun(text, { program, voice: v, noFinalPause, rate, env: opts.env, hooks: opts.hooks, signal, host });
   }
   const abort = new AbortController();
   const slots = Math.max(1, Math.floor(opts.slots ?? espeakSlots()));
@@ -184,6 +192,7 @@ export async function synthesizeEspeakScript(opts: EspeakScriptOptions): Promise
     // sentences spoken ahead end with the batch: their processes are gone before it answers
     abort.abort();
     await Promise.allSettled(pending.values());
+    await host?.close();
   }
   if (blocks.length === 0) throw new Error('合成文本为空。');
   const audio = out.finish(ESPEAK_SAMPLE_RATE);

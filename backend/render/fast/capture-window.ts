@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -139,6 +140,7 @@ export interface CaptureWindowOptions {
 }
 
 const HEADLESS_SHELL = /headless[-_]?shell/i;
+const requireModule = createRequire(import.meta.url);
 
 /** How long a browser started ahead of a render waits for it (a layout by a language model takes minutes). */
 export const WARM_IDLE_MS = 10 * 60_000;
@@ -218,7 +220,9 @@ export class CaptureWindow {
     let browser: Browser;
     try {
       // Loaded on first capture: the driver costs about 0.7 s and 100 MB at every start of the backend.
-      const { chromium } = await import('playwright-core');
+      // Required, not imported: an import of the CommonJS package first scans its source for the
+      // names it exports, about a third more of the backend's thread (which a make's narration needs)
+      const { chromium } = requireModule('playwright-core') as typeof import('playwright-core');
       // no zygote and the compositor inside the browser process: 4 processes instead of 8 and about
       // 130 MB less while the capture runs beside the encodes (Playwright passes --no-sandbox)
       browser = await chromium.launch({
