@@ -82,6 +82,13 @@ export function isFragment(text: string, _lang: Lang): boolean {
   return false;
 }
 
+/** The sentence without its hedges and intensifiers ("about", "really", "大约", "非常"): a slide's first cut. */
+export function withoutHedges(text: string, lang: Lang): string {
+  return lang === 'en'
+    ? text.replace(/\b(about|roughly|nearly|around|approximately|just|really|very|actually|basically|simply)\s+(?=\S)/gi, '')
+    : text.replace(/(大概|大约|差不多|基本上|真的|非常)(?=\p{Script=Han}|\d|\s)/gu, '');
+}
+
 /**
  * A sentence as a slide point of about `budget` units: its openers dropped, and when it is longer,
  * its first whole clauses; `fits` says what the element holds. Never cut inside a clause unless a
@@ -92,6 +99,9 @@ export function condense(text: string, lang: Lang, fits: (t: string) => boolean,
   if (!whole) return '';
   const done = (t: string) => (lang === 'en' ? capital(stripEnd(t)) : stripEnd(t));
   if (whole.length <= budget && fits(done(whole))) return done(whole);
+  // a hedge or an intensifier is what a slide leaves out first ("about three times faster")
+  const unhedged = withoutHedges(whole, lang);
+  if (unhedged !== whole && unhedged.length <= budget && fits(done(unhedged)) && !isFragment(done(unhedged), lang)) return done(unhedged);
   let clauses = splitClauses(whole).filter((c) => c.trim());
   // "Because it is free, the library …": the main clause says the point
   // (an opening phrase of a few words, "During deep sleep," or "In one study,", goes the same way)
@@ -339,6 +349,9 @@ export function pointPieces(text: string, lang: Lang, fits: (t: string) => boole
   const done = (t: string) => (lang === 'en' ? capital(stripEnd(t)) : stripEnd(t));
   if (!whole) return [];
   if (fits(done(whole))) return [done(whole)];
+  // a hedge or an intensifier is what a slide leaves out first ("about three times faster" is "three times faster")
+  const unhedged = withoutHedges(whole, lang);
+  if (unhedged !== whole && unhedged.trim() && fits(done(unhedged)) && !isFragment(done(unhedged), lang)) return [done(unhedged)];
   // ("and the keeper's house was sold" is a clause of its own; "but because they forget" goes on from the point above)
   const bare = (t: string) => (AND_CLAUSE_EN.test(t.trim()) ? t.trim().replace(/^(and|but)\s+/i, '') : t.trim());
   const wordsOf = (t: string) => (lang === 'zh' ? tagZh(t).map((w) => w.word) : t.split(/(?<=\s)/));
@@ -383,7 +396,7 @@ export function pointPieces(text: string, lang: Lang, fits: (t: string) => boole
               ? 2
               : /^and$/i.test(next) && !!tagged[k + 2]?.has('Verb') && clauseHasVerb(k)
                 ? 1.5
-                : (GOES_ON_PHRASE_EN.test(next) || /^than$/i.test(next)) && afterNoun && clauseHasVerb(k)
+                : (GOES_ON_PHRASE_EN.test(next) || /^than$/i.test(next)) && afterNoun && clauseHasVerb(k) && !/\b(than|as)\s+(\S+\s+){0,2}\S+\s*$/i.test(head.trim())
                 ? 1
                 : predicate ? 0.5 : 0;
       // (nor inside a relative clause that has not reached its verb, "students who slept | after…", nor
