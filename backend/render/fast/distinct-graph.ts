@@ -73,14 +73,20 @@ export interface LibraryArgsOptions extends LibraryGraphOptions {
   filterThreads: number;
 }
 
+/** The library frames that are IDRs: each item's first frame but a predicted span's, and a predicted span's IDR copy. */
+export function libraryKeyframes(library: ChunkLibrary): number[] {
+  return library.items.flatMap((it) => [...(it.predicted ? [] : [it.libStart]), ...(it.keyAt !== undefined ? [it.libStart + 1] : [])]);
+}
+
 /**
  * Encoder settings of every library: the chunked renderer's (superfast, CRF 22, High, 4:2:0, 30 fps)
- * without B-frames, so decode order is display order, and with an IDR exactly at each item's first
- * frame and nowhere else, so a span's picture stands alone and a transition starts a closed group.
- * Identical for all libraries: they are joined under one set of stream headers.
+ * without B-frames, so decode order is display order, and with an IDR exactly at the frames of
+ * `libraryKeyframes` and nowhere else, so a page's first picture stands alone, a cue change is
+ * predicted from the picture before it (which the held pictures repeat exactly) and a transition
+ * starts a closed group. Identical for all libraries: they are joined under one set of stream headers.
  */
 export function libraryArgs(opts: LibraryArgsOptions): string[] {
-  const starts = opts.library.items.map((it) => (it.libStart === 0 ? '0' : ((it.libStart - 0.25) / FPS).toFixed(6)));
+  const starts = libraryKeyframes(opts.library).map((f) => (f === 0 ? '0' : ((f - 0.25) / FPS).toFixed(6)));
   return [
     '-hide_banner', '-nostdin', '-y',
     '-filter_complex_threads', String(opts.filterThreads),

@@ -12,7 +12,6 @@ import {
   chunkFilterGraph,
   cueChangeFrames,
   jpegSize,
-  libraryPieces,
   planFrames,
   planXfade,
   prepareSlideMarkup,
@@ -20,6 +19,7 @@ import {
   renderFastVideo,
   transitionDuration,
   type FastRenderStats,
+  type FramePlan,
   type Segment,
 } from './index.ts';
 
@@ -112,11 +112,20 @@ function comparePsnr(a: string, b: string): { min: number; frames: number } {
   return { min: Math.min(...values), frames: values.length };
 }
 
-/** Frames between one keyframe and the next (and from the last to the end). */
-function keyframeGaps(file: string): number[] {
+/** The frames that are keyframes. */
+function keyframes(file: string): number[] {
   const flags = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=flags', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim().split('\n');
-  const keys = flags.flatMap((f, i) => (f.startsWith('K') ? [i] : []));
-  return keys.map((k, i) => (keys[i + 1] ?? flags.length) - k);
+  return flags.flatMap((f, i) => (f.startsWith('K') ? [i] : []));
+}
+
+/** Where the keyframes of a distinct render belong: each segment's first frame, then every `every` frames of a still page. */
+function plannedKeyframes(plan: FramePlan, every: number): number[] {
+  const keys: number[] = [];
+  for (const seg of plan.chunks.flatMap((c) => c.segments)) {
+    keys.push(seg.start);
+    if (seg.kind === 'still') for (let f = seg.start + every; f < seg.end; f += every) keys.push(f);
+  }
+  return keys;
 }
 
 const frameCount = (file: string) =>
@@ -201,12 +210,9 @@ describe('chunked encoding', () => {
       const { min, frames } = comparePsnr(path.join(dir, 'out.mp4'), path.join(dir, 'ref.mp4'));
       assert.equal(frames, expected);
       assert.ok(min > 42, `lowest PSNR against the single chain: ${min} dB`);
-      // each transition and each held picture starts on a keyframe, a held picture has one every 7
-      // frames, and nothing else is one
-      const gaps = libraryPieces(encoder.libraries ?? []).flatMap((p) =>
-        'hold' in p ? Array.from({ length: Math.ceil(p.frames / 7) }, (_, k) => Math.min(7, p.frames - 7 * k)) : [p.to - p.from],
-      );
-      if (mode.distinct) assert.deepEqual(keyframeGaps(path.join(dir, 'out.mp4')), gaps);
+      // a keyframe at each page's first frame and each transition's, and inside a page only where 7
+      // frames have passed without one: a cue change over the same page is a P picture
+      if (mode.distinct) assert.deepEqual(keyframes(path.join(dir, 'out.mp4')), plannedKeyframes(encoder.plan, 7));
     });
 });
 

@@ -15,6 +15,9 @@ import { box, readSampleEntry, sampleDescription } from './mp4-tables.ts';
 class BitReader {
   private bit = 0;
   constructor(private readonly data: Buffer) {}
+  get position(): number {
+    return this.bit;
+  }
   u(n: number): number {
     let v = 0;
     for (let i = 0; i < n; i++) {
@@ -87,6 +90,8 @@ function escape(rbsp: Buffer): Buffer {
     out.push(b);
     zeros = b === 0 ? zeros + 1 : 0;
   }
+  // a payload may end in zero bytes (CABAC's padding words); the last must not be a zero
+  if (out.length && out[out.length - 1] === 0) out.push(3);
   return Buffer.from(out);
 }
 
@@ -96,6 +101,8 @@ export interface SequenceFacts {
   log2MaxFrameNum: number;
   pocType: number;
   log2MaxPocLsb: number;
+  /** Reference pictures the decoder keeps. */
+  refFrames: number;
   macroblocks: number;
 }
 
@@ -107,7 +114,7 @@ export function readSequenceFacts(sps: Buffer): SequenceFacts {
   r.u(16);
   const spsId = r.ue();
   if (HIGH_PROFILES.has(profile)) {
-    if (r.ue() === 3) r.u(1);
+    if (r.ue() === 3 && r.u(1)) throw new Error('分平面编码的 H.264 无法生成重复帧');
     r.ue();
     r.ue();
     r.u(1);
@@ -118,12 +125,12 @@ export function readSequenceFacts(sps: Buffer): SequenceFacts {
   let log2MaxPocLsb = 0;
   if (pocType === 0) log2MaxPocLsb = r.ue() + 4;
   else if (pocType !== 2) throw new Error(`H.264 序列参数集的显示顺序类型 ${pocType} 无法生成重复帧`);
-  r.ue();
+  const refFrames = r.ue();
   r.u(1);
   const width = r.ue() + 1;
   const height = r.ue() + 1;
   if (!r.u(1)) throw new Error('隔行扫描的 H.264 无法生成重复帧');
-  return { spsId, log2MaxFrameNum, pocType, log2MaxPocLsb, macroblocks: width * height };
+  return { spsId, log2MaxFrameNum, pocType, log2MaxPocLsb, refFrames, macroblocks: width * height };
 }
 
 interface AvcConfig {
@@ -164,6 +171,22 @@ export interface SkipFrames {
   stsd: Buffer;
   /** The sample (length-prefixed NAL) of the k-th picture after an IDR, k ≥ 1. */
   frame(k: number): Buffer;
+  /**
+   * An encoder's P picture (a sample of the same stream) as the k-th picture after an IDR: its
+   * frame number and picture order count rewritten, every other bit kept. Its one reference is the
+   * picture before it, so it decodes as in its own file when that picture is the same.
+   */
+  renumber(sample: Buffer, k: number): Buffer;
+}
+
+/** The bits of `rbsp` with `width` bits at bit `at` set to `value`. */
+function setBits(rbsp: Buffer, at: number, width: number, value: number): void {
+  for (let i = 0; i < width; i++) {
+    const bit = at + i;
+    const mask = 1 << (7 - (bit & 7));
+    if (Math.floor(value / 2 ** (width - 1 - i)) & 1) rbsp[bit >> 3] |= mask;
+    else rbsp[bit >> 3] &= ~mask;
+  }
 }
 
 /**
@@ -187,10 +210,12 @@ export function skipFrames(stsd: Buffer): SkipFrames {
   ]);
   const children = entry.children.map((c, i) => (i === avc ? { type: 'avcC', box: box('avcC', writeAvcConfig({ ...config, pps: [...config.pps, pps] })) } : c));
 
+  const frameNumOf = (k: number) => k % 2 ** facts.log2MaxFrameNum;
+  const pocOf = (k: number) => (2 * k) % 2 ** facts.log2MaxPocLsb;
   const cache = new Map<number, Buffer>();
   const frame = (k: number): Buffer => {
-    const frameNum = k % 2 ** facts.log2MaxFrameNum;
-    const poc = facts.pocType === 0 ? (2 * k) % 2 ** facts.log2MaxPocLsb : 0;
+    const frameNum = frameNumOf(k);
+    const poc = facts.pocType === 0 ? pocOf(k) : 0;
     const key = frameNum * 2 ** 16 + poc;
     let sample = cache.get(key);
     if (!sample) {
@@ -207,5 +232,37 @@ export function skipFrames(stsd: Buffer): SkipFrames {
     }
     return sample;
   };
-  return { stsd: sampleDescription({ ...entry, children }), frame };
+  const renumber = (sample: Buffer, k: number): Buffer => {
+    if (facts.refFrames !== 1) throw new Error(`H.264 参考帧数为 ${facts.refFrames}，无法改写预测帧的帧号`);
+    const nals: Buffer[] = [];
+    for (let at = 0; at < sample.length; ) {
+      const len = sample.readUIntBE(at, config.lengthSize);
+      const nal = sample.subarray(at + config.lengthSize, at + config.lengthSize + len);
+      at += config.lengthSize + len;
+      if ((nal[0] & 31) === 5) throw new Error('预测帧的样本是 IDR');
+      if ((nal[0] & 31) !== 1) {
+        nals.push(nal);
+        continue;
+      }
+      // first_mb_in_slice, slice_type and pic_parameter_set_id, then the frame number and (display
+      // order type 0) the order count, both of fixed width; the slice data after them stays as it is
+      const rbsp = unescape(nal.subarray(1));
+      const r = new BitReader(rbsp);
+      r.ue();
+      r.ue();
+      r.ue();
+      const frameNumAt = r.position;
+      setBits(rbsp, frameNumAt, facts.log2MaxFrameNum, frameNumOf(k));
+      if (facts.pocType === 0) setBits(rbsp, frameNumAt + facts.log2MaxFrameNum, facts.log2MaxPocLsb, pocOf(k));
+      nals.push(Buffer.concat([nal.subarray(0, 1), escape(rbsp)]));
+    }
+    return Buffer.concat(nals.flatMap((n) => [lengthPrefix(n.length, config.lengthSize), n]));
+  };
+  return { stsd: sampleDescription({ ...entry, children }), frame, renumber };
+}
+
+function lengthPrefix(n: number, size: number): Buffer {
+  const b = Buffer.alloc(size);
+  b.writeUIntBE(n, 0, size);
+  return b;
 }
