@@ -126,6 +126,10 @@ describe('a distinct render in independent decoders', () => {
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', video, '-map', '0:v', '-c', 'copy', alone]);
     const track = readMp4Track(alone);
     const avcC = readSampleEntry(track.stsd)!.children.find((c) => c.type === 'avcC')!.box.subarray(8);
+    // one picture parameter set, the encoder's: the held pictures need none of their own
+    let ppsCount = 6;
+    for (let i = 0; i < (avcC[5] & 31); i++) ppsCount += 2 + avcC.readUInt16BE(ppsCount);
+    assert.equal(avcC[ppsCount], 1, 'picture parameter sets in the sample description');
     const data = fs.readFileSync(alone);
     const samples = Array.from(track.sizes, (size, i) => ({ data: data.subarray(track.offsets[i], track.offsets[i] + size).toString('base64'), key: !track.sync || track.sync[i] === 1 }));
     const browser = await chromium.launch({ executablePath: findBrowser()! });

@@ -1,4 +1,4 @@
-import { box, readSampleEntry, sampleDescription } from './mp4-tables.ts';
+import { readSampleEntry } from './mp4-tables.ts';
 
 /**
  * Frames that repeat the picture before them, written without an encoder. A still span of the
@@ -6,10 +6,11 @@ import { box, readSampleEntry, sampleDescription } from './mp4-tables.ts';
  * skipped: with no motion and no residual, a decoder copies the reference exactly. x264 costs
  * milliseconds for each such frame; these cost nothing.
  *
- * The skipped pictures are P slices coded with CAVLC, where "skip every macroblock" is one number,
- * under a picture parameter set of their own added to the stream's sample description (the
- * encoder's own set stays for its pictures, which keep CABAC). Each is a reference picture, so
- * frame numbers and picture order counts advance as in any encoder's stream.
+ * The skipped pictures are P slices under the stream's own (one) picture parameter set, so the
+ * sample description stays the encoder's: with CABAC, each macroblock's "skipped" costs a small
+ * fraction of a bit once the coder has learnt it (63 bytes a 1080p picture, 11 with CAVLC); with CAVLC,
+ * "skip every macroblock" is one number. Each is a reference picture, so frame numbers and picture
+ * order counts advance as in any encoder's stream.
  */
 
 class BitReader {
@@ -56,11 +57,122 @@ class BitWriter {
   /** The stop bit and the zeros to the next byte. */
   trailing(): Buffer {
     this.bits.push(1);
-    while (this.bits.length % 8) this.bits.push(0);
+    return this.alignWith(0);
+  }
+  /** Ones to the next byte (where CABAC slice data starts). */
+  alignWithOnes(): Buffer {
+    return this.alignWith(1);
+  }
+  private alignWith(bit: number): Buffer {
+    while (this.bits.length % 8) this.bits.push(bit);
     const out = Buffer.alloc(this.bits.length / 8);
     for (let i = 0; i < this.bits.length; i++) out[i >> 3] |= this.bits[i] << (7 - (i & 7));
     return out;
   }
+  /** Zeros to the next byte (after a CABAC flush, whose last bit is the stop bit). */
+  zerosToByte(): Buffer {
+    return this.alignWith(0);
+  }
+}
+
+/** The slice QP of a skipped CABAC picture: any QP decodes a skipped picture alike, this one codes it shortest. */
+const CABAC_SKIP_QP = 51;
+
+/**
+ * rangeTabLPS of the arithmetic coder for states 42 to 62, the only ones an all-skip slice visits:
+ * its one context starts at state 42 (m 23, n 33 at QP 51) and only climbs.
+ */
+const RANGE_LPS_FROM_42 = [
+  [16, 20, 23, 27], [15, 19, 22, 25], [14, 18, 21, 24], [14, 17, 20, 23], [13, 16, 19, 22], [12, 15, 18, 21], [12, 14, 17, 20],
+  [11, 14, 16, 19], [11, 13, 15, 18], [10, 12, 15, 17], [10, 12, 14, 16], [9, 11, 13, 15], [9, 11, 12, 14], [8, 10, 12, 14],
+  [8, 9, 11, 13], [7, 9, 11, 12], [7, 9, 10, 12], [7, 8, 10, 11], [6, 8, 9, 11], [6, 7, 9, 10], [6, 7, 8, 9],
+];
+
+/**
+ * The CABAC slice data of a P picture whose every macroblock is skipped, from its first byte: for
+ * each macroblock "skipped" (context 11: no neighbour is coded, so the increment is always 0) and
+ * "not the end of the slice", the last one's end and the coder's flush, whose last bit is the stop
+ * bit, then zeros to the byte.
+ */
+function cabacSkipData(macroblocks: number): Buffer {
+  const out = new BitWriter();
+  let low = 0;
+  let range = 510;
+  let outstanding = 0;
+  let first = true;
+  const put = (bit: number) => {
+    if (first) first = false;
+    else out.u(1, bit);
+    for (; outstanding > 0; outstanding--) out.u(1, 1 - bit);
+  };
+  const renormalise = () => {
+    while (range < 256) {
+      if (low < 256) put(0);
+      else if (low >= 512) {
+        low -= 512;
+        put(1);
+      } else {
+        low -= 256;
+        outstanding++;
+      }
+      range <<= 1;
+      low <<= 1;
+    }
+  };
+  // context 11 initialised for QP 51: pre-state ((23 × 51) >> 4) + 33 = 106, so state 42, "skipped" likelier
+  let state = ((23 * CABAC_SKIP_QP) >> 4) + 33 - 64;
+  for (let mb = 0; mb < macroblocks; mb++) {
+    // mb_skip_flag 1, the likelier value
+    range -= RANGE_LPS_FROM_42[state - 42][(range >> 6) & 3];
+    state = Math.min(state + 1, 62);
+    renormalise();
+    // end_of_slice_flag
+    range -= 2;
+    if (mb < macroblocks - 1) renormalise();
+    else {
+      low += range;
+      range = 2;
+      renormalise();
+      put((low >> 9) & 1);
+      out.u(2, ((low >> 7) & 3) | 1);
+    }
+  }
+  return out.zerosToByte();
+}
+
+/** What the slice header of a skipped picture depends on, read from the picture parameter set. */
+interface PictureFacts {
+  ppsId: number;
+  spsId: number;
+  cabac: boolean;
+  bottomFieldPoc: boolean;
+  /** Reference pictures a P slice uses unless it says otherwise. */
+  refsDefault: number;
+  weightedPred: boolean;
+  /** pic_init_qp − 26. */
+  initQp: number;
+  deblockingControl: boolean;
+  redundantPicCnt: boolean;
+}
+
+function readPictureFacts(nal: Buffer): PictureFacts {
+  const r = new BitReader(unescape(nal.subarray(1)));
+  const ppsId = r.ue();
+  const spsId = r.ue();
+  const cabac = r.u(1) === 1;
+  const bottomFieldPoc = r.u(1) === 1;
+  if (r.ue() !== 0) throw new Error('H.264 图像参数集带条带组，无法生成重复帧');
+  const refsDefault = r.ue() + 1;
+  r.ue();
+  const weightedPred = r.u(1) === 1;
+  r.u(2);
+  const initQp = r.se();
+  r.se();
+  r.se();
+  const deblockingControl = r.u(1) === 1;
+  r.u(1);
+  const redundantPicCnt = r.u(1) === 1;
+  return { ppsId, spsId, cabac, bottomFieldPoc, refsDefault, weightedPred, initQp, deblockingControl, redundantPicCnt };
 }
 
 /** NAL payload without its emulation-prevention bytes. */
@@ -103,6 +215,8 @@ export interface SequenceFacts {
   log2MaxPocLsb: number;
   /** Reference pictures the decoder keeps. */
   refFrames: number;
+  /** 0 for monochrome, 1 for 4:2:0, 2 and 3 for 4:2:2 and 4:4:4. */
+  chromaArrayType: number;
   macroblocks: number;
 }
 
@@ -113,8 +227,10 @@ export function readSequenceFacts(sps: Buffer): SequenceFacts {
   const profile = r.u(8);
   r.u(16);
   const spsId = r.ue();
+  let chromaArrayType = 1;
   if (HIGH_PROFILES.has(profile)) {
-    if (r.ue() === 3 && r.u(1)) throw new Error('分平面编码的 H.264 无法生成重复帧');
+    chromaArrayType = r.ue();
+    if (chromaArrayType === 3 && r.u(1)) throw new Error('分平面编码的 H.264 无法生成重复帧');
     r.ue();
     r.ue();
     r.u(1);
@@ -130,7 +246,7 @@ export function readSequenceFacts(sps: Buffer): SequenceFacts {
   const width = r.ue() + 1;
   const height = r.ue() + 1;
   if (!r.u(1)) throw new Error('隔行扫描的 H.264 无法生成重复帧');
-  return { spsId, log2MaxFrameNum, pocType, log2MaxPocLsb, refFrames, macroblocks: width * height };
+  return { spsId, log2MaxFrameNum, pocType, log2MaxPocLsb, refFrames, chromaArrayType, macroblocks: width * height };
 }
 
 interface AvcConfig {
@@ -159,11 +275,6 @@ function readAvcConfig(avcC: Buffer): AvcConfig {
   const pps = sets(avcC[at++]);
   if (at > avcC.length || sps.length !== 1 || pps.length === 0) throw new Error('H.264 解码配置应有一个序列参数集');
   return { lengthSize, sps, pps, rest: avcC.subarray(at), head: avcC.subarray(0, 4) };
-}
-
-function writeAvcConfig(c: AvcConfig): Buffer {
-  const sets = (list: Buffer[]) => list.flatMap((s) => [Buffer.from([s.length >> 8, s.length & 255]), s]);
-  return Buffer.concat([c.head, Buffer.from([0xfc | (c.lengthSize - 1), 0xe0 | c.sps.length]), ...sets(c.sps), Buffer.from([c.pps.length]), ...sets(c.pps), c.rest]);
 }
 
 export interface SkipFrames {
@@ -200,15 +311,10 @@ export function skipFrames(stsd: Buffer): SkipFrames {
   if (avc < 0) throw new Error('视频样本描述缺少 avcC');
   const config = readAvcConfig(entry.children[avc].box.subarray(8));
   const facts = readSequenceFacts(config.sps[0]);
-  const ppsId = Math.max(...config.pps.map((p) => new BitReader(unescape(p.subarray(1))).ue())) + 1;
-  if (ppsId > 255) throw new Error('H.264 图像参数集已满');
-
-  // CAVLC, one reference, no weighting, deblocking left to the slice (which turns it off)
-  const pps = Buffer.concat([
-    Buffer.from([0x68]),
-    escape(new BitWriter().ue(ppsId).ue(facts.spsId).u(1, 0).u(1, 0).ue(0).ue(0).ue(0).u(1, 0).u(2, 0).se(0).se(0).se(0).u(1, 1).u(1, 0).u(1, 0).trailing()),
-  ]);
-  const children = entry.children.map((c, i) => (i === avc ? { type: 'avcC', box: box('avcC', writeAvcConfig({ ...config, pps: [...config.pps, pps] })) } : c));
+  if (config.pps.length !== 1) throw new Error(`H.264 解码配置有 ${config.pps.length} 个图像参数集，应为 1 个`);
+  const pps = readPictureFacts(config.pps[0]);
+  if (pps.spsId !== facts.spsId) throw new Error('H.264 图像参数集指向另一个序列参数集');
+  const slicedData = pps.cabac ? cabacSkipData(facts.macroblocks) : null;
 
   const frameNumOf = (k: number) => k % 2 ** facts.log2MaxFrameNum;
   const pocOf = (k: number) => (2 * k) % 2 ** facts.log2MaxPocLsb;
@@ -219,12 +325,38 @@ export function skipFrames(stsd: Buffer): SkipFrames {
     const key = frameNum * 2 ** 16 + poc;
     let sample = cache.get(key);
     if (!sample) {
-      const w = new BitWriter().ue(0).ue(5).ue(ppsId).u(facts.log2MaxFrameNum, frameNum);
-      if (facts.pocType === 0) w.u(facts.log2MaxPocLsb, poc);
-      // no override of the list size, no list change, sliding-window marking, QP unchanged,
-      // deblocking off; then one run that skips every macroblock
-      w.u(1, 0).u(1, 0).u(1, 0).se(0).ue(1).ue(facts.macroblocks);
-      const nal = Buffer.concat([Buffer.from([0x41]), escape(w.trailing())]);
+      const w = new BitWriter().ue(0).ue(5).ue(pps.ppsId).u(facts.log2MaxFrameNum, frameNum);
+      if (facts.pocType === 0) {
+        w.u(facts.log2MaxPocLsb, poc);
+        if (pps.bottomFieldPoc) w.se(0);
+      }
+      if (pps.redundantPicCnt) w.ue(0);
+      // one reference (the picture before), no list change
+      if (pps.refsDefault === 1) w.u(1, 0);
+      else w.u(1, 1).ue(0);
+      w.u(1, 0);
+      // weights of that reference left at their defaults
+      if (pps.weightedPred) {
+        w.ue(0);
+        if (facts.chromaArrayType !== 0) w.ue(0);
+        w.u(1, 0);
+        if (facts.chromaArrayType !== 0) w.u(1, 0);
+      }
+      // sliding-window marking
+      w.u(1, 0);
+      let rbsp: Buffer;
+      if (slicedData) {
+        // contexts of table 0 at QP 51, where "skipped" is the likelier value from the start; deblocking off
+        w.ue(0).se(CABAC_SKIP_QP - 26 - pps.initQp);
+        if (pps.deblockingControl) w.ue(1);
+        rbsp = Buffer.concat([w.alignWithOnes(), slicedData]);
+      } else {
+        // QP unchanged, deblocking off; then one run that skips every macroblock
+        w.se(0);
+        if (pps.deblockingControl) w.ue(1);
+        rbsp = w.ue(facts.macroblocks).trailing();
+      }
+      const nal = Buffer.concat([Buffer.from([0x41]), escape(rbsp)]);
       sample = Buffer.alloc(config.lengthSize + nal.length);
       sample.writeUIntBE(nal.length, 0, config.lengthSize);
       nal.copy(sample, config.lengthSize);
@@ -258,7 +390,7 @@ export function skipFrames(stsd: Buffer): SkipFrames {
     }
     return Buffer.concat(nals.flatMap((n) => [lengthPrefix(n.length, config.lengthSize), n]));
   };
-  return { stsd: sampleDescription({ ...entry, children }), frame, renumber };
+  return { stsd, frame, renumber };
 }
 
 function lengthPrefix(n: number, size: number): Buffer {
