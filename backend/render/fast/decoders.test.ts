@@ -91,13 +91,11 @@ describe('a distinct render in independent decoders', () => {
     assert.equal(ffmpegFrames.length, SECONDS * 30);
   });
 
-  it('puts keyframes at the pages and every 5 s, none at a cue change, and splits into HLS segments that each start with one', () => {
+  it('puts keyframes at the transitions and every 5 s, none at a cue change, and splits into HLS segments that each start with one', () => {
     const keys = packetFlags(video).flatMap((f, i) => (f.startsWith('K') ? [i] : []));
-    // page 0 from frame 0, its keyframe again at 5 s, the transition at 7 s; page 1 after it
-    const fade = 7 * 30;
-    const pageOne = keys.find((k) => k > fade)!;
-    assert.deepEqual(keys, [0, KEYFRAME_FRAMES, fade, pageOne]);
-    assert.ok(pageOne - fade < 30, `the page after the transition starts with a keyframe (${pageOne})`);
+    // page 0 from frame 0, its keyframe again at 5 s, the transition to page 1 at 7 s; page 1 (5 s)
+    // and its cues are predicted from there on
+    assert.deepEqual(keys, [0, KEYFRAME_FRAMES, 7 * 30]);
 
     const hls = path.join(tmp, 'hls');
     fs.mkdirSync(hls);

@@ -11,9 +11,11 @@ export interface CueTimes {
  * The distinct-picture layout of a fast video. A still stretch is cut into spans where the burned
  * subtitles do not change; each span's picture (the page with its cue drawn on it) is encoded once
  * and the span is that picture followed by skipped pictures that repeat it (see `skipFrames`).
- * The first span of a page is an IDR; a span that follows a span of the same page (a cue change) is
- * a P picture predicted from the picture before it, which costs a small part of an IDR since only
- * the subtitle band changes. A keyframe comes at least every `keyframeFrames` frames so players can
+ * A span is a P picture predicted from the library frame before it, which shows the same page: the
+ * previous span (a cue change: only the subtitle band differs) or the last frame of the transition
+ * that brought the page in (the page itself, already whole). Either costs a small part of an IDR.
+ * IDRs are each transition's first frame (so a page change is at most a transition's length after
+ * one) and the video's first picture. A keyframe comes at least every `keyframeFrames` frames so players can
  * seek: an IDR span's IDR is repeated inside it, and a P span that reaches the frame where one is
  * due carries its picture a second time, encoded as an IDR, shown from that frame on. Transitions
  * are encoded frame by frame from an IDR. Every chunk's pictures are one "library" file; the video
@@ -93,8 +95,8 @@ export function planLibrary(chunk: Chunk, edges: readonly number[], keyframeFram
     for (let i = 0; i + 1 < cuts.length; i++) {
       const [start, end] = [cuts[i], cuts[i + 1]];
       const due = lastKey + keyEvery;
-      if (i === 0 || due <= start) {
-        // a page's first picture, or a keyframe due right where the cue changes
+      if (items.length === 0 || due <= start) {
+        // the library's first picture, or a keyframe due right where the cue changes
         push({ kind: 'span', slide: seg.slide, start, end, keep: 1 });
         lastKey = heldKey(start, end);
       } else if (end <= due) {

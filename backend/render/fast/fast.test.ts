@@ -118,12 +118,16 @@ function keyframes(file: string): number[] {
   return flags.flatMap((f, i) => (f.startsWith('K') ? [i] : []));
 }
 
-/** Where the keyframes of a distinct render belong: each segment's first frame, then every `every` frames of a still page. */
+/**
+ * Where the keyframes of a distinct render belong: the video's first frame, each transition's first
+ * frame, and inside a page the first frame that is `every` frames past the last keyframe.
+ */
 function plannedKeyframes(plan: FramePlan, every: number): number[] {
   const keys: number[] = [];
+  let last = -Infinity;
   for (const seg of plan.chunks.flatMap((c) => c.segments)) {
-    keys.push(seg.start);
-    if (seg.kind === 'still') for (let f = seg.start + every; f < seg.end; f += every) keys.push(f);
+    if (seg.kind === 'fade') keys.push((last = seg.start));
+    else for (let f = seg.start; f < seg.end; f++) if (f === 0 || f - last >= every) keys.push((last = f));
   }
   return keys;
 }
@@ -210,8 +214,9 @@ describe('chunked encoding', () => {
       const { min, frames } = comparePsnr(path.join(dir, 'out.mp4'), path.join(dir, 'ref.mp4'));
       assert.equal(frames, expected);
       assert.ok(min > 42, `lowest PSNR against the single chain: ${min} dB`);
-      // a keyframe at each page's first frame and each transition's, and inside a page only where 7
-      // frames have passed without one: a cue change over the same page is a P picture
+      // a keyframe at each transition's first frame, and inside a page only where 7 frames have
+      // passed without one: a cue change over the same page is a P picture, as is the page's first
+      // picture after the transition
       if (mode.distinct) assert.deepEqual(keyframes(path.join(dir, 'out.mp4')), plannedKeyframes(encoder.plan, 7));
     });
 });
