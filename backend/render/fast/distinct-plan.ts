@@ -73,7 +73,7 @@ export function cueEdgeFrames(cues: readonly CueTimes[]): number[] {
  * The chunk's items and the place of each in its library. A chunk starts with an IDR (its first
  * item is a transition or the video's first span), so keyframes are planned chunk by chunk.
  */
-export function planLibrary(chunk: Chunk, edges: readonly number[], keyframeFrames: number): ChunkLibrary {
+export function planLibrary(chunk: Chunk, edges: readonly number[], keyframeFrames: number, totalFrames = Infinity): ChunkLibrary {
   const keyEvery = Math.max(1, Math.floor(keyframeFrames));
   const items: LibraryItem[] = [];
   let lib = 0;
@@ -99,7 +99,8 @@ export function planLibrary(chunk: Chunk, edges: readonly number[], keyframeFram
         // the library's first picture, or a keyframe due right where the cue changes
         push({ kind: 'span', slide: seg.slide, start, end, keep: 1 });
         lastKey = heldKey(start, end);
-      } else if (end <= due) {
+      } else if (end <= due || (due === totalFrames - 1 && end === totalFrames)) {
+        // (a keyframe due on the video's last frame would be a segment of one frame in a split at keyframes)
         push({ kind: 'span', slide: seg.slide, start, end, keep: 1, predicted: true });
       } else {
         push({ kind: 'span', slide: seg.slide, start, end, keep: 2, predicted: true, keyAt: due });
@@ -112,7 +113,7 @@ export function planLibrary(chunk: Chunk, edges: readonly number[], keyframeFram
 
 export function planLibraries(plan: FramePlan, cues: readonly CueTimes[], keyframeFrames: number): ChunkLibrary[] {
   const edges = cueEdgeFrames(cues);
-  return plan.chunks.map((c) => planLibrary(c, edges, keyframeFrames));
+  return plan.chunks.map((c) => planLibrary(c, edges, keyframeFrames, plan.totalFrames));
 }
 
 /**

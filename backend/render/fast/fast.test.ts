@@ -120,14 +120,15 @@ function keyframes(file: string): number[] {
 
 /**
  * Where the keyframes of a distinct render belong: the video's first frame, each transition's first
- * frame, and inside a page the first frame that is `every` frames past the last keyframe.
+ * frame, and inside a page the first frame that is `every` frames past the last keyframe, but not
+ * the video's last frame (a segment of one frame in a split at keyframes).
  */
 function plannedKeyframes(plan: FramePlan, every: number): number[] {
   const keys: number[] = [];
   let last = -Infinity;
   for (const seg of plan.chunks.flatMap((c) => c.segments)) {
     if (seg.kind === 'fade') keys.push((last = seg.start));
-    else for (let f = seg.start; f < seg.end; f++) if (f === 0 || f - last >= every) keys.push((last = f));
+    else for (let f = seg.start; f < seg.end; f++) if (f === 0 || (f - last >= every && f !== plan.totalFrames - 1)) keys.push((last = f));
   }
   return keys;
 }

@@ -51,9 +51,9 @@ describe('joining the distinct pictures by their samples', () => {
     { file: 1, hold: 1, frames: 6, predicted: true },
     { file: 1, hold: 2, frames: 1, predicted: true },
     { file: 1, from: 20, to: 25 },
-    { file: 0, hold: 10, frames: 24 },
+    { file: 0, hold: 10, frames: 17 },
   ];
-  const frames = 104;
+  const frames = 97;
 
   it('shows every frame as planned, with keyframes where planned and the track\'s sound, index first', async () => {
     const result = await joinMp4({
@@ -69,6 +69,8 @@ describe('joining the distinct pictures by their samples', () => {
     const want = pieces.flatMap((p) => ('hold' in p ? Array(p.frames).fill(sums[p.file][p.hold]) : sums[p.file].slice(p.from, p.to)));
     assert.deepEqual(frameSums('joined.mp4'), want);
     const keys = pieces.flatMap((p) => ('hold' in p ? Array.from({ length: p.frames }, (_, j) => !p.predicted && j % keyframeFrames === 0) : Array.from({ length: p.to - p.from }, (_, j) => j === 0)));
+    // (the last piece ends one frame past a multiple of the interval: its repeat would fall on the video's last frame)
+    keys[keys.length - 1] = false;
     assert.deepEqual(keyframes('joined.mp4'), keys);
     assert.equal(md5('joined.mp4', '-map', '0:a'), md5(trackPath, '-map', '0:a'));
     assert.deepEqual(streamSeconds('joined.mp4'), [frames / 30, 3.221].map((x) => Number(x.toFixed(6))));

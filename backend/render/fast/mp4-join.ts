@@ -232,7 +232,8 @@ function videoTrack(sources: Mp4Track[], req: Pick<Mp4JoinRequest, 'videoFiles' 
       for (let j = 1; j < p.frames; j++) put(SKIPPED, ++sinceIdr, skips!.frame(sinceIdr).length, false);
     } else if ('hold' in p)
       for (let j = 0; j < p.frames; j++) {
-        if (j % keyEvery === 0) {
+        // never a repeated keyframe on the video's last frame: a split at keyframes would make it a segment of its own
+        if (j % keyEvery === 0 && !(j > 0 && j === p.frames - 1 && p === req.pieces[req.pieces.length - 1])) {
           sinceIdr = 0;
           put(p.file, p.hold, s.sizes[p.hold], true);
         } else put(SKIPPED, ++sinceIdr, skips!.frame(sinceIdr).length, false);
