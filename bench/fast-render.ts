@@ -217,6 +217,13 @@ function bareEncode(dir: string, each: number): Promise<{ ms: number; peak: Retu
   });
 }
 
+/** Keyframes of a video and the longest stretch from one to the next (or to the end), in frames. */
+function keyframeSpread(file: string) {
+  const flags = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=flags', '-of', 'csv=p=0', file], { encoding: 'utf8' }).split('\n').filter((l) => l.trim());
+  const keys = flags.flatMap((f, i) => (f.startsWith('K') ? [i] : []));
+  return { keys: keys.length, longest: Math.max(...keys.map((k, i) => (keys[i + 1] ?? flags.length) - k)) };
+}
+
 /** Frame-by-frame PSNR of two videos (Y, U and V averaged as FFmpeg does). */
 function comparePsnr(a: string, b: string, dir: string) {
   const log = path.join(dir, 'psnr.log');
@@ -253,6 +260,7 @@ async function main() {
       const again = await render(dir, slides, { renderer: 'distinct', keepTrack: true });
       const size = fs.statSync(path.join(dir, 'final_video.mp4')).size;
       const psnr = comparePsnr(path.join(root, 'chunks.mp4'), path.join(dir, 'final_video.mp4'), root);
+      const spread = keyframeSpread(path.join(dir, 'final_video.mp4'));
       const s = distinct.stats;
       const floorMs = distinct.captured + floor.ms;
       const ratio = { chunks: chunks.ms / bare.ms, distinct: distinct.ms / bare.ms, again: again.ms / bare.ms, floor: distinct.ms / floorMs, size: size / chunksSize };
@@ -262,7 +270,7 @@ async function main() {
         `bare encode ${(bare.ms / 1000).toFixed(2)} s, peak ${mb(bare.peak.rss)} MB RSS`,
         `every frame encoded ("chunks") ${(chunks.ms / 1000).toFixed(2)} s, ratio ${ratio.chunks.toFixed(2)}; peak ${mb(chunks.peak.rss)} MB RSS / ${mb(chunks.peak.pss)} MB PSS; video ${(chunksSize / 2 ** 20).toFixed(1)} MB`,
         `distinct pictures ${(distinct.ms / 1000).toFixed(2)} s, ratio ${ratio.distinct.toFixed(2)} (target 0.5); peak ${mb(distinct.peak.rss)} MB RSS / ${mb(distinct.peak.pss)} MB PSS (limit ${LIMIT_MB} MB)`,
-        `distinct pictures, narration track stored ${(again.ms / 1000).toFixed(2)} s, ratio ${ratio.again.toFixed(2)}; video ${(size / 2 ** 20).toFixed(1)} MB (${ratio.size.toFixed(2)} x the every-frame file, target 1.1)`,
+        `distinct pictures, narration track stored ${(again.ms / 1000).toFixed(2)} s, ratio ${ratio.again.toFixed(2)}; video ${(size / 2 ** 20).toFixed(1)} MB (${ratio.size.toFixed(2)} x the every-frame file, target 1.1), ${spread.keys} keyframes, at most ${(spread.longest / 30).toFixed(2)} s from one to the next`,
         `floor: captures ${(distinct.captured / 1000).toFixed(2)} s + one x264 run over the ${floor.frames} distinct pictures beside the narration's AAC encode ${(floor.ms / 1000).toFixed(2)} s = ${(floorMs / 1000).toFixed(2)} s; distinct render ${ratio.floor.toFixed(2)} x its floor (target 1.1)`,
         `distinct against chunks, frame by frame: ${psnr.frames} frames (${psnr.other} in the other), lowest PSNR ${psnr.min.toFixed(1)} dB, ${psnr.below40} below 40 dB`,
         `captures median ${median(s.captureMs).toFixed(0)} ms/slide; encode after the last capture ${(s.mergeMs / 1000).toFixed(2)} s, mux ${(s.muxMs / 1000).toFixed(2)} s, ${s.chunks} chunks x ${s.jobs} jobs`,

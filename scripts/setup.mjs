@@ -37,12 +37,17 @@ const programs = [
   // the own-recording tests speak their "recordings" with a voice other than the reference and bend them
   ['flite', 'flite'],
   ['sox', 'sox'],
+  // the fast renderer's stream is checked in a decoder that shares no code with FFmpeg (OpenH264)
+  ['gst-launch-1.0', 'gstreamer1.0-tools'],
 ];
 const missing = new Set(programs.filter(([cmd]) => !has(cmd)).map(([, pkg]) => pkg));
 if (!hasCjkFont()) missing.add('fonts-noto-cjk');
 if (!fs.existsSync('/usr/share/fonts/truetype/liberation2')) missing.add('fonts-liberation2');
 // the interface's texts carry emoji (status marks, platform tiles)
 if (!fs.existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) missing.add('fonts-noto-color-emoji');
+const hasGstElement = (name) => spawnSync('sh', ['-c', `gst-inspect-1.0 ${name} >/dev/null 2>&1`], { stdio: 'ignore' }).status === 0;
+if (!hasGstElement('qtdemux')) missing.add('gstreamer1.0-plugins-good');
+if (!hasGstElement('openh264dec')) missing.add('gstreamer1.0-plugins-bad');
 
 if (missing.size > 0) {
   if (process.platform !== 'linux' || !has('apt-get')) {

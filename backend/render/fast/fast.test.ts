@@ -12,7 +12,6 @@ import {
   chunkFilterGraph,
   cueChangeFrames,
   jpegSize,
-  libraryPieces,
   planFrames,
   planXfade,
   prepareSlideMarkup,
@@ -20,6 +19,7 @@ import {
   renderFastVideo,
   transitionDuration,
   type FastRenderStats,
+  type FramePlan,
   type Segment,
 } from './index.ts';
 
@@ -112,11 +112,25 @@ function comparePsnr(a: string, b: string): { min: number; frames: number } {
   return { min: Math.min(...values), frames: values.length };
 }
 
-/** Frames between one keyframe and the next (and from the last to the end). */
-function keyframeGaps(file: string): number[] {
+/** The frames that are keyframes. */
+function keyframes(file: string): number[] {
   const flags = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=flags', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim().split('\n');
-  const keys = flags.flatMap((f, i) => (f.startsWith('K') ? [i] : []));
-  return keys.map((k, i) => (keys[i + 1] ?? flags.length) - k);
+  return flags.flatMap((f, i) => (f.startsWith('K') ? [i] : []));
+}
+
+/**
+ * Where the keyframes of a distinct render belong: the video's first frame, each transition's first
+ * frame, and inside a page the first frame that is `every` frames past the last keyframe, but not
+ * the video's last frame (a segment of one frame in a split at keyframes).
+ */
+function plannedKeyframes(plan: FramePlan, every: number): number[] {
+  const keys: number[] = [];
+  let last = -Infinity;
+  for (const seg of plan.chunks.flatMap((c) => c.segments)) {
+    if (seg.kind === 'fade') keys.push((last = seg.start));
+    else for (let f = seg.start; f < seg.end; f++) if (f === 0 || (f - last >= every && f !== plan.totalFrames - 1)) keys.push((last = f));
+  }
+  return keys;
 }
 
 const frameCount = (file: string) =>
@@ -201,12 +215,10 @@ describe('chunked encoding', () => {
       const { min, frames } = comparePsnr(path.join(dir, 'out.mp4'), path.join(dir, 'ref.mp4'));
       assert.equal(frames, expected);
       assert.ok(min > 42, `lowest PSNR against the single chain: ${min} dB`);
-      // each transition and each held picture starts on a keyframe, a held picture has one every 7
-      // frames, and nothing else is one
-      const gaps = libraryPieces(encoder.libraries ?? []).flatMap((p) =>
-        'hold' in p ? Array.from({ length: Math.ceil(p.frames / 7) }, (_, k) => Math.min(7, p.frames - 7 * k)) : [p.to - p.from],
-      );
-      if (mode.distinct) assert.deepEqual(keyframeGaps(path.join(dir, 'out.mp4')), gaps);
+      // a keyframe at each transition's first frame, and inside a page only where 7 frames have
+      // passed without one: a cue change over the same page is a P picture, as is the page's first
+      // picture after the transition
+      if (mode.distinct) assert.deepEqual(keyframes(path.join(dir, 'out.mp4')), plannedKeyframes(encoder.plan, 7));
     });
 });
 

@@ -21,4 +21,4 @@ export { jpegSize } from './jpeg-size.ts';
 export { StillEncoder, STILL_PRESET, STILL_CRF, stillName, type StillEncoderOptions } from './still-encoder.ts';
 export { planLibraries, planLibrary, libraryPieces, cueEdgeFrames, cueClock, type ChunkLibrary, type LibraryItem } from './distinct-plan.ts';
 export { joinMp4, type VideoPiece, type Mp4JoinRequest } from './mp4-join.ts';
-export { libraryArgs, libraryFilterGraph, burnCuesFilter } from './distinct-graph.ts';
+export { libraryArgs, libraryFilterGraph, libraryKeyframes, burnCuesFilter } from './distinct-graph.ts';

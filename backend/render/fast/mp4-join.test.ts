@@ -40,15 +40,18 @@ describe('joining the distinct pictures by their samples', () => {
     trackPath = (await narrationTrack({ ffmpeg: 'ffmpeg', source: path.join(tmp, 'narration.wav'), storeDir: tmp, seconds: S })).path;
   });
 
-  // held pictures longer than the keyframe interval, of one frame, the files in turn, and encoded runs
+  // held pictures longer than the keyframe interval, of one frame, the files in turn, encoded runs,
+  // and P pictures held after the picture they are predicted from (moved past a repeated keyframe)
   const keyframeFrames = 16;
   const pieces: VideoPiece[] = [
     { file: 0, hold: 0, frames: 40 },
     { file: 0, from: 20, to: 30 },
     { file: 1, hold: 10, frames: 1 },
     { file: 1, hold: 0, frames: 17 },
+    { file: 1, hold: 1, frames: 6, predicted: true },
+    { file: 1, hold: 2, frames: 1, predicted: true },
     { file: 1, from: 20, to: 25 },
-    { file: 0, hold: 10, frames: 24 },
+    { file: 0, hold: 10, frames: 17 },
   ];
   const frames = 97;
 
@@ -65,7 +68,9 @@ describe('joining the distinct pictures by their samples', () => {
     const sums = [frameSums('lib0.mp4'), frameSums('lib1.mp4')];
     const want = pieces.flatMap((p) => ('hold' in p ? Array(p.frames).fill(sums[p.file][p.hold]) : sums[p.file].slice(p.from, p.to)));
     assert.deepEqual(frameSums('joined.mp4'), want);
-    const keys = pieces.flatMap((p) => ('hold' in p ? Array.from({ length: p.frames }, (_, j) => j % keyframeFrames === 0) : Array.from({ length: p.to - p.from }, (_, j) => j === 0)));
+    const keys = pieces.flatMap((p) => ('hold' in p ? Array.from({ length: p.frames }, (_, j) => !p.predicted && j % keyframeFrames === 0) : Array.from({ length: p.to - p.from }, (_, j) => j === 0)));
+    // (the last piece ends one frame past a multiple of the interval: its repeat would fall on the video's last frame)
+    keys[keys.length - 1] = false;
     assert.deepEqual(keyframes('joined.mp4'), keys);
     assert.equal(md5('joined.mp4', '-map', '0:a'), md5(trackPath, '-map', '0:a'));
     assert.deepEqual(streamSeconds('joined.mp4'), [frames / 30, 3.221].map((x) => Number(x.toFixed(6))));
@@ -113,6 +118,8 @@ describe('joining the distinct pictures by their samples', () => {
     const cases: { name: string; files: string[]; pieces: VideoPiece[]; error: RegExp }[] = [
       { name: 'a clip with B-frames', files: ['bframes.mp4'], pieces: [{ file: 0, from: 0, to: 5 }], error: /B 帧/ },
       { name: 'a picture held from between keyframes', files: ['lib0.mp4'], pieces: [{ file: 0, hold: 3, frames: 7 }], error: /关键帧/ },
+      { name: 'a keyframe held as a P picture', files: ['lib0.mp4'], pieces: [{ file: 0, hold: 0, frames: 2 }, { file: 0, hold: 0, frames: 2, predicted: true }], error: /预测帧/ },
+      { name: 'a P picture first', files: ['lib0.mp4'], pieces: [{ file: 0, hold: 1, frames: 2, predicted: true }], error: /预测帧/ },
       { name: 'a range past the clip', files: ['lib0.mp4'], pieces: [{ file: 0, from: 0, to: 31 }], error: /越界/ },
       { name: 'clips of other encoder settings', files: ['lib0.mp4', 'small.mp4'], pieces: [{ file: 0, from: 0, to: 7 }], error: /编码参数/ },
     ];

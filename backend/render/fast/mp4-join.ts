@@ -13,8 +13,12 @@ import { skipFrames, type SkipFrames } from './skip-frames.ts';
 export type VideoPiece =
   /** Samples [from, to) of `videoFiles[file]`, the first a keyframe. */
   | { file: number; from: number; to: number }
-  /** The keyframe `hold` of `videoFiles[file]` shown for `frames` frames. */
-  | { file: number; hold: number; frames: number };
+  /**
+   * The keyframe `hold` of `videoFiles[file]` shown for `frames` frames (repeated every
+   * `keyframeFrames`); or, `predicted`, its P picture `hold`, whose one reference is the picture
+   * shown before the piece, then held without a keyframe.
+   */
+  | { file: number; hold: number; frames: number; predicted?: boolean };
 
 export interface Mp4JoinRequest {
   videoFiles: readonly string[];
@@ -37,8 +41,10 @@ export interface Mp4JoinResult {
 }
 
 const MOVIE_TIMESCALE = 1000;
-/** The file index of a skipped picture; its sample index is its distance from the keyframe. */
+/** The file index of a skipped picture; its sample index is its distance from the last IDR. */
 const SKIPPED = 0xffff;
+/** The file index of a renumbered P picture; its sample index is its place in the list of them. */
+const RENUMBERED = 0xfffe;
 const INTERLEAVE_SECONDS = 1;
 
 /** The sample description without its bitrate box, which differs between files of one encoder setting. */
@@ -173,7 +179,7 @@ function interleave(tracks: OutTrack[]): { track: number; chunk: number }[] {
   return order;
 }
 
-function videoTrack(sources: Mp4Track[], req: Pick<Mp4JoinRequest, 'pieces' | 'keyframeFrames'>): { track: OutTrack; skips: SkipFrames | null } {
+function videoTrack(sources: Mp4Track[], req: Pick<Mp4JoinRequest, 'videoFiles' | 'pieces' | 'keyframeFrames'>): { track: OutTrack; skips: SkipFrames | null; renumbered: Buffer[] } {
   const first = sources[0];
   const entry = sampleEntryWithoutBitrate(first.stsd);
   for (const [k, s] of sources.entries()) {
@@ -192,13 +198,16 @@ function videoTrack(sources: Mp4Track[], req: Pick<Mp4JoinRequest, 'pieces' | 'k
     const s = sources[p.file];
     const [from, to] = 'hold' in p ? [p.hold, p.hold + 1] : [p.from, p.to];
     if (!s || from < 0 || to > s.sizes.length || to <= from) throw new Error(`拼接范围越界：片段 ${p.file + 1} 的第 ${from}–${to} 帧`);
-    if (s.sync && !s.sync[from]) throw new Error(`拼接范围不从关键帧开始：片段 ${p.file + 1} 的第 ${from} 帧`);
+    const predicted = 'hold' in p && p.predicted === true;
+    if (predicted && (!s.sync || s.sync[from] || frames === 0)) throw new Error(`拼接的预测帧不是 P 帧或没有前一帧：片段 ${p.file + 1} 的第 ${from} 帧`);
+    if (!predicted && s.sync && !s.sync[from]) throw new Error(`拼接范围不从关键帧开始：片段 ${p.file + 1} 的第 ${from} 帧`);
     const n = 'hold' in p ? p.frames : to - from;
     if (!Number.isInteger(n) || n <= 0) throw new Error(`拼接片段帧数无效：${n}`);
     frames += n;
-    holds ||= 'hold' in p && n > 1;
+    holds ||= 'hold' in p && (n > 1 || predicted);
   }
   const skips = holds ? skipFrames(first.stsd) : null;
+  const renumbered: Buffer[] = [];
   const t: OutTrack = {
     id: 1, source: skips ? { ...first, stsd: skips.stsd } : first,
     file: new Uint16Array(frames), index: new Uint32Array(frames), sizes: new Uint32Array(frames), delta: new Uint32Array(frames).fill(first.deltas[0]),
@@ -206,6 +215,8 @@ function videoTrack(sources: Mp4Track[], req: Pick<Mp4JoinRequest, 'pieces' | 'k
     chunks: [],
   };
   let i = 0;
+  // pictures since the last IDR: what a skipped or renumbered picture's frame number counts
+  let sinceIdr = 0;
   const put = (file: number, index: number, size: number, key: boolean) => {
     t.file[i] = file;
     t.index[i] = index;
@@ -215,15 +226,37 @@ function videoTrack(sources: Mp4Track[], req: Pick<Mp4JoinRequest, 'pieces' | 'k
   };
   for (const p of req.pieces) {
     const s = sources[p.file];
-    if ('hold' in p)
+    if ('hold' in p && p.predicted) {
+      renumbered.push(skips!.renumber(readSample(req.videoFiles[p.file], s, p.hold), ++sinceIdr));
+      put(RENUMBERED, renumbered.length - 1, renumbered[renumbered.length - 1].length, false);
+      for (let j = 1; j < p.frames; j++) put(SKIPPED, ++sinceIdr, skips!.frame(sinceIdr).length, false);
+    } else if ('hold' in p)
       for (let j = 0; j < p.frames; j++) {
-        const k = j % keyEvery;
-        if (k === 0) put(p.file, p.hold, s.sizes[p.hold], true);
-        else put(SKIPPED, k, skips!.frame(k).length, false);
+        // never a repeated keyframe on the video's last frame: a split at keyframes would make it a segment of its own
+        if (j % keyEvery === 0 && !(j > 0 && j === p.frames - 1 && p === req.pieces[req.pieces.length - 1])) {
+          sinceIdr = 0;
+          put(p.file, p.hold, s.sizes[p.hold], true);
+        } else put(SKIPPED, ++sinceIdr, skips!.frame(sinceIdr).length, false);
       }
-    else for (let j = p.from; j < p.to; j++) put(p.file, j, s.sizes[j], !s.sync || s.sync[j] === 1);
+    else
+      for (let j = p.from; j < p.to; j++) {
+        const key = !s.sync || s.sync[j] === 1;
+        sinceIdr = key ? 0 : sinceIdr + 1;
+        put(p.file, j, s.sizes[j], key);
+      }
   }
-  return { track: t, skips };
+  return { track: t, skips, renumbered };
+}
+
+function readSample(file: string, track: Mp4Track, index: number): Buffer {
+  const buf = Buffer.alloc(track.sizes[index]);
+  const fd = fs.openSync(file, 'r');
+  try {
+    if (fs.readSync(fd, buf, 0, buf.length, track.offsets[index]) !== buf.length) throw new Error(`${file} 的第 ${index + 1} 帧读不完整`);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return buf;
 }
 
 function audioTrack(source: Mp4Track, seconds: number, fileIndex: number): OutTrack {
@@ -248,9 +281,9 @@ function audioTrack(source: Mp4Track, seconds: number, fileIndex: number): OutTr
 
 export async function joinMp4(req: Mp4JoinRequest): Promise<Mp4JoinResult> {
   const files = [...req.videoFiles, ...(req.audioFile ? [req.audioFile] : [])];
-  if (files.length >= SKIPPED) throw new Error(`拼接的文件过多：${files.length}`);
+  if (files.length >= RENUMBERED) throw new Error(`拼接的文件过多：${files.length}`);
   const sources = files.map((f) => readMp4Track(f));
-  const { track: video, skips } = videoTrack(sources.slice(0, req.videoFiles.length), req);
+  const { track: video, skips, renumbered } = videoTrack(sources.slice(0, req.videoFiles.length), req);
   const tracks = [video];
   if (req.audioFile) tracks.push(audioTrack(sources[sources.length - 1], req.seconds, files.length - 1));
   const order = interleave(tracks);
@@ -293,8 +326,8 @@ export async function joinMp4(req: Mp4JoinRequest): Promise<Mp4JoinResult> {
       // consecutive samples that lie one after another in one file are read at once
       for (let i = c.first; i < c.first + c.count; ) {
         const file = t.file[i];
-        if (file === SKIPPED) {
-          skips!.frame(t.index[i]).copy(buf, filled);
+        if (file === SKIPPED || file === RENUMBERED) {
+          (file === SKIPPED ? skips!.frame(t.index[i]) : renumbered[t.index[i]]).copy(buf, filled);
           filled += t.sizes[i++];
           continue;
         }

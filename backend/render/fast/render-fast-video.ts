@@ -99,7 +99,8 @@ export type FastRendererKind = 'distinct' | 'chunks';
 export const FAST_RENDERERS: readonly FastRendererKind[] = ['distinct', 'chunks'];
 
 // Five seconds: a player seeks to the keyframe before the time asked and decodes on from there; a
-// held picture's keyframe is its encoded picture again (no encode), about 50 to 100 KB at 1080p.
+// held IDR's keyframe is its encoded picture again (no encode), about 50 to 100 KB at 1080p; a held
+// P picture (a cue change) gets one more encoded picture, its IDR copy.
 export const KEYFRAME_FRAMES = 150;
 
 // Each chunk encode holds its slides' pictures (about 35 MB a slide) and an x264 encoder (about

@@ -96,7 +96,7 @@ export class StillEncoder {
       maxChunkSlides: opts.maxChunkSlides,
       targetChunkFrames: Math.round(target * FPS),
     });
-    this.libraries = opts.distinct ? planLibraries(this.plan, opts.distinct.cues) : null;
+    this.libraries = opts.distinct ? planLibraries(this.plan, opts.distinct.cues, opts.distinct.keyframeFrames) : null;
     this.queue = new JobQueue(() => (this.browserOpen ? Math.max(1, opts.jobs - 1) : opts.jobs));
   }
 
