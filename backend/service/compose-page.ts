@@ -392,7 +392,8 @@ function headingFor(units: readonly Unit[], ctx: DeckContext, fits: (t: string) 
   // the page's key sentence, as much of its main clause as a heading holds
   const key = keySentenceHeading(units, ctx, fits);
   if (fresh(key)) return { heading: key!, kind: 'keyword', opener: 0 };
-  return { heading: ctx.lastHeading === WORDS[ctx.lang].points ? WORDS[ctx.lang].recap : WORDS[ctx.lang].points, kind: 'none', opener: 0 };
+  // (a body page is never headed like the closing recap: the generic heading goes on instead)
+  return { heading: ctx.lastHeading === WORDS[ctx.lang].points ? WORDS[ctx.lang].cont(WORDS[ctx.lang].points) : WORDS[ctx.lang].points, kind: 'none', opener: 0 };
 }
 
 function composeTitle(units: readonly Unit[], ctx: DeckContext): ComposedPage {
@@ -654,7 +655,12 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     const sayerPhrase = named && /[A-Za-z]/.test(named) ? (nounPhrases(quoted.text.slice(0, quoted.text.indexOf(named) + named.length), 'en').find((p) => named.includes(p.split(' ').at(-1)!)) ?? named) : named;
     // a speaker is named by their name ("Hermann Ebbinghaus"), not by what they were ("the psychologist")
     const sayer = sayerPhrase && /[A-Z][a-z]+\s+[A-Z][a-z]+\s*$/.test(sayerPhrase) ? /([A-Z][a-z.]+(?:\s+[A-Z][a-z.]+)+)\s*$/.exec(sayerPhrase)![1] : sayerPhrase;
-    const source = sayer && /^(他|她|它|he|she|they)$/i.test(sayer) ? nounPhrases(others[0]?.text ?? '', lang).find((p) => p.length <= 8) : sayer;
+    // ("She laughed and said": the one who speaks is the subject, not what they did first)
+    const subject = sayer && /^[A-Za-z]/.test(sayer) ? sayer.replace(/\s+(\w+(ed|s)\s+)?(and|then)?\s*$/i, '').replace(/\s+(laughed|smiled|paused|nodded|sighed|shrugged|added|replied|answered|told me|told us)$/i, '').trim() : sayer;
+    const pronoun = !!subject && /^(他|她|它|他们|she|he|they|i|we)$/i.test(subject);
+    const found = pronoun ? nounPhrases(others[0]?.text ?? '', lang).find((p) => p.length <= 8 && (lang === 'zh' || /^[A-Z]/.test(p))) : undefined;
+    // a pronoun with no name before it on the page names nobody: the quotation stands without a source
+    const source = pronoun ? found : subject;
     // a quotation spoken over several pages shows on each the sentences spoken meanwhile
     const own = rest.filter((u) => u.quote && u.blockIndex === quoted.blockIndex).map((u) => u.text).join(lang === 'zh' ? '' : ' ');
     const inBlock = quoted.quote ? unquoted(own.replace(INLINE_SOURCE, '')) : quoted.quoteRun ? runWords(rest, quoted.quoteRun, lang) : QUOTED.exec(quoted.text)![1];

@@ -19,7 +19,8 @@ const OPENERS_ZH =
 const OPENERS_ZH_BARE =
   /^(所以|因此|因而|其实|事实上|实际上|首先|其次|再次|然后|接着|接下来|此外|而且|并且|但是|但|可是|然而|不过|总之|总的来说|总而言之|综上所述|综上|简单来说|简单地说|简而言之|也就是说|换句话说|换言之|比如说|比如|例如|譬如)[，,：:、\s]*/;
 const OPENERS_EN =
-  /^(so|well|now|and|but|or|yet|also|plus|still|then|next|first(ly)?|second(ly)?|third(ly)?|finally|lastly|however|moreover|furthermore|besides|meanwhile|instead|in fact|of course|basically|actually|honestly|in short|in summary|to sum up|in other words|that is|for example|for instance|after that|on the other hand|at the same time|as a result|in the end|overall|indeed|after all)\b,?\s*/i;
+  // ("now" and "that is" open a sentence only as a mark or before its subject: "Now is a good time", "That is the week" keep them)
+  /^(so|well|now(?=,|\s+(?:we|you|i|let's|let|here)\b)|and|but|or|yet|also|plus|still|then|next|first(ly)?|second(ly)?|third(ly)?|finally|lastly|however|moreover|furthermore|besides|meanwhile|instead|in fact|of course|basically|actually|honestly|in short|in summary|to sum up|in other words|that is(?=,)|for example|for instance|after that|on the other hand|at the same time|as a result|in the end|overall|indeed|after all)\b,?\s*/i;
 
 /** A point must not start with one of these: they continue a sentence that is not on the slide. */
 export const CONTINUATION_ZH = /^(的|了|着|过|和|与|及|而|并|且|但|却|就|也|还|又|才|所以|因此|然后|以及|或者|并且|而且|但是|不过|可是|于是|那么|因为|即使|同时)/;
@@ -78,7 +79,9 @@ export function isFragment(text: string, _lang: Lang): boolean {
   }
   // "Because it is free, the library …" is whole: its main clause follows the comma
   const leadsIn = /^(because|since|although|though|while|whereas|unless|until)\b/i.test(t) && /,\s*\S/.test(t);
-  if (/^[A-Za-z]/.test(t) && ((CONTINUATION_EN.test(t) && !leadsIn) || DANGLING_EN.test(stripEnd(t)))) return true;
+  // ("…exactly as they were", "…than it used to be" end whole: a verb after its pronoun closes the clause)
+  const closesOnVerb = /\b(i|you|we|they|he|she|it|there)\s+(am|is|are|was|were|do|does|did|can|will|would|could|should|must)$/i.test(stripEnd(t));
+  if (/^[A-Za-z]/.test(t) && ((CONTINUATION_EN.test(t) && !leadsIn) || (DANGLING_EN.test(stripEnd(t)) && !closesOnVerb))) return true;
   return false;
 }
 
@@ -272,7 +275,9 @@ export function clausePoints(text: string, lang: Lang, fits: (t: string) => bool
     const core = (t: string) => t.replace(/^[^，,：:]{0,8}[：:]\s*/, '');
     const openCondition = lang === 'zh' && LEADS_ZH.test(core(piece)) && (!/[，,]\s*\S/.test(piece) || /^(或者|或是|或|以及|并且)/.test(c.trim()));
     const label = /[：:]\s*$/.test(c) && !/[，,]/.test(c) && size(c) <= (lang === 'zh' ? 8 : 4);
-    if ((!carry && (lang === 'zh' ? LEADS_ZH.test(c) : SUBORDINATE.test(c))) || openCondition || label || size(piece) < small || when || (lang === 'zh' && (LEADS_INTO_ZH.test(bare(piece)) || /、\s*$/.test(piece))) || (lang === 'zh' && FRAMING_ZH.test(bare(piece)))) {
+    // ("储蓄那部分，我每个月…": a topic without a verb or a figure is what the next clause tells of)
+    const topicOnly = lang === 'zh' && !carry && size(c) <= 8 && !/\d/.test(c) && !tagZh(bare(c)).some((w) => /^(v|vn|vd|a|ad|l|i)$/.test(w.tag));
+    if ((!carry && (lang === 'zh' ? LEADS_ZH.test(c) : SUBORDINATE.test(c))) || openCondition || label || topicOnly || size(piece) < small || when || (lang === 'zh' && (LEADS_INTO_ZH.test(bare(piece)) || /、\s*$/.test(piece))) || (lang === 'zh' && FRAMING_ZH.test(bare(piece)))) {
       carry = piece;
       continue;
     }
@@ -418,5 +423,14 @@ export function pointPieces(text: string, lang: Lang, fits: (t: string) => boole
     goesOn = lang === 'en' && bestRank < 3 && !AND_CLAUSE_EN.test(cur) && !GOES_ON_CLAUSE_EN.test(cur.split(/\s/)[0]) || /^(who|where|whose)\b/i.test(cur);
   }
   if (cur.trim()) out.push({ text: cur, goesOn });
-  return out.map((p) => (p.goesOn || (lang === 'en' && CONTINUATION_EN.test(bare(p.text))) ? stripEnd(bare(p.text)) : done(bare(p.text)))).filter(Boolean);
+  const pieces = out.map((p) => (p.goesOn || (lang === 'en' && CONTINUATION_EN.test(bare(p.text))) ? stripEnd(bare(p.text)) : done(bare(p.text)))).filter(Boolean);
+  // a piece that says nothing alone reads as a cut, not as a point going on: "When did you" | "last sit…",
+  // "…, and it" | "pushes us…", "than in the whole year before", "is uncomfortable"
+  const thin = (p: string, k: number) =>
+    lang === 'en' &&
+    ((p.split(/\s+/).length < 4 && (k === 0 || /^(is|are|was|were|has|have|had|do|does|did|will|can)\b/i.test(p)) && !/\d|\b(one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|twenty|thirty|forty|fifty|sixty|seventy|eighty|ninety|hundred|thousand|million)\b/i.test(p)) ||
+      /\b(and|but|or|so)\s+(it|they|we|you|he|she|i|this|that)$/i.test(p) ||
+      (k > 0 && /^(than|as)\b/i.test(p)) ||
+      (k === 0 && /^(when|what|why|how|where|who|did|do|does|is|are|can|could|would)\b/i.test(p) && /\?\s*$/.test(text.trim())));
+  return pieces.length > 1 && pieces.some(thin) ? [done(whole)] : pieces;
 }

@@ -227,8 +227,10 @@ export function headingFragmentEn(heading: string, sentences: readonly string[])
       // "This matters when a file": a clause's first words, stopped before its clause ends
       const after = t.slice(at + key.length);
       // (a subject before its verb, "Europe's phone repair rules | are almost here", is whole)
-      const saysVerb = () => tagEn(s).slice(0, words.length).some((w) => w.tags.has('Verb') && !w.tags.has('Noun') && !w.tags.has('Adjective'));
-      if (words.length >= 3 && /^[\s"'“‘(]*$/.test(t.slice(0, at)) && saysVerb() && /^\s+[a-z0-9]/.test(after) && !/^\s+(because|when|whenever|while|if|since|after|before|until|unless|on|in|at|for|with|by|so|and|but|or|than|as)\b/.test(after)) return `the start of "${s.slice(0, at + key.length + 12).trim()}…"`;
+      // (after an order word or a connective too: "First, check what the last commit | contains")
+      const lead = t.slice(0, at);
+      const saysVerb = () => tagEn(s.slice(at)).slice(0, words.length).some((w) => w.tags.has('Verb') && !w.tags.has('Noun') && !w.tags.has('Adjective'));
+      if (words.length >= 3 && /^[\s"'“‘(]*((first|second|third|then|next|so|and|but|now|finally|also|last)[,\s]+)?$/i.test(lead) && saysVerb() && /^\s+[a-z0-9]/.test(after) && !/^\s+(because|when|whenever|while|if|since|after|before|until|unless|on|in|at|for|with|by|so|and|but|or|than|as)\b/.test(after)) return `the start of "${s.slice(0, at + key.length + 12).trim()}…"`;
     }
   }
   return null;
@@ -251,6 +253,10 @@ export function headingCutShortEn(heading: string, sentences: readonly string[])
   if (!/^[A-Za-z0-9]/.test(h) || HAN.test(h) || words.length < 2) return null;
   // ("In 2019", "For two hours": when it happened, not what the page is about)
   if (OPENING_EN.test(h) && words.slice(1).every((w) => TIME_WORD_EN.test(w.replace(/[,.]$/, '')))) return 'when it happened, not a topic';
+  // ("Fifteen minutes", "Ten years": an amount in words is a figure, no topic)
+  if (words.length <= 3 && /^(a|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|fifteen|twenty|thirty|forty|fifty|sixty|a hundred|hundreds of|thousands of|several|few)\b/i.test(h) && /\b(seconds?|minutes?|hours?|days?|weeks?|months?|years?|times|percent|people|dollars|miles|kilometers|meters)$/i.test(h)) return 'an amount in words';
+  // ("I am arguing", "We were thinking": a progressive verb without what it is about)
+  if (words.length <= 4 && /^(i|we|you|they|he|she|it)\s+(am|are|is|was|were)\s+\w+ing$/i.test(h)) return 'a verb without what it is about';
   const key = h.toLowerCase();
   for (const s of sentences) {
     const t = cleanLine(s);

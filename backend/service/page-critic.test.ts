@@ -42,6 +42,8 @@ describe('the page critic finds each class of fault', () => {
     ['heading-misses-page', { content: { layout: 'bullets', heading: 'Day helping people', bullets: ['Nurses spend most of their day helping people'] }, lang: 'en', headingKind: 'keyword', sentences: ['Nurses spend most of their day helping people.'] }],
     ['heading-misses-page', { content: { layout: 'bullets', heading: 'Five minutes', bullets: ['Set a timer for five minutes'] }, lang: 'en', headingKind: 'keyword', sentences: ['Set a timer for five minutes.'] }],
     ['heading-misses-page', { content: { layout: 'bullets', heading: 'This matters when a file', bullets: ['This matters when a file is larger than your memory'] }, lang: 'en', headingKind: 'keyword', sentences: ['This matters when a file is larger than your memory.'] }],
+    ['heading-misses-page', { content: { layout: 'bullets', heading: 'Fifteen minutes', bullets: ['People who first spent fifteen minutes copying numbers had more ideas'] }, lang: 'en', headingKind: 'keyword', sentences: ['People who first spent fifteen minutes copying numbers had more ideas.'] }],
+    ['heading-misses-page', { content: { layout: 'bullets', heading: 'I am arguing', bullets: ['I am arguing for keeping a few gaps empty'] }, lang: 'en', headingKind: 'keyword', sentences: ['I am arguing for keeping a few gaps empty.'] }],
     ['number-without-label', { content: { layout: 'number', counter: '27', unit: '%' }, sentences: ['这个比例是 27%。'] }],
     ['number-without-label', { content: { layout: 'figures', heading: '电热水壶', figures: [{ value: '¥199', label: '售价' }, { value: '1.5升', label: '升' }] }, sentences: ['电热水壶售价 199 元，容量 1.5 升。'] }],
     ['figure-not-shown', { content: { layout: 'figures', heading: '电热水壶', figures: [{ value: '¥199', label: '售价' }, { value: '1.5升', label: '容量' }] }, sentences: ['电热水壶售价 199 元，容量 1.5 升，功率 1800 瓦。'] }],
@@ -421,6 +423,16 @@ describe('the designer ships no page the critic fails, on small scripts that use
           for (const b of c.bullets) assert.ok(!b.toLowerCase().includes(c.heading.toLowerCase()), `"${b}" says its heading "${c.heading}" again`);
         }
         assert.ok(t.pages.some((p) => /finish a loaf in two days/.test(p.html)), 'the condition is on a page');
+      },
+    },
+    {
+      name: 'a quotation said by a pronoun after another verb is not sourced to those words, and no body page is headed like the recap',
+      cls: ['quote-split'],
+      script:
+        'Rooftop farming\n\nI asked what she would tell someone starting out. She laughed and said, "Start with one bed, not fifty."\n\nThe wind is the hard part. It dries the soil in an hour.\n\nIt was always like that, every single summer, and nobody could change it.\n\nThat is all it takes, really, and it is not much.\n\nSo start small.',
+      check: (t) => {
+        for (const p of t.pages) assert.doesNotMatch(p.html, /She laughed and/);
+        for (const p of t.pages) if (p.role !== 'summary') assert.doesNotMatch(p.html, /Key takeaways/);
       },
     },
     {
