@@ -401,7 +401,7 @@ export function pointPieces(text: string, lang: Lang, fits: (t: string) => boole
               ? 2
               : /^and$/i.test(next) && !!tagged[k + 2]?.has('Verb') && clauseHasVerb(k)
                 ? 1.5
-                : (GOES_ON_PHRASE_EN.test(next) || /^than$/i.test(next)) && afterNoun && clauseHasVerb(k) && !/\b(than|as)\s+(\S+\s+){0,2}\S+\s*$/i.test(head.trim())
+                : GOES_ON_PHRASE_EN.test(next) && afterNoun && clauseHasVerb(k) && !/\b(than|as)\s+(\S+\s+){0,2}\S+\s*$/i.test(head.trim())
                 ? 1
                 : predicate ? 0.5 : 0;
       // (nor inside a relative clause that has not reached its verb, "students who slept | after…", nor
