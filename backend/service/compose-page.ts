@@ -183,6 +183,10 @@ export function weakHeading(heading: string, lang: Lang): string | null {
   if (/^[A-Za-z]/.test(h)) {
     const words = h.split(/\s+/);
     if (words.every((w) => isFunctionWordEn(w.replace(/[^A-Za-z']/g, '')))) return 'function words only';
+    // ("Things", "Ways": what a list counts, not what it is about)
+    if (/^(things|ways|tips|steps|reasons|ideas|points|stuff|parts|items)$/i.test(h)) return 'a generic noun';
+    // ("Far less", "Very quickly": words without a thing or an action name nothing)
+    if (words.length <= 3 && tagEn(h).every((w) => (!w.tags.has('Noun') || /^(less|more|much|lot|bit|few|lots)$/i.test(w.word)) && !w.tags.has('Verb') && !w.tags.has('ProperNoun'))) return 'no noun or verb';
     if (isFragment(h, 'en')) return 'a fragment';
   }
   return null;
@@ -327,7 +331,8 @@ interface Heading {
 /** The heading a lead-in sentence gives its list: its first clause when the whole is too long. */
 function leadHeading(text: string, lang: Lang, fits: (t: string) => boolean): string | null {
   const whole = stripEnd(withoutOpeners(text, lang).replace(/[：:]\s*$/, ''));
-  if (whole && fits(whole) && !weakHeading(whole, lang)) return whole;
+  // ("Then read every row as a dictionary:" heads its page capitalised, without its "Then")
+  if (whole && fits(whole) && !weakHeading(whole, lang)) return lang === 'en' ? capitalEn(whole) : whole;
   // the clause nearest the list names it, unless it only counts its items ("通常分为三步")
   const clauses = splitClauses(whole).map((c) => stripEnd(c.replace(/^(关键是|关键在于|就是|重点是|秘诀是|方法是|答案是|the key is|the trick is)\s*/i, '')));
   const counting = /(分为|分成|包括|包含|有|如下|以下|几|[一二三四五六七八九十\d]+)\s*(个|种|类|步|点|条|方面|部分|件事)?$|\b(steps|ways|things|reasons|parts|habits)$/i;
@@ -398,10 +403,13 @@ function headingFor(units: readonly Unit[], ctx: DeckContext, fits: (t: string) 
 
 function composeTitle(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   const fitsTitle = fitsOf('title', '.title');
-  const rest = units.filter((u, k) => !(k === 0 && (u.heading || condense(u.text, ctx.lang, fitsTitle, 200) === ctx.title)) && pointOf(u.text) !== ctx.title);
+  const rest = units.filter((u, k) => !(k === 0 && (u.heading || condense(u.text, ctx.lang, fitsTitle, 200) === ctx.title || stripEnd(cleanLine(withoutOpeners(u.text, ctx.lang))).startsWith(ctx.title))) && pointOf(u.text) !== ctx.title);
   // a heading cut to make the title keeps what it said after the cut as the subtitle
   // ("听岚 Air 3 Pro 深度体验" | "¥1,299 的降噪耳机，值不值？")
-  const topic = units[0].heading || condense(units[0].text, ctx.lang, fitsTitle, 200) === ctx.title ? stripEnd(cleanLine(topicOf(units[0].text))) : '';
+  // (an opening sentence cut where a phrase begins keeps the rest of it as the subtitle too)
+  const opening = stripEnd(cleanLine(withoutOpeners(units[0].text, ctx.lang)));
+  const cutOpening = !units[0].heading && opening !== ctx.title && opening.startsWith(ctx.title);
+  const topic = units[0].heading || cutOpening || condense(units[0].text, ctx.lang, fitsTitle, 200) === ctx.title ? (cutOpening ? opening : stripEnd(cleanLine(topicOf(units[0].text)))) : '';
   const after = topic.startsWith(ctx.title) ? topic.slice(ctx.title.length).replace(/^[\s：:，,。.;；—–-]+/, '').replace(/[\p{Extended_Pictographic}\s]+$/u, '') : '';
   const fitsSub = fitsOf('title', '.subtitle');
   const subtitle = after && /[\p{L}\p{N}]/u.test(after) && fitsSub(after)
@@ -440,13 +448,15 @@ function composeSummary(units: readonly Unit[], ctx: DeckContext): ComposedPage 
   const candidates =
     ctx.lang === 'zh' && !/[，,。；;：:！!？?、]/.test(stripEnd(closingText)) && !fitsTakeaway(stripEnd(closingText))
       ? [phrasesOf(closingText, fitsTakeaway)[0] ?? '']
-      : [announced, closingText, closingSentences.at(-1) ?? '']
+      : // (a closing quotation says the point itself: "…and said, "Now I know I can still learn something new."")
+        [QUOTED.exec(closingText)?.[1] ?? '', announced, closingText, closingSentences.at(-1) ?? '']
           .filter(Boolean)
           // (short where it can be; else as long as the element holds, rather than cut before its predicate)
           .flatMap((t) => [condense(t, ctx.lang, fitsTakeaway, ctx.lang === 'zh' ? 28 : 50), condense(t, ctx.lang, fitsTakeaway, 200)]);
   // a closing statement is a whole clause with its predicate, or there is none
   // (none at all rather than one cut before its predicate or saying half of "not A, but B")
-  const takeaway = candidates.find((t) => t && wholeRecap(t, closingSentences)) ?? '';
+  // (and never one that stops at its speech verb, "She closed the lid and said")
+  const takeaway = candidates.find((t) => t && !/(\b(said|says|asked|told|replied|added)|说|问|表示|写道)$/i.test(stripEnd(t)) && wholeRecap(t, closingSentences)) ?? '';
   // a deck without body pages recaps its own closing clauses
   // (its own clauses only when they fit whole, and not the one the takeaway already says)
   const own = units
@@ -480,10 +490,16 @@ function withAddress(u: Unit): string {
 }
 
 /** A step: its label, or its first clause, as the name; the rest as one line of detail. */
+/** A label that only ranks a step ("First:", "Step 2:", "第一："): the step is what follows it. */
+const RANK_ONLY = /^(first|second|third|fourth|fifth|sixth|next|then|finally|last|lastly|step\s*\d+|tip\s*\d+|[一二三四五六七八九十]|第[一二三四五六七八九十\d]+(步|点|条)?|首先|其次|再次|然后|最后)$/i;
+
 function stepOf(text: string, lang: Lang): { name: string; detail?: string } {
   const nameFits = fitsOf('steps', '.steps > li > strong');
   const detailFits = fitsOf('steps', '.steps > li > span');
-  const l = labelled(text);
+  const labelledAs = labelled(text);
+  // ("First: the same wake-up time every day": the step is the words after the rank)
+  if (labelledAs && RANK_ONLY.test(labelledAs.name.trim()) && labelledAs.detail.trim()) return stepOf(capitalEn(labelledAs.detail.trim()), lang);
+  const l = labelledAs;
   if (l && nameFits(l.name)) {
     const detail = condense(l.detail, lang, detailFits);
     return detail ? { name: l.name, detail } : { name: l.name };
@@ -656,7 +672,10 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     // a speaker is named by their name ("Hermann Ebbinghaus"), not by what they were ("the psychologist")
     const sayer = sayerPhrase && /[A-Z][a-z]+\s+[A-Z][a-z]+\s*$/.test(sayerPhrase) ? /([A-Z][a-z.]+(?:\s+[A-Z][a-z.]+)+)\s*$/.exec(sayerPhrase)![1] : sayerPhrase;
     // ("She laughed and said": the one who speaks is the subject, not what they did first)
-    const subject = sayer && /^[A-Za-z]/.test(sayer) ? sayer.replace(/\s+(\w+(ed|s)\s+)?(and|then)?\s*$/i, '').replace(/\s+(laughed|smiled|paused|nodded|sighed|shrugged|added|replied|answered|told me|told us)$/i, '').trim() : sayer;
+    // ("她想了想说": she, after thinking)
+    const subject = sayer && /^[A-Za-z]/.test(sayer)
+      ? sayer.replace(/\s+(\w+(ed|s)\s+)?(and|then)?\s*$/i, '').replace(/\s+(laughed|smiled|paused|nodded|sighed|shrugged|added|replied|answered|told me|told us)$/i, '').trim()
+      : sayer?.replace(/(想了想|笑了笑|顿了顿|点了点头|点点头|停了一下|沉默了一会儿|叹了口气|笑着|接着|又|也|就)+$/, '');
     const pronoun = !!subject && /^(他|她|它|他们|she|he|they|i|we)$/i.test(subject);
     const found = pronoun ? nounPhrases(others[0]?.text ?? '', lang).find((p) => p.length <= 8 && (lang === 'zh' || /^[A-Z]/.test(p))) : undefined;
     // a pronoun with no name before it on the page names nobody: the quotation stands without a source
@@ -849,7 +868,11 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     return opens && /[，,]\s*$/.test(lead) && !BELIEF.test(lead) && (lang === 'zh' ? lead.length >= 5 : lead.split(/\s+/).length >= 3);
   };
   const sceneAt = bullets.findIndex(scene);
+  // (the closing recap still says the whole point: the heading's clause with its scene)
+  const wholeRecapOf = sceneAt >= 0 && kind !== 'structure' ? recapOf({ layout: 'bullets', heading, bullets: [...bullets] }, kind, heading) : null;
   if (kind !== 'structure' && sceneAt >= 0) bullets[sceneAt] = stripEnd(leadOf(bullets[sceneAt]).replace(/[，,]\s*$/, ''));
+  // (a point taken off because the heading states it leaves the heading as what the page recaps)
+  const recapsHeading = kind !== 'structure' && restated >= 0 && bullets.length > 1 && !topicLabel(bullets[restated]);
   if (kind !== 'structure' && restated >= 0 && bullets.length > 1) bullets.splice(restated, 1);
   else if (kind !== 'structure' && h.length >= (lang === 'zh' ? 6 : 12)) {
     const k = bullets.findIndex((b) => plain(b).startsWith(h) && /^\s*[，,；;：:]/.test(plain(b).slice(h.length)));
@@ -866,7 +889,8 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
       }
     }
   }
-  return page({ layout: 'bullets', heading, bullets });
+  if (recapsHeading) return { ...page({ layout: 'bullets', heading, bullets }), recap: heading };
+  return wholeRecapOf ? { ...page({ layout: 'bullets', heading, bullets }), recap: wholeRecapOf } : page({ layout: 'bullets', heading, bullets });
 }
 
 /** What a figures page may be headed by: a phrase that fits, names something and is not the page before's heading. */

@@ -121,6 +121,16 @@ function deckTitle(units: readonly Unit[], script: string | undefined, lang: Lan
   }
   // no heading: the opening sentence, as much of it as makes a title of whole clauses and words
   const opening = condense(units[0].text, lang, fits, 200);
+  // (an English opening cut a word or two before its end leaves those words alone as the subtitle,
+  // "…the year she turned" | "seventy": it is cut where a phrase begins instead, both halves whole)
+  const said = stripEnd(withoutOpeners(units[0].text, lang));
+  if (lang === 'en' && opening && said.startsWith(opening) && said.length > opening.length && said.slice(opening.length).trim().split(/\s+/).length <= 2) {
+    const ws = said.split(/\s+/);
+    for (let k = ws.length - 3; k >= 2; k--) {
+      const head = ws.slice(0, k).join(' ');
+      if (/^(the|a|an|that|which|who|when|where|in|on|at|for|with|by|from|to|after|before|because|while|since)$/i.test(ws[k]) && fits(head) && !isFragment(head, lang) && !weakHeading(head, lang)) return head;
+    }
+  }
   if (opening && !weakHeading(opening, lang)) return opening;
   const t = titleOf(script ?? units.map((u) => u.text).join('\n'));
   return fits(t) ? t : condense(t, lang, fits) || t;

@@ -11,6 +11,8 @@ export function bareToken(heading: string, lang?: 'zh' | 'en', scriptsOwn = fals
   if (!/[\p{L}]/u.test(h)) return 'no words';
   if (/^[¥$€£￥]?\s?[\d.,:%％+\-\s]+\s?(年|月|日|号|岁|倍|元|块|万|亿|千|个|款|次|天|周|小时|分钟|秒|GB|TB|MB|KB|dB|mAh|W|Hz|ms|h|min|K|k|x|X|%)?$/u.test(h)) return 'a figure';
   if (/^\d/.test(h) && !HAN.test(h) && !/\s\S{3,}/.test(h)) return 'a figure';
+  // ("18 degrees", "$49.99 price", "3 hours": a figure with its unit, still no topic)
+  if (/^[¥$€£]?\d[\d.,]*\s?%?\s*[A-Za-z]+$/.test(h) && !HAN.test(h)) return 'a figure';
   // (a heading the script wrote is its own words: only a figure or a symbol is bare there)
   if (scriptsOwn) return null;
   if (/^[A-Za-z][A-Za-z0-9+#.\-]{0,3}$/.test(h) || /^[A-Z0-9+#.\-]{2,10}$/.test(h)) return 'a short Latin token';

@@ -44,6 +44,7 @@ describe('the page critic finds each class of fault', () => {
     ['heading-misses-page', { content: { layout: 'bullets', heading: 'This matters when a file', bullets: ['This matters when a file is larger than your memory'] }, lang: 'en', headingKind: 'keyword', sentences: ['This matters when a file is larger than your memory.'] }],
     ['heading-misses-page', { content: { layout: 'bullets', heading: 'Fifteen minutes', bullets: ['People who first spent fifteen minutes copying numbers had more ideas'] }, lang: 'en', headingKind: 'keyword', sentences: ['People who first spent fifteen minutes copying numbers had more ideas.'] }],
     ['heading-misses-page', { content: { layout: 'bullets', heading: 'I am arguing', bullets: ['I am arguing for keeping a few gaps empty'] }, lang: 'en', headingKind: 'keyword', sentences: ['I am arguing for keeping a few gaps empty.'] }],
+    ['bare-heading', { content: { layout: 'bullets', heading: '18 degrees', bullets: ['I keep the bedroom at about 18 degrees'] }, lang: 'en', sentences: ['I keep the bedroom at about 18 degrees.'] }],
     ['number-without-label', { content: { layout: 'number', counter: '27', unit: '%' }, sentences: ['这个比例是 27%。'] }],
     ['number-without-label', { content: { layout: 'figures', heading: '电热水壶', figures: [{ value: '¥199', label: '售价' }, { value: '1.5升', label: '升' }] }, sentences: ['电热水壶售价 199 元，容量 1.5 升。'] }],
     ['figure-not-shown', { content: { layout: 'figures', heading: '电热水壶', figures: [{ value: '¥199', label: '售价' }, { value: '1.5升', label: '容量' }] }, sentences: ['电热水壶售价 199 元，容量 1.5 升，功率 1800 瓦。'] }],
@@ -433,6 +434,35 @@ describe('the designer ships no page the critic fails, on small scripts that use
       check: (t) => {
         for (const p of t.pages) assert.doesNotMatch(p.html, /She laughed and/);
         for (const p of t.pages) if (p.role !== 'summary') assert.doesNotMatch(p.html, /Key takeaways/);
+      },
+    },
+    {
+      name: 'steps told "First: … Second: …" are named by what they say, the deck title parted where a phrase begins',
+      cls: ['steps-misnumbered'],
+      script:
+        'My grandmother bought a piano the year she turned seventy.\n\nFirst: the same song every morning, for twenty minutes. Her fingers were stiff.\n\nSecond: a teacher once a week. He came on Sundays.\n\nThird: patience. It took her a year.\n\nThen she closed the lid and said, "Now I know I can still learn something new."',
+      check: (t) => {
+        const read = t.pages.map((p) => readPageContent(p.html)!.content);
+        for (const c of read) if (c.layout === 'steps') for (const st of c.steps) assert.doesNotMatch(st.name, /^(First|Second|Third)$/);
+        const title = read[0];
+        assert.equal(title.layout, 'title');
+        if (title.layout === 'title') {
+          assert.doesNotMatch(title.title, /turned$/, title.title);
+          assert.doesNotMatch(title.subtitle ?? '', /^seventy$/, title.subtitle);
+        }
+        const summary = read.at(-1)!;
+        if (summary.layout === 'summary') assert.doesNotMatch(summary.takeaway ?? '', /said$/);
+      },
+    },
+    {
+      name: 'a quotation is not sourced to what its speaker did first, and a heading stated by the page is what it recaps',
+      cls: ['quote-split'],
+      script:
+        '# 山村教师\n\n陈老师在山村教了十年书。\n\n我问她，最难的是什么。她想了想说：“不是条件苦，是不知道孩子们毕业以后会去哪里。”\n\n这些年，她带出来的学生里，有 12 个考上了大学。\n\n她希望有学生回到村里。',
+      check: (t) => {
+        for (const p of t.pages) assert.doesNotMatch(p.html, /她想了想/);
+        const summary = readPageContent(t.pages.at(-1)!.html)!.content;
+        if (summary.layout === 'summary') for (const pt of summary.points) assert.notEqual(pt, '这些年，她带出来的学生里');
       },
     },
     {
