@@ -186,7 +186,7 @@ export function weakHeading(heading: string, lang: Lang): string | null {
     // ("Things", "Ways": what a list counts, not what it is about)
     if (/^(things|ways|tips|steps|reasons|ideas|points|stuff|parts|items)$/i.test(h)) return 'a generic noun';
     // ("Far less", "Very quickly": words without a thing or an action name nothing)
-    if (words.length <= 3 && tagEn(h).every((w) => (!w.tags.has('Noun') || /^(less|more|much|lot|bit|few|lots)$/i.test(w.word)) && !w.tags.has('Verb') && !w.tags.has('ProperNoun'))) return 'no noun or verb';
+    if (words.length <= 3 && tagEn(h).every((w) => (w.tags.has('Adjective') || w.tags.has('Adverb') || /^(less|more|much|lot|bit|few|lots)$/i.test(w.word)) && (!w.tags.has('Noun') || /^(less|more|much|lot|bit|few|lots)$/i.test(w.word)) && !w.tags.has('Verb'))) return 'no noun or verb';
     if (isFragment(h, 'en')) return 'a fragment';
   }
   return null;
@@ -872,7 +872,9 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   const wholeRecapOf = sceneAt >= 0 && kind !== 'structure' ? recapOf({ layout: 'bullets', heading, bullets: [...bullets] }, kind, heading) : null;
   if (kind !== 'structure' && sceneAt >= 0) bullets[sceneAt] = stripEnd(leadOf(bullets[sceneAt]).replace(/[，,]\s*$/, ''));
   // (a point taken off because the heading states it leaves the heading as what the page recaps)
-  const recapsHeading = kind !== 'structure' && restated >= 0 && bullets.length > 1 && !topicLabel(bullets[restated]);
+  // (only a heading that states something: a keyword heading recaps nothing)
+  const statesSomething = lang === 'zh' ? heading.length >= 6 && tagZh(heading).some((w) => /^v/.test(w.tag)) : heading.split(/\s+/).length >= 3 && tagEn(heading).some((w) => w.tags.has('Verb'));
+  const recapsHeading = kind !== 'structure' && restated >= 0 && bullets.length > 1 && !topicLabel(bullets[restated]) && statesSomething;
   if (kind !== 'structure' && restated >= 0 && bullets.length > 1) bullets.splice(restated, 1);
   else if (kind !== 'structure' && h.length >= (lang === 'zh' ? 6 : 12)) {
     const k = bullets.findIndex((b) => plain(b).startsWith(h) && /^\s*[，,；;：:]/.test(plain(b).slice(h.length)));

@@ -544,7 +544,9 @@ export function critiqueDeck(pages: readonly DeckPageView[], lang: Lang): Findin
     const structure = headingsOf('structure');
     for (const point of p.content.points) {
       if (structure.has(norm(point))) continue;
-      if (keyword.has(norm(point)) || bareStatement(point, lang)) out[k].push({ class: 'keyword-recap', detail: `recap point "${point}" says nothing of its page` });
+      // (a heading that states the page's point, "A library is not a luxury", recaps it; a keyword does not)
+      const states = lang === 'zh' ? point.length >= 6 && tagZh(point).some((w) => /^v/.test(w.tag)) : point.split(/\s+/).length >= 3 && tagEn(point).some((w) => w.tags.has('Verb'));
+      if ((keyword.has(norm(point)) && !states) || bareStatement(point, lang)) out[k].push({ class: 'keyword-recap', detail: `recap point "${point}" says nothing of its page` });
     }
   });
   return out;
