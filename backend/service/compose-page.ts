@@ -1,5 +1,5 @@
 import { fitsTextLimit, type LayoutName } from '../slides/index.ts';
-import { clausePoints, condense, isFragment, phrasesOf, pointPieces, withoutMarker, withoutOpeners } from './condense.ts';
+import { clausePoints, condense, isFragment, phrasesOf, pointPieces, withoutHedges, withoutMarker, withoutOpeners } from './condense.ts';
 import { isFunctionWordEn, keywordsZh, nounPhrases, tagEn, tagZh } from './nlp.ts';
 import { COUNTER_VALUE, fitContent, fitsField, limitOf, type PageContent } from './page-content.ts';
 import type { PageRole } from './paging.ts';
@@ -490,6 +490,17 @@ function withAddress(u: Unit): string {
 }
 
 /** A step: its label, or its first clause, as the name; the rest as one line of detail. */
+const EN_UNITS = ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten', 'eleven', 'twelve', 'thirteen', 'fourteen', 'fifteen', 'sixteen', 'seventeen', 'eighteen', 'nineteen'];
+const EN_TENS = ['', '', 'twenty', 'thirty', 'forty', 'fifty', 'sixty', 'seventy', 'eighty', 'ninety'];
+
+/** English counts from ten up written in figures ("twenty-five minutes" → "25 minutes"): a slide shows figures. */
+export function numbersInFigures(text: string, lang: Lang): string {
+  if (lang !== 'en') return text;
+  return text.replace(/\b(twenty|thirty|forty|fifty|sixty|seventy|eighty|ninety)(?:[- ](one|two|three|four|five|six|seven|eight|nine))?\b|\b(ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|nineteen)\b/gi, (m, tens?: string, unit?: string, teen?: string) =>
+    teen ? String(EN_UNITS.indexOf(teen.toLowerCase())) : String(EN_TENS.indexOf(tens!.toLowerCase()) * 10 + (unit ? EN_UNITS.indexOf(unit.toLowerCase()) : 0)),
+  );
+}
+
 /** A label that only ranks a step ("First:", "Step 2:", "第一："): the step is what follows it. */
 const RANK_ONLY = /^(first|second|third|fourth|fifth|sixth|next|then|finally|last|lastly|step\s*\d+|tip\s*\d+|[一二三四五六七八九十]|第[一二三四五六七八九十\d]+(步|点|条)?|首先|其次|再次|然后|最后)$/i;
 
@@ -507,7 +518,11 @@ function stepOf(text: string, lang: Lang): { name: string; detail?: string } {
   // "they keep every change small" is told of the team; a step says it as the thing to do
   const point = lang === 'en' ? withoutOpeners(text, lang).replace(/^(they|we|you)\s+(?!are\b|were\b|have\b|had\b|will\b|can\b)/i, '') : withoutOpeners(text, lang);
   const clauses = splitClauses(point);
-  const first = clauses[0] ?? point;
+  const said = clauses[0] ?? point;
+  // a name a little too long loses its hedges, and an English count is written in figures, before it is cut
+  // ("洗完以后一定要在太阳下晒干" → "洗完以后在太阳下晒干", "…longer than twenty-five minutes" → "…than 25 minutes")
+  const shorter = nameFits(stripEnd(said)) ? said : numbersInFigures(withoutHedges(said, lang).replace(lang === 'zh' ? /(一定要|一定|记得|千万)(?=\p{Script=Han})/gu : /$^/, ''), lang);
+  const first = nameFits(stripEnd(shorter)) ? shorter : said;
   const name = condense(first, lang, nameFits, lang === 'zh' ? 16 : 40);
   // a name cut short of its clause's end: the words it leaves go on in the detail
   const firstWhole = stripEnd(first);
@@ -865,7 +880,9 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   const scene = (b: string) => {
     const lead = leadOf(b);
     const opens = lang === 'zh' ? /^(当|在|每当|等到|到了|如果|要是|假如)|(的时候|之后|以后|之前|时)[，,]\s*$/.test(lead) : SUBORDINATE.test(lead);
-    return opens && /[，,]\s*$/.test(lead) && !BELIEF.test(lead) && (lang === 'zh' ? lead.length >= 5 : lead.split(/\s+/).length >= 3);
+    // (or, on a Chinese page, any whole clause before it: "售价 1068 元，<heading>" keeps the price)
+    const clause = lang === 'zh' && !isFragment(stripEnd(lead.replace(/[，,]\s*$/, '')), lang) && !/^(也就是说|就是说|所以|因此|其实)/.test(lead) && /\p{Script=Han}/u.test(lead);
+    return (opens || clause) && /[，,]\s*$/.test(lead) && !BELIEF.test(lead) && (lang === 'zh' ? lead.length >= 5 : lead.split(/\s+/).length >= 3);
   };
   const sceneAt = bullets.findIndex(scene);
   // (the closing recap still says the whole point: the heading's clause with its scene)
@@ -882,7 +899,7 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
       const tail = stripEnd(withoutOpeners(stripEnd(bullets[k]).replace(/^[^，,：:]{1,6}[：:]\s*/, '').slice(heading.trim().length).replace(/^\s*[，,；;：:]\s*/, ''), lang));
       // the rest must say something of its own: a whole clause, not a word left over
       // (in English only a clause with its own subject: "…, money, and why" is the rest of a list)
-      const ownClause = lang === 'zh' ? tail.length >= 5 && !/^(的|地|得|了)/.test(tail) : /^(it|they|we|i|you|he|she|this|that|these|those|there|the|a|an|my|our|their|its)\s+\S+\s+\S+/i.test(tail);
+      const ownClause = lang === 'zh' ? tail.length >= 4 && !/^(的|地|得|了)/.test(tail) : /^(it|they|we|i|you|he|she|this|that|these|those|there|the|a|an|my|our|their|its)\s+\S+\s+\S+/i.test(tail);
       if (tail && !isFragment(tail, lang) && ownClause) {
         // the recap still says the whole point
         const recap = recapOf({ layout: 'bullets', heading, bullets: [...bullets] }, kind, heading);
@@ -892,6 +909,12 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     }
   }
   if (recapsHeading) return { ...page({ layout: 'bullets', heading, bullets }), recap: heading };
+  // (a sentence shown a clause a point recaps as its heading when that states it, else as the sentence itself)
+  if (clausePts && kind !== 'structure') {
+    const sentence = condense(withAddress(rest[0]), lang, fitsOf('summary', '.points > li'), lang === 'zh' ? 30 : 70);
+    const whole = sentence && wholeRecap(sentence, [rest[0].text]) ? sentence : '';
+    if (statesSomething || whole) return { ...page({ layout: 'bullets', heading, bullets }), recap: statesSomething ? heading : whole };
+  }
   return wholeRecapOf ? { ...page({ layout: 'bullets', heading, bullets }), recap: wholeRecapOf } : page({ layout: 'bullets', heading, bullets });
 }
 

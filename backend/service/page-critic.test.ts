@@ -466,6 +466,26 @@ describe('the designer ships no page the critic fails, on small scripts that use
       },
     },
     {
+      name: 'a point does not end on the clause its heading states',
+      cls: ['heading-misses-page'],
+      script: '电子书阅读器\n\n我用了半年，屏幕是墨水屏，看久了也不累。\n\n最让我意外的是价格。售价 1068 元，比同尺寸的平板便宜一半。\n\n翻页有点慢，看漫画会卡。\n\n总之，值得买。',
+      check: (t) => {
+        for (const p of t.pages) {
+          const c = readPageContent(p.html)!.content;
+          if (c.layout === 'bullets' && c.heading.length >= 4) for (const b of c.bullets) assert.ok(!(b !== c.heading && b.endsWith(c.heading)), `"${b}" ends on its heading "${c.heading}"`);
+        }
+      },
+    },
+    {
+      name: 'a step name a little too long loses its hedges before it is cut, an English count written in figures',
+      cls: ['steps-misnumbered'],
+      script: 'Three rules for shorter meetings.\n\nRule one: every meeting has a written goal.\n\nRule two: no meeting runs longer than twenty-five minutes.\n\nRule three: decisions are written down.\n\nTry them next week.',
+      check: (t) => {
+        const names = t.pages.flatMap((p) => { const c = readPageContent(p.html)!.content; return c.layout === 'steps' ? c.steps.map((st) => st.name) : []; });
+        assert.ok(names.includes('No meeting runs longer than 25 minutes'), names.join(' | '));
+      },
+    },
+    {
       name: 'an English heading is no clause cut off before its object',
       cls: ['heading-misses-page'],
       script: 'Streams\n\nThis matters when a file is larger than the memory you have.\n\nYour laptop never holds the whole file at once.\n\nSo use streams.',
