@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { CancelledError, TimeoutError } from './errors.ts';
 import { ProcessControl } from './process-control.ts';
 import { liveProcessCount, runProcess } from './run-process.ts';
+import { alive, waitFor } from '../../test/support/process-wait.ts';
 
 // A tiny fake program: behaviour chosen by its first argument.
 const FAKE = `
@@ -22,23 +23,6 @@ if (mode === 'tree') {
 }
 `;
 
-function alive(pid: number) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function waitFor(cond: () => boolean, ms = 3000) {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) return false;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return true;
-}
 
 describe('runProcess', () => {
   let dir: string;

@@ -7,24 +7,8 @@ import { after, before, describe, test } from 'node:test';
 import { CancelledError, TimeoutError } from './errors.ts';
 import { ProcessControl } from './process-control.ts';
 import { SpawnHost } from './spawn-host.ts';
+import { alive, waitFor } from '../../test/support/process-wait.ts';
 
-function alive(pid: number) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function waitFor(cond: () => boolean, ms = 5000) {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) return false;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return true;
-}
 
 describe('SpawnHost', () => {
   let dir: string;
