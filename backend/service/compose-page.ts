@@ -24,6 +24,8 @@ export interface DeckContext {
   recaps: string[];
   /** The section headings of the script the body pages showed, in order. */
   sections?: string[];
+  /** The people the script names, with the sentence each is first named in. */
+  people?: { name: string; at: number }[];
   /** The deck's key terms, best first. */
   terms: string[];
   /** The deck's terms said more than once: the ones worth the accent colour. */
@@ -692,7 +694,9 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
       ? sayer.replace(/\s+(\w+(ed|s)\s+)?(and|then)?\s*$/i, '').replace(/\s+(laughed|smiled|paused|nodded|sighed|shrugged|added|replied|answered|told me|told us)$/i, '').trim()
       : sayer?.replace(/(想了想|笑了笑|顿了顿|点了点头|点点头|停了一下|沉默了一会儿|叹了口气|笑着|接着|又|也|就)+$/, '');
     const pronoun = !!subject && /^(他|她|它|他们|she|he|they|i|we)$/i.test(subject);
-    const found = pronoun ? nounPhrases(others[0]?.text ?? '', lang).find((p) => p.length <= 8 && (lang === 'zh' || /^[A-Z]/.test(p))) : undefined;
+    // (the one named last before the quotation, else a name the sentence before it gives)
+    const person = pronoun ? ctx.people?.filter((p) => p.at <= quoted.i).at(-1)?.name : undefined;
+    const found = pronoun ? (person ?? nounPhrases(others[0]?.text ?? '', lang).find((p) => p.length <= 8 && (lang === 'zh' || /^[A-Z]/.test(p)))) : undefined;
     // a pronoun with no name before it on the page names nobody: the quotation stands without a source
     const source = pronoun ? found : subject;
     // a quotation spoken over several pages shows on each the sentences spoken meanwhile
@@ -872,6 +876,8 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   const plain = (t: string) => stripEnd(t).replace(/^[^，,：:]{1,6}[：:]\s*/, '').toLowerCase();
   const h = stripEnd(heading).toLowerCase();
   // (a point that is only a scene-setting clause before the heading, "天快下雨的时候，<heading>", says it again too)
+  // (the clause before the heading's, without the word that joined them: "于是成都的商人联合起来")
+  const leadClause = (t: string) => withoutOpeners(t, lang).replace(/^(于是|所以|因此|然后|接着|后来)(?=\p{Script=Han})/u, '');
   const leadOf = (b: string) => (plain(b).endsWith(h) ? stripEnd(b).slice(0, stripEnd(b).length - h.length) : '');
   // a topic label before it ("价格方面，<heading>") says nothing the heading does not
   const topicLabel = (b: string) => lang === 'zh' && /^[^，,]{1,6}(方面|来说|而言)[，,]\s*$/.test(leadOf(b));
@@ -881,13 +887,13 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
     const lead = leadOf(b);
     const opens = lang === 'zh' ? /^(当|在|每当|等到|到了|如果|要是|假如)|(的时候|之后|以后|之前|时)[，,]\s*$/.test(lead) : SUBORDINATE.test(lead);
     // (or, on a Chinese page, any whole clause before it: "售价 1068 元，<heading>" keeps the price)
-    const clause = lang === 'zh' && !isFragment(stripEnd(lead.replace(/[，,]\s*$/, '')), lang) && !/^(也就是说|就是说|所以|因此|其实)/.test(lead) && /\p{Script=Han}/u.test(lead);
+    const clause = lang === 'zh' && !isFragment(stripEnd(leadClause(lead).replace(/[，,]\s*$/, '')), lang) && !/^(也就是说|就是说)/.test(lead) && /\p{Script=Han}/u.test(lead);
     return (opens || clause) && /[，,]\s*$/.test(lead) && !BELIEF.test(lead) && (lang === 'zh' ? lead.length >= 5 : lead.split(/\s+/).length >= 3);
   };
   const sceneAt = bullets.findIndex(scene);
   // (the closing recap still says the whole point: the heading's clause with its scene)
   const wholeRecapOf = sceneAt >= 0 && kind !== 'structure' ? recapOf({ layout: 'bullets', heading, bullets: [...bullets] }, kind, heading) : null;
-  if (kind !== 'structure' && sceneAt >= 0) bullets[sceneAt] = stripEnd(leadOf(bullets[sceneAt]).replace(/[，,]\s*$/, ''));
+  if (kind !== 'structure' && sceneAt >= 0) bullets[sceneAt] = stripEnd((lang === 'zh' ? leadClause(leadOf(bullets[sceneAt])) : leadOf(bullets[sceneAt])).replace(/[，,]\s*$/, ''));
   // (a point taken off because the heading states it leaves the heading as what the page recaps)
   // (only a heading that states something: a keyword heading recaps nothing)
   const statesSomething = lang === 'zh' ? heading.length >= 6 && tagZh(heading).some((w) => /^v/.test(w.tag)) : heading.split(/\s+/).length >= 3 && tagEn(heading).some((w) => w.tags.has('Verb'));
@@ -896,11 +902,14 @@ function composeBody(units: readonly Unit[], ctx: DeckContext): ComposedPage {
   else if (kind !== 'structure' && h.length >= (lang === 'zh' ? 6 : 12)) {
     const k = bullets.findIndex((b) => plain(b).startsWith(h) && /^\s*[，,；;：:]/.test(plain(b).slice(h.length)));
     if (k >= 0) {
-      const tail = stripEnd(withoutOpeners(stripEnd(bullets[k]).replace(/^[^，,：:]{1,6}[：:]\s*/, '').slice(heading.trim().length).replace(/^\s*[，,；;：:]\s*/, ''), lang));
+      const rawTail = stripEnd(stripEnd(bullets[k]).replace(/^[^，,：:]{1,6}[：:]\s*/, '').slice(heading.trim().length).replace(/^\s*[，,；;：:]\s*/, ''));
+      // (a Chinese "但…" keeps its 但: under the heading it is the catch, "但还没算车本身的钱")
+      const contrast = lang === 'zh' && /^(但是|但|不过|可是)/.test(rawTail) && rawTail.length >= 6;
+      const tail = contrast ? rawTail : stripEnd(withoutOpeners(rawTail, lang));
       // the rest must say something of its own: a whole clause, not a word left over
       // (in English only a clause with its own subject: "…, money, and why" is the rest of a list)
       const ownClause = lang === 'zh' ? tail.length >= 4 && !/^(的|地|得|了)/.test(tail) : /^(it|they|we|i|you|he|she|this|that|these|those|there|the|a|an|my|our|their|its)\s+\S+\s+\S+/i.test(tail);
-      if (tail && !isFragment(tail, lang) && ownClause) {
+      if (tail && (contrast || !isFragment(tail, lang)) && ownClause) {
         // the recap still says the whole point
         const recap = recapOf({ layout: 'bullets', heading, bullets: [...bullets] }, kind, heading);
         bullets[k] = lang === 'en' ? capitalEn(tail) : tail;

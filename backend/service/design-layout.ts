@@ -97,6 +97,24 @@ function dropEmptyPages(units: readonly Unit[], ranges: PageRange[]): PageRange[
 }
 
 /** The deck's title: the script's first heading, else its main topic. */
+/**
+ * The people a script names, in the order it names them: "陈老师", "王师傅", "刘阿姨" by their
+ * title of address, "Maya Chen" by a given name and a family name; a quotation said by "她" or
+ * "she" is said by the one named last before it.
+ */
+function peopleNamed(texts: readonly string[], lang: Lang): { name: string; at: number }[] {
+  const out: { name: string; at: number }[] = [];
+  texts.forEach((t, at) => {
+    const re = lang === 'zh' ? /([\p{Script=Han}]{1,2}(?:老师|师傅|阿姨|先生|女士|奶奶|爷爷|大爷|医生|教授|经理|叔叔|大叔|老板))/gu : /\b([A-Z][a-z]+ [A-Z][a-z]+)\b/g;
+    for (const m of t.matchAll(re)) {
+      const name = lang === 'zh' ? m[1].replace(/^(的|是|叫|和|跟|问|给|说|找|让|位)/, '') : m[1];
+      // (a heading is written in Title Case: its words name no one; nor do "Ten Years" or "Last Spring")
+      if (name.length >= 2 && !/^(The|This|That|Last|Next|Every|When|If|In|On|At|For|From|After|Before|Most|Some|Many|My|Our|Your|His|Her|Their|It|We|They|She|He|One|Two|Three|Four|Five|Six|Seven|Eight|Nine|Ten)\b|\b(Years?|Days?|Weeks?|Months?|Spring|Summer|Autumn|Winter|Street|Road|City)$/.test(name)) out.push({ name, at });
+    }
+  });
+  return out;
+}
+
 function deckTitle(units: readonly Unit[], script: string | undefined, lang: Lang): string {
   const fits = fitsOf('title', '.title');
   const heading = units.find((u) => u.heading && u.block.level === 1) ?? (units[0].heading ? units[0] : undefined);
@@ -188,6 +206,7 @@ export function planDeck(input: DesignInput): DeckPlan {
     recaps: [],
     terms: found.map((k) => k.term),
     recurring: found.filter((k) => k.count >= 2).map((k) => k.term),
+    people: peopleNamed(units.map((u) => (u.heading ? '' : u.text)), lang),
   };
   const composed: ComposedPage[] = [];
   const audits: PageCheck[] = [];

@@ -109,8 +109,11 @@ export function auditPage(input: PageAuditInput): PageCheck {
   // (it must end where a clause ends, or where its sentence does)
   const goesOn = (k: number) =>
     k > 0 && content.layout === 'bullets' && !/[.…]$/.test(texts.points[k]) && !isFragment(texts.points[k - 1], lang) && spokenKey.some((s) => s.includes(key(texts.points[k - 1]) + key(texts.points[k])) && (s.endsWith(key(texts.points[k])) || !isFragment(texts.points[k].replace(/^\S+\s+/, 'X '), lang)));
+  // (nor is the catch a heading's clause is said with, "<heading>，但还没算车本身的钱": it goes on from the heading)
+  const heading = 'heading' in content && typeof content.heading === 'string' ? key(content.heading) : '';
+  const goesOnFromHeading = (p: string) => !!heading && /^(但是|但|不过|可是|but|yet)/i.test(p.trim()) && spokenKey.some((s) => s.includes(heading + key(p)));
   texts.points.forEach((p, k) => {
-    if (isFragment(p, lang) && !whole.has(wholeKey(p)) && !unpunctuated.some((s) => s.includes(stripEnd(p))) && !goesOn(k)) failures.push(`fragment "${p}"`);
+    if (isFragment(p, lang) && !whole.has(wholeKey(p)) && !unpunctuated.some((s) => s.includes(stripEnd(p))) && !goesOn(k) && !goesOnFromHeading(p)) failures.push(`fragment "${p}"`);
   });
   if (texts.heading !== undefined && content.layout !== 'summary') {
     const weak = weakHeading(texts.heading, lang);

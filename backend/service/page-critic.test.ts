@@ -486,6 +486,26 @@ describe('the designer ships no page the critic fails, on small scripts that use
       },
     },
     {
+      name: 'a quotation said by 他 or she is sourced to the person named before it',
+      cls: ['quote-split'],
+      script: '# 面馆\n\n王师傅的面馆开了整整二十年。\n\n我问他为什么只做一种面。他说：“做好一碗面，就够我学一辈子了。”\n\n他说他会一直开下去。',
+      check: (t) => {
+        const quotes = t.pages.map((p) => readPageContent(p.html)!.content).filter((c) => c.layout === 'quote');
+        assert.ok(quotes.some((c) => c.layout === 'quote' && c.source === '王师傅'), JSON.stringify(quotes));
+      },
+    },
+    {
+      name: 'a heading said with its catch keeps the catch as the point, the joining word before the clause left off',
+      cls: ['fragment'],
+      script: '买车还是打车\n\n看起来买车一年能省 3600 元，但还没算车本身的钱。一辆 12 万的车，每年折旧就要 2.4 万。\n\n于是成都的一些商人联合起来，发行了一种叫交子的纸质凭证。\n\n所以，打车更划算。',
+      check: (t) => {
+        for (const p of t.pages) {
+          const c = readPageContent(p.html)!.content;
+          if (c.layout === 'bullets' && c.heading.length >= 6) for (const b of c.bullets) assert.ok(!b.includes(c.heading), `"${b}" says its heading "${c.heading}" again`);
+        }
+      },
+    },
+    {
       name: 'an English heading is no clause cut off before its object',
       cls: ['heading-misses-page'],
       script: 'Streams\n\nThis matters when a file is larger than the memory you have.\n\nYour laptop never holds the whole file at once.\n\nSo use streams.',
