@@ -142,11 +142,14 @@ function deckTitle(units: readonly Unit[], script: string | undefined, lang: Lan
   // (an English opening cut a word or two before its end leaves those words alone as the subtitle,
   // "…the year she turned" | "seventy": it is cut where a phrase begins instead, both halves whole)
   const said = stripEnd(withoutOpeners(units[0].text, lang));
-  if (lang === 'en' && opening && said.startsWith(opening) && said.length > opening.length && said.slice(opening.length).trim().split(/\s+/).length <= 2) {
+  // (nor is it left on a preposition: "Our neighbour's dog used to wait at" | "the gate every afternoon")
+  const onPreposition = /\s(at|in|on|for|to|from|of|with|by|about|into|near|after|before)$/i.test(stripEnd(opening));
+  if (lang === 'en' && opening && said.startsWith(opening) && said.length > opening.length && (onPreposition || said.slice(opening.length).trim().split(/\s+/).length <= 2)) {
     const ws = said.split(/\s+/);
     for (let k = ws.length - 3; k >= 2; k--) {
       const head = ws.slice(0, k).join(' ');
-      if (/^(the|a|an|that|which|who|when|where|in|on|at|for|with|by|from|to|after|before|because|while|since)$/i.test(ws[k]) && fits(head) && !isFragment(head, lang) && !weakHeading(head, lang)) return head;
+      const leftOn = /\s(at|in|on|for|to|from|of|with|by|about|into|near|after|before)$/i.test(head);
+      if (/^(the|a|an|that|which|who|when|where|in|on|at|for|with|by|from|to|after|before|because|while|since)$/i.test(ws[k]) && !leftOn && fits(head) && !isFragment(head, lang) && !weakHeading(head, lang)) return head;
     }
   }
   if (opening && !weakHeading(opening, lang)) return opening;

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { designLayout } from './design-layout.ts';
 import { critiquePage } from './page-critic.ts';
+import { labelledFigures } from './figure-page.ts';
 import { readPageContent } from './page-edit.ts';
 import { shotsFor } from './test-fixtures.ts';
 
@@ -73,6 +74,11 @@ describe('figures spoken in a sentence are drawn big, each with what it measures
     const page = bodyPages('# 行业观察\n\n今年的用户规模很大，增长也放缓了。\n\n广告收入突破了1,200亿元。\n\n创作者要把精力放在内容上。').find((p) => p.layout === 'number')!;
     assert.deepEqual({ ...page.content }, { layout: 'number', heading: undefined, counter: '1,200', unit: '亿元', caption: '广告收入' });
     assert.deepEqual(page.found, []);
+  });
+
+  it('a count sold is no price, and an approximate count keeps its 多', () => {
+    assert.deepEqual(labelledFigures(['今年，通过网上直播，已经卖了 3000 多斤。'], 'zh'), [{ value: '3000多斤', label: '销量' }]);
+    assert.deepEqual(labelledFigures(['这把壶卖 199 元。'], 'zh'), [{ value: '¥199', label: '售价' }]);
   });
 
   it('figures that cannot all be labelled keep the page they had', () => {

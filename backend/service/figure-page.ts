@@ -31,7 +31,8 @@ const DURATION = new RegExp(
   'gu',
 );
 const RANGE = new RegExp(`${BEFORE_OK}(?:(?:between|from)\\s+)?(${CUR})?\\s?(${NUM})\\s*(${UNIT})?\\s*(?:到|至|~|～|–|—|-|\\band\\b|\\bto\\b)\\s*(${CUR})?\\s?(${NUM})\\s*(${UNIT})?`, 'gu');
-const SINGLE = new RegExp(`${BEFORE_OK}(${CUR})?\\s?(${NUM})\\s*(${UNIT})?`, 'gu');
+// ("3000 多斤": the 多 of an approximate count stays with its figure)
+const SINGLE = new RegExp(`${BEFORE_OK}(${CUR})?\\s?(${NUM})\\s*(多|余)?\\s*(${UNIT})?`, 'gu');
 
 const EN_UNIT: Record<string, string> = { percent: '%', hour: 'h', hours: 'h', hr: 'h', hrs: 'h', minute: 'min', minutes: 'min', mins: 'min', second: 's', seconds: 's', sec: 's', secs: 's', liter: 'L', liters: 'L', litre: 'L', litres: 'L' };
 const MONEY_WORD: Record<string, string> = { 元: '¥', 块: '¥', 万元: '¥', 亿元: '¥', 万亿元: '¥', dollars: '$', euros: '€', yuan: '¥' };
@@ -80,8 +81,8 @@ export function spokenFigures(text: string): SpokenFigure[] {
     if (!free(at, end)) continue;
     const digits = m[2].replace(/[,+-]/g, '');
     // a lone small integer or a bare year is no key figure (the critic reads figures so too)
-    if (!m[1] && !m[3] && (/^\d$/.test(digits) || /^(19|20)\d\d$/.test(digits))) continue;
-    out.push({ value: drawn(m[1], m[2], m[3]), at, end });
+    if (!m[1] && !m[4] && (/^\d$/.test(digits) || /^(19|20)\d\d$/.test(digits))) continue;
+    out.push({ value: drawn(m[1], m[3] && m[4] ? `${m[2]}${m[3]}` : m[2], m[4]), at, end });
   }
   return out.sort((a, b) => a.at - b.at);
 }
@@ -107,7 +108,7 @@ const capital = (t: string) => (/^[a-z]/.test(t) ? t[0].toUpperCase() + t.slice(
  * measuring said as its noun, the page's topic left to the heading; null when no short noun
  * phrase is left (a label is at most about eight Chinese characters or four English words).
  */
-export function labelFrom(words: string, lang: Lang, topic = ''): string | null {
+export function labelFrom(words: string, lang: Lang, topic = '', money = true): string | null {
   const text = cleanLine(words).replace(/[，,。.；;：:！!？?、“”"（）()]/g, ' ').trim();
   if (!text || /\d/.test(text)) return null;
   if (lang === 'zh') {
@@ -134,7 +135,8 @@ export function labelFrom(words: string, lang: Lang, topic = ''): string | null 
     while (ws.length > 1 && ws.map((w) => w.word).join('').length > 8 && /^(n|nz|vn|nr|ns|nt|j|an|eng|a|b|s)$/.test(ws[ws.length - 1].tag)) ws = ws.slice(1);
     while (ws.length > 1 && !/^(n|nz|vn|nr|ns|nt|j|an|eng|a|b)$/.test(ws[0].tag) && ws.slice(1).every((w) => /^(n|nz|vn|nr|ns|nt|j|an|eng|a|b)$/.test(w.tag)) && ws.map((w) => w.word).join('').length > 8) ws = ws.slice(1);
     let label = ws.map((w) => w.word).join('');
-    if (VERB_NOUN_ZH[label]) label = VERB_NOUN_ZH[label];
+    // ("卖了 3000 多斤" is how much was sold; "卖 199 元" its price)
+    if (VERB_NOUN_ZH[label]) label = !money && VERB_NOUN_ZH[label] === '售价' ? '销量' : VERB_NOUN_ZH[label];
     // the page's topic is the heading's: "耳机首发价" under "耳机" is its "首发价"
     if (topic && label.startsWith(topic) && label.length - topic.length >= 2) label = label.slice(topic.length).replace(/^的/, '');
     if (label.length < 2 || label.length > 8 || !/\p{Script=Han}/u.test(label) || isFragment(label, 'zh') || bareToken(label, 'zh')) return null;
@@ -201,7 +203,8 @@ export function labelledFigures(sentences: readonly string[], lang: Lang, topic 
         const to = k === mine.length - 1 ? c.at + c.text.length : mine[k + 1].at;
         const before = text.slice(from, f.at).replace(/^\s*(and|和|与|及|、)\s*/i, '');
         const after = text.slice(f.end, to);
-        const label = labelFrom(before, lang, topic) ?? (stripEnd(before).length <= 1 || /^(we|i|it|they|我|我们)$/i.test(stripEnd(before)) ? labelFrom(after.replace(/^\s*(的|of)\s*/, ''), lang, topic) : null);
+        const money = /^[¥$€£]|元|块/.test(f.value);
+        const label = labelFrom(before, lang, topic, money) ?? (stripEnd(before).length <= 1 || /^(we|i|it|they|我|我们)$/i.test(stripEnd(before)) ? labelFrom(after.replace(/^\s*(的|of)\s*/, ''), lang, topic, money) : null);
         out.push({ value: f.value, label: label ?? '' });
       });
     }

@@ -506,6 +506,15 @@ describe('the designer ships no page the critic fails, on small scripts that use
       },
     },
     {
+      name: 'an English title is not left on a preposition',
+      cls: ['heading-misses-page'],
+      script: "Our neighbour's dog used to wait at the gate every afternoon at four.\n\nFor eleven years he waited there for the school bus.\n\nThen the boy left for university.",
+      check: (t) => {
+        const title = readPageContent(t.pages[0].html)!.content;
+        if (title.layout === 'title') assert.doesNotMatch(title.title, /\s(at|in|on|for|to|of)$/, title.title);
+      },
+    },
+    {
       name: 'an English heading is no clause cut off before its object',
       cls: ['heading-misses-page'],
       script: 'Streams\n\nThis matters when a file is larger than the memory you have.\n\nYour laptop never holds the whole file at once.\n\nSo use streams.',
