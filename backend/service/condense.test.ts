@@ -71,3 +71,12 @@ describe('pointPieces', () => {
       }
     });
 });
+
+describe('condense leaves hedges out first', () => {
+  const cases: [string, 'zh' | 'en', number, string][] = [
+    ['Bread in the fridge goes stale about three times faster.', 'en', 50, 'Bread in the fridge goes stale three times faster'],
+    ['冰箱里的面包变硬的速度大约是常温下的三倍。', 'zh', 18, '冰箱里的面包变硬的速度是常温下的三倍'],
+  ];
+  for (const [text, lang, width, expected] of cases)
+    it(`${text.slice(0, 24)}…`, () => assert.equal(condense(text, lang, (t) => t.length <= width, 200), expected));
+});

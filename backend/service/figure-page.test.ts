@@ -81,6 +81,13 @@ describe('figures spoken in a sentence are drawn big, each with what it measures
     assert.deepEqual(labelledFigures(['这把壶卖 199 元。'], 'zh'), [{ value: '¥199', label: '售价' }]);
   });
 
+  it('a figure said alone in its clause is labelled by the clause before it', () => {
+    assert.deepEqual(labelledFigures(['先说屏幕，6.7 英寸，亮度最高 2000 尼特。'], 'zh'), [
+      { value: '6.7英寸', label: '屏幕' },
+      { value: '2000尼特', label: '亮度最高' },
+    ]);
+  });
+
   it('figures that cannot all be labelled keep the page they had', () => {
     // ("2,000 名上班族" counts the people asked: no clause of its own says what it measures)
     const pages = bodyPages('早晨\n\n一项针对2,000名上班族的调查显示，68%的人每天早上至少有一次因为找东西而迟到。而提前准备的人，平均每天能节省22分钟。\n\n今晚就准备吧。');
