@@ -117,6 +117,14 @@ describe('the metadata writer gives the critic nothing to find', () => {
 
 describe('the designer ships no page the critic fails, on small scripts that used to fail', () => {
   const design = (script: string) => designLayout({ shots: shotsFor(script), script }).timeline;
+  // no point of a bullets page says its heading again (headings of at least `min` characters, or words in English)
+  const headingNotRepeated = (t: ReturnType<typeof design>, min: number, only: (html: string) => boolean = () => true) => {
+    for (const p of t.pages) {
+      const c = readPageContent(p.html)!.content;
+      if (c.layout !== 'bullets' || !only(p.html) || (/\p{Script=Han}/u.test(c.heading) ? c.heading.length : c.heading.split(' ').length) < min) continue;
+      for (const b of c.bullets) assert.ok(!b.toLowerCase().includes(c.heading.toLowerCase()), `"${b}" says its heading "${c.heading}" again`);
+    }
+  };
   const cases: { name: string; cls: CriticClass[]; script: string; check?: (t: ReturnType<typeof design>) => void }[] = [
     {
       name: 'a Markdown table is a table page with every cell',
@@ -371,26 +379,14 @@ describe('the designer ships no page the critic fails, on small scripts that use
       cls: ['heading-misses-page'],
       script:
         '雨前的蚂蚁\n\n天快下雨的时候，蚂蚁会成群结队地把卵搬到高处，免得窝被雨水淹掉。\n\n这是因为蚂蚁对湿度特别敏感，空气一潮它们就开始忙。\n\n所以看到蚂蚁搬家，出门记得带伞。',
-      check: (t) => {
-        for (const p of t.pages) {
-          const c = readPageContent(p.html)!.content;
-          if (c.layout !== 'bullets' || c.heading.length < 6) continue;
-          for (const b of c.bullets) assert.ok(!b.includes(c.heading), `"${b}" says its heading "${c.heading}" again`);
-        }
-      },
+      check: (t) => headingNotRepeated(t, 6),
     },
     {
       name: 'an English heading states a clause of the page, and the points do not say it again',
       cls: ['heading-misses-page'],
       script:
         'Night trains\n\nNight trains are coming back across Europe. A ticket from Vienna to Paris costs less than a hotel room and a flight together.\n\nThe beds are narrow and the coffee is bad, and nobody sleeps much. The trip is still a pleasure.\n\nSo book one this spring.',
-      check: (t) => {
-        for (const p of t.pages) {
-          const c = readPageContent(p.html)!.content;
-          if (c.layout !== 'bullets' || c.heading.split(' ').length < 3) continue;
-          for (const b of c.bullets) assert.ok(!b.toLowerCase().includes(c.heading.toLowerCase()), `"${b}" says its heading "${c.heading}" again`);
-        }
-      },
+      check: (t) => headingNotRepeated(t, 3),
     },
     {
       name: 'a Chinese heading is neither the scene of a point nor a pointer at it',
@@ -418,11 +414,7 @@ describe('the designer ships no page the critic fails, on small scripts that use
       cls: ['heading-misses-page'],
       script: 'Stale bread\n\nBread goes stale in the fridge about three times faster than on the counter.\n\nIf you will not finish a loaf in two days, slice it and freeze it.\n\nToast the slices straight from frozen.',
       check: (t) => {
-        for (const p of t.pages) {
-          const c = readPageContent(p.html)!.content;
-          if (c.layout !== 'bullets' || !/loaf/.test(p.html)) continue;
-          for (const b of c.bullets) assert.ok(!b.toLowerCase().includes(c.heading.toLowerCase()), `"${b}" says its heading "${c.heading}" again`);
-        }
+        headingNotRepeated(t, 1, (html) => /loaf/.test(html));
         assert.ok(t.pages.some((p) => /finish a loaf in two days/.test(p.html)), 'the condition is on a page');
       },
     },
@@ -498,12 +490,7 @@ describe('the designer ships no page the critic fails, on small scripts that use
       name: 'a heading said with its catch keeps the catch as the point, the joining word before the clause left off',
       cls: ['fragment'],
       script: '买车还是打车\n\n看起来买车一年能省 3600 元，但还没算车本身的钱。一辆 12 万的车，每年折旧就要 2.4 万。\n\n于是成都的一些商人联合起来，发行了一种叫交子的纸质凭证。\n\n所以，打车更划算。',
-      check: (t) => {
-        for (const p of t.pages) {
-          const c = readPageContent(p.html)!.content;
-          if (c.layout === 'bullets' && c.heading.length >= 6) for (const b of c.bullets) assert.ok(!b.includes(c.heading), `"${b}" says its heading "${c.heading}" again`);
-        }
-      },
+      check: (t) => headingNotRepeated(t, 6),
     },
     {
       name: 'an English title is not left on a preposition',
