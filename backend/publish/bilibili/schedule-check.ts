@@ -1,13 +1,12 @@
-import fs from 'node:fs';
-import { errorMessage, log } from '../../runtime/index.ts';
-import { loadProjectRecord, mergeProjectRecord, projectDir, projectsRoot } from '../../storage/index.ts';
+import { errorMessage } from '../../runtime/index.ts';
 import { showTime } from '../schedule.ts';
+import { dueSchedules, latestPublish, SCHEDULE_GRACE_MS, storeScheduleCheck } from '../schedule-records.ts';
 import { webReferer } from './hosts.ts';
 import { bilibiliGetJson } from './http.ts';
-import { isRecord, isZeroCode, type BilibiliOptions } from './session-options.ts';
+import { isZeroCode, type BilibiliOptions } from './session-options.ts';
 
 /** How long after its time a work not yet public is given before it counts as failed. */
-export const BILIBILI_SCHEDULE_GRACE_MS = 6 * 3600_000;
+export const BILIBILI_SCHEDULE_GRACE_MS = SCHEDULE_GRACE_MS;
 
 export interface BilibiliScheduleCheck {
   projectId: string;
@@ -23,48 +22,31 @@ export interface BilibiliScheduleCheck {
  */
 export async function checkBilibiliSchedules(opts: BilibiliOptions & { now?: () => number; projectId?: string }): Promise<BilibiliScheduleCheck[]> {
   const now = opts.now ?? Date.now;
-  const root = projectsRoot(opts.userData);
-  const ids = opts.projectId ? [opts.projectId] : fs.existsSync(root) ? fs.readdirSync(root) : [];
   const checked: BilibiliScheduleCheck[] = [];
-  for (const projectId of ids) {
-    const dir = projectDir(projectId, opts.userData);
-    let record: Record<string, unknown>;
+  for (const due of dueSchedules(opts.userData, opts.projectId, now)) {
+    const { entry, key, projectId } = due;
+    if (!key.startsWith('bilibili/')) continue;
+    const late = now() > entry.publishAt + BILIBILI_SCHEDULE_GRACE_MS;
+    let status = 'scheduled';
+    let note = '';
     try {
-      record = loadProjectRecord(dir) as Record<string, unknown>;
-    } catch {
-      continue;
+      const bvid = typeof entry.bvid === 'string' ? entry.bvid : '';
+      if (!bvid) throw new Error('记录里没有 bvid');
+      const pub = await bilibiliGetJson(`${opts.hosts.api}/x/web-interface/view?bvid=${encodeURIComponent(bvid)}`, webReferer(opts.hosts), {}, opts.limits);
+      if (isZeroCode(pub.data.code)) {
+        status = 'published';
+        note = `已按定时（${showTime(entry.publishAt)}）发布到B站`;
+      } else if (late) {
+        status = 'failed';
+        note = `过了定时时间（${showTime(entry.publishAt)}），B站稿件仍未公开（${String(pub.data.message ?? pub.data.code)}）`;
+      } else note = 'B站稿件还未公开（可能仍在审核），稍后再查';
+    } catch (err) {
+      note = `回查B站稿件失败：${errorMessage(err)}`;
+      if (late) status = 'failed';
     }
-    const byAccount = isRecord(record.accountPublishRecords) ? record.accountPublishRecords : {};
-    for (const [key, entry] of Object.entries(byAccount)) {
-      if (!key.startsWith('bilibili/') || !isRecord(entry) || entry.status !== 'scheduled' || typeof entry.publishAt !== 'number' || entry.publishAt > now()) continue;
-      const late = now() > entry.publishAt + BILIBILI_SCHEDULE_GRACE_MS;
-      let status = 'scheduled';
-      let note = '';
-      try {
-        const bvid = typeof entry.bvid === 'string' ? entry.bvid : '';
-        if (!bvid) throw new Error('记录里没有 bvid');
-        const pub = await bilibiliGetJson(`${opts.hosts.api}/x/web-interface/view?bvid=${encodeURIComponent(bvid)}`, webReferer(opts.hosts), {}, opts.limits);
-        if (isZeroCode(pub.data.code)) {
-          status = 'published';
-          note = `已按定时（${showTime(entry.publishAt)}）发布到B站`;
-        } else if (late) {
-          status = 'failed';
-          note = `过了定时时间（${showTime(entry.publishAt)}），B站稿件仍未公开（${String(pub.data.message ?? pub.data.code)}）`;
-        } else note = 'B站稿件还未公开（可能仍在审核），稍后再查';
-      } catch (err) {
-        note = `回查B站稿件失败：${errorMessage(err)}`;
-        if (late) status = 'failed';
-      }
-      const updated = { ...entry, platform: 'bilibili', status, checkedAt: now(), note };
-      const latest = isRecord(record.publishRecords) ? record.publishRecords.bilibili : undefined;
-      const sameAsLatest = isRecord(latest) && latest.publishAt === entry.publishAt;
-      try {
-        mergeProjectRecord(dir, { accountPublishRecords: { [key]: updated }, ...(sameAsLatest ? { publishRecords: { bilibili: updated } } : {}) });
-      } catch (err) {
-        log.error('[BiliUpload] could not store the schedule check:', errorMessage(err));
-      }
-      checked.push({ projectId, key, status, note });
-    }
+    const updated = { ...entry, platform: 'bilibili', status, checkedAt: now(), note };
+    storeScheduleCheck(due, 'bilibili', updated, latestPublish(due, 'bilibili')?.publishAt === entry.publishAt, 'BiliUpload');
+    checked.push({ projectId, key, status, note });
   }
   return checked;
 }

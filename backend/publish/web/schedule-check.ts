@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import { errorMessage, log } from '../../runtime/index.ts';
-import { loadProjectRecord, mergeProjectRecord, projectDir, projectsRoot } from '../../storage/index.ts';
+import { errorMessage } from '../../runtime/index.ts';
 import { showTime } from '../schedule.ts';
+import { dueSchedules, latestPublish, SCHEDULE_GRACE_MS, storeScheduleCheck } from '../schedule-records.ts';
 import { loadPage, runPageScript, waitForLoad } from './page-runner.ts';
 import { workList } from './page-scripts/index.ts';
 import { isWebPlatformKey } from './platforms.ts';
@@ -10,8 +9,7 @@ import type { WebContext } from './web-context.ts';
 
 const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-/** How long after its time a work that still shows as waiting is given before it counts as failed. */
-export const SCHEDULE_GRACE_MS = 6 * 3600_000;
+export { SCHEDULE_GRACE_MS };
 
 export interface ScheduleCheck {
   projectId: string;
@@ -29,35 +27,18 @@ export interface ScheduleCheck {
  */
 export async function checkScheduledPublishes(web: WebContext, userData: string, request: unknown): Promise<{ success: true; checked: ScheduleCheck[] }> {
   const req = isObj(request) ? request : {};
-  const root = projectsRoot(userData);
-  const ids = typeof req.projectId === 'string' ? [req.projectId] : fs.existsSync(root) ? fs.readdirSync(root) : [];
   const checked: ScheduleCheck[] = [];
-  for (const projectId of ids) {
-    const dir = projectDir(projectId, userData);
-    let record: Record<string, unknown>;
-    try {
-      record = loadProjectRecord(dir) as Record<string, unknown>;
-    } catch {
-      continue;
-    }
-    const byAccount = isObj(record.accountPublishRecords) ? record.accountPublishRecords : {};
-    for (const [key, entry] of Object.entries(byAccount)) {
-      if (!isObj(entry) || entry.status !== 'scheduled' || typeof entry.publishAt !== 'number' || entry.publishAt > web.now()) continue;
-      const [platformKey, rest = ''] = key.split('/');
-      const accountId = rest.split(':')[0];
-      if (!isWebPlatformKey(platformKey)) continue;
-      const outcome = await lookUp(web, platformKey, accountId, String(entry.title ?? ''), entry.publishAt);
-      const updated = { ...entry, status: outcome.status, checkedAt: web.now(), note: outcome.note };
-      const latest = isObj(record.publishRecords) ? record.publishRecords[platformKey] : undefined;
-      const sameAsLatest = isObj(latest) && latest.publishAt === entry.publishAt && isObj(latest.account) && latest.account.id === accountId;
-      try {
-        // read afresh and merged: the check may run beside a publish of the same project
-        mergeProjectRecord(dir, { accountPublishRecords: { [key]: updated }, ...(sameAsLatest ? { publishRecords: { [platformKey]: updated } } : {}) });
-      } catch (err) {
-        log.error('[WebPublish] could not store the schedule check:', errorMessage(err));
-      }
-      checked.push({ projectId, key, platform: platformKey, account: accountId, status: outcome.status, note: outcome.note });
-    }
+  for (const due of dueSchedules(userData, typeof req.projectId === 'string' ? req.projectId : undefined, () => web.now())) {
+    const { entry, key, projectId } = due;
+    const [platformKey, rest = ''] = key.split('/');
+    const accountId = rest.split(':')[0];
+    if (!isWebPlatformKey(platformKey)) continue;
+    const outcome = await lookUp(web, platformKey, accountId, String(entry.title ?? ''), entry.publishAt);
+    const updated = { ...entry, status: outcome.status, checkedAt: web.now(), note: outcome.note };
+    const latest = latestPublish(due, platformKey);
+    const sameAsLatest = latest?.publishAt === entry.publishAt && isObj(latest.account) && latest.account.id === accountId;
+    storeScheduleCheck(due, platformKey, updated, sameAsLatest, 'WebPublish');
+    checked.push({ projectId, key, platform: platformKey, account: accountId, status: outcome.status, note: outcome.note });
   }
   return { success: true, checked };
 }
