@@ -1,8 +1,11 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findBrowser } from '../../ui/e2e/find-browser.ts';
 
-const BIN = path.resolve(import.meta.dirname, '..', '..', 'bin', 'plinkar.mjs');
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const BIN = path.join(ROOT, 'bin', 'plinkar.mjs');
 
 export interface StartedInterface {
   proc: ChildProcess;
@@ -73,4 +76,31 @@ export async function startInterface(userData: string, args: string[] = ['--no-w
       reject(new Error(`plinkar start exited ${code} before serving:\n${out}`));
     });
   });
+}
+
+/** Builds the interface unless it is current. */
+export function buildInterface(): void {
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--if-needed', '--quiet'], { cwd: ROOT, stdio: 'inherit' });
+}
+
+/** Stops a started interface and waits until its process is gone. */
+export async function stopInterface(proc: ChildProcess | undefined): Promise<void> {
+  if (!proc || proc.exitCode !== null) return;
+  const gone = new Promise((r) => proc.once('exit', r));
+  proc.kill('SIGTERM');
+  await gone;
+}
+
+/**
+ * A headless Chromium with one page at `url`, in Chinese, once the one-click screen shows. Errors in
+ * the page go to the test's output.
+ */
+export async function openInterfacePage(url: string, viewport: { width: number; height: number }, onPage?: (page: Page) => void): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.launch({ executablePath: findBrowser(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'] });
+  const page = await browser.newPage({ viewport, locale: 'zh-CN' });
+  page.on('pageerror', (err) => console.error('[page]', err.message));
+  onPage?.(page);
+  await page.goto(url);
+  await page.waitForSelector('[data-testid=empty-state]');
+  return { browser, page };
 }

@@ -4,17 +4,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startInterface } from '../../test/support/start-interface.ts';
+import type { Browser, Page } from 'playwright-core';
+import { buildInterface, openInterfacePage, startInterface, stopInterface } from '../../test/support/start-interface.ts';
 import { EN } from '../i18n/catalogue-en.ts';
 import { ZH } from '../i18n/catalogue-zh.ts';
-import { findBrowser } from './find-browser.ts';
 
 // What the screen says while the backend renders without a task of this page (a re-render, a
 // render found again after a reload) and when the backend is gone: never a finished or stale
 // state shown as if it were real.
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const SCRIPT = '真话要从界面开始。重新渲染也是一次运行。它有自己的进度和用时。刷新之后也要跟上。';
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'plinkar-honest-'));
 const userData = path.join(tmp, 'user-data');
@@ -40,31 +38,19 @@ async function startBackend(): Promise<string> {
   return started.url;
 }
 
-async function stopBackend() {
-  if (!backend || backend.exitCode !== null) return;
-  const gone = new Promise((r) => backend.once('exit', r));
-  backend.kill('SIGTERM');
-  await gone;
-}
-
 before(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--if-needed', '--quiet'], { cwd: ROOT, stdio: 'inherit' });
+  buildInterface();
   fs.mkdirSync(wrapperDir, { recursive: true });
   fs.writeFileSync(path.join(wrapperDir, 'ffmpeg'), `#!/bin/sh\nwhile [ -e "$PLINKAR_FFMPEG_GATE" ]; do sleep 0.05; done\nexec "${realFfmpeg}" "$@"\n`, { mode: 0o755 });
   fs.mkdirSync(projects, { recursive: true });
   const url = await startBackend();
-  browser = await chromium.launch({ executablePath: findBrowser(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'] });
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-  page.on('pageerror', (err) => console.error('[page]', err.message));
   // leaving the page while something renders asks first: the tests mean to leave
-  page.on('dialog', (d) => void d.accept());
-  await page.goto(url);
-  await page.waitForSelector('[data-testid=empty-state]');
+  ({ browser, page } = await openInterfacePage(url, { width: 1280, height: 800 }, (p) => p.on('dialog', (d) => void d.accept())));
 });
 
 after(async () => {
   await browser?.close();
-  await stopBackend();
+  await stopInterface(backend);
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -162,7 +148,7 @@ test('a reload during a re-render follows it: running in the header and the side
 
 test('a backend that stopped, then started again: the page says the connection is lost until it runs on the new one', { timeout: 120_000 }, async () => {
   await page.click('[data-testid=language-toggle]');
-  await stopBackend();
+  await stopInterface(backend);
   await page.locator('[data-testid=connection-lost]').waitFor({ timeout: 15_000 });
   assert.ok((await text('[data-testid=connection-lost]')).includes(EN['app.connectionLostTitle']));
   const covered = () =>

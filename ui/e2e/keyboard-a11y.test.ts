@@ -4,10 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startInterface } from '../../test/support/start-interface.ts';
+import type { Browser, Page } from 'playwright-core';
+import { buildInterface, openInterfacePage, startInterface, stopInterface } from '../../test/support/start-interface.ts';
 import { ZH } from '../i18n/catalogue-zh.ts';
-import { findBrowser } from './find-browser.ts';
 
 // The one-click screen and the gallery by keyboard alone, and an accessibility check of every
 // screen and dialog (axe-core in the page): no serious or critical violation anywhere.
@@ -55,7 +54,7 @@ function writeProject() {
 }
 
 before(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--if-needed', '--quiet'], { cwd: ROOT, stdio: 'inherit' });
+  buildInterface();
   writeProject();
   execFileSync(process.execPath, [path.join(ROOT, 'bin', 'plinkar.mjs'), 'call', 'setSettings', JSON.stringify({ devInspector: true })], {
     env: { ...process.env, PLINKAR_USER_DATA: userData },
@@ -63,20 +62,12 @@ before(async () => {
   });
   const started = await startInterface(userData);
   backend = started.proc;
-  browser = await chromium.launch({ executablePath: findBrowser(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'] });
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-  page.on('pageerror', (err) => console.error('[page]', err.message));
-  await page.goto(started.url);
-  await page.waitForSelector('[data-testid=empty-state]');
+  ({ browser, page } = await openInterfacePage(started.url, { width: 1280, height: 800 }));
 });
 
 after(async () => {
   await browser?.close();
-  if (backend && backend.exitCode === null) {
-    const gone = new Promise((r) => backend.once('exit', r));
-    backend.kill('SIGTERM');
-    await gone;
-  }
+  await stopInterface(backend);
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 

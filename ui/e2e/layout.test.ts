@@ -4,11 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startInterface } from '../../test/support/start-interface.ts';
+import type { Browser, Page } from 'playwright-core';
+import { buildInterface, openInterfacePage, startInterface, stopInterface } from '../../test/support/start-interface.ts';
 import { EN } from '../i18n/catalogue-en.ts';
 import { ZH } from '../i18n/catalogue-zh.ts';
-import { findBrowser } from './find-browser.ts';
 
 // Every screen at the three window sizes and in both languages: no control's words cut off, no
 // portrait cover cropped, portrait pages previewed in portrait frames.
@@ -60,7 +59,7 @@ function writeProject(id: string, portrait: boolean) {
 }
 
 before(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--if-needed', '--quiet'], { cwd: ROOT, stdio: 'inherit' });
+  buildInterface();
   writeProject(LANDSCAPE, false);
   writeProject(PORTRAIT, true);
   execFileSync(process.execPath, [path.join(ROOT, 'bin', 'plinkar.mjs'), 'call', 'setSettings', JSON.stringify({ devInspector: true })], {
@@ -69,20 +68,12 @@ before(async () => {
   });
   const started = await startInterface(userData);
   backend = started.proc;
-  browser = await chromium.launch({ executablePath: findBrowser(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'] });
-  page = await browser.newPage({ viewport: { width: 1280, height: 720 }, locale: 'zh-CN' });
-  page.on('pageerror', (err) => console.error('[page]', err.message));
-  await page.goto(started.url);
-  await page.waitForSelector('[data-testid=empty-state]');
+  ({ browser, page } = await openInterfacePage(started.url, { width: 1280, height: 720 }));
 });
 
 after(async () => {
   await browser?.close();
-  if (backend && backend.exitCode === null) {
-    const gone = new Promise((r) => backend.once('exit', r));
-    backend.kill('SIGTERM');
-    await gone;
-  }
+  await stopInterface(backend);
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 

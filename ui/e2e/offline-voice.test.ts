@@ -5,11 +5,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startInterface } from '../../test/support/start-interface.ts';
+import type { Browser, Page } from 'playwright-core';
+import { buildInterface, openInterfacePage, startInterface, stopInterface } from '../../test/support/start-interface.ts';
 import { EN } from '../i18n/catalogue-en.ts';
 import { ZH } from '../i18n/catalogue-zh.ts';
-import { findBrowser } from './find-browser.ts';
 
 // The default voice is the cloud voice, which needs a network: when its service cannot be reached
 // the one-click screen says so and offers the offline voice.
@@ -24,7 +23,7 @@ let server: net.Server;
 let port = 0;
 
 before(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--if-needed', '--quiet'], { cwd: ROOT, stdio: 'inherit' });
+  buildInterface();
   // a port that answers connections stands for the reachable service; closed, for no network
   server = net.createServer((s) => s.destroy());
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -36,21 +35,13 @@ before(async () => {
   });
   const started = await startInterface(userData);
   backend = started.proc;
-  browser = await chromium.launch({ executablePath: findBrowser(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'] });
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-  page.on('pageerror', (err) => console.error('[page]', err.message));
-  await page.goto(started.url);
-  await page.waitForSelector('[data-testid=empty-state]');
+  ({ browser, page } = await openInterfacePage(started.url, { width: 1280, height: 800 }));
 });
 
 after(async () => {
   await browser?.close();
   server?.close();
-  if (backend && backend.exitCode === null) {
-    const gone = new Promise((r) => backend.once('exit', r));
-    backend.kill('SIGTERM');
-    await gone;
-  }
+  await stopInterface(backend);
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
