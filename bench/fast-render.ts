@@ -34,6 +34,7 @@ import { setConsoleLogging, THEME_ASSETS_DIR } from '../backend/runtime/index.ts
 import { buildCompositionHtml } from '../backend/slides/index.ts';
 import { canvasSize } from '../common/index.ts';
 import { treeMemory } from './tree-memory.ts';
+import { writeSpeechAndCues } from './speech-project.ts';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -67,8 +68,6 @@ function sampler(root: number) {
 
 const mb = (b: number) => Math.round(b / 1024 ** 2);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-const clock = (ms: number) =>
-  `${String(Math.floor(ms / 3600000)).padStart(2, '0')}:${String(Math.floor(ms / 60000) % 60).padStart(2, '0')}:${String(Math.floor(ms / 1000) % 60).padStart(2, '0')},${String(ms % 1000).padStart(3, '0')}`;
 
 const LAYOUTS = [
   (k: number) => `<div class="layout-title"><p class="kicker">第 ${k + 1} 章</p><h1 class="title">幻灯片标题 ${k + 1}</h1><p class="subtitle">一句副标题，说明这一页讲什么</p></div>`,
@@ -82,15 +81,7 @@ function makeProject(root: string) {
   const dir = path.join(root, 'project');
   fs.mkdirSync(dir, { recursive: true });
   fs.symlinkSync(THEME_ASSETS_DIR, path.join(dir, 'assets'));
-  // real speech (eSpeak NG), which the AAC encoder takes three to four times longer over than a tone
-  const text = path.join(root, 'speech.txt');
-  fs.writeFileSync(text, '我们用一段真实的语音来测量渲染的速度，其中有停顿、数字 2026 和英文 words mixed in. '.repeat(Math.ceil(SECONDS / 6)));
-  execFileSync('espeak-ng', ['-v', 'cmn', '-f', text, '-w', path.join(root, 'speech.wav')]);
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', path.join(root, 'speech.wav'), '-af', 'apad', '-t', String(SECONDS), '-c:a', 'pcm_s16le', path.join(dir, 'audio.wav')]);
-  const cues: string[] = [];
-  for (let i = 0, t = 0; t + 3000 <= SECONDS * 1000; i++, t += 3000)
-    cues.push(`${i + 1}\n${clock(t + 200)} --> ${clock(t + 2700)}\n这是第 ${i + 1} 句字幕，测试烧录效果`);
-  fs.writeFileSync(path.join(dir, 'subtitle.srt'), cues.join('\n\n'));
+  writeSpeechAndCues(root, dir, SECONDS, '我们用一段真实的语音来测量渲染的速度，其中有停顿、数字 2026 和英文 words mixed in. ');
   const each = SECONDS / SLIDES;
   const slides = Array.from({ length: SLIDES }, (_, k) => ({
     slideIndex: k,

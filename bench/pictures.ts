@@ -13,6 +13,7 @@ import { resplitSrtFile, validateSrtFile } from '../backend/alignment/index.ts';
 import { renderFastVideo, takePictures, type FastRenderStats, type TakenPicture } from '../backend/render/index.ts';
 import { setConsoleLogging, THEME_ASSETS_DIR } from '../backend/runtime/index.ts';
 import { buildCompositionHtml, renderPictureContent } from '../backend/slides/index.ts';
+import { writeSpeechAndCues } from './speech-project.ts';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -23,8 +24,6 @@ const SECONDS = arg('seconds', 120);
 const ROUNDS = arg('rounds', 5);
 const CANVAS = process.argv.includes('--canvas') && process.argv[process.argv.indexOf('--canvas') + 1] === 'portrait' ? 'portrait' : 'landscape';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-const clock = (ms: number) =>
-  `${String(Math.floor(ms / 3600000)).padStart(2, '0')}:${String(Math.floor(ms / 60000) % 60).padStart(2, '0')}:${String(Math.floor(ms / 1000) % 60).padStart(2, '0')},${String(ms % 1000).padStart(3, '0')}`;
 
 const heading = (k: number) => `第 ${k + 1} 页的要点`;
 const points = ['成本降低了一半，交付也更快', '交付时间从一周缩短到一天', 'Latin text mixed in, 123'];
@@ -33,13 +32,7 @@ function project(root: string) {
   const dir = path.join(root, 'project');
   fs.mkdirSync(dir, { recursive: true });
   fs.symlinkSync(THEME_ASSETS_DIR, path.join(dir, 'assets'));
-  const text = path.join(root, 'speech.txt');
-  fs.writeFileSync(text, '我们用一段真实的语音来测量渲染的速度，其中有停顿、数字 2026 和英文 words mixed in. '.repeat(Math.ceil(SECONDS / 6)));
-  execFileSync('espeak-ng', ['-v', 'cmn', '-f', text, '-w', path.join(root, 'speech.wav')]);
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', path.join(root, 'speech.wav'), '-af', 'apad', '-t', String(SECONDS), '-c:a', 'pcm_s16le', path.join(dir, 'audio.wav')]);
-  const cues: string[] = [];
-  for (let i = 0, t = 0; t + 3000 <= SECONDS * 1000; i++, t += 3000) cues.push(`${i + 1}\n${clock(t + 200)} --> ${clock(t + 2700)}\n这是第 ${i + 1} 句字幕，测试烧录效果`);
-  fs.writeFileSync(path.join(dir, 'subtitle.srt'), cues.join('\n\n'));
+  writeSpeechAndCues(root, dir, SECONDS, '我们用一段真实的语音来测量渲染的速度，其中有停顿、数字 2026 和英文 words mixed in. ');
   return dir;
 }
 

@@ -23,6 +23,7 @@ import { ProcessControl, setConsoleLogging, THEME_ASSETS_DIR } from '../backend/
 import { buildCompositionHtml, slidesFromTimeline, writeSlideDocuments } from '../backend/slides/index.ts';
 import type { RenderRequest } from '../common/index.ts';
 import { sampleTree } from './tree-memory.ts';
+import { writeSpeechAndCues } from './speech-project.ts';
 
 const arg = (name: string, fallback: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -43,20 +44,12 @@ const LAYOUTS = [
 ];
 const ANIMS = ['fade-up', 'stagger', 'zoom-in', 'slide-left', 'fade'];
 
-const clock = (ms: number) =>
-  `${String(Math.floor(ms / 3600000)).padStart(2, '0')}:${String(Math.floor(ms / 60000) % 60).padStart(2, '0')}:${String(Math.floor(ms / 1000) % 60).padStart(2, '0')},${String(ms % 1000).padStart(3, '0')}`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 function makeProject(userData: string, id: string): string {
   const dir = path.join(userData, 'projects', id);
   fs.mkdirSync(dir, { recursive: true });
-  const text = path.join(userData, 'speech.txt');
-  fs.writeFileSync(text, '我们用一段真实的语音来测量标准模式的速度，其中有停顿、数字 2026 和英文 words mixed in. '.repeat(Math.ceil(SECONDS / 6)));
-  execFileSync('espeak-ng', ['-v', 'cmn', '-f', text, '-w', path.join(userData, 'speech.wav')]);
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', path.join(userData, 'speech.wav'), '-af', 'apad', '-t', String(SECONDS), '-c:a', 'pcm_s16le', path.join(dir, 'audio.wav')]);
-  const cues: string[] = [];
-  for (let i = 0, t = 0; t + 3000 <= SECONDS * 1000; i++, t += 3000) cues.push(`${i + 1}\n${clock(t + 200)} --> ${clock(t + 2700)}\n这是第 ${i + 1} 句字幕，测试烧录效果`);
-  fs.writeFileSync(path.join(dir, 'subtitle.srt'), cues.join('\n\n') + '\n');
+  writeSpeechAndCues(userData, dir, SECONDS, '我们用一段真实的语音来测量标准模式的速度，其中有停顿、数字 2026 和英文 words mixed in. ');
   fs.writeFileSync(path.join(dir, 'project_data.json'), JSON.stringify({ projectId: id, status: 'processing', canvas: CANVAS }));
   return dir;
 }
